@@ -1,0 +1,57 @@
+// What the parts of the local server share. Each part builds its piece in server/app.ts.
+import type Database from 'better-sqlite3';
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** Data folder: SQLite database, photo files, outbox. */
+  dataDir: string;
+  /** nodemailer transport address; when unset, e-mails go to `${dataDir}/outbox/*.eml`. */
+  smtpUrl?: string;
+  /** Sender of the account e-mails. */
+  mailFrom: string;
+  /** Built app to serve (normally `dist/`); when unset or missing, only the API is served. */
+  staticDir?: string;
+  /** Seed demo content when the data folder is empty. */
+  seed: boolean;
+  /**
+   * Origin the server's own links start with (verification, reset and download addresses); by default
+   * the address the server listens on.
+   */
+  publicUrl?: string;
+}
+
+/** The signed-in account behind a request. */
+export interface SessionUser {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+  /** Id of the session row (not the token). */
+  sessionId: string;
+}
+
+export interface AccountRecord {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+  displayName: string | null;
+}
+
+/** Accounts and sessions (server/auth). */
+export interface Accounts {
+  /** The session of a request's Cookie header, or null when none or expired. */
+  userFromCookieHeader(cookieHeader: string | undefined): SessionUser | null;
+  /** Called with the session id whenever a session ends (sign-out), so live queries can be closed. */
+  onSessionEnded(listener: (sessionId: string) => void): () => void;
+  /** Creates a verified or unverified account (seed and tests); throws when the address is taken. */
+  createAccount(email: string, password: string, opts?: { emailVerified?: boolean }): Promise<AccountRecord>;
+  findByEmail(email: string): AccountRecord | null;
+  /** Marks the address verified (admin command); false when no such account. */
+  setEmailVerified(email: string): boolean;
+}
+
+export interface ServerContext {
+  config: ServerConfig;
+  db: Database.Database;
+  accounts: Accounts;
+}

@@ -1,0 +1,113 @@
+// The three interfaces the app talks to its back end through. Screens import these and the value
+// types only; the adapters (local server, Firebase) implement them.
+import type { DocMap, Timestamp } from './values';
+
+export type Unsubscribe = () => void;
+
+/** One document as read: the existence flag, its fields (absent when missing) and its id. */
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly exists: boolean;
+  /** The field map, or undefined for a missing document. */
+  data(): DocMap | undefined;
+  /** The value of one field; throws a BackendError `not-found` when the field (or document) is missing. */
+  get(field: string): DocMap[string];
+}
+
+export interface QueryDocument {
+  readonly id: string;
+  readonly data: DocMap;
+}
+
+export interface EqualityQueryResult {
+  readonly empty: boolean;
+  /** The matching documents, where the reader may see them (profiles of others come back empty). */
+  readonly docs: readonly QueryDocument[];
+}
+
+export type MarkerOrder = 'asc' | 'desc';
+
+/** The live query on `markers`: every field optional; the shapes are built by the marker query holder. */
+export interface MarkerQuery {
+  /** `description_keywords` array-contains-any these words (1 to 10). */
+  readonly keywordsAny?: readonly string[];
+  /** `last_updated` >= this instant. */
+  readonly lastUpdatedFrom?: Timestamp;
+  /** `last_updated` <= this instant. */
+  readonly lastUpdatedTo?: Timestamp;
+  /** Order by `last_updated`; without it the result comes in document-id order. */
+  readonly orderByLastUpdated?: MarkerOrder;
+}
+
+export const MAX_KEYWORDS_IN_QUERY = 10;
+
+export interface DocumentStore {
+  getDoc(collection: string, id: string): Promise<DocumentSnapshot>;
+  /** All documents of a collection, in document-id order. */
+  getCollection(collection: string): Promise<QueryDocument[]>;
+  /** `collection` where `field` == `value`, at most `limit` documents. */
+  queryEqual(collection: string, field: string, value: string, limit: number): Promise<EqualityQueryResult>;
+  /**
+   * Live query on `markers`: `onNext` gets the complete current result at once and again after every
+   * change; `onError` ends the query. The returned function closes it.
+   */
+  watchMarkers(
+    query: MarkerQuery,
+    onNext: (docs: QueryDocument[]) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe;
+  /** A new document id generated on the device (20 characters of [A-Za-z0-9]). */
+  newDocId(collection: string): string;
+  /** Writes the whole document (creates or replaces it). */
+  setDoc(collection: string, id: string, data: DocMap): Promise<void>;
+  /** Creates the document or changes only the given fields. */
+  mergeDoc(collection: string, id: string, data: DocMap): Promise<void>;
+  /** Changes only the given fields; fails with `not-found` when the document does not exist. */
+  updateDoc(collection: string, id: string, data: DocMap): Promise<void>;
+  deleteDoc(collection: string, id: string): Promise<void>;
+}
+
+export interface FileRef {
+  /** Full path in the file store, e.g. `marker_images/abc.jpg`. */
+  readonly fullPath: string;
+}
+
+export interface FileStore {
+  /** Uploads the photo to `marker_images/{markerId}.jpg`, replacing one there; resolves to its download address. */
+  uploadMarkerImage(markerId: string, image: Blob): Promise<string>;
+  /** The object a stored download address names; throws `invalid-argument` for a foreign address. */
+  refFromURL(url: string): FileRef;
+  deleteFile(ref: FileRef): Promise<void>;
+}
+
+export interface AuthUser {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly displayName: string | null;
+  readonly isEmailVerified: boolean;
+}
+
+export interface AuthService {
+  /** Resolves once the stored session is known, so `currentUser` can answer synchronously. */
+  ready(): Promise<void>;
+  currentUser(): AuthUser | null;
+  /** Delivers the current account (or null) at once and after every sign-in and sign-out. */
+  onSessionChange(listener: (user: AuthUser | null) => void): Unsubscribe;
+  signIn(email: string, password: string): Promise<AuthUser>;
+  register(email: string, password: string): Promise<AuthUser>;
+  signOut(): Promise<void>;
+  sendEmailVerification(): Promise<void>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  /** Re-reads the account from the back end (e.g. after the verification link was opened). */
+  reloadUser(): Promise<AuthUser | null>;
+  updateDisplayName(displayName: string): Promise<void>;
+  /** Language of the account e-mails, e.g. "pt-BR". */
+  setLanguageCode(code: string): void;
+}
+
+export interface Backend {
+  readonly kind: 'local' | 'firebase';
+  readonly auth: AuthService;
+  readonly documents: DocumentStore;
+  readonly files: FileStore;
+}

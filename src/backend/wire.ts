@@ -1,0 +1,211 @@
+// Wire format between the local adapter and the local server: tagged JSON for the value types,
+// the HTTP routes and the live-query messages. Both sides import this module.
+import { BackendError, type BackendErrorCode } from './errors';
+import type { MarkerOrder } from './ports';
+import { GeoPoint, ServerTimestampMarker, Timestamp, type DocMap, type DocValue } from './values';
+
+export type WireValue = null | string | number | boolean | WireValue[] | { [key: string]: WireValue };
+export type WireMap = { [key: string]: WireValue };
+
+// A tagged value is an object with exactly one of these keys. Plain maps may not use keys that begin
+// with "$", so a map can never be mistaken for a tag.
+const GEO = '$geo';
+const TS = '$ts';
+const SERVER_TS = '$serverTimestamp';
+
+export const MAX_DEPTH = 20;
+
+export function encodeValue(value: DocValue): WireValue {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new BackendError('invalid-argument', `Número inválido: ${value}`);
+    return value;
+  }
+  if (value instanceof GeoPoint) return { [GEO]: [value.latitude, value.longitude] };
+  if (value instanceof Timestamp) return { [TS]: [value.seconds, value.nanoseconds] };
+  if (value instanceof ServerTimestampMarker) return { [SERVER_TS]: true };
+  if (Array.isArray(value)) return value.map(encodeValue);
+  return encodeMap(value);
+}
+
+export function encodeMap(map: DocMap): WireMap {
+  const out: WireMap = {};
+  for (const [k, v] of Object.entries(map)) {
+    if (v === undefined) continue;
+    if (k.startsWith('$')) throw new BackendError('invalid-argument', `Nome de campo inválido: ${k}`);
+    out[k] = encodeValue(v);
+  }
+  return out;
+}
+
+function fail(message: string): never {
+  throw new BackendError('invalid-argument', message);
+}
+
+/** Decodes a wire value; throws `invalid-argument` on anything that is not a valid value. */
+export function decodeValue(value: unknown, depth = 0): DocValue {
+  if (depth > MAX_DEPTH) fail('Documento aninhado demais.');
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) fail('Número inválido.');
+    return value;
+  }
+  if (Array.isArray(value)) return value.map((v) => decodeValue(v, depth + 1));
+  if (typeof value !== 'object') fail(`Tipo de valor não suportado: ${typeof value}`);
+  const obj = value as Record<string, unknown>;
+  const keys = Object.keys(obj);
+  if (keys.length === 1 && keys[0]!.startsWith('$')) {
+    const tag = keys[0]!;
+    const body = obj[tag];
+    if (tag === GEO) {
+      if (!isNumberPair(body)) fail('Ponto geográfico inválido.');
+      try {
+        return new GeoPoint(body[0], body[1]);
+      } catch (e) {
+        fail(`Ponto geográfico inválido: ${(e as Error).message}`);
+      }
+    }
+    if (tag === TS) {
+      if (!isNumberPair(body)) fail('Data e hora inválidas.');
+      try {
+        return new Timestamp(body[0], body[1]);
+      } catch (e) {
+        fail(`Data e hora inválidas: ${(e as Error).message}`);
+      }
+    }
+    if (tag === SERVER_TS && body === true) return ServerTimestampMarker.instance;
+    fail(`Valor marcado desconhecido: ${tag}`);
+  }
+  return decodeMap(obj, depth);
+}
+
+export function decodeMap(value: unknown, depth = 0): DocMap {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) fail('Esperado um mapa de campos.');
+  const out: DocMap = {};
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    if (k.startsWith('$') || k.length === 0) fail(`Nome de campo inválido: ${k}`);
+    out[k] = decodeValue(v, depth + 1);
+  }
+  return out;
+}
+
+function isNumberPair(v: unknown): v is [number, number] {
+  return Array.isArray(v) && v.length === 2 && typeof v[0] === 'number' && typeof v[1] === 'number';
+}
+
+// ---- HTTP API ------------------------------------------------------------------------------------
+
+export const API = {
+  register: '/api/auth/register',
+  signIn: '/api/auth/sign-in',
+  signOut: '/api/auth/sign-out',
+  session: '/api/auth/session',
+  sendVerification: '/api/auth/send-verification',
+  sendPasswordReset: '/api/auth/send-password-reset',
+  displayName: '/api/auth/display-name',
+  /** GET `/api/docs/:collection` (whole collection) and GET/PUT/DELETE `/api/docs/:collection/:id`. */
+  docs: '/api/docs',
+  queryEqual: '/api/query',
+  live: '/api/live',
+  /** PUT `/api/files/marker_images/:name` (raw image body), DELETE `/api/files/marker_images/:name`. */
+  files: '/api/files',
+  /** Download addresses: `/files/marker_images/:name?token=...`. */
+  download: '/files',
+  verifyPage: '/auth/verify',
+  resetPage: '/auth/reset',
+} as const;
+
+export interface WireUser {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  isEmailVerified: boolean;
+}
+
+/** Body of POST register / sign-in. */
+export interface CredentialsBody {
+  email: string;
+  password: string;
+}
+
+/** Answer of register, sign-in, session, display-name. */
+export interface SessionAnswer {
+  user: WireUser | null;
+}
+
+/** Body of POST send-verification and send-password-reset. */
+export interface MailBody {
+  email?: string;
+  languageCode?: string;
+}
+
+export interface WireDocSnapshot {
+  exists: boolean;
+  data?: WireMap;
+}
+
+export interface WireQueryDoc {
+  id: string;
+  data: WireMap;
+}
+
+export interface WireCollection {
+  docs: WireQueryDoc[];
+}
+
+export type WriteMode = 'set' | 'merge' | 'update';
+
+/** Body of PUT `/api/docs/:collection/:id`. */
+export interface WriteBody {
+  mode: WriteMode;
+  data: WireMap;
+}
+
+export interface QueryEqualBody {
+  collection: string;
+  field: string;
+  value: string;
+  limit: number;
+}
+
+export interface QueryEqualAnswer {
+  empty: boolean;
+  docs: WireQueryDoc[];
+}
+
+export interface UploadAnswer {
+  downloadUrl: string;
+}
+
+/** Every error answer of the API. */
+export interface ErrorAnswer {
+  code: BackendErrorCode;
+  message: string;
+}
+
+// ---- live queries over the WebSocket ------------------------------------------------------------
+
+export interface WireMarkerQuery {
+  keywordsAny?: string[];
+  /** [seconds, nanoseconds] */
+  lastUpdatedFrom?: [number, number];
+  lastUpdatedTo?: [number, number];
+  orderByLastUpdated?: MarkerOrder;
+}
+
+export type ClientMessage =
+  | { t: 'sub'; sid: number; query: WireMarkerQuery }
+  | { t: 'unsub'; sid: number }
+  | { t: 'ping'; n: number };
+
+export type ServerMessage =
+  /** The complete result, in query order. */
+  | { t: 'snapshot'; sid: number; docs: WireQueryDoc[] }
+  /** Changes since the last message of this subscription; the adapter re-sorts by the query's order. */
+  | { t: 'changes'; sid: number; upserts: WireQueryDoc[]; removes: string[] }
+  /** The subscription ended with an error. */
+  | { t: 'error'; sid: number; code: BackendErrorCode; message: string }
+  | { t: 'pong'; n: number };
+
+/** Close code the server uses when the session behind the socket ended (sign-out). */
+export const WS_CLOSE_SESSION_ENDED = 4001;
