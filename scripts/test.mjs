@@ -1,0 +1,51 @@
+// `npm test`: makes sure Chromium is there for the browser tests, builds the app they load, runs
+// every Vitest suite and ends with the closing line CI reads: "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { findChromium } from './chromium.mjs';
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', ...opts });
+  return r.status ?? 1;
+}
+
+if (!findChromium()) {
+  if (process.getuid?.() === 0) {
+    console.log('Chromium not found: installing Debian package chromium');
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', 'chromium']);
+  }
+  if (!findChromium()) {
+    console.error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
+    console.log('0 passed, 1 failed');
+    process.exit(1);
+  }
+}
+
+if (run('node_modules/.bin/vite', ['build', '--logLevel', 'warn']) !== 0) {
+  console.log('0 passed, 1 failed');
+  process.exit(1);
+}
+
+const report = '.vitest-report.json';
+rmSync(report, { force: true });
+const status = run('node_modules/.bin/vitest', [
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${report}`,
+  ...process.argv.slice(2),
+]);
+
+let passed = 0;
+let failed = 0;
+if (existsSync(report)) {
+  const r = JSON.parse(readFileSync(report, 'utf8'));
+  passed = r.numPassedTests ?? 0;
+  failed = (r.numFailedTests ?? 0) + (r.numRuntimeErrorTestSuites ?? 0);
+} else {
+  failed = 1;
+}
+if (status !== 0 && failed === 0) failed = 1;
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(status === 0 && failed === 0 ? 0 : 1);
