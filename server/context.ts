@@ -54,4 +54,6 @@ export interface ServerContext {
   config: ServerConfig;
   db: Database.Database;
   accounts: Accounts;
+  /** Origin of the server's own links: `config.publicUrl`, else the address it listens on (known after listen). */
+  publicUrl(): string;
 }

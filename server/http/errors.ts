@@ -1,0 +1,47 @@
+// How BackendError codes travel over HTTP: one status per code and the ErrorAnswer body.
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { BackendError, type BackendErrorCode } from '../../src/backend/errors';
+import type { ErrorAnswer } from '../../src/backend/wire';
+import { createLogger } from '../../src/platform/logger';
+
+const logger = createLogger('server/http/errors');
+
+export const STATUS_OF: Record<BackendErrorCode, number> = {
+  'invalid-argument': 400,
+  'invalid-email': 400,
+  'weak-password': 400,
+  'invalid-token': 400,
+  unauthenticated: 401,
+  'wrong-credentials': 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'already-exists': 409,
+  'email-already-in-use': 409,
+  'failed-precondition': 412,
+  'resource-exhausted': 413,
+  'too-many-requests': 429,
+  cancelled: 499,
+  internal: 500,
+  unavailable: 503,
+};
+
+/** Answers every thrown BackendError with its status and body; everything else is a 4xx/500 with a safe text. */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | BackendError, request, reply) => {
+    if (error instanceof BackendError) {
+      const body: ErrorAnswer = { code: error.code, message: error.message };
+      return reply.status(STATUS_OF[error.code]).send(body);
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 500) logger.error(`${request.method} ${request.url} failed`, error);
+    const body: ErrorAnswer =
+      status === 413
+        ? { code: 'resource-exhausted', message: 'Conteúdo grande demais.' }
+        : status === 415
+          ? { code: 'invalid-argument', message: 'Tipo de conteúdo não suportado.' }
+          : status < 500
+            ? { code: 'invalid-argument', message: `Pedido inválido: ${error.message}` }
+            : { code: 'internal', message: 'Erro interno do servidor.' };
+    return reply.status(status).send(body);
+  });
+}
