@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import type { DocumentSnapshot } from './ports';
+import {
+  DocumentReadError,
+  isAdminExactlyTrue,
+  markerPin,
+  readAppInfo,
+  readAppSettings,
+  readMarker,
+  readMarkerTypes,
+  readUserProfile,
+  userNicknameFields,
+} from './model';
+import { GeoPoint, Timestamp, type DocMap } from './values';
+
+function snap(id: string, data: DocMap | undefined): DocumentSnapshot {
+  return {
+    id,
+    exists: data !== undefined,
+    data: () => data,
+    get: (f) => data?.[f] ?? null,
+  };
+}
+
+describe('users profile', () => {
+  it.each([
+    ['missing document', undefined, { admin: false, hasFakeLocation: false }],
+    ['no admin field', { username: 'ana' }, { admin: false, hasFakeLocation: false }],
+    ['admin true', { admin: true }, { admin: true, hasFakeLocation: false }],
+    [
+      'fakeLocation not a geo point still turns the mode on',
+      { fakeLocation: 'x' },
+      { hasFakeLocation: true },
+    ],
+  ])('%s', (_name, data, expected) => {
+    expect(readUserProfile(snap('u1', data))).toMatchObject(expected);
+  });
+
+  it('fails on an admin flag stored as text, while the side menu reads it as false', () => {
+    const s = snap('u1', { admin: 'true' });
+    expect(() => readUserProfile(s)).toThrow(DocumentReadError);
+    expect(isAdminExactlyTrue(s)).toBe(false);
+  });
+
+  it('keeps the fake position only when it is a geo point', () => {
+    const p = new GeoPoint(-22.9, -43.1);
+    expect(readUserProfile(snap('u1', { fakeLocation: p })).fakeLocation).toBe(p);
+  });
+
+  it('writes the trimmed nickname and its lower-case form', () => {
+    expect(userNicknameFields('u1', 'a@b.c', '  ZéMaria ')).toEqual({
+      uid: 'u1',
+      email: 'a@b.c',
+      username: 'ZéMaria',
+      username_lowercase: 'zémaria',
+    });
+  });
+});
+
+describe('markers', () => {
+  const full = {
+    documentID: 'm1',
+    ownerEmail: 'a@b.c',
+    location: new GeoPoint(1, 2),
+    title: 'T',
+    last_updated: new Timestamp(10, 5),
+    description_keywords: ['t'],
+  };
+
+  it('reads present fields and leaves missing ones undefined', () => {
+    const m = readMarker({ id: 'm1', data: full });
+    expect(m).toMatchObject({ id: 'm1', title: 'T', description: undefined, imageUrl: undefined });
+    expect(m.last_updated?.nanoseconds).toBe(5);
+  });
+
+  it.each([
+    ['title as number', { title: 3 }],
+    ['location as map', { location: { latitude: 1, longitude: 2 } }],
+    ['keywords with a number', { description_keywords: ['a', 1] }],
+    ['last_updated as text', { last_updated: '2024-01-01' }],
+  ])('fails on %s', (_name, patch) => {
+    expect(() => readMarker({ id: 'm1', data: { ...full, ...patch } as DocMap })).toThrow(DocumentReadError);
+  });
+
+  it.each([
+    ['complete', full, 'ok'],
+    ['without location', { ...full, location: undefined }, "sem 'location'"],
+    ['without ownerEmail', { ...full, ownerEmail: undefined }, "sem 'ownerEmail'"],
+    ['with a location that is not a geo point', { ...full, location: 'x' }, 'ponto geográfico'],
+  ])('pin of a marker %s', (_name, data, expected) => {
+    const clean = Object.fromEntries(Object.entries(data).filter(([, v]) => v !== undefined)) as DocMap;
+    const pin = markerPin({ id: 'm1', data: clean });
+    if (expected === 'ok') expect(pin).toMatchObject({ documentID: 'm1' });
+    else expect((pin as { error: string }).error).toContain(expected);
+  });
+});
+
+describe('marker types, settings and about texts', () => {
+  it('lists the types in order and fails the whole list for a document without type', () => {
+    expect(
+      readMarkerTypes([
+        { id: 'a', data: { type: 'Lixo' } },
+        { id: 'b', data: { type: 'Buraco' } },
+      ]),
+    ).toEqual(['Lixo', 'Buraco']);
+    expect(() =>
+      readMarkerTypes([
+        { id: 'a', data: { type: 'Lixo' } },
+        { id: 'b', data: {} },
+      ]),
+    ).toThrow(DocumentReadError);
+  });
+
+  it('gives the fallbacks of the settings and hides half-given video entries', () => {
+    expect(readAppSettings(snap('appSettings', undefined))).toBeUndefined();
+    const s = readAppSettings(
+      snap('appSettings', { helpVideoLoginId: 'abc', helpVideoMarkersId: 'x', helpVideoMarkersText: 'y' }),
+    );
+    expect(s).toMatchObject({
+      youtubeHelpVideoId: '',
+      youtubeHelpVideoText: 'vídeo de ajuda',
+      youtubeHelpSectionTitle: 'Ajuda em vídeo',
+      helpVideoLogin: undefined,
+      helpVideoMarkers: { id: 'x', text: 'y' },
+    });
+  });
+
+  it('reads the about texts, missing document included', () => {
+    expect(readAppInfo(snap('dados', undefined))).toEqual({
+      titulo_sobre: undefined,
+      texto_sobre: undefined,
+    });
+    expect(readAppInfo(snap('dados', { titulo_sobre: 'Vandelo' })).titulo_sobre).toBe('Vandelo');
+  });
+});
