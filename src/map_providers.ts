@@ -42,8 +42,8 @@ export const searchEndDateProvider = dateCriterionAtom('searchEndDateProvider');
 
 export type MarkerQueryResult = AsyncState<QueryDocument[]>;
 
-// One holder per query: it opens the live query when first watched and closes it when the last
-// watcher goes. Each mount starts from loading, so a screen never sees the result of a closed query.
+// One holder per set of criteria: it opens the live query when first watched and closes it when the
+// last watcher goes, falling back to loading, so nobody sees the result of a closed query.
 function liveQueryAtom(criteria: {
   term: string;
   start: Date | null;
@@ -52,7 +52,6 @@ function liveQueryAtom(criteria: {
   const result = atom<MarkerQueryResult>(asyncLoading());
   result.onMount = (setResult) => {
     let open = true;
-    setResult(asyncLoading());
     let close: (() => void) | undefined;
     try {
       const query = buildMarkerQuery(criteria.term, criteria.start, criteria.end);
@@ -74,6 +73,7 @@ function liveQueryAtom(criteria: {
     return () => {
       open = false;
       close?.();
+      setResult(asyncLoading());
     };
   };
   return result;
