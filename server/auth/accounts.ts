@@ -1,0 +1,334 @@
+// Accounts, sessions and the single-use tokens of the e-mail links, kept in the server's SQLite database.
+import { randomBytes } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import { BackendError } from '../../src/backend/errors';
+import { newDocumentId } from '../../src/backend/ids';
+import { API } from '../../src/backend/wire';
+import { createLogger } from '../../src/platform/logger';
+import type { AccountRecord, Accounts, SessionUser } from '../context';
+import type { Mailer } from '../mail/index';
+import { passwordResetMail, verificationMail } from '../mail/templates';
+import { checkedEmail, checkNewPassword, checkPasswordLength, normalizeEmail } from './credentials';
+import { checkPassword, hashPassword } from './passwords';
+import { SignInThrottle } from './throttle';
+import { hashToken, newToken } from './tokens';
+
+const logger = createLogger('server/auth/accounts');
+
+export const SESSION_COOKIE = 'vandelo_session';
+export const SESSION_TTL_MS = 30 * 24 * 60 * 60_000;
+const VERIFY_TTL_MS = 24 * 60 * 60_000;
+const RESET_TTL_MS = 60 * 60_000;
+
+type TokenPurpose = 'verify' | 'reset';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS auth_accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  email_verified INTEGER NOT NULL DEFAULT 0,
+  display_name TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS auth_sessions (
+  id TEXT PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions(uid);
+CREATE TABLE IF NOT EXISTS auth_tokens (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+  purpose TEXT NOT NULL CHECK (purpose IN ('verify', 'reset')),
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS auth_tokens_uid ON auth_tokens(uid, purpose);
+`;
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  email_verified: number;
+  display_name: string | null;
+}
+
+function toRecord(row: AccountRow): AccountRecord {
+  return {
+    uid: row.uid,
+    email: row.email,
+    emailVerified: row.email_verified === 1,
+    displayName: row.display_name,
+  };
+}
+
+/** The session token of a Cookie header, if there is one. */
+export function sessionTokenOf(cookieHeader: string | undefined): string | undefined {
+  for (const part of (cookieHeader ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === SESSION_COOKIE) return part.slice(eq + 1).trim() || undefined;
+  }
+  return undefined;
+}
+
+export interface NewSession {
+  account: AccountRecord;
+  token: string;
+}
+
+export class AccountService implements Accounts {
+  private readonly listeners = new Set<(sessionId: string) => void>();
+  private readonly throttle: SignInThrottle;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly mailer: Mailer,
+    private readonly publicUrl: () => string,
+    private readonly now: () => number,
+  ) {
+    db.exec(SCHEMA);
+    this.throttle = new SignInThrottle(now);
+  }
+
+  // ---- Accounts (shared with the rest of the server) ----
+
+  userFromCookieHeader(cookieHeader: string | undefined): SessionUser | null {
+    const token = sessionTokenOf(cookieHeader);
+    if (token === undefined) return null;
+    const row = this.db
+      .prepare(
+        `SELECT s.id AS sessionId, a.uid, a.email, a.email_verified
+           FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid
+          WHERE s.token_hash = ? AND s.expires_at > ?`,
+      )
+      .get(hashToken(token), this.now()) as
+      { sessionId: string; uid: string; email: string; email_verified: number } | undefined;
+    if (!row) return null;
+    return {
+      uid: row.uid,
+      email: row.email,
+      emailVerified: row.email_verified === 1,
+      sessionId: row.sessionId,
+    };
+  }
+
+  onSessionEnded(listener: (sessionId: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async createAccount(
+    email: string,
+    password: string,
+    opts?: { emailVerified?: boolean },
+  ): Promise<AccountRecord> {
+    const address = checkedEmail(email);
+    checkNewPassword(password);
+    if (this.accountRow(address)) throw emailInUse();
+    const passwordHash = await hashPassword(password);
+    const uid = newDocumentId();
+    try {
+      this.db
+        .prepare(
+          `INSERT INTO auth_accounts (uid, email, password_hash, email_verified, created_at) VALUES (?, ?, ?, ?, ?)`,
+        )
+        .run(uid, address, passwordHash, opts?.emailVerified ? 1 : 0, this.now());
+    } catch (e) {
+      // Two registrations of one address raced past the check above.
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw emailInUse();
+      throw e;
+    }
+    logger.info(`Conta criada: ${address}`);
+    return { uid, email: address, emailVerified: opts?.emailVerified === true, displayName: null };
+  }
+
+  findByEmail(email: string): AccountRecord | null {
+    const row = this.accountRow(normalizeEmail(email));
+    return row ? toRecord(row) : null;
+  }
+
+  setEmailVerified(email: string): boolean {
+    const result = this.db
+      .prepare(`UPDATE auth_accounts SET email_verified = 1 WHERE email = ?`)
+      .run(normalizeEmail(email));
+    return result.changes > 0;
+  }
+
+  // ---- what the routes call ----
+
+  account(uid: string): AccountRecord | null {
+    const row = this.db.prepare(`SELECT * FROM auth_accounts WHERE uid = ?`).get(uid) as
+      AccountRow | undefined;
+    return row ? toRecord(row) : null;
+  }
+
+  async register(email: unknown, password: unknown): Promise<NewSession> {
+    const address = checkedEmail(email);
+    checkNewPassword(password);
+    const account = await this.createAccount(address, password);
+    return { account, token: this.startSession(account.uid) };
+  }
+
+  async signIn(email: unknown, password: unknown): Promise<NewSession> {
+    const address = checkedEmail(email);
+    if (typeof password !== 'string') throw wrongCredentials();
+    checkPasswordLength(password);
+    const waitMs = this.throttle.begin(address);
+    if (waitMs > 0) {
+      const minutes = Math.ceil(waitMs / 60_000);
+      throw new BackendError(
+        'too-many-requests',
+        `Muitas tentativas de entrada sem sucesso. Tente novamente em ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}.`,
+      );
+    }
+    const row = this.accountRow(address);
+    if (!(await checkPassword(row?.password_hash, password)) || !row) throw wrongCredentials();
+    this.throttle.succeeded(address);
+    return { account: toRecord(row), token: this.startSession(row.uid) };
+  }
+
+  signOut(sessionId: string): void {
+    const result = this.db.prepare(`DELETE FROM auth_sessions WHERE id = ?`).run(sessionId);
+    if (result.changes > 0) this.sessionsEnded([sessionId]);
+  }
+
+  setDisplayName(uid: string, displayName: unknown): AccountRecord {
+    if (typeof displayName !== 'string' || displayName.length > 256) {
+      throw new BackendError('invalid-argument', 'Nome de exibição inválido.');
+    }
+    this.db.prepare(`UPDATE auth_accounts SET display_name = ? WHERE uid = ?`).run(displayName, uid);
+    const account = this.account(uid);
+    if (!account) throw new BackendError('unauthenticated', 'Sessão encerrada. Entre novamente.');
+    return account;
+  }
+
+  async sendVerification(uid: string, languageCode: string | undefined): Promise<void> {
+    const account = this.account(uid);
+    if (!account) throw new BackendError('unauthenticated', 'Sessão encerrada. Entre novamente.');
+    const link = `${this.publicUrl()}${API.verifyPage}?token=${this.issueToken(uid, 'verify', VERIFY_TTL_MS)}`;
+    try {
+      await this.mailer.send({ to: account.email, link, ...verificationMail(languageCode, link) });
+    } catch (e) {
+      logger.error(`Falha ao enviar o e-mail de verificação para ${account.email}`, e);
+      throw new BackendError('unavailable', 'Não foi possível enviar o e-mail. Tente novamente mais tarde.');
+    }
+  }
+
+  /**
+   * Sends the reset link when the address has an account. Resolves at once either way and sends in the
+   * background, so neither the answer nor its timing tells whether the address is known.
+   */
+  sendPasswordReset(email: unknown, languageCode: string | undefined): void {
+    const address = checkedEmail(email);
+    const row = this.accountRow(address);
+    if (!row) {
+      logger.debug(`Pedido de redefinição para um endereço sem conta`);
+      return;
+    }
+    const link = `${this.publicUrl()}${API.resetPage}?token=${this.issueToken(row.uid, 'reset', RESET_TTL_MS)}`;
+    this.mailer
+      .send({ to: row.email, link, ...passwordResetMail(languageCode, row.email, link) })
+      .catch((e: unknown) => logger.error(`Falha ao enviar o e-mail de redefinição para ${row.email}`, e));
+  }
+
+  /** Uses a verification link's token; false when it is unknown, used or expired. */
+  verifyEmail(token: string): boolean {
+    return this.db.transaction(() => {
+      const uid = this.tokenOwner(token, 'verify');
+      if (uid === undefined) return false;
+      this.db.prepare(`UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?`).run(uid);
+      this.db.prepare(`DELETE FROM auth_tokens WHERE uid = ? AND purpose = 'verify'`).run(uid);
+      return true;
+    })();
+  }
+
+  /** The address a reset link is for, without using the token up; null when it is not valid. */
+  resetTarget(token: string): string | null {
+    const uid = this.tokenOwner(token, 'reset');
+    return uid === undefined ? null : (this.account(uid)?.email ?? null);
+  }
+
+  /**
+   * Sets a new password through a reset link and ends every session of the account. False when the
+   * token is unknown, used or expired; throws `weak-password` for a password that breaks the policy.
+   */
+  async resetPassword(token: string, password: unknown): Promise<boolean> {
+    checkNewPassword(password);
+    if (this.tokenOwner(token, 'reset') === undefined) return false;
+    const passwordHash = await hashPassword(password);
+    const ended = this.db.transaction(() => {
+      // Checked again: another request may have used the token while the hash was computed.
+      const uid = this.tokenOwner(token, 'reset');
+      if (uid === undefined) return undefined;
+      this.db.prepare(`UPDATE auth_accounts SET password_hash = ? WHERE uid = ?`).run(passwordHash, uid);
+      this.db.prepare(`DELETE FROM auth_tokens WHERE uid = ? AND purpose = 'reset'`).run(uid);
+      const ids = (
+        this.db.prepare(`SELECT id FROM auth_sessions WHERE uid = ?`).all(uid) as { id: string }[]
+      ).map((r) => r.id);
+      this.db.prepare(`DELETE FROM auth_sessions WHERE uid = ?`).run(uid);
+      return ids;
+    })();
+    if (ended === undefined) return false;
+    this.sessionsEnded(ended);
+    return true;
+  }
+
+  // ---- internals ----
+
+  private accountRow(address: string): AccountRow | undefined {
+    return this.db.prepare(`SELECT * FROM auth_accounts WHERE email = ?`).get(address) as
+      AccountRow | undefined;
+  }
+
+  private startSession(uid: string): string {
+    const token = newToken();
+    const now = this.now();
+    this.db.prepare(`DELETE FROM auth_sessions WHERE expires_at <= ?`).run(now);
+    this.db
+      .prepare(
+        `INSERT INTO auth_sessions (id, token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?, ?)`,
+      )
+      .run(randomBytes(16).toString('hex'), hashToken(token), uid, now, now + SESSION_TTL_MS);
+    return token;
+  }
+
+  private issueToken(uid: string, purpose: TokenPurpose, ttlMs: number): string {
+    const token = newToken();
+    const now = this.now();
+    this.db.prepare(`DELETE FROM auth_tokens WHERE expires_at <= ?`).run(now);
+    this.db
+      .prepare(`INSERT INTO auth_tokens (token_hash, uid, purpose, expires_at) VALUES (?, ?, ?, ?)`)
+      .run(hashToken(token), uid, purpose, now + ttlMs);
+    return token;
+  }
+
+  private tokenOwner(token: string, purpose: TokenPurpose): string | undefined {
+    const row = this.db
+      .prepare(`SELECT uid FROM auth_tokens WHERE token_hash = ? AND purpose = ? AND expires_at > ?`)
+      .get(hashToken(token), purpose, this.now()) as { uid: string } | undefined;
+    return row?.uid;
+  }
+
+  private sessionsEnded(ids: string[]): void {
+    for (const id of ids) {
+      for (const listener of this.listeners) {
+        try {
+          listener(id);
+        } catch (e) {
+          logger.error('Falha ao avisar do fim de uma sessão', e);
+        }
+      }
+    }
+  }
+}
+
+function emailInUse(): BackendError {
+  return new BackendError('email-already-in-use', 'Este e-mail já está em uso por outra conta.');
+}
+
+function wrongCredentials(): BackendError {
+  return new BackendError('wrong-credentials', 'E-mail ou senha incorretos.');
+}

@@ -1,0 +1,98 @@
+// Test fixture: the account and file routes on a real Fastify server over a real SQLite data folder,
+// with a small cookie-keeping client.
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify from 'fastify';
+import type Database from 'better-sqlite3';
+import type { Accounts, ServerConfig } from '../context';
+import { openDatabase } from '../db';
+import { setupFiles } from '../files/index';
+import { installErrorHandler } from '../http/errors';
+import { setupAuth } from './index';
+
+export interface TestServer {
+  base: string;
+  dataDir: string;
+  db: Database.Database;
+  accounts: Accounts;
+  client(): TestClient;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(
+  opts: { smtpUrl?: string; now?: () => number } = {},
+): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vandelo-auth-'));
+  const db = openDatabase(dataDir);
+  const config: ServerConfig = {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    smtpUrl: opts.smtpUrl,
+    mailFrom: 'Vandelo <nao-responda@vandelo.test>',
+    seed: false,
+  };
+  let base = '';
+  const publicUrl = () => base;
+  const auth = setupAuth(db, config, publicUrl, { now: opts.now });
+  const app = Fastify();
+  installErrorHandler(app);
+  auth.registerRoutes(app);
+  setupFiles({ config, db, accounts: auth.accounts, publicUrl }).registerRoutes(app);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  return {
+    base,
+    dataDir,
+    db,
+    accounts: auth.accounts,
+    client: () => new TestClient(base),
+    async close() {
+      await app.close();
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export class TestClient {
+  cookie: string | undefined;
+  constructor(readonly base: string) {}
+
+  async request(
+    method: string,
+    path: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<Response> {
+    const init: RequestInit = { method, headers: { ...headers }, redirect: 'manual' };
+    if (body !== undefined) {
+      if (typeof body === 'string' || body instanceof Uint8Array) {
+        init.body = body as BodyInit;
+      } else {
+        init.body = JSON.stringify(body);
+        (init.headers as Record<string, string>)['content-type'] = 'application/json';
+      }
+    }
+    if (this.cookie) (init.headers as Record<string, string>).cookie = this.cookie;
+    const response = await fetch(this.base + path, init);
+    for (const set of response.headers.getSetCookie()) {
+      const [pair] = set.split(';');
+      this.cookie = /=.+/.test(pair!) && !/Max-Age=0/i.test(set) ? pair : undefined;
+    }
+    return response;
+  }
+
+  /** POST with a JSON body; resolves to the status and the parsed answer. */
+  async post(path: string, body: unknown = {}): Promise<{ status: number; body: Record<string, unknown> }> {
+    const response = await this.request('POST', path, body);
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  }
+
+  async get(path: string): Promise<{ status: number; body: Record<string, unknown> }> {
+    const response = await this.request('GET', path);
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  }
+}

@@ -1,0 +1,54 @@
+// Slows down password guessing on one address: after FREE_ATTEMPTS failures, each further attempt must
+// wait a delay that doubles per failure. Keyed by address whether or not it has an account, so the
+// throttling itself reveals nothing. Kept in memory: one server process holds all sessions.
+
+const FREE_ATTEMPTS = 5;
+const FIRST_DELAY_MS = 30_000;
+const MAX_DELAY_MS = 15 * 60_000;
+// Failures older than this are forgotten.
+const WINDOW_MS = 60 * 60_000;
+const MAX_ENTRIES = 10_000;
+
+interface Entry {
+  failures: number;
+  lastAttemptAt: number;
+  lockedUntil: number;
+}
+
+export class SignInThrottle {
+  private readonly entries = new Map<string, Entry>();
+
+  constructor(private readonly now: () => number) {}
+
+  /**
+   * Call before checking a password. Returns the milliseconds to wait when the address is locked;
+   * otherwise counts the attempt as a failure until `succeeded` clears it. Counting up front means
+   * parallel guesses cannot all slip in before the first one is judged.
+   */
+  begin(key: string): number {
+    const now = this.now();
+    let entry = this.entries.get(key);
+    if (entry && now - entry.lastAttemptAt > WINDOW_MS && now >= entry.lockedUntil) entry = undefined;
+    if (entry && now < entry.lockedUntil) return entry.lockedUntil - now;
+    entry ??= { failures: 0, lastAttemptAt: now, lockedUntil: 0 };
+    entry.failures += 1;
+    entry.lastAttemptAt = now;
+    if (entry.failures >= FREE_ATTEMPTS) {
+      entry.lockedUntil =
+        now + Math.min(FIRST_DELAY_MS * 2 ** (entry.failures - FREE_ATTEMPTS), MAX_DELAY_MS);
+    }
+    this.entries.set(key, entry);
+    if (this.entries.size > MAX_ENTRIES) this.prune(now);
+    return 0;
+  }
+
+  succeeded(key: string): void {
+    this.entries.delete(key);
+  }
+
+  private prune(now: number): void {
+    for (const [key, entry] of this.entries) {
+      if (now - entry.lastAttemptAt > WINDOW_MS && now >= entry.lockedUntil) this.entries.delete(key);
+    }
+  }
+}

@@ -1,0 +1,118 @@
+// Photo objects `marker_images/{markerId}.jpg`: bytes under the data folder, and per object the secret
+// token of its current download address (stored as a hash) with the type its bytes show.
+import { createReadStream, mkdirSync, renameSync, unlinkSync, type ReadStream } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import type Database from 'better-sqlite3';
+import { BackendError } from '../../src/backend/errors';
+import { API } from '../../src/backend/wire';
+import { createLogger } from '../../src/platform/logger';
+import { hashToken, newToken } from '../auth/tokens';
+import { imageTypeOf } from './images';
+
+const logger = createLogger('server/files/objects');
+
+export const MARKER_IMAGES = 'marker_images';
+const NAME_PATTERN = /^([A-Za-z0-9]{1,64})\.jpg$/;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS file_objects (
+  path TEXT PRIMARY KEY,
+  token_hash TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+`;
+
+/**
+ * The file name of a marker photo, checked: only `{markerId}.jpg` with an id of letters and digits, so
+ * no request can name a path outside the folder.
+ */
+export function checkedImageName(name: unknown): string {
+  const match = typeof name === 'string' ? NAME_PATTERN.exec(name) : null;
+  if (!match) {
+    throw new BackendError('invalid-argument', 'Nome de arquivo inválido: use {id do marcador}.jpg.');
+  }
+  return `${match[1]}.jpg`;
+}
+
+export interface StoredObject {
+  contentType: string;
+  size: number;
+  stream(): ReadStream;
+}
+
+export class FileObjects {
+  private readonly dir: string;
+
+  constructor(
+    private readonly db: Database.Database,
+    dataDir: string,
+    private readonly publicUrl: () => string,
+  ) {
+    db.exec(SCHEMA);
+    this.dir = join(dataDir, 'files', MARKER_IMAGES);
+    mkdirSync(this.dir, { recursive: true });
+  }
+
+  /** Stores (or replaces) the photo and returns its new download address; the old address stops working. */
+  async put(name: string, bytes: Buffer): Promise<string> {
+    const fileName = checkedImageName(name);
+    const contentType = imageTypeOf(bytes);
+    if (!contentType) {
+      throw new BackendError(
+        'invalid-argument',
+        'O arquivo enviado não é uma imagem (JPEG, PNG, WebP, GIF ou HEIC).',
+      );
+    }
+    const token = newToken();
+    const temp = join(this.dir, `.upload-${randomBytes(8).toString('hex')}`);
+    await writeFile(temp, bytes);
+    // Rename and row change run without a pause between them, so a concurrent replace of the same
+    // object cannot pair one upload's bytes with another's token; the rename makes the replace atomic.
+    try {
+      renameSync(temp, join(this.dir, fileName));
+    } catch (e) {
+      unlinkSync(temp);
+      throw e;
+    }
+    this.db
+      .prepare(
+        `INSERT INTO file_objects (path, token_hash, content_type, size, updated_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(path) DO UPDATE SET token_hash = excluded.token_hash, content_type = excluded.content_type,
+           size = excluded.size, updated_at = excluded.updated_at`,
+      )
+      .run(`${MARKER_IMAGES}/${fileName}`, hashToken(token), contentType, bytes.length, Date.now());
+    logger.info(`Foto gravada: ${MARKER_IMAGES}/${fileName} (${bytes.length} bytes, ${contentType})`);
+    return `${this.publicUrl()}${API.download}/${MARKER_IMAGES}/${fileName}?token=${token}`;
+  }
+
+  /** The object when the token is the one of its current download address; null otherwise. */
+  open(name: string, token: string): StoredObject | null {
+    const fileName = checkedImageName(name);
+    const row = this.db
+      .prepare(`SELECT content_type, size FROM file_objects WHERE path = ? AND token_hash = ?`)
+      .get(`${MARKER_IMAGES}/${fileName}`, hashToken(token)) as
+      { content_type: string; size: number } | undefined;
+    if (!row) return null;
+    const file = join(this.dir, fileName);
+    return { contentType: row.content_type, size: row.size, stream: () => createReadStream(file) };
+  }
+
+  /** Deletes the object and its address; false when there is none. */
+  delete(name: string): boolean {
+    const fileName = checkedImageName(name);
+    const result = this.db
+      .prepare(`DELETE FROM file_objects WHERE path = ?`)
+      .run(`${MARKER_IMAGES}/${fileName}`);
+    try {
+      unlinkSync(join(this.dir, fileName));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+    if (result.changes > 0) logger.info(`Foto apagada: ${MARKER_IMAGES}/${fileName}`);
+    return result.changes > 0;
+  }
+}

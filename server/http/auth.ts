@@ -1,0 +1,103 @@
+// Account routes of the API: register, sign in and out, session, e-mails, display name.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { BackendError } from '../../src/backend/errors';
+import { API, type CredentialsBody, type MailBody, type SessionAnswer } from '../../src/backend/wire';
+import { SESSION_COOKIE, SESSION_TTL_MS, type AccountService } from '../auth/accounts';
+import type { AccountRecord, SessionUser } from '../context';
+
+/** Rejects a request whose body is not declared as JSON: a cross-site form cannot send that type. */
+export async function requireJson(request: FastifyRequest): Promise<void> {
+  const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  if (type !== 'application/json') {
+    throw new BackendError(
+      'invalid-argument',
+      'Envie o corpo do pedido como JSON (Content-Type: application/json).',
+    );
+  }
+}
+
+function answer(account: AccountRecord | null): SessionAnswer {
+  return {
+    user: account && {
+      uid: account.uid,
+      email: account.email,
+      displayName: account.displayName,
+      isEmailVerified: account.emailVerified,
+    },
+  };
+}
+
+function record(body: unknown): Record<string, unknown> {
+  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+}
+
+function languageOf(body: unknown): string | undefined {
+  const code = record(body).languageCode;
+  return typeof code === 'string' ? code : undefined;
+}
+
+export function registerAuthRoutes(
+  app: FastifyInstance,
+  accounts: AccountService,
+  publicUrl: () => string,
+): void {
+  const cookie = (value: string, maxAgeSeconds: number) =>
+    `${SESSION_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${maxAgeSeconds}` +
+    (publicUrl().startsWith('https:') ? '; Secure' : '');
+  const setSession = (reply: FastifyReply, token: string) =>
+    reply.header('set-cookie', cookie(token, Math.floor(SESSION_TTL_MS / 1000)));
+  const clearSession = (reply: FastifyReply) => reply.header('set-cookie', cookie('', 0));
+
+  const signedIn = (request: FastifyRequest): SessionUser => {
+    const user = accounts.userFromCookieHeader(request.headers.cookie);
+    if (!user) throw new BackendError('unauthenticated', 'Você precisa entrar na sua conta.');
+    return user;
+  };
+  const post = { onRequest: requireJson };
+
+  app.post(API.register, post, async (request, reply): Promise<SessionAnswer> => {
+    const body = record(request.body) as Partial<CredentialsBody>;
+    const { account, token } = await accounts.register(body.email, body.password);
+    setSession(reply, token);
+    return answer(account);
+  });
+
+  app.post(API.signIn, post, async (request, reply): Promise<SessionAnswer> => {
+    const body = record(request.body) as Partial<CredentialsBody>;
+    const { account, token } = await accounts.signIn(body.email, body.password);
+    setSession(reply, token);
+    return answer(account);
+  });
+
+  app.post(API.signOut, post, async (request, reply): Promise<SessionAnswer> => {
+    const user = accounts.userFromCookieHeader(request.headers.cookie);
+    if (user) accounts.signOut(user.sessionId);
+    clearSession(reply);
+    return answer(null);
+  });
+
+  app.get(API.session, async (request, reply): Promise<SessionAnswer> => {
+    const user = accounts.userFromCookieHeader(request.headers.cookie);
+    // A stale cookie (expired, or ended elsewhere) is dropped so the browser stops sending it.
+    if (!user && request.headers.cookie?.includes(`${SESSION_COOKIE}=`)) clearSession(reply);
+    reply.header('cache-control', 'no-store');
+    return answer(user && accounts.account(user.uid));
+  });
+
+  app.post(API.sendVerification, post, async (request) => {
+    const user = signedIn(request);
+    await accounts.sendVerification(user.uid, languageOf(request.body));
+    return {};
+  });
+
+  app.post(API.sendPasswordReset, post, async (request) => {
+    const body = record(request.body) as MailBody;
+    accounts.sendPasswordReset(body.email, languageOf(body));
+    return {};
+  });
+
+  app.post(API.displayName, post, async (request): Promise<SessionAnswer> => {
+    const user = signedIn(request);
+    return answer(accounts.setDisplayName(user.uid, record(request.body).displayName));
+  });
+}
