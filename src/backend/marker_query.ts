@@ -6,7 +6,9 @@ import type { MarkerQuery, QueryDocument } from './ports';
 import { Timestamp, type DocMap } from './values';
 
 export function isOrderedOrDated(q: MarkerQuery): boolean {
-  return q.orderByLastUpdated !== undefined || q.lastUpdatedFrom !== undefined || q.lastUpdatedTo !== undefined;
+  return (
+    q.orderByLastUpdated !== undefined || q.lastUpdatedFrom !== undefined || q.lastUpdatedTo !== undefined
+  );
 }
 
 export function markerMatches(q: MarkerQuery, data: DocMap): boolean {

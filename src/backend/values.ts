@@ -58,7 +58,9 @@ export class Timestamp {
 
   /** Negative, zero or positive, as `this` is before, equal to or after `other`. */
   compareTo(other: Timestamp): number {
-    return this.seconds !== other.seconds ? this.seconds - other.seconds : this.nanoseconds - other.nanoseconds;
+    return this.seconds !== other.seconds
+      ? this.seconds - other.seconds
+      : this.nanoseconds - other.nanoseconds;
   }
 
   isEqual(other: Timestamp): boolean {
@@ -81,15 +83,7 @@ export function serverTimestamp(): ServerTimestampMarker {
 }
 
 export type DocValue =
-  | null
-  | string
-  | number
-  | boolean
-  | GeoPoint
-  | Timestamp
-  | ServerTimestampMarker
-  | DocValue[]
-  | DocMap;
+  null | string | number | boolean | GeoPoint | Timestamp | ServerTimestampMarker | DocValue[] | DocMap;
 
 export interface DocMap {
   [field: string]: DocValue;

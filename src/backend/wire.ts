@@ -80,7 +80,8 @@ export function decodeValue(value: unknown, depth = 0): DocValue {
 }
 
 export function decodeMap(value: unknown, depth = 0): DocMap {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) fail('Esperado um mapa de campos.');
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    fail('Esperado um mapa de campos.');
   const out: DocMap = {};
   for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
     if (k.startsWith('$') || k.length === 0) fail(`Nome de campo inválido: ${k}`);
@@ -194,9 +195,7 @@ export interface WireMarkerQuery {
 }
 
 export type ClientMessage =
-  | { t: 'sub'; sid: number; query: WireMarkerQuery }
-  | { t: 'unsub'; sid: number }
-  | { t: 'ping'; n: number };
+  { t: 'sub'; sid: number; query: WireMarkerQuery } | { t: 'unsub'; sid: number } | { t: 'ping'; n: number };
 
 export type ServerMessage =
   /** The complete result, in query order. */
