@@ -1,6 +1,9 @@
 // Shared helpers of the app. This module must import cleanly in Node: the server's seed and the
 // admin commands compute search keywords with the same code as the marker forms.
 import { createLogger } from './platform/logger';
+import { backend } from './backend';
+import { canOpenUrl, openUrl } from './platform/open_url';
+import { getPreference, setPreference } from './platform/preferences';
 
 const logger = createLogger('utils');
 
@@ -141,4 +144,62 @@ export function processCoordinatesString(text: string | null | undefined): strin
   }
   logger.debug(`Processed coordinates: Lat: '${lat}', Lng: '${lng}'`);
   return [lat, lng];
+}
+
+// ---- SHELL: first-run marker, current account, error texts, YouTube help videos ------------------
+
+const FIRST_RUN_KEY = 'inicializacao';
+
+/** Stores `value` as the first-run marker; never reports a failure. */
+export async function saveString(value: string): Promise<void> {
+  try {
+    await setPreference(FIRST_RUN_KEY, value);
+  } catch (e) {
+    logger.debug(`saveString falhou: ${String(e)}`);
+  }
+}
+
+/** The first-run marker, or null when there is none or it cannot be read. */
+export async function retrieveString(): Promise<string | null> {
+  try {
+    return await getPreference(FIRST_RUN_KEY);
+  } catch (e) {
+    logger.debug(`retrieveString falhou: ${String(e)}`);
+    return null;
+  }
+}
+
+/** [e-mail address or "email?", display name or "displayName?"] of the current account. */
+export function getCurrentUserEmailDisplayName(): [string, string] {
+  try {
+    const user = backend().auth.currentUser();
+    return [user?.email ?? 'email?', user?.displayName ?? 'displayName?'];
+  } catch {
+    return ['email?', 'displayName?'];
+  }
+}
+
+/** An error's own text, for messages written as a fixed prefix followed by the error. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Plays a YouTube help video: in the YouTube app where the platform can open its address, else in
+ * the web player in a new tab. `isMounted` tells whether the calling screen is still shown.
+ */
+export async function launchYoutubeVideo(videoId: string, isMounted: () => boolean): Promise<void> {
+  const v = encodeURIComponent(videoId);
+  const appUrl = `youtube://watch?v=${v}`;
+  const webUrl = `https://www.youtube.com/watch?v=${v}`;
+  try {
+    if (await canOpenUrl(appUrl)) return await openUrl(appUrl, 'default');
+    if (await canOpenUrl(webUrl)) return await openUrl(webUrl, 'external');
+  } catch (e) {
+    logger.warn(`Falha ao abrir o vídeo ${videoId}: ${String(e)}`);
+  }
+  if (!isMounted()) return;
+  // Loaded on demand: this module must import without the user-interface toolkit (Node).
+  const { showSnackBar } = await import('./snackbar');
+  showSnackBar('Não foi possível abrir o vídeo. Verifique se o app do YouTube está instalado.');
 }

@@ -1,0 +1,341 @@
+// Phone-like page navigation: a stack of pages, the top one shown, the browser's back button as the
+// system back action.
+//
+// API (import { navigator } from './navigation'):
+//   navigator.push(route, args?)            open a named route on top; resolves with its pop result
+//   navigator.pushPage(element, { name })   open a page element on top (name = its address path,
+//                                           e.g. '/buscas'); resolves with the result given to pop()
+//   navigator.pop(result?)                  close the top page (never the last one)
+//   navigator.replace(route, args?)         swap the top page for a route
+//   navigator.clearAndPush(route, args?)    drop every page, then open the route
+//   navigator.showDialog(render)            a modal over the pages; render(close) builds it;
+//                                           resolves with the value given to close()
+//   useRouteArgs<T>()                       the arguments of the page a component sits in
+//   useIsTopPage()                          whether that page is the one shown on top
+//   useIsMounted()                          a stable function telling whether the component is still
+//                                           mounted (check it after every wait)
+//
+// Covered pages stay mounted with their state (hidden, inert), so /home keeps its map and scroll
+// position under a pushed page. A page pushed with { opaque: false } (a dialog-like page) leaves the
+// one below visible. The address path is the top page's name. The browser history mirrors the
+// stack depth, so back pops one page; a cleared stack also shortens the history, so back never leads
+// into pages that were dropped (the sign-in flow).
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import Box from '@mui/material/Box';
+import { createLogger } from './platform/logger';
+
+const logger = createLogger('navigation');
+
+export type RouteArgs = Readonly<Record<string, unknown>> | undefined;
+export type RouteBuilder = (args: RouteArgs) => ReactNode;
+export type RouteTable = Readonly<Record<string, RouteBuilder>>;
+
+interface Entry {
+  readonly key: number;
+  /** Route name, or the name given to pushPage; the address path while on top. */
+  readonly name: string;
+  readonly args: RouteArgs;
+  /** Set for pushPage entries; route entries are built from the route table. */
+  readonly element?: ReactNode;
+  readonly opaque: boolean;
+  readonly resolve: (result: unknown) => void;
+}
+
+interface DialogEntry {
+  readonly key: number;
+  readonly render: (close: (result?: unknown) => void) => ReactNode;
+  readonly close: (result?: unknown) => void;
+}
+
+interface Snapshot {
+  readonly stack: readonly Entry[];
+  readonly dialogs: readonly DialogEntry[];
+}
+
+let snapshot: Snapshot = { stack: [], dialogs: [] };
+let routes: RouteTable = {};
+let nextKey = 1;
+const listeners = new Set<() => void>();
+
+function commit(next: Partial<Snapshot>): void {
+  snapshot = { ...snapshot, ...next };
+  for (const l of listeners) l();
+  syncHistory();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function pathOf(name: string): string {
+  return name.startsWith('/') ? name : `/${name}`;
+}
+
+function routeEntry(route: string, args: RouteArgs, resolve: (r: unknown) => void): Entry {
+  if (!(route in routes)) throw new Error(`Rota desconhecida: ${route}`);
+  return { key: nextKey++, name: route, args, opaque: true, resolve };
+}
+
+// ---- browser history -------------------------------------------------------------------------------
+
+// Entries of earlier page loads carry another session id and are outside this app's stack.
+const SESSION = Math.random().toString(36).slice(2);
+
+interface HistoryState {
+  vandelo: string;
+  depth: number;
+}
+
+let historyInstalled = false;
+// A history.go() of ours is under way; until its popstate arrives, the history is not touched.
+let historyPending = false;
+let pendingTimer: ReturnType<typeof setTimeout> | undefined;
+
+function stateAt(depth: number): HistoryState {
+  return { vandelo: SESSION, depth };
+}
+
+function currentDepth(): number | null {
+  const s = window.history.state as Partial<HistoryState> | null;
+  return s && s.vandelo === SESSION && typeof s.depth === 'number' ? s.depth : null;
+}
+
+function syncHistory(): void {
+  if (!historyInstalled || historyPending) return;
+  const { stack } = snapshot;
+  const target = stack.length - 1;
+  if (target < 0) return;
+  const cur = currentDepth() ?? 0;
+  if (cur > target) {
+    historyPending = true;
+    // The popstate of a traversal normally arrives at once; never stay frozen if it does not.
+    pendingTimer = setTimeout(finishPending, 1000);
+    window.history.go(target - cur);
+    return;
+  }
+  window.history.replaceState(stateAt(cur), '', pathOf(stack[cur]!.name));
+  for (let d = cur + 1; d <= target; d++) window.history.pushState(stateAt(d), '', pathOf(stack[d]!.name));
+}
+
+function finishPending(): void {
+  clearTimeout(pendingTimer);
+  historyPending = false;
+  syncHistory();
+}
+
+function onPopState(): void {
+  if (historyPending) {
+    finishPending();
+    return;
+  }
+  const depth = currentDepth();
+  if (depth === null) return;
+  const { stack } = snapshot;
+  if (depth < stack.length - 1) {
+    logger.debug(`Voltar: ${stack[stack.length - 1]!.name}`);
+    const removed = stack.slice(depth + 1);
+    commit({ stack: stack.slice(0, depth + 1) });
+    for (const e of removed) e.resolve(undefined);
+  } else {
+    // forward into pages that are gone, or a repeat: put the history back in step with the stack
+    syncHistory();
+  }
+}
+
+function installHistory(): () => void {
+  historyInstalled = true;
+  window.history.replaceState(stateAt(0), '', window.location.href);
+  window.addEventListener('popstate', onPopState);
+  syncHistory();
+  return () => {
+    window.removeEventListener('popstate', onPopState);
+    historyInstalled = false;
+  };
+}
+
+// ---- the API -----------------------------------------------------------------------------------------
+
+export interface PushPageOptions {
+  /** Address path while the page is on top, e.g. '/buscas'. */
+  name: string;
+  /** false: the page below stays visible (a dialog-like page with a see-through backdrop). */
+  opaque?: boolean;
+}
+
+export const navigator = {
+  push<T = unknown>(route: string, args?: RouteArgs): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const entry = routeEntry(route, args, resolve as (r: unknown) => void);
+      commit({ stack: [...snapshot.stack, entry] });
+    });
+  },
+
+  pushPage<T = unknown>(element: ReactNode, options: PushPageOptions): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const entry: Entry = {
+        key: nextKey++,
+        name: options.name,
+        args: undefined,
+        element,
+        opaque: options.opaque ?? true,
+        resolve: resolve as (r: unknown) => void,
+      };
+      commit({ stack: [...snapshot.stack, entry] });
+    });
+  },
+
+  pop(result?: unknown): void {
+    const { stack } = snapshot;
+    if (stack.length <= 1) {
+      logger.warn('pop ignorado: não há página abaixo');
+      return;
+    }
+    const top = stack[stack.length - 1]!;
+    commit({ stack: stack.slice(0, -1) });
+    top.resolve(result);
+  },
+
+  replace(route: string, args?: RouteArgs): void {
+    const { stack } = snapshot;
+    const entry = routeEntry(route, args, () => {});
+    const old = stack[stack.length - 1];
+    commit({ stack: [...stack.slice(0, -1), entry] });
+    old?.resolve(undefined);
+  },
+
+  clearAndPush(route: string, args?: RouteArgs): void {
+    const old = snapshot.stack;
+    commit({ stack: [routeEntry(route, args, () => {})] });
+    for (const e of old) e.resolve(undefined);
+  },
+
+  showDialog<T = unknown>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const key = nextKey++;
+      let closed = false;
+      const close = (result?: unknown) => {
+        if (closed) return;
+        closed = true;
+        commit({ dialogs: snapshot.dialogs.filter((d) => d.key !== key) });
+        resolve(result as T | undefined);
+      };
+      commit({ dialogs: [...snapshot.dialogs, { key, render: render as DialogEntry['render'], close }] });
+    });
+  },
+
+  canPop(): boolean {
+    return snapshot.stack.length > 1;
+  },
+
+  /** Name and arguments of the page on top. */
+  current(): { name: string; args: RouteArgs } | undefined {
+    const top = snapshot.stack[snapshot.stack.length - 1];
+    return top && { name: top.name, args: top.args };
+  },
+};
+
+// ---- rendering ---------------------------------------------------------------------------------------
+
+interface PageContextValue {
+  readonly args: RouteArgs;
+  readonly isTop: boolean;
+}
+
+const PageContext = createContext<PageContextValue>({ args: undefined, isTop: true });
+
+export function useRouteArgs<T extends Record<string, unknown>>(): Partial<T> {
+  return (useContext(PageContext).args ?? {}) as Partial<T>;
+}
+
+export function useIsTopPage(): boolean {
+  return useContext(PageContext).isTop;
+}
+
+export function useIsMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
+
+const Page = memo(function Page({
+  entry,
+  depth,
+  isTop,
+  visible,
+}: {
+  entry: Entry;
+  depth: number;
+  isTop: boolean;
+  visible: boolean;
+}) {
+  const [content] = useState(() => entry.element ?? routes[entry.name]!(entry.args));
+  const value = useMemo<PageContextValue>(() => ({ args: entry.args, isTop }), [entry.args, isTop]);
+  return (
+    <Box
+      data-page={entry.name}
+      inert={!isTop}
+      aria-hidden={!isTop}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: depth,
+        overflow: 'auto',
+        // Hidden, not unmounted and not display:none: covered pages keep their layout, so a map
+        // keeps its size and a list its scroll position.
+        visibility: visible ? 'visible' : 'hidden',
+        bgcolor: entry.opaque ? 'background.default' : 'transparent',
+      }}
+    >
+      <PageContext.Provider value={value}>{content}</PageContext.Provider>
+    </Box>
+  );
+});
+
+/** Renders the page stack and the dialogs. Mount once, at the root. */
+export function Navigator({ routes: table, initialRoute }: { routes: RouteTable; initialRoute: string }) {
+  useState(() => {
+    routes = table;
+    if (snapshot.stack.length === 0)
+      snapshot = { ...snapshot, stack: [routeEntry(initialRoute, undefined, () => {})] };
+  });
+  useEffect(() => installHistory(), []);
+  const { stack, dialogs } = useSyncExternalStore(subscribe, () => snapshot);
+  return (
+    <>
+      {stack.map((entry, i) => (
+        <Page
+          key={entry.key}
+          entry={entry}
+          depth={i}
+          isTop={i === stack.length - 1}
+          visible={stack.slice(i + 1).every((above) => !above.opaque)}
+        />
+      ))}
+      {dialogs.map((d) => (
+        <DialogSlot key={d.key} dialog={d} />
+      ))}
+    </>
+  );
+}
+
+function DialogSlot({ dialog }: { dialog: DialogEntry }) {
+  const [content] = useState(() => dialog.render(dialog.close));
+  return <>{content}</>;
+}

@@ -1,0 +1,174 @@
+// Snack bars: transient messages at the bottom of the screen. Messages shown in a row wait their
+// turn; each lasts 4 seconds unless given another duration. Mount <SnackBarHost /> once at the root;
+// call showSnackBar from anywhere, also from code that is not a component.
+//
+//   showSnackBar('Texto')
+//   showSnackBar({ message, color: MATERIAL_GREEN, durationMs: 5000, action: { label: 'COPIAR', onClick } })
+import { useSyncExternalStore, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+
+/** Status colours of the Material palette. */
+export const MATERIAL_GREEN = '#4CAF50'; // success
+export const MATERIAL_ORANGE = '#FF9800'; // partial failure
+export const MATERIAL_RED = '#F44336'; // failure
+export const MATERIAL_AMBER = '#FFC107'; // the map's placing messages
+
+export const DEFAULT_SNACK_BAR_MS = 4000;
+
+export interface SnackBarAction {
+  label: string;
+  /** Runs on press; the snack bar closes in any case. */
+  onClick?: () => void;
+  /** Text colour of the action. */
+  color?: string;
+}
+
+export interface SnackBarOptions {
+  /** Text, or any content (a row of buttons, for example). */
+  message: ReactNode;
+  /** Background colour; a dark grey by default. */
+  color?: string;
+  /** Text colour; white by default. */
+  textColor?: string;
+  durationMs?: number;
+  elevation?: number;
+  action?: SnackBarAction;
+}
+
+export interface SnackBarHandle {
+  /** Closes it if it is shown, or takes it out of the queue. */
+  close(): void;
+  /** Resolves once it has been closed (by time, by its action or by close()). */
+  readonly closed: Promise<void>;
+}
+
+interface QueuedSnackBar {
+  readonly id: number;
+  readonly options: SnackBarOptions;
+  readonly done: () => void;
+}
+
+interface HostState {
+  /** Shown or closing; the next one waits until its exit transition has ended. */
+  readonly current: QueuedSnackBar | null;
+  readonly open: boolean;
+  readonly queue: readonly QueuedSnackBar[];
+}
+
+let state: HostState = { current: null, open: false, queue: [] };
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function setState(next: Partial<HostState>): void {
+  state = { ...state, ...next };
+  for (const l of listeners) l();
+}
+
+function advance(): void {
+  if (state.current !== null || state.queue.length === 0) return;
+  const [head, ...rest] = state.queue;
+  setState({ current: head!, open: true, queue: rest });
+}
+
+function closeId(id: number): void {
+  if (state.current?.id === id) {
+    if (state.open) setState({ open: false });
+    return;
+  }
+  const queued = state.queue.find((s) => s.id === id);
+  if (queued) {
+    setState({ queue: state.queue.filter((s) => s.id !== id) });
+    queued.done();
+  }
+}
+
+/** Called when the exit transition of the current snack bar has ended. */
+function exited(): void {
+  const cur = state.current;
+  setState({ current: null, open: false });
+  cur?.done();
+  advance();
+}
+
+export function showSnackBar(options: SnackBarOptions | string): SnackBarHandle {
+  const opts = typeof options === 'string' ? { message: options } : options;
+  const id = nextId++;
+  let done!: () => void;
+  const closed = new Promise<void>((resolve) => (done = resolve));
+  setState({ queue: [...state.queue, { id, options: opts, done }] });
+  advance();
+  return { close: () => closeId(id), closed };
+}
+
+/** Closes the snack bar on screen; the next in the queue follows. */
+export function hideCurrentSnackBar(): void {
+  if (state.current) closeId(state.current.id);
+}
+
+/** Empties the queue and closes the snack bar on screen. */
+export function clearSnackBars(): void {
+  const queued = state.queue;
+  setState({ queue: [] });
+  for (const s of queued) s.done();
+  hideCurrentSnackBar();
+}
+
+function subscribe(l: () => void): () => void {
+  listeners.add(l);
+  return () => listeners.delete(l);
+}
+
+export function SnackBarHost() {
+  // The current one stays set while its exit transition runs.
+  const { current: item, open } = useSyncExternalStore(subscribe, () => state);
+  if (!item) return null;
+  const { options } = item;
+  const onClose = (_e: unknown, reason?: SnackbarCloseReason) => {
+    // A tap elsewhere on the screen does not dismiss a message.
+    if (reason === 'clickaway') return;
+    closeId(item.id);
+  };
+  return (
+    <Snackbar
+      key={item.id}
+      open={open}
+      autoHideDuration={options.durationMs ?? DEFAULT_SNACK_BAR_MS}
+      onClose={onClose}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      slotProps={{ transition: { onExited: exited } }}
+      sx={{ bottom: { xs: 16 } }}
+    >
+      <SnackbarContent
+        data-testid="snackbar"
+        elevation={options.elevation ?? 6}
+        message={<span style={{ whiteSpace: 'pre-line' }}>{options.message}</span>}
+        sx={{
+          bgcolor: options.color ?? '#323232',
+          color: options.textColor ?? '#fff',
+          borderRadius: 1,
+          width: '100%',
+        }}
+        action={
+          options.action && (
+            <Button
+              size="small"
+              onClick={() => {
+                options.action?.onClick?.();
+                closeId(item.id);
+              }}
+              sx={{
+                minHeight: 48,
+                fontWeight: 700,
+                color: options.action.color ?? (options.color ? 'inherit' : '#80CBC4'),
+              }}
+            >
+              {options.action.label}
+            </Button>
+          )
+        }
+      />
+    </Snackbar>
+  );
+}
