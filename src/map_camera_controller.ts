@@ -1,0 +1,57 @@
+// The map camera controller: the few camera operations the map screens use, over one Leaflet map.
+import L from 'leaflet';
+import { GeoCoord } from './core/geo';
+
+export interface CameraPosition {
+  readonly center: GeoCoord;
+  readonly zoom: number;
+}
+
+export interface FitOptions {
+  /** Logical pixels kept free on each of the four sides. */
+  readonly margin: number;
+  readonly minZoom: number;
+  /** None: only the map's own range limits the zoom. */
+  readonly maxZoom?: number;
+  /** False allows fractional zoom. */
+  readonly wholeZoomLevels: boolean;
+}
+
+export interface MapCameraController {
+  /** Throws until the map has been laid out once. */
+  camera(): CameraPosition;
+  /** Puts the camera there at once; the map then reports a map event. */
+  move(center: GeoCoord, zoom: number): void;
+  /** Centres the box and takes the largest zoom at which it fits inside the view less the margin. */
+  fitToBox(southWest: GeoCoord, northEast: GeoCoord, options: FitOptions): void;
+}
+
+export class LeafletCameraController implements MapCameraController {
+  constructor(readonly map: L.Map) {}
+
+  camera(): CameraPosition {
+    const c = this.map.getCenter(); // throws before the map has a view
+    return { center: new GeoCoord(c.lat, c.lng), zoom: this.map.getZoom() };
+  }
+
+  move(center: GeoCoord, zoom: number): void {
+    this.map.setView([center.latitude, center.longitude], zoom, { animate: false });
+  }
+
+  fitToBox(southWest: GeoCoord, northEast: GeoCoord, options: FitOptions): void {
+    const bounds = L.latLngBounds(
+      [southWest.latitude, southWest.longitude],
+      [northEast.latitude, northEast.longitude],
+    );
+    const padding = L.point(options.margin, options.margin);
+    let zoom = this.map.getBoundsZoom(bounds, false, padding.multiplyBy(2));
+    if (options.wholeZoomLevels) zoom = Math.floor(zoom);
+    zoom = Math.max(zoom, options.minZoom, this.map.getMinZoom());
+    zoom = Math.min(zoom, options.maxZoom ?? Infinity, this.map.getMaxZoom());
+    if (!Number.isFinite(zoom)) throw new Error(`Zoom inválido para os limites ${bounds.toBBoxString()}`);
+    // The middle of the box on screen, which is not its middle in degrees of latitude.
+    const sw = this.map.project(bounds.getSouthWest(), zoom);
+    const ne = this.map.project(bounds.getNorthEast(), zoom);
+    this.map.setView(this.map.unproject(sw.add(ne).divideBy(2), zoom), zoom, { animate: false });
+  }
+}
