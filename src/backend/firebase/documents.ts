@@ -1,0 +1,225 @@
+// DocumentStore on Cloud Firestore.
+import {
+  FieldPath,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  limit,
+  onSnapshot,
+  query,
+  runTransaction,
+  setDoc,
+  updateDoc,
+  where,
+  type DocumentReference,
+  type Firestore,
+  type QueryDocumentSnapshot,
+} from 'firebase/firestore';
+import { BackendError, isBackendError } from '../errors';
+import { DOCUMENT_ID_PATTERN } from '../ids';
+import type {
+  DocumentSnapshot,
+  DocumentStore,
+  EqualityQueryResult,
+  QueryDocument,
+  Unsubscribe,
+} from '../ports';
+import type { DocMap } from '../values';
+import { createLogger } from '../../platform/logger';
+import { documentSnapshot } from '../local/snapshot';
+import { READ_OPTIONS, fromFirestoreData, toFirestoreData, toFirestoreValue } from './convert';
+import { mapped, toBackendError } from './errors';
+import { markerQueryConstraints, planMarkerQuery } from './query';
+
+const logger = createLogger('firebase_documents');
+
+/**
+ * Nickname claims: `usernames/{username_lowercase}` holds `{ uid }`. Profiles are private, so the
+ * availability check reads the claim instead of querying `users`; the rules keep claim and profile
+ * consistent, which makes a nickname unique even when two users save it at the same moment.
+ */
+export const USERNAMES = 'usernames';
+
+// Firestore reserves ids of the form __name__.
+function isUsableId(id: string): boolean {
+  return DOCUMENT_ID_PATTERN.test(id) && !/^__.*__$/.test(id);
+}
+
+function checkId(kind: string, id: string): void {
+  if (!isUsableId(id)) throw new BackendError('invalid-argument', `Identificador inválido (${kind}): ${id}`);
+}
+
+function toQueryDocument(d: QueryDocumentSnapshot): QueryDocument {
+  return { id: d.id, data: fromFirestoreData(d.data(READ_OPTIONS)) };
+}
+
+export class FirestoreDocuments implements DocumentStore {
+  constructor(private readonly db: Firestore) {}
+
+  private ref(collectionName: string, id: string): DocumentReference {
+    checkId('coleção', collectionName);
+    checkId('documento', id);
+    return doc(this.db, collectionName, id);
+  }
+
+  getDoc(collectionName: string, id: string): Promise<DocumentSnapshot> {
+    return mapped(async () => {
+      const snap = await getDoc(this.ref(collectionName, id));
+      return documentSnapshot(id, snap.exists() ? fromFirestoreData(snap.data(READ_OPTIONS)) : undefined);
+    });
+  }
+
+  getCollection(collectionName: string): Promise<QueryDocument[]> {
+    return mapped(async () => {
+      checkId('coleção', collectionName);
+      // Without an order the store answers in document-id order.
+      const snap = await getDocs(collection(this.db, collectionName));
+      return snap.docs.map(toQueryDocument);
+    });
+  }
+
+  queryEqual(
+    collectionName: string,
+    field: string,
+    value: string,
+    max: number,
+  ): Promise<EqualityQueryResult> {
+    return mapped(async () => {
+      if (collectionName === 'users' && field === 'username_lowercase') {
+        // A name that cannot be a claim's id cannot have been claimed.
+        if (!isUsableId(value)) return { empty: true, docs: [] };
+        const claim = await getDoc(doc(this.db, USERNAMES, value));
+        return { empty: !claim.exists(), docs: [] };
+      }
+      checkId('coleção', collectionName);
+      const snap = await getDocs(
+        query(collection(this.db, collectionName), where(field, '==', value), limit(max)),
+      );
+      return { empty: snap.empty, docs: snap.docs.map(toQueryDocument) };
+    });
+  }
+
+  watchMarkers(
+    markerQuery: Parameters<DocumentStore['watchMarkers']>[0],
+    onNext: (docs: QueryDocument[]) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe {
+    let closed = false;
+    const fail = (e: unknown): void => {
+      if (closed) return;
+      closed = true;
+      const error = toBackendError(e);
+      logger.warn('live marker query failed', error.code, error.cause ?? error);
+      onError(error);
+    };
+    let constraints;
+    try {
+      constraints = markerQueryConstraints(planMarkerQuery(markerQuery));
+    } catch (e) {
+      queueMicrotask(() => fail(e));
+      return () => (closed = true);
+    }
+    // Metadata-only changes (pending writes acknowledged, cache to server) are left out: the result
+    // is the same, and every listener would rebuild for nothing.
+    const unsubscribe = onSnapshot(
+      query(collection(this.db, 'markers'), ...constraints),
+      { includeMetadataChanges: false },
+      (snap) => {
+        if (closed) return;
+        let docs: QueryDocument[];
+        try {
+          docs = snap.docs.map(toQueryDocument);
+        } catch (e) {
+          unsubscribe();
+          fail(e);
+          return;
+        }
+        onNext(docs);
+      },
+      fail,
+    );
+    return () => {
+      closed = true;
+      unsubscribe();
+    };
+  }
+
+  newDocId(collectionName: string): string {
+    checkId('coleção', collectionName);
+    return doc(collection(this.db, collectionName)).id;
+  }
+
+  setDoc(collectionName: string, id: string, data: DocMap): Promise<void> {
+    return mapped(() => setDoc(this.ref(collectionName, id), toFirestoreData(data)));
+  }
+
+  mergeDoc(collectionName: string, id: string, data: DocMap): Promise<void> {
+    const nickname = data.username_lowercase;
+    if (collectionName === 'users' && typeof nickname === 'string') {
+      return mapped(() => this.mergeProfileWithNickname(id, data, nickname));
+    }
+    return mapped(() => setDoc(this.ref(collectionName, id), toFirestoreData(data), { merge: true }));
+  }
+
+  updateDoc(collectionName: string, id: string, data: DocMap): Promise<void> {
+    return mapped(() => {
+      const ref = this.ref(collectionName, id);
+      // Field names are taken literally (a "." in a key is not a path), as in setDoc.
+      const pairs = Object.entries(data).filter(([, v]) => v !== undefined);
+      if (pairs.length === 0) return updateDoc(ref, {});
+      const [[firstKey, firstValue], ...rest] = pairs;
+      return updateDoc(
+        ref,
+        new FieldPath(firstKey!),
+        toFirestoreValue(firstValue!),
+        ...rest.flatMap(([k, v]) => [new FieldPath(k), toFirestoreValue(v)]),
+      );
+    });
+  }
+
+  deleteDoc(collectionName: string, id: string): Promise<void> {
+    return mapped(() => deleteDoc(this.ref(collectionName, id)));
+  }
+
+  /**
+   * The profile and its nickname claim in one transaction: claims the new name (create-only in the
+   * rules), releases the old one and merges the profile. A name held by someone else fails with
+   * `already-exists`, also when another user claimed it between our read and our commit.
+   */
+  private async mergeProfileWithNickname(uid: string, data: DocMap, nickname: string): Promise<void> {
+    const profileRef = this.ref('users', uid);
+    checkId('apelido', nickname);
+    const claimRef = doc(this.db, USERNAMES, nickname);
+    const taken = (): BackendError => new BackendError('already-exists', 'Este apelido já está em uso.');
+    try {
+      await runTransaction(this.db, async (tx) => {
+        const profile = await tx.get(profileRef);
+        const claim = await tx.get(claimRef);
+        const old: unknown = profile.exists() ? profile.get('username_lowercase') : undefined;
+        const oldRef =
+          typeof old === 'string' && old !== nickname && isUsableId(old)
+            ? doc(this.db, USERNAMES, old)
+            : undefined;
+        const oldClaim = oldRef === undefined ? undefined : await tx.get(oldRef);
+        if (claim.exists()) {
+          if (claim.get('uid') !== uid) throw taken();
+        } else {
+          tx.set(claimRef, { uid });
+        }
+        if (oldRef !== undefined && oldClaim?.exists() && oldClaim.get('uid') === uid) tx.delete(oldRef);
+        tx.set(profileRef, toFirestoreData(data), { merge: true });
+      });
+    } catch (e) {
+      if (isBackendError(e)) throw e;
+      // The rules refuse a claim on a name that became someone else's; say so as the taken answer.
+      const error = toBackendError(e);
+      if (error.code === 'permission-denied') {
+        const claim = await getDoc(claimRef).catch(() => undefined);
+        if (claim?.exists() && claim.get('uid') !== uid) throw taken();
+      }
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,187 @@
+// The adapter against the SDK's own local cache with the network switched off: writes are applied
+// locally and queries evaluated by the SDK, so the four query shapes, the conversions and the
+// pending-server-time estimate are checked without any Firebase service.
+import { deleteApp, getApp } from 'firebase/app';
+import { disableNetwork, getFirestore } from 'firebase/firestore';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildMarkerQuery } from '../../marker_query_builder';
+import { isBackendError } from '../errors';
+import type { Backend, MarkerQuery, QueryDocument } from '../ports';
+import { GeoPoint, Timestamp, docValuesEqual, serverTimestamp, type DocMap } from '../values';
+import { firebaseBackendFor } from './index';
+
+const APP = `offline-${process.pid}`;
+const OPTIONS = {
+  apiKey: 'fake-api-key',
+  authDomain: 'demo-vandelo.firebaseapp.com',
+  projectId: 'demo-vandelo',
+  storageBucket: 'demo-vandelo.appspot.com',
+  messagingSenderId: '0',
+  appId: '1:0:web:0',
+};
+
+let backend: Backend;
+const refused: unknown[] = [];
+
+/** Offline a write never reaches the server, so its promise stays open; only a refusal matters. */
+function write(op: Promise<void>): void {
+  op.catch((e: unknown) => refused.push(e));
+}
+
+const at = (y: number, m: number, d: number, h = 12, min = 0, s = 0, ms = 0) =>
+  Timestamp.fromDate(new Date(y, m - 1, d, h, min, s, ms));
+
+const marker = (keywords: string[], lastUpdated?: DocMap[string]): DocMap => ({
+  documentID: 'set-below',
+  ownerEmail: 'ana@example.com',
+  location: new GeoPoint(-22.906, -43.133),
+  description_keywords: keywords,
+  ...(lastUpdated !== undefined && { last_updated: lastUpdated }),
+});
+
+// a..e carry fixed times (b and c on the bounds of 11 January); d has none; f is a pending server
+// time (the newest).
+const FIXTURE: Record<string, DocMap> = {
+  a: marker(['casa', 'rua'], at(2024, 1, 10)),
+  b: marker(['arvore'], at(2024, 1, 11, 0, 0, 0, 0)),
+  c: marker(['casa'], at(2024, 1, 11, 23, 59, 59, 999)),
+  d: marker(['lixo', 'casa']),
+  e: marker(['rua'], at(2024, 1, 12)),
+  f: marker(['casa', 'rua'], serverTimestamp()),
+};
+
+/** The first result of a live query, and the query closed again. */
+function firstResult(q: MarkerQuery): Promise<QueryDocument[]> {
+  return new Promise((resolve, reject) => {
+    const stop = backend.documents.watchMarkers(
+      q,
+      (docs) => {
+        stop();
+        resolve(docs);
+      },
+      reject,
+    );
+  });
+}
+
+const ids = (docs: QueryDocument[]) => docs.map((d) => d.id);
+const day = (d: number, end = false) => (end ? new Date(2024, 0, d, 23, 59, 59, 999) : new Date(2024, 0, d));
+
+beforeAll(async () => {
+  backend = firebaseBackendFor(OPTIONS, { appName: APP });
+  await disableNetwork(getFirestore(getApp(APP)));
+  for (const [id, data] of Object.entries(FIXTURE)) {
+    write(backend.documents.setDoc('markers', id, { ...data, documentID: id }));
+  }
+});
+
+afterAll(async () => {
+  await deleteApp(getApp(APP));
+});
+
+describe('Firebase adapter on the offline cache', () => {
+  it.each([
+    [
+      'no criteria: newest first, the pending write on top, no marker without a time',
+      '',
+      null,
+      null,
+      ['f', 'e', 'c', 'b', 'a'],
+    ],
+    [
+      'words only: every marker with a word, by document id, timeless ones too',
+      'casa',
+      null,
+      null,
+      ['a', 'c', 'd', 'f'],
+    ],
+    ['any of several words', 'arvore lixo', null, null, ['b', 'd']],
+    ['keywords match whole words only', 'cas', null, null, []],
+    ['start and end on one day: that whole day, oldest first', '', day(11), day(11, true), ['b', 'c']],
+    ['end date alone', '', null, day(11, true), ['a', 'b', 'c']],
+    ['words and dates, oldest first', 'casa rua', day(10), day(12, true), ['a', 'c', 'e']],
+    ['a start after the end', '', day(12), day(10, true), []],
+  ])('%s', async (_name, term, start, end, expected) => {
+    expect(ids(await firstResult(buildMarkerQuery(term, start, end)))).toEqual(expected);
+  });
+
+  it('gives a pending server time as an estimate, never null', async () => {
+    const before = Date.now();
+    const docs = await firstResult(buildMarkerQuery('', null, null));
+    const f = docs.find((d) => d.id === 'f')!;
+    expect(f.data.last_updated).toBeInstanceOf(Timestamp);
+    expect((f.data.last_updated as Timestamp).toMillis()).toBeGreaterThan(before - 60_000);
+  });
+
+  it('reads back every value type as written', async () => {
+    const data: DocMap = {
+      s: 'texto',
+      n: 2.5,
+      b: false,
+      nil: null,
+      words: ['a', 'b'],
+      where: new GeoPoint(-22.9, -43.1),
+      when: new Timestamp(1_700_000_000, 123_456_000),
+      nested: { deep: { where: new GeoPoint(1, 2) } },
+    };
+    write(backend.documents.setDoc('app_info', 'values', data));
+    const snap = await backend.documents.getDoc('app_info', 'values');
+    expect(snap.exists).toBe(true);
+    expect(docValuesEqual(snap.data(), data)).toBe(true);
+    expect(() => snap.get('missing')).toThrow(expect.objectContaining({ code: 'not-found' }));
+  });
+
+  it('merges and updates only the given fields, taking field names literally', async () => {
+    write(backend.documents.setDoc('app_info', 'dados', { titulo_sobre: 'Título', texto_sobre: '<p>x</p>' }));
+    write(backend.documents.mergeDoc('app_info', 'dados', { titulo_sobre: 'Novo' }));
+    write(backend.documents.updateDoc('app_info', 'dados', { 'a.b': 1 }));
+    const snap = await backend.documents.getDoc('app_info', 'dados');
+    expect(snap.data()).toEqual({ titulo_sobre: 'Novo', texto_sobre: '<p>x</p>', 'a.b': 1 });
+  });
+
+  it('delivers a new complete result after a change, and a deletion drops the marker', async () => {
+    const results: string[][] = [];
+    const stop = backend.documents.watchMarkers(
+      buildMarkerQuery('rua', null, null),
+      (docs) => results.push(ids(docs)),
+      (e) => results.push([`error ${e.message}`]),
+    );
+    await expect.poll(() => results.length).toBe(1);
+    write(
+      backend.documents.setDoc('markers', 'g', { ...marker(['rua'], serverTimestamp()), documentID: 'g' }),
+    );
+    await expect.poll(() => results.at(-1)).toEqual(['a', 'e', 'f', 'g']);
+    write(backend.documents.deleteDoc('markers', 'g'));
+    await expect.poll(() => results.at(-1)).toEqual(['a', 'e', 'f']);
+    stop();
+    expect(results[0]).toEqual(['a', 'e', 'f']);
+  });
+
+  it('answers the nickname check from the claim without reading profiles', async () => {
+    write(backend.documents.setDoc('usernames', 'joaosilva', { uid: 'u1' }));
+    await expect(
+      backend.documents.queryEqual('users', 'username_lowercase', 'joaosilva', 1),
+    ).resolves.toEqual({
+      empty: false,
+      docs: [],
+    });
+    // A name that cannot be a claim's id is free, and answering needs no read.
+    await expect(backend.documents.queryEqual('users', 'username_lowercase', 'a/b', 1)).resolves.toEqual({
+      empty: true,
+      docs: [],
+    });
+  });
+
+  it('refuses a query of eleven words through the error callback', async () => {
+    const q: MarkerQuery = { keywordsAny: Array.from({ length: 11 }, (_, i) => `w${i}`) };
+    await expect(firstResult(q)).rejects.toSatisfy((e) => isBackendError(e, 'invalid-argument'));
+  });
+
+  it('gives 20-character ids of [A-Za-z0-9]', () => {
+    expect(backend.documents.newDocId('markers')).toMatch(/^[A-Za-z0-9]{20}$/);
+  });
+
+  it('refused none of the writes above', () => {
+    expect(refused).toEqual([]);
+  });
+});
