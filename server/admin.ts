@@ -1,0 +1,197 @@
+// Admin commands (`npm run admin -- <command> ...`): they open the data folder's database beside a
+// running server; their writes land in the change log, so open live queries see them at once.
+import { readFileSync } from 'node:fs';
+import { BackendError } from '../src/backend/errors';
+import { GeoPoint, type DocMap } from '../src/backend/values';
+import { decodeMap, type WireQueryDoc } from '../src/backend/wire';
+import { setupAuth } from './auth/index';
+import type { AccountRecord, Accounts, ServerConfig } from './context';
+import { openDatabase } from './db';
+import { encodeDoc } from './http/documents';
+import { seedDemoContent } from './seed/index';
+import { checkCollection, checkDocId, DocumentStore } from './store/documents';
+
+export interface AdminIO {
+  out(text: string): void;
+  err(text: string): void;
+}
+
+/** What `export` prints and `import` reads. */
+export interface ExportFile {
+  collection: string;
+  docs: WireQueryDoc[];
+}
+
+class UsageError extends Error {}
+
+interface AdminContext {
+  store: DocumentStore;
+  accounts: Accounts;
+  io: AdminIO;
+}
+
+function account(ctx: AdminContext, email: string): AccountRecord {
+  const found = ctx.accounts.findByEmail(email);
+  if (found === null) throw new UsageError(`Nenhuma conta com o e-mail ${email}.`);
+  return found;
+}
+
+function parseCoordinate(text: string, name: string): number {
+  if (!/^-?\d+(\.\d+)?$/.test(text))
+    throw new UsageError(`${name} inválida: "${text}" (use um número como -22.906).`);
+  return Number(text);
+}
+
+function setProfileField(
+  ctx: AdminContext,
+  email: string,
+  field: string,
+  value: DocMap[string] | undefined,
+): string {
+  const { uid } = account(ctx, email);
+  ctx.store.transact('users', uid, (before) => {
+    const after: DocMap = { ...(before ?? {}) };
+    if (value === undefined) delete after[field];
+    else after[field] = value;
+    return after;
+  });
+  return uid;
+}
+
+const COMMANDS: Record<
+  string,
+  { usage: string; run(ctx: AdminContext, args: string[]): Promise<void> | void }
+> = {
+  'grant-admin': {
+    usage: 'grant-admin <email>',
+    run(ctx, [email]) {
+      setProfileField(ctx, email!, 'admin', true);
+      ctx.io.out(`${email} agora é administrador.`);
+    },
+  },
+  'revoke-admin': {
+    usage: 'revoke-admin <email>',
+    run(ctx, [email]) {
+      setProfileField(ctx, email!, 'admin', false);
+      ctx.io.out(`${email} não é mais administrador.`);
+    },
+  },
+  'set-fake-location': {
+    usage: 'set-fake-location <email> <lat> <lng>',
+    run(ctx, [email, lat, lng]) {
+      let point: GeoPoint;
+      try {
+        point = new GeoPoint(parseCoordinate(lat!, 'Latitude'), parseCoordinate(lng!, 'Longitude'));
+      } catch (e) {
+        if (e instanceof RangeError) throw new UsageError('Latitude de -90 a 90 e longitude de -180 a 180.');
+        throw e;
+      }
+      setProfileField(ctx, email!, 'fakeLocation', point);
+      ctx.io.out(`Localização fixa de ${email}: ${point.latitude}, ${point.longitude}.`);
+    },
+  },
+  'clear-fake-location': {
+    usage: 'clear-fake-location <email>',
+    run(ctx, [email]) {
+      setProfileField(ctx, email!, 'fakeLocation', undefined);
+      ctx.io.out(`Localização fixa de ${email} removida.`);
+    },
+  },
+  'verify-email': {
+    usage: 'verify-email <email>',
+    run(ctx, [email]) {
+      if (!ctx.accounts.setEmailVerified(email!))
+        throw new UsageError(`Nenhuma conta com o e-mail ${email}.`);
+      ctx.io.out(`E-mail ${email} confirmado.`);
+    },
+  },
+  export: {
+    usage: 'export <collection>',
+    run(ctx, [name]) {
+      const collection = checkCollection(name);
+      const file: ExportFile = { collection, docs: ctx.store.list(collection).map(encodeDoc) };
+      ctx.io.out(JSON.stringify(file, null, 2));
+    },
+  },
+  import: {
+    usage: 'import <collection> <file>',
+    run(ctx, [name, path]) {
+      const collection = checkCollection(name);
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(readFileSync(path!, 'utf8'));
+      } catch (e) {
+        throw new UsageError(`Não foi possível ler ${path}: ${(e as Error).message}`);
+      }
+      const file = parsed as Partial<ExportFile>;
+      if (typeof file !== 'object' || file === null || !Array.isArray(file.docs)) {
+        throw new UsageError(
+          'Arquivo inválido: esperado { "collection": ..., "docs": [{ "id": ..., "data": {...} }] }.',
+        );
+      }
+      if (file.collection !== undefined && file.collection !== collection) {
+        throw new UsageError(`O arquivo é da coleção ${String(file.collection)}, não de ${collection}.`);
+      }
+      // Everything is checked before the one transaction, so a bad entry writes nothing.
+      const writes = file.docs.map((d: unknown, i) => {
+        const entry = d as Partial<WireQueryDoc> | null;
+        try {
+          const id = checkDocId(entry?.id);
+          const data = decodeMap(entry?.data);
+          return { collection, id, change: () => data };
+        } catch (e) {
+          throw new UsageError(`Documento ${i + 1} inválido: ${(e as Error).message}`);
+        }
+      });
+      ctx.store.transactMany(writes);
+      ctx.io.out(`${writes.length} documento(s) importado(s) em ${collection}.`);
+    },
+  },
+  seed: {
+    usage: 'seed',
+    async run(ctx) {
+      await seedDemoContent({
+        store: ctx.store,
+        accounts: ctx.accounts,
+        demoPassword: process.env.DEMO_PASSWORD,
+        print: ctx.io.out,
+      });
+      ctx.io.out('Conteúdo de demonstração gravado.');
+    },
+  },
+};
+
+export function usage(): string {
+  return ['Comandos:', ...Object.values(COMMANDS).map((c) => `  npm run admin -- ${c.usage}`)].join('\n');
+}
+
+/** Runs one admin command against the data folder of `config`; resolves to the exit code. */
+export async function runAdminCommand(config: ServerConfig, argv: string[], io: AdminIO): Promise<number> {
+  const [name, ...args] = argv;
+  const command = name === undefined ? undefined : COMMANDS[name];
+  if (command === undefined) {
+    io.err(name === undefined ? usage() : `Comando desconhecido: ${name}\n${usage()}`);
+    return 1;
+  }
+  const expected = command.usage.split(' ').length - 1;
+  if (args.length !== expected) {
+    io.err(`Uso: npm run admin -- ${command.usage}`);
+    return 1;
+  }
+  const db = openDatabase(config.dataDir);
+  try {
+    const store = new DocumentStore(db);
+    const publicUrl = () => config.publicUrl ?? `http://${config.host}:${config.port}`;
+    const { accounts } = setupAuth(db, config, publicUrl);
+    await command.run({ store, accounts, io }, args);
+    return 0;
+  } catch (e) {
+    if (e instanceof UsageError || e instanceof BackendError) {
+      io.err(`Erro: ${e.message}`);
+      return 1;
+    }
+    throw e;
+  } finally {
+    db.close();
+  }
+}

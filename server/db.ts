@@ -1,0 +1,21 @@
+// Opens the data folder's SQLite database with the settings every process (server, admin commands)
+// must share.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const DATABASE_FILE = 'vandelo.db';
+
+export function openDatabase(dataDir: string): Database.Database {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, DATABASE_FILE));
+  db.pragma('journal_mode = WAL');
+  // FULL syncs the WAL at every commit: an acknowledged write survives a killed process and also a
+  // power loss (as far as the disk honours flushes). NORMAL would survive kill -9 too, but a power
+  // loss could then take back the last commits; writes here are few, so the fsync is cheap.
+  db.pragma('synchronous = FULL');
+  // The admin commands write while the server runs; wait for the other writer instead of failing.
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  return db;
+}

@@ -1,0 +1,70 @@
+// Entry point: `serve` starts the local server; every other command is an admin command.
+import { fileURLToPath } from 'node:url';
+import { createLogger } from '../src/platform/logger';
+import { runAdminCommand } from './admin';
+import { startServer } from './app';
+import type { ServerConfig } from './context';
+
+const logger = createLogger('server/main');
+
+function fail(message: string): never {
+  console.error(`Erro: ${message}`);
+  process.exit(1);
+}
+
+function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
+  const port = Number(env.PORT ?? '8080');
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT inválida: ${env.PORT}`);
+  return {
+    host: env.HOST || '127.0.0.1',
+    port,
+    dataDir: env.DATA_DIR || './data',
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM || 'Vandelo <nao-responda@vandelo.local>',
+    publicUrl: env.PUBLIC_URL || undefined,
+    staticDir: fileURLToPath(new URL('../dist', import.meta.url)),
+    // SEED=0 (or false) starts with an empty data folder.
+    seed: !/^(0|false|no)$/i.test(env.SEED ?? ''),
+  };
+}
+
+async function serve(config: ServerConfig): Promise<void> {
+  const server = await startServer(config);
+  console.log(`Vandelo está no ar: abra ${server.ctx.publicUrl()} no navegador.`);
+  console.log(`Dados em ${config.dataDir}. Primeiro administrador: npm run admin -- grant-admin <email>`);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    logger.info(`${signal}: encerrando`);
+    server.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        logger.error('encerramento falhou', e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+const [command, ...args] = process.argv.slice(2);
+const config = configFromEnv(process.env);
+if (command === 'serve') {
+  serve(config).catch((e: unknown) => {
+    logger.error('o servidor não iniciou', e);
+    process.exit(1);
+  });
+} else {
+  runAdminCommand(config, command === undefined ? [] : [command, ...args], {
+    out: (text) => console.log(text),
+    err: (text) => console.error(text),
+  }).then(
+    (code) => process.exit(code),
+    (e: unknown) => {
+      logger.error('o comando falhou', e);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,324 @@
+// Documents in SQLite: one table of JSON documents (tagged wire values) keyed by collection and id,
+// index tables for the fields queries filter on, and a change log that every write appends to in
+// its own transaction, so writes from other processes (the admin commands) reach the live queries.
+import type Database from 'better-sqlite3';
+import { BackendError } from '../../src/backend/errors';
+import { DOCUMENT_ID_PATTERN } from '../../src/backend/ids';
+import { isOrderedOrDated, markerComparator, markerMatches } from '../../src/backend/marker_query';
+import type { MarkerQuery, QueryDocument } from '../../src/backend/ports';
+import {
+  isDocMap,
+  ServerTimestampMarker,
+  Timestamp,
+  type DocMap,
+  type DocValue,
+} from '../../src/backend/values';
+import { decodeMap, encodeMap, type WireMap, type WriteMode } from '../../src/backend/wire';
+
+export const COLLECTIONS = ['users', 'markers', 'marker_type', 'geofence', 'config', 'app_info'] as const;
+export type CollectionName = (typeof COLLECTIONS)[number];
+
+export const NICKNAME_TAKEN = 'Este apelido já está em uso.';
+
+export function checkCollection(name: unknown): CollectionName {
+  if (typeof name === 'string' && (COLLECTIONS as readonly string[]).includes(name))
+    return name as CollectionName;
+  throw new BackendError('invalid-argument', `Coleção desconhecida: ${String(name).slice(0, 60)}`);
+}
+
+export function checkDocId(id: unknown): string {
+  if (typeof id === 'string' && DOCUMENT_ID_PATTERN.test(id)) return id;
+  throw new BackendError(
+    'invalid-argument',
+    `Identificador de documento inválido: ${String(id).slice(0, 60)}`,
+  );
+}
+
+const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+
+/** Decides, inside the write's transaction, whether the write may happen; throws to refuse it. */
+export type WriteCheck = (before: DocMap | null, after: DocMap | null) => void;
+
+export interface ChangeRow {
+  seq: number;
+  collection: string;
+  id: string;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS documents (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  PRIMARY KEY (collection, id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS marker_keywords (
+  keyword TEXT NOT NULL,
+  id TEXT NOT NULL,
+  PRIMARY KEY (keyword, id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS marker_keywords_by_id ON marker_keywords (id);
+CREATE TABLE IF NOT EXISTS marker_last_updated (
+  id TEXT PRIMARY KEY,
+  s INTEGER NOT NULL,
+  n INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS marker_last_updated_order ON marker_last_updated (s, n, id);
+CREATE TABLE IF NOT EXISTS user_nicknames (
+  uid TEXT PRIMARY KEY,
+  username_lowercase TEXT NOT NULL UNIQUE
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS change_log (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL
+);
+`;
+
+/** Replaces every server-timestamp marker (at any depth) by the commit time. */
+function resolveServerTimestamps(map: DocMap, now: Timestamp): DocMap {
+  const resolve = (v: DocValue): DocValue =>
+    v instanceof ServerTimestampMarker
+      ? now
+      : Array.isArray(v)
+        ? v.map(resolve)
+        : isDocMap(v)
+          ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, resolve(x)]))
+          : v;
+  return resolve(map) as DocMap;
+}
+
+/** Set-merge: maps merge field by field at every depth; any other given value replaces the old one. */
+export function deepMerge(base: DocMap, patch: DocMap): DocMap {
+  const out: DocMap = { ...base };
+  for (const [k, v] of Object.entries(patch)) {
+    const old = out[k];
+    out[k] = isDocMap(v) && isDocMap(old) ? deepMerge(old, v) : v;
+  }
+  return out;
+}
+
+/** The document a write of `mode` leaves behind; `update` of a missing document fails `not-found`. */
+export function applyWrite(mode: WriteMode, before: DocMap | null, data: DocMap, path: string): DocMap {
+  switch (mode) {
+    case 'set':
+      return data;
+    case 'merge':
+      return deepMerge(before ?? {}, data);
+    case 'update':
+      // Like the document store's update: the given top-level fields replace the stored ones.
+      if (before === null) throw new BackendError('not-found', `Documento não encontrado: ${path}`);
+      return { ...before, ...data };
+  }
+}
+
+function decodeRow(row: { id: string; data: string }): QueryDocument {
+  return { id: row.id, data: decodeMap(JSON.parse(row.data)) };
+}
+
+export class DocumentStore {
+  private readonly listeners = new Set<() => void>();
+  private readonly markerStatements = new Map<string, Database.Statement>();
+  private readonly stmt;
+
+  constructor(readonly db: Database.Database) {
+    db.exec(SCHEMA);
+    this.stmt = {
+      get: db.prepare<[string, string], { data: string }>(
+        'SELECT data FROM documents WHERE collection = ? AND id = ?',
+      ),
+      list: db.prepare<[string], { id: string; data: string }>(
+        'SELECT id, data FROM documents WHERE collection = ? ORDER BY id',
+      ),
+      put: db.prepare('INSERT OR REPLACE INTO documents (collection, id, data) VALUES (?, ?, ?)'),
+      remove: db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
+      logChange: db.prepare('INSERT INTO change_log (collection, id) VALUES (?, ?)'),
+      changesSince: db.prepare<[number], ChangeRow>(
+        'SELECT seq, collection, id FROM change_log WHERE seq > ? ORDER BY seq',
+      ),
+      latestSeq: db.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM change_log'),
+      pruneChanges: db.prepare('DELETE FROM change_log WHERE seq <= ?'),
+      anyDocument: db.prepare('SELECT 1 FROM documents LIMIT 1'),
+      dropKeywords: db.prepare('DELETE FROM marker_keywords WHERE id = ?'),
+      addKeyword: db.prepare('INSERT OR IGNORE INTO marker_keywords (keyword, id) VALUES (?, ?)'),
+      dropLastUpdated: db.prepare('DELETE FROM marker_last_updated WHERE id = ?'),
+      addLastUpdated: db.prepare('INSERT INTO marker_last_updated (id, s, n) VALUES (?, ?, ?)'),
+      dropNickname: db.prepare('DELETE FROM user_nicknames WHERE uid = ?'),
+      addNickname: db.prepare('INSERT INTO user_nicknames (uid, username_lowercase) VALUES (?, ?)'),
+      findNickname: db.prepare<[string, number], { uid: string }>(
+        'SELECT uid FROM user_nicknames WHERE username_lowercase = ? ORDER BY uid LIMIT ?',
+      ),
+      queryField: db.prepare<[string, string, string, string, number], { id: string; data: string }>(
+        `SELECT id, data FROM documents WHERE collection = ? AND json_type(data, ?) = 'text'
+           AND json_extract(data, ?) = ? ORDER BY id LIMIT ?`,
+      ),
+    };
+  }
+
+  /** Called after every commit of this process (the live hub then reads the change log). */
+  onCommit(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get(collection: CollectionName, id: string): DocMap | null {
+    const row = this.stmt.get.get(collection, id);
+    return row ? decodeMap(JSON.parse(row.data)) : null;
+  }
+
+  list(collection: CollectionName): QueryDocument[] {
+    return this.stmt.list.all(collection).map(decodeRow);
+  }
+
+  isEmpty(): boolean {
+    return this.stmt.anyDocument.get() === undefined;
+  }
+
+  /** `collection` where the text field `field` equals `value`, in id order. */
+  queryEqual(collection: CollectionName, field: string, value: string, limit: number): QueryDocument[] {
+    if (!FIELD_NAME.test(field))
+      throw new BackendError('invalid-argument', `Nome de campo inválido: ${field}`);
+    if (collection === 'users' && field === 'username_lowercase') {
+      return this.stmt.findNickname
+        .all(value, limit)
+        .flatMap(({ uid }) => {
+          const data = this.get('users', uid);
+          return data ? [{ id: uid, data }] : [];
+        })
+        .filter((d) => d.data.username_lowercase === value);
+    }
+    const path = `$."${field}"`;
+    return this.stmt.queryField.all(collection, path, path, value, limit).map(decodeRow);
+  }
+
+  /** The live marker query's complete result, narrowed through the index tables, in query order. */
+  queryMarkers(q: MarkerQuery): QueryDocument[] {
+    const keywords = q.keywordsAny ? [...new Set(q.keywordsAny)] : undefined;
+    const dated = isOrderedOrDated(q);
+    const key = `${keywords?.length ?? '-'}|${dated}|${q.lastUpdatedFrom ? 'f' : ''}${q.lastUpdatedTo ? 't' : ''}|${q.orderByLastUpdated ?? ''}`;
+    let stmt = this.markerStatements.get(key);
+    if (!stmt) {
+      stmt = this.db.prepare(markerSql(keywords?.length, q));
+      this.markerStatements.set(key, stmt);
+    }
+    const params: (string | number)[] = [];
+    if (q.lastUpdatedFrom) params.push(q.lastUpdatedFrom.seconds, q.lastUpdatedFrom.nanoseconds);
+    if (q.lastUpdatedTo) params.push(q.lastUpdatedTo.seconds, q.lastUpdatedTo.nanoseconds);
+    if (keywords) params.push(...keywords);
+    const rows = stmt.all(...params) as { id: string; data: string }[];
+    // The SQL narrows and orders; the shared matcher and comparator keep the exact semantics that
+    // the diffs of the live hub use.
+    return rows
+      .map(decodeRow)
+      .filter((d) => markerMatches(q, d.data))
+      .sort(markerComparator(q));
+  }
+
+  /**
+   * One write in one transaction: `change` gets the stored data (null when missing) and returns the
+   * new data (null deletes). Server timestamps become the transaction's commit time; `check` sees
+   * the before and after state and throws to refuse.
+   */
+  transact(
+    collection: CollectionName,
+    id: string,
+    change: (before: DocMap | null) => DocMap | null,
+    check?: WriteCheck,
+  ): void {
+    this.transactMany([{ collection, id, change }], check);
+  }
+
+  /** Several writes in one transaction with one commit time (import, seed). */
+  transactMany(
+    writes: { collection: CollectionName; id: string; change: (before: DocMap | null) => DocMap | null }[],
+    check?: WriteCheck,
+  ): void {
+    const now = Timestamp.now();
+    this.db
+      .transaction(() => {
+        for (const { collection, id, change } of writes) {
+          const before = this.get(collection, id);
+          const changed = change(before);
+          const after = changed === null ? null : resolveServerTimestamps(changed, now);
+          check?.(before, after);
+          this.store(collection, id, after);
+        }
+      })
+      .immediate();
+    for (const listener of this.listeners) listener();
+  }
+
+  write(collection: CollectionName, id: string, mode: WriteMode, data: DocMap, check?: WriteCheck): void {
+    this.transact(collection, id, (before) => applyWrite(mode, before, data, `${collection}/${id}`), check);
+  }
+
+  delete(collection: CollectionName, id: string, check?: WriteCheck): void {
+    this.transact(collection, id, () => null, check);
+  }
+
+  changesSince(seq: number): ChangeRow[] {
+    return this.stmt.changesSince.all(seq);
+  }
+
+  latestSeq(): number {
+    return this.stmt.latestSeq.get()?.seq ?? 0;
+  }
+
+  pruneChanges(upToSeq: number): void {
+    this.stmt.pruneChanges.run(upToSeq);
+  }
+
+  private store(collection: CollectionName, id: string, after: DocMap | null): void {
+    if (after === null) this.stmt.remove.run(collection, id);
+    else this.stmt.put.run(collection, id, JSON.stringify(encodeMap(after) satisfies WireMap));
+    this.stmt.logChange.run(collection, id);
+    if (collection === 'markers') this.indexMarker(id, after);
+    if (collection === 'users') this.indexUser(id, after);
+  }
+
+  private indexMarker(id: string, data: DocMap | null): void {
+    this.stmt.dropKeywords.run(id);
+    this.stmt.dropLastUpdated.run(id);
+    if (data === null) return;
+    const keywords = data.description_keywords;
+    if (Array.isArray(keywords)) {
+      for (const k of keywords) if (typeof k === 'string') this.stmt.addKeyword.run(k, id);
+    }
+    const t = data.last_updated;
+    if (t instanceof Timestamp) this.stmt.addLastUpdated.run(id, t.seconds, t.nanoseconds);
+  }
+
+  private indexUser(uid: string, data: DocMap | null): void {
+    this.stmt.dropNickname.run(uid);
+    const nickname = data?.username_lowercase;
+    if (typeof nickname !== 'string') return;
+    try {
+      this.stmt.addNickname.run(uid, nickname);
+    } catch (e) {
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        throw new BackendError('already-exists', NICKNAME_TAKEN);
+      }
+      throw e;
+    }
+  }
+}
+
+/** SQL of one shape of the marker query; only placeholders carry the caller's values. */
+function markerSql(keywordCount: number | undefined, q: MarkerQuery): string {
+  const inKeywords =
+    keywordCount === undefined
+      ? ''
+      : `id IN (SELECT k.id FROM marker_keywords k WHERE k.keyword IN (${Array(keywordCount).fill('?').join(', ')}))`;
+  if (!isOrderedOrDated(q)) {
+    return `SELECT id, data FROM documents WHERE collection = 'markers'${inKeywords ? ` AND ${inKeywords}` : ''} ORDER BY id`;
+  }
+  const where: string[] = [];
+  if (q.lastUpdatedFrom) where.push('(t.s, t.n) >= (?, ?)');
+  if (q.lastUpdatedTo) where.push('(t.s, t.n) <= (?, ?)');
+  if (inKeywords) where.push(`t.${inKeywords}`);
+  const dir = (q.orderByLastUpdated ?? 'asc') === 'asc' ? 'ASC' : 'DESC';
+  return `SELECT d.id AS id, d.data AS data FROM marker_last_updated t
+    JOIN documents d ON d.collection = 'markers' AND d.id = t.id
+    ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
+    ORDER BY t.s ${dir}, t.n ${dir}, t.id ${dir}`;
+}
