@@ -18,6 +18,13 @@ describe('account answers', () => {
   it.each([
     ['short password', API.register, { email: 'bia@example.com', password: '12345' }, 400, 'weak-password'],
     ['malformed address', API.register, { email: 'bia@', password: 'segredo1' }, 400, 'invalid-email'],
+    [
+      'address a mail server refuses',
+      API.register,
+      { email: 'a<b>@x.com', password: 'segredo1' },
+      400,
+      'invalid-email',
+    ],
     ['missing fields', API.register, {}, 400, 'invalid-email'],
     [
       'taken address in other case',
@@ -95,6 +102,18 @@ describe('sessions', () => {
       .get('carla@example.com') as { password_hash: string; token_hash: string };
     expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(row.token_hash).toBe(createHash('sha256').update(token).digest('hex'));
+  });
+
+  it('marks the cookie Secure behind an https public address', async () => {
+    const behindProxy = await startTestServer({ publicUrl: 'https://vandelo.example' });
+    try {
+      const response = await behindProxy
+        .client()
+        .request('POST', API.register, { email: 'ivo@example.com', password: 'segredo1' });
+      expect(response.headers.getSetCookie()[0]).toMatch(/; Secure$/);
+    } finally {
+      await behindProxy.close();
+    }
   });
 
   it('ends the session on the server at sign-out', async () => {

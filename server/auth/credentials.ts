@@ -4,7 +4,9 @@ import { BackendError } from '../../src/backend/errors';
 export const MIN_PASSWORD_LENGTH = 6;
 // Far beyond any real password; keeps a request from feeding megabytes into the hash.
 const MAX_PASSWORD_LENGTH = 1024;
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+// The characters a mail server takes unquoted (RFC 5322 atext) and a dotted domain of at least two labels.
+const EMAIL_PATTERN =
+  /^[a-z0-9!#$%&'*+/=?^_`{|}~-]+(\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*@[a-z0-9-]+(\.[a-z0-9-]+)+$/;
 
 export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();

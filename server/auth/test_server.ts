@@ -35,7 +35,7 @@ export async function startTestServer(
     seed: false,
   };
   let base = '';
-  const publicUrl = () => base;
+  const publicUrl = () => opts.publicUrl ?? base;
   const auth = setupAuth(db, config, publicUrl, { now: opts.now });
   const app = Fastify();
   installErrorHandler(app);

@@ -1,0 +1,207 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { SMTPServer } from 'smtp-server';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { API } from '../../src/backend/wire';
+import { startTestServer, type TestClient, type TestServer } from './test_server';
+
+interface Mail {
+  to: string[];
+  raw: string;
+}
+
+/** A real SMTP receiver that hands out the messages per recipient. */
+function startSmtp(): Promise<{
+  url: string;
+  received: Mail[];
+  next(to: string): Promise<Mail>;
+  close(): Promise<void>;
+}> {
+  const received: Mail[] = [];
+  const waiting: { to: string; resolve: (m: Mail) => void }[] = [];
+  const smtp = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['AUTH', 'STARTTLS'],
+    onData(stream, session, callback) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (c: Buffer) => chunks.push(c));
+      stream.on('end', () => {
+        const mail = {
+          to: session.envelope.rcptTo.map((r) => r.address),
+          raw: Buffer.concat(chunks).toString(),
+        };
+        received.push(mail);
+        for (const w of waiting.filter((w) => mail.to.includes(w.to))) {
+          waiting.splice(waiting.indexOf(w), 1);
+          w.resolve(mail);
+        }
+        callback();
+      });
+    },
+  });
+  return new Promise((resolve) =>
+    smtp.listen(0, '127.0.0.1', () => {
+      const port = (smtp.server.address() as AddressInfo).port;
+      resolve({
+        url: `smtp://127.0.0.1:${port}`,
+        received,
+        next: (to) => new Promise((res) => waiting.push({ to, resolve: res })),
+        close: () => new Promise((res) => smtp.close(() => res())),
+      });
+    }),
+  );
+}
+
+/** The link of a message, with quoted-printable encoding undone. */
+function linkOf(raw: string): string {
+  const decoded = raw
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
+  return /http:\/\/127\.0\.0\.1:\d+\/auth\/(verify|reset)\?token=[\w-]+/.exec(decoded)![0];
+}
+
+let clock = Date.now();
+let smtp: Awaited<ReturnType<typeof startSmtp>>;
+let server: TestServer;
+
+beforeAll(async () => {
+  smtp = await startSmtp();
+  server = await startTestServer({ smtpUrl: smtp.url, now: () => clock });
+});
+afterAll(async () => {
+  await server.close();
+  await smtp.close();
+});
+
+async function registered(email: string, password = 'segredo1'): Promise<TestClient> {
+  const client = server.client();
+  expect((await client.post(API.register, { email, password })).status).toBe(200);
+  return client;
+}
+
+describe('verification e-mail', () => {
+  it('verifies the address once by a plain GET of the e-mailed link', async () => {
+    const client = await registered('eva@example.com');
+    const arriving = smtp.next('eva@example.com');
+    expect(await client.post(API.sendVerification, { languageCode: 'pt-BR' })).toEqual({
+      status: 200,
+      body: {},
+    });
+    const mail = await arriving;
+    expect(mail.raw).toMatch(/^From: Vandelo <nao-responda@vandelo\.test>/m);
+    expect(mail.raw).toMatch(/^Subject: Confirme seu e-mail no Vandelo/m);
+    const link = linkOf(mail.raw);
+    expect(link.startsWith(`${server.base}${API.verifyPage}?token=`)).toBe(true);
+
+    const page = await fetch(link);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('E-mail verificado');
+    expect((await client.get(API.session)).body.user).toMatchObject({ isEmailVerified: true });
+
+    const again = await fetch(link);
+    expect(again.status).toBe(400);
+    expect(await again.text()).toContain('Link inválido ou expirado');
+  });
+
+  it('refuses an expired link', async () => {
+    const client = await registered('fabio@example.com');
+    const arriving = smtp.next('fabio@example.com');
+    await client.post(API.sendVerification, {});
+    const link = linkOf((await arriving).raw);
+    clock += 24 * 60 * 60_000 + 1;
+    expect((await fetch(link)).status).toBe(400);
+    expect((await client.get(API.session)).body.user).toMatchObject({ isEmailVerified: false });
+  });
+});
+
+describe('password reset e-mail', () => {
+  const resetForm = (link: string, fields: Record<string, string>) =>
+    fetch(`${server.base}${API.resetPage}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token: new URL(link).searchParams.get('token')!, ...fields }),
+    });
+
+  it('sets a new password through the link and ends the old sessions', async () => {
+    const signedIn = await registered('gil@example.com', 'antiga1');
+    const arriving = smtp.next('gil@example.com');
+    const known = await server
+      .client()
+      .post(API.sendPasswordReset, { email: ' GIL@example.com ', languageCode: 'pt-BR' });
+    const unknown = await server.client().post(API.sendPasswordReset, { email: 'ninguem@example.com' });
+    expect(unknown).toEqual(known);
+    const mail = await arriving;
+    expect(mail.raw).toMatch(/^Subject: =\?UTF-8\?Q\?Redefini|^Subject: Redefinição/m);
+    expect(smtp.received.some((m) => m.to.includes('ninguem@example.com'))).toBe(false);
+    const link = linkOf(mail.raw);
+
+    const form = await fetch(link);
+    expect(form.status).toBe(200);
+    const html = await form.text();
+    expect(html).toContain('gil@example.com');
+    expect(html).toMatch(/<input type="hidden" name="token" value="[\w-]+">/);
+
+    for (const [fields, message] of [
+      [{ password: 'nova123', confirm: 'outra123' }, 'As duas senhas não são iguais.'],
+      [{ password: '123', confirm: '123' }, 'pelo menos 6 caracteres'],
+    ] as const) {
+      const refused = await resetForm(link, fields);
+      expect(refused.status).toBe(400);
+      expect(await refused.text()).toContain(message);
+    }
+    const done = await resetForm(link, { password: 'nova123', confirm: 'nova123' });
+    expect(done.status).toBe(200);
+    expect(await done.text()).toContain('Senha alterada');
+
+    expect(
+      (await server.client().post(API.signIn, { email: 'gil@example.com', password: 'antiga1' })).status,
+    ).toBe(401);
+    expect(
+      (await server.client().post(API.signIn, { email: 'gil@example.com', password: 'nova123' })).status,
+    ).toBe(200);
+    expect((await signedIn.get(API.session)).body).toEqual({ user: null });
+    // Single use.
+    expect((await fetch(link)).status).toBe(400);
+    expect((await resetForm(link, { password: 'terceira1', confirm: 'terceira1' })).status).toBe(400);
+  });
+
+  it('escapes the address on the page and refuses the link after an hour', async () => {
+    const email = "o'neil&co@example.com";
+    await registered(email);
+    const arriving = smtp.next(email);
+    await server.client().post(API.sendPasswordReset, { email });
+    const link = linkOf((await arriving).raw);
+    const html = await (await fetch(link)).text();
+    expect(html).toContain('o&#39;neil&amp;co@example.com');
+    expect(html).not.toContain(email);
+
+    clock += 60 * 60_000 + 1;
+    expect((await fetch(link)).status).toBe(400);
+    expect((await resetForm(link, { password: 'nova123', confirm: 'nova123' })).status).toBe(400);
+  });
+});
+
+describe('outbox without SMTP', () => {
+  it('writes the message as an .eml file and prints its link', async () => {
+    const local = await startTestServer();
+    const printed = vi.spyOn(console, 'info');
+    try {
+      const client = local.client();
+      await client.post(API.register, { email: 'hugo@example.com', password: 'segredo1' });
+      await client.post(API.sendVerification, {});
+      const [file] = readdirSync(join(local.dataDir, 'outbox'));
+      const raw = readFileSync(join(local.dataDir, 'outbox', file!), 'utf8');
+      expect(file).toMatch(/\.eml$/);
+      expect(raw).toMatch(/^To: hugo@example\.com\r$/m);
+      expect(raw).toMatch(/^Subject: Confirme seu e-mail no Vandelo\r$/m);
+      const link = linkOf(raw.replace(/127\.0\.0\.1:\d+/g, local.base.slice(7)));
+      expect(printed.mock.calls.some((args) => args.join(' ').includes(link))).toBe(true);
+      expect((await fetch(link)).status).toBe(200);
+      expect((await client.get(API.session)).body.user).toMatchObject({ isEmailVerified: true });
+    } finally {
+      printed.mockRestore();
+      await local.close();
+    }
+  });
+});
