@@ -22,7 +22,7 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  opts: { smtpUrl?: string; now?: () => number } = {},
+  opts: { smtpUrl?: string; now?: () => number; publicUrl?: string } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vandelo-auth-'));
   const db = openDatabase(dataDir);
