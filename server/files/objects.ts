@@ -14,7 +14,8 @@ import { imageTypeOf } from './images';
 const logger = createLogger('server/files/objects');
 
 export const MARKER_IMAGES = 'marker_images';
-const NAME_PATTERN = /^([A-Za-z0-9]{1,64})\.jpg$/;
+// Any document id may own a photo, so the ids allowed are those of documents (no dots, no slashes).
+const NAME_PATTERN = /^([A-Za-z0-9_-]{1,128})\.jpg$/;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS file_objects (
@@ -27,7 +28,7 @@ CREATE TABLE IF NOT EXISTS file_objects (
 `;
 
 /**
- * The file name of a marker photo, checked: only `{markerId}.jpg` with an id of letters and digits, so
+ * The file name of a marker photo, checked: only `{markerId}.jpg` with a document id, so
  * no request can name a path outside the folder.
  */
 export function checkedImageName(name: unknown): string {
