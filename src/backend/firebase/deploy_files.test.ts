@@ -1,0 +1,70 @@
+// The deployment files against the code they must agree with: the local server's rules and limits
+// and the query shapes the adapter sends. Nothing here can compile the rules (that needs Google's
+// service or its emulator); this catches drift between the two back ends.
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { buildMarkerQuery } from '../../marker_query_builder';
+import { MAX_IMAGE_BYTES } from '../../../server/http/files';
+import { PROFILE_FIELDS, RULES } from '../../../server/rules';
+import { planMarkerQuery } from './query';
+
+const read = (name: string) => readFileSync(new URL(`../../../firebase/${name}`, import.meta.url), 'utf8');
+const firestoreRules = read('firestore.rules');
+const storageRules = read('storage.rules');
+
+interface IndexField {
+  fieldPath: string;
+  order?: 'ASCENDING' | 'DESCENDING';
+  arrayConfig?: 'CONTAINS';
+}
+const indexes = (
+  JSON.parse(read('firestore.indexes.json')) as {
+    indexes: { collectionGroup: string; fields: IndexField[] }[];
+  }
+).indexes;
+
+describe('Firebase deployment files', () => {
+  it('guard every collection of the local server, and only allow the same profile fields', () => {
+    for (const collection of Object.keys(RULES)) expect(firestoreRules).toContain(`match /${collection}/{`);
+    const listed = /changed\.hasOnly\(\[([^\]]*)\]\)/.exec(firestoreRules)![1]!.match(/'[^']+'/g)!;
+    expect(listed.map((s) => s.slice(1, -1)).sort()).toEqual([...PROFILE_FIELDS].sort());
+  });
+
+  it('cap photos at the local server’s size', () => {
+    const [, a, b, c] = /request\.resource\.size <= (\d+) \* (\d+) \* (\d+)/.exec(storageRules)!;
+    expect(Number(a) * Number(b) * Number(c)).toBe(MAX_IMAGE_BYTES);
+  });
+
+  // Keyword filters combined with an order on last_updated need a composite index; every other
+  // shape is served by the single-field indexes Firestore keeps by itself.
+  it.each(['asc', 'desc'] as const)(
+    'have the composite index for words with dates ordered %s',
+    (direction) => {
+      const q = { ...buildMarkerQuery('casa', new Date(2024, 0, 1), null), orderByLastUpdated: direction };
+      const fields = planMarkerQuery(q).flatMap((s): IndexField[] =>
+        s.kind === 'orderBy'
+          ? [{ fieldPath: s.field, order: direction === 'asc' ? 'ASCENDING' : 'DESCENDING' }]
+          : s.op === 'array-contains-any'
+            ? [{ fieldPath: s.field, arrayConfig: 'CONTAINS' }]
+            : [],
+      );
+      expect(indexes.filter((i) => i.collectionGroup === 'markers').map((i) => i.fields)).toContainEqual(
+        fields,
+      );
+    },
+  );
+
+  it('point Hosting at the built app with the single-page rewrite', () => {
+    const config = JSON.parse(read('firebase.json')) as {
+      firestore: { rules: string; indexes: string };
+      storage: { rules: string };
+      hosting: { public: string; rewrites: { source: string; destination: string }[] };
+    };
+    for (const file of [config.firestore.rules, config.firestore.indexes, config.storage.rules]) {
+      expect(() => read(file)).not.toThrow();
+    }
+    // The CLI refuses paths outside the folder of firebase.json.
+    expect(config.hosting.public).not.toMatch(/\.\./);
+    expect(config.hosting.rewrites).toContainEqual({ source: '**', destination: '/index.html' });
+  });
+});
