@@ -49,8 +49,8 @@ describe('upload', () => {
     ['an encoded slash', 'a%2Fb.jpg', JPEG, 'image/jpeg', 400],
     ['an encoded backslash', '..%5Cabc.jpg', JPEG, 'image/jpeg', 400],
     ['no id', '.jpg', JPEG, 'image/jpeg', 400],
-    // Fastify's default parameter length cap (100) answers before the name check does.
-    ['an id too long', `${'a'.repeat(129)}.jpg`, JPEG, 'image/jpeg', 404],
+    // Fastify's parameter length cap (100 by default) answers 414 before the name check runs.
+    ['an id too long', `${'a'.repeat(129)}.jpg`, JPEG, 'image/jpeg', 414],
     [
       'an oversized image',
       'abc.jpg',
