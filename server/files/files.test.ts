@@ -95,6 +95,9 @@ describe('download address and delete', () => {
     wrongToken.searchParams.set('token', 'A'.repeat(43));
     expect((await fetch(wrongToken)).status).toBe(404);
     expect((await fetch(`${server.base}/files/marker_images/Rp1.jpg`)).status).toBe(404);
+    expect((await fetch(`${server.base}/files/marker_images/..%2FRp1.jpg${wrongToken.search}`)).status).toBe(
+      404,
+    );
 
     expect((await server.client().request('DELETE', `${API.files}/marker_images/Rp1.jpg`)).status).toBe(401);
     expect((await user.request('DELETE', `${API.files}/marker_images/Rp1.jpg`)).status).toBe(200);

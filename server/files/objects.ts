@@ -28,15 +28,20 @@ CREATE TABLE IF NOT EXISTS file_objects (
 `;
 
 /**
- * The file name of a marker photo, checked: only `{markerId}.jpg` with a document id, so
- * no request can name a path outside the folder.
+ * The file name of a marker photo, checked: only `{markerId}.jpg` with a document id, so no request can
+ * name a path outside the folder. Null for anything else.
  */
-export function checkedImageName(name: unknown): string {
+function imageFileName(name: unknown): string | null {
   const match = typeof name === 'string' ? NAME_PATTERN.exec(name) : null;
-  if (!match) {
+  return match ? `${match[1]}.jpg` : null;
+}
+
+function checkedImageName(name: unknown): string {
+  const fileName = imageFileName(name);
+  if (fileName === null) {
     throw new BackendError('invalid-argument', 'Nome de arquivo inválido: use {id do marcador}.jpg.');
   }
-  return `${match[1]}.jpg`;
+  return fileName;
 }
 
 export interface StoredObject {
@@ -92,7 +97,8 @@ export class FileObjects {
 
   /** The object when the token is the one of its current download address; null otherwise. */
   open(name: string, token: string): StoredObject | null {
-    const fileName = checkedImageName(name);
+    const fileName = imageFileName(name);
+    if (fileName === null) return null;
     const row = this.db
       .prepare(`SELECT content_type, size FROM file_objects WHERE path = ? AND token_hash = ?`)
       .get(`${MARKER_IMAGES}/${fileName}`, hashToken(token)) as
