@@ -201,10 +201,10 @@ export class DocumentStore {
       stmt = this.db.prepare(markerSql(keywords?.length, q));
       this.markerStatements.set(key, stmt);
     }
-    const params: (string | number)[] = [];
+    // In the order of the placeholders of markerSql: keywords, then the date bounds.
+    const params: (string | number)[] = [...(keywords ?? [])];
     if (q.lastUpdatedFrom) params.push(q.lastUpdatedFrom.seconds, q.lastUpdatedFrom.nanoseconds);
     if (q.lastUpdatedTo) params.push(q.lastUpdatedTo.seconds, q.lastUpdatedTo.nanoseconds);
-    if (keywords) params.push(...keywords);
     const rows = stmt.all(...params) as { id: string; data: string }[];
     // The SQL narrows and orders; the shared matcher and comparator keep the exact semantics that
     // the diffs of the live hub use.
@@ -303,22 +303,26 @@ export class DocumentStore {
   }
 }
 
-/** SQL of one shape of the marker query; only placeholders carry the caller's values. */
-function markerSql(keywordCount: number | undefined, q: MarkerQuery): string {
-  const inKeywords =
+/**
+ * SQL of one shape of the marker query; only placeholders carry the caller's values. CROSS JOIN fixes
+ * the join order, so the index tables drive the query (keywords first, then the date range) and no
+ * query walks every marker.
+ */
+export function markerSql(keywordCount: number | undefined, q: MarkerQuery): string {
+  const matching =
     keywordCount === undefined
-      ? ''
-      : `id IN (SELECT k.id FROM marker_keywords k WHERE k.keyword IN (${Array(keywordCount).fill('?').join(', ')}))`;
+      ? undefined
+      : `SELECT DISTINCT k.id AS id FROM marker_keywords k WHERE k.keyword IN (${Array(keywordCount).fill('?').join(', ')})`;
   if (!isOrderedOrDated(q)) {
-    return `SELECT id, data FROM documents WHERE collection = 'markers'${inKeywords ? ` AND ${inKeywords}` : ''} ORDER BY id`;
+    return `SELECT id, data FROM documents WHERE collection = 'markers'${matching ? ` AND id IN (${matching})` : ''} ORDER BY id`;
   }
   const where: string[] = [];
   if (q.lastUpdatedFrom) where.push('(t.s, t.n) >= (?, ?)');
   if (q.lastUpdatedTo) where.push('(t.s, t.n) <= (?, ?)');
-  if (inKeywords) where.push(`t.${inKeywords}`);
   const dir = (q.orderByLastUpdated ?? 'asc') === 'asc' ? 'ASC' : 'DESC';
-  return `SELECT d.id AS id, d.data AS data FROM marker_last_updated t
-    JOIN documents d ON d.collection = 'markers' AND d.id = t.id
+  return `SELECT d.id AS id, d.data AS data
+    FROM ${matching ? `(${matching}) m CROSS JOIN marker_last_updated t ON t.id = m.id` : 'marker_last_updated t'}
+    CROSS JOIN documents d ON d.collection = 'markers' AND d.id = t.id
     ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
     ORDER BY t.s ${dir}, t.n ${dir}, t.id ${dir}`;
 }

@@ -1,0 +1,205 @@
+// The access rules as one table, through real HTTP with real accounts: each row is an operation on
+// one collection, with the identities that may do it; every other identity must be refused.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GeoPoint, Timestamp, type DocMap } from '../src/backend/values';
+import { TestClient } from './auth/test_server';
+import { docs, startTestApp, type Answer, type TestApp, type TestUser } from './test_app';
+
+const IDENTITIES = ['anonymous', 'unverified', 'verified', 'owner', 'other', 'admin'] as const;
+type Identity = (typeof IDENTITIES)[number];
+
+interface Actor {
+  client: TestClient;
+  uid: string;
+  email: string;
+}
+
+let app: TestApp;
+const actors = {} as Record<Identity, Actor>;
+const MARKER = 'rulesMarker000000001';
+
+beforeAll(async () => {
+  app = await startTestApp();
+  const make = (email: string, opts?: { verified?: boolean; admin?: boolean }): Promise<TestUser> =>
+    app.user(email, opts);
+  const [unverified, verified, owner, other, admin] = await Promise.all([
+    make('nao.confirmada@example.com', { verified: false }),
+    make('confirmada@example.com'),
+    make('dona@example.com'),
+    make('outra@example.com'),
+    make('admin@example.com', { admin: true }),
+  ]);
+  Object.assign(actors, {
+    anonymous: { client: new TestClient(app.url), uid: 'anonymousUid', email: 'ninguem@example.com' },
+    unverified: unverified!,
+    verified: verified!,
+    owner: owner!,
+    other: other!,
+    admin: admin!,
+  });
+  for (const c of ['config', 'app_info', 'marker_type', 'geofence'] as const) {
+    app.server.store.write(c, 'doc1', 'set', { name: c });
+  }
+  app.server.store.write('users', actors.owner.uid, 'set', {
+    uid: actors.owner.uid,
+    username_lowercase: 'dona1',
+  });
+}, 60_000);
+
+afterAll(async () => app?.close());
+
+const markerOf = (email: string, id: string): DocMap => ({
+  documentID: id,
+  ownerEmail: email,
+  title: 'Poste apagado',
+  description_keywords: ['poste'],
+  location: new GeoPoint(-22.9, -43.1),
+  last_updated: new Timestamp(1_700_000_000, 0),
+});
+
+let counter = 0;
+const freshId = () => `rulesNew${String(++counter).padStart(12, '0')}`;
+/** A nickname of the actor's own, so the nickname rows never collide. */
+const nickname = (a: Actor) => `apelido${a.email.split('@')[0]!.replace(/\W/g, '')}`;
+
+const everyone = IDENTITIES;
+const signedIn = IDENTITIES.filter((i) => i !== 'anonymous');
+const verifiedUsers = IDENTITIES.filter((i) => i !== 'anonymous' && i !== 'unverified');
+const nobody: Identity[] = [];
+
+const TABLE: [string, readonly Identity[], (a: Actor) => Promise<Answer>][] = [
+  ['config: read a document', everyone, (a) => docs.get(a.client, 'config', 'doc1')],
+  ['config: read the collection', everyone, (a) => docs.list(a.client, 'config')],
+  ...(['app_info', 'marker_type', 'geofence'] as const).flatMap(
+    (c): [string, readonly Identity[], (a: Actor) => Promise<Answer>][] => [
+      [`${c}: read a document`, signedIn, (a) => docs.get(a.client, c, 'doc1')],
+      [`${c}: read the collection`, signedIn, (a) => docs.list(a.client, c)],
+    ],
+  ),
+  ...(['config', 'app_info', 'marker_type', 'geofence'] as const).flatMap(
+    (c): [string, readonly Identity[], (a: Actor) => Promise<Answer>][] => [
+      [`${c}: write`, nobody, (a) => docs.write(a.client, c, 'doc1', 'merge', { name: 'x' })],
+      [`${c}: delete`, nobody, (a) => docs.delete(a.client, c, 'doc1')],
+    ],
+  ),
+  ['markers: read a document', signedIn, (a) => docs.get(a.client, 'markers', MARKER)],
+  ['markers: read the collection', signedIn, (a) => docs.list(a.client, 'markers')],
+  [
+    'markers: create with own address',
+    verifiedUsers,
+    (a) => {
+      const id = freshId();
+      return docs.write(a.client, 'markers', id, 'set', markerOf(a.email, id));
+    },
+  ],
+  [
+    "markers: create with another's address",
+    nobody,
+    (a) => {
+      const id = freshId();
+      return docs.write(a.client, 'markers', id, 'set', markerOf('alguem@example.com', id));
+    },
+  ],
+  [
+    'markers: create with documentID unlike the id',
+    nobody,
+    (a) => docs.write(a.client, 'markers', freshId(), 'set', markerOf(a.email, 'otherId')),
+  ],
+  [
+    'markers: update',
+    ['owner', 'admin'],
+    (a) => docs.write(a.client, 'markers', MARKER, 'update', { title: 'Novo' }),
+  ],
+  ['markers: delete', ['owner', 'admin'], (a) => docs.delete(a.client, 'markers', MARKER)],
+  ['users: read own profile', signedIn, (a) => docs.get(a.client, 'users', a.uid)],
+  ["users: read the owner's profile", ['owner'], (a) => docs.get(a.client, 'users', actors.owner.uid)],
+  ['users: read the collection', nobody, (a) => docs.list(a.client, 'users')],
+  [
+    'users: write own nickname fields (merge)',
+    signedIn,
+    (a) =>
+      docs.write(a.client, 'users', a.uid, 'merge', {
+        uid: a.uid,
+        email: a.email,
+        username: nickname(a),
+        username_lowercase: nickname(a).toLowerCase(),
+      }),
+  ],
+  [
+    "users: write the owner's nickname fields",
+    ['owner'],
+    (a) =>
+      docs.write(a.client, 'users', actors.owner.uid, 'merge', {
+        username: 'Dona2',
+        username_lowercase: 'dona2',
+      }),
+  ],
+  [
+    'users: write uid other than own',
+    nobody,
+    (a) => docs.write(a.client, 'users', a.uid, 'merge', { uid: 'someoneElse' }),
+  ],
+  [
+    'users: write own admin flag',
+    nobody,
+    (a) =>
+      docs.write(a.client, 'users', a.uid, 'merge', { admin: a.uid === actors.admin.uid ? false : true }),
+  ],
+  [
+    'users: write own displayName',
+    nobody,
+    (a) => docs.write(a.client, 'users', a.uid, 'merge', { displayName: 'X' }),
+  ],
+  [
+    'users: write own fakeLocation',
+    nobody,
+    (a) => docs.write(a.client, 'users', a.uid, 'merge', { fakeLocation: new GeoPoint(1, 2) }),
+  ],
+  ['users: delete own profile', nobody, (a) => docs.delete(a.client, 'users', a.uid)],
+  [
+    'users: nickname availability query',
+    signedIn,
+    (a) => docs.query(a.client, 'users', 'username_lowercase', 'dona1'),
+  ],
+  [
+    'users: query by another field',
+    nobody,
+    (a) => docs.query(a.client, 'users', 'email', 'dona@example.com'),
+  ],
+];
+
+const rows = TABLE.flatMap(([operation, allowed, run]) =>
+  IDENTITIES.map((identity) => ({ operation, identity, allowed: allowed.includes(identity), run })),
+);
+
+describe('access rules', () => {
+  it.each(rows)('$operation by $identity: allowed=$allowed', async ({ identity, allowed, run }) => {
+    // Every row starts from the same stored marker (update and delete rows change it).
+    app.server.store.write('markers', MARKER, 'set', markerOf(actors.owner.email, MARKER));
+    const res = await run(actors[identity]);
+    if (allowed) {
+      expect(res.status, JSON.stringify(res.body)).toBe(200);
+    } else {
+      expect(res).toMatchObject({ status: 403, body: { code: 'permission-denied' } });
+    }
+  });
+
+  it('the nickname query tells only whether the nickname is taken', async () => {
+    app.server.store.write('users', actors.owner.uid, 'set', {
+      uid: actors.owner.uid,
+      username_lowercase: 'dona1',
+    });
+    const taken = await docs.query(actors.other.client, 'users', 'username_lowercase', 'dona1');
+    const free = await docs.query(actors.other.client, 'users', 'username_lowercase', 'ninguemtem');
+    expect([taken.body, free.body]).toEqual([
+      { empty: false, docs: [] },
+      { empty: true, docs: [] },
+    ]);
+  });
+
+  it('a refused write leaves the document as it was', async () => {
+    app.server.store.write('markers', MARKER, 'set', markerOf(actors.owner.email, MARKER));
+    await docs.write(actors.other.client, 'markers', MARKER, 'merge', { title: 'Invadido' });
+    expect(app.server.store.get('markers', MARKER)?.title).toBe('Poste apagado');
+  });
+});

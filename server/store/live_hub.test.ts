@@ -1,0 +1,117 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { MarkerQuery } from '../../src/backend/ports';
+import { Timestamp, type DocMap } from '../../src/backend/values';
+import { openDatabase } from '../db';
+import { DocumentStore } from './documents';
+import { LiveHub } from './live_hub';
+
+let dir: string;
+let db: Database.Database;
+let store: DocumentStore;
+let hub: LiveHub;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vandelo-hub-'));
+  db = openDatabase(dir);
+  store = new DocumentStore(db);
+  hub = new LiveHub(store);
+});
+
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const marker = (keywords: string[], seconds: number): DocMap => ({
+  description_keywords: keywords,
+  last_updated: new Timestamp(seconds, 0),
+});
+
+type Heard = { upserts: string[]; removes: string[] }[];
+
+function listen(query: MarkerQuery, canRead: (id: string) => boolean = () => true) {
+  const heard: Heard = [];
+  const sub = hub.subscribe(
+    query,
+    (id) => canRead(id),
+    (upserts, removes) => heard.push({ upserts: upserts.map((d) => d.id), removes }),
+  );
+  return { snapshot: sub.snapshot.map((d) => d.id), heard, close: sub.close };
+}
+
+describe('live hub', () => {
+  it('sends each write only to the subscriptions whose result it changes', () => {
+    store.write('markers', 'm1', 'set', marker(['lixo'], 10));
+    store.write('markers', 'm2', 'set', marker(['poste'], 20));
+    const subs = {
+      lixo: listen({ keywordsAny: ['lixo'] }),
+      recent: listen({ lastUpdatedFrom: new Timestamp(15, 0) }),
+      poste: listen({ keywordsAny: ['poste'], orderByLastUpdated: 'desc' }),
+    };
+    expect([subs.lixo.snapshot, subs.recent.snapshot, subs.poste.snapshot]).toEqual([['m1'], ['m2'], ['m2']]);
+
+    const steps: [string, () => void, Record<keyof typeof subs, Heard[number] | null>][] = [
+      [
+        'create',
+        () => store.write('markers', 'm3', 'set', marker(['lixo'], 30)),
+        { lixo: { upserts: ['m3'], removes: [] }, recent: { upserts: ['m3'], removes: [] }, poste: null },
+      ],
+      [
+        'update moves a marker from one filter to another',
+        () => store.write('markers', 'm1', 'update', { description_keywords: ['poste'] }),
+        { lixo: { upserts: [], removes: ['m1'] }, recent: null, poste: { upserts: ['m1'], removes: [] } },
+      ],
+      [
+        'delete',
+        () => store.delete('markers', 'm2'),
+        { lixo: null, recent: { upserts: [], removes: ['m2'] }, poste: { upserts: [], removes: ['m2'] } },
+      ],
+      [
+        'a write elsewhere',
+        () => store.write('config', 'appSettings', 'set', { a: 1 }),
+        { lixo: null, recent: null, poste: null },
+      ],
+    ];
+    for (const [name, write, expected] of steps) {
+      const before = Object.fromEntries(Object.entries(subs).map(([k, s]) => [k, s.heard.length]));
+      write();
+      for (const [key, sub] of Object.entries(subs)) {
+        const got = sub.heard.slice(before[key]);
+        expect(got, `${name}: ${key}`).toEqual(
+          expected[key as keyof typeof subs] ? [expected[key as keyof typeof subs]] : [],
+        );
+      }
+    }
+  });
+
+  it('leaves out what the subscriber may not read, and stops after close', () => {
+    store.write('markers', 'hidden', 'set', marker(['lixo'], 1));
+    const sub = listen({ keywordsAny: ['lixo'] }, (id) => id !== 'hidden');
+    expect(sub.snapshot).toEqual([]);
+    store.write('markers', 'hidden', 'update', { title: 'x' });
+    store.write('markers', 'shown', 'set', marker(['lixo'], 2));
+    expect(sub.heard).toEqual([{ upserts: ['shown'], removes: [] }]);
+    sub.close();
+    store.delete('markers', 'shown');
+    expect(sub.heard).toHaveLength(1);
+  });
+
+  it('hears the writes of another connection to the same database (the admin commands)', async () => {
+    const stop = hub.watchOtherProcesses(db, 10);
+    const other = openDatabase(dir);
+    try {
+      const sub = listen({ keywordsAny: ['lixo'] });
+      new DocumentStore(other).write('markers', 'fromAdmin', 'set', marker(['lixo'], 5));
+      await expect
+        .poll(() => sub.heard, { timeout: 5000 })
+        .toEqual([{ upserts: ['fromAdmin'], removes: [] }]);
+    } finally {
+      stop();
+      other.close();
+    }
+  });
+});

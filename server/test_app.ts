@@ -1,0 +1,139 @@
+// Test fixture of the server's own tests: the whole server on a random port over a temporary data
+// folder, signed-in users with their cookie-keeping clients, and live-query sockets.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import type { DocMap } from '../src/backend/values';
+import { API, encodeMap, type ClientMessage, type ServerMessage, type WriteMode } from '../src/backend/wire';
+import { startServer, type RunningServer } from './app';
+import { TestClient } from './auth/test_server';
+import type { ServerConfig } from './context';
+
+export const TEST_PASSWORD = 'senha-de-teste-123';
+
+export interface TestUser {
+  uid: string;
+  email: string;
+  client: TestClient;
+}
+
+export interface TestApp {
+  server: RunningServer;
+  url: string;
+  dataDir: string;
+  config: ServerConfig;
+  /** A new account, signed in; `verified` defaults to true. */
+  user(email: string, opts?: { verified?: boolean; admin?: boolean }): Promise<TestUser>;
+  close(): Promise<void>;
+}
+
+export async function startTestApp(overrides: Partial<ServerConfig> = {}): Promise<TestApp> {
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'vandelo-server-'));
+  const config: ServerConfig = {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    mailFrom: 'Vandelo <nao-responda@vandelo.test>',
+    seed: false,
+    ...overrides,
+  };
+  const server = await startServer(config);
+  return {
+    server,
+    url: server.url,
+    dataDir,
+    config,
+    async user(email, { verified = true, admin = false } = {}) {
+      const account = await server.ctx.accounts.createAccount(email, TEST_PASSWORD, {
+        emailVerified: verified,
+      });
+      if (admin) server.store.write('users', account.uid, 'merge', { admin: true });
+      const client = new TestClient(server.url);
+      const res = await client.request('POST', API.signIn, { email, password: TEST_PASSWORD });
+      if (res.status !== 200) throw new Error(`sign-in failed: ${res.status} ${await res.text()}`);
+      return { uid: account.uid, email: account.email, client };
+    },
+    async close() {
+      await server.close();
+      if (overrides.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+async function answer(res: Response): Promise<Answer> {
+  const text = await res.text();
+  return { status: res.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
+}
+
+/** Document requests of one client (anonymous when it has no cookie). */
+export const docs = {
+  get: async (c: TestClient, collection: string, id: string) =>
+    answer(await c.request('GET', `${API.docs}/${collection}/${id}`)),
+  list: async (c: TestClient, collection: string) =>
+    answer(await c.request('GET', `${API.docs}/${collection}`)),
+  write: async (c: TestClient, collection: string, id: string, mode: WriteMode, data: DocMap) =>
+    answer(await c.request('PUT', `${API.docs}/${collection}/${id}`, { mode, data: encodeMap(data) })),
+  delete: async (c: TestClient, collection: string, id: string) =>
+    answer(await c.request('DELETE', `${API.docs}/${collection}/${id}`)),
+  query: async (c: TestClient, collection: string, field: string, value: string, limit = 1) =>
+    answer(await c.request('POST', API.queryEqual, { collection, field, value, limit })),
+};
+
+/** A live-query socket that queues what the server sends. */
+export class LiveSocket {
+  private readonly queue: ServerMessage[] = [];
+  private waiter: (() => void) | undefined;
+  private ping = 0;
+  readonly closed: Promise<number>;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      this.queue.push(JSON.parse(raw.toString()) as ServerMessage);
+      this.waiter?.();
+    });
+    this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
+  }
+
+  /** Opens the socket with the user's cookie and, by default, this server's own Origin. */
+  static open(url: string, cookie: string | undefined, origin: string = url): Promise<LiveSocket> {
+    const headers: Record<string, string> = cookie ? { cookie } : {};
+    const ws = new WebSocket(url.replace(/^http/, 'ws') + API.live, { headers, origin });
+    const socket = new LiveSocket(ws);
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(socket));
+      ws.once('unexpected-response', (_req, res) => reject(new Error(`upgrade refused: ${res.statusCode}`)));
+      ws.once('error', reject);
+    });
+  }
+
+  send(msg: ClientMessage): void {
+    this.ws.send(JSON.stringify(msg));
+  }
+
+  async next(): Promise<ServerMessage> {
+    while (this.queue.length === 0) await new Promise<void>((r) => (this.waiter = r));
+    return this.queue.shift()!;
+  }
+
+  /** Everything the server sent before it answered a ping sent now (so: before this moment). */
+  async drain(): Promise<ServerMessage[]> {
+    const n = ++this.ping;
+    this.send({ t: 'ping', n });
+    const got: ServerMessage[] = [];
+    for (;;) {
+      const m = await this.next();
+      if (m.t === 'pong' && m.n === n) return got;
+      got.push(m);
+    }
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
