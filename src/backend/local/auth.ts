@@ -1,0 +1,147 @@
+// The authentication port over the local server's session cookie. The account is kept here so
+// `currentUser` answers synchronously; the session stream follows sign-in, registration and sign-out.
+import { BackendError, isBackendError } from '../errors';
+import type { AuthService, AuthUser, Unsubscribe } from '../ports';
+import { API, type CredentialsBody, type MailBody, type SessionAnswer, type WireUser } from '../wire';
+import { createLogger } from '../../platform/logger';
+import type { HttpClient } from './http';
+
+const logger = createLogger('local_auth');
+
+function toUser(w: WireUser | null): AuthUser | null {
+  if (w === null) return null;
+  return Object.freeze({
+    uid: w.uid,
+    email: w.email,
+    displayName: w.displayName,
+    isEmailVerified: w.isEmailVerified,
+  });
+}
+
+export class LocalAuth implements AuthService {
+  private user: AuthUser | null = null;
+  private loaded = false;
+  private readyPromise: Promise<void> | undefined;
+  private readonly listeners = new Set<(user: AuthUser | null) => void>();
+  private languageCode: string | undefined;
+
+  constructor(
+    private readonly http: HttpClient,
+    /** Called after the session changed, with the new account (null after sign-out). */
+    private readonly sessionChanged: (user: AuthUser | null) => void,
+  ) {}
+
+  ready(): Promise<void> {
+    return (this.readyPromise ??= this.load());
+  }
+
+  private async load(): Promise<void> {
+    let user: AuthUser | null = null;
+    try {
+      const answer = await this.http.request<SessionAnswer>('GET', API.session);
+      user = toUser(answer.user);
+    } catch (e) {
+      // Start-up goes on without a session rather than blocking on an unreachable server.
+      logger.warn('session could not be loaded; going on signed out', e);
+    }
+    if (this.loaded) return; // a sign-in finished first and knows better
+    this.user = user;
+    this.loaded = true;
+    this.notify();
+  }
+
+  currentUser(): AuthUser | null {
+    return this.user;
+  }
+
+  onSessionChange(listener: (user: AuthUser | null) => void): Unsubscribe {
+    this.listeners.add(listener);
+    if (this.loaded) this.call(listener);
+    else void this.ready();
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  async signIn(email: string, password: string): Promise<AuthUser> {
+    return this.startSession(API.signIn, { email, password });
+  }
+
+  async register(email: string, password: string): Promise<AuthUser> {
+    return this.startSession(API.register, { email, password });
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await this.http.request('POST', API.signOut, { json: {} });
+    } catch (e) {
+      // A session the server already ended is as good as signed out.
+      if (!isBackendError(e, 'unauthenticated')) throw e;
+    }
+    this.setSession(null);
+  }
+
+  async sendEmailVerification(): Promise<void> {
+    if (this.user === null) throw new BackendError('unauthenticated', 'Nenhum usuário conectado.');
+    const body: MailBody = this.withLanguage({});
+    await this.http.request('POST', API.sendVerification, { json: body });
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    const body: MailBody = this.withLanguage({ email });
+    await this.http.request('POST', API.sendPasswordReset, { json: body });
+  }
+
+  async reloadUser(): Promise<AuthUser | null> {
+    const answer = await this.http.request<SessionAnswer>('GET', API.session);
+    const user = toUser(answer.user);
+    if (user?.uid !== this.user?.uid) this.setSession(user);
+    else this.user = user;
+    return user;
+  }
+
+  async updateDisplayName(displayName: string): Promise<void> {
+    if (this.user === null) throw new BackendError('unauthenticated', 'Nenhum usuário conectado.');
+    const answer = await this.http.request<SessionAnswer>('POST', API.displayName, {
+      json: { displayName },
+    });
+    const user = toUser(answer.user);
+    if (user !== null) this.user = user;
+  }
+
+  setLanguageCode(code: string): void {
+    this.languageCode = code;
+  }
+
+  private withLanguage(body: MailBody): MailBody {
+    return this.languageCode === undefined ? body : { ...body, languageCode: this.languageCode };
+  }
+
+  private async startSession(path: string, credentials: CredentialsBody): Promise<AuthUser> {
+    const answer = await this.http.request<SessionAnswer>('POST', path, { json: credentials });
+    const user = toUser(answer.user);
+    if (user === null) throw new BackendError('internal', 'O servidor não abriu a sessão.');
+    this.setSession(user);
+    return user;
+  }
+
+  private setSession(user: AuthUser | null): void {
+    if (user === null && this.user === null && this.loaded) return;
+    this.user = user;
+    this.loaded = true;
+    this.sessionChanged(user);
+    this.notify();
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) this.call(listener);
+  }
+
+  private call(listener: (user: AuthUser | null) => void): void {
+    try {
+      listener(this.user);
+    } catch (e) {
+      logger.error('session listener failed', e);
+    }
+  }
+}

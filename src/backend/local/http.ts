@@ -1,0 +1,82 @@
+// HTTP calls of the local adapter: one place that turns answers into values and every failure into
+// a BackendError, so the ports see the same error type as with any other back end.
+import { BackendError, type BackendErrorCode } from '../errors';
+import type { ErrorAnswer } from '../wire';
+import { createLogger } from '../../platform/logger';
+
+const logger = createLogger('local_http');
+
+export const OFFLINE_MESSAGE = 'Sem conexão com o servidor.';
+
+// When an answer carries no ErrorAnswer (a proxy page, a crash), the status still says enough.
+function codeOfStatus(status: number): BackendErrorCode {
+  if (status === 401) return 'unauthenticated';
+  if (status === 403) return 'permission-denied';
+  if (status === 404) return 'not-found';
+  if (status === 409) return 'already-exists';
+  if (status === 413) return 'resource-exhausted';
+  if (status === 429) return 'too-many-requests';
+  if (status === 502 || status === 503 || status === 504) return 'unavailable';
+  return status >= 500 ? 'internal' : 'invalid-argument';
+}
+
+function isErrorAnswer(body: unknown): body is ErrorAnswer {
+  if (typeof body !== 'object' || body === null) return false;
+  const b = body as Record<string, unknown>;
+  return typeof b.code === 'string' && typeof b.message === 'string';
+}
+
+export type RequestBody = { json: unknown } | { blob: Blob; contentType: string };
+
+export class HttpClient {
+  constructor(
+    readonly baseUrl: string,
+    private readonly fetchImpl: typeof fetch,
+  ) {}
+
+  url(path: string): string {
+    return this.baseUrl + path;
+  }
+
+  /** Sends one request; resolves to the parsed JSON answer (undefined when there is none). */
+  async request<T>(method: string, path: string, body?: RequestBody): Promise<T> {
+    const init: RequestInit = { method, credentials: 'same-origin', headers: {} };
+    if (body && 'json' in body) {
+      init.headers = { 'content-type': 'application/json' };
+      init.body = JSON.stringify(body.json);
+    } else if (body) {
+      init.headers = { 'content-type': body.contentType };
+      init.body = body.blob;
+    }
+    let response: Response;
+    try {
+      response = await this.fetchImpl(this.url(path), init);
+    } catch (e) {
+      logger.warn(`${method} ${path}: no answer`, e);
+      throw new BackendError('unavailable', OFFLINE_MESSAGE);
+    }
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (e) {
+      logger.warn(`${method} ${path}: answer cut off`, e);
+      throw new BackendError('unavailable', OFFLINE_MESSAGE);
+    }
+    let parsed: unknown = undefined;
+    if (text.length > 0) {
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        parsed = undefined;
+      }
+    }
+    if (!response.ok) {
+      if (isErrorAnswer(parsed)) throw new BackendError(parsed.code, parsed.message);
+      throw new BackendError(codeOfStatus(response.status), `Erro do servidor (${response.status}).`);
+    }
+    if (text.length > 0 && parsed === undefined) {
+      throw new BackendError('internal', 'Resposta inválida do servidor.');
+    }
+    return parsed as T;
+  }
+}

@@ -1,0 +1,41 @@
+// The local adapter: the three ports as a client of our own server (HTTP + one WebSocket).
+import { BackendError } from '../errors';
+import type { Backend } from '../ports';
+import { LocalAuth } from './auth';
+import { LocalDocumentStore } from './documents';
+import { LocalFileStore } from './files';
+import { HttpClient } from './http';
+import { LiveClient, SESSION_ENDED_MESSAGE, liveUrl } from './live';
+
+export interface LocalBackendOptions {
+  /** Origin of the server, e.g. `http://127.0.0.1:8080`; by default the page's own origin. */
+  baseUrl?: string;
+  /** A fetch that sends the session cookie (the browser's own does). */
+  fetch?: typeof fetch;
+  /** A WebSocket class that sends the session cookie (the browser's own does). */
+  WebSocket?: typeof WebSocket;
+}
+
+export function createLocalBackend(options: LocalBackendOptions = {}): Backend {
+  const baseUrl = (options.baseUrl ?? globalThis.location?.origin)?.replace(/\/+$/, '');
+  if (!baseUrl) throw new Error('createLocalBackend: no baseUrl given and no page origin to default to');
+  // Bound, because the browser's fetch refuses to be called as a method of another object.
+  const fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
+  const http = new HttpClient(baseUrl, fetchImpl);
+  const auth: LocalAuth = new LocalAuth(http, (user) => {
+    // The socket carries the identity it was opened with: a new session needs a new socket.
+    if (user === null) live.endAll(new BackendError('unauthenticated', SESSION_ENDED_MESSAGE));
+    else live.restart();
+  });
+  const live = new LiveClient(liveUrl(baseUrl), options.WebSocket ?? globalThis.WebSocket, {
+    signedIn: () => auth.currentUser() !== null,
+    // Finds out whether the session ended elsewhere; if so, the sign-out above ends the queries.
+    refused: () => void auth.reloadUser().catch(() => undefined),
+  });
+  return {
+    kind: 'local',
+    auth,
+    documents: new LocalDocumentStore(http, live),
+    files: new LocalFileStore(http),
+  };
+}

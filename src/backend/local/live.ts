@@ -1,0 +1,326 @@
+// Live marker queries over one WebSocket per back-end instance. The server sends a full snapshot when
+// a subscription starts and diffs afterwards; this side folds the diffs into the current result so
+// every delivery is the complete, ordered result. A dropped connection is reopened with backoff and
+// every open subscription is sent again, which makes the server deliver complete results anew.
+import { BackendError, type BackendErrorCode } from '../errors';
+import { markerComparator } from '../marker_query';
+import type { MarkerQuery, QueryDocument, Unsubscribe } from '../ports';
+import {
+  API,
+  WS_CLOSE_SESSION_ENDED,
+  type ClientMessage,
+  type ServerMessage,
+  type WireMarkerQuery,
+} from '../wire';
+import { createLogger } from '../../platform/logger';
+import { decodeQueryDocs } from './snapshot';
+
+const logger = createLogger('local_live');
+
+const RECONNECT_BASE_MS = 250;
+const RECONNECT_MAX_MS = 10_000;
+// A ping left unanswered for one whole interval means the connection is dead even if no close came.
+const PING_INTERVAL_MS = 15_000;
+const IDLE_CLOSE_MS = 10_000;
+const OPEN = 1;
+
+export const SESSION_ENDED_MESSAGE = 'Sessão encerrada. Entre novamente.';
+
+export interface LiveSession {
+  /** Whether a session exists; without one the server refuses the socket. */
+  signedIn(): boolean;
+  /** The server refused a socket: the session may have ended elsewhere, so it is worth a check. */
+  refused(): void;
+}
+
+export const SIGNED_OUT_MESSAGE = 'Faça login para acompanhar as marcações.';
+
+interface Subscription {
+  readonly sid: number;
+  readonly wire: WireMarkerQuery;
+  readonly compare: (a: QueryDocument, b: QueryDocument) => number;
+  /** The current result in query order; null until the first snapshot. */
+  docs: QueryDocument[] | null;
+  readonly onNext: (docs: QueryDocument[]) => void;
+  readonly onError: (error: Error) => void;
+}
+
+export function toWireQuery(q: MarkerQuery): WireMarkerQuery {
+  const w: WireMarkerQuery = {};
+  if (q.keywordsAny !== undefined) w.keywordsAny = [...q.keywordsAny];
+  if (q.lastUpdatedFrom !== undefined)
+    w.lastUpdatedFrom = [q.lastUpdatedFrom.seconds, q.lastUpdatedFrom.nanoseconds];
+  if (q.lastUpdatedTo !== undefined) w.lastUpdatedTo = [q.lastUpdatedTo.seconds, q.lastUpdatedTo.nanoseconds];
+  if (q.orderByLastUpdated !== undefined) w.orderByLastUpdated = q.orderByLastUpdated;
+  return w;
+}
+
+export class LiveClient {
+  private socket: WebSocket | null = null;
+  private open = false;
+  private readonly subs = new Map<number, Subscription>();
+  private nextSid = 1;
+  private failedAttempts = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private pingTimer: ReturnType<typeof setInterval> | undefined;
+  private pingsSent = 0;
+  private lastPong = 0;
+
+  constructor(
+    private readonly url: string,
+    private readonly WebSocketImpl: typeof WebSocket | undefined,
+    private readonly session: LiveSession,
+  ) {}
+
+  subscribe(
+    query: MarkerQuery,
+    onNext: (docs: QueryDocument[]) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe {
+    const sid = this.nextSid++;
+    if (!this.session.signedIn()) {
+      // The same answer the rules give an anonymous read; later, so the caller holds its unsubscribe.
+      let closed = false;
+      setTimeout(() => {
+        if (!closed) onError(new BackendError('permission-denied', SIGNED_OUT_MESSAGE));
+      }, 0);
+      return () => {
+        closed = true;
+      };
+    }
+    const sub: Subscription = {
+      sid,
+      wire: toWireQuery(query),
+      compare: markerComparator(query),
+      docs: null,
+      onNext,
+      onError,
+    };
+    this.subs.set(sid, sub);
+    this.cancelIdleClose();
+    if (this.open) this.send({ t: 'sub', sid, query: sub.wire });
+    else this.connect();
+    return () => this.unsubscribe(sid);
+  }
+
+  /** Ends every subscription with `error` and closes the socket (the session is over). */
+  endAll(error: BackendError): void {
+    const ended = [...this.subs.values()];
+    this.subs.clear();
+    this.shutdown();
+    for (const sub of ended) this.fail(sub, error);
+  }
+
+  /** Reopens the socket so the server sees the current session; open subscriptions carry on. */
+  restart(): void {
+    if (this.socket === null && this.reconnectTimer === undefined) return;
+    this.shutdown();
+    if (this.subs.size > 0) this.connect();
+  }
+
+  private unsubscribe(sid: number): void {
+    if (!this.subs.delete(sid)) return;
+    if (this.open) this.send({ t: 'unsub', sid });
+    if (this.subs.size === 0) this.scheduleIdleClose();
+  }
+
+  private connect(): void {
+    if (this.socket !== null || this.reconnectTimer !== undefined) return;
+    const Impl = this.WebSocketImpl;
+    if (Impl === undefined) {
+      this.endAll(new BackendError('unavailable', 'Este ambiente não oferece WebSocket.'));
+      return;
+    }
+    let ws: WebSocket;
+    try {
+      ws = new Impl(this.url);
+    } catch (e) {
+      logger.error('WebSocket could not be created', e);
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = ws;
+    let opened = false;
+    // Events of a socket that is no longer current are ignored, so no listener is ever removed.
+    ws.addEventListener('open', () => {
+      if (this.socket !== ws) return;
+      opened = true;
+      this.open = true;
+      for (const sub of this.subs.values()) this.send({ t: 'sub', sid: sub.sid, query: sub.wire });
+      this.startPing();
+    });
+    ws.addEventListener('message', (event: MessageEvent) => {
+      if (this.socket !== ws) return;
+      this.handleMessage(event.data);
+    });
+    ws.addEventListener('error', () => {
+      if (this.socket === ws) logger.debug('WebSocket error');
+    });
+    ws.addEventListener('close', (event: CloseEvent) => {
+      if (this.socket !== ws) return;
+      this.socket = null;
+      this.open = false;
+      this.stopPing();
+      if (event.code === WS_CLOSE_SESSION_ENDED) {
+        logger.info('live connection closed: session ended');
+        this.endAll(new BackendError('unauthenticated', SESSION_ENDED_MESSAGE));
+        return;
+      }
+      logger.info(`live connection closed (${event.code}); open subscriptions: ${this.subs.size}`);
+      if (this.subs.size > 0) this.scheduleReconnect();
+      if (!opened) this.session.refused();
+    });
+  }
+
+  private handleMessage(raw: unknown): void {
+    if (typeof raw !== 'string') {
+      logger.warn('ignoring a binary live message');
+      return;
+    }
+    let msg: ServerMessage;
+    try {
+      msg = JSON.parse(raw) as ServerMessage;
+    } catch (e) {
+      logger.warn('ignoring a live message that is not JSON', e);
+      return;
+    }
+    // An answer proves the connection works: the next drop starts the backoff from the beginning.
+    this.failedAttempts = 0;
+    if (msg.t === 'pong') {
+      this.lastPong = msg.n;
+      return;
+    }
+    const sub = this.subs.get(msg.sid);
+    if (sub === undefined) return; // closed meanwhile
+    switch (msg.t) {
+      case 'snapshot':
+        this.apply(sub, () => decodeQueryDocs(msg.docs).sort(sub.compare));
+        break;
+      case 'changes':
+        this.apply(sub, () => {
+          const touched = new Set<string>(msg.removes);
+          for (const d of msg.upserts) touched.add(d.id);
+          const kept = (sub.docs ?? []).filter((d) => !touched.has(d.id));
+          // Mostly sorted already, so the sort costs little.
+          return kept.concat(decodeQueryDocs(msg.upserts)).sort(sub.compare);
+        });
+        break;
+      case 'error':
+        this.subs.delete(sub.sid);
+        this.fail(sub, new BackendError(msg.code as BackendErrorCode, msg.message));
+        if (this.subs.size === 0) this.scheduleIdleClose();
+        break;
+      default:
+        logger.warn('unknown live message', msg satisfies never);
+    }
+  }
+
+  private apply(sub: Subscription, next: () => QueryDocument[]): void {
+    let docs: QueryDocument[];
+    try {
+      docs = next();
+    } catch (e) {
+      logger.error(`live result ${sub.sid} could not be read`, e);
+      this.subs.delete(sub.sid);
+      if (this.open) this.send({ t: 'unsub', sid: sub.sid });
+      this.fail(sub, e instanceof BackendError ? e : new BackendError('internal', String(e)));
+      return;
+    }
+    sub.docs = docs;
+    try {
+      sub.onNext(docs.slice());
+    } catch (e) {
+      logger.error('live query listener failed', e);
+    }
+  }
+
+  private fail(sub: Subscription, error: Error): void {
+    try {
+      sub.onError(error);
+    } catch (e) {
+      logger.error('live query error listener failed', e);
+    }
+  }
+
+  private send(msg: ClientMessage): void {
+    const ws = this.socket;
+    if (ws === null || ws.readyState !== OPEN) return; // sent again on the next open
+    try {
+      ws.send(JSON.stringify(msg));
+    } catch (e) {
+      logger.warn('live message not sent', e);
+    }
+  }
+
+  private scheduleReconnect(): void {
+    if (this.reconnectTimer !== undefined) return;
+    const base = Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** this.failedAttempts);
+    const delay = base / 2 + Math.random() * (base / 2);
+    this.failedAttempts++;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      if (this.subs.size > 0) this.connect();
+    }, delay);
+  }
+
+  private startPing(): void {
+    this.stopPing();
+    this.pingsSent = 0;
+    this.lastPong = 0;
+    this.pingTimer = setInterval(() => {
+      if (this.lastPong !== this.pingsSent) {
+        logger.warn('live connection does not answer; reconnecting');
+        this.shutdown();
+        if (this.subs.size > 0) this.scheduleReconnect();
+        return;
+      }
+      this.pingsSent++;
+      this.send({ t: 'ping', n: this.pingsSent });
+    }, PING_INTERVAL_MS);
+  }
+
+  private stopPing(): void {
+    if (this.pingTimer !== undefined) clearInterval(this.pingTimer);
+    this.pingTimer = undefined;
+  }
+
+  private scheduleIdleClose(): void {
+    this.cancelIdleClose();
+    if (this.reconnectTimer !== undefined) {
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = undefined;
+    }
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = undefined;
+      if (this.subs.size === 0) this.shutdown();
+    }, IDLE_CLOSE_MS);
+  }
+
+  private cancelIdleClose(): void {
+    if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
+  }
+
+  /** Closes the socket and stops every timer; subscriptions stay as they are. */
+  private shutdown(): void {
+    this.stopPing();
+    this.cancelIdleClose();
+    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    const ws = this.socket;
+    this.socket = null;
+    this.open = false;
+    if (ws !== null) {
+      try {
+        ws.close(1000);
+      } catch (e) {
+        logger.debug('closing the WebSocket failed', e);
+      }
+    }
+  }
+}
+
+export function liveUrl(baseUrl: string): string {
+  return baseUrl.replace(/^http/, 'ws') + API.live;
+}
