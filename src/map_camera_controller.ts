@@ -27,15 +27,27 @@ export interface MapCameraController {
 }
 
 export class LeafletCameraController implements MapCameraController {
+  private disposed = false;
+
   constructor(readonly map: L.Map) {}
 
+  /** The map view is gone: from now on every operation throws. */
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  private live(): L.Map {
+    if (this.disposed) throw new Error('O mapa não está mais na tela.');
+    return this.map;
+  }
+
   camera(): CameraPosition {
-    const c = this.map.getCenter(); // throws before the map has a view
+    const c = this.live().getCenter(); // throws before the map has a view
     return { center: new GeoCoord(c.lat, c.lng), zoom: this.map.getZoom() };
   }
 
   move(center: GeoCoord, zoom: number): void {
-    this.map.setView([center.latitude, center.longitude], zoom, { animate: false });
+    this.live().setView([center.latitude, center.longitude], zoom, { animate: false });
   }
 
   fitToBox(southWest: GeoCoord, northEast: GeoCoord, options: FitOptions): void {
@@ -44,7 +56,7 @@ export class LeafletCameraController implements MapCameraController {
       [northEast.latitude, northEast.longitude],
     );
     const padding = L.point(options.margin, options.margin);
-    let zoom = this.map.getBoundsZoom(bounds, false, padding.multiplyBy(2));
+    let zoom = this.live().getBoundsZoom(bounds, false, padding.multiplyBy(2));
     if (options.wholeZoomLevels) zoom = Math.floor(zoom);
     zoom = Math.max(zoom, options.minZoom, this.map.getMinZoom());
     zoom = Math.min(zoom, options.maxZoom ?? Infinity, this.map.getMaxZoom());

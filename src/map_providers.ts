@@ -246,7 +246,7 @@ export function mapScreenControllerNotifier(store: Store = appStore): MapScreenC
 }
 
 /** The zoom of the last map event or style change; the start zoom of each new map view. */
-export const currentMapZoomProvider = settableAtom(15.0, Object.is, 'currentMapZoomProvider');
+export const currentMapZoomProvider = settableAtom<number>(15.0, Object.is, 'currentMapZoomProvider');
 
 /** The style of the last map event or style change; the start style of each new map view. */
 export const currentMapTypeProvider = settableAtom<MapStyle>(

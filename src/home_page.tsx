@@ -1,0 +1,216 @@
+// The main screen of a signed-in user: an app bar with the two-line title, the report and sign-out
+// buttons, and the live marker query shown as the map with the marker carousel over it.
+import { useAtomValue } from 'jotai';
+import { useEffect, useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import Logout from '@mui/icons-material/Logout';
+import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
+import { adminStatusProvider, authStateChangesProvider } from './auth_providers';
+import { backend } from './backend/index';
+import { APP_INFO_FALLBACK, readAppInfo } from './backend/model';
+import type { QueryDocument } from './backend/ports';
+import { Completer } from './core/completer';
+import { initialPosition } from './main';
+import type { MapCameraController } from './map_camera_controller';
+import {
+  combinedFilteredStreamProvider,
+  currentMapTypeProvider,
+  currentMapZoomProvider,
+} from './map_providers';
+import { mapStyleToString } from './core/map_style';
+import { MarkerGMap } from './marker_g_map';
+import { navigator, useIsMounted } from './navigation';
+import { createLogger } from './platform/logger';
+import { UpdateService } from './services/update_service';
+import { MATERIAL_GREEN, showSnackBar } from './snackbar';
+import { appStore } from './store';
+import { errorText } from './utils';
+
+const logger = createLogger('home_page');
+
+const LOADING_TITLE = 'Carregando...';
+
+/** What the home screen needs of the live carousel. */
+export interface MarkerCarouselState {
+  scrollToDocument(documentId: string): void;
+}
+
+/** The report of the markers on screen arrives with the report feature; until then it does nothing. */
+function generateAndSharePdf(_markers: readonly QueryDocument[]): void {}
+
+function HomeTitle({ appTitle, isAdmin }: { appTitle: string; isAdmin: boolean }) {
+  const session = useAtomValue(authStateChangesProvider);
+  let first: string;
+  let second = '';
+  if (session.state === 'loading' || session.state === 'error') {
+    first = LOADING_TITLE;
+  } else if (session.value === null) {
+    first = 'Meu App';
+  } else {
+    const user = session.value;
+    if (user.displayName) {
+      first = appTitle;
+      second = `${user.displayName} (${user.email ?? ''})`;
+    } else if (user.email) {
+      first = user.email;
+    } else {
+      first = 'Usuário';
+    }
+    if (isAdmin) second += '\n [Admin]';
+  }
+  const color = isAdmin ? MATERIAL_GREEN : '#000';
+  return (
+    <Box
+      data-testid="home-title"
+      sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'center', minWidth: 0 }}
+    >
+      <Typography data-testid="home-title-1" sx={{ fontSize: 18, color, lineHeight: 1.3 }} noWrap>
+        {first}
+      </Typography>
+      {second !== '' && (
+        <Typography
+          data-testid="home-title-2"
+          sx={{ fontSize: 12, fontWeight: 400, color, whiteSpace: 'pre-wrap', lineHeight: 1.3 }}
+        >
+          {second}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+export function HomePage() {
+  const isAdmin = useAtomValue(adminStatusProvider);
+  logger.debug(`HomePage Build: Usuário é admin? ${isAdmin}`);
+  const markers = useAtomValue(combinedFilteredStreamProvider);
+  const [appTitle, setAppTitle] = useState(LOADING_TITLE);
+  const isMounted = useIsMounted();
+  const [updateService] = useState(() => new UpdateService());
+  const [mapControllerCompleter] = useState(() => new Completer<MapCameraController>());
+  const carouselKey = useRef<MarkerCarouselState | null>(null);
+  const currentDocuments = useRef<readonly QueryDocument[]>([]);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void updateService.checkForUpdate(isMounted));
+    const _fetchAppInfo = async () => {
+      try {
+        const snap = await backend().documents.getDoc('app_info', 'dados');
+        if (!snap.exists) return;
+        const title = readAppInfo(snap).titulo_sobre ?? APP_INFO_FALLBACK.homeTitle;
+        if (isMounted()) setAppTitle(title);
+      } catch (error) {
+        logger.error(`Erro ao buscar título do app: ${String(error)}`);
+        if (isMounted()) setAppTitle('error 404 Vandelo');
+      }
+    };
+    void _fetchAppInfo();
+    return () => cancelAnimationFrame(frame);
+  }, [isMounted, updateService]);
+
+  const _handleMarkerTap = (documentId: string) => {
+    logger.info(`HomePage: Marcador tocado no mapa - ID: ${documentId}`);
+    const carousel = carouselKey.current;
+    if (!carousel) {
+      logger.warn('HomePage: carrossel não está na tela; toque ignorado.');
+      return;
+    }
+    carousel.scrollToDocument(documentId);
+  };
+
+  const _signOut = async () => {
+    try {
+      await backend().auth.signOut();
+      if (!isMounted()) return;
+      navigator.clearAndPush('/sign-in');
+    } catch (error) {
+      logger.error(`Error signing out: ${String(error)}`);
+      if (isMounted()) showSnackBar(`Erro ao sair: ${errorText(error)}`);
+    }
+  };
+
+  const onReport = () => {
+    const docs = currentDocuments.current;
+    if (docs.length === 0) {
+      showSnackBar({ message: 'Nenhum marcador carregado para gerar PDF.', durationMs: 4000 });
+      return;
+    }
+    generateAndSharePdf(docs);
+  };
+
+  let body;
+  switch (markers.state) {
+    case 'loading':
+      currentDocuments.current = [];
+      body = (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress />
+        </Box>
+      );
+      break;
+    case 'error':
+      currentDocuments.current = [];
+      logger.error(`Erro ao carregar marcadores via provider: ${String(markers.error)}`);
+      body = (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+          <Typography
+            sx={{ textAlign: 'center' }}
+          >{`Erro ao carregar dados: ${String(markers.error)}`}</Typography>
+        </Box>
+      );
+      break;
+    case 'data': {
+      currentDocuments.current = markers.value;
+      const style = appStore.get(currentMapTypeProvider);
+      const zoom = appStore.get(currentMapZoomProvider);
+      logger.info(`HomePage: mapa com estilo ${mapStyleToString(style)} e zoom ${zoom}`);
+      body = (
+        <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+          <MarkerGMap
+            markers={markers.value}
+            initialPosition={initialPosition}
+            initialMapType={style}
+            mapZoom={zoom}
+            mapControllerCompleter={mapControllerCompleter}
+            onMarkerTap={_handleMarkerTap}
+          />
+          {/* The marker carousel (bound to carouselKey) lies here, over the top edge of the map. */}
+        </Box>
+      );
+      break;
+    }
+  }
+
+  const iconColor = isAdmin ? MATERIAL_GREEN : '#000';
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: 'background.paper', color: '#000' }}>
+        <Toolbar sx={{ height: 80, minHeight: 80 }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <HomeTitle appTitle={appTitle} isAdmin={isAdmin} />
+          </Box>
+          <Tooltip title="Gerar PDF dos Marcadores Atuais">
+            <IconButton
+              aria-label="Gerar PDF dos Marcadores Atuais"
+              onClick={onReport}
+              sx={{ color: iconColor }}
+            >
+              <PictureAsPdf />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Sign Out">
+            <IconButton aria-label="Sign Out" onClick={() => void _signOut()} sx={{ color: '#000' }}>
+              <Logout />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>{body}</Box>
+    </Box>
+  );
+}

@@ -1,0 +1,291 @@
+// The marker pins of the map: one Leaflet layer for any number of pins. Only the pins inside the
+// (padded) view are drawn. While few are in view each is a light DOM element carrying
+// `data-marker-id`; when more crowd the view than anyone could tell apart, the same pin image is
+// drawn on one canvas instead, with taps found by hit-testing. Panning only moves the pane, so
+// nothing is redrawn until the move ends.
+import L from 'leaflet';
+
+/** The Material "location_on" pin, 24 × 24 units. */
+const PIN_PATH =
+  'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7m0 9.5c-1.38 0-2.5-1.12-2.5-2.5s1.12-2.5 2.5-2.5 2.5 1.12 2.5 2.5-1.12 2.5-2.5 2.5';
+
+export const PIN_SIZE = 40;
+
+export interface PinSpec {
+  /** Document id, written to `data-marker-id`. */
+  readonly id: string;
+  /** What a tap reports: the document's `documentID` field. */
+  readonly documentID: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  /** CSS colour of the pin. */
+  readonly color: string;
+  /** Accessible name of the pin. */
+  readonly label: string;
+}
+
+export interface PinLayerOptions {
+  readonly pane: string;
+  readonly onTap: (pin: PinSpec) => void;
+  /** Above this many pins in view, they are drawn on the canvas. */
+  readonly domLimit?: number;
+  /** Extra room around the view, as a fraction of its size, drawn ahead of panning. */
+  readonly padding?: number;
+}
+
+const urlCache = new Map<string, string>();
+
+function pinImageUrl(color: string): string {
+  let url = urlCache.get(color);
+  if (!url) {
+    const svg =
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${PIN_SIZE}" height="${PIN_SIZE}" viewBox="0 0 24 24">` +
+      `<path fill="${color}" d="${PIN_PATH}"/></svg>`;
+    url = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+    urlCache.set(color, url);
+  }
+  return url;
+}
+
+const spriteCache = new Map<string, HTMLCanvasElement>();
+
+function pinSprite(color: string, ratio: number): HTMLCanvasElement {
+  const key = `${color}@${ratio}`;
+  let sprite = spriteCache.get(key);
+  if (!sprite) {
+    sprite = document.createElement('canvas');
+    sprite.width = sprite.height = Math.ceil(PIN_SIZE * ratio);
+    const ctx = sprite.getContext('2d')!;
+    ctx.scale((PIN_SIZE * ratio) / 24, (PIN_SIZE * ratio) / 24);
+    ctx.fillStyle = color;
+    ctx.fill(new Path2D(PIN_PATH));
+    spriteCache.set(key, sprite);
+  }
+  return sprite;
+}
+
+interface ZoomAnimEvent extends L.LeafletEvent {
+  center: L.LatLng;
+  zoom: number;
+}
+
+// Leaflet's own markers use this during zoom animations; it is not in the typings.
+type MapWithNewLayerPoint = L.Map & {
+  _latLngToNewLayerPoint(latlng: L.LatLngExpression, zoom: number, center: L.LatLng): L.Point;
+  _getNewPixelOrigin(center: L.LatLng, zoom: number): L.Point;
+};
+
+export class PinLayer extends L.Layer {
+  private pins: readonly PinSpec[] = [];
+  /** Pins in view, in document order (later ones on top). */
+  private visible: PinSpec[] = [];
+  private readonly elements = new Map<string, HTMLElement>();
+  private container!: HTMLElement;
+  private canvas!: HTMLCanvasElement;
+  private canvasOrigin = L.point(0, 0);
+  private canvasZoom = 0;
+  private canvasCenter = L.latLng(0, 0);
+  private mode: 'dom' | 'canvas' = 'dom';
+  private readonly domLimit: number;
+  private readonly padding: number;
+
+  constructor(private readonly opts: PinLayerOptions) {
+    super({ pane: opts.pane });
+    this.domLimit = opts.domLimit ?? 300;
+    this.padding = opts.padding ?? 0.5;
+  }
+
+  /** Replaces every pin; the view is redrawn at once. */
+  setPins(pins: readonly PinSpec[]): void {
+    this.pins = pins;
+    if (this._map) this.update();
+  }
+
+  /** The mode of the last draw: 'dom' while the pins in view are elements, else 'canvas'. */
+  get drawMode(): 'dom' | 'canvas' {
+    return this.mode;
+  }
+
+  override onAdd(): this {
+    this.container = L.DomUtil.create('div', 'vandelo-pins');
+    this.canvas = L.DomUtil.create('canvas', 'vandelo-pins-canvas leaflet-zoom-animated', this.container);
+    this.canvas.style.pointerEvents = 'none';
+    this.canvas.style.position = 'absolute';
+    this.getPane()!.appendChild(this.container);
+    L.DomEvent.on(this.container, 'click', this.onElementClick, this);
+    this.update();
+    return this;
+  }
+
+  override onRemove(): this {
+    L.DomEvent.off(this.container, 'click', this.onElementClick, this);
+    this.container.remove();
+    this.elements.clear();
+    return this;
+  }
+
+  override getEvents(): Record<string, L.LeafletEventHandlerFn> {
+    return {
+      moveend: this.update,
+      viewreset: this.update,
+      resize: this.update,
+      zoomanim: this.animateZoom as L.LeafletEventHandlerFn,
+      click: this.onMapClick as L.LeafletEventHandlerFn,
+    };
+  }
+
+  private paddedBounds(): L.Bounds {
+    const map = this._map;
+    const size = map.getSize();
+    const pad = size.multiplyBy(this.padding).round();
+    const topLeft = map.containerPointToLayerPoint([0, 0]).subtract(pad);
+    return L.bounds(topLeft, topLeft.add(size).add(pad.multiplyBy(2)));
+  }
+
+  private update(): void {
+    const map = this._map;
+    if (!map) return;
+    const pixelBounds = this.paddedBounds();
+    const geo = L.latLngBounds(
+      map.layerPointToLatLng(pixelBounds.getBottomLeft().add([-PIN_SIZE, PIN_SIZE])),
+      map.layerPointToLatLng(pixelBounds.getTopRight().add([PIN_SIZE, 0])),
+    );
+    const south = geo.getSouth();
+    const north = geo.getNorth();
+    const west = geo.getWest();
+    const east = geo.getEast();
+    const visible: PinSpec[] = [];
+    for (const p of this.pins) {
+      if (p.latitude >= south && p.latitude <= north && p.longitude >= west && p.longitude <= east)
+        visible.push(p);
+    }
+    this.visible = visible;
+    if (visible.length <= this.domLimit) {
+      this.mode = 'dom';
+      this.clearCanvas();
+      this.drawElements();
+    } else {
+      this.mode = 'canvas';
+      this.removeElements(new Set());
+      this.drawCanvas(pixelBounds);
+    }
+  }
+
+  private removeElements(keep: ReadonlySet<string>): void {
+    for (const [id, el] of this.elements) {
+      if (!keep.has(id)) {
+        el.remove();
+        this.elements.delete(id);
+      }
+    }
+  }
+
+  private drawElements(): void {
+    const map = this._map;
+    const keep = new Set(this.visible.map((p) => p.id));
+    this.removeElements(keep);
+    this.visible.forEach((p, index) => {
+      let el = this.elements.get(p.id);
+      if (!el) {
+        el = L.DomUtil.create('div', 'vandelo-pin leaflet-zoom-animated', this.container);
+        el.dataset.markerId = p.id;
+        el.setAttribute('role', 'button');
+        this.elements.set(p.id, el);
+      }
+      const image = pinImageUrl(p.color);
+      if (el.style.backgroundImage !== image) el.style.backgroundImage = image;
+      if (el.dataset.color !== p.color) el.dataset.color = p.color;
+      if (el.getAttribute('aria-label') !== p.label) el.setAttribute('aria-label', p.label);
+      el.style.zIndex = String(index);
+      L.DomUtil.setPosition(el, map.latLngToLayerPoint([p.latitude, p.longitude]));
+    });
+  }
+
+  private clearCanvas(): void {
+    if (this.canvas.width !== 0) {
+      this.canvas.width = 0;
+      this.canvas.height = 0;
+    }
+  }
+
+  private drawCanvas(pixelBounds: L.Bounds): void {
+    const map = this._map;
+    const ratio = window.devicePixelRatio || 1;
+    const size = pixelBounds.getSize();
+    const canvas = this.canvas;
+    canvas.width = Math.round(size.x * ratio);
+    canvas.height = Math.round(size.y * ratio);
+    canvas.style.width = `${size.x}px`;
+    canvas.style.height = `${size.y}px`;
+    this.canvasOrigin = pixelBounds.min!;
+    this.canvasZoom = map.getZoom();
+    this.canvasCenter = map.getCenter();
+    L.DomUtil.setPosition(canvas, this.canvasOrigin);
+    const ctx = canvas.getContext('2d')!;
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    const ox = this.canvasOrigin.x;
+    const oy = this.canvasOrigin.y;
+    let sprite: HTMLCanvasElement | undefined;
+    let spriteColor = '';
+    for (const p of this.visible) {
+      if (p.color !== spriteColor) {
+        sprite = pinSprite(p.color, ratio);
+        spriteColor = p.color;
+      }
+      const pt = map.latLngToLayerPoint([p.latitude, p.longitude]);
+      ctx.drawImage(sprite!, pt.x - ox - PIN_SIZE / 2, pt.y - oy - PIN_SIZE, PIN_SIZE, PIN_SIZE);
+    }
+  }
+
+  private animateZoom(e: ZoomAnimEvent): void {
+    const map = this._map as MapWithNewLayerPoint;
+    if (this.mode === 'dom') {
+      for (const p of this.visible) {
+        const el = this.elements.get(p.id);
+        if (el)
+          L.DomUtil.setPosition(
+            el,
+            map._latLngToNewLayerPoint([p.latitude, p.longitude], e.zoom, e.center).round(),
+          );
+      }
+    } else {
+      // As Leaflet's own canvas renderer does: the canvas (the padded view around the centre of
+      // its last draw) is scaled until the redraw at the end of the animation.
+      const scale = map.getZoomScale(e.zoom, this.canvasZoom);
+      const halfCanvas = map.getSize().multiplyBy(0.5 + this.padding);
+      const topLeft = halfCanvas
+        .multiplyBy(-scale)
+        .add(map.project(this.canvasCenter, e.zoom))
+        .subtract(map._getNewPixelOrigin(e.center, e.zoom));
+      L.DomUtil.setTransform(this.canvas, topLeft, scale);
+    }
+  }
+
+  private onElementClick(e: Event): void {
+    const target = (e.target as HTMLElement).closest<HTMLElement>('[data-marker-id]');
+    if (!target) return;
+    L.DomEvent.stopPropagation(e);
+    if ((this._map?.dragging as { moved?: () => boolean } | undefined)?.moved?.()) return;
+    const pin = this.visible.find((p) => p.id === target.dataset.markerId);
+    if (pin) this.opts.onTap(pin);
+  }
+
+  private onMapClick(e: L.LeafletMouseEvent): void {
+    if (this.mode !== 'canvas') return;
+    const map = this._map;
+    const at = e.layerPoint;
+    for (let i = this.visible.length - 1; i >= 0; i--) {
+      const p = this.visible[i]!;
+      const pt = map.latLngToLayerPoint([p.latitude, p.longitude]);
+      if (
+        at.x >= pt.x - PIN_SIZE / 2 &&
+        at.x <= pt.x + PIN_SIZE / 2 &&
+        at.y >= pt.y - PIN_SIZE &&
+        at.y <= pt.y
+      ) {
+        this.opts.onTap(p);
+        return;
+      }
+    }
+  }
+}
