@@ -1,0 +1,137 @@
+import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GeoPoint, Timestamp, type DocMap } from '../src/backend/values';
+import { runAdminCommand } from './admin';
+import { docs, startTestApp, type TestApp, type TestUser } from './test_app';
+
+let app: TestApp;
+let owner: TestUser;
+let other: TestUser;
+
+beforeAll(async () => {
+  app = await startTestApp();
+  [owner, other] = await Promise.all([app.user('dono@example.com'), app.user('outro@example.com')]);
+}, 60_000);
+
+afterAll(async () => app?.close());
+
+async function admin(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
+  let out = '';
+  let err = '';
+  const code = await runAdminCommand(app.config, argv, {
+    out: (t) => (out += `${t}\n`),
+    err: (t) => (err += `${t}\n`),
+  });
+  return { code, out, err };
+}
+
+describe('admin commands', () => {
+  it('export prints JSON that import takes back, tagged values included', async () => {
+    const area: DocMap = {
+      name: 'Área',
+      vertices: [new GeoPoint(-22.9, -43.1), new GeoPoint(-22.91, -43.12)],
+      meta: { created: new Timestamp(1_700_000_000, 5), tags: ['a'] },
+    };
+    app.server.store.write('geofence', 'area1', 'set', area);
+    const exported = await admin('export', 'geofence');
+    expect(exported.code).toBe(0);
+    app.server.store.delete('geofence', 'area1');
+    const file = join(app.dataDir, 'geofence.json');
+    writeFileSync(file, exported.out);
+    expect((await admin('import', 'geofence', file)).code).toBe(0);
+    expect(app.server.store.list('geofence')).toEqual([{ id: 'area1', data: area }]);
+  });
+
+  it('grant-admin and revoke-admin change what the rules allow', async () => {
+    const id = 'adminMarker000000001';
+    app.server.store.write('markers', id, 'set', { documentID: id, ownerEmail: owner.email });
+    const edit = () => docs.write(other.client, 'markers', id, 'update', { title: 'Editado' });
+    expect((await edit()).status).toBe(403);
+    expect((await admin('grant-admin', 'OUTRO@example.com')).code).toBe(0);
+    expect((await edit()).status).toBe(200);
+    expect((await admin('revoke-admin', other.email)).code).toBe(0);
+    expect((await edit()).status).toBe(403);
+  });
+
+  it('sets and clears the fake location, keeping the other profile fields', async () => {
+    app.server.store.write('users', owner.uid, 'set', { username: 'Dono', username_lowercase: 'dono' });
+    await admin('set-fake-location', owner.email, '-22.906', '-43.133');
+    expect(app.server.store.get('users', owner.uid)).toEqual({
+      username: 'Dono',
+      username_lowercase: 'dono',
+      fakeLocation: new GeoPoint(-22.906, -43.133),
+    });
+    await admin('clear-fake-location', owner.email);
+    expect(app.server.store.get('users', owner.uid)).toEqual({
+      username: 'Dono',
+      username_lowercase: 'dono',
+    });
+  });
+
+  it('verify-email lets an unverified account create markers', async () => {
+    const late = await app.user('tarde@example.com', { verified: false });
+    const create = () =>
+      docs.write(late.client, 'markers', 'lateMarker0000000001', 'set', {
+        documentID: 'lateMarker0000000001',
+        ownerEmail: late.email,
+      });
+    expect((await create()).status).toBe(403);
+    expect((await admin('verify-email', late.email)).code).toBe(0);
+    expect((await create()).status).toBe(200);
+  });
+
+  it.each([
+    ['an unknown command', ['apagar-tudo'], 'Comando desconhecido'],
+    ['no command', [], 'Comandos:'],
+    ['missing arguments', ['grant-admin'], 'Uso:'],
+    ['an unknown e-mail', ['grant-admin', 'ninguem@example.com'], 'Nenhuma conta'],
+    ['an unknown e-mail to verify', ['verify-email', 'ninguem@example.com'], 'Nenhuma conta'],
+    [
+      'a latitude that is not a number',
+      ['set-fake-location', 'dono@example.com', 'abc', '1'],
+      'Latitude inválida',
+    ],
+    ['a latitude out of range', ['set-fake-location', 'dono@example.com', '91', '1'], 'Latitude de -90 a 90'],
+    ['an unknown collection', ['export', 'segredos'], 'Coleção desconhecida'],
+    ['a missing import file', ['import', 'markers', '/nao/existe.json'], 'Não foi possível ler'],
+  ])('%s: a clear message and exit code 1', async (_name, argv, message) => {
+    const r = await admin(...argv);
+    expect(r.code).toBe(1);
+    expect(r.err).toContain(message);
+  });
+
+  it('imports nothing when one document of the file is bad', async () => {
+    const file = join(app.dataDir, 'bad.json');
+    writeFileSync(
+      file,
+      JSON.stringify({
+        docs: [
+          { id: 'goodOne', data: { type: 'Lixo' } },
+          { id: 'badOne', data: { type: { $nope: 1 } } },
+        ],
+      }),
+    );
+    const r = await admin('import', 'marker_type', file);
+    expect([r.code, r.err]).toEqual([1, expect.stringContaining('Documento 2 inválido')]);
+    expect(app.server.store.get('marker_type', 'goodOne')).toBeNull();
+  });
+
+  it('runs from the command line with DATA_DIR', () => {
+    const run = (...args: string[]) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+        env: { ...process.env, DATA_DIR: app.dataDir, LOG_LEVEL: 'warn' },
+        encoding: 'utf8',
+      });
+    app.server.store.write('marker_type', 'lixo', 'set', { type: 'Lixo' });
+    const ok = run('export', 'marker_type');
+    expect(ok.status).toBe(0);
+    expect(JSON.parse(ok.stdout)).toMatchObject({
+      collection: 'marker_type',
+      docs: [{ id: 'lixo', data: { type: 'Lixo' } }],
+    });
+    const bad = run('grant-admin', 'ninguem@example.com');
+    expect([bad.status, bad.stderr]).toEqual([1, expect.stringContaining('Nenhuma conta com o e-mail')]);
+  });
+});

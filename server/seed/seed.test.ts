@@ -1,0 +1,93 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { readMarker, readMarkerTypes } from '../../src/backend/model';
+import { GeoPoint } from '../../src/backend/values';
+import { API } from '../../src/backend/wire';
+import { PointInPolygonChecker } from '../../src/geometry_utils';
+import { generateKeywords } from '../../src/utils';
+import { runAdminCommand } from '../admin';
+import { TestClient } from '../auth/test_server';
+import { startTestApp } from '../test_app';
+import { DEMO_EMAIL } from './index';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'vandelo-seed-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+describe('demo content', () => {
+  it('fills an empty data folder with data the app can read, owned by a verified demo account', async () => {
+    vi.stubEnv('DEMO_PASSWORD', '');
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const app = await startTestApp({ dataDir, seed: true });
+    try {
+      const printed = log.mock.calls.map((c) => String(c[0])).find((l) => l.includes(DEMO_EMAIL)) ?? '';
+      const password = /senha: (\S+)/.exec(printed)?.[1];
+      expect(password).toBeDefined();
+      const demo = new TestClient(app.url);
+      const signIn = await demo.post(API.signIn, { email: DEMO_EMAIL, password });
+      expect(signIn.body).toMatchObject({ user: { email: DEMO_EMAIL, isEmailVerified: true } });
+
+      const { store } = app.server;
+      expect(readMarkerTypes(store.list('marker_type')).length).toBeGreaterThanOrEqual(4);
+      const [area, ...moreAreas] = store.list('geofence');
+      expect(moreAreas).toEqual([]);
+      const ring = area!.data.vertices as GeoPoint[];
+      expect(area!.data).toMatchObject({ name: expect.any(String), strokeColorHex: expect.any(String) });
+      expect(
+        new PointInPolygonChecker().isPointInPolygon(
+          new GeoPoint(-22.90638064672189, -43.13326299190521),
+          ring,
+        ),
+      ).toBe(true);
+
+      const markers = store.list('markers');
+      expect(markers.length).toBeGreaterThanOrEqual(4);
+      for (const doc of markers) {
+        const m = readMarker(doc);
+        const d = doc.data;
+        expect(new PointInPolygonChecker().isPointInPolygon(d.location as GeoPoint, ring)).toBe(true);
+        expect(d).toMatchObject({
+          documentID: doc.id,
+          ownerEmail: DEMO_EMAIL,
+          permission: ['all', 'public', DEMO_EMAIL],
+        });
+        expect(d.description_keywords).toEqual(
+          generateKeywords(`${m.title} ${m.description} ${d.selectedItem}`),
+        );
+        expect(readMarkerTypes(store.list('marker_type'))).toContain(d.selectedItem);
+      }
+      expect(store.get('config', 'appSettings')).toMatchObject({ youtubeHelpVideoId: expect.any(String) });
+      expect(store.get('app_info', 'dados')).toMatchObject({
+        titulo_sobre: expect.any(String),
+        texto_sobre: expect.stringContaining('<p>'),
+      });
+    } finally {
+      await app.close();
+      log.mockRestore();
+      vi.unstubAllEnvs();
+    }
+  });
+
+  it('leaves a data folder with data alone, and `seed` again restores without copies', async () => {
+    const app = await startTestApp({ dataDir, seed: false });
+    const count = () =>
+      ['markers', 'marker_type', 'geofence'].map((c) => app.server.store.list(c as 'markers').length);
+    const seeded = count();
+    const [first] = app.server.store.list('markers');
+    app.server.store.delete('markers', first!.id);
+    await app.close();
+
+    const again = await startTestApp({ dataDir, seed: true });
+    try {
+      expect(again.server.store.get('markers', first!.id)).toBeNull();
+      const io = { out: () => {}, err: (t: string) => console.error(t) };
+      expect(await runAdminCommand(again.config, ['seed'], io)).toBe(0);
+      expect(
+        ['markers', 'marker_type', 'geofence'].map((c) => again.server.store.list(c as 'markers').length),
+      ).toEqual(seeded);
+    } finally {
+      await again.close();
+    }
+  });
+});
