@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { readMarker, readMarkerTypes } from '../../src/backend/model';
 import { GeoPoint } from '../../src/backend/values';
 import { API } from '../../src/backend/wire';
+import { GeoCoord } from '../../src/core/geo';
 import { PointInPolygonChecker } from '../../src/geometry_utils';
 import { generateKeywords } from '../../src/utils';
 import { runAdminCommand } from '../admin';
@@ -32,7 +33,9 @@ describe('demo content', () => {
       expect(readMarkerTypes(store.list('marker_type')).length).toBeGreaterThanOrEqual(4);
       const [area, ...moreAreas] = store.list('geofence');
       expect(moreAreas).toEqual([]);
-      const ring = area!.data.vertices as GeoPoint[];
+      const ring = (area!.data.vertices as GeoPoint[]).map((p) => new GeoCoord(p.latitude, p.longitude));
+      const inside = (p: GeoPoint) =>
+        new PointInPolygonChecker().isPointInPolygon(new GeoCoord(p.latitude, p.longitude), ring);
       expect(area!.data).toMatchObject({ name: expect.any(String), strokeColorHex: expect.any(String) });
       expect(
         new PointInPolygonChecker().isPointInPolygon(
@@ -46,7 +49,7 @@ describe('demo content', () => {
       for (const doc of markers) {
         const m = readMarker(doc);
         const d = doc.data;
-        expect(new PointInPolygonChecker().isPointInPolygon(d.location as GeoPoint, ring)).toBe(true);
+        expect(inside(d.location as GeoPoint)).toBe(true);
         expect(d).toMatchObject({
           documentID: doc.id,
           ownerEmail: DEMO_EMAIL,
