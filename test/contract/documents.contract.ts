@@ -116,9 +116,18 @@ export function registerDocumentsContract(harness: HarnessFactory): void {
       const [id, mergedNew, missing] = newIds(3);
       const read = async (docId: string) => (await docs.getDoc('markers', docId)).data();
 
-      await writeMarker(id!, { a: 1, b: 2 });
-      await docs.mergeDoc('markers', id!, { b: 3, c: 4 });
-      expect(await read(id!)).toMatchObject({ a: 1, b: 3, c: 4, title: 'Buraco na calçada' });
+      await writeMarker(id!, { a: 1, b: 2, map: { x: 1, y: 1 } });
+      // A merge merges maps too; an update replaces a map field whole.
+      await docs.mergeDoc('markers', id!, { b: 3, c: 4, map: { y: 2 } });
+      expect(await read(id!)).toMatchObject({
+        a: 1,
+        b: 3,
+        c: 4,
+        map: { x: 1, y: 2 },
+        title: 'Buraco na calçada',
+      });
+      await docs.updateDoc('markers', id!, { map: { z: 3 } });
+      expect((await read(id!))!.map).toStrictEqual({ z: 3 });
 
       const beforeUpdate = (await read(id!))!.last_updated as Timestamp;
       await docs.updateDoc('markers', id!, { c: 5, last_updated: serverTimestamp() });

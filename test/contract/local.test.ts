@@ -1,7 +1,8 @@
 // The contract suites against the local adapter and a real local server, plus what only this
 // adapter does: network failures, the session cookie across page loads, the e-mail links.
 import { createServer } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { backend as currentBackend, initBackend } from '../../src/backend/index';
 import { BackendError } from '../../src/backend/errors';
 import { createLocalBackend } from '../../src/backend/local/index';
 import { API } from '../../src/backend/wire';
@@ -124,6 +125,41 @@ describe('local adapter', () => {
     await eventually(() => error).toBeInstanceOf(BackendError);
     expect((error as BackendError).code).toBe('unauthenticated');
     stop();
+  });
+
+  it('runs a live query opened before the session was loaded, or refuses it when there is none', async () => {
+    const { backend } = await newUser({ verified: true });
+    const signedIn = nodeDevice(server.url);
+    await signedIn.backend.auth.ready();
+    await signedIn.backend.auth.signIn(backend.auth.currentUser()!.email!, PASSWORD);
+    const early = [signedIn.reopen(), nodeDevice(server.url).backend];
+    const outcome = early.map(() => ({ results: 0, error: null as unknown }));
+    const stops = early.map((b, i) =>
+      b.documents.watchMarkers(
+        {},
+        () => outcome[i]!.results++,
+        (e) => (outcome[i]!.error = e),
+      ),
+    );
+    await eventually(() => outcome[0]!.results).toBeGreaterThan(0);
+    await eventually(() => outcome[1]!.error).toBeInstanceOf(BackendError);
+    expect(outcome[1]).toMatchObject({ results: 0, error: { code: 'permission-denied' } });
+    expect(outcome[0]!.error).toBeNull();
+    for (const stop of stops) stop();
+  });
+
+  it('initBackend picks the local server by default and knows the session when it resolves', async () => {
+    expect(() => currentBackend()).toThrow(/initBackend/);
+    vi.stubGlobal('location', { origin: server.url });
+    try {
+      const b = await initBackend();
+      expect(b.kind).toBe('local');
+      expect(currentBackend()).toBe(b);
+      expect(b.auth.currentUser()).toBeNull();
+      expect((await b.documents.getDoc('config', 'appSettings')).exists).toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('sends a verification e-mail whose link verifies the address', async () => {

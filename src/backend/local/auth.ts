@@ -54,6 +54,11 @@ export class LocalAuth implements AuthService {
     return this.user;
   }
 
+  /** True once the session is known to be absent (false while it is still loading). */
+  isSignedOut(): boolean {
+    return this.loaded && this.user === null;
+  }
+
   onSessionChange(listener: (user: AuthUser | null) => void): Unsubscribe {
     this.listeners.add(listener);
     if (this.loaded) this.call(listener);

@@ -5,7 +5,7 @@ import { LocalAuth } from './auth';
 import { LocalDocumentStore } from './documents';
 import { LocalFileStore } from './files';
 import { HttpClient } from './http';
-import { LiveClient, SESSION_ENDED_MESSAGE, liveUrl } from './live';
+import { LiveClient, SESSION_ENDED_MESSAGE, SIGNED_OUT_MESSAGE, liveUrl } from './live';
 
 export interface LocalBackendOptions {
   /** Origin of the server, e.g. `http://127.0.0.1:8080`; by default the page's own origin. */
@@ -16,6 +16,7 @@ export interface LocalBackendOptions {
   WebSocket?: typeof WebSocket;
 }
 
+/** Await `auth.ready()` before the first live query, so it knows whether a session exists. */
 export function createLocalBackend(options: LocalBackendOptions = {}): Backend {
   const baseUrl = (options.baseUrl ?? globalThis.location?.origin)?.replace(/\/+$/, '');
   if (!baseUrl) throw new Error('createLocalBackend: no baseUrl given and no page origin to default to');
@@ -28,9 +29,15 @@ export function createLocalBackend(options: LocalBackendOptions = {}): Backend {
     else live.restart();
   });
   const live = new LiveClient(liveUrl(baseUrl), options.WebSocket ?? globalThis.WebSocket, {
-    signedIn: () => auth.currentUser() !== null,
-    // Finds out whether the session ended elsewhere; if so, the sign-out above ends the queries.
-    refused: () => void auth.reloadUser().catch(() => undefined),
+    signedIn: () => !auth.isSignedOut(),
+    // The session may have ended elsewhere (the sign-out above then ends the queries) or never existed.
+    refused: () =>
+      void auth.reloadUser().then(
+        (user) => {
+          if (user === null) live.endAll(new BackendError('permission-denied', SIGNED_OUT_MESSAGE));
+        },
+        () => undefined, // unreachable: the reconnect goes on
+      ),
   });
   return {
     kind: 'local',

@@ -27,7 +27,7 @@ const OPEN = 1;
 export const SESSION_ENDED_MESSAGE = 'Sessão encerrada. Entre novamente.';
 
 export interface LiveSession {
-  /** Whether a session exists; without one the server refuses the socket. */
+  /** False when no session is known to exist; the server would refuse the socket. */
   signedIn(): boolean;
   /** The server refused a socket: the session may have ended elsewhere, so it is worth a check. */
   refused(): void;
