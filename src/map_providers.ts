@@ -1,5 +1,5 @@
 // App-wide state holders of the map and of the one live marker query.
-import { atom, type Atom, type SetStateAction, type WritableAtom } from 'jotai';
+import { atom, type Atom, type WritableAtom } from 'jotai';
 import { backend } from './backend/index';
 import type { QueryDocument } from './backend/ports';
 import { asyncData, asyncError, asyncLoading, type AsyncState } from './core/async_state';
@@ -20,25 +20,14 @@ function sameInstant(a: Date | null, b: Date | null): boolean {
   return ta === tb || (Number.isNaN(ta) && Number.isNaN(tb));
 }
 
-/** A settable local date-time that notifies only when the instant changes. */
-function dateCriterionAtom(label: string): WritableAtom<Date | null, [SetStateAction<Date | null>], void> {
-  const value = atom<Date | null>(null);
-  const holder = atom(
-    (get) => get(value),
-    (get, set, next: SetStateAction<Date | null>) => {
-      const current = get(value);
-      const resolved = typeof next === 'function' ? next(current) : next;
-      if (!sameInstant(current, resolved)) set(value, resolved);
-    },
-  );
-  holder.debugLabel = label;
-  return holder;
-}
-
 /** 00:00:00.000 of the chosen day in the device's time zone, or null. */
-export const searchStartDateProvider = dateCriterionAtom('searchStartDateProvider');
+export const searchStartDateProvider = settableAtom<Date | null>(
+  null,
+  sameInstant,
+  'searchStartDateProvider',
+);
 /** 23:59:59.999 of the chosen day in the device's time zone, or null. */
-export const searchEndDateProvider = dateCriterionAtom('searchEndDateProvider');
+export const searchEndDateProvider = settableAtom<Date | null>(null, sameInstant, 'searchEndDateProvider');
 
 export type MarkerQueryResult = AsyncState<QueryDocument[]>;
 
