@@ -37,12 +37,7 @@ describe('demo content', () => {
       const inside = (p: GeoPoint) =>
         new PointInPolygonChecker().isPointInPolygon(new GeoCoord(p.latitude, p.longitude), ring);
       expect(area!.data).toMatchObject({ name: expect.any(String), strokeColorHex: expect.any(String) });
-      expect(
-        new PointInPolygonChecker().isPointInPolygon(
-          new GeoPoint(-22.90638064672189, -43.13326299190521),
-          ring,
-        ),
-      ).toBe(true);
+      expect(inside(new GeoPoint(-22.90638064672189, -43.13326299190521))).toBe(true);
 
       const markers = store.list('markers');
       expect(markers.length).toBeGreaterThanOrEqual(4);
