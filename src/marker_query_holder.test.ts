@@ -189,7 +189,7 @@ describe('combinedFilteredStreamProvider', () => {
     await device.documents.deleteDoc('markers', 'j');
   });
 
-  it('shows the store rejecting a query as an error until the criteria change', async () => {
+  it('shows a query that cannot be opened as an error until the criteria change', async () => {
     const unwatch = appStore.sub(combinedFilteredStreamProvider, () => {});
     appStore.set(searchTermProvider, 'x'.repeat(300));
     await eventually(() => appStore.get(combinedFilteredStreamProvider).state).toBe('error');
@@ -198,6 +198,12 @@ describe('combinedFilteredStreamProvider', () => {
     appStore.set(searchTermProvider, 'rua');
     expect(current()).toBe('loading');
     await eventually(current).toEqual(['c', 'f']);
+    // A date that is no instant cannot become a query.
+    appStore.set(searchStartDateProvider, new Date(NaN));
+    const invalid = appStore.get(combinedFilteredStreamProvider);
+    expect(invalid.state === 'error' && invalid.error instanceof RangeError).toBe(true);
+    appStore.set(searchStartDateProvider, dayStart(9));
+    await eventually(current).toEqual(['c']);
     unwatch();
   });
 });
