@@ -1,5 +1,6 @@
-// Our document values <-> the Firestore SDK's. Reads take the SDK's estimate for a server time
-// that is still pending, so a local snapshot never carries a null `last_updated`.
+// Our document values <-> a Firestore SDK's: the web SDK's here, the admin SDK's in the admin script.
+// Reads take the SDK's estimate for a server time still pending, so a local snapshot never carries
+// a null `last_updated`.
 import {
   GeoPoint as FsGeoPoint,
   Timestamp as FsTimestamp,
@@ -12,29 +13,18 @@ import { GeoPoint, ServerTimestampMarker, Timestamp, type DocMap, type DocValue 
 
 export const READ_OPTIONS: SnapshotOptions = { serverTimestamps: 'estimate' };
 
-export function toFirestoreValue(value: DocValue): unknown {
-  if (
-    value === null ||
-    typeof value === 'string' ||
-    typeof value === 'boolean' ||
-    typeof value === 'number'
-  ) {
-    return value;
-  }
-  if (value instanceof GeoPoint) return new FsGeoPoint(value.latitude, value.longitude);
-  if (value instanceof Timestamp) return new FsTimestamp(value.seconds, value.nanoseconds);
-  if (value instanceof ServerTimestampMarker) return fsServerTimestamp();
-  if (Array.isArray(value)) return value.map(toFirestoreValue);
-  return toFirestoreData(value);
+/** The value classes of one Firestore SDK. */
+export interface FirestoreKit {
+  GeoPoint: new (latitude: number, longitude: number) => { latitude: number; longitude: number };
+  Timestamp: new (seconds: number, nanoseconds: number) => { seconds: number; nanoseconds: number };
+  serverTimestamp(): unknown;
 }
 
-export function toFirestoreData(map: DocMap): DocumentData {
-  const out: DocumentData = {};
-  for (const [k, v] of Object.entries(map)) {
-    // Absent fields stay absent, as on the local server (the SDK would reject undefined).
-    if (v !== undefined) out[k] = toFirestoreValue(v);
-  }
-  return out;
+export interface Converters {
+  toValue(value: DocValue): unknown;
+  toData(map: DocMap): DocumentData;
+  fromValue(value: unknown): DocValue;
+  fromData(data: Record<string, unknown>): DocMap;
 }
 
 function isPlainObject(value: object): value is Record<string, unknown> {
@@ -42,26 +32,54 @@ function isPlainObject(value: object): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-export function fromFirestoreValue(value: unknown): DocValue {
-  if (
-    value === null ||
-    typeof value === 'string' ||
-    typeof value === 'boolean' ||
-    typeof value === 'number'
-  ) {
-    return value;
-  }
-  if (value instanceof FsTimestamp) return new Timestamp(value.seconds, value.nanoseconds);
-  if (value instanceof FsGeoPoint) return new GeoPoint(value.latitude, value.longitude);
-  if (Array.isArray(value)) return value.map(fromFirestoreValue);
-  if (typeof value === 'object' && isPlainObject(value)) return fromFirestoreData(value);
-  // Bytes, document references and vectors are never written by the app.
-  const kind = typeof value === 'object' ? (value.constructor?.name ?? 'object') : typeof value;
-  throw new BackendError('invalid-argument', `Tipo de valor não suportado no documento: ${kind}`);
+export function makeConverters(kit: FirestoreKit): Converters {
+  const toValue = (value: DocValue): unknown => {
+    if (value === null || typeof value !== 'object') return value;
+    if (value instanceof GeoPoint) return new kit.GeoPoint(value.latitude, value.longitude);
+    if (value instanceof Timestamp) return new kit.Timestamp(value.seconds, value.nanoseconds);
+    if (value instanceof ServerTimestampMarker) return kit.serverTimestamp();
+    if (Array.isArray(value)) return value.map(toValue);
+    return toData(value);
+  };
+  const toData = (map: DocMap): DocumentData => {
+    const out: DocumentData = {};
+    for (const [k, v] of Object.entries(map)) {
+      // Absent fields stay absent, as on the local server (the SDKs would reject undefined).
+      if (v !== undefined) out[k] = toValue(v);
+    }
+    return out;
+  };
+  const fromValue = (value: unknown): DocValue => {
+    if (
+      value === null ||
+      typeof value === 'string' ||
+      typeof value === 'boolean' ||
+      typeof value === 'number'
+    ) {
+      return value;
+    }
+    if (value instanceof kit.Timestamp) return new Timestamp(value.seconds, value.nanoseconds);
+    if (value instanceof kit.GeoPoint) return new GeoPoint(value.latitude, value.longitude);
+    if (Array.isArray(value)) return value.map(fromValue);
+    if (typeof value === 'object' && isPlainObject(value)) return fromData(value);
+    // Bytes, document references and vectors are never written by the app.
+    const kind = typeof value === 'object' ? (value.constructor?.name ?? 'object') : typeof value;
+    throw new BackendError('invalid-argument', `Tipo de valor não suportado no documento: ${kind}`);
+  };
+  const fromData = (data: Record<string, unknown>): DocMap => {
+    const out: DocMap = {};
+    for (const [k, v] of Object.entries(data)) out[k] = fromValue(v);
+    return out;
+  };
+  return { toValue, toData, fromValue, fromData };
 }
 
-export function fromFirestoreData(data: Record<string, unknown>): DocMap {
-  const out: DocMap = {};
-  for (const [k, v] of Object.entries(data)) out[k] = fromFirestoreValue(v);
-  return out;
-}
+const web = makeConverters({
+  GeoPoint: FsGeoPoint,
+  Timestamp: FsTimestamp,
+  serverTimestamp: fsServerTimestamp,
+});
+export const toFirestoreValue = web.toValue;
+export const toFirestoreData = web.toData;
+export const fromFirestoreValue = web.fromValue;
+export const fromFirestoreData = web.fromData;

@@ -10,6 +10,7 @@ import {
 import { BackendError } from '../errors';
 import { DOCUMENT_ID_PATTERN } from '../ids';
 import type { FileRef, FileStore } from '../ports';
+import { imageTypeOf } from '../../../server/files/images';
 import { mapped } from './errors';
 
 const FOLDER = 'marker_images';
@@ -21,25 +22,14 @@ class StorageFileRef implements FileRef {
   }
 }
 
-// Leading bytes of the image formats a phone's picker hands over, for a file without a type.
-const SIGNATURES: readonly [string, readonly (number | null)[]][] = [
-  ['image/jpeg', [0xff, 0xd8, 0xff]],
-  ['image/png', [0x89, 0x50, 0x4e, 0x47]],
-  ['image/gif', [0x47, 0x49, 0x46, 0x38]],
-  ['image/webp', [0x52, 0x49, 0x46, 0x46, null, null, null, null, 0x57, 0x45, 0x42, 0x50]],
-  ['image/heic', [null, null, null, null, 0x66, 0x74, 0x79, 0x70, 0x68, 0x65, 0x69, 0x63]],
-];
-
-/** The image's content type: its own when it names an image, else from its first bytes. */
+/**
+ * The type the image's bytes show, never the one it claims (as the local server does): the rules
+ * can check the declared type only, so a text file named image/jpeg stops here.
+ */
 export async function imageContentType(image: Blob): Promise<string> {
-  if (image.type.startsWith('image/')) return image.type;
-  if (image.type === '' || image.type === 'application/octet-stream') {
-    const head = new Uint8Array(await image.slice(0, 12).arrayBuffer());
-    for (const [type, signature] of SIGNATURES) {
-      if (signature.every((b, i) => b === null || head[i] === b)) return type;
-    }
-  }
-  throw new BackendError('invalid-argument', 'O arquivo escolhido não é uma imagem.');
+  const type = imageTypeOf(new Uint8Array(await image.slice(0, 32).arrayBuffer()));
+  if (type === null) throw new BackendError('invalid-argument', 'O arquivo escolhido não é uma imagem.');
+  return type;
 }
 
 export class StorageFiles implements FileStore {

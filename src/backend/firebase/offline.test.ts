@@ -177,6 +177,42 @@ describe('Firebase adapter on the offline cache', () => {
     await expect(firstResult(q)).rejects.toSatisfy((e) => isBackendError(e, 'invalid-argument'));
   });
 
+  const OWN = 'https://firebasestorage.googleapis.com/v0/b/demo-vandelo.appspot.com/o';
+  it.each([
+    [
+      'a download address of this bucket',
+      `${OWN}/marker_images%2Fabc123.jpg?alt=media&token=t`,
+      'marker_images/abc123.jpg',
+    ],
+    [
+      'a gs:// address of this bucket',
+      'gs://demo-vandelo.appspot.com/marker_images/abc123.jpg',
+      'marker_images/abc123.jpg',
+    ],
+    [
+      'another bucket',
+      'https://firebasestorage.googleapis.com/v0/b/other/o/marker_images%2Fabc.jpg?alt=media',
+      null,
+    ],
+    ['another folder of this bucket', `${OWN}/users%2Fabc.jpg?alt=media`, null],
+    ['another host', 'https://example.com/marker_images/abc.jpg', null],
+    ['a bare path', 'marker_images/abc.jpg', null],
+    ['an empty text', '', null],
+  ])('names the photo of %s, or refuses it', (_name, url, fullPath) => {
+    if (fullPath !== null) expect(backend.files.refFromURL(url).fullPath).toBe(fullPath);
+    else
+      expect(() => backend.files.refFromURL(url)).toThrow(
+        expect.objectContaining({ code: 'invalid-argument' }),
+      );
+  });
+
+  it('refuses a text file that claims to be a JPEG before uploading anything', async () => {
+    const fake = new Blob(['isto não é uma foto'], { type: 'image/jpeg' });
+    await expect(backend.files.uploadMarkerImage('abc123', fake)).rejects.toSatisfy((e) =>
+      isBackendError(e, 'invalid-argument'),
+    );
+  });
+
   it('gives 20-character ids of [A-Za-z0-9]', () => {
     expect(backend.documents.newDocId('markers')).toMatch(/^[A-Za-z0-9]{20}$/);
   });

@@ -1,0 +1,229 @@
+// Admin commands for a Firebase deployment, the same as the local server's `npm run admin -- ...`:
+// node_modules/.bin/tsx scripts/firebase_admin.ts <command> ...
+// Runs with firebase-admin outside the security rules, on the project named by GOOGLE_CLOUD_PROJECT
+// (or VITE_FIREBASE_PROJECT_ID) with application default credentials (GOOGLE_APPLICATION_CREDENTIALS
+// = a service-account key file, or `gcloud auth application-default login`). With
+// FIRESTORE_EMULATOR_HOST / FIREBASE_AUTH_EMULATOR_HOST set it talks to the emulators instead.
+import { readFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { initializeApp, type App } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import {
+  FieldValue,
+  GeoPoint as AdminGeoPoint,
+  Timestamp as AdminTimestamp,
+  getFirestore,
+} from 'firebase-admin/firestore';
+import type { ExportFile } from '../server/admin';
+import { BackendError } from '../src/backend/errors';
+import { checkCollection, checkDocId, type CollectionName } from '../server/store/documents';
+import { makeConverters } from '../src/backend/firebase/convert';
+import { USERNAMES } from '../src/backend/firebase/documents';
+import { GeoPoint, type DocMap } from '../src/backend/values';
+import { decodeMap, encodeMap } from '../src/backend/wire';
+
+export const adminValues = makeConverters({
+  GeoPoint: AdminGeoPoint,
+  Timestamp: AdminTimestamp,
+  serverTimestamp: () => FieldValue.serverTimestamp(),
+});
+
+export class UsageError extends Error {}
+
+export interface PlannedWrite {
+  collection: CollectionName | typeof USERNAMES;
+  id: string;
+  data: DocMap;
+}
+
+/**
+ * The writes of an `import`: the documents of a file as `export` prints it (the local server's
+ * format), checked whole before anything is written. Profiles bring their nickname claims along,
+ * which the app's rules expect beside every nickname.
+ */
+export function planImport(collectionName: string, parsed: unknown): PlannedWrite[] {
+  let collection: CollectionName;
+  try {
+    collection = checkCollection(collectionName);
+  } catch (e) {
+    throw new UsageError((e as Error).message);
+  }
+  const file = parsed as Partial<ExportFile> | null;
+  if (typeof file !== 'object' || file === null || !Array.isArray(file.docs)) {
+    throw new UsageError(
+      'Arquivo inválido: esperado { "collection": ..., "docs": [{ "id": ..., "data": {...} }] }.',
+    );
+  }
+  if (file.collection !== undefined && file.collection !== collection) {
+    throw new UsageError(`O arquivo é da coleção ${String(file.collection)}, não de ${collection}.`);
+  }
+  const writes: PlannedWrite[] = file.docs.map((d: unknown, i) => {
+    const entry = d as { id?: unknown; data?: unknown } | null;
+    try {
+      return { collection, id: checkDocId(entry?.id), data: decodeMap(entry?.data) };
+    } catch (e) {
+      throw new UsageError(`Documento ${i + 1} inválido: ${(e as Error).message}`);
+    }
+  });
+  if (collection !== 'users') return writes;
+  const claims = new Map<string, string>();
+  for (const { id, data } of writes) {
+    const name = data.username_lowercase;
+    if (typeof name !== 'string') continue;
+    if (name !== name.toLowerCase() || !/^[a-z0-9_-]{1,128}$/.test(name)) {
+      throw new UsageError(`Perfil ${id}: apelido inválido "${name}".`);
+    }
+    if (claims.has(name))
+      throw new UsageError(`O apelido "${name}" aparece em ${claims.get(name)} e em ${id}.`);
+    claims.set(name, id);
+  }
+  return [
+    ...writes,
+    ...[...claims].map(([name, uid]): PlannedWrite => ({ collection: USERNAMES, id: name, data: { uid } })),
+  ];
+}
+
+export interface AdminIO {
+  out(text: string): void;
+  err(text: string): void;
+}
+
+const COMMANDS: Record<string, { usage: string; run(app: App, args: string[], io: AdminIO): Promise<void> }> =
+  {
+    'grant-admin': {
+      usage: 'grant-admin <email>',
+      async run(app, [email], io) {
+        await setProfileField(app, email!, 'admin', true);
+        io.out(`${email} agora é administrador.`);
+      },
+    },
+    'revoke-admin': {
+      usage: 'revoke-admin <email>',
+      async run(app, [email], io) {
+        await setProfileField(app, email!, 'admin', false);
+        io.out(`${email} não é mais administrador.`);
+      },
+    },
+    'set-fake-location': {
+      usage: 'set-fake-location <email> <lat> <lng>',
+      async run(app, [email, lat, lng], io) {
+        const number = (text: string) => (/^-?\d+(\.\d+)?$/.test(text) ? Number(text) : NaN);
+        let point: GeoPoint;
+        try {
+          point = new GeoPoint(number(lat!), number(lng!));
+        } catch {
+          throw new UsageError('Latitude de -90 a 90 e longitude de -180 a 180, como -22.906 -43.133.');
+        }
+        await setProfileField(app, email!, 'fakeLocation', adminValues.toValue(point));
+        io.out(`Localização fixa de ${email}: ${point.latitude}, ${point.longitude}.`);
+      },
+    },
+    'clear-fake-location': {
+      usage: 'clear-fake-location <email>',
+      async run(app, [email], io) {
+        await setProfileField(app, email!, 'fakeLocation', FieldValue.delete());
+        io.out(`Localização fixa de ${email} removida.`);
+      },
+    },
+    'verify-email': {
+      usage: 'verify-email <email>',
+      async run(app, [email], io) {
+        await getAuth(app).updateUser(await uidOf(app, email!), { emailVerified: true });
+        io.out(`E-mail ${email} confirmado.`);
+      },
+    },
+    export: {
+      usage: 'export <collection>',
+      async run(app, [name], io) {
+        const collection = checkCollection(name);
+        const snap = await getFirestore(app).collection(collection).get();
+        const file: ExportFile = {
+          collection,
+          docs: snap.docs.map((d) => ({ id: d.id, data: encodeMap(adminValues.fromData(d.data())) })),
+        };
+        io.out(JSON.stringify(file, null, 2));
+      },
+    },
+    import: {
+      usage: 'import <collection> <file>',
+      async run(app, [name, path], io) {
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(readFileSync(path!, 'utf8'));
+        } catch (e) {
+          throw new UsageError(`Não foi possível ler ${path}: ${(e as Error).message}`);
+        }
+        const writes = planImport(name!, parsed);
+        const db = getFirestore(app);
+        // A batch holds at most 500 writes; larger files go in several.
+        for (let i = 0; i < writes.length; i += 500) {
+          const batch = db.batch();
+          for (const w of writes.slice(i, i + 500))
+            batch.set(db.collection(w.collection).doc(w.id), adminValues.toData(w.data));
+          await batch.commit();
+        }
+        io.out(`${writes.length} documento(s) gravado(s) em ${name}.`);
+      },
+    },
+  };
+
+async function uidOf(app: App, email: string): Promise<string> {
+  try {
+    return (await getAuth(app).getUserByEmail(email)).uid;
+  } catch (e) {
+    if ((e as { code?: string }).code === 'auth/user-not-found')
+      throw new UsageError(`Nenhuma conta com o e-mail ${email}.`);
+    throw e;
+  }
+}
+
+async function setProfileField(app: App, email: string, field: string, value: unknown): Promise<void> {
+  const uid = await uidOf(app, email);
+  await getFirestore(app)
+    .collection('users')
+    .doc(uid)
+    .set({ [field]: value }, { merge: true });
+}
+
+export function usage(): string {
+  const lines = Object.values(COMMANDS).map(
+    (c) => `  node_modules/.bin/tsx scripts/firebase_admin.ts ${c.usage}`,
+  );
+  return ['Comandos:', ...lines].join('\n');
+}
+
+/** Runs one command; resolves to the exit code. */
+export async function runFirebaseAdmin(argv: string[], io: AdminIO, env = process.env): Promise<number> {
+  const [name, ...args] = argv;
+  const command = name === undefined ? undefined : COMMANDS[name];
+  if (command === undefined) {
+    io.err(name === undefined ? usage() : `Comando desconhecido: ${name}\n${usage()}`);
+    return 1;
+  }
+  if (args.length !== command.usage.split(' ').length - 1) {
+    io.err(`Uso: ${command.usage}`);
+    return 1;
+  }
+  const projectId = env.GOOGLE_CLOUD_PROJECT ?? env.GCLOUD_PROJECT ?? env.VITE_FIREBASE_PROJECT_ID;
+  if (projectId === undefined || projectId === '') {
+    io.err('Defina o projeto: GOOGLE_CLOUD_PROJECT=<id do projeto Firebase>.');
+    return 1;
+  }
+  const app = initializeApp({ projectId }, `admin-${Date.now()}`);
+  try {
+    await command.run(app, args, io);
+    return 0;
+  } catch (e) {
+    // Usage and data errors speak for themselves; service errors (credentials, network) need their code.
+    const known = e instanceof UsageError || e instanceof BackendError;
+    const code = (e as { code?: unknown }).code;
+    io.err(`Erro: ${(e as Error).message}${!known && typeof code === 'string' ? ` (${code})` : ''}`);
+    return 1;
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const io: AdminIO = { out: (t) => console.log(t), err: (t) => console.error(t) };
+  process.exitCode = await runFirebaseAdmin(process.argv.slice(2), io);
+  process.exit();
+}

@@ -1,0 +1,114 @@
+// The shared contract suites against this adapter. They need a Firebase to talk to: the emulators
+// (FIRESTORE_EMULATOR_HOST, FIREBASE_AUTH_EMULATOR_HOST, FIREBASE_STORAGE_EMULATOR_HOST, as the
+// Firebase tools name them) or a test project (the six VITE_FIREBASE_* settings, confirmed by
+// FIREBASE_CONTRACT_PROJECT naming the same project id, since the suites create accounts and data).
+import { deleteApp, getApps } from 'firebase/app';
+import { afterAll, describe, it } from 'vitest';
+import { registerAuthContract } from '../../../test/contract/auth.contract';
+import { registerDocumentsContract } from '../../../test/contract/documents.contract';
+import { registerFilesContract } from '../../../test/contract/files.contract';
+import {
+  PASSWORD,
+  uniqueEmail,
+  type ContractHarness,
+  type ContractUser,
+} from '../../../test/contract/harness';
+import type { Backend } from '../ports';
+import { firebaseBackendFor } from './index';
+import {
+  emulatorsFrom,
+  firebaseOptionsFrom,
+  missingFirebaseSettings,
+  type FirebaseEmulators,
+  type FirebaseProjectOptions,
+} from './settings';
+
+const env = process.env;
+const emulators = emulatorsFrom(env);
+const project = env.VITE_FIREBASE_PROJECT_ID ?? env.GCLOUD_PROJECT ?? 'demo-vandelo';
+const testProjectConfirmed =
+  missingFirebaseSettings(env).length === 0 && env.FIREBASE_CONTRACT_PROJECT === env.VITE_FIREBASE_PROJECT_ID;
+
+const SKIP_REASON =
+  'skipped: no Firebase to test against. Start the emulators (cd firebase && firebase emulators:start ' +
+  '--project demo-vandelo) and set FIRESTORE_EMULATOR_HOST, FIREBASE_AUTH_EMULATOR_HOST and ' +
+  'FIREBASE_STORAGE_EMULATOR_HOST, or give a test project’s six VITE_FIREBASE_* settings with ' +
+  'FIREBASE_CONTRACT_PROJECT=<its project id>';
+
+function options(): FirebaseProjectOptions {
+  if (testProjectConfirmed) return firebaseOptionsFrom(env);
+  // The emulators accept any key; a demo-* project id keeps the SDK off real services.
+  return {
+    apiKey: 'fake-api-key',
+    authDomain: `${project}.firebaseapp.com`,
+    projectId: project,
+    storageBucket: `${project}.appspot.com`,
+    messagingSenderId: '0',
+    appId: '1:0:web:0',
+  };
+}
+
+let devices = 0;
+
+async function newDevice(): Promise<Backend> {
+  const extra: { appName: string; emulators?: FirebaseEmulators } = { appName: `device-${++devices}` };
+  if (emulators !== undefined) extra.emulators = emulators;
+  const backend = firebaseBackendFor(options(), extra);
+  await backend.auth.ready();
+  return backend;
+}
+
+/** Marks an address verified: through the Auth emulator's admin API, or firebase-admin for a project. */
+async function verifyEmail(email: string): Promise<void> {
+  if (emulators?.auth !== undefined) {
+    const base = `http://${emulators.auth}/identitytoolkit.googleapis.com/v1/projects/${project}`;
+    const call = async (path: string, body: unknown) => {
+      const response = await fetch(`${base}/${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+        body: JSON.stringify(body),
+      });
+      if (!response.ok) throw new Error(`Auth emulator ${path}: ${response.status} ${await response.text()}`);
+      return (await response.json()) as { users?: { localId: string }[] };
+    };
+    const found = await call('accounts:lookup', { email: [email] });
+    const localId = found.users?.[0]?.localId;
+    if (localId === undefined) throw new Error(`no account for ${email}`);
+    await call('accounts:update', { localId, emailVerified: true });
+    return;
+  }
+  // A test project: firebase-admin with application default credentials.
+  const { getApps: adminApps, initializeApp } = await import('firebase-admin/app');
+  const { getAuth } = await import('firebase-admin/auth');
+  const auth = getAuth(adminApps()[0] ?? initializeApp({ projectId: project }));
+  await auth.updateUser((await auth.getUserByEmail(email)).uid, { emailVerified: true });
+}
+
+async function newUser(opts: { verified?: boolean } = {}): Promise<ContractUser> {
+  const backend = await newDevice();
+  const email = uniqueEmail();
+  const { uid } = await backend.auth.register(email, PASSWORD);
+  if (opts.verified === true) {
+    await verifyEmail(email);
+    // A fresh ID token carries email_verified for the rules.
+    await backend.auth.reloadUser();
+  }
+  return { backend, uid, email, password: PASSWORD };
+}
+
+const harness = (): ContractHarness => ({ newDevice, newUser, verifyEmail });
+
+if (emulators !== undefined || testProjectConfirmed) {
+  describe(`Firebase adapter contract (${emulators !== undefined ? 'emulators' : `project ${project}`})`, () => {
+    afterAll(async () => {
+      await Promise.all(getApps().map((app) => deleteApp(app)));
+    });
+    registerDocumentsContract(harness);
+    registerFilesContract(harness);
+    registerAuthContract(harness);
+  });
+} else {
+  describe('Firebase adapter contract', () => {
+    it.skip(SKIP_REASON, () => {});
+  });
+}
