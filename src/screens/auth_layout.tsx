@@ -1,0 +1,98 @@
+// The frame of the sign-in flow's pages: an optional app bar and a centred column that fits a phone.
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField, { type TextFieldProps } from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import { useState, type ReactNode } from 'react';
+
+export function AuthPage(props: {
+  title?: string;
+  onBack?: () => void;
+  children: ReactNode;
+  footer?: ReactNode;
+}) {
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      {props.title !== undefined && (
+        <AppBar position="sticky" elevation={0}>
+          <Toolbar>
+            {props.onBack && (
+              <IconButton
+                edge="start"
+                color="inherit"
+                aria-label="Voltar"
+                onClick={props.onBack}
+                sx={{ mr: 1 }}
+              >
+                <ArrowBack />
+              </IconButton>
+            )}
+            <Typography variant="h6" component="h1">
+              {props.title}
+            </Typography>
+          </Toolbar>
+        </AppBar>
+      )}
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', px: 3, py: 4 }}>
+        <Box sx={{ width: '100%', maxWidth: 400 }}>{props.children}</Box>
+      </Box>
+      {props.footer && (
+        <Box sx={{ px: 3, pb: 3, display: 'flex', justifyContent: 'center' }}>
+          <Box sx={{ width: '100%', maxWidth: 400 }}>{props.footer}</Box>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** E-mail field with what phone keyboards and password managers need. */
+export function EmailField(props: TextFieldProps) {
+  return (
+    <TextField
+      label="E-mail"
+      type="email"
+      autoComplete="email"
+      fullWidth
+      margin="normal"
+      {...props}
+      slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false } }}
+    />
+  );
+}
+
+/** Password field with a show/hide button. */
+export function PasswordField(props: TextFieldProps & { autoComplete: 'current-password' | 'new-password' }) {
+  const [visible, setVisible] = useState(false);
+  return (
+    <TextField
+      label="Senha"
+      fullWidth
+      margin="normal"
+      {...props}
+      type={visible ? 'text' : 'password'}
+      slotProps={{
+        htmlInput: { autoCapitalize: 'none', spellCheck: false },
+        input: {
+          endAdornment: (
+            <InputAdornment position="end">
+              <IconButton
+                aria-label={visible ? 'Ocultar senha' : 'Mostrar senha'}
+                onClick={() => setVisible((v) => !v)}
+                edge="end"
+                sx={{ width: 48, height: 48 }}
+              >
+                {visible ? <VisibilityOff /> : <Visibility />}
+              </IconButton>
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+}

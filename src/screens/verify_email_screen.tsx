@@ -1,0 +1,126 @@
+// The e-mail verification screen: sends the verification e-mail when it opens, then re-reads the
+// account whenever the page comes back into view and every few seconds, until the address is
+// verified. Raises verified or cancelled.
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import MarkEmailUnread from '@mui/icons-material/MarkEmailUnread';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { backend } from '../backend';
+import { useIsMounted } from '../navigation';
+import { createLogger } from '../platform/logger';
+import { AuthPage } from './auth_layout';
+import { authErrorMessage } from './auth_messages';
+
+const logger = createLogger('verify_email_screen');
+
+const RECHECK_EVERY_MS = 5000;
+
+export function VerifyEmailScreen(props: { onVerified: () => void; onCancelled: () => void }) {
+  const isMounted = useIsMounted();
+  const [email] = useState(() => backend().auth.currentUser()?.email ?? '');
+  const [sending, setSending] = useState(true); // it sends on open
+  const [sent, setSent] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const checking = useRef(false);
+  const done = useRef(false);
+  const { onVerified, onCancelled } = props;
+
+  const send = useCallback(async () => {
+    setSending(true);
+    setFailure(null);
+    try {
+      await backend().auth.sendEmailVerification();
+      if (isMounted()) setSent(true);
+    } catch (e) {
+      logger.warn(`Envio do e-mail de verificação falhou: ${String(e)}`);
+      if (isMounted()) setFailure(authErrorMessage(e));
+    } finally {
+      if (isMounted()) setSending(false);
+    }
+  }, [isMounted]);
+
+  const check = useCallback(async () => {
+    if (checking.current || done.current) return;
+    checking.current = true;
+    try {
+      const user = await backend().auth.reloadUser();
+      if (!isMounted() || done.current) return;
+      if (user?.isEmailVerified) {
+        done.current = true;
+        onVerified();
+      }
+    } catch (e) {
+      logger.debug(`Releitura da conta falhou: ${String(e)}`);
+    } finally {
+      checking.current = false;
+    }
+  }, [isMounted, onVerified]);
+
+  useEffect(() => {
+    void send();
+  }, [send]);
+
+  useEffect(() => {
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') void check();
+    };
+    const onFocus = () => void check();
+    const timer = setInterval(onVisible, RECHECK_EVERY_MS);
+    window.addEventListener('focus', onFocus);
+    document.addEventListener('visibilitychange', onVisible);
+    return () => {
+      clearInterval(timer);
+      window.removeEventListener('focus', onFocus);
+      document.removeEventListener('visibilitychange', onVisible);
+    };
+  }, [check]);
+
+  const cancel = () => {
+    done.current = true;
+    onCancelled();
+  };
+
+  return (
+    <AuthPage title="Verifique seu e-mail">
+      <Box sx={{ display: 'flex', justifyContent: 'center', mb: 2 }}>
+        <MarkEmailUnread color="primary" sx={{ fontSize: 64 }} />
+      </Box>
+      <Typography>
+        {sent
+          ? 'Enviamos um link de verificação para '
+          : sending
+            ? 'Enviando um link de verificação para '
+            : 'O link de verificação vai para '}
+        <strong>{email}</strong>.
+      </Typography>
+      <Typography sx={{ mt: 1 }}>
+        Abra o e-mail e toque no link para confirmar o endereço. Esta tela continua sozinha assim que a
+        confirmação chegar.
+      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mt: 3, color: 'text.secondary' }}>
+        <CircularProgress size={20} />
+        <Typography variant="body2">Aguardando a verificação…</Typography>
+      </Box>
+      {failure && (
+        <Alert severity="error" sx={{ mt: 2 }}>
+          {failure}
+        </Alert>
+      )}
+      <Button
+        variant="outlined"
+        fullWidth
+        disabled={sending}
+        onClick={() => void send()}
+        sx={{ mt: 3, minHeight: 48 }}
+      >
+        {sending ? <CircularProgress size={24} color="inherit" /> : 'Reenviar e-mail'}
+      </Button>
+      <Button variant="text" fullWidth onClick={cancel} sx={{ mt: 1, minHeight: 48 }}>
+        Cancelar
+      </Button>
+    </AuthPage>
+  );
+}

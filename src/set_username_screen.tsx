@@ -1,0 +1,166 @@
+// The nickname screen, shown once right after registration: a nickname of 4 to 16 letters and digits
+// that no other user has (regardless of letter case), stored in the user's profile and made the
+// account's display name.
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useState, type FormEvent } from 'react';
+import { backend } from './backend';
+import { isBackendError } from './backend/errors';
+import { userNicknameFields } from './backend/model';
+import type { AuthUser } from './backend/ports';
+import { useIsMounted } from './navigation';
+import { createLogger } from './platform/logger';
+import { MATERIAL_GREEN, showSnackBar } from './snackbar';
+import { errorText, trimText } from './utils';
+
+const logger = createLogger('set_username_screen');
+
+const NICKNAME_TAKEN = 'Já existe esse apelido.\nEscolha outro!';
+
+/** The field's validator: a Portuguese message, or null when the nickname is valid. */
+export function validateUsername(value: string): string | null {
+  const trimmed = trimText(value);
+  if (trimmed.length === 0) return 'Digite um apelido';
+  if (trimmed.length < 4 || trimmed.length > 16) {
+    return 'Apelido precisa ter entre 4 e 16 caracteres (letras e números)';
+  }
+  // The text as typed: a blank at either end is refused here too.
+  if (!/^[a-zA-Z0-9]+$/.test(value)) return 'apenas letras e números.';
+  return null;
+}
+
+/** True when no profile has this nickname in lower case. */
+export async function _checkUsernameAvailability(nickname: string): Promise<boolean> {
+  const folded = trimText(nickname).toLowerCase();
+  if (folded.length === 0) return false;
+  const result = await backend().documents.queryEqual('users', 'username_lowercase', folded, 1);
+  return result.empty;
+}
+
+function _mostrarMensagemDeBoasVindas(nickname: string): void {
+  showSnackBar({
+    message: `Bem vindo, ${nickname}! Faça login agora e depois aguarde o e-mail para validar sua conta.`,
+    color: MATERIAL_GREEN,
+    textColor: '#fff',
+    durationMs: 5000,
+  });
+}
+
+export function SetUsernameScreen(props: { user: AuthUser; onUsernameSet: () => void }) {
+  const isMounted = useIsMounted();
+  const [text, setText] = useState('');
+  const [fieldError, setFieldError] = useState<string | null>(null);
+  const [availabilityError, setAvailabilityError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  const _saveUsername = async () => {
+    const invalid = validateUsername(text);
+    setFieldError(invalid);
+    if (invalid) return;
+    setBusy(true);
+    setAvailabilityError(null);
+    const nickname = trimText(text);
+    let available: boolean;
+    try {
+      available = await _checkUsernameAvailability(nickname);
+    } catch (e) {
+      logger.error(`Erro ao verificar o apelido ${nickname}: ${String(e)}`, e);
+      if (isMounted()) {
+        showSnackBar(`Não foi possível verificar o apelido: ${errorText(e)}`);
+        setBusy(false);
+      }
+      return;
+    }
+    if (!isMounted()) return;
+    if (!available) {
+      setAvailabilityError(NICKNAME_TAKEN);
+      setBusy(false);
+      return;
+    }
+    const { user } = props;
+    try {
+      await backend().documents.mergeDoc(
+        'users',
+        user.uid,
+        userNicknameFields(user.uid, user.email ?? '', nickname),
+      );
+      await backend().auth.updateDisplayName(nickname);
+      _mostrarMensagemDeBoasVindas(nickname);
+      props.onUsernameSet();
+    } catch (e) {
+      logger.error(`Erro ao salvar o apelido ${nickname}: ${String(e)}`, e);
+      if (isMounted()) {
+        // Another user took it between the check and the write: the back end keeps it unique.
+        if (isBackendError(e, 'already-exists')) setAvailabilityError(NICKNAME_TAKEN);
+        else showSnackBar(`Não foi possível salvar o apelido: ${errorText(e)}`);
+      }
+    } finally {
+      if (isMounted()) setBusy(false);
+    }
+  };
+
+  const onSubmit = (e: FormEvent) => {
+    e.preventDefault();
+    if (!busy) void _saveUsername();
+  };
+
+  const helper = fieldError ?? availabilityError;
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky" elevation={0}>
+        <Toolbar>
+          <Typography variant="h6" component="h1">
+            Apelido
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={onSubmit}
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          px: 3,
+          py: 4,
+        }}
+      >
+        <Box sx={{ width: '100%', maxWidth: 400, textAlign: 'center' }}>
+          <Typography variant="h5" component="h2" sx={{ mb: 2 }}>
+            Crie um apelido:
+          </Typography>
+          <TextField
+            label="Seu Apelido"
+            value={text}
+            onChange={(e) => setText(e.target.value)}
+            fullWidth
+            autoComplete="username"
+            error={helper !== null}
+            helperText={helper}
+            slotProps={{
+              htmlInput: { enterKeyHint: 'done', autoCapitalize: 'none', spellCheck: false },
+              formHelperText: { sx: { whiteSpace: 'pre-line' } },
+            }}
+          />
+          <Box sx={{ mt: 3, minHeight: 48, display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
+            {busy ? (
+              <CircularProgress aria-label="Salvando" />
+            ) : (
+              <Button type="submit" variant="contained" sx={{ minHeight: 48, px: 4 }}>
+                solicitar cadastro
+              </Button>
+            )}
+          </Box>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
