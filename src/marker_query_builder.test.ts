@@ -5,6 +5,8 @@ import { buildMarkerQuery } from './marker_query_builder';
 
 const start = new Date(2024, 2, 10, 0, 0, 0, 0);
 const end = new Date(2024, 2, 12, 23, 59, 59, 999);
+// The end bound takes in the whole last millisecond of the day.
+const endBound = new Timestamp(Timestamp.fromDate(end).seconds, 999_999_999);
 const eleven = 'w1 w2 w3 w4 w5 w6 w7 w8 w9 w10 w11';
 
 describe('buildMarkerQuery', () => {
@@ -39,13 +41,7 @@ describe('buildMarkerQuery', () => {
       null,
       { lastUpdatedFrom: Timestamp.fromDate(start), orderByLastUpdated: 'asc' },
     ],
-    [
-      'end only: oldest first',
-      '',
-      null,
-      end,
-      { lastUpdatedTo: Timestamp.fromDate(end), orderByLastUpdated: 'asc' },
-    ],
+    ['end only: oldest first', '', null, end, { lastUpdatedTo: endBound, orderByLastUpdated: 'asc' }],
     [
       'words and both dates: oldest first',
       'casa',
@@ -54,7 +50,7 @@ describe('buildMarkerQuery', () => {
       {
         keywordsAny: ['casa'],
         lastUpdatedFrom: Timestamp.fromDate(start),
-        lastUpdatedTo: Timestamp.fromDate(end),
+        lastUpdatedTo: endBound,
         orderByLastUpdated: 'asc',
       },
     ],
@@ -65,7 +61,7 @@ describe('buildMarkerQuery', () => {
       start,
       {
         lastUpdatedFrom: Timestamp.fromDate(end),
-        lastUpdatedTo: Timestamp.fromDate(start),
+        lastUpdatedTo: new Timestamp(Timestamp.fromDate(start).seconds, 999_999),
         orderByLastUpdated: 'asc',
       },
     ],
@@ -76,7 +72,15 @@ describe('buildMarkerQuery', () => {
   it('keeps the dates as the same instants', () => {
     const q = buildMarkerQuery('', start, end);
     expect(q.lastUpdatedFrom!.toMillis()).toBe(start.getTime());
-    expect(q.lastUpdatedTo!.toMillis()).toBe(end.getTime());
+    expect(q.lastUpdatedTo!.seconds).toBe(Math.floor(end.getTime() / 1000));
+    expect(Math.floor(q.lastUpdatedTo!.nanoseconds / 1_000_000)).toBe(end.getMilliseconds());
+  });
+
+  it('takes in a marker written in the last millisecond of the end day', () => {
+    const q = buildMarkerQuery('', null, end);
+    const lastMicro = new Timestamp(Timestamp.fromDate(end).seconds, 999_999_000);
+    expect(lastMicro.compareTo(q.lastUpdatedTo!)).toBeLessThanOrEqual(0);
+    expect(new Timestamp(lastMicro.seconds + 1, 0).compareTo(q.lastUpdatedTo!)).toBeGreaterThan(0);
   });
 
   it('rejects an invalid date', () => {
