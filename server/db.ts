@@ -17,5 +17,7 @@ export function openDatabase(dataDir: string): Database.Database {
   // The admin commands write while the server runs; wait for the other writer instead of failing.
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
+  // 64 MiB of page cache (the default is 2 MiB): marker queries read documents at random places.
+  db.pragma('cache_size = -65536');
   return db;
 }

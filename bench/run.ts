@@ -1,0 +1,9 @@
+// `npm run bench`: every benchmark of the local server, printed as one JSON document.
+import os from 'node:os';
+import { benchKeywordQuery } from './keyword_query';
+import { benchLiveQuery } from './live_query';
+
+const liveQuery = await benchLiveQuery();
+const keywordQuery = benchKeywordQuery();
+const machine = { cpus: os.cpus().length, cpu: os.cpus()[0]?.model, node: process.version };
+console.log(JSON.stringify({ machine, liveQuery, keywordQuery }, null, 2));

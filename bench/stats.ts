@@ -1,0 +1,41 @@
+// Small helpers shared by the benchmarks.
+
+export interface Summary {
+  n: number;
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+function round(ms: number): number {
+  return Math.round(ms * 1000) / 1000;
+}
+
+/** Percentiles (nearest rank) of samples in milliseconds, rounded to microseconds. */
+export function summarize(samples: number[]): Summary {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (p: number) =>
+    sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))] ?? NaN;
+  return { n: sorted.length, p50: round(at(0.5)), p99: round(at(0.99)), max: round(at(1)) };
+}
+
+export function ratio(a: number, b: number): number {
+  return Math.round((a / b) * 10) / 10;
+}
+
+/** Progress on stderr, so stdout stays one JSON document. */
+export function progress(text: string): void {
+  process.stderr.write(`[bench] ${text}\n`);
+}
+
+/** A deterministic pseudo-random generator (mulberry32), so every run uses the same data. */
+export function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
