@@ -88,7 +88,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]!;
     if (hasApp && (req.method === 'GET' || req.method === 'HEAD') && !NOT_APP_PATHS.test(path)) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return reply.sendFile('index.html');
     }
     const body: ErrorAnswer = {
       code: 'not-found',

@@ -22,6 +22,7 @@ import { encodeDoc } from './documents';
 const logger = createLogger('server/http/live');
 
 const MAX_SUBSCRIPTIONS_PER_SOCKET = 32;
+const SESSION_RECHECK_MS = 60_000;
 const MAX_KEYWORD_LENGTH = 200;
 const QUERY_KEYS = new Set(['keywordsAny', 'lastUpdatedFrom', 'lastUpdatedTo', 'orderByLastUpdated']);
 
@@ -91,9 +92,18 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
   const { store, hub, accounts } = deps;
   const bySession = new Map<string, Set<() => void>>();
 
-  const stopListening = accounts.onSessionEnded((sessionId) => {
+  const endAll = (sessionId: string) => {
     for (const close of [...(bySession.get(sessionId) ?? [])]) close();
-  });
+  };
+  const stopListening = accounts.onSessionEnded(endAll);
+  // A session can also run out while its socket stays open; look again now and then.
+  const cookies = new Map<string, string | undefined>();
+  const recheck = setInterval(() => {
+    for (const [sessionId, cookie] of cookies) {
+      if (accounts.userFromCookieHeader(cookie)?.sessionId !== sessionId) endAll(sessionId);
+    }
+  }, SESSION_RECHECK_MS);
+  recheck.unref();
 
   const users = new WeakMap<FastifyRequest, SessionUser>();
 
@@ -128,11 +138,15 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
     let mine = bySession.get(user.sessionId);
     if (!mine) bySession.set(user.sessionId, (mine = new Set()));
     mine.add(endSession);
+    cookies.set(user.sessionId, req.headers.cookie);
 
     socket.on('close', () => {
       closeSubs();
       mine.delete(endSession);
-      if (mine.size === 0) bySession.delete(user.sessionId);
+      if (mine.size === 0) {
+        bySession.delete(user.sessionId);
+        cookies.delete(user.sessionId);
+      }
     });
 
     socket.on('message', (raw, isBinary) => {
@@ -198,6 +212,7 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
   return {
     closeAll() {
       stopListening();
+      clearInterval(recheck);
       for (const closers of bySession.values()) for (const close of [...closers]) close();
     },
   };
