@@ -9,16 +9,9 @@ import { isBackendError } from '../errors';
 import type { Backend, MarkerQuery, QueryDocument } from '../ports';
 import { GeoPoint, Timestamp, docValuesEqual, serverTimestamp, type DocMap } from '../values';
 import { firebaseBackendFor } from './index';
+import { FAKE_OPTIONS, SHAPES, endOfDay, firstResult, fixture, marker, startOfDay } from './offline_fixture';
 
 const APP = `offline-${process.pid}`;
-const OPTIONS = {
-  apiKey: 'fake-api-key',
-  authDomain: 'demo-vandelo.firebaseapp.com',
-  projectId: 'demo-vandelo',
-  storageBucket: 'demo-vandelo.appspot.com',
-  messagingSenderId: '0',
-  appId: '1:0:web:0',
-};
 
 let backend: Backend;
 const refused: unknown[] = [];
@@ -28,51 +21,13 @@ function write(op: Promise<void>): void {
   op.catch((e: unknown) => refused.push(e));
 }
 
-const at = (y: number, m: number, d: number, h = 12, min = 0, s = 0, ms = 0) =>
-  Timestamp.fromDate(new Date(y, m - 1, d, h, min, s, ms));
-
-const marker = (keywords: string[], lastUpdated?: DocMap[string]): DocMap => ({
-  documentID: 'set-below',
-  ownerEmail: 'ana@example.com',
-  location: new GeoPoint(-22.906, -43.133),
-  description_keywords: keywords,
-  ...(lastUpdated !== undefined && { last_updated: lastUpdated }),
-});
-
-// a..e carry fixed times (b and c on the bounds of 11 January); d has none; f is a pending server
-// time (the newest).
-const FIXTURE: Record<string, DocMap> = {
-  a: marker(['casa', 'rua'], at(2024, 1, 10)),
-  b: marker(['arvore'], at(2024, 1, 11, 0, 0, 0, 0)),
-  c: marker(['casa'], at(2024, 1, 11, 23, 59, 59, 999)),
-  d: marker(['lixo', 'casa']),
-  e: marker(['rua'], at(2024, 1, 12)),
-  f: marker(['casa', 'rua'], serverTimestamp()),
-};
-
-/** The first result of a live query, and the query closed again. */
-function firstResult(q: MarkerQuery): Promise<QueryDocument[]> {
-  return new Promise((resolve, reject) => {
-    const stop = backend.documents.watchMarkers(
-      q,
-      (docs) => {
-        stop();
-        resolve(docs);
-      },
-      reject,
-    );
-  });
-}
-
 const ids = (docs: QueryDocument[]) => docs.map((d) => d.id);
-const day = (d: number, end = false) => (end ? new Date(2024, 0, d, 23, 59, 59, 999) : new Date(2024, 0, d));
+const watchFirst = (q: MarkerQuery) => firstResult(backend, q);
 
 beforeAll(async () => {
-  backend = firebaseBackendFor(OPTIONS, { appName: APP });
+  backend = firebaseBackendFor(FAKE_OPTIONS, { appName: APP });
   await disableNetwork(getFirestore(getApp(APP)));
-  for (const [id, data] of Object.entries(FIXTURE)) {
-    write(backend.documents.setDoc('markers', id, { ...data, documentID: id }));
-  }
+  for (const [id, data] of Object.entries(fixture())) write(backend.documents.setDoc('markers', id, data));
 });
 
 afterAll(async () => {
@@ -80,34 +35,14 @@ afterAll(async () => {
 });
 
 describe('Firebase adapter on the offline cache', () => {
-  it.each([
-    [
-      'no criteria: newest first, the pending write on top, no marker without a time',
-      '',
-      null,
-      null,
-      ['f', 'e', 'c', 'b', 'a'],
-    ],
-    [
-      'words only: every marker with a word, by document id, timeless ones too',
-      'casa',
-      null,
-      null,
-      ['a', 'c', 'd', 'f'],
-    ],
-    ['any of several words', 'arvore lixo', null, null, ['b', 'd']],
-    ['keywords match whole words only', 'cas', null, null, []],
-    ['start and end on one day: that whole day, oldest first', '', day(11), day(11, true), ['b', 'c']],
-    ['end date alone', '', null, day(11, true), ['a', 'b', 'c']],
-    ['words and dates, oldest first', 'casa rua', day(10), day(12, true), ['a', 'c', 'e']],
-    ['a start after the end', '', day(12), day(10, true), []],
-  ])('%s', async (_name, term, start, end, expected) => {
-    expect(ids(await firstResult(buildMarkerQuery(term, start, end)))).toEqual(expected);
+  it.each(SHAPES)('%s', async (_name, [term, s, e], expected) => {
+    const q = buildMarkerQuery(term, s === null ? null : startOfDay(s), e === null ? null : endOfDay(e));
+    expect(ids(await watchFirst(q))).toEqual(expected);
   });
 
   it('gives a pending server time as an estimate, never null', async () => {
     const before = Date.now();
-    const docs = await firstResult(buildMarkerQuery('', null, null));
+    const docs = await watchFirst(buildMarkerQuery('', null, null));
     const f = docs.find((d) => d.id === 'f')!;
     expect(f.data.last_updated).toBeInstanceOf(Timestamp);
     expect((f.data.last_updated as Timestamp).toMillis()).toBeGreaterThan(before - 60_000);
@@ -147,9 +82,7 @@ describe('Firebase adapter on the offline cache', () => {
       (e) => results.push([`error ${e.message}`]),
     );
     await expect.poll(() => results.length).toBe(1);
-    write(
-      backend.documents.setDoc('markers', 'g', { ...marker(['rua'], serverTimestamp()), documentID: 'g' }),
-    );
+    write(backend.documents.setDoc('markers', 'g', marker('g', ['rua'], serverTimestamp())));
     await expect.poll(() => results.at(-1)).toEqual(['a', 'e', 'f', 'g']);
     write(backend.documents.deleteDoc('markers', 'g'));
     await expect.poll(() => results.at(-1)).toEqual(['a', 'e', 'f']);
@@ -174,7 +107,7 @@ describe('Firebase adapter on the offline cache', () => {
 
   it('refuses a query of eleven words through the error callback', async () => {
     const q: MarkerQuery = { keywordsAny: Array.from({ length: 11 }, (_, i) => `w${i}`) };
-    await expect(firstResult(q)).rejects.toSatisfy((e) => isBackendError(e, 'invalid-argument'));
+    await expect(watchFirst(q)).rejects.toSatisfy((e) => isBackendError(e, 'invalid-argument'));
   });
 
   const OWN = 'https://firebasestorage.googleapis.com/v0/b/demo-vandelo.appspot.com/o';

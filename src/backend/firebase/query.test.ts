@@ -1,13 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { buildMarkerQuery } from '../../marker_query_builder';
 import { BackendError } from '../errors';
-import { Timestamp } from '../values';
 import { planMarkerQuery } from './query';
 
 const start = new Date(2024, 0, 11, 0, 0, 0, 0);
 const end = new Date(2024, 0, 11, 23, 59, 59, 999);
-const from = { kind: 'where', field: 'last_updated', op: '>=', value: Timestamp.fromDate(start) };
-const to = { kind: 'where', field: 'last_updated', op: '<=', value: Timestamp.fromDate(end) };
+// The bounds are the builder's own instants; what is checked here is how they reach Firestore.
+const from = {
+  kind: 'where',
+  field: 'last_updated',
+  op: '>=',
+  value: buildMarkerQuery('', start, null).lastUpdatedFrom,
+};
+const to = {
+  kind: 'where',
+  field: 'last_updated',
+  op: '<=',
+  value: buildMarkerQuery('', null, end).lastUpdatedTo,
+};
 const words = (...value: string[]) => ({
   kind: 'where',
   field: 'description_keywords',
@@ -37,7 +47,7 @@ describe('marker query on Firestore', () => {
   });
 
   it('orders a date range oldest first even when the query does not say so', () => {
-    expect(planMarkerQuery({ lastUpdatedFrom: Timestamp.fromDate(start) })).toEqual([from, order('asc')]);
+    expect(planMarkerQuery({ lastUpdatedFrom: from.value })).toEqual([from, order('asc')]);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { build, type InlineConfig } from 'vite';
 import { firebaseSettingsCheck } from './build_check';
+import { createFirebaseBackend } from './index';
 import { FIREBASE_SETTINGS, emulatorsFrom, firebaseOptionsFrom, missingFirebaseSettings } from './settings';
 
 const complete = Object.fromEntries(
@@ -24,6 +25,15 @@ describe('Firebase build settings', () => {
     expect(missingFirebaseSettings(env)).toEqual(['VITE_FIREBASE_API_KEY', 'VITE_FIREBASE_APP_ID']);
     expect(() => firebaseOptionsFrom(env)).toThrow(/VITE_FIREBASE_API_KEY, VITE_FIREBASE_APP_ID/);
   });
+
+  it.skipIf(missingFirebaseSettings(import.meta.env).length === 0)(
+    'stops the app at start-up, naming the settings the build lacked',
+    async () => {
+      await expect(createFirebaseBackend()).rejects.toThrow(
+        /VITE_FIREBASE_API_KEY, VITE_FIREBASE_AUTH_DOMAIN, .*VITE_FIREBASE_APP_ID/,
+      );
+    },
+  );
 
   it('reads emulator hosts only when one is given', () => {
     expect(emulatorsFrom({})).toBeUndefined();

@@ -1,0 +1,33 @@
+// Entry of the page the Chromium check loads: the browser build of the SDK, offline, with the same
+// fixture and query shapes as the Node check. Not part of the app.
+import { getApp } from 'firebase/app';
+import { disableNetwork, getFirestore } from 'firebase/firestore';
+import { buildMarkerQuery } from '../../marker_query_builder';
+import { Timestamp } from '../values';
+import { firebaseBackendFor } from './index';
+import { FAKE_OPTIONS, SHAPES, endOfDay, firstResult, fixture, startOfDay } from './offline_fixture';
+
+export interface OfflinePageResult {
+  shapes: Record<string, string[]>;
+  pendingTimeIsEstimate: boolean;
+  refused: string[];
+}
+
+async function run(): Promise<OfflinePageResult> {
+  const backend = firebaseBackendFor(FAKE_OPTIONS, { appName: 'page' });
+  await disableNetwork(getFirestore(getApp('page')));
+  const refused: string[] = [];
+  for (const [id, data] of Object.entries(fixture())) {
+    backend.documents.setDoc('markers', id, data).catch((e: Error) => refused.push(`${id}: ${e.message}`));
+  }
+  const shapes: Record<string, string[]> = {};
+  for (const [name, [term, s, e]] of SHAPES) {
+    const q = buildMarkerQuery(term, s === null ? null : startOfDay(s), e === null ? null : endOfDay(e));
+    shapes[name] = (await firstResult(backend, q)).map((d) => d.id);
+  }
+  const newest = await firstResult(backend, buildMarkerQuery('', null, null));
+  const pendingTimeIsEstimate = newest.find((d) => d.id === 'f')?.data.last_updated instanceof Timestamp;
+  return { shapes, pendingTimeIsEstimate, refused };
+}
+
+(window as unknown as { vandeloOfflineCheck: typeof run }).vandeloOfflineCheck = run;
