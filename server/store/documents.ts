@@ -233,9 +233,10 @@ export class DocumentStore {
     writes: { collection: CollectionName; id: string; change: (before: DocMap | null) => DocMap | null }[],
     check?: WriteCheck,
   ): void {
-    const now = Timestamp.now();
     this.db
       .transaction(() => {
+        // Taken once the write lock is held, so commit times follow the order of the commits.
+        const now = Timestamp.now();
         for (const { collection, id, change } of writes) {
           const before = this.get(collection, id);
           const changed = change(before);
