@@ -1,7 +1,11 @@
 // `npm run bench`: every benchmark of the local server, printed as one JSON document.
 import os from 'node:os';
+import { setLogLevel } from '../src/platform/logger';
 import { benchKeywordQuery } from './keyword_query';
 import { benchLiveQuery } from './live_query';
+
+// Info lines go to stdout; keep stdout for the one JSON document.
+setLogLevel('warn');
 
 const liveQuery = await benchLiveQuery();
 const keywordQuery = benchKeywordQuery();
