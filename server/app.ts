@@ -80,10 +80,9 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const staticDir = config.staticDir ? resolve(config.staticDir) : undefined;
   const hasApp = staticDir !== undefined && existsSync(join(staticDir, 'index.html'));
   if (hasApp) await app.register(fastifyStatic, { root: staticDir });
-  else
-    logger.warn(
-      `App não compilado em ${staticDir ?? '(sem pasta)'}: só a API é servida (rode npm run build).`,
-    );
+  else if (staticDir !== undefined) {
+    logger.warn(`App não compilado em ${staticDir}: só a API é servida (rode npm run build).`);
+  }
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]!;
