@@ -9,7 +9,7 @@ import { BackendError } from '../../src/backend/errors';
 import { API } from '../../src/backend/wire';
 import { createLogger } from '../../src/platform/logger';
 import { hashToken, newToken } from '../auth/tokens';
-import { imageTypeOf } from './images';
+import { imageTypeOf } from '../../src/backend/image_type';
 
 const logger = createLogger('server/files/objects');
 

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { DocumentSnapshot } from './ports';
 import {
   DocumentReadError,
   isAdminExactlyTrue,
@@ -11,16 +10,10 @@ import {
   readUserProfile,
   userNicknameFields,
 } from './model';
+import { documentSnapshot } from './snapshot';
 import { GeoPoint, Timestamp, type DocMap } from './values';
 
-function snap(id: string, data: DocMap | undefined): DocumentSnapshot {
-  return {
-    id,
-    exists: data !== undefined,
-    data: () => data,
-    get: (f) => data?.[f] ?? null,
-  };
-}
+const snap = documentSnapshot;
 
 describe('users profile', () => {
   it.each([

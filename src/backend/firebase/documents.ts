@@ -28,7 +28,7 @@ import type {
 } from '../ports';
 import type { DocMap } from '../values';
 import { createLogger } from '../../platform/logger';
-import { documentSnapshot } from '../local/snapshot';
+import { documentSnapshot } from '../snapshot';
 import { READ_OPTIONS, fromFirestoreData, toFirestoreData, toFirestoreValue } from './convert';
 import { mapped, toBackendError } from './errors';
 import { markerQueryConstraints, planMarkerQuery } from './query';

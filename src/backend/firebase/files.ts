@@ -10,7 +10,7 @@ import {
 import { BackendError } from '../errors';
 import { DOCUMENT_ID_PATTERN } from '../ids';
 import type { FileRef, FileStore } from '../ports';
-import { imageTypeOf } from '../../../server/files/images';
+import { imageTypeOf } from '../image_type';
 import { mapped } from './errors';
 
 const FOLDER = 'marker_images';

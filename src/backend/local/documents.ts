@@ -22,7 +22,8 @@ import {
 } from '../wire';
 import type { HttpClient } from './http';
 import type { LiveClient } from './live';
-import { decodeQueryDocs, documentSnapshot } from './snapshot';
+import { documentSnapshot } from '../snapshot';
+import { decodeQueryDocs } from './snapshot';
 
 function docPath(collection: string, id?: string): string {
   const base = `${API.docs}/${encodeURIComponent(collection)}`;
