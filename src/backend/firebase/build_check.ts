@@ -1,7 +1,7 @@
 // Vite plugin: a build with VITE_BACKEND=firebase stops at once when a project setting is missing,
 // instead of building an app that fails on every phone.
 import type { Plugin } from 'vite';
-import { missingFirebaseSettings, missingSettingsMessage } from './settings';
+import { missingFirebaseSettings, missingSettingsMessage } from './settings.ts';
 
 export function firebaseSettingsCheck(): Plugin {
   return {

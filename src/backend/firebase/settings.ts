@@ -1,6 +1,6 @@
 // The Firebase project's options are build-time settings. This module has no SDK import, so the
 // build check in vite.config.ts can use it too.
-import { BackendError } from '../errors';
+import { BackendError } from '../errors.ts';
 
 export const FIREBASE_SETTINGS = {
   apiKey: 'VITE_FIREBASE_API_KEY',
