@@ -21,6 +21,7 @@
 // stack depth, so back pops one page; a cleared stack also shortens the history, so back never leads
 // into pages that were dropped (the sign-in flow).
 import {
+  Component,
   createContext,
   memo,
   useCallback,
@@ -30,9 +31,12 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type ErrorInfo,
   type ReactNode,
 } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
 import { createLogger } from './platform/logger';
 
 const logger = createLogger('navigation');
@@ -65,6 +69,7 @@ interface Snapshot {
 
 let snapshot: Snapshot = { stack: [], dialogs: [] };
 let routes: RouteTable = {};
+let initialRouteName = '/';
 let nextKey = 1;
 const listeners = new Set<() => void>();
 
@@ -303,15 +308,47 @@ const Page = memo(function Page({
         bgcolor: entry.opaque ? 'background.default' : 'transparent',
       }}
     >
-      <PageContext.Provider value={value}>{content}</PageContext.Provider>
+      <PageContext.Provider value={value}>
+        <PageErrorBoundary name={entry.name}>{content}</PageErrorBoundary>
+      </PageContext.Provider>
     </Box>
   );
 });
+
+// A page that fails to render takes down only itself, not the whole app.
+class PageErrorBoundary extends Component<{ name: string; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: Error, info: ErrorInfo): void {
+    logger.error(`Erro ao mostrar ${this.props.name}: ${String(error)}`, error, info.componentStack);
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <Box sx={{ p: 3 }}>
+        <Typography sx={{ mb: 2 }}>Algo deu errado nesta tela.</Typography>
+        <Button
+          variant="contained"
+          sx={{ minHeight: 48 }}
+          onClick={() => navigator.clearAndPush(initialRouteName)}
+        >
+          Recomeçar
+        </Button>
+      </Box>
+    );
+  }
+}
 
 /** Renders the page stack and the dialogs. Mount once, at the root. */
 export function Navigator({ routes: table, initialRoute }: { routes: RouteTable; initialRoute: string }) {
   useState(() => {
     routes = table;
+    initialRouteName = initialRoute;
     if (snapshot.stack.length === 0)
       snapshot = { ...snapshot, stack: [routeEntry(initialRoute, undefined, () => {})] };
   });

@@ -2,7 +2,6 @@
 // admin commands compute search keywords with the same code as the marker forms.
 import { createLogger } from './platform/logger';
 import { backend } from './backend';
-import { canOpenUrl, openUrl } from './platform/open_url';
 import { getPreference, setPreference } from './platform/preferences';
 
 const logger = createLogger('utils');
@@ -146,7 +145,7 @@ export function processCoordinatesString(text: string | null | undefined): strin
   return [lat, lng];
 }
 
-// ---- SHELL: first-run marker, current account, error texts, YouTube help videos ------------------
+// ---- SHELL: first-run marker, current account, error texts ---------------------------------------
 
 const FIRST_RUN_KEY = 'inicializacao';
 
@@ -182,24 +181,4 @@ export function getCurrentUserEmailDisplayName(): [string, string] {
 /** An error's own text, for messages written as a fixed prefix followed by the error. */
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/**
- * Plays a YouTube help video: in the YouTube app where the platform can open its address, else in
- * the web player in a new tab. `isMounted` tells whether the calling screen is still shown.
- */
-export async function launchYoutubeVideo(videoId: string, isMounted: () => boolean): Promise<void> {
-  const v = encodeURIComponent(videoId);
-  const appUrl = `youtube://watch?v=${v}`;
-  const webUrl = `https://www.youtube.com/watch?v=${v}`;
-  try {
-    if (await canOpenUrl(appUrl)) return await openUrl(appUrl, 'default');
-    if (await canOpenUrl(webUrl)) return await openUrl(webUrl, 'external');
-  } catch (e) {
-    logger.warn(`Falha ao abrir o vídeo ${videoId}: ${String(e)}`);
-  }
-  if (!isMounted()) return;
-  // Loaded on demand: this module must import without the user-interface toolkit (Node).
-  const { showSnackBar } = await import('./snackbar');
-  showSnackBar('Não foi possível abrir o vídeo. Verifique se o app do YouTube está instalado.');
 }

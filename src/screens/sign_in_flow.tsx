@@ -1,5 +1,6 @@
 // Where a user goes after each authentication event. Every stage replaces the route or clears the
 // stack, so the back action never leads back into the flow; only /forgot-password is pushed.
+import { useEffect } from 'react';
 import { backend } from '../backend';
 import type { AuthUser } from '../backend/ports';
 import { navigator, useIsMounted, useRouteArgs } from '../navigation';
@@ -73,6 +74,9 @@ export function VerifyEmailRoute() {
 export function SetUsernameRoute() {
   const isMounted = useIsMounted();
   const { user } = useRouteArgs<{ user: AuthUser }>();
-  if (!user) throw new Error('/set-username precisa da conta em "user"');
+  useEffect(() => {
+    if (!user) navigator.replace('/sign-in'); // only the registration opens this route
+  }, [user]);
+  if (!user) return null;
   return <SetUsernameScreen user={user} onUsernameSet={() => void proceedAfterUsername(isMounted)} />;
 }
