@@ -1,0 +1,149 @@
+// Browser-test harness: Chromium (playwright-core) in a phone-sized window against a real local
+// server that serves the built app (run `vite build` first; `npm test` does).
+//
+//   const e2e = setupE2E();                      // in a test file: one server + browser for the file
+//   const page = await e2e.newPage();             // 390×844, pt-BR; closed after the test
+//   await page.goto(e2e.url);                     // the app starts at /initialization
+//   const account = await createAccount(e2e.server, { verified: true });
+//   await signInViaApi(page, e2e.server, account); // session cookie without the UI
+//   await waitForPath(page, '/home');
+//   const link = await waitForMailLink(e2e.server, account.email, 'verify');
+//
+// Pages covered by a pushed page stay in the document (hidden and aria-hidden): find elements by
+// role (getByRole skips them) rather than by label or text alone.
+//
+// Every request to another host is answered locally: images (map tiles, photos) with a plain PNG,
+// anything else is refused, and the list of those addresses is kept (`externalRequests`). A failed
+// test leaves a screenshot of each of its pages in test-results/.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { findChromium } from '../../../scripts/chromium.mjs';
+import { startTestServer, type TestServer, type TestServerOptions } from '../../support/server';
+import { TILE_PNG } from './tile';
+
+export { TILE_PNG };
+export * from './accounts';
+
+export const VIEWPORT = { width: 390, height: 844 } as const;
+const RESULTS_DIR = 'test-results';
+
+export type Permission = 'geolocation' | 'clipboard-read' | 'clipboard-write';
+
+export interface PageOptions {
+  /** Browser permissions granted to the page's context (none by default). */
+  permissions?: Permission[];
+  /** The position the browser reports once 'geolocation' is granted. */
+  geolocation?: { latitude: number; longitude: number };
+}
+
+export interface E2E {
+  /** The running server (set in beforeAll). */
+  readonly server: TestServer;
+  /** The server's origin, e.g. http://127.0.0.1:41234. */
+  readonly url: string;
+  readonly browser: Browser;
+  /** A new page in its own context (its own cookies: one device); closed after the test. */
+  newPage(options?: PageOptions): Promise<Page>;
+  /** Addresses on other hosts that pages of this test asked for. */
+  readonly externalRequests: readonly string[];
+}
+
+/** Starts one server and one browser for the test file; registers the hooks that clean up. */
+export function setupE2E(serverOptions: TestServerOptions = {}): E2E {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  let contexts: BrowserContext[] = [];
+  let external: string[] = [];
+
+  beforeAll(async () => {
+    const executablePath = findChromium();
+    if (!executablePath) throw new Error('Chromium não encontrado: instale-o ou defina CHROMIUM_PATH.');
+    [server, browser] = await Promise.all([
+      startTestServer(serverOptions),
+      chromium.launch({ executablePath, headless: true }),
+    ]);
+  });
+
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state === 'fail') {
+      mkdirSync(RESULTS_DIR, { recursive: true });
+      const base = `${ctx.task.file?.name.split('/').pop() ?? 'test'}-${ctx.task.name}`.replace(
+        /[^\w.-]+/g,
+        '_',
+      );
+      const pages = contexts.flatMap((c) => c.pages());
+      await Promise.all(
+        pages.map((p, i) =>
+          p.screenshot({ path: join(RESULTS_DIR, `${base}-${i}.png`), fullPage: true }).catch(() => {}),
+        ),
+      );
+    }
+    await Promise.all(contexts.map((c) => c.close().catch(() => {})));
+    contexts = [];
+    external = [];
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  const need = <T>(v: T | undefined, what: string): T => {
+    if (v === undefined) throw new Error(`${what} ainda não iniciado (use dentro de um teste)`);
+    return v;
+  };
+
+  return {
+    get server() {
+      return need(server, 'servidor');
+    },
+    get url() {
+      return need(server, 'servidor').url;
+    },
+    get browser() {
+      return need(browser, 'navegador');
+    },
+    get externalRequests() {
+      return external;
+    },
+    async newPage(options: PageOptions = {}) {
+      const origin = need(server, 'servidor').url;
+      const context = await need(browser, 'navegador').newContext({
+        baseURL: origin,
+        viewport: VIEWPORT,
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'pt-BR',
+        timezoneId: 'America/Sao_Paulo',
+        // A service worker would answer requests out of reach of the routes below.
+        serviceWorkers: 'block',
+        permissions: options.permissions ?? [],
+        geolocation: options.geolocation,
+      });
+      contexts.push(context);
+      // Below the test's own time-out, so a wait that fails says what it waited for.
+      context.setDefaultTimeout(15_000);
+      await context.route(
+        (url) => url.origin !== origin,
+        async (route) => {
+          const request = route.request();
+          external.push(request.url());
+          const isImage =
+            request.resourceType() === 'image' ||
+            /\.(png|jpe?g)(\?|$)/i.test(new URL(request.url()).pathname);
+          if (isImage) await route.fulfill({ status: 200, contentType: 'image/png', body: TILE_PNG });
+          else await route.abort('blockedbyclient');
+        },
+      );
+      return context.newPage();
+    },
+  };
+}
+
+/** Waits until the app's address path is `path` (the route on top). */
+export async function waitForPath(page: Page, path: string): Promise<void> {
+  await page.waitForURL((u) => u.pathname === path);
+}
