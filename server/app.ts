@@ -15,6 +15,7 @@ import { setupFiles } from './files/index';
 import { registerDocumentRoutes } from './http/documents';
 import { installErrorHandler } from './http/errors';
 import { registerLiveRoutes } from './http/live';
+import { markerPhotoWriteAllowed, identityOf } from './rules';
 import { seedDemoContent } from './seed/index';
 import { DocumentStore } from './store/documents';
 import { LiveHub } from './store/live_hub';
@@ -51,7 +52,9 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const stopWatching = hub.watchOtherProcesses(db);
   const auth = setupAuth(db, config, publicUrl);
   const ctx: ServerContext = { config, db, accounts: auth.accounts, publicUrl };
-  const files = setupFiles(ctx);
+  const files = setupFiles(ctx, (user, markerId) =>
+    markerPhotoWriteAllowed(identityOf(store, user), store.get('markers', markerId) ?? null),
+  );
 
   if (config.seed && store.isEmpty()) {
     logger.info('Pasta de dados vazia: gravando o conteúdo de demonstração.');

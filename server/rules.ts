@@ -120,6 +120,14 @@ export function queryAccess(
   return allowed(who, collection, 'list') ? 'docs' : 'denied';
 }
 
+/**
+ * Photo uploads and deletes. A new marker's photo goes up before its document exists; once the marker
+ * is stored, only its owner or an administrator replaces or deletes its photo.
+ */
+export function markerPhotoWriteAllowed(who: Who, marker: DocMap | null): boolean {
+  return who !== null && (marker === null || ownerOrAdmin(who, { before: marker }));
+}
+
 /** The caller behind a session, with the administrator flag as stored now. */
 export function identityOf(store: DocumentStore, user: SessionUser | null): Who {
   if (user === null) return null;

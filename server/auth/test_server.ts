@@ -40,7 +40,8 @@ export async function startTestServer(
   const app = Fastify();
   installErrorHandler(app);
   auth.registerRoutes(app);
-  setupFiles({ config, db, accounts: auth.accounts, publicUrl }).registerRoutes(app);
+  // Who may change which photo is the document rules' business, tested with the whole server.
+  setupFiles({ config, db, accounts: auth.accounts, publicUrl }, () => true).registerRoutes(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   return {

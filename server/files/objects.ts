@@ -36,6 +36,12 @@ function imageFileName(name: unknown): string | null {
   return match ? `${match[1]}.jpg` : null;
 }
 
+/** The marker id a photo name belongs to, or null for a name that is no marker photo. */
+export function markerIdOf(name: unknown): string | null {
+  const match = typeof name === 'string' ? NAME_PATTERN.exec(name) : null;
+  return match ? match[1]! : null;
+}
+
 function checkedImageName(name: unknown): string {
   const fileName = imageFileName(name);
   if (fileName === null) {

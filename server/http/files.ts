@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { BackendError } from '../../src/backend/errors';
 import { API, type UploadAnswer } from '../../src/backend/wire';
 import type { Accounts } from '../context';
-import { MARKER_IMAGES, type FileObjects } from '../files/objects';
+import type { PhotoWriteCheck } from '../files/index';
+import { MARKER_IMAGES, markerIdOf, type FileObjects } from '../files/objects';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 const IMAGE_TYPE = /^image\/[\w.+-]+$/i;
@@ -12,7 +13,12 @@ function nameParam(request: FastifyRequest): unknown {
   return (request.params as { name?: unknown }).name;
 }
 
-export function registerFileRoutes(app: FastifyInstance, files: FileObjects, accounts: Accounts): void {
+export function registerFileRoutes(
+  app: FastifyInstance,
+  files: FileObjects,
+  accounts: Accounts,
+  mayWritePhoto: PhotoWriteCheck,
+): void {
   if (!app.hasContentTypeParser(IMAGE_TYPE)) {
     app.addContentTypeParser(
       IMAGE_TYPE,
@@ -23,8 +29,14 @@ export function registerFileRoutes(app: FastifyInstance, files: FileObjects, acc
 
   // Checked before the body is read, so an anonymous caller cannot make the server take in 10 MiB.
   const signedIn = async (request: FastifyRequest) => {
-    if (!accounts.userFromCookieHeader(request.headers.cookie)) {
-      throw new BackendError('unauthenticated', 'Você precisa entrar na sua conta.');
+    const user = accounts.userFromCookieHeader(request.headers.cookie);
+    if (!user) throw new BackendError('unauthenticated', 'Você precisa entrar na sua conta.');
+    const markerId = markerIdOf(nameParam(request));
+    if (markerId !== null && !mayWritePhoto(user, markerId)) {
+      throw new BackendError(
+        'permission-denied',
+        'Só o autor do marcador ou um administrador muda a foto dele.',
+      );
     }
   };
 
