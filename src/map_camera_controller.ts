@@ -26,6 +26,9 @@ export interface MapCameraController {
   fitToBox(southWest: GeoCoord, northEast: GeoCoord, options: FitOptions): void;
 }
 
+// Leaflet's own option (not in its typings): place the view afresh instead of panning to it.
+const RESET = { reset: true } as L.ZoomPanOptions;
+
 export class LeafletCameraController implements MapCameraController {
   private disposed = false;
 
@@ -47,7 +50,8 @@ export class LeafletCameraController implements MapCameraController {
   }
 
   move(center: GeoCoord, zoom: number): void {
-    this.live().setView([center.latitude, center.longitude], zoom, { animate: false });
+    // A plain setView pans by whole pixels when the zoom stays; a reset puts the centre exactly.
+    this.live().setView([center.latitude, center.longitude], zoom, RESET);
   }
 
   fitToBox(southWest: GeoCoord, northEast: GeoCoord, options: FitOptions): void {
@@ -64,6 +68,6 @@ export class LeafletCameraController implements MapCameraController {
     // The middle of the box on screen, which is not its middle in degrees of latitude.
     const sw = this.map.project(bounds.getSouthWest(), zoom);
     const ne = this.map.project(bounds.getNorthEast(), zoom);
-    this.map.setView(this.map.unproject(sw.add(ne).divideBy(2), zoom), zoom, { animate: false });
+    this.map.setView(this.map.unproject(sw.add(ne).divideBy(2), zoom), zoom, RESET);
   }
 }

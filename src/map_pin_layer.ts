@@ -86,6 +86,8 @@ export class PinLayer extends L.Layer {
   private canvasZoom = 0;
   private canvasCenter = L.latLng(0, 0);
   private mode: 'dom' | 'canvas' = 'dom';
+  /** What the last full draw covered, in absolute pixels at its zoom. */
+  private drawn: { pins: readonly PinSpec[]; zoom: number; area: L.Bounds } | undefined;
   private readonly domLimit: number;
   private readonly padding: number;
 
@@ -113,7 +115,7 @@ export class PinLayer extends L.Layer {
     this.canvas.style.position = 'absolute';
     this.getPane()!.appendChild(this.container);
     L.DomEvent.on(this.container, 'click', this.onElementClick, this);
-    this.update();
+    this.redraw();
     return this;
   }
 
@@ -128,10 +130,15 @@ export class PinLayer extends L.Layer {
     return {
       moveend: this.update,
       viewreset: this.update,
-      resize: this.update,
+      resize: this.redraw,
       zoomanim: this.animateZoom as L.LeafletEventHandlerFn,
       click: this.onMapClick as L.LeafletEventHandlerFn,
     };
+  }
+
+  private redraw(): void {
+    this.drawn = undefined;
+    this.update();
   }
 
   private paddedBounds(): L.Bounds {
@@ -145,6 +152,17 @@ export class PinLayer extends L.Layer {
   private update(): void {
     const map = this._map;
     if (!map) return;
+    const zoom = map.getZoom();
+    const origin = map.getPixelOrigin();
+    const size = map.getSize();
+    const viewMin = map.containerPointToLayerPoint([0, 0]).add(origin);
+    const view = L.bounds(viewMin, viewMin.add(size));
+    const drawn = this.drawn;
+    if (drawn && drawn.pins === this.pins && drawn.zoom === zoom && drawn.area.contains(view)) {
+      // The view is still inside what was drawn: only the layer's origin may have moved.
+      this.reposition(origin);
+      return;
+    }
     const pixelBounds = this.paddedBounds();
     const geo = L.latLngBounds(
       map.layerPointToLatLng(pixelBounds.getBottomLeft().add([-PIN_SIZE, PIN_SIZE])),
@@ -168,6 +186,24 @@ export class PinLayer extends L.Layer {
       this.mode = 'canvas';
       this.removeElements(new Set());
       this.drawCanvas(pixelBounds);
+    }
+    this.drawn = {
+      pins: this.pins,
+      zoom,
+      area: L.bounds(pixelBounds.min!.add(origin), pixelBounds.max!.add(origin)),
+    };
+  }
+
+  private reposition(origin: L.Point): void {
+    const map = this._map;
+    if (this.mode === 'canvas') {
+      this.canvasOrigin = this.drawn!.area.min!.subtract(origin);
+      L.DomUtil.setPosition(this.canvas, this.canvasOrigin);
+      return;
+    }
+    for (const p of this.visible) {
+      const el = this.elements.get(p.id);
+      if (el) L.DomUtil.setPosition(el, map.latLngToLayerPoint([p.latitude, p.longitude]));
     }
   }
 

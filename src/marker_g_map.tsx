@@ -34,6 +34,7 @@ import {
   currentMapTypeProvider,
   currentMapZoomProvider,
   listenWithPrevious,
+  MapAnimationTarget,
   mapAnimationTargetProvider,
   mapScreenControllerNotifier,
   mapScreenControllerProvider,
@@ -125,6 +126,8 @@ export class _MarkerGMapState {
   previousCameraSaved = false;
 
   fakeLocationMode = false;
+  /** Settles once fake-location mode is known; the tracking waits for it. */
+  private debugModeChecked: Promise<void> = Promise.resolve();
   locationSubscription: (() => void) | undefined;
   readonly locationService: LocationService;
   readonly geofenceService: GeofenceService;
@@ -218,10 +221,13 @@ export class _MarkerGMapState {
     if (!this.widget.mapControllerCompleter.isCompleted)
       this.widget.mapControllerCompleter.complete(this.controller);
     const frame = requestAnimationFrame(() => {
-      if (this.mounted) mapScreenControllerNotifier(this.store).completeMapController(this.controller);
+      if (!this.mounted) return;
+      mapScreenControllerNotifier(this.store).completeMapController(this.controller);
+      // The first camera counts as a map event, so the holders know it before the first move.
+      this._onMapEvent();
     });
     this.cleanups.push(() => cancelAnimationFrame(frame));
-    void this._checkDebugModeStatus();
+    this.debugModeChecked = this._checkDebugModeStatus();
     void this._getLocationUpdates();
     void this._loadAllPolygonsFromFirestore();
     this.cleanups.push(this.store.sub(adminStatusProvider, () => this.onAdminStatusChange()));
@@ -598,6 +604,8 @@ export class _MarkerGMapState {
       logger.warn(`_getLocationUpdates: sem localização inicial, sem acompanhamento: ${errorText(error)}`);
       return;
     }
+    // Both reads ask for the same profile; waiting for the status keeps the mode test deterministic.
+    await this.debugModeChecked;
     if (this.fakeLocationMode) {
       logger.warn(`_getLocationUpdates: localização fixa de teste em ${initial}.`);
       if (this.mounted) {
@@ -719,11 +727,39 @@ export class _MarkerGMapState {
   }
 }
 
+/** What browser tests reach in place of the search page, which is not on this screen. */
+export interface MapTestHooks {
+  writeMapAnimationTarget(latitude: number, longitude: number, documentId: string, zoom: number): void;
+  camera(): { latitude: number; longitude: number; zoom: number; isMapReady: boolean };
+}
+
+// Only a browser under automation (navigator.webdriver) gets the hooks.
+if (globalThis.navigator?.webdriver) {
+  const hooks: MapTestHooks = {
+    writeMapAnimationTarget(latitude, longitude, documentId, zoom) {
+      appStore.set(
+        mapAnimationTargetProvider,
+        new MapAnimationTarget(new GeoCoord(latitude, longitude), documentId, zoom),
+      );
+    },
+    camera() {
+      const s = appStore.get(mapScreenControllerProvider);
+      return {
+        latitude: s.currentTarget.latitude,
+        longitude: s.currentTarget.longitude,
+        zoom: s.currentZoom,
+        isMapReady: s.isMapReady,
+      };
+    },
+  };
+  (globalThis as { __vandeloMap?: MapTestHooks }).__vandeloMap = hooks;
+}
+
 const STYLE_ICONS: Record<MapStyle, ReactNode> = {
-  [MapStyle.normal]: <MapOutlined />,
-  [MapStyle.satellite]: <SatelliteAltOutlined />,
-  [MapStyle.hybrid]: <LayersOutlined />,
-  [MapStyle.terrain]: <TerrainOutlined />,
+  [MapStyle.normal]: <MapOutlined data-icon="map_outlined" />,
+  [MapStyle.satellite]: <SatelliteAltOutlined data-icon="satellite_alt_outlined" />,
+  [MapStyle.hybrid]: <LayersOutlined data-icon="layers_outlined" />,
+  [MapStyle.terrain]: <TerrainOutlined data-icon="terrain_outlined" />,
 };
 
 function MapButton({

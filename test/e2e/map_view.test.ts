@@ -1,0 +1,200 @@
+// The home map against a real local server: pins and their colours, live updates from another
+// device, the style cycle with its tiles, the crosshair panel and fly-to requests.
+import { describe, expect, it } from 'vitest';
+import { GeoPoint } from '../../src/backend/values';
+import { nodeDevice } from '../support/server';
+import { createAccount } from './support';
+import {
+  camera,
+  clearCollection,
+  consoleLines,
+  crosshair,
+  DEFAULT_POSITION,
+  marker,
+  openHome,
+  panelLines,
+  PIN_CSS,
+  pinColors,
+  requestFlyTo,
+  screenPoint,
+  writeDoc,
+} from './map_helpers';
+import { setupE2E } from './support';
+
+const e2e = setupE2E();
+const { latitude: LAT, longitude: LNG } = DEFAULT_POSITION;
+
+describe('pins', () => {
+  it('colours own, others and, for an administrator, others in orange; skips unusable documents', async () => {
+    clearCollection(e2e.server, 'markers');
+    const ana = await createAccount(e2e.server, { verified: true });
+    const bia = await createAccount(e2e.server, { verified: true });
+    const admin = await createAccount(e2e.server, { verified: true });
+    writeDoc(e2e.server, 'markers', 'mAna', marker('mAna', ana.email, LAT + 0.001, LNG));
+    writeDoc(e2e.server, 'markers', 'mBia', marker('mBia', bia.email, LAT - 0.001, LNG));
+    writeDoc(e2e.server, 'markers', 'mAdm', marker('mAdm', admin.email, LAT, LNG + 0.001));
+    const { location: _l, ...noLocation } = marker('mNoLoc', bia.email, LAT, LNG);
+    writeDoc(e2e.server, 'markers', 'mNoLoc', noLocation);
+    writeDoc(e2e.server, 'markers', 'mTextLoc', {
+      ...marker('mTextLoc', bia.email, LAT, LNG),
+      location: '1,2',
+    });
+    const { ownerEmail: _o, ...noOwner } = marker('mNoOwner', bia.email, LAT, LNG);
+    writeDoc(e2e.server, 'markers', 'mNoOwner', noOwner);
+
+    const { page } = await openHome(e2e, { account: ana });
+    await expect
+      .poll(() => pinColors(page))
+      .toEqual({ mAna: PIN_CSS.own, mBia: PIN_CSS.other, mAdm: PIN_CSS.other });
+
+    const { page: adminPage } = await openHome(e2e, { account: admin, profile: { admin: true } });
+    await expect
+      .poll(() => pinColors(adminPage))
+      .toEqual({ mAna: PIN_CSS.otherForAdmin, mBia: PIN_CSS.otherForAdmin, mAdm: PIN_CSS.own });
+
+    // The pin stands with its bottom centre on the point: the point of mAdm is east of the centre.
+    const box = (await adminPage.locator('[data-marker-id="mAdm"]').boundingBox())!;
+    expect([box.width, box.height]).toEqual([40, 40]);
+  });
+
+  it('a tap on a pin reports its documentID; a marker written by another device appears live', async () => {
+    clearCollection(e2e.server, 'markers');
+    const { page } = await openHome(e2e);
+    const lines = consoleLines(page);
+    const other = await createAccount(e2e.server, { verified: true });
+    const device = nodeDevice(e2e.url).backend;
+    await device.auth.ready();
+    await device.auth.signIn(other.email, other.password);
+    await device.documents.setDoc('markers', 'liveOne00000000000001', {
+      ...marker('liveOne00000000000001', other.email, LAT, LNG),
+      // North of the crosshair, which would take the tap.
+      location: new GeoPoint(LAT + 0.003, LNG),
+    });
+    const pin = page.locator('[data-marker-id="liveOne00000000000001"]');
+    await pin.waitFor();
+    expect(await pin.getAttribute('data-color')).toBe(PIN_CSS.other);
+    await pin.click();
+    await expect
+      .poll(() =>
+        lines.some((l) => l.includes('HomePage: Marcador tocado no mapa - ID: liveOne00000000000001')),
+      )
+      .toBe(true);
+
+    await device.documents.deleteDoc('markers', 'liveOne00000000000001');
+    await pin.waitFor({ state: 'detached' });
+  });
+
+  it('many pins in view are drawn on one canvas and stay tappable', async () => {
+    clearCollection(e2e.server, 'markers');
+    const owner = await createAccount(e2e.server, { verified: true });
+    for (let i = 0; i < 400; i++) {
+      const id = `crowd${String(i).padStart(15, '0')}`;
+      const at = [LAT + (i % 20) * 0.0002, LNG + Math.floor(i / 20) * 0.0002] as const;
+      writeDoc(e2e.server, 'markers', id, marker(id, owner.email, ...at));
+    }
+    // Alone south of the crowd, so nothing is drawn over it.
+    writeDoc(e2e.server, 'markers', 'loner', marker('loner', owner.email, LAT - 0.004, LNG));
+    const { page } = await openHome(e2e);
+    const lines = consoleLines(page);
+    await requestFlyTo(page, LAT - 0.001, LNG, 'voo');
+    await expect.poll(async () => (await camera(page)).latitude.toFixed(9)).toBe((LAT - 0.001).toFixed(9));
+    await page.locator('canvas.vandelo-pins-canvas').waitFor({ state: 'attached' });
+    expect(await page.locator('[data-marker-id]').count()).toBe(0);
+    const { x, y } = await screenPoint(page, LAT - 0.004, LNG);
+    // Inside the pin, which stands above its point.
+    await page.mouse.click(x, y - 15);
+    await expect.poll(() => lines.some((l) => l.includes('Marcador tocado no mapa - ID: loner'))).toBe(true);
+  });
+});
+
+describe('styles', () => {
+  const tileSources = (page: import('playwright-core').Page) =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].map((t) => t.src),
+    );
+
+  const kinds = async (page: import('playwright-core').Page) => {
+    const srcs = await tileSources(page);
+    const kind = (s: string) =>
+      s.includes('tile.openstreetmap.org')
+        ? 'osm'
+        : s.includes('World_Imagery')
+          ? 'imagery'
+          : s.includes('World_Topo_Map')
+            ? 'topo'
+            : s.includes('light_only_labels')
+              ? 'labels'
+              : 'other';
+    return [...new Set(srcs.map(kind))].sort();
+  };
+
+  it('cycles hybrid → terrain → normal → satellite → hybrid with their tiles, texts and icons', async () => {
+    const { page } = await openHome(e2e);
+    const attribution = page.locator('.leaflet-control-attribution');
+    const steps: [string, string, string[], string, string][] = [
+      ['Mudar para Terreno', 'layers_outlined', ['imagery', 'labels'], '© Esri | © CartoDB', 'hybrid'],
+      ['Mudar para Normal', 'terrain_outlined', ['topo'], '© Esri | © OpenStreetMap contributors', 'terrain'],
+      ['Mudar para Satélite', 'map_outlined', ['osm'], '© OpenStreetMap contributors', 'normal'],
+      ['Mudar para Híbrido', 'satellite_alt_outlined', ['imagery'], '© Esri', 'satellite'],
+      ['Mudar para Terreno', 'layers_outlined', ['imagery', 'labels'], '© Esri | © CartoDB', 'hybrid'],
+    ];
+    for (const [i, [tooltip, icon, tiles, text]] of steps.entries()) {
+      const button = page.getByRole('button', { name: tooltip, exact: true });
+      await button.locator(`[data-icon="${icon}"]`).waitFor();
+      await expect.poll(() => kinds(page)).toEqual(tiles);
+      expect(await attribution.innerText()).toBe(text);
+      if (i < steps.length - 1) await button.click();
+    }
+  });
+});
+
+describe('crosshair panel and fly-to', () => {
+  it('three taps show the map centre, the user position, then nothing; a tap on a line copies', async () => {
+    const { page } = await openHome(e2e, { permissions: ['clipboard-read', 'clipboard-write'] });
+    const start = await camera(page);
+    expect(await panelLines(page)).toBeNull();
+    await crosshair(page).click();
+    expect(await panelLines(page)).toEqual([
+      `LAT: ${start.latitude.toFixed(6)} (mapa)`,
+      `LNG: ${start.longitude.toFixed(6)} (mapa)`,
+    ]);
+    await page.getByTestId('panel-lng').click();
+    await page.getByText('Copiou coordenadas do centro do mapa!').waitFor();
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+      .toBe(`${start.latitude.toFixed(6)},${start.longitude.toFixed(6)}`);
+
+    // No position has arrived (no permission): the panel shows the start position, 7 decimals.
+    await crosshair(page).click();
+    expect(await panelLines(page)).toEqual([
+      `LAT: ${start.latitude.toFixed(7)} (você)`,
+      `LNG: ${start.longitude.toFixed(7)} (você)`,
+    ]);
+    await crosshair(page).click();
+    expect(await panelLines(page)).toBeNull();
+  });
+
+  it('a fly-to request moves the map there at the same zoom and calls the tap callback once per new request', async () => {
+    const { page } = await openHome(e2e);
+    const lines = consoleLines(page);
+    const taps = () => lines.filter((l) => l.includes('Marcador tocado no mapa - ID: alvo')).length;
+    const before = await camera(page);
+    const target = { latitude: before.latitude + 0.01, longitude: before.longitude - 0.01 };
+    await requestFlyTo(page, target.latitude, target.longitude, 'alvo', 16);
+    await expect.poll(taps).toBe(1);
+    await expect
+      .poll(async () => {
+        const c = await camera(page);
+        return [c.latitude.toFixed(9), c.longitude.toFixed(9)];
+      })
+      .toEqual([target.latitude.toFixed(9), target.longitude.toFixed(9)]);
+    expect((await camera(page)).zoom).toBe(before.zoom);
+
+    // An equal request is not delivered again; one that differs only in its zoom is.
+    await requestFlyTo(page, target.latitude, target.longitude, 'alvo', 16);
+    await requestFlyTo(page, target.latitude, target.longitude, 'alvo', 15);
+    await expect.poll(taps).toBe(2);
+    expect((await camera(page)).zoom).toBe(before.zoom);
+    expect(taps()).toBe(2);
+  });
+});
