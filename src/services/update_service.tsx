@@ -22,6 +22,8 @@ const logger = createLogger('update_service');
 export const UPDATE_MANIFEST_URL: string =
   import.meta.env.VITE_UPDATE_MANIFEST_URL || '/downloads/version.json';
 
+const MANIFEST_TIMEOUT_MS = 10_000;
+
 /** True when version name `a` is newer than `b` (pieces compare as numbers; a non-number is 0). */
 export function _isVersionGreater(a: string, b: string): boolean {
   const pieces = (v: string) =>
@@ -51,7 +53,8 @@ export class UpdateService {
       const installed = await getAppVersion();
       if (!/^\d+$/.test(installed.buildNumber)) return false;
       const installedBuild = Number(installed.buildNumber);
-      const res = await httpGet(this.manifestUrl);
+      // A server that never answers must not hold the start screen forever.
+      const res = await httpGet(this.manifestUrl, { timeoutMs: MANIFEST_TIMEOUT_MS });
       if (res.status !== 200) return false;
       const manifest: unknown = JSON.parse(await res.text());
       if (typeof manifest !== 'object' || manifest === null) return false;
