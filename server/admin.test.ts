@@ -47,10 +47,13 @@ describe('admin commands', () => {
   it('grant-admin and revoke-admin change what the rules allow', async () => {
     const id = 'adminMarker000000001';
     app.server.store.write('markers', id, 'set', { documentID: id, ownerEmail: owner.email });
-    const edit = () => docs.write(other.client, 'markers', id, 'update', { title: 'Editado' });
+    const edit = () =>
+      docs.write(other.client, 'markers', id, 'update', { title: 'Editado', ownerEmail: other.email });
     expect((await edit()).status).toBe(403);
     expect((await admin('grant-admin', 'OUTRO@example.com')).code).toBe(0);
     expect((await edit()).status).toBe(200);
+    // The administrator's edit made the marker theirs; give it back before the flag goes.
+    app.server.store.write('markers', id, 'set', { documentID: id, ownerEmail: owner.email });
     expect((await admin('revoke-admin', other.email)).code).toBe(0);
     expect((await edit()).status).toBe(403);
   });

@@ -106,9 +106,14 @@ const TABLE: [string, readonly Identity[], (a: Actor) => Promise<Answer>][] = [
     (a) => docs.write(a.client, 'markers', freshId(), 'set', markerOf(a.email, 'otherId')),
   ],
   [
-    'markers: update',
+    'markers: update (the editor becomes ownerEmail)',
     ['owner', 'admin'],
-    (a) => docs.write(a.client, 'markers', MARKER, 'update', { title: 'Novo' }),
+    (a) => docs.write(a.client, 'markers', MARKER, 'update', { title: 'Novo', ownerEmail: a.email }),
+  ],
+  [
+    "markers: update naming another's address",
+    nobody,
+    (a) => docs.write(a.client, 'markers', MARKER, 'update', { title: 'Novo', ownerEmail: 'x@example.com' }),
   ],
   ['markers: delete', ['owner', 'admin'], (a) => docs.delete(a.client, 'markers', MARKER)],
   ['users: read own profile', signedIn, (a) => docs.get(a.client, 'users', a.uid)],

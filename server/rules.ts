@@ -69,7 +69,9 @@ export const RULES: Record<CollectionName, Record<Operation, Rule>> = {
     list: signedIn,
     create: (who, { id, after }) =>
       who !== null && who.emailVerified && after?.ownerEmail === who.email && after?.documentID === id,
-    update: ownerOrAdmin,
+    // The editor becomes the marker's ownerEmail, as on creation: nobody writes another's address.
+    update: (who, req) =>
+      ownerOrAdmin(who, req) && req.after?.ownerEmail === who?.email && req.after?.documentID === req.id,
     delete: ownerOrAdmin,
   },
   users: {
