@@ -211,6 +211,11 @@ describe('bad input', () => {
     expect(app.server.store.latestSeq()).toBe(seq);
     expect((await docs.get(bia.client, 'config', 'any')).status).toBe(200);
   });
+
+  it('says in Portuguese that a body is not JSON', async () => {
+    const body = (await (await put('markers/bad1', '{"mode": ')).json()) as { message: string };
+    expect(body.message).toBe('O corpo do pedido não é um JSON válido.');
+  });
 });
 
 describe('nicknames', () => {
