@@ -39,7 +39,7 @@ export function installErrorHandler(app: FastifyInstance): void {
         ? { code: 'resource-exhausted', message: 'Conteúdo grande demais.' }
         : status === 415
           ? { code: 'invalid-argument', message: 'Tipo de conteúdo não suportado.' }
-          : error instanceof SyntaxError || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
+          : error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
             ? { code: 'invalid-argument', message: 'O corpo do pedido não é um JSON válido.' }
             : status < 500
               ? { code: 'invalid-argument', message: `Pedido inválido: ${error.message}` }
