@@ -57,18 +57,25 @@ export function clearCollection(server: TestServer, collection: string): void {
 /** A signed-in, verified user on the home screen with its map ready. */
 export async function openHome(
   e2e: E2E,
-  options: PageOptions & { account?: TestAccount; profile?: DocMap } = {},
-): Promise<{ page: Page; account: TestAccount }> {
+  options: PageOptions & {
+    account?: TestAccount;
+    profile?: DocMap;
+    /** Runs before the app is opened (to wait for its requests, say). */
+    beforeOpen?: (page: Page) => void;
+  } = {},
+): Promise<{ page: Page; account: TestAccount; lines: string[] }> {
   const account = options.account ?? (await createAccount(e2e.server, { verified: true }));
   if (options.profile) writeDoc(e2e.server, 'users', account.uid, options.profile);
   const page = await e2e.newPage(options);
+  const lines = consoleLines(page);
   await signInViaApi(page, e2e.server, account);
+  options.beforeOpen?.(page);
   await page.goto('/');
   await waitForPath(page, '/home');
   await page.waitForFunction(
     () => (globalThis as { __vandeloMap?: MapTestHooks }).__vandeloMap?.camera().isMapReady,
   );
-  return { page, account };
+  return { page, account, lines };
 }
 
 export async function camera(page: Page): Promise<ReturnType<MapTestHooks['camera']>> {

@@ -1,0 +1,111 @@
+// The home screen against a real local server: the two title lines for each kind of user and
+// app_info document, the report button without markers, and sign-out clearing the navigation.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { DocMap } from '../../src/backend/values';
+import { nodeDevice } from '../support/server';
+import { clearCollection, openHome, writeDoc } from './map_helpers';
+import { createAccount, setupE2E, waitForPath, type TestAccount } from './support';
+
+const e2e = setupE2E();
+
+const GREEN = 'rgb(76, 175, 80)';
+const BLACK = 'rgb(0, 0, 0)';
+
+async function accountNamed(displayName: string | null): Promise<TestAccount> {
+  const account = await createAccount(e2e.server, { verified: true });
+  if (displayName !== null) {
+    const device = nodeDevice(e2e.url).backend;
+    await device.auth.ready();
+    await device.auth.signIn(account.email, account.password);
+    await device.auth.updateDisplayName(displayName);
+  }
+  return account;
+}
+
+function setAppInfo(data: DocMap | null): void {
+  clearCollection(e2e.server, 'app_info');
+  if (data) writeDoc(e2e.server, 'app_info', 'dados', data);
+}
+
+/** The title once the app_info read and the profile have been answered. */
+async function openAndReadTitle(account: TestAccount, profile?: DocMap) {
+  let appInfoRead: Promise<unknown> = Promise.resolve();
+  const { page } = await openHome(e2e, {
+    account,
+    profile,
+    beforeOpen: (p) => {
+      appInfoRead = p.waitForResponse((r) => r.url().includes('/app_info/dados'));
+    },
+  });
+  await appInfoRead;
+  const first = page.getByTestId('home-title-1');
+  const second = page.getByTestId('home-title-2');
+  return { page, first, second };
+}
+
+const colorOf = (page: Page, testId: string) =>
+  page.getByTestId(testId).evaluate((el) => getComputedStyle(el).color);
+
+describe('title', () => {
+  it.each<[string, DocMap | null, string]>([
+    ['the stored title', { titulo_sobre: 'Mapa Coletivo' }, 'Mapa Coletivo'],
+    ['"App" without titulo_sobre', { texto_sobre: '<p>Sobre</p>' }, 'App'],
+    ['"error 404 Vandelo" for a number', { titulo_sobre: 404 }, 'error 404 Vandelo'],
+    ['"Carregando..." while app_info is missing', null, 'Carregando...'],
+  ])('a user with a display name sees %s over "name (e-mail)"', async (_label, appInfo, title) => {
+    setAppInfo(appInfo);
+    const account = await accountNamed('Ana Lima');
+    const { page, first, second } = await openAndReadTitle(account);
+    await expect.poll(() => first.innerText()).toBe(title);
+    expect(await second.innerText()).toBe(`Ana Lima (${account.email})`);
+    expect(await colorOf(page, 'home-title-1')).toBe(BLACK);
+  });
+
+  it('a user without a display name sees the e-mail alone', async () => {
+    setAppInfo({ titulo_sobre: 'Mapa Coletivo' });
+    const account = await accountNamed(null);
+    const { page, first } = await openAndReadTitle(account);
+    await expect.poll(() => first.innerText()).toBe(account.email);
+    expect(await page.getByTestId('home-title-2').count()).toBe(0);
+  });
+
+  it('an administrator without a display name sees the e-mail and [Admin] under it, in green', async () => {
+    setAppInfo({ titulo_sobre: 'Mapa Coletivo' });
+    const account = await accountNamed(null);
+    const { page, first, second } = await openAndReadTitle(account, { admin: true });
+    await expect.poll(() => second.textContent()).toBe('\n [Admin]');
+    expect(await first.innerText()).toBe(account.email);
+    expect(await colorOf(page, 'home-title-1')).toBe(GREEN);
+    expect(await colorOf(page, 'home-title-2')).toBe(GREEN);
+    const report = page.getByRole('button', { name: 'Gerar PDF dos Marcadores Atuais' });
+    expect(await report.evaluate((el) => getComputedStyle(el).color)).toBe(GREEN);
+  });
+
+  it('an administrator with a display name gets the tag on a line of its own', async () => {
+    setAppInfo({ titulo_sobre: 'Mapa Coletivo' });
+    const account = await accountNamed('Bia');
+    const { second } = await openAndReadTitle(account, { admin: true });
+    await expect.poll(() => second.textContent()).toBe(`Bia (${account.email})\n [Admin]`);
+  });
+});
+
+describe('actions', () => {
+  it('the report button without markers says there is nothing to export', async () => {
+    clearCollection(e2e.server, 'markers');
+    const { page } = await openHome(e2e);
+    const report = page.getByRole('button', { name: 'Gerar PDF dos Marcadores Atuais' });
+    expect(await report.evaluate((el) => getComputedStyle(el).color)).toBe(BLACK);
+    await report.click();
+    await page.getByText('Nenhum marcador carregado para gerar PDF.').waitFor();
+  });
+
+  it('signing out goes to the sign-in screen and back does not return home', async () => {
+    const { page } = await openHome(e2e);
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await waitForPath(page, '/sign-in');
+    await page.goBack().catch(() => null);
+    expect(new URL(page.url()).pathname).not.toBe('/home');
+    expect(await page.getByTestId('home-title').count()).toBe(0);
+  });
+});
