@@ -27,6 +27,7 @@ export { TILE_PNG };
 export * from './accounts';
 
 export const VIEWPORT = { width: 390, height: 844 } as const;
+const DIST_DIR = 'dist';
 const RESULTS_DIR = 'test-results';
 
 export type Permission = 'geolocation' | 'clipboard-read' | 'clipboard-write';
@@ -61,7 +62,8 @@ export function setupE2E(serverOptions: TestServerOptions = {}): E2E {
     const executablePath = findChromium();
     if (!executablePath) throw new Error('Chromium não encontrado: instale-o ou defina CHROMIUM_PATH.');
     [server, browser] = await Promise.all([
-      startTestServer(serverOptions),
+      // the built app, as `npm start` serves it
+      startTestServer({ ...serverOptions, staticDir: DIST_DIR } as TestServerOptions),
       chromium.launch({ executablePath, headless: true }),
     ]);
   });
