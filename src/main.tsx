@@ -9,6 +9,7 @@ import { GeoCoord } from './core/geo';
 import { createLogger } from './platform/logger';
 import { canOpenUrl, openUrl } from './platform/open_url';
 import { registerServiceWorker } from './platform/service_worker';
+import { getCurrentLocation } from './services/location_service';
 import { showSnackBar } from './snackbar';
 import { appStore } from './store';
 import { retrieveString, saveString } from './utils';
@@ -17,11 +18,6 @@ const logger = createLogger('main');
 
 /** The map's start position: the default below unless the device's position was found at start-up. */
 export let initialPosition = new GeoCoord(-22.90638064672189, -43.13326299190521);
-
-// The device-location service replaces this; until then start-up keeps the default position.
-async function getCurrentLocation(): Promise<GeoCoord> {
-  throw new Error('serviço de localização indisponível');
-}
 
 export async function main(): Promise<void> {
   // The page's module script runs once the document is parsed: the user-interface binding is ready.
