@@ -41,6 +41,8 @@ export interface TestServerOptions {
   seed?: boolean;
   /** Send e-mail through this SMTP address instead of the outbox. */
   smtpUrl?: string;
+  /** Serve the built app from this folder (browser tests use `dist/`). */
+  staticDir?: string;
 }
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
@@ -52,6 +54,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     smtpUrl: opts.smtpUrl,
     mailFrom: 'Vandelo <nao-responda@vandelo.test>',
     seed: opts.seed ?? false,
+    staticDir: opts.staticDir,
   };
   let server: RunningServer;
   try {

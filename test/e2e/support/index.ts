@@ -63,7 +63,7 @@ export function setupE2E(serverOptions: TestServerOptions = {}): E2E {
     if (!executablePath) throw new Error('Chromium não encontrado: instale-o ou defina CHROMIUM_PATH.');
     [server, browser] = await Promise.all([
       // the built app, as `npm start` serves it
-      startTestServer({ ...serverOptions, staticDir: DIST_DIR } as TestServerOptions),
+      startTestServer({ ...serverOptions, staticDir: DIST_DIR }),
       chromium.launch({ executablePath, headless: true }),
     ]);
   });
