@@ -71,3 +71,57 @@ export class LeafletCameraController implements MapCameraController {
     this.map.setView(this.map.unproject(sw.add(ne).divideBy(2), zoom), zoom, RESET);
   }
 }
+
+export const FLY_MS = 1000;
+export const FLY_TICK_MS = 16;
+
+export function easeInOutCubic(t: number): number {
+  return t < 0.5 ? 4 * t * t * t : 1 - Math.pow(-2 * t + 2, 3) / 2;
+}
+
+/**
+ * Flies the camera from where it is to `target` at `endZoom` in one second, one move every 16 ms
+ * (latitude, longitude and zoom eased independently). Stops early once `alive()` is false; rejects
+ * when a camera operation throws.
+ */
+export function flyCamera(
+  controller: MapCameraController,
+  target: GeoCoord,
+  endZoom: number,
+  alive: () => boolean,
+): Promise<void> {
+  const start = controller.camera();
+  const startedAt = performance.now();
+  return new Promise((resolve, reject) => {
+    const timer = setInterval(() => {
+      if (!alive()) {
+        clearInterval(timer);
+        resolve();
+        return;
+      }
+      const elapsed = performance.now() - startedAt;
+      try {
+        tick(elapsed);
+      } catch (error) {
+        clearInterval(timer);
+        reject(error);
+      }
+    }, FLY_TICK_MS);
+    const tick = (elapsed: number) => {
+      if (elapsed < FLY_MS) {
+        const d = easeInOutCubic(elapsed / FLY_MS);
+        controller.move(
+          new GeoCoord(
+            start.center.latitude + (target.latitude - start.center.latitude) * d,
+            start.center.longitude + (target.longitude - start.center.longitude) * d,
+          ),
+          start.zoom + (endZoom - start.zoom) * d,
+        );
+      } else {
+        controller.move(target, endZoom);
+        clearInterval(timer);
+        resolve();
+      }
+    };
+  });
+}

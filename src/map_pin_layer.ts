@@ -79,6 +79,10 @@ export class PinLayer extends L.Layer {
   private pins: readonly PinSpec[] = [];
   /** Pins in view, in document order (later ones on top). */
   private visible: PinSpec[] = [];
+  /** Their absolute pixel points at the current zoom, as x, y pairs. */
+  private visibleAt: number[] = [];
+  private world: Float64Array | undefined;
+  private worldFor: readonly PinSpec[] | undefined;
   private readonly elements = new Map<string, HTMLElement>();
   private container!: HTMLElement;
   private canvas!: HTMLCanvasElement;
@@ -164,19 +168,23 @@ export class PinLayer extends L.Layer {
       return;
     }
     const pixelBounds = this.paddedBounds();
-    const geo = L.latLngBounds(
-      map.layerPointToLatLng(pixelBounds.getBottomLeft().add([-PIN_SIZE, PIN_SIZE])),
-      map.layerPointToLatLng(pixelBounds.getTopRight().add([PIN_SIZE, 0])),
-    );
-    const south = geo.getSouth();
-    const north = geo.getNorth();
-    const west = geo.getWest();
-    const east = geo.getEast();
+    const min = pixelBounds.min!.add(origin);
+    const max = pixelBounds.max!.add(origin);
+    const world = this.worldPoints();
+    const scale = map.getZoomScale(zoom, 0);
     const visible: PinSpec[] = [];
-    for (const p of this.pins) {
-      if (p.latitude >= south && p.latitude <= north && p.longitude >= west && p.longitude <= east)
-        visible.push(p);
+    const points: number[] = [];
+    for (let i = 0; i < this.pins.length; i++) {
+      // Rounded like Leaflet's own layer points; the pin box reaches half a pin sideways and a
+      // whole pin upwards from its point.
+      const x = Math.round(world[2 * i]! * scale);
+      const y = Math.round(world[2 * i + 1]! * scale);
+      if (x >= min.x - PIN_SIZE / 2 && x <= max.x + PIN_SIZE / 2 && y >= min.y && y <= max.y + PIN_SIZE) {
+        visible.push(this.pins[i]!);
+        points.push(x, y);
+      }
     }
+    this.visibleAt = points;
     this.visible = visible;
     if (visible.length <= this.domLimit) {
       this.mode = 'dom';
@@ -194,17 +202,37 @@ export class PinLayer extends L.Layer {
     };
   }
 
+  /** Every pin projected at zoom 0 (x, y pairs), computed again only when the pins change. */
+  private worldPoints(): Float64Array {
+    if (this.worldFor !== this.pins || !this.world) {
+      const crs = this._map.options.crs ?? L.CRS.EPSG3857;
+      const world = new Float64Array(this.pins.length * 2);
+      this.pins.forEach((p, i) => {
+        const pt = crs.latLngToPoint(L.latLng(p.latitude, p.longitude), 0);
+        world[2 * i] = pt.x;
+        world[2 * i + 1] = pt.y;
+      });
+      this.world = world;
+      this.worldFor = this.pins;
+    }
+    return this.world;
+  }
+
+  /** Layer point of the visible pin at `index`. */
+  private layerPoint(index: number, origin: L.Point): L.Point {
+    return L.point(this.visibleAt[2 * index]! - origin.x, this.visibleAt[2 * index + 1]! - origin.y);
+  }
+
   private reposition(origin: L.Point): void {
-    const map = this._map;
     if (this.mode === 'canvas') {
       this.canvasOrigin = this.drawn!.area.min!.subtract(origin);
       L.DomUtil.setPosition(this.canvas, this.canvasOrigin);
       return;
     }
-    for (const p of this.visible) {
+    this.visible.forEach((p, index) => {
       const el = this.elements.get(p.id);
-      if (el) L.DomUtil.setPosition(el, map.latLngToLayerPoint([p.latitude, p.longitude]));
-    }
+      if (el) L.DomUtil.setPosition(el, this.layerPoint(index, origin));
+    });
   }
 
   private removeElements(keep: ReadonlySet<string>): void {
@@ -217,7 +245,7 @@ export class PinLayer extends L.Layer {
   }
 
   private drawElements(): void {
-    const map = this._map;
+    const origin = this._map.getPixelOrigin();
     const keep = new Set(this.visible.map((p) => p.id));
     this.removeElements(keep);
     this.visible.forEach((p, index) => {
@@ -233,7 +261,7 @@ export class PinLayer extends L.Layer {
       if (el.dataset.color !== p.color) el.dataset.color = p.color;
       if (el.getAttribute('aria-label') !== p.label) el.setAttribute('aria-label', p.label);
       el.style.zIndex = String(index);
-      L.DomUtil.setPosition(el, map.latLngToLayerPoint([p.latitude, p.longitude]));
+      L.DomUtil.setPosition(el, this.layerPoint(index, origin));
     });
   }
 
@@ -249,28 +277,37 @@ export class PinLayer extends L.Layer {
     const ratio = window.devicePixelRatio || 1;
     const size = pixelBounds.getSize();
     const canvas = this.canvas;
-    canvas.width = Math.round(size.x * ratio);
-    canvas.height = Math.round(size.y * ratio);
-    canvas.style.width = `${size.x}px`;
-    canvas.style.height = `${size.y}px`;
+    const width = Math.round(size.x * ratio);
+    const height = Math.round(size.y * ratio);
+    const ctx = canvas.getContext('2d')!;
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
+      canvas.style.width = `${size.x}px`;
+      canvas.style.height = `${size.y}px`;
+    } else {
+      // Same size: clearing is far cheaper than a new bitmap.
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, width, height);
+    }
     this.canvasOrigin = pixelBounds.min!;
     this.canvasZoom = map.getZoom();
     this.canvasCenter = map.getCenter();
     L.DomUtil.setPosition(canvas, this.canvasOrigin);
-    const ctx = canvas.getContext('2d')!;
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    const ox = this.canvasOrigin.x;
-    const oy = this.canvasOrigin.y;
+    const origin = map.getPixelOrigin();
+    const ox = this.canvasOrigin.x + origin.x + PIN_SIZE / 2;
+    const oy = this.canvasOrigin.y + origin.y + PIN_SIZE;
+    const at = this.visibleAt;
     let sprite: HTMLCanvasElement | undefined;
     let spriteColor = '';
-    for (const p of this.visible) {
+    this.visible.forEach((p, i) => {
       if (p.color !== spriteColor) {
         sprite = pinSprite(p.color, ratio);
         spriteColor = p.color;
       }
-      const pt = map.latLngToLayerPoint([p.latitude, p.longitude]);
-      ctx.drawImage(sprite!, pt.x - ox - PIN_SIZE / 2, pt.y - oy - PIN_SIZE, PIN_SIZE, PIN_SIZE);
-    }
+      ctx.drawImage(sprite!, at[2 * i]! - ox, at[2 * i + 1]! - oy, PIN_SIZE, PIN_SIZE);
+    });
   }
 
   private animateZoom(e: ZoomAnimEvent): void {
@@ -308,11 +345,11 @@ export class PinLayer extends L.Layer {
 
   private onMapClick(e: L.LeafletMouseEvent): void {
     if (this.mode !== 'canvas') return;
-    const map = this._map;
+    const origin = this._map.getPixelOrigin();
     const at = e.layerPoint;
     for (let i = this.visible.length - 1; i >= 0; i--) {
       const p = this.visible[i]!;
-      const pt = map.latLngToLayerPoint([p.latitude, p.longitude]);
+      const pt = this.layerPoint(i, origin);
       if (
         at.x >= pt.x - PIN_SIZE / 2 &&
         at.x <= pt.x + PIN_SIZE / 2 &&

@@ -28,7 +28,7 @@ import { argbToCss, GeofenceService, type ArgbColor } from './geofence_service';
 import { boundsOfRings, geoBoxToString, PointInPolygonChecker, type GeoBox } from './geometry_utils';
 import crossHairGreenUrl from './images/crossHairGreen.png';
 import crossHairOkUrl from './images/crossHairOK.png';
-import { LeafletCameraController, type MapCameraController } from './map_camera_controller';
+import { flyCamera, LeafletCameraController, type MapCameraController } from './map_camera_controller';
 import { PinLayer, type PinSpec } from './map_pin_layer';
 import {
   currentMapTypeProvider,
@@ -50,7 +50,7 @@ import {
   watchPosition,
 } from './platform/geolocation';
 import { createLogger } from './platform/logger';
-import { LocationService } from './services/location_service';
+import { LocationService, RECENT_FIX_MS } from './services/location_service';
 import { showSnackBar } from './snackbar';
 import { appStore } from './store';
 import { errorText, getCurrentUserEmailDisplayName } from './utils';
@@ -62,8 +62,6 @@ type Store = typeof appStore;
 export const MIN_ZOOM = 2;
 export const MAX_ZOOM = 22;
 const MAX_NATIVE_ZOOM = 19;
-const FLY_MS = 1000;
-const FLY_TICK_MS = 16;
 const FAKE_LOCATION_TICK_MS = 5000;
 
 /** Material blue, orange and red: own marker, another's for an administrator, another's. */
@@ -349,31 +347,16 @@ export class _MarkerGMapState {
       logger.warn('_animateMapToLocation: mapa ainda não está pronto; voo ignorado.');
       return;
     }
-    const controller = state.controller;
-    const start = controller.camera();
-    const endZoom = novoZoom ?? state.currentZoom;
-    const startedAt = performance.now();
-    const timer = setInterval(() => {
-      if (!this.mounted || this.disposed) {
-        clearInterval(timer);
-        return;
-      }
-      const e = performance.now() - startedAt;
-      if (e < FLY_MS) {
-        const t = e / FLY_MS;
-        const d = t < 0.5 ? 4 * t * t * t : 1 - Math.pow(-2 * t + 2, 3) / 2;
-        controller.move(
-          new GeoCoord(
-            start.center.latitude + (target.latitude - start.center.latitude) * d,
-            start.center.longitude + (target.longitude - start.center.longitude) * d,
-          ),
-          start.zoom + (endZoom - start.zoom) * d,
-        );
-      } else {
-        controller.move(target, endZoom);
-        clearInterval(timer);
-      }
-    }, FLY_TICK_MS);
+    try {
+      await flyCamera(
+        state.controller,
+        target,
+        novoZoom ?? state.currentZoom,
+        () => this.mounted && !this.disposed,
+      );
+    } catch (error) {
+      logger.warn(`_animateMapToLocation: voo interrompido: ${String(error)}`);
+    }
   }
 
   // ---- project areas -------------------------------------------------------------------------------
@@ -632,7 +615,7 @@ export class _MarkerGMapState {
     }
     if (!this.mounted) return;
     try {
-      const fix = await getCurrentPosition({ highAccuracy: false });
+      const fix = await getCurrentPosition({ highAccuracy: false, maximumAgeMs: RECENT_FIX_MS });
       if (this.mounted) {
         this._currentPosition = new GeoCoord(fix.latitude, fix.longitude);
         this._updateCurrentPositionMarker();

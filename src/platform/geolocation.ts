@@ -44,7 +44,7 @@ export class GeolocationError extends Error {
 }
 
 /** How long a fix may take once the browser is allowed to give one. */
-const FIX_TIMEOUT_MS = 30_000;
+const FIX_TIMEOUT_MS = 15_000;
 
 function geolocation(): Geolocation | undefined {
   return globalThis.navigator?.geolocation;

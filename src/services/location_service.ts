@@ -14,6 +14,9 @@ import { createLogger } from '../platform/logger';
 
 const logger = createLogger('location_service');
 
+/** A fix at most this old counts as current where one was just taken. */
+export const RECENT_FIX_MS = 5000;
+
 export class LocationService {
   constructor(
     private readonly documents: DocumentStore,
@@ -72,7 +75,9 @@ export async function getCurrentLocation(
   service: LocationService = new LocationService(backend().documents, backend().auth),
 ): Promise<DevicePosition> {
   const initial = await service.getInitialUserLocation();
-  const fix = await getCurrentPosition({ highAccuracy: true });
+  // The fix just taken for the initial location is current enough; asking the browser for a second
+  // fresh one at once can stall until its time-out.
+  const fix = await getCurrentPosition({ highAccuracy: true, maximumAgeMs: RECENT_FIX_MS });
   let permission = await checkPermission();
   if (permission === 'denied') {
     permission = await requestPermission();

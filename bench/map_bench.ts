@@ -1,0 +1,131 @@
+// Browser benchmark of the home map's pins (390×844 headless Chromium): for 1,000, 10,000 and 50,000
+// markers spread over a city, the time from the query result to painted pins, and the main-thread
+// work per frame while panning and during a fly-to, for the app's pin layer beside a naive baseline
+// (one default Leaflet marker per document) in the same run. Prints JSON; run with
+// `tsx bench/map_bench.ts` (or import benchMap).
+import { readFileSync } from 'node:fs';
+import { join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { findChromium } from '../scripts/chromium.mjs';
+import { TILE_PNG } from '../test/e2e/support/tile';
+import { progress, ratio, summarize, type Summary } from './stats';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const OUT = join(ROOT, '.tmp', 'bench-map');
+const ORIGIN = 'http://bench.test';
+const COUNTS = [1_000, 10_000, 50_000];
+/** Draws per figure (the median is kept); the baseline at 50,000 takes long, so it draws fewer times. */
+const drawRuns = (kind: Kind, n: number) => (kind === 'baseline' && n > 10_000 ? 1 : 3);
+
+type Kind = 'ours' | 'baseline';
+
+interface KindFigures {
+  /** Query result to painted pins, milliseconds (median of the runs). */
+  drawMs: number;
+  drawMode: string;
+  /** Main-thread work of each frame while a finger pans the map, milliseconds. */
+  panFrameWork: Summary & { p95: number };
+  /** The same during a fly-to. */
+  flyFrameWork: Summary & { p95: number };
+  /** Time of each camera move of the fly-to (one per 16 ms tick), milliseconds. */
+  flyMoveWork: Summary & { p95: number };
+}
+
+function p95(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return (
+    Math.round((sorted[Math.min(sorted.length - 1, Math.ceil(0.95 * sorted.length) - 1)] ?? NaN) * 1000) /
+    1000
+  );
+}
+
+const frameSummary = (samples: number[]) => ({ ...summarize(samples), p95: p95(samples) });
+
+async function pan(page: Page): Promise<void> {
+  // A finger drag across the map and back, as a user pans.
+  await page.mouse.move(200, 600);
+  await page.mouse.down();
+  await page.mouse.move(100, 250, { steps: 40 });
+  await page.mouse.move(300, 650, { steps: 40 });
+  await page.mouse.up();
+}
+
+async function measure(page: Page, kind: Kind, n: number): Promise<KindFigures> {
+  const draws: number[] = [];
+  for (let i = 0; i < drawRuns(kind, n); i++) {
+    draws.push(await page.evaluate(([k, count]) => mapBench.draw(k, count), [kind, n] as const));
+  }
+  const drawMode = await page.evaluate(() => mapBench.drawMode());
+  await page.evaluate(() => mapBench.startFrames());
+  await pan(page);
+  const panFrames = await page.evaluate(() => mapBench.stopFrames());
+  await page.evaluate(() => mapBench.startFrames());
+  const moves = await page.evaluate(() => mapBench.fly());
+  const flyFrames = await page.evaluate(() => mapBench.stopFrames());
+  return {
+    drawMs: summarize(draws).p50,
+    drawMode,
+    panFrameWork: frameSummary(panFrames),
+    flyFrameWork: frameSummary(flyFrames),
+    flyMoveWork: frameSummary(moves),
+  };
+}
+
+declare const mapBench: {
+  draw(kind: Kind, n: number): Promise<number>;
+  drawMode(): string;
+  startFrames(): void;
+  stopFrames(): number[];
+  fly(): Promise<number[]>;
+};
+
+export async function benchMap() {
+  progress('map: building the benchmark page');
+  await build({
+    root: join(ROOT, 'bench', 'map_page'),
+    base: '/',
+    logLevel: 'warn',
+    build: { outDir: OUT, emptyOutDir: true },
+  });
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium não encontrado: instale-o ou defina CHROMIUM_PATH.');
+  const browser = await chromium.launch({ executablePath });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    await page.route('**/*', async (route) => {
+      const url = new URL(route.request().url());
+      if (url.origin !== ORIGIN)
+        return route.fulfill({ status: 200, contentType: 'image/png', body: TILE_PNG });
+      const path = normalize(join(OUT, url.pathname === '/' ? 'index.html' : url.pathname));
+      if (!path.startsWith(OUT)) return route.fulfill({ status: 404 });
+      const type = path.endsWith('.js')
+        ? 'text/javascript'
+        : path.endsWith('.css')
+          ? 'text/css'
+          : path.endsWith('.png')
+            ? 'image/png'
+            : 'text/html';
+      return route.fulfill({ status: 200, contentType: type, body: readFileSync(path) });
+    });
+    await page.goto(`${ORIGIN}/`);
+    await page.waitForFunction(() => 'mapBench' in globalThis);
+    const results: Record<string, { ours: KindFigures; baseline: KindFigures; drawSpeedup: number }> = {};
+    for (const n of COUNTS) {
+      progress(`map: ${n} markers`);
+      const ours = await measure(page, 'ours', n);
+      progress(`map: ${n} ours ${JSON.stringify(ours)}`);
+      const baseline = await measure(page, 'baseline', n);
+      progress(`map: ${n} baseline ${JSON.stringify(baseline)}`);
+      results[String(n)] = { ours, baseline, drawSpeedup: ratio(baseline.drawMs, ours.drawMs) };
+    }
+    return { viewport: '390x844', spreadDegrees: 0.1, zoom: 15, markers: results };
+  } finally {
+    await browser.close();
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === normalize(process.argv[1])) {
+  console.log(JSON.stringify(await benchMap(), null, 2));
+}

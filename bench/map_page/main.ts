@@ -1,0 +1,122 @@
+// The page of the map benchmark: a map with the home map's options, the app's pin layer and the
+// naive baseline (one default Leaflet marker per document), driven from bench/map_bench.ts.
+import 'leaflet/dist/leaflet.css';
+import '../../src/marker_g_map.css';
+import L from 'leaflet';
+import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
+import iconUrl from 'leaflet/dist/images/marker-icon.png';
+import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
+import { GeoCoord } from '../../src/core/geo';
+import { flyCamera, LeafletCameraController } from '../../src/map_camera_controller';
+import { PinLayer, type PinSpec } from '../../src/map_pin_layer';
+import { random } from '../stats';
+
+const CENTER = { latitude: -22.90638064672189, longitude: -43.13326299190521 };
+/** The markers spread over a square this many degrees wide around the centre (about 11 km). */
+const SPREAD = 0.1;
+const COLORS = ['rgba(33, 150, 243, 1)', 'rgba(244, 67, 54, 1)'];
+
+L.Icon.Default.mergeOptions({ iconUrl, iconRetinaUrl, shadowUrl });
+L.Icon.Default.imagePath = '';
+
+const map = L.map('map', {
+  center: [CENTER.latitude, CENTER.longitude],
+  zoom: 15,
+  minZoom: 2,
+  maxZoom: 22,
+  zoomSnap: 0,
+  zoomControl: false,
+  attributionControl: false,
+});
+L.tileLayer('https://tiles.bench.test/{z}/{x}/{y}.png', { maxNativeZoom: 19, maxZoom: 22 }).addTo(map);
+map.createPane('vandeloPins').style.zIndex = '600';
+const controller = new LeafletCameraController(map);
+
+let ours: PinLayer | undefined;
+let baseline: L.LayerGroup | undefined;
+
+function pins(n: number): PinSpec[] {
+  const rnd = random(n);
+  return Array.from({ length: n }, (_, i) => ({
+    id: `m${i}`,
+    documentID: `m${i}`,
+    latitude: CENTER.latitude + (rnd() - 0.5) * SPREAD,
+    longitude: CENTER.longitude + (rnd() - 0.5) * SPREAD,
+    color: COLORS[i % 2]!,
+    label: 'Marcador',
+  }));
+}
+
+/** Resolves once the frame after the current work has been painted. */
+const painted = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+
+function clear(): void {
+  ours?.remove();
+  baseline?.remove();
+  ours = undefined;
+  baseline = undefined;
+  controller.move(new GeoCoord(CENTER.latitude, CENTER.longitude), 15);
+}
+
+/** Milliseconds from handing over the query result to the painted pins. */
+async function draw(kind: 'ours' | 'baseline', n: number): Promise<number> {
+  clear();
+  const data = pins(n);
+  await painted();
+  const t0 = performance.now();
+  if (kind === 'ours') {
+    ours = new PinLayer({ pane: 'vandeloPins', onTap: () => {} }).addTo(map);
+    ours.setPins(data);
+  } else {
+    baseline = L.layerGroup(data.map((p) => L.marker([p.latitude, p.longitude]))).addTo(map);
+  }
+  await painted();
+  return performance.now() - t0;
+}
+
+// Work of a frame: from the start of its animation callbacks (this one is registered first) to the
+// task that follows its rendering.
+let frames: number[] = [];
+let recording = false;
+const channel = new MessageChannel();
+let frameStart = 0;
+channel.port1.onmessage = () => {
+  if (recording) frames.push(performance.now() - frameStart);
+};
+
+function startFrames(): void {
+  frames = [];
+  recording = true;
+  const loop = () => {
+    if (!recording) return;
+    frameStart = performance.now();
+    channel.port2.postMessage(0);
+    requestAnimationFrame(loop);
+  };
+  requestAnimationFrame(loop);
+}
+
+function stopFrames(): number[] {
+  recording = false;
+  return frames;
+}
+
+/** A fly-to; answers the time of each camera move (the work of one 16 ms tick). */
+async function fly(): Promise<number[]> {
+  const moves: number[] = [];
+  const timed = {
+    camera: () => controller.camera(),
+    fitToBox: controller.fitToBox.bind(controller),
+    move(center: GeoCoord, zoom: number) {
+      const t0 = performance.now();
+      controller.move(center, zoom);
+      moves.push(performance.now() - t0);
+    },
+  };
+  await flyCamera(timed, new GeoCoord(CENTER.latitude + 0.02, CENTER.longitude + 0.03), 15, () => true);
+  return moves;
+}
+
+Object.assign(globalThis, {
+  mapBench: { draw, clear, startFrames, stopFrames, fly, drawMode: () => ours?.drawMode ?? 'baseline' },
+});
