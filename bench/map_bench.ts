@@ -15,7 +15,9 @@ import { progress, ratio, summarize, type Summary } from './stats';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = join(ROOT, '.tmp', 'bench-map');
 const ORIGIN = 'http://bench.test';
-const COUNTS = [1_000, 10_000, 50_000];
+// MAP_BENCH_COUNTS=50000 measures only that size (a quicker run while tuning).
+const COUNTS = (process.env.MAP_BENCH_COUNTS ?? '1000,10000,50000').split(',').map(Number);
+const WITH_BASELINE = process.env.MAP_BENCH_BASELINE !== '0';
 /** Draws per figure (the median is kept); the baseline at 50,000 takes long, so it draws fewer times. */
 const drawRuns = (kind: Kind, n: number) => (kind === 'baseline' && n > 10_000 ? 1 : 3);
 
@@ -116,6 +118,7 @@ export async function benchMap() {
       progress(`map: ${n} markers`);
       const ours = await measure(page, 'ours', n);
       progress(`map: ${n} ours ${JSON.stringify(ours)}`);
+      if (!WITH_BASELINE) continue;
       const baseline = await measure(page, 'baseline', n);
       progress(`map: ${n} baseline ${JSON.stringify(baseline)}`);
       results[String(n)] = { ours, baseline, drawSpeedup: ratio(baseline.drawMs, ours.drawMs) };

@@ -98,7 +98,7 @@ export class PinLayer extends L.Layer {
   constructor(private readonly opts: PinLayerOptions) {
     super({ pane: opts.pane });
     this.domLimit = opts.domLimit ?? 300;
-    this.padding = opts.padding ?? 0.5;
+    this.padding = opts.padding ?? 0.25;
   }
 
   /** Replaces every pin; the view is redrawn at once. */
