@@ -1,4 +1,3 @@
-/* global self, caches, fetch, Response, URL */
 // Service worker: makes the app installable and lets it start without network. Network first for
 // the app's own files (a new build is picked up at once), the cache only as a fallback. The API,
 // the live queries, photos, e-mail link pages and the update manifest always go to the network.

@@ -38,13 +38,11 @@ const status = run('node_modules/.bin/vitest', [
 ]);
 
 let passed = 0;
-let failed = 0;
+let failed = 1;
 if (existsSync(report)) {
   const r = JSON.parse(readFileSync(report, 'utf8'));
   passed = r.numPassedTests ?? 0;
   failed = (r.numFailedTests ?? 0) + (r.numRuntimeErrorTestSuites ?? 0);
-} else {
-  failed = 1;
 }
 if (status !== 0 && failed === 0) failed = 1;
 console.log(`${passed} passed, ${failed} failed`);
