@@ -1,6 +1,8 @@
 // The frame of the sign-in flow's pages: an optional app bar and a centred column that fits a phone.
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
@@ -94,5 +96,21 @@ export function PasswordField(props: TextFieldProps & { autoComplete: 'current-p
         },
       }}
     />
+  );
+}
+
+/** The form's main button: full width, a spinner instead of the label while the request runs. */
+export function SubmitButton(props: { busy: boolean; label: string }) {
+  return (
+    <Button
+      type="submit"
+      variant="contained"
+      size="large"
+      fullWidth
+      disabled={props.busy}
+      sx={{ mt: 2, minHeight: 48 }}
+    >
+      {props.busy ? <CircularProgress size={24} color="inherit" /> : props.label}
+    </Button>
   );
 }

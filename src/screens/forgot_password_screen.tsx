@@ -1,13 +1,12 @@
 // The password-reset screen: sends the reset e-mail to the typed (or carried-over) address.
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useState, type FormEvent } from 'react';
 import { backend } from '../backend';
 import { navigator, useIsMounted } from '../navigation';
 import { createLogger } from '../platform/logger';
-import { AuthPage, EmailField } from './auth_layout';
+import { AuthPage, EmailField, SubmitButton } from './auth_layout';
 import { authErrorMessage, validateEmail } from './auth_messages';
 
 const logger = createLogger('forgot_password_screen');
@@ -62,16 +61,7 @@ export function ForgotPasswordScreen(props: { email?: string }) {
             Confira também a caixa de spam.
           </Alert>
         )}
-        <Button
-          type="submit"
-          variant="contained"
-          size="large"
-          fullWidth
-          disabled={busy}
-          sx={{ mt: 2, minHeight: 48 }}
-        >
-          {busy ? <CircularProgress size={24} color="inherit" /> : 'Enviar link'}
-        </Button>
+        <SubmitButton busy={busy} label="Enviar link" />
       </form>
       <Button variant="text" fullWidth onClick={() => navigator.pop()} sx={{ mt: 1, minHeight: 48 }}>
         Voltar para o login

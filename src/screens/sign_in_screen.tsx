@@ -14,7 +14,7 @@ import logo from '../images/tessara_res.png';
 import { _launchURL, launchYoutubeVideo } from '../main';
 import { useIsMounted } from '../navigation';
 import { createLogger } from '../platform/logger';
-import { AuthPage, EmailField, PasswordField } from './auth_layout';
+import { AuthPage, EmailField, PasswordField, SubmitButton } from './auth_layout';
 import { authErrorMessage, MIN_PASSWORD_LENGTH, validateEmail } from './auth_messages';
 
 const logger = createLogger('sign_in_screen');
@@ -149,16 +149,7 @@ export function SignInScreen(props: SignInScreenProps) {
             {failure}
           </Alert>
         )}
-        <Button
-          type="submit"
-          variant="contained"
-          size="large"
-          fullWidth
-          disabled={busy}
-          sx={{ mt: 2, minHeight: 48 }}
-        >
-          {busy ? <CircularProgress size={24} color="inherit" /> : registering ? 'Cadastrar' : 'Entrar'}
-        </Button>
+        <SubmitButton busy={busy} label={registering ? 'Cadastrar' : 'Entrar'} />
       </form>
     </AuthPage>
   );
