@@ -51,6 +51,8 @@ describe('title', () => {
   it.each<[string, DocMap | null, string]>([
     ['the stored title', { titulo_sobre: 'Mapa Coletivo' }, 'Mapa Coletivo'],
     ['"App" without titulo_sobre', { texto_sobre: '<p>Sobre</p>' }, 'App'],
+    ['"App" for a null titulo_sobre', { titulo_sobre: null }, 'App'],
+    ['the stored title beside a broken about text', { titulo_sobre: 'Mapa', texto_sobre: 7 }, 'Mapa'],
     ['"error 404 Vandelo" for a number', { titulo_sobre: 404 }, 'error 404 Vandelo'],
     ['"Carregando..." while app_info is missing', null, 'Carregando...'],
   ])('a user with a display name sees %s over "name (e-mail)"', async (_label, appInfo, title) => {
