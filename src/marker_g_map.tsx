@@ -22,7 +22,7 @@ import { backend } from './backend/index';
 import { markerPin } from './backend/model';
 import type { QueryDocument } from './backend/ports';
 import type { Completer } from './core/completer';
-import { GeoCoord } from './core/geo';
+import { formatDouble, GeoCoord } from './core/geo';
 import { MAP_STYLE_SPECS, MapStyle, mapStyleToString, nextMapStyle } from './core/map_style';
 import { argbToCss, GeofenceService, type ArgbColor } from './geofence_service';
 import { boundsOfRings, geoBoxToString, PointInPolygonChecker, type GeoBox } from './geometry_utils';
@@ -452,7 +452,7 @@ export class _MarkerGMapState {
       this.previousZoom = this.mapZoom;
       this.previousCameraSaved = true;
       logger.info(
-        `FitPolygonArea: Posição da câmera anterior salva: Target=${this.previousCenter}, Zoom=${this.previousZoom}`,
+        `FitPolygonArea: Posição da câmera anterior salva: Target=${this.previousCenter}, Zoom=${formatDouble(this.previousZoom)}`,
       );
     }
     const k = this.selectionIndex;
@@ -524,7 +524,7 @@ export class _MarkerGMapState {
     try {
       controller.move(this.previousCenter, this.previousZoom);
       logger.info(
-        `revertToPreviousCameraPosition: Câmera revertida para Target=${this.previousCenter}, Zoom=${this.previousZoom}`,
+        `revertToPreviousCameraPosition: Câmera revertida para Target=${this.previousCenter}, Zoom=${formatDouble(this.previousZoom)}`,
       );
     } catch (error) {
       logger.error(`revertToPreviousCameraPosition: Erro ao reverter câmera: ${String(error)}`);
@@ -600,7 +600,9 @@ export class _MarkerGMapState {
           clearInterval(timer);
           return;
         }
-        logger.debug(`Debug Location Update: ${initial.latitude}, ${initial.longitude}`);
+        logger.debug(
+          `Debug Location Update: ${formatDouble(initial.latitude)}, ${formatDouble(initial.longitude)}`,
+        );
         this._currentPosition = new GeoCoord(initial.latitude, initial.longitude);
         this._updateCurrentPositionMarker();
       }, FAKE_LOCATION_TICK_MS);

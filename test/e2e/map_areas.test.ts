@@ -140,7 +140,9 @@ describe('area-edit button', () => {
       .filter({ hasText: 'edição de cerca geográfica ainda não disponível' });
     await bar.waitFor();
     expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(103, 58, 183)');
-    await bar.getByRole('button', { name: 'ok' }).click();
+    const ok = bar.getByRole('button', { name: 'ok' });
+    expect(await ok.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 235, 59)');
+    await ok.click();
     await bar.waitFor({ state: 'detached' });
   });
 });
