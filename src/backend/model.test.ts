@@ -80,6 +80,7 @@ describe('markers', () => {
     ['without location', { ...full, location: undefined }, "sem 'location'"],
     ['without ownerEmail', { ...full, ownerEmail: undefined }, "sem 'ownerEmail'"],
     ['with a location that is not a geo point', { ...full, location: 'x' }, 'ponto geográfico'],
+    ['whose title is a number (a field the map does not read)', { ...full, title: 7 }, 'ok'],
   ])('pin of a marker %s', (_name, data, expected) => {
     const clean = Object.fromEntries(Object.entries(data).filter(([, v]) => v !== undefined)) as DocMap;
     const pin = markerPin({ id: 'm1', data: clean });

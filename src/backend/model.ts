@@ -34,11 +34,11 @@ class Fields {
   ) {}
 
   has(field: string): boolean {
-    return field in this.data;
+    return Object.hasOwn(this.data, field);
   }
 
   private check<T>(field: string, expected: string, ok: (v: DocValue) => boolean): T | undefined {
-    if (!(field in this.data)) return undefined;
+    if (!Object.hasOwn(this.data, field)) return undefined;
     const v = this.data[field]!;
     if (!ok(v)) throw new DocumentReadError(this.path, field, expected, v);
     return v as T;
@@ -156,18 +156,26 @@ export interface MarkerPin {
   location: GeoPoint;
 }
 
-/** The pin of a marker, or a reason why the marker has none. */
+/**
+ * The pin of a marker, or a reason why the marker has none. Only the three fields the map reads are
+ * checked, so a stray type in a field the map does not show never hides the pin.
+ */
 export function markerPin(doc: QueryDocument): MarkerPin | { error: string } {
-  let m: Marker;
+  const f = new Fields(`markers/${doc.id}`, doc.data);
+  let documentID: string | undefined;
+  let ownerEmail: string | undefined;
+  let location: GeoPoint | undefined;
   try {
-    m = readMarker(doc);
+    documentID = f.string('documentID');
+    ownerEmail = f.string('ownerEmail');
+    location = f.geoPoint('location');
   } catch (e) {
     return { error: (e as Error).message };
   }
-  if (m.documentID === undefined) return { error: `markers/${doc.id} sem 'documentID'` };
-  if (m.ownerEmail === undefined) return { error: `markers/${doc.id} sem 'ownerEmail'` };
-  if (m.location === undefined) return { error: `markers/${doc.id} sem 'location'` };
-  return { id: doc.id, documentID: m.documentID, ownerEmail: m.ownerEmail, location: m.location };
+  if (documentID === undefined) return { error: `markers/${doc.id} sem 'documentID'` };
+  if (ownerEmail === undefined) return { error: `markers/${doc.id} sem 'ownerEmail'` };
+  if (location === undefined) return { error: `markers/${doc.id} sem 'location'` };
+  return { id: doc.id, documentID, ownerEmail, location };
 }
 
 /** Values the marker screens show for missing fields. */
