@@ -103,6 +103,19 @@ describe('sign-in flow', () => {
     expect(paths).not.toContain('/sign-in');
   });
 
+  it('start-up writes the first-run marker when it is absent and leaves a stored one alone', async () => {
+    const page = await e2e.newPage();
+    const marker = () => page.evaluate(() => localStorage.getItem('inicializacao'));
+    await page.goto('/');
+    await waitForPath(page, '/sign-in');
+    expect(await marker()).toBe('VANDELO_OLM_OK');
+
+    await page.evaluate(() => localStorage.setItem('inicializacao', 'gravado antes'));
+    await page.reload();
+    await waitForPath(page, '/sign-in');
+    expect(await marker()).toBe('gravado antes');
+  });
+
   it('takes a returning signed-in user from /initialization to /home without the sign-in screen', async () => {
     const account = await createAccount(e2e.server, { verified: true });
     const page = await e2e.newPage();
@@ -203,6 +216,30 @@ describe('sign-in flow', () => {
     await page.getByText('Já existe uma conta com este e-mail.', { exact: false }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/sign-in');
     expect(await sessionUser(page)).toBeNull();
+  });
+
+  it('nickname screen: an availability check that cannot reach the server says so and gives the button back', async () => {
+    const page = await e2e.newPage();
+    const email = uniqueEmail('offline');
+    await page.goto('/');
+    await waitForPath(page, '/sign-in');
+    await register(page, email, 'segredo-forte-3');
+    await waitForPath(page, '/set-username');
+    const uid = e2e.server.ctx.accounts.findByEmail(email)!.uid;
+
+    // The connection drops just for the availability query.
+    await page.route(`**${API.queryEqual}`, (route) => route.abort('internetdisconnected'));
+    await page.getByRole('textbox', { name: 'Seu Apelido' }).fill('SemRede1');
+    await page.getByRole('button', { name: 'solicitar cadastro' }).click();
+    await snackBar(page).getByText('Não foi possível verificar o apelido: ', { exact: false }).waitFor();
+    await page.getByRole('button', { name: 'solicitar cadastro' }).waitFor();
+    expect(e2e.server.store.get('users', uid)).toBeNull();
+    expect(new URL(page.url()).pathname).toBe('/set-username');
+
+    await page.unroute(`**${API.queryEqual}`);
+    await page.getByRole('button', { name: 'solicitar cadastro' }).click();
+    await waitForPath(page, '/sign-in');
+    expect(e2e.server.store.get('users', uid)).toMatchObject({ username: 'SemRede1' });
   });
 
   it('nickname screen: a nickname taken in another letter case is refused; saving keeps the administrator fields', async () => {
