@@ -205,3 +205,22 @@ describe('outbox without SMTP', () => {
     }
   });
 });
+
+describe('logs', () => {
+  it('never print the token of a link whose request failed', async () => {
+    const broken = await startTestServer();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      broken.db.close(); // every request that needs the database now fails inside the server
+      const token = 'segredoDoLink0123456789';
+      const res = await fetch(`${broken.base}${API.verifyPage}?token=${token}`);
+      expect(res.status).toBe(500);
+      const lines = logged.mock.calls.map((args) => args.map(String).join(' '));
+      expect(lines.some((l) => l.includes(API.verifyPage))).toBe(true);
+      expect(lines.some((l) => l.includes(token))).toBe(false);
+    } finally {
+      logged.mockRestore();
+      await broken.close();
+    }
+  });
+});

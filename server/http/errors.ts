@@ -33,7 +33,8 @@ export function installErrorHandler(app: FastifyInstance): void {
       return reply.status(STATUS_OF[error.code]).send(body);
     }
     const status = error.statusCode ?? 500;
-    if (status >= 500) logger.error(`${request.method} ${request.url} failed`, error);
+    // Without the query: e-mail links and download addresses carry their secret token there.
+    if (status >= 500) logger.error(`${request.method} ${request.url.split('?')[0]} failed`, error);
     const body: ErrorAnswer =
       status === 413
         ? { code: 'resource-exhausted', message: 'Conteúdo grande demais.' }
