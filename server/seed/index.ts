@@ -119,9 +119,9 @@ const APP_SETTINGS: DocMap = {
 export interface SeedOptions {
   store: DocumentStore;
   accounts: Accounts;
-  /** Password of a newly created demo account; a random one is generated (and printed) when unset. */
+  /** Password of a newly created demo account; a random one (never shown) is generated when unset. */
   demoPassword?: string;
-  /** Where the generated password is printed once. */
+  /** Where the account's creation is announced. */
   print: (line: string) => void;
 }
 
@@ -137,10 +137,11 @@ export async function seedDemoContent({ store, accounts, demoPassword, print }: 
   if (account === null) {
     const password = demoPassword || randomBytes(18).toString('base64url');
     account = await accounts.createAccount(DEMO_EMAIL, password, { emailVerified: true });
+    // A password never goes to the console: the random one stays unknown.
     print(
       demoPassword
         ? `Conta de demonstração criada: ${DEMO_EMAIL} (senha de DEMO_PASSWORD).`
-        : `Conta de demonstração criada: ${DEMO_EMAIL}, senha: ${password} (mostrada só agora).`,
+        : `Conta de demonstração criada: ${DEMO_EMAIL}, com senha aleatória; para entrar com ela, defina DEMO_PASSWORD antes do primeiro início.`,
     );
   }
   const owner = account;

@@ -18,13 +18,14 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 describe('demo content', () => {
   it('fills an empty data folder with data the app can read, owned by a verified demo account', async () => {
-    vi.stubEnv('DEMO_PASSWORD', '');
+    const password = 'senha-da-demo-123';
+    vi.stubEnv('DEMO_PASSWORD', password);
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const app = await startTestApp({ dataDir, seed: true });
     try {
-      const printed = log.mock.calls.map((c) => String(c[0])).find((l) => l.includes(DEMO_EMAIL)) ?? '';
-      const password = /senha: (\S+)/.exec(printed)?.[1];
-      expect(password).toBeDefined();
+      const printed = log.mock.calls.map((c) => c.map(String).join(' '));
+      expect(printed.some((l) => l.includes(DEMO_EMAIL))).toBe(true);
+      expect(printed.some((l) => l.includes(password))).toBe(false);
       const demo = new TestClient(app.url);
       const signIn = await demo.post(API.signIn, { email: DEMO_EMAIL, password });
       expect(signIn.body).toMatchObject({ user: { email: DEMO_EMAIL, isEmailVerified: true } });
