@@ -134,7 +134,7 @@ export class _MarkerGMapState {
   disposed = false;
   private mounted = true;
   private isAdmin = false;
-  private email = 'email?';
+  private email: string;
 
   private readonly baseLayer: L.TileLayer;
   private labelLayer: L.TileLayer | undefined;
@@ -159,6 +159,8 @@ export class _MarkerGMapState {
     this._currentPosition = widget.initialPosition;
     this.mapZoom = widget.mapZoom;
     this.isAdmin = store.get(adminStatusProvider);
+    // Known before the first pins are drawn, so own pins never show in another's colour first.
+    this.email = getCurrentUserEmailDisplayName()[0];
     const b = backend();
     this.locationService = new LocationService(b.documents, b.auth);
     this.geofenceService = new GeofenceService(b.documents);
