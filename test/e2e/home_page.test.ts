@@ -102,6 +102,14 @@ describe('actions', () => {
     await page.getByText('Nenhum marcador carregado para gerar PDF.').waitFor();
   });
 
+  it('a failed sign-out keeps the user at home and says why', async () => {
+    const { page } = await openHome(e2e);
+    await page.route('**/api/auth/sign-out', (route) => route.abort('connectionrefused'));
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await page.getByText(/^Erro ao sair: .+/).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/home');
+  });
+
   it('signing out goes to the sign-in screen and back does not return home', async () => {
     const { page } = await openHome(e2e);
     await page.getByRole('button', { name: 'Sign Out' }).click();
