@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GeoPoint, Timestamp, type DocMap } from '../src/backend/values';
@@ -136,5 +136,14 @@ describe('admin commands', () => {
     });
     const bad = run('grant-admin', 'ninguem@example.com');
     expect([bad.status, bad.stderr]).toEqual([1, expect.stringContaining('Nenhuma conta com o e-mail')]);
+  });
+
+  it('refuses a data folder without data instead of answering from a new, empty one', async () => {
+    const missing = join(app.dataDir, 'pasta-errada');
+    let err = '';
+    const io = { out: () => {}, err: (t: string) => (err += t) };
+    expect(await runAdminCommand({ ...app.config, dataDir: missing }, ['export', 'geofence'], io)).toBe(1);
+    expect(err).toContain('Confira DATA_DIR');
+    expect(existsSync(missing)).toBe(false);
   });
 });

@@ -1,12 +1,13 @@
 // Admin commands (`npm run admin -- <command> ...`): they open the data folder's database beside a
 // running server; their writes land in the change log, so open live queries see them at once.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { BackendError } from '../src/backend/errors';
 import { GeoPoint, type DocMap } from '../src/backend/values';
 import { decodeMap, type WireQueryDoc } from '../src/backend/wire';
 import { setupAuth } from './auth/index';
 import type { AccountRecord, Accounts, ServerConfig } from './context';
-import { openDatabase } from './db';
+import { DATABASE_FILE, openDatabase } from './db';
 import { encodeDoc } from './http/documents';
 import { seedDemoContent } from './seed/index';
 import { checkCollection, checkDocId, DocumentStore } from './store/documents';
@@ -60,7 +61,12 @@ function setProfileField(
 
 const COMMANDS: Record<
   string,
-  { usage: string; run(ctx: AdminContext, args: string[]): Promise<void> | void }
+  {
+    usage: string;
+    /** Whether the command may start a data folder of its own (the others need the server's data). */
+    createsData?: true;
+    run(ctx: AdminContext, args: string[]): Promise<void> | void;
+  }
 > = {
   'grant-admin': {
     usage: 'grant-admin <email>',
@@ -115,6 +121,7 @@ const COMMANDS: Record<
   },
   import: {
     usage: 'import <collection> <file>',
+    createsData: true,
     run(ctx, [name, path]) {
       const collection = checkCollection(name);
       let parsed: unknown;
@@ -149,6 +156,7 @@ const COMMANDS: Record<
   },
   seed: {
     usage: 'seed',
+    createsData: true,
     async run(ctx) {
       await seedDemoContent({
         store: ctx.store,
@@ -176,6 +184,14 @@ export async function runAdminCommand(config: ServerConfig, argv: string[], io: 
   const expected = command.usage.split(' ').length - 1;
   if (args.length !== expected) {
     io.err(`Uso: npm run admin -- ${command.usage}`);
+    return 1;
+  }
+  // A mistyped DATA_DIR would otherwise get a new, empty database and an answer about nothing.
+  const database = join(config.dataDir, DATABASE_FILE);
+  if (!command.createsData && !existsSync(database)) {
+    io.err(
+      `Erro: não há dados em ${config.dataDir} (falta ${DATABASE_FILE}). Confira DATA_DIR: use a mesma pasta de dados do servidor.`,
+    );
     return 1;
   }
   const db = openDatabase(config.dataDir);
