@@ -37,6 +37,8 @@ describe('wire format', () => {
     ['nanoseconds out of range', { a: { $ts: [1, 1e9] } }],
     ['a top-level array', [1, 2]],
     ['a field named with $', { $x: 1 }],
+    ['a reserved field name', JSON.parse('{"__proto__": {"admin": true}}')],
+    ['a reserved name in a nested map', { a: JSON.parse('{"__proto__": 1}') }],
   ])('rejects %s', (_name, raw) => {
     expect(() => decodeMap(raw)).toThrow(BackendError);
   });

@@ -14,6 +14,7 @@ const TS = '$ts';
 const SERVER_TS = '$serverTimestamp';
 
 export const MAX_DEPTH = 20;
+const RESERVED_NAME = /^__.*__$/;
 
 export function encodeValue(value: DocValue): WireValue {
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
@@ -84,7 +85,8 @@ export function decodeMap(value: unknown, depth = 0): DocMap {
     fail('Esperado um mapa de campos.');
   const out: DocMap = {};
   for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-    if (k.startsWith('$') || k.length === 0) fail(`Nome de campo inválido: ${k}`);
+    // Names like __proto__ are reserved (as in Firestore): assigned here, one would be lost silently.
+    if (k.startsWith('$') || k.length === 0 || RESERVED_NAME.test(k)) fail(`Nome de campo inválido: ${k}`);
     out[k] = decodeValue(v, depth + 1);
   }
   return out;
