@@ -102,6 +102,26 @@ describe('actions', () => {
     await page.getByText('Nenhum marcador carregado para gerar PDF.').waitFor();
   });
 
+  it('a failed marker query shows its error instead of the map, and nothing to report', async () => {
+    const { page } = await openHome(e2e, {
+      waitForMap: false,
+      beforeOpen: (p) =>
+        void p.routeWebSocket('**/api/live', (ws) => {
+          const server = ws.connectToServer();
+          ws.onMessage((message) => {
+            const m = JSON.parse(String(message)) as { t: string; sid?: number };
+            if (m.t !== 'sub') return server.send(message);
+            const error = { t: 'error', sid: m.sid, code: 'permission-denied', message: 'Sem acesso.' };
+            ws.send(JSON.stringify(error));
+          });
+        }),
+    });
+    await page.getByText('Erro ao carregar dados: Sem acesso.', { exact: true }).waitFor();
+    expect(await page.getByTestId('map').count()).toBe(0);
+    await page.getByRole('button', { name: 'Gerar PDF dos Marcadores Atuais' }).click();
+    await page.getByText('Nenhum marcador carregado para gerar PDF.').waitFor();
+  });
+
   it('a failed sign-out keeps the user at home and says why', async () => {
     const { page } = await openHome(e2e);
     await page.route('**/api/auth/sign-out', (route) => route.abort('connectionrefused'));

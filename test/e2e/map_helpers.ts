@@ -62,6 +62,8 @@ export async function openHome(
     profile?: DocMap;
     /** Runs before the app is opened (to wait for its requests, say). */
     beforeOpen?: (page: Page) => void;
+    /** False: return once the home screen is shown, without waiting for a map. */
+    waitForMap?: boolean;
   } = {},
 ): Promise<{ page: Page; account: TestAccount; lines: string[] }> {
   const account = options.account ?? (await createAccount(e2e.server, { verified: true }));
@@ -72,6 +74,7 @@ export async function openHome(
   options.beforeOpen?.(page);
   await page.goto('/');
   await waitForPath(page, '/home');
+  if (options.waitForMap === false) return { page, account, lines };
   await page.waitForFunction(
     () => (globalThis as { __vandeloMap?: MapTestHooks }).__vandeloMap?.camera().isMapReady,
   );
