@@ -46,6 +46,8 @@ function describe(v: DocValue | undefined): string {
   return v instanceof GeoPoint ? v.toString() : JSON.stringify(v);
 }
 
+// Stored numbers carry no whole/fractional distinction (JSON, and Firestore's JS client, give one
+// number type), so -22 is read as -22.0 rather than failing every area.
 function coordinate(map: DocMap, key: 'latitude' | 'longitude', path: string): number {
   if (!(key in map) || map[key] === null) return 0.0;
   const v = map[key];
