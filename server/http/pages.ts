@@ -17,8 +17,8 @@ export function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!);
 }
 
-const STYLE = `body{margin:0;font-family:Roboto,Arial,sans-serif;background:#e0f2f1;color:#212121}
-main{max-width:420px;margin:48px auto;padding:24px;background:#fff;border-radius:8px;box-shadow:0 1px 4px rgba(0,0,0,.2)}
+const STYLE = `body{margin:0;padding:0 12px;font-family:Roboto,Arial,sans-serif;background:#e0f2f1;color:#212121}
+main{max-width:420px;margin:48px auto;padding:24px;overflow-wrap:anywhere;background:#fff;border-radius:8px;box-shadow:0 1px 4px rgba(0,0,0,.2)}
 h1{color:#00796b;font-size:1.4rem;margin-top:0}label{display:block;margin:16px 0 4px}
 input{box-sizing:border-box;width:100%;padding:10px;font-size:1rem;border:1px solid #9e9e9e;border-radius:4px}
 button{margin-top:20px;width:100%;padding:12px;font-size:1rem;color:#fff;background:#009688;border:0;border-radius:4px}
