@@ -34,12 +34,19 @@ export function validateUsername(value: string): string | null {
   return null;
 }
 
-/** True when no profile has this nickname in lower case. */
-export async function _checkUsernameAvailability(nickname: string): Promise<boolean> {
+/**
+ * True when no profile has this nickname in lower case, or only the profile of `ownUid`: after a
+ * failed sign-out the user saves again, and the nickname already saved is their own.
+ */
+export async function _checkUsernameAvailability(nickname: string, ownUid?: string): Promise<boolean> {
   const folded = trimText(nickname).toLowerCase();
   if (folded.length === 0) return false;
   const result = await backend().documents.queryEqual('users', 'username_lowercase', folded, 1);
-  return result.empty;
+  if (result.empty) return true;
+  if (ownUid === undefined) return false;
+  // The query does not show whose profile matched; the user's own profile says whether it is theirs.
+  const own = await backend().documents.getDoc('users', ownUid);
+  return own.exists && own.data()?.username_lowercase === folded;
 }
 
 function _mostrarMensagemDeBoasVindas(nickname: string): void {
@@ -67,7 +74,7 @@ export function SetUsernameScreen(props: { user: AuthUser; onUsernameSet: () => 
     const nickname = trimText(text);
     let available: boolean;
     try {
-      available = await _checkUsernameAvailability(nickname);
+      available = await _checkUsernameAvailability(nickname, props.user.uid);
     } catch (e) {
       logger.error(`Erro ao verificar o apelido ${nickname}: ${String(e)}`, e);
       if (isMounted()) {

@@ -242,6 +242,29 @@ describe('sign-in flow', () => {
     expect(e2e.server.store.get('users', uid)).toMatchObject({ username: 'SemRede1' });
   });
 
+  it('nickname screen: a failed sign-out after saving is reported and the user can save again', async () => {
+    const page = await e2e.newPage();
+    const email = uniqueEmail('logout');
+    await page.goto('/');
+    await waitForPath(page, '/sign-in');
+    await register(page, email, 'segredo-forte-4');
+    await waitForPath(page, '/set-username');
+
+    await page.route(`**${API.signOut}`, (route) => route.abort('internetdisconnected'));
+    await page.getByRole('textbox', { name: 'Seu Apelido' }).fill('Persistente');
+    await page.getByRole('button', { name: 'solicitar cadastro' }).click();
+    await snackBar(page).getByText('Erro ao fazer logout: ', { exact: false }).waitFor();
+    await page.getByRole('button', { name: 'solicitar cadastro' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/set-username');
+
+    // The nickname saved a moment ago is the user's own, not another's.
+    await page.unroute(`**${API.signOut}`);
+    await page.getByRole('button', { name: 'solicitar cadastro' }).click();
+    await waitForPath(page, '/sign-in');
+    expect(await page.getByText('Já existe esse apelido.').count()).toBe(0);
+    expect(await sessionUser(page)).toBeNull();
+  });
+
   it('nickname screen: a nickname taken in another letter case is refused; saving keeps the administrator fields', async () => {
     const other = await createAccount(e2e.server);
     e2e.server.store.write('users', other.uid, 'set', {
