@@ -40,6 +40,7 @@ describe('sign-in flow', () => {
     await page.goto('/');
     await waitForPath(page, '/sign-in');
     await page.getByRole('img', { name: 'Logo do Aplicativo' }).waitFor();
+    await page.getByText('Faça login para continuar!').waitFor();
 
     await register(page, email, password);
     await waitForPath(page, '/set-username');

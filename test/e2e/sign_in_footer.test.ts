@@ -73,4 +73,17 @@ describe('sign-in footer', () => {
     await opens('nosso tutorial', 'https://www.youtube.com/watch?v=abc123');
     expect(new URL(page.url()).pathname).toBe('/sign-in');
   });
+
+  it('an address no app can open says so with the address, and the page stays', async () => {
+    setSettings({
+      termsOfServiceUrl: 'intent://termos',
+      privacyPolicyUrl: 'https://exemplo.org/privacidade',
+    });
+    const page = await e2e.newPage();
+    expect(await footerLines(page)).toEqual([TERMS]);
+    await page.getByRole('button', { name: 'termos de uso' }).click();
+    await page.getByTestId('snackbar').getByText('Não foi possível abrir o link: intent://termos').waitFor();
+    expect(e2e.externalRequests).toEqual([]);
+    expect(new URL(page.url()).pathname).toBe('/sign-in');
+  });
 });
