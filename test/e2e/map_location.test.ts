@@ -48,8 +48,9 @@ describe('device location', () => {
     const { page, lines } = await openHome(e2e);
     const start = await camera(page);
     await expect
-      .poll(() => lines.some((l) => l.includes('sem localização inicial, sem acompanhamento')))
-      .toBe(true);
+      .poll(() => lines.find((l) => l.includes('sem localização inicial, sem acompanhamento')))
+      // Without a grant the browser answers "denied", which only its settings can undo.
+      .toMatch(/: Permissões de localização negadas permanentemente\.$/);
     expect(await positionMarker(page).count()).toBe(0);
     await crosshair(page).click();
     await crosshair(page).click();
