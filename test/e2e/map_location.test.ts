@@ -35,7 +35,8 @@ describe('device location', () => {
     const zoom = (await camera(page)).zoom;
     await flyToUser(page, DEVICE);
     expect((await camera(page)).zoom).toBe(zoom);
-    expect(await panelLines(page)).toEqual(youLines(DEVICE));
+    // The map may already stand there; the panel then shows at the flight's first move.
+    await expect.poll(() => panelLines(page)).toEqual(youLines(DEVICE));
     const box = (await positionMarker(page).boundingBox())!;
     expect([box.width, box.height]).toEqual([48, 48]);
 
