@@ -289,6 +289,18 @@ describe('sign-in flow', () => {
     await page.getByText('Escolha outro!').waitFor();
     expect(new URL(page.url()).pathname).toBe('/set-username');
 
+    // Another user takes it between the check and the write: the back end refuses the write.
+    await page.route(`**${API.queryEqual}`, (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ empty: true, docs: [] }) }),
+    );
+    await page.getByRole('textbox', { name: 'Seu Apelido' }).fill('Tomada');
+    await page.getByRole('button', { name: 'solicitar cadastro' }).click();
+    await page.getByText('Escolha outro!').waitFor();
+    await page.getByRole('button', { name: 'solicitar cadastro' }).waitFor();
+    expect(e2e.server.store.get('users', uid)).toEqual({ admin: true, displayName: 'Administração' });
+    expect(await snackBar(page).count()).toBe(0);
+    await page.unroute(`**${API.queryEqual}`);
+
     await page.getByRole('textbox', { name: 'Seu Apelido' }).fill('Livre2024');
     await page.getByRole('button', { name: 'solicitar cadastro' }).click();
     await waitForPath(page, '/sign-in');
