@@ -53,6 +53,10 @@ const [command, ...args] = process.argv.slice(2);
 const config = configFromEnv(process.env);
 if (command === 'serve') {
   serve(config).catch((e: unknown) => {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE')
+      fail(`a porta ${config.port} de ${config.host} já está em uso; escolha outra com PORT.`);
+    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') fail(`HOST inválido: ${config.host}`);
     logger.error('o servidor não iniciou', e);
     process.exit(1);
   });
