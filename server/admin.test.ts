@@ -97,7 +97,7 @@ describe('admin commands', () => {
       'Latitude inválida',
     ],
     ['a latitude out of range', ['set-fake-location', 'dono@example.com', '91', '1'], 'Latitude de -90 a 90'],
-    ['an unknown collection', ['export', 'segredos'], 'Coleção desconhecida'],
+    ['an unknown collection', ['export', 'segredos'], 'as coleções são users, markers'],
     ['a missing import file', ['import', 'markers', '/nao/existe.json'], 'Não foi possível ler'],
   ])('%s: a clear message and exit code 1', async (_name, argv, message) => {
     const r = await admin(...argv);

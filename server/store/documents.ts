@@ -23,7 +23,10 @@ export const NICKNAME_TAKEN = 'Este apelido já está em uso.';
 export function checkCollection(name: unknown): CollectionName {
   if (typeof name === 'string' && (COLLECTIONS as readonly string[]).includes(name))
     return name as CollectionName;
-  throw new BackendError('invalid-argument', `Coleção desconhecida: ${String(name).slice(0, 60)}`);
+  throw new BackendError(
+    'invalid-argument',
+    `Coleção desconhecida: ${String(name).slice(0, 60)} (as coleções são ${COLLECTIONS.join(', ')}).`,
+  );
 }
 
 export function checkDocId(id: unknown): string {
