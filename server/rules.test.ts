@@ -70,10 +70,12 @@ const nobody: Identity[] = [];
 const TABLE: [string, readonly Identity[], (a: Actor) => Promise<Answer>][] = [
   ['config: read a document', everyone, (a) => docs.get(a.client, 'config', 'doc1')],
   ['config: read the collection', everyone, (a) => docs.list(a.client, 'config')],
+  ['config: equality query', everyone, (a) => docs.query(a.client, 'config', 'name', 'config')],
   ...(['app_info', 'marker_type', 'geofence'] as const).flatMap(
     (c): [string, readonly Identity[], (a: Actor) => Promise<Answer>][] => [
       [`${c}: read a document`, signedIn, (a) => docs.get(a.client, c, 'doc1')],
       [`${c}: read the collection`, signedIn, (a) => docs.list(a.client, c)],
+      [`${c}: equality query`, signedIn, (a) => docs.query(a.client, c, 'name', c)],
     ],
   ),
   ...(['config', 'app_info', 'marker_type', 'geofence'] as const).flatMap(
@@ -84,6 +86,11 @@ const TABLE: [string, readonly Identity[], (a: Actor) => Promise<Answer>][] = [
   ),
   ['markers: read a document', signedIn, (a) => docs.get(a.client, 'markers', MARKER)],
   ['markers: read the collection', signedIn, (a) => docs.list(a.client, 'markers')],
+  [
+    'markers: equality query',
+    signedIn,
+    (a) => docs.query(a.client, 'markers', 'ownerEmail', actors.owner.email),
+  ],
   [
     'markers: create with own address',
     verifiedUsers,
