@@ -101,7 +101,9 @@ describe('verification e-mail', () => {
 
     const again = await fetch(link);
     expect(again.status).toBe(400);
-    expect(await again.text()).toContain('Link inválido ou expirado');
+    const text = await again.text();
+    expect(text).toContain('Link inválido ou expirado');
+    expect(text).toContain('Se você já confirmou seu e-mail, volte ao aplicativo Vandelo e continue');
   });
 
   it('refuses an expired link', async () => {

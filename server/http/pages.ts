@@ -40,6 +40,13 @@ const INVALID_LINK = message(
   'Este link já foi usado ou expirou. Volte ao aplicativo Vandelo e peça um novo e-mail.',
 );
 
+// Mail services often open links before the reader does (link checks), which uses the token up:
+// the reader must learn that the address may well be confirmed already.
+const INVALID_VERIFY_LINK = message(
+  'Link inválido ou expirado',
+  'Este link já foi usado ou expirou. Se você já confirmou seu e-mail, volte ao aplicativo Vandelo e continue; se não, peça um novo e-mail pelo aplicativo.',
+);
+
 function resetForm(email: string, token: string, error?: string): string {
   return page(
     'Redefinir senha',
@@ -85,7 +92,7 @@ export function registerPageRoutes(app: FastifyInstance, accounts: AccountServic
   }
 
   app.get(API.verifyPage, async (request: FastifyRequest, reply) => {
-    if (!accounts.verifyEmail(field(request.query, 'token'))) return send(reply, 400, INVALID_LINK);
+    if (!accounts.verifyEmail(field(request.query, 'token'))) return send(reply, 400, INVALID_VERIFY_LINK);
     return send(
       reply,
       200,
