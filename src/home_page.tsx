@@ -13,7 +13,7 @@ import Logout from '@mui/icons-material/Logout';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import { adminStatusProvider, authStateChangesProvider } from './auth_providers';
 import { backend } from './backend/index';
-import { APP_INFO_FALLBACK, DocumentReadError } from './backend/model';
+import { APP_INFO_FALLBACK, readAppTitle } from './backend/model';
 import type { QueryDocument } from './backend/ports';
 import { Completer } from './core/completer';
 import { initialPosition } from './main';
@@ -102,11 +102,7 @@ export function HomePage() {
       try {
         const snap = await backend().documents.getDoc('app_info', 'dados');
         if (!snap.exists) return;
-        // Only the title is read here: a broken about text must not break the home title.
-        const raw = snap.data()?.titulo_sobre;
-        if (raw != null && typeof raw !== 'string')
-          throw new DocumentReadError('app_info/dados', 'titulo_sobre', 'um texto', raw);
-        const title = raw ?? APP_INFO_FALLBACK.homeTitle;
+        const title = readAppTitle(snap) ?? APP_INFO_FALLBACK.homeTitle;
         if (isMounted()) setAppTitle(title);
       } catch (error) {
         logger.error(`Erro ao buscar título do app: ${String(error)}`);

@@ -4,7 +4,9 @@ import {
   isAdminExactlyTrue,
   markerPin,
   readAppInfo,
-  readAppSettings,
+  readAppTitle,
+  readHelpMenuSettings,
+  readSignInFooterSettings,
   readMarker,
   readMarkerTypes,
   readUserProfile,
@@ -106,17 +108,31 @@ describe('marker types, settings and about texts', () => {
   });
 
   it('gives the fallbacks of the settings and hides half-given video entries', () => {
-    expect(readAppSettings(snap('appSettings', undefined))).toBeUndefined();
-    const s = readAppSettings(
-      snap('appSettings', { helpVideoLoginId: 'abc', helpVideoMarkersId: 'x', helpVideoMarkersText: 'y' }),
-    );
-    expect(s).toMatchObject({
+    expect(readSignInFooterSettings(snap('appSettings', undefined))).toBeUndefined();
+    expect(readHelpMenuSettings(snap('appSettings', undefined))).toBeUndefined();
+    const s = snap('appSettings', {
+      helpVideoLoginId: 'abc',
+      helpVideoMarkersId: 'x',
+      helpVideoMarkersText: 'y',
+    });
+    expect(readSignInFooterSettings(s)).toEqual({
       youtubeHelpVideoId: '',
       youtubeHelpVideoText: 'vídeo de ajuda',
+      termsOfServiceUrl: '',
+      privacyPolicyUrl: '',
+    });
+    expect(readHelpMenuSettings(s)).toEqual({
       youtubeHelpSectionTitle: 'Ajuda em vídeo',
       helpVideoLogin: undefined,
       helpVideoMarkers: { id: 'x', text: 'y' },
+      helpVideoAdmin: undefined,
     });
+  });
+
+  it("keeps each screen's settings apart: a broken side-menu field leaves the sign-in footer readable", () => {
+    const s = snap('appSettings', { termsOfServiceUrl: 'https://t', helpVideoLoginId: 7 });
+    expect(readSignInFooterSettings(s)?.termsOfServiceUrl).toBe('https://t');
+    expect(() => readHelpMenuSettings(s)).toThrow(DocumentReadError);
   });
 
   it('reads the about texts, missing document included', () => {
@@ -125,5 +141,17 @@ describe('marker types, settings and about texts', () => {
       texto_sobre: undefined,
     });
     expect(readAppInfo(snap('dados', { titulo_sobre: 'Vandelo' })).titulo_sobre).toBe('Vandelo');
+  });
+
+  it.each([
+    ['a text', { titulo_sobre: 'Mapa', texto_sobre: 7 }, 'Mapa'],
+    ['null, read as missing', { titulo_sobre: null }, undefined],
+    ['missing', {}, undefined],
+  ])('reads the home title when it is %s, whatever the about text holds', (_name, data, expected) => {
+    expect(readAppTitle(snap('dados', data as DocMap))).toBe(expected);
+  });
+
+  it('fails the home title on a value that is not text', () => {
+    expect(() => readAppTitle(snap('dados', { titulo_sobre: 3 }))).toThrow(DocumentReadError);
   });
 });

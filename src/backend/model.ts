@@ -40,6 +40,8 @@ class Fields {
   private check<T>(field: string, expected: string, ok: (v: DocValue) => boolean): T | undefined {
     if (!Object.hasOwn(this.data, field)) return undefined;
     const v = this.data[field]!;
+    // A stored null reads as a missing value, as in the document store's own typed reads.
+    if (v === null) return undefined;
     if (!ok(v)) throw new DocumentReadError(this.path, field, expected, v);
     return v as T;
   }
@@ -218,15 +220,20 @@ export interface HelpVideo {
   text: string;
 }
 
-export interface AppSettings {
-  /** Empty: no help video line on the sign-in screen. */
+/** What the sign-in footer reads; the side menu's fields cannot break it. */
+export interface SignInFooterSettings {
+  /** Empty: no help video line. */
   youtubeHelpVideoId: string;
   youtubeHelpVideoText: string;
   /** Empty (either of the two): no terms line. */
   termsOfServiceUrl: string;
   privacyPolicyUrl: string;
+}
+
+/** What the side menu reads: its video section. */
+export interface HelpMenuSettings {
   youtubeHelpSectionTitle: string;
-  /** Side-menu entries, each present only when both its id and its text are. */
+  /** Entries, each present only when both its id and its text are. */
   helpVideoLogin: HelpVideo | undefined;
   helpVideoMarkers: HelpVideo | undefined;
   helpVideoAdmin: HelpVideo | undefined;
@@ -238,16 +245,28 @@ function helpVideo(f: Fields, idField: string, textField: string): HelpVideo | u
   return id !== undefined && text !== undefined ? { id, text } : undefined;
 }
 
-/** The help-link settings, or undefined when the document is missing (all links hidden). */
-export function readAppSettings(snap: DocumentSnapshot): AppSettings | undefined {
+function appSettingsFields(snap: DocumentSnapshot): Fields | undefined {
   const data = snap.exists ? snap.data() : undefined;
-  if (!data) return undefined;
-  const f = new Fields('config/appSettings', data);
+  return data ? new Fields('config/appSettings', data) : undefined;
+}
+
+/** The sign-in footer's links, or undefined when the document is missing (all links hidden). */
+export function readSignInFooterSettings(snap: DocumentSnapshot): SignInFooterSettings | undefined {
+  const f = appSettingsFields(snap);
+  if (!f) return undefined;
   return {
     youtubeHelpVideoId: f.string('youtubeHelpVideoId') ?? '',
     youtubeHelpVideoText: f.string('youtubeHelpVideoText') ?? 'vídeo de ajuda',
     termsOfServiceUrl: f.string('termsOfServiceUrl') ?? '',
     privacyPolicyUrl: f.string('privacyPolicyUrl') ?? '',
+  };
+}
+
+/** The side menu's help videos, or undefined when the document is missing (all entries hidden). */
+export function readHelpMenuSettings(snap: DocumentSnapshot): HelpMenuSettings | undefined {
+  const f = appSettingsFields(snap);
+  if (!f) return undefined;
+  return {
     youtubeHelpSectionTitle: f.string('youtubeHelpSectionTitle') ?? 'Ajuda em vídeo',
     helpVideoLogin: helpVideo(f, 'helpVideoLoginId', 'helpVideoLoginText'),
     helpVideoMarkers: helpVideo(f, 'helpVideoMarkersId', 'helpVideoMarkersText'),
@@ -270,6 +289,13 @@ export const APP_INFO_FALLBACK = {
   aboutText: 'Texto sobre não disponível.',
 } as const;
 
+/** The home screen's title: `titulo_sobre` only, so a broken about text cannot break it. */
+export function readAppTitle(snap: DocumentSnapshot): string | undefined {
+  const data = snap.exists ? snap.data() : undefined;
+  return data ? new Fields('app_info/dados', data).string('titulo_sobre') : undefined;
+}
+
+/** The about screen's heading and text. */
 export function readAppInfo(snap: DocumentSnapshot): AppInfo {
   const data = snap.exists ? snap.data() : undefined;
   if (!data) return { titulo_sobre: undefined, texto_sobre: undefined };

@@ -8,7 +8,7 @@ import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import { backend } from '../backend';
-import { readAppSettings } from '../backend/model';
+import { readSignInFooterSettings } from '../backend/model';
 import type { AuthUser } from '../backend/ports';
 import logo from '../images/tessara_res.png';
 import { _launchURL, launchYoutubeVideo } from '../main';
@@ -165,7 +165,7 @@ export interface AppConfig {
 /** The help-link settings of the sign-in footer, or null when missing or unreadable. */
 export async function getAppConfig(): Promise<AppConfig | null> {
   try {
-    const settings = readAppSettings(await backend().documents.getDoc('config', 'appSettings'));
+    const settings = readSignInFooterSettings(await backend().documents.getDoc('config', 'appSettings'));
     if (!settings) return null;
     return {
       videoId: settings.youtubeHelpVideoId,
