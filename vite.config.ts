@@ -21,6 +21,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 120_000,
+    // Browser tests poll for what an animation or a live push brings; on a loaded machine that can
+    // take longer than the default second.
+    expect: { poll: { timeout: 10_000 } },
     fileParallelism: true,
   },
 });
