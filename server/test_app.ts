@@ -9,6 +9,7 @@ import { API, encodeMap, type ClientMessage, type ServerMessage, type WriteMode 
 import { startServer, type RunningServer } from './app';
 import { TestClient } from './auth/test_server';
 import type { ServerConfig } from './context';
+import { testServerConfig } from './test_config';
 
 export const TEST_PASSWORD = 'senha-de-teste-123';
 
@@ -30,14 +31,7 @@ export interface TestApp {
 
 export async function startTestApp(overrides: Partial<ServerConfig> = {}): Promise<TestApp> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'vandelo-server-'));
-  const config: ServerConfig = {
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    mailFrom: 'Vandelo <nao-responda@vandelo.test>',
-    seed: false,
-    ...overrides,
-  };
+  const config = testServerConfig(dataDir, overrides);
   const server = await startServer(config);
   return {
     server,

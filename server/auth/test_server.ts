@@ -6,9 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import type Database from 'better-sqlite3';
-import type { Accounts, ServerConfig } from '../context';
+import type { Accounts } from '../context';
 import { openDatabase } from '../db';
 import { setupFiles } from '../files/index';
+import { testServerConfig } from '../test_config';
 import { installErrorHandler } from '../http/errors';
 import { setupAuth } from './index';
 
@@ -26,14 +27,7 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vandelo-auth-'));
   const db = openDatabase(dataDir);
-  const config: ServerConfig = {
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    smtpUrl: opts.smtpUrl,
-    mailFrom: 'Vandelo <nao-responda@vandelo.test>',
-    seed: false,
-  };
+  const config = testServerConfig(dataDir, { smtpUrl: opts.smtpUrl });
   let base = '';
   const publicUrl = () => opts.publicUrl ?? base;
   const auth = setupAuth(db, config, publicUrl, { now: opts.now });

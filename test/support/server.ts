@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type {} from '@fastify/websocket';
 import WS from 'ws';
 import { startServer } from '../../server/app';
-import type { ServerConfig } from '../../server/context';
+import { testServerConfig } from '../../server/test_config';
 import { createLocalBackend } from '../../src/backend/local/index';
 import type { Backend } from '../../src/backend/ports';
 
@@ -47,15 +47,11 @@ export interface TestServerOptions {
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vandelo-test-'));
-  const config: ServerConfig = {
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
+  const config = testServerConfig(dataDir, {
     smtpUrl: opts.smtpUrl,
-    mailFrom: 'Vandelo <nao-responda@vandelo.test>',
     seed: opts.seed ?? false,
     staticDir: opts.staticDir,
-  };
+  });
   let server: RunningServer;
   try {
     server = await startServer(config);
