@@ -49,7 +49,7 @@ const routes: RouteTable = {
   '/set-username': () => <SetUsernameRoute />,
 };
 
-/** `initialPosition` is kept for the home screen, which reads it from the start-up module itself. */
+/** `initialPosition` is kept for the home screen, which reads it from the location service. */
 export function MyApp(_props: { initialPosition: GeoCoord }) {
   return (
     <ThemeProvider theme={theme}>

@@ -10,13 +10,13 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import Logout from '@mui/icons-material/Logout';
+import MenuIcon from '@mui/icons-material/Menu';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import { adminStatusProvider, authStateChangesProvider } from './auth_providers';
 import { backend } from './backend/index';
 import { APP_INFO_FALLBACK, readAppTitle } from './backend/model';
 import type { QueryDocument } from './backend/ports';
 import { Completer } from './core/completer';
-import { initialPosition } from './main';
 import type { MapCameraController } from './map_camera_controller';
 import {
   combinedFilteredStreamProvider,
@@ -24,9 +24,13 @@ import {
   currentMapZoomProvider,
 } from './map_providers';
 import { mapStyleToString } from './core/map_style';
+import { DrawerMenu } from './drawer_menu';
+import { MarkerCarousel, type MarkerCarouselState } from './marker_carousel';
 import { MarkerGMap } from './marker_g_map';
+import { generateAndSharePdf } from './pdf_report';
 import { navigator, useIsMounted } from './navigation';
 import { createLogger } from './platform/logger';
+import { initialPosition } from './services/location_service';
 import { UpdateService } from './services/update_service';
 import { MATERIAL_GREEN, showSnackBar } from './snackbar';
 import { appStore } from './store';
@@ -35,14 +39,6 @@ import { errorText } from './utils';
 const logger = createLogger('home_page');
 
 const LOADING_TITLE = 'Carregando...';
-
-/** What the home screen needs of the live carousel. */
-export interface MarkerCarouselState {
-  scrollToDocument(documentId: string): void;
-}
-
-/** The report of the markers on screen arrives with the report feature; until then it does nothing. */
-function generateAndSharePdf(_markers: readonly QueryDocument[]): void {}
 
 function HomeTitle({ appTitle, isAdmin }: { appTitle: string; isAdmin: boolean }) {
   const session = useAtomValue(authStateChangesProvider);
@@ -95,6 +91,7 @@ export function HomePage() {
   const [mapControllerCompleter] = useState(() => new Completer<MapCameraController>());
   const carouselKey = useRef<MarkerCarouselState | null>(null);
   const currentDocuments = useRef<readonly QueryDocument[]>([]);
+  const [drawerOpen, setDrawerOpen] = useState(false);
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => void updateService.checkForUpdate(isMounted));
@@ -140,7 +137,7 @@ export function HomePage() {
       showSnackBar({ message: 'Nenhum marcador carregado para gerar PDF.', durationMs: 4000 });
       return;
     }
-    generateAndSharePdf(docs);
+    void generateAndSharePdf(docs, isMounted);
   };
 
   let body;
@@ -179,7 +176,7 @@ export function HomePage() {
             mapControllerCompleter={mapControllerCompleter}
             onMarkerTap={_handleMarkerTap}
           />
-          {/* The marker carousel (bound to carouselKey) lies here, over the top edge of the map. */}
+          <MarkerCarousel documents={markers.value} carouselKey={carouselKey} />
         </Box>
       );
       break;
@@ -191,6 +188,16 @@ export function HomePage() {
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: 'background.paper', color: '#000' }}>
         <Toolbar sx={{ height: 80, minHeight: 80 }}>
+          <Tooltip title="Abrir menu de navegação">
+            <IconButton
+              edge="start"
+              aria-label="Abrir menu de navegação"
+              onClick={() => setDrawerOpen(true)}
+              sx={{ color: '#000', mr: 1 }}
+            >
+              <MenuIcon />
+            </IconButton>
+          </Tooltip>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <HomeTitle appTitle={appTitle} isAdmin={isAdmin} />
           </Box>
@@ -211,6 +218,7 @@ export function HomePage() {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>{body}</Box>
+      <DrawerMenu open={drawerOpen} onOpen={() => setDrawerOpen(true)} onClose={() => setDrawerOpen(false)} />
     </Box>
   );
 }

@@ -11,7 +11,7 @@ import { backend } from '../backend';
 import { readSignInFooterSettings } from '../backend/model';
 import type { AuthUser } from '../backend/ports';
 import logo from '../images/tessara_res.png';
-import { _launchURL, launchYoutubeVideo } from '../main';
+import { _launchURL, launchYoutubeVideo } from '../platform/external_links';
 import { useIsMounted } from '../navigation';
 import { createLogger } from '../platform/logger';
 import { AuthPage, EmailField, PasswordField, SubmitButton } from './auth_layout';

@@ -14,6 +14,13 @@ import { createLogger } from '../platform/logger';
 
 const logger = createLogger('location_service');
 
+/** The map's start position: the default below unless the device's position was found at start-up. */
+export let initialPosition = new GeoCoord(-22.90638064672189, -43.13326299190521);
+
+export function setInitialPosition(position: GeoCoord): void {
+  initialPosition = position;
+}
+
 /** A fix at most this old counts as current where one was just taken. */
 export const RECENT_FIX_MS = 5000;
 
