@@ -27,6 +27,7 @@ import { mapStyleToString } from './core/map_style';
 import { DrawerMenu } from './drawer_menu';
 import { MarkerCarousel, type MarkerCarouselState } from './marker_carousel';
 import { MarkerGMap } from './marker_g_map';
+import { OfflineBanner } from './offline_banner';
 import { generateAndSharePdf } from './pdf_report';
 import { navigator, useIsMounted } from './navigation';
 import { createLogger } from './platform/logger';
@@ -185,7 +186,7 @@ export function HomePage() {
 
   const iconColor = isAdmin ? MATERIAL_GREEN : '#000';
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: 'background.paper', color: '#000' }}>
         <Toolbar sx={{ height: 80, minHeight: 80 }}>
           <Tooltip title="Abrir menu de navegação">
@@ -218,6 +219,7 @@ export function HomePage() {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>{body}</Box>
+      <OfflineBanner />
       <DrawerMenu open={drawerOpen} onOpen={() => setDrawerOpen(true)} onClose={() => setDrawerOpen(false)} />
     </Box>
   );

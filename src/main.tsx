@@ -6,6 +6,7 @@ import { backend, initBackend } from './backend';
 import { GeoCoord } from './core/geo';
 import { createLogger } from './platform/logger';
 import { registerServiceWorker } from './platform/service_worker';
+import { showSnackBar } from './snackbar';
 import { getCurrentLocation, initialPosition, setInitialPosition } from './services/location_service';
 import { appStore } from './store';
 import { retrieveString, saveString } from './utils';
@@ -48,7 +49,14 @@ export async function main(): Promise<void> {
     await saveString(`Erro ao iniciar a aplicação: ${String(e)} ${(e as Error)?.stack ?? ''}`);
     return;
   }
-  registerServiceWorker();
+  registerServiceWorker({
+    onNeedRefresh: (reload) =>
+      showSnackBar({
+        message: 'Nova versão do app disponível.',
+        durationMs: 30_000,
+        action: { label: 'ATUALIZAR', onClick: reload },
+      }),
+  });
 }
 
 void main();

@@ -213,6 +213,9 @@ export class _MarkerGMapState {
       // A browser does not let a page set the user-agent of image requests; the referrer (the
       // app's origin) is what identifies the app to the tile services.
       referrerPolicy: 'strict-origin-when-cross-origin',
+      // CORS answers can be kept by the service worker's tile cache at their real size (an opaque
+      // answer counts several megabytes against the storage quota).
+      crossOrigin: 'anonymous',
     });
   }
 

@@ -2,6 +2,7 @@
 // a BackendError, so the ports see the same error type as with any other back end.
 import { BackendError, type BackendErrorCode } from '../errors';
 import type { ErrorAnswer } from '../wire';
+import { reportReachable, reportUnreachable } from '../../platform/connectivity';
 import { createLogger } from '../../platform/logger';
 
 const logger = createLogger('local_http');
@@ -53,8 +54,12 @@ export class HttpClient {
       response = await this.fetchImpl(this.url(path), init);
     } catch (e) {
       logger.warn(`${method} ${path}: no answer`, e);
+      reportUnreachable();
       throw new BackendError('unavailable', OFFLINE_MESSAGE);
     }
+    // A proxy's "bad gateway" means the server itself is still out of reach.
+    if (response.status === 502 || response.status === 504) reportUnreachable();
+    else reportReachable();
     let text: string;
     try {
       text = await response.text();

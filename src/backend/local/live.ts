@@ -12,6 +12,7 @@ import {
   type ServerMessage,
   type WireMarkerQuery,
 } from '../wire';
+import { reportReachable, reportUnreachable } from '../../platform/connectivity';
 import { createLogger } from '../../platform/logger';
 import { decodeQueryDocs } from './snapshot';
 
@@ -66,6 +67,7 @@ export class LiveClient {
   private pingTimer: ReturnType<typeof setInterval> | undefined;
   private pingsSent = 0;
   private lastPong = 0;
+  private readonly connectionListeners = new Set<(up: boolean) => void>();
 
   constructor(
     private readonly url: string,
@@ -102,6 +104,24 @@ export class LiveClient {
     if (this.open) this.send({ t: 'sub', sid, query: sub.wire });
     else this.connect();
     return () => this.unsubscribe(sid);
+  }
+
+  /** Follows the socket: true once it opens, false when it closes or fails to open. */
+  onConnectionChange(listener: (up: boolean) => void): Unsubscribe {
+    this.connectionListeners.add(listener);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  private connectionChanged(up: boolean): void {
+    if (up) reportReachable();
+    else reportUnreachable();
+    for (const l of [...this.connectionListeners]) {
+      try {
+        l(up);
+      } catch (e) {
+        logger.error('connection listener failed', e);
+      }
+    }
   }
 
   /** Ends every subscription with `error` and closes the socket (the session is over). */
@@ -149,6 +169,7 @@ export class LiveClient {
       this.open = true;
       for (const sub of this.subs.values()) this.send({ t: 'sub', sid: sub.sid, query: sub.wire });
       this.startPing();
+      this.connectionChanged(true);
     });
     ws.addEventListener('message', (event: MessageEvent) => {
       if (this.socket !== ws) return;
@@ -169,6 +190,7 @@ export class LiveClient {
       }
       logger.info(`live connection closed (${event.code}); open subscriptions: ${this.subs.size}`);
       if (this.subs.size > 0) this.scheduleReconnect();
+      this.connectionChanged(false);
       if (!opened) this.session.refused();
     });
   }
