@@ -160,8 +160,8 @@ const COMMANDS: Record<
   'export-markers': {
     usage: EXPORT_MARKERS_USAGE,
     ownArgs: true,
-    run(ctx, args) {
-      ctx.io.out(exportMarkersText(args, (query) => ctx.store.queryMarkers(query), UsageError));
+    async run(ctx, args) {
+      ctx.io.out(await exportMarkersText(args, (query) => ctx.store.queryMarkers(query), UsageError));
     },
   },
   seed: {

@@ -5,6 +5,7 @@ import type { QueryDocument } from '../src/backend/ports';
 import { GeoPoint, Timestamp, type DocMap } from '../src/backend/values';
 import { buildMarkerQuery } from '../src/marker_query_builder';
 import { markersToText, type MarkerExportFormat } from '../src/marker_export';
+import { runFirebaseAdmin } from '../scripts/firebase_admin';
 import { runAdminCommand } from './admin';
 import { parseExportMarkersArgs } from './export_markers';
 import { startTestApp, type TestApp } from './test_app';
@@ -115,5 +116,18 @@ describe('export-markers', () => {
     expect(run.stdout.startsWith('\uFEFFid,title,')).toBe(true);
     const rows = parseCsv(run.stdout, { bom: true, columns: true }) as Record<string, string>[];
     expect(rows).toMatchObject([{ id: 'm5Lixo', title: `'=1+1, "aspas"\nlinha`, latitude: '-22.9' }]);
+  });
+});
+
+describe('export-markers for Firebase', () => {
+  // Argument mistakes are found before any request, so these need no Firebase project.
+  it.each([
+    ['an unknown format', ['export-markers', 'xlsx'], 'Formato desconhecido: xlsx'],
+    ['a day that does not exist', ['export-markers', 'csv', '--to', '30/02/2025'], 'Data inválida em --to'],
+  ])('%s: the same message as the local command', async (_name, argv, message) => {
+    let err = '';
+    const io = { out: () => {}, err: (t: string) => (err += t) };
+    expect(await runFirebaseAdmin(argv, io, { GOOGLE_CLOUD_PROJECT: 'demo-vandelo' })).toBe(1);
+    expect(err).toContain(message);
   });
 });

@@ -68,11 +68,11 @@ export function parseExportMarkersArgs(args: readonly string[]): ExportMarkersRe
  * `UsageErrorType`, so each admin front end reports them in its own way. The trailing line break is
  * left to the writer of the output.
  */
-export function exportMarkersText(
+export async function exportMarkersText(
   args: readonly string[],
-  query: (q: MarkerQuery) => readonly QueryDocument[],
+  query: (q: MarkerQuery) => readonly QueryDocument[] | Promise<readonly QueryDocument[]>,
   UsageErrorType: new (message: string) => Error,
-): string {
+): Promise<string> {
   let request: ExportMarkersRequest;
   try {
     request = parseExportMarkersArgs(args);
@@ -80,5 +80,5 @@ export function exportMarkersText(
     if (e instanceof ExportMarkersUsageError) throw new UsageErrorType(e.message);
     throw e;
   }
-  return markersToText(request.format, query(request.query)).replace(/\r?\n$/, '');
+  return markersToText(request.format, await query(request.query)).replace(/\r?\n$/, '');
 }
