@@ -177,7 +177,7 @@ export function markersToKml(docs: readonly QueryDocument[]): string {
   const placemarks = placed.map((m) => {
     const { longitude, latitude } = m.location!;
     return (
-      `    <Placemark id="${xmlEscape(m.id)}">\n` +
+      '    <Placemark>\n' +
       `      <name>${xmlEscape(m.title ?? MARKER_FALLBACK.title)}</name>\n` +
       (m.description !== undefined ? `      <description>${xmlEscape(m.description)}</description>\n` : '') +
       '      <ExtendedData>\n' +
