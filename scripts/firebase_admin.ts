@@ -13,12 +13,16 @@ import {
   GeoPoint as AdminGeoPoint,
   Timestamp as AdminTimestamp,
   getFirestore,
+  type Query,
 } from 'firebase-admin/firestore';
 import type { ExportFile } from '../server/admin';
+import { EXPORT_MARKERS_USAGE, exportMarkersText } from '../server/export_markers';
 import { BackendError } from '../src/backend/errors';
 import { checkCollection, checkDocId, type CollectionName } from '../server/store/documents';
 import { makeConverters } from '../src/backend/firebase/convert';
 import { USERNAMES } from '../src/backend/firebase/documents';
+import { planMarkerQuery } from '../src/backend/firebase/query';
+import type { MarkerQuery, QueryDocument } from '../src/backend/ports';
 import { GeoPoint, type DocMap } from '../src/backend/values';
 import { decodeMap, encodeMap } from '../src/backend/wire';
 
@@ -87,6 +91,21 @@ export interface AdminIO {
   out(text: string): void;
   err(text: string): void;
 }
+
+/** The app's live marker query, asked once with the admin SDK. */
+export async function firestoreMarkers(app: App, q: MarkerQuery): Promise<QueryDocument[]> {
+  let query: Query = getFirestore(app).collection('markers');
+  for (const step of planMarkerQuery(q)) {
+    if (step.kind === 'orderBy') query = query.orderBy(step.field, step.direction);
+    else if (step.field === 'description_keywords') query = query.where(step.field, step.op, [...step.value]);
+    else query = query.where(step.field, step.op, adminValues.toValue(step.value));
+  }
+  const snap = await query.get();
+  return snap.docs.map((d) => ({ id: d.id, data: adminValues.fromData(d.data()) }));
+}
+
+/** Commands that read optional arguments themselves; the others take exactly their usage's. */
+const OWN_ARGS = new Set(['export-markers']);
 
 const COMMANDS: Record<string, { usage: string; run(app: App, args: string[], io: AdminIO): Promise<void> }> =
   {
@@ -165,6 +184,12 @@ const COMMANDS: Record<string, { usage: string; run(app: App, args: string[], io
         io.out(`${writes.length} documento(s) gravado(s) em ${name}.`);
       },
     },
+    'export-markers': {
+      usage: EXPORT_MARKERS_USAGE,
+      async run(app, args, io) {
+        io.out(await exportMarkersText(args, (q) => firestoreMarkers(app, q), UsageError));
+      },
+    },
   };
 
 async function uidOf(app: App, email: string): Promise<string> {
@@ -200,7 +225,7 @@ export async function runFirebaseAdmin(argv: string[], io: AdminIO, env = proces
     io.err(name === undefined ? usage() : `Comando desconhecido: ${name}\n${usage()}`);
     return 1;
   }
-  if (args.length !== command.usage.split(' ').length - 1) {
+  if (!OWN_ARGS.has(name!) && args.length !== command.usage.split(' ').length - 1) {
     io.err(`Uso: ${command.usage}`);
     return 1;
   }

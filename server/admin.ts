@@ -8,6 +8,7 @@ import { decodeMap, type WireQueryDoc } from '../src/backend/wire';
 import { setupAuth } from './auth/index';
 import type { AccountRecord, Accounts, ServerConfig } from './context';
 import { DATABASE_FILE, openDatabase } from './db';
+import { EXPORT_MARKERS_USAGE, exportMarkersText } from './export_markers';
 import { encodeDoc } from './http/documents';
 import { seedDemoContent } from './seed/index';
 import { checkCollection, checkDocId, DocumentStore } from './store/documents';
@@ -65,6 +66,8 @@ const COMMANDS: Record<
     usage: string;
     /** Whether the command may start a data folder of its own (the others need the server's data). */
     createsData?: true;
+    /** Whether the command reads optional arguments itself (the others take exactly their usage's). */
+    ownArgs?: true;
     run(ctx: AdminContext, args: string[]): Promise<void> | void;
   }
 > = {
@@ -154,6 +157,13 @@ const COMMANDS: Record<
       ctx.io.out(`${writes.length} documento(s) importado(s) em ${collection}.`);
     },
   },
+  'export-markers': {
+    usage: EXPORT_MARKERS_USAGE,
+    ownArgs: true,
+    async run(ctx, args) {
+      ctx.io.out(await exportMarkersText(args, (query) => ctx.store.queryMarkers(query), UsageError));
+    },
+  },
   seed: {
     usage: 'seed',
     createsData: true,
@@ -182,7 +192,7 @@ export async function runAdminCommand(config: ServerConfig, argv: string[], io: 
     return 1;
   }
   const expected = command.usage.split(' ').length - 1;
-  if (args.length !== expected) {
+  if (!command.ownArgs && args.length !== expected) {
     io.err(`Uso: npm run admin -- ${command.usage}`);
     return 1;
   }
