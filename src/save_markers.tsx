@@ -276,13 +276,14 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
   };
 
   // A photo that went up for a document that was never written would be an orphan in the file store.
-  const removeOrphanPhoto = async (url: string) => {
+  // Named by its path, not its address: the address may carry another host name than the page.
+  const removeOrphanPhoto = async (documentId: string) => {
+    const fullPath = `marker_images/${documentId}.jpg`;
     try {
-      const files = backend().files;
-      await files.deleteFile(files.refFromURL(url));
-      logger.info(`Foto sem marcação apagada: ${url}`);
+      await backend().files.deleteFile({ fullPath });
+      logger.info(`Foto sem marcação apagada: ${fullPath}`);
     } catch (error) {
-      logger.warn(`Foto sem marcação não apagada (${url}): ${String(error)}`);
+      logger.warn(`Foto sem marcação não apagada (${fullPath}): ${String(error)}`);
     }
   };
 
@@ -291,9 +292,10 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
     busyRef.current.saving = true;
     setSaving(true);
     let uploadedUrl: string | undefined;
+    let id: string | undefined;
     try {
       const documents = backend().documents;
-      const id = documents.newDocId('markers');
+      id = documents.newDocId('markers');
       if (photo) {
         const url = await _uploadImageToFirebase(photo, id);
         if (url === null) {
@@ -323,7 +325,7 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
       }
     } catch (error) {
       logger.error(`Erro ao salvar ponto: ${String(error)}`);
-      if (uploadedUrl !== undefined) void removeOrphanPhoto(uploadedUrl);
+      if (uploadedUrl !== undefined && id !== undefined) void removeOrphanPhoto(id);
       if (isMounted())
         showSnackBar({ message: `Erro ao salvar ponto: ${errorText(error)}`, durationMs: MESSAGE_MS });
     } finally {
