@@ -1,0 +1,192 @@
+// The PDF report of the markers on screen: the photos are fetched in list order under a progress
+// dialog, the document is laid out under a second one, and the file goes to the share sheet (or is
+// downloaded). The PDF builder is loaded only when a report is asked for.
+import { useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogContent from '@mui/material/DialogContent';
+import Typography from '@mui/material/Typography';
+import type { QueryDocument } from './backend/ports';
+import { navigator } from './navigation';
+import { httpGet } from './platform/http';
+import { createLogger } from './platform/logger';
+import { shareFile } from './platform/share';
+import {
+  fetchInOrder,
+  readReportFields,
+  reportFileName,
+  reportItem,
+  type PdfMarkerItemData,
+  type ReportFields,
+} from './pdf_report_items';
+import { showSnackBar } from './snackbar';
+import { errorText } from './utils';
+
+const logger = createLogger('pdf_report');
+
+const FETCH_TIMEOUT_MS = 15_000;
+/**
+ * Photos downloaded at the same time. They still reach the report in list order; a few in flight hide
+ * the latency of each request without holding many unfinished bodies.
+ */
+export const PHOTOS_AHEAD = 4;
+
+/** Downloads a photo; its bytes, or undefined when it was not obtained (the reason is logged). */
+export async function _fetchImage(address: string): Promise<Blob | undefined> {
+  try {
+    const url = new URL(address).href;
+    const response = await httpGet(url, { timeoutMs: FETCH_TIMEOUT_MS });
+    if (response.status === 200) return await response.blob();
+    const body = await response.text().catch(() => '');
+    logger.warn(
+      `Falha ao carregar imagem de ${address}. Status: ${response.status}, Body: ${body.slice(0, 100)}`,
+    );
+    return undefined;
+  } catch (error) {
+    logger.error(`Erro ao buscar imagem de ${address}: ${String(error)}`);
+    return undefined;
+  }
+}
+
+// ---- progress dialog ---------------------------------------------------------------------------
+
+interface Progress {
+  readonly message: string;
+  readonly detail: string;
+}
+
+/** A modal spinner with the step's text and how far it is; a tap outside or Escape does not close it. */
+class ProgressDialog {
+  private state: Progress;
+  private readonly listeners = new Set<() => void>();
+  private close: (() => void) | undefined;
+
+  constructor(message: string, detail = '') {
+    this.state = { message, detail };
+    void navigator.showDialog((close) => {
+      this.close = close;
+      return <ProgressView dialog={this} />;
+    });
+  }
+
+  set(detail: string): void {
+    if (detail === this.state.detail) return;
+    this.state = { ...this.state, detail };
+    for (const l of this.listeners) l();
+  }
+
+  readonly subscribe = (l: () => void) => {
+    this.listeners.add(l);
+    return () => void this.listeners.delete(l);
+  };
+
+  readonly snapshot = () => this.state;
+
+  dismiss(): void {
+    this.close?.();
+  }
+}
+
+function ProgressView({ dialog }: { dialog: ProgressDialog }) {
+  const { message, detail } = useSyncExternalStore(dialog.subscribe, dialog.snapshot);
+  return (
+    <Dialog open onClose={() => {}} aria-labelledby="pdf-progress-text">
+      <DialogContent>
+        <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 2.5, minHeight: 48 }}>
+          <CircularProgress aria-hidden />
+          <Box>
+            <Typography id="pdf-progress-text">{message}</Typography>
+            <Typography
+              data-testid="pdf-progress-detail"
+              variant="body2"
+              color="text.secondary"
+              // one line always, so the dialog does not jump when the detail appears
+              sx={{ minHeight: '1.43em' }}
+            >
+              {detail}
+            </Typography>
+          </Box>
+        </Box>
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+// ---- the report ----------------------------------------------------------------------------------
+
+async function collectItems(
+  markers: readonly QueryDocument[],
+  dialog: ProgressDialog,
+): Promise<PdfMarkerItemData[]> {
+  const fields: ReportFields[] = markers.map((doc) => {
+    const f = readReportFields(doc);
+    for (const p of f.problems) logger.warn(`Marcador com valor inválido no relatório: ${p}`);
+    return f;
+  });
+  const withPhoto = fields.flatMap((f, i) => (f.imageUrl !== undefined ? [i] : []));
+  const photos = new Map<number, Blob | undefined>();
+  if (withPhoto.length > 0) dialog.set(`Foto 0 de ${withPhoto.length}`);
+  await fetchInOrder(
+    withPhoto.map((i) => fields[i]!.imageUrl!),
+    _fetchImage,
+    PHOTOS_AHEAD,
+    (k, photo) => {
+      photos.set(withPhoto[k]!, photo);
+      dialog.set(`Foto ${k + 1} de ${withPhoto.length}`);
+    },
+  );
+  return fields.map((f, i) => reportItem(f, photos.get(i)));
+}
+
+/**
+ * Builds the report of `markers` (the home screen's current documents, never empty) and hands it to
+ * the share sheet. `isMounted` tells whether the home screen is still shown; once it is not, the work
+ * ends without a file. Every failure is handled here.
+ */
+export async function generateAndSharePdf(
+  markers: readonly QueryDocument[],
+  isMounted: () => boolean,
+): Promise<void> {
+  if (!isMounted()) return;
+  let dialog: ProgressDialog | undefined = new ProgressDialog('Gerando arquivo PDF...');
+  try {
+    const [items, builder] = await Promise.all([
+      collectItems(markers, dialog),
+      import('./pdf_report_document'),
+    ]);
+    if (!isMounted()) return;
+    dialog.dismiss();
+    const photoCount = items.filter((i) => i.imageBytes).length;
+    dialog = new ProgressDialog(
+      'Gerando PDF...',
+      `${markers.length} ${markers.length === 1 ? 'marcador' : 'marcadores'}`,
+    );
+    const building = dialog;
+    const generatedAt = new Date();
+    let bytes: Blob;
+    try {
+      bytes = await builder.buildReportPdf(items, generatedAt, (done, total) =>
+        building.set(done < total ? `Conferindo foto ${done} de ${photoCount}` : 'Montando páginas...'),
+      );
+    } catch (error) {
+      if (!isMounted()) return;
+      throw error;
+    }
+    if (!isMounted()) return;
+    dialog.dismiss();
+    dialog = undefined;
+    const fileName = reportFileName(generatedAt);
+    const outcome = await shareFile(bytes, fileName, 'application/pdf');
+    if (outcome === 'dismissed') logger.info(`Compartilhamento do PDF cancelado: ${fileName}`);
+    else logger.info(`PDF compartilhado com sucesso: ${fileName}`);
+  } catch (error) {
+    dialog?.dismiss();
+    dialog = undefined;
+    logger.error(`Erro ao gerar ou compartilhar PDF: ${String(error)}`);
+    if (isMounted()) showSnackBar(`Erro ao compartilhar PDF: ${errorText(error)}`);
+  } finally {
+    // A screen that went away mid-way leaves no dialog behind either.
+    dialog?.dismiss();
+  }
+}
