@@ -6,7 +6,12 @@ import { Document, Font, Image, Page, StyleSheet, Text, View, pdf } from '@react
 import fontRegularUrl from '@fontsource/dejavu-sans/files/dejavu-sans-latin-400-normal.woff?url';
 import fontBoldUrl from '@fontsource/dejavu-sans/files/dejavu-sans-latin-700-normal.woff?url';
 import { createLogger } from './platform/logger';
-import { pdfImageInfo, reportHeaderDate, type PdfImageFormat, type PdfMarkerItemData } from './pdf_report_items';
+import {
+  pdfImageInfo,
+  reportHeaderDate,
+  type PdfImageFormat,
+  type PdfMarkerItemData,
+} from './pdf_report_items';
 
 const logger = createLogger('pdf_report_document');
 
@@ -144,10 +149,17 @@ function PhotoPart({ item }: { item: PreparedItem }) {
   return null;
 }
 
+// A block whose texts are this short always fits on one page, so it moves whole to the next page
+// instead of leaving its title behind; a longer one may flow over, since a block kept whole that is
+// taller than a page would be cut off.
+const WHOLE_BLOCK_CHARS = 1200;
+
 function Block({ item }: { item: PreparedItem }) {
   const hasPhotoPart = item.photo !== undefined || item.imageUrl !== undefined;
+  const keepWhole =
+    item.title.length + item.description.length + (item.imageUrl?.length ?? 0) <= WHOLE_BLOCK_CHARS;
   return (
-    <View style={styles.block}>
+    <View style={styles.block} wrap={!keepWhole}>
       <Text style={styles.title}>{item.title}</Text>
       <View style={{ height: 5 }} />
       {hasPhotoPart && <PhotoPart item={item} />}

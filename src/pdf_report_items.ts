@@ -53,7 +53,9 @@ export function readReportFields(doc: QueryDocument): ReportFields {
     const v: unknown = data[field];
     if (v === null || v === undefined) return undefined;
     if (ok(v)) return v;
-    problems.push(`campo '${field}' de markers/${doc.id} deveria ser ${expected[field]}, mas é ${describeValue(v)}`);
+    problems.push(
+      `campo '${field}' de markers/${doc.id} deveria ser ${expected[field]}, mas é ${describeValue(v)}`,
+    );
     return undefined;
   };
   const isString = (v: unknown): v is string => typeof v === 'string';
