@@ -9,11 +9,10 @@ import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
 import type { QueryDocument } from './backend/ports';
 import { navigator } from './navigation';
-import { httpGet } from './platform/http';
 import { createLogger } from './platform/logger';
 import { shareFile } from './platform/share';
+import { fetchPhotos } from './pdf_report_photos';
 import {
-  fetchInOrder,
   readReportFields,
   reportFileName,
   reportItem,
@@ -24,30 +23,6 @@ import { showSnackBar } from './snackbar';
 import { errorText } from './utils';
 
 const logger = createLogger('pdf_report');
-
-const FETCH_TIMEOUT_MS = 15_000;
-/**
- * Photos downloaded at the same time. They still reach the report in list order; a few in flight hide
- * the latency of each request without holding many unfinished bodies.
- */
-export const PHOTOS_AHEAD = 4;
-
-/** Downloads a photo; its bytes, or undefined when it was not obtained (the reason is logged). */
-export async function _fetchImage(address: string): Promise<Blob | undefined> {
-  try {
-    const url = new URL(address).href;
-    const response = await httpGet(url, { timeoutMs: FETCH_TIMEOUT_MS });
-    if (response.status === 200) return await response.blob();
-    const body = await response.text().catch(() => '');
-    logger.warn(
-      `Falha ao carregar imagem de ${address}. Status: ${response.status}, Body: ${body.slice(0, 100)}`,
-    );
-    return undefined;
-  } catch (error) {
-    logger.error(`Erro ao buscar imagem de ${address}: ${String(error)}`);
-    return undefined;
-  }
-}
 
 // ---- progress dialog ---------------------------------------------------------------------------
 
@@ -125,17 +100,12 @@ async function collectItems(
     return f;
   });
   const withPhoto = fields.flatMap((f, i) => (f.imageUrl !== undefined ? [i] : []));
-  const photos = new Map<number, Blob | undefined>();
   if (withPhoto.length > 0) dialog.set(`Foto 0 de ${withPhoto.length}`);
-  await fetchInOrder(
+  const fetched = await fetchPhotos(
     withPhoto.map((i) => fields[i]!.imageUrl!),
-    _fetchImage,
-    PHOTOS_AHEAD,
-    (k, photo) => {
-      photos.set(withPhoto[k]!, photo);
-      dialog.set(`Foto ${k + 1} de ${withPhoto.length}`);
-    },
+    (done, total) => dialog.set(`Foto ${done} de ${total}`),
   );
+  const photos = new Map(withPhoto.map((docIndex, k) => [docIndex, fetched[k]]));
   return fields.map((f, i) => reportItem(f, photos.get(i)));
 }
 

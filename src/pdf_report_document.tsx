@@ -74,18 +74,21 @@ const styles = StyleSheet.create({
     marginBottom: 15,
     alignItems: 'flex-start',
   },
-  title: { fontSize: 16, fontWeight: 700, color: '#37474F' },
+  // The gaps between the parts are margins rather than spacer boxes: fewer boxes make the layout of
+  // a long report markedly faster.
+  title: { fontSize: 16, fontWeight: 700, color: '#37474F', marginBottom: 5 },
   photoBox: {
     alignSelf: 'stretch',
     height: 150,
-    marginVertical: 8,
+    marginTop: 8,
+    marginBottom: 8 + 5,
     alignItems: 'center',
     justifyContent: 'center',
   },
   photo: { width: '100%', height: 150, objectFit: 'contain' },
-  photoError: { fontSize: 9, color: '#F44336' },
-  photoMissing: { fontSize: 9, color: '#FF9800' },
-  description: { fontSize: 12 },
+  photoError: { fontSize: 9, color: '#F44336', marginBottom: 5 },
+  photoMissing: { fontSize: 9, color: '#FF9800', marginBottom: 5 },
+  description: { fontSize: 12, marginBottom: 3 },
   location: { fontSize: 10, color: '#757575' },
 });
 
@@ -161,11 +164,8 @@ function Block({ item }: { item: PreparedItem }) {
   return (
     <View style={styles.block} wrap={!keepWhole}>
       <Text style={styles.title}>{item.title}</Text>
-      <View style={{ height: 5 }} />
       {hasPhotoPart && <PhotoPart item={item} />}
-      {hasPhotoPart && <View style={{ height: 5 }} />}
       <Text style={styles.description}>{item.description}</Text>
-      <View style={{ height: 3 }} />
       <Text style={styles.location}>{item.locationText}</Text>
     </View>
   );
