@@ -3,14 +3,17 @@
 // downloaded). The PDF builder is loaded only when a report is asked for.
 import { useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import type { QueryDocument } from './backend/ports';
 import { navigator } from './navigation';
 import { createLogger } from './platform/logger';
-import { shareFile } from './platform/share';
+import { shareFile, shareNeedsFreshTap, type ShareOutcome } from './platform/share';
 import { fetchPhotos } from './pdf_report_photos';
 import {
   readReportFields,
@@ -88,6 +91,36 @@ function ProgressView({ dialog }: { dialog: ProgressDialog }) {
   );
 }
 
+/**
+ * Shares the file; when the tap that started the report is too long ago for the share sheet to open,
+ * first asks for one more tap, whose handler opens it.
+ */
+async function shareReport(bytes: Blob, fileName: string): Promise<ShareOutcome> {
+  const mime = 'application/pdf';
+  if (!shareNeedsFreshTap(fileName, mime)) return shareFile(bytes, fileName, mime);
+  const sharing = await navigator.showDialog<Promise<ShareOutcome>>((close) => (
+    <Dialog open onClose={() => {}} aria-labelledby="pdf-ready-title">
+      <DialogTitle id="pdf-ready-title">PDF pronto</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ overflowWrap: 'anywhere' }}>{fileName}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(Promise.resolve('dismissed'))} sx={{ minHeight: 48 }}>
+          Fechar
+        </Button>
+        <Button
+          variant="contained"
+          onClick={() => close(shareFile(bytes, fileName, mime))}
+          sx={{ minHeight: 48 }}
+        >
+          Compartilhar
+        </Button>
+      </DialogActions>
+    </Dialog>
+  ));
+  return (await sharing) ?? 'dismissed';
+}
+
 // ---- the report ----------------------------------------------------------------------------------
 
 async function collectItems(
@@ -147,7 +180,7 @@ export async function generateAndSharePdf(
     dialog.dismiss();
     dialog = undefined;
     const fileName = reportFileName(generatedAt);
-    const outcome = await shareFile(bytes, fileName, 'application/pdf');
+    const outcome = await shareReport(bytes, fileName);
     if (outcome === 'dismissed') logger.info(`Compartilhamento do PDF cancelado: ${fileName}`);
     else logger.info(`PDF compartilhado com sucesso: ${fileName}`);
   } catch (error) {

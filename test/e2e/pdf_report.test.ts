@@ -209,7 +209,16 @@ describe('progress and sharing', () => {
         ]),
       ),
     );
-    const { page } = await openHome(e2e, { account });
+    const builderRequests: string[] = [];
+    const { page } = await openHome(e2e, {
+      account,
+      beforeOpen: (p) =>
+        p.on('request', (r) => {
+          if (/pdf_report_document|dejavu/.test(r.url())) builderRequests.push(r.url());
+        }),
+    });
+    // The PDF builder and its font are not part of the start.
+    expect(builderRequests).toEqual([]);
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     // The last photo waits until the test has seen the count of the first two.
@@ -228,35 +237,63 @@ describe('progress and sharing', () => {
     release();
     await download;
     await expect.poll(() => dialog.count()).toBe(0);
+    expect(builderRequests.some((u) => u.includes('pdf_report_document'))).toBe(true);
+    expect(builderRequests.some((u) => u.includes('dejavu'))).toBe(true);
   });
 
-  it.each<[string, string, boolean]>([
-    ['hands the file to the share sheet', 'resolve', false],
-    ['takes a dismissed share sheet as no error', 'abort', false],
-    ['downloads the file when the share sheet fails', 'fail', true],
-  ])('where files can be shared, the report %s', async (_label, behaviour, downloads) => {
+  it.each<[string, { how: 'resolve' | 'abort' | 'fail'; stale?: boolean }, boolean]>([
+    ['hands the file to the share sheet', { how: 'resolve' }, false],
+    ['takes a dismissed share sheet as no error', { how: 'abort' }, false],
+    ['downloads the file when the share sheet fails', { how: 'fail' }, true],
+    [
+      'asks for one more tap once the first is too old to open the sheet',
+      { how: 'resolve', stale: true },
+      false,
+    ],
+  ])('where files can be shared, the report %s', async (_label, stub, downloads) => {
     const account = await createAccount(e2e.server, { verified: true });
     seed({ one: marker('one', account.email, -22.9, -43.1, { title: 'Único' }) });
     const { page, lines } = await openHome(e2e, {
       account,
       beforeOpen: (p) =>
-        void p.addInitScript((how) => {
+        void p.addInitScript(({ how, stale }) => {
           const shared: { name: string; type: string; size: number }[] = [];
           Object.assign(globalThis, { __shared: shared });
           Object.defineProperty(navigator, 'canShare', { value: () => true, configurable: true });
+          if (stale) {
+            // As after a long report: the tap on the report button no longer counts.
+            let tapped = false;
+            addEventListener(
+              'click',
+              (e) => {
+                tapped = (e.target as Element).closest('[role=dialog]') !== null;
+              },
+              true,
+            );
+            Object.defineProperty(navigator, 'userActivation', {
+              configurable: true,
+              get: () => ({ isActive: tapped, hasBeenActive: true }),
+            });
+          }
           Object.defineProperty(navigator, 'share', {
             configurable: true,
             value: async (data: ShareData) => {
+              if (stale && !navigator.userActivation.isActive)
+                throw new DOMException('No tap', 'NotAllowedError');
               for (const f of data.files ?? []) shared.push({ name: f.name, type: f.type, size: f.size });
               if (how === 'abort') throw new DOMException('Share canceled', 'AbortError');
               if (how === 'fail') throw new DOMException('Not allowed', 'NotAllowedError');
             },
           });
-        }, behaviour),
+        }, stub),
     });
     let downloaded = false;
     page.on('download', () => (downloaded = true));
     await page.getByRole('button', REPORT).click();
+    if (stub.stale) {
+      const ready = page.getByRole('dialog', { name: 'PDF pronto' });
+      await ready.getByRole('button', { name: 'Compartilhar' }).click();
+    }
     await expect
       .poll(() => page.evaluate(() => (globalThis as unknown as { __shared: unknown[] }).__shared.length))
       .toBe(1);
@@ -274,5 +311,23 @@ describe('progress and sharing', () => {
     }
     expect(await page.getByText(/Erro ao compartilhar PDF/).count()).toBe(0);
     expect(lines.some((l) => l.includes('Erro ao gerar ou compartilhar PDF'))).toBe(false);
+  });
+
+  it('a file that cannot be handed over is reported in a snack bar, with no dialog left open', async () => {
+    const account = await createAccount(e2e.server, { verified: true });
+    seed({ one: marker('one', account.email, -22.9, -43.1, { title: 'Único' }) });
+    const { page, lines } = await openHome(e2e, {
+      account,
+      beforeOpen: (p) =>
+        void p.addInitScript(() => {
+          URL.createObjectURL = () => {
+            throw new Error('sem espaço no aparelho');
+          };
+        }),
+    });
+    await page.getByRole('button', REPORT).click();
+    await page.getByText('Erro ao compartilhar PDF: sem espaço no aparelho').waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(lines.some((l) => l.includes('Erro ao gerar ou compartilhar PDF: Error: sem espaço'))).toBe(true);
   });
 });
