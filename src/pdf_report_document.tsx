@@ -192,10 +192,8 @@ function ReportDocument({ items, generatedAt }: { items: readonly PreparedItem[]
   );
 }
 
-export interface BuildProgress {
-  /** Photos checked so far, of `total`. */
-  (done: number, total: number): void;
-}
+/** Photos checked so far, of `total`; `done === total` once the pages are being laid out. */
+export type BuildProgress = (done: number, total: number) => void;
 
 /** Lays out the report and produces its bytes. */
 export async function buildReportPdf(
@@ -215,5 +213,6 @@ export async function buildReportPdf(
     prepared.push({ ...item, photo: await preparePhoto(item.imageBytes) });
     onPhotoChecked?.(++done, total);
   }
+  if (total === 0) onPhotoChecked?.(0, 0);
   return pdf(<ReportDocument items={prepared} generatedAt={generatedAt} />).toBlob();
 }
