@@ -1,10 +1,11 @@
-// `npm run bench`: every benchmark (local server, and the home map in headless Chromium), printed as one
-// JSON document.
+// `npm run bench`: every benchmark (local server, and the home map and the PDF report in headless
+// Chromium), printed as one JSON document.
 import os from 'node:os';
 import { setLogLevel } from '../src/platform/logger';
 import { benchKeywordQuery } from './keyword_query';
 import { benchLiveQuery } from './live_query';
 import { benchMap } from './map_bench';
+import { benchReport } from './report_bench';
 
 // Info lines go to stdout; keep stdout for the one JSON document.
 setLogLevel('warn');
@@ -12,5 +13,6 @@ setLogLevel('warn');
 const liveQuery = await benchLiveQuery();
 const keywordQuery = benchKeywordQuery();
 const map = await benchMap();
+const report = await benchReport();
 const machine = { cpus: os.cpus().length, cpu: os.cpus()[0]?.model, node: process.version };
-console.log(JSON.stringify({ machine, liveQuery, keywordQuery, map }, null, 2));
+console.log(JSON.stringify({ machine, liveQuery, keywordQuery, map, report }, null, 2));
