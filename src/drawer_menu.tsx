@@ -1,4 +1,7 @@
 // The home screen's side menu.
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import Box from '@mui/material/Box';
+import { PendingList } from './pending_list';
 
 export interface DrawerMenuProps {
   open: boolean;
@@ -6,7 +9,13 @@ export interface DrawerMenuProps {
   onClose: () => void;
 }
 
-/** Placeholder until the side menu is built. */
-export function DrawerMenu(_props: DrawerMenuProps) {
-  return null;
+/** Until the rest of the side menu is built it holds the pending writes. */
+export function DrawerMenu({ open, onOpen, onClose }: DrawerMenuProps) {
+  return (
+    <SwipeableDrawer anchor="left" open={open} onOpen={onOpen} onClose={onClose}>
+      <Box sx={{ width: 304 }} role="presentation">
+        <PendingList />
+      </Box>
+    </SwipeableDrawer>
+  );
 }
