@@ -189,7 +189,9 @@ export async function enqueueMarkerWrite(write: QueuedWrite): Promise<void> {
     await addPending(entry as unknown as StoredPendingEntry);
   } catch (e) {
     logger.error('envio não guardado na fila', e);
-    throw new Error(isQuotaError(e) ? QUOTA_MESSAGE : `Envio não guardado no aparelho: ${errorText(e)}`);
+    throw new Error(isQuotaError(e) ? QUOTA_MESSAGE : `Envio não guardado no aparelho: ${errorText(e)}`, {
+      cause: e,
+    });
   }
   logger.info(`na fila: ${write.kind} ${write.markerId}`);
   await changed();
@@ -332,6 +334,10 @@ export function startPendingQueue(): void {
     channel.onmessage = () => void refresh();
   }
   onReconnect(() => void sendPending());
+  // The form's types are read when it opens; read them now too, so a copy is there for offline use.
+  backend()
+    .documents.getCollection('marker_type')
+    .catch((e: unknown) => logger.debug('tipos de marcação não lidos agora', e));
   backend().auth.onSessionChange(() => {
     void refresh();
     if (connectivity().reachable) void sendPending();

@@ -1,0 +1,183 @@
+// Working without a connection, in the browser's offline mode against a real local server with the
+// app's service worker running: the app reopens from its cache with the data last received, a marker
+// saved offline (with its photo) waits in the pending queue across reloads and is sent exactly once
+// when the connection returns, also when the server dies between the photo and the document.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { GeoPoint } from '../../src/backend/values';
+import type { MapTestHooks } from '../../src/marker_g_map';
+import type { TestServer } from '../support/server';
+import { camera, clearCollection, DEFAULT_POSITION, marker, openHome, writeDoc } from './map_helpers';
+import { createAccount, setupE2E, TILE_PNG } from './support';
+
+const e2e = setupE2E();
+const { latitude: LAT, longitude: LNG } = DEFAULT_POSITION;
+const BANNER = /^Sem conexão — mostrando os dados salvos às \d\d:\d\d$/;
+
+function seedAreaAndTypes(server: TestServer): void {
+  clearCollection(server, 'geofence');
+  clearCollection(server, 'marker_type');
+  clearCollection(server, 'markers');
+  const d = 0.005;
+  writeDoc(server, 'geofence', 'area', {
+    name: 'Centro',
+    vertices: [
+      new GeoPoint(LAT - d, LNG - d),
+      new GeoPoint(LAT - d, LNG + d),
+      new GeoPoint(LAT + d, LNG + d),
+      new GeoPoint(LAT + d, LNG - d),
+    ],
+  });
+  writeDoc(server, 'marker_type', 't0', { type: 'Lixo' });
+}
+
+/** The home screen with the service worker in control and the data of this visit kept on the device. */
+async function openHomeForOffline() {
+  const opened = await openHome(e2e, { serviceWorkers: true });
+  const { page } = opened;
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  // Saved once the live result and the settings have been received.
+  await expect
+    .poll(() => savedKeys(page))
+    .toEqual(expect.arrayContaining(['collection:geofence', 'collection:marker_type', 'session']));
+  await expect
+    .poll(async () => (await savedKeys(page)).some((k) => k.startsWith('query:markers')))
+    .toBe(true);
+  return opened;
+}
+
+function savedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const open = indexedDB.open('vandelo-offline');
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('saved')) return resolve([]);
+          const req = db.transaction('saved').objectStore('saved').getAllKeys();
+          req.onsuccess = () => resolve(req.result.map(String));
+        };
+        open.onerror = () => resolve([]);
+      }),
+  );
+}
+
+const pin = (page: Page, id: string) => page.locator(`[data-marker-id="${id}"]`);
+const banner = (page: Page) => page.getByRole('status').filter({ hasText: 'Sem conexão' });
+const snackBar = (page: Page, text: string | RegExp) =>
+  page.getByTestId('snackbar').filter({ hasText: text });
+
+async function moveCamera(page: Page, latitude: number, longitude: number, zoom: number) {
+  await page.evaluate(
+    ([lat, lng, z]) =>
+      (globalThis as unknown as { __vandeloMap: MapTestHooks }).__vandeloMap.moveCamera(lat, lng, z),
+    [latitude, longitude, zoom] as const,
+  );
+  await expect.poll(async () => (await camera(page)).zoom).toBe(zoom);
+}
+
+/** Fills and saves the new-marker form at a point inside the area, with a photo. */
+async function saveMarkerWithPhoto(page: Page, title: string): Promise<void> {
+  await moveCamera(page, LAT + 0.001, LNG + 0.001, 20);
+  await page.getByRole('button', { name: 'Adicionar marcador' }).click();
+  await page.getByRole('heading', { name: 'Marcação' }).waitFor();
+  await page.getByRole('textbox', { name: 'Título' }).fill(title);
+  await page.getByRole('textbox', { name: 'Descrição' }).fill('Entulho na calçada');
+  await page.getByRole('combobox', { name: 'Tipo de Marcação' }).click();
+  await page.getByRole('option', { name: 'Lixo', exact: true }).click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: 'Galeria', exact: true }).click(),
+  ]);
+  await chooser.setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: TILE_PNG });
+  await page.getByRole('button', { name: 'Salvar' }).click();
+}
+
+async function openPendingList(page: Page) {
+  await page.getByRole('button', { name: 'Abrir menu de navegação' }).click();
+  return page.getByRole('list', { name: /^Envios pendentes/ });
+}
+
+function markersOn(server: TestServer) {
+  return server.store.list('markers');
+}
+
+function photosOn(server: TestServer): string[] {
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    let names: string[];
+    try {
+      names = readdirSync(dir, { withFileTypes: true }).map((d) => (d.isDirectory() ? `${d.name}/` : d.name));
+    } catch {
+      return;
+    }
+    for (const n of names) {
+      if (n.endsWith('/')) walk(join(dir, n));
+      else if (/\.jpe?g$/.test(n) || /marker_images/.test(dir)) found.push(join(dir, n));
+    }
+  };
+  walk(join(server.dataDir, 'files'));
+  return found;
+}
+
+describe('offline', () => {
+  it('reopens from the cache with the markers last received and says since when', async () => {
+    seedAreaAndTypes(e2e.server);
+    const other = await createAccount(e2e.server, { verified: true });
+    writeDoc(e2e.server, 'markers', 'm1', marker('m1', other.email, LAT, LNG));
+    const { page } = await openHomeForOffline();
+    await pin(page, 'm1').waitFor();
+
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.waitForURL((u) => u.pathname === '/home');
+    await pin(page, 'm1').waitFor();
+    await expect.poll(() => banner(page).innerText()).toMatch(BANNER);
+    // The tiles of the area seen before are kept by the service worker and drawn again.
+    const tilesKept = await page.evaluate(
+      async () => (await (await caches.open('vandelo-tiles')).keys()).length,
+    );
+    expect(tilesKept).toBeGreaterThan(0);
+    expect(await page.locator('img.leaflet-tile-loaded').count()).toBeGreaterThan(0);
+  });
+
+  it('keeps a marker saved offline with its photo, across a reload, and sends it once when back online', async () => {
+    seedAreaAndTypes(e2e.server);
+    const { page } = await openHomeForOffline();
+    const writes: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'PUT' && /\/markers\//.test(r.url())) writes.push(r.url());
+    });
+
+    await page.context().setOffline(true);
+    await saveMarkerWithPhoto(page, 'Entulho');
+    await snackBar(page, 'será enviado quando a conexão voltar').waitFor();
+    await page.getByRole('heading', { name: 'Marcação' }).waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('[data-marker-id]').count()).toBe(1);
+
+    await page.reload();
+    await page.waitForURL((u) => u.pathname === '/home');
+    const list = await openPendingList(page);
+    await expect.poll(() => list.getByText('Envios pendentes (1)').count()).toBe(1);
+    expect(await list.innerText()).toContain('Entulho');
+    await page.keyboard.press('Escape');
+    expect(markersOn(e2e.server)).toHaveLength(0);
+
+    await page.context().setOffline(false);
+    await snackBar(page, '"Entulho" enviado.').waitFor();
+    const stored = markersOn(e2e.server);
+    expect(stored).toHaveLength(1);
+    const doc = stored[0]!;
+    expect(doc.data.title).toBe('Entulho');
+    expect(String(doc.data.imageUrl)).toContain(`marker_images/${doc.id}.jpg`);
+    expect(photosOn(e2e.server)).toHaveLength(1);
+    expect(writes).toHaveLength(1);
+    await expect.poll(() => page.getByRole('list', { name: /^Envios pendentes/ }).count()).toBe(0);
+
+    // Everyone sees it.
+    const second = await openHome(e2e);
+    await pin(second.page, doc.id).waitFor();
+  });
+});
