@@ -2,21 +2,27 @@
 // app's service worker running: the app reopens from its cache with the data last received, a marker
 // saved offline (with its photo) waits in the pending queue across reloads and is sent exactly once
 // when the connection returns, also when the server dies between the photo and the document.
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { GeoPoint } from '../../src/backend/values';
 import type { MapTestHooks } from '../../src/marker_g_map';
+import { startServer } from '../../server/app';
+import { testServerConfig } from '../../server/test_config';
+import { API } from '../../src/backend/wire';
 import type { TestServer } from '../support/server';
 import { camera, clearCollection, DEFAULT_POSITION, marker, openHome, writeDoc } from './map_helpers';
-import { createAccount, setupE2E, TILE_PNG } from './support';
+import { createAccount, setupE2E, signInViaApi, TILE_PNG, VIEWPORT } from './support';
 
 const e2e = setupE2E();
 const { latitude: LAT, longitude: LNG } = DEFAULT_POSITION;
 const BANNER = /^Sem conexão — mostrando os dados salvos às \d\d:\d\d$/;
 
-function seedAreaAndTypes(server: TestServer): void {
+function seedAreaAndTypes(on: Pick<TestServer, 'store'>): void {
+  // The helpers use the store alone.
+  const server = on as TestServer;
   clearCollection(server, 'geofence');
   clearCollection(server, 'marker_type');
   clearCollection(server, 'markers');
@@ -36,7 +42,11 @@ function seedAreaAndTypes(server: TestServer): void {
 /** The home screen with the service worker in control and the data of this visit kept on the device. */
 async function openHomeForOffline() {
   const opened = await openHome(e2e, { serviceWorkers: true });
-  const { page } = opened;
+  await untilKeptForOffline(opened.page);
+  return opened;
+}
+
+async function untilKeptForOffline(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   // Saved once the live result and the settings have been received.
   await expect
@@ -45,7 +55,6 @@ async function openHomeForOffline() {
   await expect
     .poll(async () => (await savedKeys(page)).some((k) => k.startsWith('query:markers')))
     .toBe(true);
-  return opened;
 }
 
 function savedKeys(page: Page): Promise<string[]> {
@@ -100,11 +109,11 @@ async function openPendingList(page: Page) {
   return page.getByRole('list', { name: /^Envios pendentes/ });
 }
 
-function markersOn(server: TestServer) {
+function markersOn(server: Pick<TestServer, 'store'>) {
   return server.store.list('markers');
 }
 
-function photosOn(server: TestServer): string[] {
+function photosOn(server: Pick<TestServer, 'dataDir'>): string[] {
   const found: string[] = [];
   const walk = (dir: string) => {
     let names: string[];
@@ -172,12 +181,135 @@ describe('offline', () => {
     const doc = stored[0]!;
     expect(doc.data.title).toBe('Entulho');
     expect(String(doc.data.imageUrl)).toContain(`marker_images/${doc.id}.jpg`);
-    expect(photosOn(e2e.server)).toHaveLength(1);
+    expect(photosOn(e2e.server).filter((f) => f.endsWith(`${doc.id}.jpg`))).toHaveLength(1);
     expect(writes).toHaveLength(1);
     await expect.poll(() => page.getByRole('list', { name: /^Envios pendentes/ }).count()).toBe(0);
 
     // Everyone sees it.
     const second = await openHome(e2e);
     await pin(second.page, doc.id).waitFor();
+  });
+
+  it('keeps a refused send in the list with its reason, also after signing in again', async () => {
+    seedAreaAndTypes(e2e.server);
+    const { page, account } = await openHomeForOffline();
+    await page.context().setOffline(true);
+    await saveMarkerWithPhoto(page, 'Buraco');
+    await snackBar(page, 'será enviado quando a conexão voltar').waitFor();
+
+    // The session ends while the phone is offline: the server refuses the send.
+    await page.context().clearCookies();
+    await page.context().setOffline(false);
+    await snackBar(page, /Envio de "Buraco" recusado: /).waitFor();
+    expect(markersOn(e2e.server)).toHaveLength(0);
+
+    await signInViaApi(page, e2e.server, account);
+    await page.goto('/');
+    await page.waitForURL((u) => u.pathname === '/home');
+    const list = await openPendingList(page);
+    await expect.poll(() => list.getByText('Envios pendentes (1)').count()).toBe(1);
+    expect(await list.innerText()).toMatch(/Buraco[\s\S]*recusado: /);
+
+    // Sent again on request, now that the session is back; then gone from the list.
+    await list.getByRole('button', { name: 'Tentar enviar de novo: Buraco' }).click();
+    await snackBar(page, '"Buraco" enviado.').waitFor();
+    expect(markersOn(e2e.server)).toHaveLength(1);
+  });
+
+  it('discards a queued marker on request, and nothing reaches the server', async () => {
+    seedAreaAndTypes(e2e.server);
+    const { page } = await openHomeForOffline();
+    const photosBefore = photosOn(e2e.server).length;
+    await page.context().setOffline(true);
+    await saveMarkerWithPhoto(page, 'Poste');
+    await snackBar(page, 'será enviado quando a conexão voltar').waitFor();
+    const list = await openPendingList(page);
+    await list.getByRole('button', { name: 'Descartar envio: Poste' }).click();
+    await expect.poll(() => page.getByRole('list', { name: /^Envios pendentes/ }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-marker-id]').count()).toBe(0);
+    await page.context().setOffline(false);
+    await page.reload();
+    await page.waitForURL((u) => u.pathname === '/home');
+    expect(markersOn(e2e.server)).toHaveLength(0);
+    expect(photosOn(e2e.server)).toHaveLength(photosBefore);
+  });
+});
+
+describe('a server that dies between the photo and the document', () => {
+  it('ends with exactly one document and one photo once it is back', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vandelo-offline-'));
+    const config = testServerConfig(dataDir, { staticDir: 'dist' });
+    let server = await startServer(config);
+    const origin = server.url.replace(/\/+$/, '');
+    const port = Number(new URL(origin).port);
+    const context = await e2e.browser.newContext({
+      baseURL: origin,
+      viewport: VIEWPORT,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'pt-BR',
+      serviceWorkers: 'allow',
+    });
+    try {
+      await context.route(
+        (url) => url.origin !== origin,
+        (route) =>
+          route.fulfill({
+            status: 200,
+            contentType: 'image/png',
+            headers: { 'access-control-allow-origin': '*' },
+            body: TILE_PNG,
+          }),
+      );
+      seedAreaAndTypes(server);
+      const record = await server.ctx.accounts.createAccount('campo@example.com', 'senha-de-campo-1', {
+        emailVerified: true,
+      });
+      const page = await context.newPage();
+      const res = await context.request.post(origin + API.signIn, {
+        data: { email: record.email, password: 'senha-de-campo-1' },
+      });
+      expect(res.ok()).toBe(true);
+      await page.goto('/');
+      await page.waitForURL((u) => u.pathname === '/home');
+      await page.waitForFunction(
+        () => (globalThis as { __vandeloMap?: MapTestHooks }).__vandeloMap?.camera().isMapReady,
+      );
+      await untilKeptForOffline(page);
+
+      const uploads: string[] = [];
+      page.on('request', (r) => {
+        if (r.method() === 'PUT' && r.url().includes('/marker_images/')) uploads.push(r.url());
+      });
+      let cut = false;
+      await context.route(/\/api\/docs\/markers\//, async (route) => {
+        if (cut || route.request().method() !== 'PUT') return route.continue();
+        cut = true;
+        // The photo is up; the server goes down before the document is written.
+        await server.close();
+        await route.abort('connectionrefused');
+      });
+
+      await context.setOffline(true);
+      await saveMarkerWithPhoto(page, 'Árvore');
+      await snackBar(page, 'será enviado quando a conexão voltar').waitFor();
+      await context.setOffline(false);
+      await expect.poll(() => cut).toBe(true);
+      expect(uploads).toHaveLength(1);
+
+      server = await startServer({ ...config, port });
+      await expect.poll(() => markersOn(server).length, { timeout: 25_000 }).toBe(1);
+      await snackBar(page, '"Árvore" enviado.').waitFor();
+      const doc = markersOn(server)[0]!;
+      expect(String(doc.data.imageUrl)).toContain(`marker_images/${doc.id}.jpg`);
+      expect(photosOn({ dataDir })).toHaveLength(1);
+      // The photo already up was not sent again.
+      expect(uploads).toHaveLength(1);
+    } finally {
+      await context.close();
+      await server.close().catch(() => undefined);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
