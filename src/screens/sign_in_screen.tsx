@@ -19,13 +19,19 @@ import { authErrorMessage, MIN_PASSWORD_LENGTH, validateEmail } from './auth_mes
 
 const logger = createLogger('sign_in_screen');
 
+export type SignInMode = 'signIn' | 'register';
+
 export interface SignInScreenProps {
+  mode: SignInMode;
+  /** The address typed in the other mode, carried over. */
+  initialEmail?: string;
+  /** The switch between signing in and registering, with the address typed so far. */
+  onSwitchMode: (email: string) => void;
   onForgotPassword: (email: string) => void;
-  onSignedIn: (user: AuthUser | null) => void;
+  /** May wait (it looks up where the account goes); the form stays busy meanwhile. */
+  onSignedIn: (user: AuthUser | null) => void | Promise<void>;
   onAccountCreated: (user: AuthUser | null) => void;
 }
-
-type Mode = 'signIn' | 'register';
 
 interface FieldErrors {
   email?: string;
@@ -35,8 +41,8 @@ interface FieldErrors {
 
 export function SignInScreen(props: SignInScreenProps) {
   const isMounted = useIsMounted();
-  const [mode, setMode] = useState<Mode>('signIn');
-  const [email, setEmail] = useState('');
+  const { mode } = props;
+  const [email, setEmail] = useState(props.initialEmail ?? '');
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
   const [errors, setErrors] = useState<FieldErrors>({});
@@ -44,12 +50,7 @@ export function SignInScreen(props: SignInScreenProps) {
   const [busy, setBusy] = useState(false);
   const registering = mode === 'register';
 
-  const switchMode = () => {
-    setMode(registering ? 'signIn' : 'register');
-    setErrors({});
-    setFailure(null);
-    setConfirm('');
-  };
+  const switchMode = () => props.onSwitchMode(email);
 
   const validate = (): FieldErrors => {
     const e: FieldErrors = {};
@@ -78,7 +79,7 @@ export function SignInScreen(props: SignInScreenProps) {
         if (isMounted()) props.onAccountCreated(user);
       } else {
         const user = await auth.signIn(email.trim(), password);
-        if (isMounted()) props.onSignedIn(user);
+        if (isMounted()) await props.onSignedIn(user);
       }
     } catch (err) {
       logger.info(`${registering ? 'Cadastro' : 'Login'} falhou: ${String(err)}`);
