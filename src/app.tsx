@@ -1,14 +1,24 @@
 // The application root: theme, locale and the table of named routes.
 import CssBaseline from '@mui/material/CssBaseline';
-import { ptBR } from '@mui/material/locale';
+import { enUS, esES, ptBR, ptPT, type Localization } from '@mui/material/locale';
 import { teal } from '@mui/material/colors';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import type { GeoCoord } from './core/geo';
+import { appLocale, type SupportedLocale } from './core/locale';
+import { tooltipDefaults } from './tooltip_behaviour';
 import { Navigator, type RouteTable } from './navigation';
 import { HomePage } from './home_page';
 import { InitializationScreen } from './screens/initialization_screen';
 import { ForgotPasswordRoute, SetUsernameRoute, SignInRoute, VerifyEmailRoute } from './screens/sign_in_flow';
 import { SnackBarHost } from './snackbar';
+
+/** The built-in texts of the Material components, by the locale chosen for the device. */
+export const COMPONENT_TEXTS: Record<SupportedLocale, Localization> = {
+  en: enUS,
+  pt: ptPT,
+  pt_BR: ptBR,
+  es: esES,
+};
 
 export const theme = createTheme(
   {
@@ -34,10 +44,11 @@ export const theme = createTheme(
         ],
       },
       MuiTextField: { defaultProps: { variant: 'outlined' } },
+      MuiTooltip: { defaultProps: tooltipDefaults() },
       MuiOutlinedInput: { styleOverrides: { root: { borderRadius: 8 } } },
     },
   },
-  ptBR,
+  COMPONENT_TEXTS[appLocale],
 );
 
 const routes: RouteTable = {
