@@ -2,6 +2,7 @@
 // the back action inside the sign-in screen, and a sign-out that shows no error.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { API } from '../../src/backend/wire';
 import { createAccount, setupE2E, signInViaApi, signInViaUi, uniqueEmail, waitForPath } from './support';
 
 const e2e = setupE2E();
@@ -138,5 +139,35 @@ describe('sign-out', () => {
     await visibleText(page, subtitle.signIn).waitFor();
     const seen = await page.evaluate(() => (globalThis as { __seen?: string[] }).__seen ?? []);
     expect(seen.filter((t) => t.includes('Erro'))).toEqual([]);
+  });
+});
+
+describe('verification screen', () => {
+  it('waits a minute between sends and says so plainly when the back end refuses one', async () => {
+    const account = await createAccount(e2e.server);
+    const page = await e2e.newPage();
+    await page.clock.install();
+    await signInViaApi(page, e2e.server, account);
+    await page.goto('/');
+    await waitForPath(page, '/verify-email');
+    const resend = page.getByRole('button', { name: /^Reenviar e-mail/ });
+    await expect.poll(() => resend.innerText()).toMatch(/^Reenviar e-mail \(\d+ s\)$/);
+    expect(await resend.isDisabled()).toBe(true);
+
+    await page.clock.runFor(61_000);
+    await expect.poll(() => resend.innerText()).toBe('Reenviar e-mail');
+    expect(await resend.isEnabled()).toBe(true);
+
+    await page.route(`**${API.sendVerification}`, (route) =>
+      route.fulfill({
+        status: 429,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 'too-many-requests', message: 'Too many' }),
+      }),
+    );
+    await resend.click();
+    await page.getByText('Um e-mail de verificação foi enviado há pouco.', { exact: false }).waitFor();
+    expect(await page.getByRole('alert').filter({ hasText: 'Erro' }).count()).toBe(0);
+    await expect.poll(() => resend.isDisabled()).toBe(true);
   });
 });
