@@ -11,6 +11,7 @@ import { backend } from '../backend';
 import { readSignInFooterSettings } from '../backend/model';
 import type { AuthUser } from '../backend/ports';
 import logo from '../images/tessara_res.png';
+import { preloadHomePage } from '../home_loader';
 import { _launchURL, launchYoutubeVideo } from '../platform/external_links';
 import { useIsMounted } from '../navigation';
 import { createLogger } from '../platform/logger';
@@ -51,6 +52,8 @@ export function SignInScreen(props: SignInScreenProps) {
   const registering = mode === 'register';
 
   const switchMode = () => props.onSwitchMode(email);
+  // The home screen's code comes while the user types, so signing in does not wait for it.
+  const onTyping = () => preloadHomePage();
 
   const validate = (): FieldErrors => {
     const e: FieldErrors = {};
@@ -109,7 +112,7 @@ export function SignInScreen(props: SignInScreenProps) {
           {registering ? 'Entrar' : 'Criar conta'}
         </Button>
       </Box>
-      <form noValidate onSubmit={(e) => void submit(e)}>
+      <form noValidate onSubmit={(e) => void submit(e)} onFocus={onTyping} onInput={onTyping}>
         <EmailField
           value={email}
           onChange={(e) => setEmail(e.target.value)}
