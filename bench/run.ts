@@ -1,10 +1,11 @@
-// `npm run bench`: every benchmark (local server, and the home map in headless Chromium), printed as one
-// JSON document.
+// `npm run bench`: every benchmark (local server, the home map and the start-up in headless
+// Chromium), printed as one JSON document.
 import os from 'node:os';
 import { setLogLevel } from '../src/platform/logger';
 import { benchKeywordQuery } from './keyword_query';
 import { benchLiveQuery } from './live_query';
 import { benchMap } from './map_bench';
+import { benchStartup } from './startup_bench';
 
 // Info lines go to stdout; keep stdout for the one JSON document.
 setLogLevel('warn');
@@ -12,5 +13,6 @@ setLogLevel('warn');
 const liveQuery = await benchLiveQuery();
 const keywordQuery = benchKeywordQuery();
 const map = await benchMap();
+const startup = await benchStartup();
 const machine = { cpus: os.cpus().length, cpu: os.cpus()[0]?.model, node: process.version };
-console.log(JSON.stringify({ machine, liveQuery, keywordQuery, map }, null, 2));
+console.log(JSON.stringify({ machine, liveQuery, keywordQuery, map, startup }, null, 2));
