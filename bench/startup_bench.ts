@@ -12,6 +12,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
 import { GeoPoint, Timestamp } from '../src/backend/values';
+import { setLogLevel } from '../src/platform/logger';
 import { API } from '../src/backend/wire';
 import { startTestServer, type TestServer } from '../test/support/server';
 import { TILE_PNG } from '../test/e2e/support/tile';
@@ -210,5 +211,6 @@ export async function benchStartup(): Promise<Record<string, unknown>> {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
+  setLogLevel('warn'); // stdout is for the JSON document
   console.log(JSON.stringify(await benchStartup(), null, 2));
 }
