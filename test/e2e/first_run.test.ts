@@ -171,3 +171,29 @@ describe('verification screen', () => {
     await expect.poll(() => resend.isDisabled()).toBe(true);
   });
 });
+
+describe('what the sign-in screen loads', () => {
+  it('no map or home code until someone types; then the home screen comes ahead of the sign-in', async () => {
+    const page = await e2e.newPage();
+    const scripts: { url: string; body: Promise<string> }[] = [];
+    page.on('response', (r) => {
+      if (r.request().resourceType() === 'script') scripts.push({ url: r.url(), body: r.text() });
+    });
+    await page.goto('/');
+    await waitForPath(page, '/sign-in');
+    await page.getByRole('textbox', { name: 'E-mail' }).waitFor();
+    await page.waitForLoadState('networkidle');
+    const before = await Promise.all(scripts.map((s) => s.body));
+    expect(before.length).toBeGreaterThan(0);
+    expect(before.filter((text) => text.includes('leafletjs.com'))).toEqual([]);
+
+    const count = scripts.length;
+    await page.getByRole('textbox', { name: 'E-mail' }).fill('a');
+    await expect
+      .poll(async () => {
+        const added = await Promise.all(scripts.slice(count).map((s) => s.body));
+        return added.some((text) => text.includes('leafletjs.com'));
+      })
+      .toBe(true);
+  });
+});
