@@ -24,7 +24,7 @@ main{max-width:420px;margin:48px auto;padding:24px;overflow-wrap:anywhere;backgr
 h1{color:#00796b;font-size:1.4rem;margin-top:0}label{display:block;margin:16px 0 4px}
 input{box-sizing:border-box;width:100%;min-height:48px;padding:10px;font-size:1rem;border:1px solid #9e9e9e;border-radius:4px}
 .button{box-sizing:border-box;display:flex;align-items:center;justify-content:center;margin-top:20px;width:100%;min-height:48px;padding:12px;font:inherit;font-size:1rem;color:#fff;background:#009688;border:0;border-radius:4px;text-decoration:none;cursor:pointer}
-.show{display:flex;align-items:center;gap:8px;min-height:48px;margin:8px 0 0}.show input{width:24px;min-height:24px;margin:0}
+.show{display:flex;align-items:center;gap:8px;min-height:48px;margin:8px 0 0}.show input{width:24px;min-height:24px;margin:0;padding:0;accent-color:#009688}
 .hint{color:#616161;font-size:.9rem;margin:4px 0 0}.error{color:#d32f2f}`;
 
 /** A whole page; `body` must already be escaped HTML. A `nonce` lets the page's own script run. */
