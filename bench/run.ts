@@ -1,4 +1,4 @@
-// `npm run bench`: every benchmark (local server, and the home map and the PDF report in headless
+// `npm run bench`: every benchmark (local server, and the home map, the PDF report and the start-up in headless
 // Chromium), printed as one JSON document.
 import os from 'node:os';
 import { setLogLevel } from '../src/platform/logger';
@@ -6,6 +6,7 @@ import { benchKeywordQuery } from './keyword_query';
 import { benchLiveQuery } from './live_query';
 import { benchMap } from './map_bench';
 import { benchReport } from './report_bench';
+import { benchStartup } from './startup_bench';
 
 // Info lines go to stdout; keep stdout for the one JSON document.
 setLogLevel('warn');
@@ -14,5 +15,6 @@ const liveQuery = await benchLiveQuery();
 const keywordQuery = benchKeywordQuery();
 const map = await benchMap();
 const report = await benchReport();
+const startup = await benchStartup();
 const machine = { cpus: os.cpus().length, cpu: os.cpus()[0]?.model, node: process.version };
-console.log(JSON.stringify({ machine, liveQuery, keywordQuery, map, report }, null, 2));
+console.log(JSON.stringify({ machine, liveQuery, keywordQuery, map, report, startup }, null, 2));

@@ -46,6 +46,8 @@ export interface Accounts {
   /** Creates a verified or unverified account (seed and tests); throws when the address is taken. */
   createAccount(email: string, password: string, opts?: { emailVerified?: boolean }): Promise<AccountRecord>;
   findByEmail(email: string): AccountRecord | null;
+  /** Sets the account's display name (seed; the app sets its own through the API). */
+  setDisplayName(uid: string, displayName: unknown): AccountRecord;
   /** Marks the address verified (admin command); false when no such account. */
   setEmailVerified(email: string): boolean;
 }

@@ -245,6 +245,12 @@ export class AccountService implements Accounts {
     })();
   }
 
+  /** The address a verification link is for, without using the token up; null when it is not valid. */
+  verifyTarget(token: string): string | null {
+    const uid = this.tokenOwner(token, 'verify');
+    return uid === undefined ? null : (this.account(uid)?.email ?? null);
+  }
+
   /** The address a reset link is for, without using the token up; null when it is not valid. */
   resetTarget(token: string): string | null {
     const uid = this.tokenOwner(token, 'reset');

@@ -61,6 +61,15 @@ function linkOf(raw: string): string {
   return /http:\/\/127\.0\.0\.1:\d+\/auth\/(verify|reset)\?token=[\w-]+/.exec(decoded)![0];
 }
 
+/** What the confirmation button of the verification page sends. */
+function confirmVerification(link: string): Promise<Response> {
+  return fetch(`${new URL(link).origin}${API.verifyPage}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token: new URL(link).searchParams.get('token')! }),
+  });
+}
+
 let clock = Date.now();
 let smtp: Awaited<ReturnType<typeof startSmtp>>;
 let server: TestServer;
@@ -81,7 +90,7 @@ async function registered(email: string, password = 'segredo1'): Promise<TestCli
 }
 
 describe('verification e-mail', () => {
-  it('verifies the address once by a plain GET of the e-mailed link', async () => {
+  it('asks before it verifies: opening the link (as a mail scanner does) uses nothing up', async () => {
     const client = await registered('eva@example.com');
     const arriving = smtp.next('eva@example.com');
     expect(await client.post(API.sendVerification, { languageCode: 'pt-BR' })).toEqual({
@@ -94,16 +103,29 @@ describe('verification e-mail', () => {
     const link = linkOf(mail.raw);
     expect(link.startsWith(`${server.base}${API.verifyPage}?token=`)).toBe(true);
 
-    const page = await fetch(link);
-    expect(page.status).toBe(200);
-    expect(await page.text()).toContain('E-mail verificado');
+    for (let i = 0; i < 2; i++) {
+      const opened = await fetch(link);
+      expect(opened.status).toBe(200);
+      const html = await opened.text();
+      expect(html).toContain('eva@example.com');
+      expect(html).toContain('Confirmar meu e-mail');
+      expect(html).not.toContain('<script');
+      expect((await client.get(API.session)).body.user).toMatchObject({ isEmailVerified: false });
+    }
+
+    const confirmed = await confirmVerification(link);
+    expect(confirmed.status).toBe(200);
+    const done = await confirmed.text();
+    expect(done).toContain('E-mail verificado');
+    expect(done).toContain('<a class="button" href="/">Abrir o Vandelo</a>');
     expect((await client.get(API.session)).body.user).toMatchObject({ isEmailVerified: true });
 
-    const again = await fetch(link);
-    expect(again.status).toBe(400);
-    const text = await again.text();
-    expect(text).toContain('Link inválido ou expirado');
-    expect(text).toContain('Se você já confirmou seu e-mail, volte ao aplicativo Vandelo e continue');
+    for (const again of [await fetch(link), await confirmVerification(link)]) {
+      expect(again.status).toBe(400);
+      const text = await again.text();
+      expect(text).toContain('Link inválido ou expirado');
+      expect(text).toContain('Se você já confirmou seu e-mail, volte ao aplicativo Vandelo e continue');
+    }
   });
 
   it('refuses an expired link', async () => {
@@ -113,6 +135,7 @@ describe('verification e-mail', () => {
     const link = linkOf((await arriving).raw);
     clock += 24 * 60 * 60_000 + 1;
     expect((await fetch(link)).status).toBe(400);
+    expect((await confirmVerification(link)).status).toBe(400);
     expect((await client.get(API.session)).body.user).toMatchObject({ isEmailVerified: false });
   });
 });
@@ -143,6 +166,11 @@ describe('password reset e-mail', () => {
     const html = await form.text();
     expect(html).toContain('gil@example.com');
     expect(html).toMatch(/<input type="hidden" name="token" value="[\w-]+">/);
+    expect(html).toContain('A senha precisa ter pelo menos 6 caracteres.');
+    // The show-password toggle is the page's only script, allowed by its nonce alone.
+    const nonce = /<script nonce="([^"]+)">/.exec(html)?.[1];
+    expect(form.headers.get('content-security-policy')).toContain(`script-src 'nonce-${nonce}'`);
+    expect(html.match(/<script/g)).toHaveLength(1);
 
     for (const [fields, message] of [
       [{ password: 'nova123', confirm: 'outra123' }, 'As duas senhas não são iguais.'],
@@ -154,7 +182,9 @@ describe('password reset e-mail', () => {
     }
     const done = await resetForm(link, { password: 'nova123', confirm: 'nova123' });
     expect(done.status).toBe(200);
-    expect(await done.text()).toContain('Senha alterada');
+    const changed = await done.text();
+    expect(changed).toContain('Senha alterada');
+    expect(changed).toContain('Abrir o Vandelo');
 
     expect(
       (await server.client().post(API.signIn, { email: 'gil@example.com', password: 'antiga1' })).status,
@@ -199,7 +229,7 @@ describe('outbox without SMTP', () => {
       expect(raw).toMatch(/^Subject: Confirme seu e-mail no Vandelo\r$/m);
       const link = linkOf(raw.replace(/127\.0\.0\.1:\d+/g, local.base.slice(7)));
       expect(printed.mock.calls.some((args) => args.join(' ').includes(link))).toBe(true);
-      expect((await fetch(link)).status).toBe(200);
+      expect((await confirmVerification(link)).status).toBe(200);
       expect((await client.get(API.session)).body.user).toMatchObject({ isEmailVerified: true });
     } finally {
       printed.mockRestore();
