@@ -6,7 +6,6 @@ import { backend, initBackend } from './backend';
 import { GeoCoord } from './core/geo';
 import { createLogger } from './platform/logger';
 import { registerServiceWorker } from './platform/service_worker';
-import { showSnackBar } from './snackbar';
 import { getCurrentLocation, initialPosition, setInitialPosition } from './services/location_service';
 import { appStore } from './store';
 import { retrieveString, saveString } from './utils';
@@ -53,12 +52,15 @@ export async function main(): Promise<void> {
     return;
   }
   registerServiceWorker({
+    // Loaded when needed: the start-up bundle stays small.
     onNeedRefresh: (reload) =>
-      showSnackBar({
-        message: 'Nova versão do app disponível.',
-        durationMs: 30_000,
-        action: { label: 'ATUALIZAR', onClick: reload },
-      }),
+      void import('./snackbar').then(({ showSnackBar }) =>
+        showSnackBar({
+          message: 'Nova versão do app disponível.',
+          durationMs: 30_000,
+          action: { label: 'ATUALIZAR', onClick: reload },
+        }),
+      ),
   });
 }
 

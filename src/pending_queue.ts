@@ -195,12 +195,20 @@ export async function enqueueMarkerWrite(write: QueuedWrite): Promise<void> {
   }
   logger.info(`na fila: ${write.kind} ${write.markerId}`);
   await changed();
-  void sendPending();
+  if (!shouldQueue()) void sendPending();
 }
 
 /** Removes an entry without sending it. */
 export async function discardPending(seq: number): Promise<void> {
+  const s = await getStored(seq);
   await deletePending(seq);
+  // A new marker's photo that went up before its document would be left without one.
+  if (s?.kind === 'create' && s.photoUrl !== undefined) {
+    const fullPath = `marker_images/${s.markerId}.jpg`;
+    backend()
+      .files.deleteFile({ fullPath })
+      .catch((e: unknown) => logger.warn(`foto sem marcação não apagada (${fullPath})`, e));
+  }
   logger.info(`envio ${seq} descartado`);
   await changed();
 }

@@ -156,7 +156,7 @@ describe('offline', () => {
     seedAreaAndTypes(e2e.server);
     const { page } = await openHomeForOffline();
     const writes: string[] = [];
-    page.on('request', (r) => {
+    page.on('requestfinished', (r) => {
       if (r.method() === 'PUT' && /\/markers\//.test(r.url())) writes.push(r.url());
     });
 
@@ -164,7 +164,9 @@ describe('offline', () => {
     await saveMarkerWithPhoto(page, 'Entulho');
     await snackBar(page, 'será enviado quando a conexão voltar').waitFor();
     await page.getByRole('heading', { name: 'Marcação' }).waitFor({ state: 'detached' });
-    await expect.poll(() => page.locator('[data-marker-id]').count()).toBe(1);
+    const pendingPin = page.getByRole('button', { name: 'Marcador: Entulho (envio pendente)' });
+    await pendingPin.waitFor();
+    expect(await pendingPin.evaluate((el) => el.classList.contains('vandelo-pin-pending'))).toBe(true);
 
     await page.reload();
     await page.waitForURL((u) => u.pathname === '/home');
@@ -184,6 +186,7 @@ describe('offline', () => {
     expect(photosOn(e2e.server).filter((f) => f.endsWith(`${doc.id}.jpg`))).toHaveLength(1);
     expect(writes).toHaveLength(1);
     await expect.poll(() => page.getByRole('list', { name: /^Envios pendentes/ }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Marcador: Entulho', exact: true }).waitFor();
 
     // Everyone sees it.
     const second = await openHome(e2e);
@@ -263,12 +266,12 @@ describe('a server that dies between the photo and the document', () => {
           }),
       );
       seedAreaAndTypes(server);
-      const record = await server.ctx.accounts.createAccount('campo@example.com', 'senha-de-campo-1', {
-        emailVerified: true,
+      const account = await createAccount({ ctx: server.ctx, store: server.store } as TestServer, {
+        verified: true,
       });
       const page = await context.newPage();
       const res = await context.request.post(origin + API.signIn, {
-        data: { email: record.email, password: 'senha-de-campo-1' },
+        data: { email: account.email, password: account.password },
       });
       expect(res.ok()).toBe(true);
       await page.goto('/');
@@ -279,7 +282,7 @@ describe('a server that dies between the photo and the document', () => {
       await untilKeptForOffline(page);
 
       const uploads: string[] = [];
-      page.on('request', (r) => {
+      page.on('requestfinished', (r) => {
         if (r.method() === 'PUT' && r.url().includes('/marker_images/')) uploads.push(r.url());
       });
       let cut = false;
