@@ -198,17 +198,19 @@ export async function enqueueMarkerWrite(write: QueuedWrite): Promise<void> {
   if (!shouldQueue()) void sendPending();
 }
 
+function removePhoto(markerId: string): void {
+  const fullPath = `marker_images/${markerId}.jpg`;
+  backend()
+    .files.deleteFile({ fullPath })
+    .catch((e: unknown) => logger.warn(`foto sem marcação não apagada (${fullPath})`, e));
+}
+
 /** Removes an entry without sending it. */
 export async function discardPending(seq: number): Promise<void> {
   const s = await getStored(seq);
   await deletePending(seq);
   // A new marker's photo that went up before its document would be left without one.
-  if (s?.kind === 'create' && s.photoUrl !== undefined) {
-    const fullPath = `marker_images/${s.markerId}.jpg`;
-    backend()
-      .files.deleteFile({ fullPath })
-      .catch((e: unknown) => logger.warn(`foto sem marcação não apagada (${fullPath})`, e));
-  }
+  if (s?.kind === 'create' && s.photoUrl !== undefined) removePhoto(s.markerId);
   logger.info(`envio ${seq} descartado`);
   await changed();
 }
@@ -281,14 +283,18 @@ async function sendRound(): Promise<void> {
   }
 }
 
-async function sendOne(entry: Stored): Promise<Outcome> {
+async function sendOne(listed: Stored): Promise<Outcome> {
   const { documents, files } = backend();
+  let entry = listed;
   try {
     let photoUrl = entry.photoUrl;
     if (entry.photo !== undefined && photoUrl === undefined) {
       photoUrl = await files.uploadMarkerImage(entry.markerId, entry.photo);
+      entry = { ...entry, photoUrl };
       // Kept at once: if the write below is cut off, the resend does not upload it again.
-      if (!(await replaceStored({ ...entry, photoUrl }))) {
+      if (!(await replaceStored(entry))) {
+        // Discarded while its photo went up: a new marker's photo would be left without one.
+        if (entry.kind === 'create') removePhoto(entry.markerId);
         return 'gone';
       }
     }
