@@ -1,10 +1,10 @@
 // The application root: theme, locale and the table of named routes.
 import CssBaseline from '@mui/material/CssBaseline';
-import { ptBR } from '@mui/material/locale';
 import { teal } from '@mui/material/colors';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import type { GeoCoord } from './core/geo';
 import { Navigator, type RouteTable } from './navigation';
+import { componentsLocale, DateLocalizationProvider } from './platform/locale';
 import { HomePage } from './home_page';
 import { InitializationScreen } from './screens/initialization_screen';
 import { ForgotPasswordRoute, SetUsernameRoute, SignInRoute, VerifyEmailRoute } from './screens/sign_in_flow';
@@ -37,7 +37,7 @@ export const theme = createTheme(
       MuiOutlinedInput: { styleOverrides: { root: { borderRadius: 8 } } },
     },
   },
-  ptBR,
+  componentsLocale,
 );
 
 const routes: RouteTable = {
@@ -54,7 +54,9 @@ export function MyApp(_props: { initialPosition: GeoCoord }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <Navigator routes={routes} initialRoute="/initialization" />
+      <DateLocalizationProvider>
+        <Navigator routes={routes} initialRoute="/initialization" />
+      </DateLocalizationProvider>
       <SnackBarHost />
     </ThemeProvider>
   );
