@@ -25,6 +25,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import CalendarToday from '@mui/icons-material/CalendarToday';
 import Clear from '@mui/icons-material/Clear';
 import Edit from '@mui/icons-material/Edit';
+import { usePickerTranslations } from '@mui/x-date-pickers/hooks';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { endOfDay, format, isBefore, startOfDay } from 'date-fns';
 import type { QueryDocument } from './backend/ports';
@@ -98,19 +99,36 @@ interface DayPickerOptions {
   initialDay: Date;
 }
 
-/** A calendar in a dialog; closes with the chosen day, or with nothing when cancelled. */
+/**
+ * A calendar in a dialog; closes with the chosen day, or with nothing when cancelled. "OK" closes
+ * with the day shown as chosen, also when it is still the initial one.
+ */
 function DayPickerDialog({ options, close }: { options: DayPickerOptions; close: (day?: Date) => void }) {
+  const [day, setDay] = useState<Date>(options.initialDay);
+  const translations = usePickerTranslations();
   return (
-    <Dialog open onClose={() => close()} aria-label={options.helpText}>
+    <Dialog open onClose={() => close()} slotProps={{ paper: { 'aria-label': options.helpText } }}>
       <StaticDatePicker
-        defaultValue={options.initialDay}
+        value={day}
+        onChange={(d) => {
+          if (d !== null && !Number.isNaN(d.getTime())) setDay(d);
+        }}
         minDate={options.firstDay}
         maxDate={options.lastDay}
+        // far-away days are reached through the year and the month rather than month by month
+        views={['year', 'month', 'day']}
+        openTo="day"
         localeText={{ toolbarTitle: options.helpText }}
-        onAccept={(day) => close(day ?? undefined)}
-        onCancel={() => close()}
-        slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+        slotProps={{ actionBar: { actions: [] } }}
       />
+      <DialogActions>
+        <Button onClick={() => close()} sx={{ minHeight: 48 }}>
+          {translations.cancelButtonLabel}
+        </Button>
+        <Button onClick={() => close(day)} sx={{ minHeight: 48 }}>
+          {translations.okButtonLabel}
+        </Button>
+      </DialogActions>
     </Dialog>
   );
 }
