@@ -17,7 +17,7 @@ function setAppInfo(data: DocMap | null): void {
   if (data) writeDoc(e2e.server, 'app_info', 'dados', data);
 }
 
-async function openAbout(beforeOpen?: (page: Page) => Promise<void>): Promise<Page> {
+async function openAbout(beforeOpen?: (page: Page) => Promise<unknown>): Promise<Page> {
   const { page } = await openHome(e2e);
   await beforeOpen?.(page);
   await page.getByRole('button', { name: 'Abrir menu de navegação' }).click();
