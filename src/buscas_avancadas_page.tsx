@@ -99,6 +99,24 @@ interface DayPickerOptions {
   initialDay: Date;
 }
 
+// Days, months, years and the header buttons at least 48 px, as fingers need; 7 days of 48 px fit a
+// 390 px phone with the dialog's margins.
+const TOUCH = 48;
+const TOUCH_SIZED_CALENDAR = {
+  // one height for the day, month and year views, so the dialog keeps its size when they change
+  '& .MuiDateCalendar-root': { width: 7 * TOUCH + 16, maxHeight: 'none', height: 8 * TOUCH + 24 },
+  '& .MuiDayCalendar-weekDayLabel': { width: TOUCH, m: 0 },
+  '& .MuiPickerDay-root': { width: TOUCH, height: TOUCH, m: 0 },
+  '& .MuiDayCalendar-slideTransition': { minHeight: 6 * TOUCH },
+  '& .MuiPickersCalendarHeader-root': { minHeight: TOUCH, maxHeight: 'none' },
+  '& .MuiPickersArrowSwitcher-button, & .MuiPickersCalendarHeader-switchViewButton': {
+    minWidth: TOUCH,
+    minHeight: TOUCH,
+  },
+  '& .MuiYearCalendar-root, & .MuiMonthCalendar-root': { width: 'auto', maxHeight: 7 * TOUCH },
+  '& .MuiPickersYear-yearButton, & .MuiPickersMonth-monthButton': { height: TOUCH },
+} as const;
+
 /**
  * A calendar in a dialog; closes with the chosen day, or with nothing when cancelled. "OK" closes
  * with the day shown as chosen, also when it is still the initial one.
@@ -107,8 +125,13 @@ function DayPickerDialog({ options, close }: { options: DayPickerOptions; close:
   const [day, setDay] = useState<Date>(options.initialDay);
   const translations = usePickerTranslations();
   return (
-    <Dialog open onClose={() => close()} slotProps={{ paper: { 'aria-label': options.helpText } }}>
+    <Dialog
+      open
+      onClose={() => close()}
+      slotProps={{ paper: { 'aria-label': options.helpText, sx: { m: 2, maxWidth: 'calc(100% - 32px)' } } }}
+    >
       <StaticDatePicker
+        sx={TOUCH_SIZED_CALENDAR}
         value={day}
         onChange={(d) => {
           if (d !== null && !Number.isNaN(d.getTime())) setDay(d);
@@ -239,7 +262,7 @@ function Results() {
 
 function CriterionRow(props: { label: string; value: string; icon: ReactNode; onClick: () => void }) {
   return (
-    <ListItemButton onClick={props.onClick} sx={{ minHeight: 56 }}>
+    <ListItemButton onClick={props.onClick} sx={{ minHeight: 56, flex: 'none' }}>
       <ListItemText primary={props.label} secondary={props.value} />
       {props.icon}
     </ListItemButton>
