@@ -72,7 +72,14 @@ describe('help section', () => {
     ],
     ['the admin video for a user', ADMIN, undefined, ['palavra e data', 'Sobre'], ['Pesquisa Marcações']],
     [
-      'the admin video for an administrator',
+      'the admin video as the only one, for an administrator',
+      ADMIN,
+      { admin: true },
+      ['palavra e data', 'Para administradores', 'Sobre'],
+      ['Pesquisa Marcações', 'Ajuda em vídeo'],
+    ],
+    [
+      'all three videos for an administrator',
       { ...LOGIN, ...MARKERS, ...ADMIN },
       { admin: true },
       ['palavra e data', 'Como entrar', 'Como marcar', 'Para administradores', 'Sobre'],
