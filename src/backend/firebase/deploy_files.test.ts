@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { buildMarkerQuery } from '../../marker_query_builder';
 import { MAX_IMAGE_BYTES } from '../../../server/http/files';
 import { PROFILE_FIELDS, RULES } from '../../../server/rules';
+import { MAX_MARKER_KEYWORDS } from '../../../server/store/documents';
 import { planMarkerQuery } from './query';
 
 const read = (name: string) => readFileSync(new URL(`../../../firebase/${name}`, import.meta.url), 'utf8');
@@ -28,6 +29,14 @@ describe('Firebase deployment files', () => {
     for (const collection of Object.keys(RULES)) expect(firestoreRules).toContain(`match /${collection}/{`);
     const listed = /changed\.hasOnly\(\[([^\]]*)\]\)/.exec(firestoreRules)![1]!.match(/'[^']+'/g)!;
     expect(listed.map((s) => s.slice(1, -1)).sort()).toEqual([...PROFILE_FIELDS].sort());
+  });
+
+  it('bound marker keywords as the local server does, and let only confirmed addresses write markers', () => {
+    expect(/keywords\.size\(\) <= (\d+)/.exec(firestoreRules)![1]).toBe(String(MAX_MARKER_KEYWORDS));
+    const markers = /match \/markers\/\{markerId\} \{([\s\S]*?)\n    \}/.exec(firestoreRules)![1]!;
+    const writes = markers.match(/allow (create|update|delete): if [^;]*/g)!;
+    expect(writes).toHaveLength(3);
+    for (const rule of writes) expect(rule).toMatch(/: if verified\(\)/);
   });
 
   it('cap photos at the local server’s size', () => {
