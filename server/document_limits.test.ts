@@ -1,7 +1,8 @@
 // What a signed-in account may not store: oversized documents, runaway keyword lists, dates outside
 // the calendar the app can show, and writes of markers by an address nobody confirmed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GeoPoint, type DocMap } from '../src/backend/values';
+import { GeoPoint, Timestamp, type DocMap } from '../src/backend/values';
+import { API } from '../src/backend/wire';
 import { docs, startTestApp, type TestApp, type TestUser } from './test_app';
 
 let t: TestApp;
@@ -20,6 +21,9 @@ const marker = (id: string, owner: string, extra: DocMap = {}): DocMap => ({
   location: new GeoPoint(-22.9, -43.1),
   ...extra,
 });
+
+const rawWrite = (id: string, data: unknown, mode = 'set') =>
+  ana.client.request('PUT', `${API.docs}/markers/${id}`, { mode, data });
 
 describe('document size', () => {
   it('refuses the merge that takes a marker past 1 MiB and keeps what was stored', async () => {
@@ -86,5 +90,27 @@ describe('document size', () => {
       expect(answer.body.message).toMatch(/palavras-chave demais/);
       expect(t.server.store.get('markers', id)).toBeNull();
     }
+  });
+});
+
+describe('timestamps', () => {
+  const base = { documentID: 'ts1', ownerEmail: 'ana@example.com', title: 'x' };
+  it.each([
+    ['1e300 seconds', [1e300, 0], 400],
+    ['year 10000', [253_402_300_800, 0], 400],
+    ['before year 1', [-62_135_596_801, 0], 400],
+    ['the last second of 9999', [253_402_300_799, 999_999_999], 200],
+    ['the first second of year 1', [-62_135_596_800, 0], 200],
+  ])('%s', async (_case, ts, status) => {
+    const res = await rawWrite('ts1', { ...base, last_updated: { $ts: ts } });
+    expect(res.status).toBe(status);
+    if (status === 400) {
+      const body = (await res.json()) as { code: string; message: string };
+      expect(body).toEqual({ code: 'invalid-argument', message: expect.stringMatching(/intervalo/) });
+    }
+  });
+
+  it('refuses the same range where values are built in code', () => {
+    expect(() => new Timestamp(253_402_300_800, 0)).toThrow(RangeError);
   });
 });
