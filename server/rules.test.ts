@@ -166,6 +166,20 @@ const TABLE: [string, readonly Identity[], (a: Actor) => Promise<Answer>][] = [
       }),
   ],
   [
+    "users: show another's nickname over one's own claim",
+    nobody,
+    (a) =>
+      docs.write(a.client, 'users', a.uid, 'merge', {
+        username: 'Dona1',
+        username_lowercase: nickname(a).toLowerCase(),
+      }),
+  ],
+  [
+    'users: change the shown nickname alone to another one',
+    nobody,
+    (a) => docs.write(a.client, 'users', a.uid, 'merge', { username: 'OutroNome' }),
+  ],
+  [
     'users: write uid other than own',
     nobody,
     (a) => docs.write(a.client, 'users', a.uid, 'merge', { uid: 'someoneElse' }),

@@ -50,7 +50,10 @@ const ownProfileWrite: Rule = (who, { id, before, after }) => {
   if (after.uid !== undefined && after.uid !== who.uid) return false;
   // Nicknames are unique in lower case; a value with capitals would slip past that.
   const nickname = after.username_lowercase;
-  return typeof nickname !== 'string' || nickname === nickname.toLowerCase();
+  if (typeof nickname === 'string' && nickname !== nickname.toLowerCase()) return false;
+  // The shown nickname must be the claimed one: another's nickname in other case would slip past.
+  if (!changed.includes('username') && !changed.includes('username_lowercase')) return true;
+  return typeof after.username === 'string' && after.username.toLowerCase() === nickname;
 };
 
 const ownerOrAdmin: Rule = (who, { before }) =>
