@@ -25,6 +25,8 @@ function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
     staticDir: fileURLToPath(new URL('../dist', import.meta.url)),
     // SEED=0 (or false) starts with an empty data folder.
     seed: !/^(0|false|no)$/i.test(env.SEED ?? ''),
+    trustProxy: /^(1|true|yes)$/i.test(env.TRUST_PROXY ?? ''),
+    serveSourceMaps: /^(1|true|yes)$/i.test(env.SERVE_SOURCE_MAPS ?? ''),
   };
 }
 

@@ -41,12 +41,13 @@ export function registerAuthRoutes(
   accounts: AccountService,
   publicUrl: () => string,
 ): void {
-  const cookie = (value: string, maxAgeSeconds: number) =>
+  // request.protocol follows X-Forwarded-Proto only when the server was told to trust its proxy.
+  const cookie = (request: FastifyRequest, value: string, maxAgeSeconds: number) =>
     `${SESSION_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${maxAgeSeconds}` +
-    (publicUrl().startsWith('https:') ? '; Secure' : '');
+    (publicUrl().startsWith('https:') || request.protocol === 'https' ? '; Secure' : '');
   const setSession = (reply: FastifyReply, token: string) =>
-    reply.header('set-cookie', cookie(token, Math.floor(SESSION_TTL_MS / 1000)));
-  const clearSession = (reply: FastifyReply) => reply.header('set-cookie', cookie('', 0));
+    reply.header('set-cookie', cookie(reply.request, token, Math.floor(SESSION_TTL_MS / 1000)));
+  const clearSession = (reply: FastifyReply) => reply.header('set-cookie', cookie(reply.request, '', 0));
 
   const signedIn = (request: FastifyRequest): SessionUser => {
     const user = accounts.userFromCookieHeader(request.headers.cookie);
