@@ -58,14 +58,14 @@ export function registerAuthRoutes(
 
   app.post(API.register, post, async (request, reply): Promise<SessionAnswer> => {
     const body = record(request.body) as Partial<CredentialsBody>;
-    const { account, token } = await accounts.register(body.email, body.password);
+    const { account, token } = await accounts.register(body.email, body.password, request.ip);
     setSession(reply, token);
     return answer(account);
   });
 
   app.post(API.signIn, post, async (request, reply): Promise<SessionAnswer> => {
     const body = record(request.body) as Partial<CredentialsBody>;
-    const { account, token } = await accounts.signIn(body.email, body.password);
+    const { account, token } = await accounts.signIn(body.email, body.password, request.ip);
     setSession(reply, token);
     return answer(account);
   });
@@ -87,13 +87,13 @@ export function registerAuthRoutes(
 
   app.post(API.sendVerification, post, async (request) => {
     const user = signedIn(request);
-    await accounts.sendVerification(user.uid, languageOf(request.body));
+    await accounts.sendVerification(user.uid, languageOf(request.body), request.ip);
     return {};
   });
 
   app.post(API.sendPasswordReset, post, async (request) => {
     const body = record(request.body) as MailBody;
-    accounts.sendPasswordReset(body.email, languageOf(body));
+    accounts.sendPasswordReset(body.email, languageOf(body), request.ip);
     return {};
   });
 
