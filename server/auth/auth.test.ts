@@ -192,25 +192,22 @@ describe('limits per client', () => {
     ).toBe(200);
   });
 
-  it.each([
+  it.each<[string, number, string, (i: number) => Record<string, string>]>([
     [
       'sign-in attempts over many addresses',
       30,
-      (i: number) => [API.signIn, { email: `alvo${i}@example.com`, password: 'chute123' }] as const,
+      API.signIn,
+      (i) => ({ email: `alvo${i}@example.com`, password: 'chute123' }),
     ],
-    [
-      'registrations',
-      10,
-      (i: number) => [API.register, { email: `nova${i}@example.com`, password: 'segredo1' }] as const,
-    ],
-  ])('slows down %s from one client, not from another', async (_case, allowed, request) => {
+    ['registrations', 10, API.register, (i) => ({ email: `nova${i}@example.com`, password: 'segredo1' })],
+  ])('slows down %s from one client, not from another', async (_case, allowed, path, body) => {
     const client = server.client(`192.0.2.${allowed}`);
     for (let i = 0; i < allowed; i++) {
-      expect((await client.post(...request(i))).status, `attempt ${i + 1}`).not.toBe(429);
+      expect((await client.post(path, body(i))).status, `attempt ${i + 1}`).not.toBe(429);
     }
-    const refused = await client.post(...request(allowed));
+    const refused = await client.post(path, body(allowed));
     expect([refused.status, refused.body.code]).toEqual([429, 'too-many-requests']);
     expect(refused.body.message).toMatch(/Tente novamente em \d+ (minuto|minutos|segundos)/);
-    expect((await server.client('192.0.2.200').post(...request(allowed + 1))).status).not.toBe(429);
+    expect((await server.client('192.0.2.200').post(path, body(allowed + 1))).status).not.toBe(429);
   });
 });
