@@ -23,12 +23,12 @@ const RESET_TTL_MS = 60 * 60_000;
 
 type TokenPurpose = 'verify' | 'reset';
 
-// Per client (its address as the server sees it): registrations, sign-in attempts over every address,
+// Per client (its address as the server sees it): registrations, failed sign-ins over every address,
 // account e-mails. Per e-mail address: one message a minute and a few an hour, so nobody fills
 // someone's mailbox. Loose enough for a household behind one router.
 const LIMITS = {
   registerPerClient: { burst: 10, refillMs: 6 * 60_000 },
-  signInPerClient: { burst: 30, refillMs: 6_000 },
+  signInFailuresPerClient: { burst: 30, refillMs: 6_000 },
   mailPerClient: { burst: 10, refillMs: 2 * 60_000 },
   mailPerAddress: { burst: 1, refillMs: 60_000 },
   mailPerAddressHourly: { burst: 5, refillMs: 12 * 60_000 },
@@ -203,12 +203,16 @@ export class AccountService implements Accounts {
     if (typeof password !== 'string') throw wrongCredentials();
     checkPasswordLength(password);
     const key = throttleKey(address, client);
-    const waitMs = Math.max(this.limits.signInPerClient.peek(client), this.throttle.begin(key));
-    if (waitMs > 0) throw tooManySignIns(waitMs);
-    const clientWait = this.limits.signInPerClient.take(client);
+    const clientWait = this.limits.signInFailuresPerClient.peek(client);
     if (clientWait > 0) throw tooManySignIns(clientWait);
+    const waitMs = this.throttle.begin(key);
+    if (waitMs > 0) throw tooManySignIns(waitMs);
     const row = this.accountRow(address);
-    if (!(await checkPassword(row?.password_hash, password)) || !row) throw wrongCredentials();
+    if (!(await checkPassword(row?.password_hash, password)) || !row) {
+      // Only failures count per client: many people behind one router sign in fine.
+      this.limits.signInFailuresPerClient.take(client);
+      throw wrongCredentials();
+    }
     this.throttle.succeeded(key);
     return { account: toRecord(row), token: this.startSession(row.uid) };
   }
