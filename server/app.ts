@@ -8,11 +8,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { basename, join, resolve, sep } from 'node:path';
 import { constants as zlib } from 'node:zlib';
+import { BackendError } from '../src/backend/errors';
 import type { ErrorAnswer } from '../src/backend/wire';
 import { createLogger } from '../src/platform/logger';
 import { setupAuth } from './auth/index';
 import type { ServerConfig, ServerContext } from './context';
 import { openDatabase } from './db';
+import { PhotoClaims } from './files/claims';
 import { setupFiles } from './files/index';
 import { registerDocumentRoutes } from './http/documents';
 import { installErrorHandler } from './http/errors';
@@ -31,6 +33,7 @@ const MAX_SOCKET_MESSAGE = 64 * 1024;
 /** Whole request, body included: a 10 MiB photo over a slow phone link still fits. */
 export const REQUEST_TIMEOUT_MS = 120_000;
 const HEADERS_TIMEOUT_MS = 20_000;
+const PHOTO_SWEEP_MS = 60_000;
 
 // Built files whose names carry a hash of their content: a new build gives new names.
 const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+$/;
@@ -45,6 +48,8 @@ export interface RunningServer {
   ctx: ServerContext;
   store: DocumentStore;
   hub: LiveHub;
+  /** Removes the photos of markers that are gone or never came; runs every minute by itself. */
+  sweepPhotos(now?: number): number;
   close(): Promise<void>;
 }
 
@@ -62,9 +67,38 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const stopWatching = hub.watchOtherProcesses(db);
   const auth = setupAuth(db, config, publicUrl);
   const ctx: ServerContext = { config, db, accounts: auth.accounts, publicUrl };
-  const files = setupFiles(ctx, (user, markerId) =>
-    markerPhotoWriteAllowed(identityOf(store, user), store.get('markers', markerId) ?? null),
-  );
+  const claims = new PhotoClaims(db);
+  const files = setupFiles(ctx, (user, markerId) => {
+    const who = identityOf(store, user);
+    if (!user.emailVerified) {
+      throw new BackendError('permission-denied', 'Confirme seu e-mail antes de enviar fotos.');
+    }
+    const marker = store.get('markers', markerId);
+    if (!markerPhotoWriteAllowed(who, marker)) return false;
+    // A marker not written yet: its photo is held for this uploader until the document comes.
+    if (marker === null) claims.claim(markerId, user.uid, Date.now());
+    return true;
+  });
+  /** Removes photos whose marker is gone (or never came once its hold ran out); returns how many. */
+  const sweepPhotos = (now = Date.now()): number => {
+    files.files.removeStaleUploads(now);
+    let removed = 0;
+    for (const photo of files.files.storedPhotos()) {
+      if (store.exists('markers', photo.markerId) || claims.held(photo.markerId, now)) continue;
+      if (files.files.delete(photo.name)) removed += 1;
+    }
+    claims.prune(now);
+    return removed;
+  };
+  const sweepTimer = setInterval(() => {
+    try {
+      const removed = sweepPhotos();
+      if (removed > 0) logger.info(`${removed} foto(s) sem marcador removida(s).`);
+    } catch (e) {
+      logger.error('Falha ao remover fotos sem marcador', e);
+    }
+  }, PHOTO_SWEEP_MS);
+  sweepTimer.unref();
 
   if (config.seed && store.isEmpty()) {
     logger.info('Pasta de dados vazia: gravando o conteúdo de demonstração.');
@@ -113,7 +147,15 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   installErrorHandler(app);
   auth.registerRoutes(app);
   files.registerRoutes(app);
-  registerDocumentRoutes(app, { store, accounts: auth.accounts });
+  registerDocumentRoutes(app, {
+    store,
+    accounts: auth.accounts,
+    onDeleted: (collection, id) => {
+      if (collection !== 'markers') return;
+      claims.release(id);
+      files.files.delete(`${id}.jpg`);
+    },
+  });
   const live = registerLiveRoutes(app, { store, hub, accounts: auth.accounts, publicUrl });
 
   const manifest = join(config.dataDir, 'downloads', 'version.json');
@@ -156,6 +198,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   });
 
   app.addHook('onClose', async () => {
+    clearInterval(sweepTimer);
     stopWatching();
     live.closeAll();
   });
@@ -170,6 +213,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     ctx,
     store,
     hub,
+    sweepPhotos,
     async close() {
       await app.close();
       db.close();

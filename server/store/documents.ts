@@ -158,6 +158,9 @@ export class DocumentStore {
       get: db.prepare<[string, string], { data: string }>(
         'SELECT data FROM documents WHERE collection = ? AND id = ?',
       ),
+      exists: db.prepare<[string, string], unknown>(
+        'SELECT 1 FROM documents WHERE collection = ? AND id = ?',
+      ),
       list: db.prepare<[string], { id: string; data: string }>(
         'SELECT id, data FROM documents WHERE collection = ? ORDER BY id',
       ),
@@ -195,6 +198,11 @@ export class DocumentStore {
   get(collection: CollectionName, id: string): DocMap | null {
     const row = this.stmt.get.get(collection, id);
     return row ? decodeMap(JSON.parse(row.data)) : null;
+  }
+
+  /** Whether the document is stored, without reading it. */
+  exists(collection: CollectionName, id: string): boolean {
+    return this.stmt.exists.get(collection, id) !== undefined;
   }
 
   list(collection: CollectionName): QueryDocument[] {
