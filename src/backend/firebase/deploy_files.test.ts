@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { buildMarkerQuery } from '../../marker_query_builder';
 import { MAX_IMAGE_BYTES } from '../../../server/http/files';
+import { imageTypeOf } from '../image_type';
 import { PROFILE_FIELDS, RULES } from '../../../server/rules';
 import { MAX_MARKER_KEYWORDS } from '../../../server/store/documents';
 import { planMarkerQuery } from './query';
@@ -37,6 +38,24 @@ describe('Firebase deployment files', () => {
     const writes = markers.match(/allow (create|update|delete): if [^;]*/g)!;
     expect(writes).toHaveLength(3);
     for (const rule of writes) expect(rule).toMatch(/: if verified\(\)/);
+  });
+
+  it('let only confirmed addresses write photos, of the raster types the app writes', () => {
+    const photos = /match \/marker_images\/\{name\} \{([\s\S]*?)\n    \}/.exec(storageRules)![1]!;
+    for (const rule of photos.match(/allow (create|update|delete|create, update): if [^;]*/g)!) {
+      expect(rule).toMatch(/: if verified\(\)/);
+    }
+    const types = /contentType\.matches\('image\/\(([^)]*)\)'\)/.exec(photos)![1]!.split('|');
+    expect(types).not.toContain('svg+xml');
+    for (const type of types) expect(`image/${type}`).toMatch(/^image\/(jpeg|png|webp|gif|heic|heif|avif)$/);
+    // Every type the server recognises in an upload's bytes can also be written there.
+    for (const [bytes, type] of [
+      [[0xff, 0xd8, 0xff, 0xe0], 'jpeg'],
+      [[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'png'],
+    ] as const) {
+      expect(imageTypeOf(Uint8Array.from(bytes))).toBe(`image/${type}`);
+      expect(types).toContain(type);
+    }
   });
 
   it('cap photos at the local server’s size', () => {
