@@ -34,14 +34,14 @@ describe('Firebase deployment files', () => {
 
   it('bound marker keywords as the local server does, and let only confirmed addresses write markers', () => {
     expect(/keywords\.size\(\) <= (\d+)/.exec(firestoreRules)![1]).toBe(String(MAX_MARKER_KEYWORDS));
-    const markers = /match \/markers\/\{markerId\} \{([\s\S]*?)\n    \}/.exec(firestoreRules)![1]!;
+    const markers = /match \/markers\/\{markerId\} \{([\s\S]*?)\n {4}\}/.exec(firestoreRules)![1]!;
     const writes = markers.match(/allow (create|update|delete): if [^;]*/g)!;
     expect(writes).toHaveLength(3);
     for (const rule of writes) expect(rule).toMatch(/: if verified\(\)/);
   });
 
   it('let only confirmed addresses write photos, of the raster types the app writes', () => {
-    const photos = /match \/marker_images\/\{name\} \{([\s\S]*?)\n    \}/.exec(storageRules)![1]!;
+    const photos = /match \/marker_images\/\{name\} \{([\s\S]*?)\n {4}\}/.exec(storageRules)![1]!;
     for (const rule of photos.match(/allow (create|update|delete|create, update): if [^;]*/g)!) {
       expect(rule).toMatch(/: if verified\(\)/);
     }
