@@ -41,10 +41,10 @@ interface RawAnswer {
 }
 
 /** A plain HTTP request with the headers as given (fetch would add and decode on its own). */
-function raw(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<RawAnswer> {
-  const { port } = new URL(app.url);
+function raw(path: string, headers: Record<string, string> = {}, base = app.url): Promise<RawAnswer> {
+  const { port } = new URL(base);
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: '127.0.0.1', port, path, method, headers }, (res) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
@@ -124,7 +124,7 @@ describe('built files', () => {
     expect((await raw('/assets/index-d6mkeJqn.js.map')).status).toBe(404);
     const open = await startTestApp({ staticDir, serveSourceMaps: true });
     try {
-      expect((await fetch(`${open.url}/assets/index-d6mkeJqn.js.map`)).status).toBe(200);
+      expect((await raw('/assets/index-d6mkeJqn.js.map', {}, open.url)).status).toBe(200);
     } finally {
       await open.close();
     }
@@ -153,6 +153,7 @@ describe('slow and malformed requests', () => {
   it.each([
     ['an id of 120 characters', `${API.docs}/markers/${'a'.repeat(120)}`, 200],
     ['an id of 129 characters', `${API.docs}/markers/${'a'.repeat(129)}`, 400],
+    ['an id of 300 characters', `${API.docs}/markers/${'a'.repeat(300)}`, 404],
     ['a broken escape', `${API.docs}/markers/%E0%A4%A`, 400],
     ['a broken escape in the collection', `${API.docs}/mar%ZZkers/x`, 400],
   ])('answers %s in the API format', async (_case, path, status) => {
@@ -160,7 +161,11 @@ describe('slow and malformed requests', () => {
     expect(res.status).toBe(status);
     const body = JSON.parse(res.body.toString()) as Record<string, unknown>;
     if (status === 200) expect(body).toEqual({ exists: false });
-    else expect(body).toEqual({ code: 'invalid-argument', message: expect.any(String) });
+    else
+      expect(body).toEqual({
+        code: status === 404 ? 'not-found' : 'invalid-argument',
+        message: expect.any(String),
+      });
   });
 });
 

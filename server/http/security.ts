@@ -76,7 +76,8 @@ export function allowedHostnames(listenHost: string, publicUrl: string | undefin
       for (const net of list ?? []) add(net.address.replace(/%.*$/, ''));
     }
   } else add(listenHost);
-  const publicHost = publicUrl ? hostnameOf(new URL(publicUrl).host) : undefined;
+  const publicOrigin = originOf(publicUrl);
+  const publicHost = publicOrigin ? hostnameOf(new URL(publicOrigin).host) : undefined;
   if (publicHost) names.add(publicHost);
   return names;
 }
