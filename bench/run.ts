@@ -5,6 +5,7 @@ import { setLogLevel } from '../src/platform/logger';
 import { benchKeywordQuery } from './keyword_query';
 import { benchLiveQuery } from './live_query';
 import { benchMap } from './map_bench';
+import { benchPhotoUploads } from './photo_uploads';
 
 // Info lines go to stdout; keep stdout for the one JSON document.
 setLogLevel('warn');
@@ -12,5 +13,6 @@ setLogLevel('warn');
 const liveQuery = await benchLiveQuery();
 const keywordQuery = benchKeywordQuery();
 const map = await benchMap();
+const photoUploads = await benchPhotoUploads();
 const machine = { cpus: os.cpus().length, cpu: os.cpus()[0]?.model, node: process.version };
-console.log(JSON.stringify({ machine, liveQuery, keywordQuery, map }, null, 2));
+console.log(JSON.stringify({ machine, liveQuery, keywordQuery, map, photoUploads }, null, 2));
