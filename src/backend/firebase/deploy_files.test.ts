@@ -82,6 +82,25 @@ describe('Firebase deployment files', () => {
     },
   );
 
+  it('keep source maps off Hosting and forbid framing and sniffing there too', () => {
+    const hosting = (
+      JSON.parse(read('firebase.json')) as {
+        hosting: {
+          ignore: string[];
+          headers: { source: string; headers: { key: string; value: string }[] }[];
+        };
+      }
+    ).hosting;
+    expect(hosting.ignore).toContain('**/*.map');
+    const all = Object.fromEntries(
+      hosting.headers.find((h) => h.source === '**')!.headers.map((h) => [h.key.toLowerCase(), h.value]),
+    );
+    expect(all).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': expect.stringContaining("frame-ancestors 'none'"),
+    });
+  });
+
   it('point Hosting at the built app with the single-page rewrite', () => {
     const config = JSON.parse(read('firebase.json')) as {
       firestore: { rules: string; indexes: string };
