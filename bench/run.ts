@@ -7,6 +7,7 @@ import { benchLiveQuery } from './live_query';
 import { benchMap } from './map_bench';
 import { benchReport } from './report_bench';
 import { benchStartup } from './startup_bench';
+import { benchPhotoUploads } from './photo_uploads';
 
 // Info lines go to stdout; keep stdout for the one JSON document.
 setLogLevel('warn');
@@ -16,5 +17,8 @@ const keywordQuery = benchKeywordQuery();
 const map = await benchMap();
 const report = await benchReport();
 const startup = await benchStartup();
+const photoUploads = await benchPhotoUploads();
 const machine = { cpus: os.cpus().length, cpu: os.cpus()[0]?.model, node: process.version };
-console.log(JSON.stringify({ machine, liveQuery, keywordQuery, map, report, startup }, null, 2));
+console.log(
+  JSON.stringify({ machine, liveQuery, keywordQuery, map, report, startup, photoUploads }, null, 2),
+);

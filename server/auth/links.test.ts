@@ -214,6 +214,89 @@ describe('password reset e-mail', () => {
   });
 });
 
+describe('e-mail limits', () => {
+  const resetForm = (link: string, password: string) =>
+    fetch(`${server.base}${API.resetPage}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        token: new URL(link).searchParams.get('token')!,
+        password,
+        confirm: password,
+      }),
+    });
+  const sent = (to: string) => smtp.received.filter((m) => m.to.includes(to)).length;
+
+  it('sends one reset e-mail a minute per address, answers unknown addresses alike, and keeps only the newest link', async () => {
+    await registered('ivo@example.com');
+    const client = server.client('198.51.100.10');
+    const first = smtp.next('ivo@example.com');
+    const answers = [];
+    for (const email of ['ivo@example.com', 'ivo@example.com', 'ivo@example.com']) {
+      answers.push(await client.post(API.sendPasswordReset, { email }));
+    }
+    const unknown = [
+      await client.post(API.sendPasswordReset, { email: 'sem.conta@example.com' }),
+      await client.post(API.sendPasswordReset, { email: 'sem.conta@example.com' }),
+    ];
+    expect(answers.map((a) => a.status)).toEqual([200, 429, 429]);
+    expect(unknown.map((a) => a.status)).toEqual([200, 429]);
+    expect(unknown[1]).toEqual(answers[1]);
+    expect(answers[1]!.body).toEqual({
+      code: 'too-many-requests',
+      message: expect.stringMatching(/Aguarde/),
+    });
+    const oldLink = linkOf((await first).raw);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(sent('ivo@example.com')).toBe(1);
+
+    clock += 61_000;
+    const second = smtp.next('ivo@example.com');
+    expect((await client.post(API.sendPasswordReset, { email: 'ivo@example.com' })).status).toBe(200);
+    const newLink = linkOf((await second).raw);
+    expect((await resetForm(oldLink, 'velha123')).status).toBe(400);
+    expect((await resetForm(newLink, 'nova1234')).status).toBe(200);
+  });
+
+  it('lets the verification e-mail go again only after a minute', async () => {
+    const client = await registered('jade@example.com');
+    expect((await client.post(API.sendVerification, {})).status).toBe(200);
+    const again = await client.post(API.sendVerification, {});
+    expect([again.status, again.body.code]).toEqual([429, 'too-many-requests']);
+    expect(again.body.message).toMatch(/Aguarde (\d+ segundos|1 minuto) para pedir outro/);
+    clock += 61_000;
+    expect((await client.post(API.sendVerification, {})).status).toBe(200);
+  });
+
+  it('limits the e-mails one client asks for over many addresses', async () => {
+    const client = server.client('198.51.100.20');
+    const statuses = [];
+    for (let i = 0; i < 11; i++) {
+      statuses.push((await client.post(API.sendPasswordReset, { email: `muitos${i}@example.com` })).status);
+    }
+    expect(statuses).toEqual([...Array(10).fill(200), 429]);
+  });
+
+  it('lifts the sign-in lock of an address once its owner resets the password', async () => {
+    await registered('karla@example.com');
+    const stranger = server.client('203.0.113.50');
+    for (let i = 0; i < 6; i++) {
+      await stranger.post(API.signIn, { email: 'karla@example.com', password: `errada${i}` });
+    }
+    const owner = server.client('203.0.113.50');
+    expect((await owner.post(API.signIn, { email: 'karla@example.com', password: 'segredo1' })).status).toBe(
+      429,
+    );
+    clock += 61_000;
+    const arriving = smtp.next('karla@example.com');
+    await owner.post(API.sendPasswordReset, { email: 'karla@example.com' });
+    expect((await resetForm(linkOf((await arriving).raw), 'nova1234')).status).toBe(200);
+    expect((await owner.post(API.signIn, { email: 'karla@example.com', password: 'nova1234' })).status).toBe(
+      200,
+    );
+  });
+});
+
 describe('outbox without SMTP', () => {
   it('writes the message as an .eml file and prints its link', async () => {
     const local = await startTestServer();
