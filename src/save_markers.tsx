@@ -255,7 +255,7 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
       });
     } catch (error) {
       // Cut off from the server: the save goes to the queue of pending writes instead.
-      if (isBackendError(error, 'unavailable')) throw error;
+      if (isBackendError(error, 'unavailable') && shouldQueue()) throw error;
       logger.error(`Erro no carregamento da imagem: ${String(error)}`);
       if (isMounted()) {
         showSnackBar({
@@ -370,7 +370,7 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
         navigator.pop();
       }
     } catch (error) {
-      if (id !== undefined && isBackendError(error, 'unavailable')) {
+      if (id !== undefined && isBackendError(error, 'unavailable') && shouldQueue()) {
         // The photo may be up already: the queue sends it again to the same place, then the document.
         await _queueForLater(id);
         return;

@@ -59,7 +59,7 @@ export class LocalDocumentStore implements DocumentStore {
     try {
       answer = await this.http.request<WireDocSnapshot>('GET', docPath(collection, id));
     } catch (e) {
-      if (!isKept(collection) || !isUnreachable(e)) throw e;
+      if (!this.mayUseSaved(collection, e)) throw e;
       const saved = await readSaved(docKey(collection, id), (v) => ({ data: decodeDocData(v) }));
       if (saved === undefined) throw e;
       return documentSnapshot(id, saved.data);
@@ -75,7 +75,7 @@ export class LocalDocumentStore implements DocumentStore {
     try {
       answer = await this.http.request<WireCollection>('GET', docPath(collection));
     } catch (e) {
-      if (!isKept(collection) || !isUnreachable(e)) throw e;
+      if (!this.mayUseSaved(collection, e)) throw e;
       const saved = await readSaved(collectionKey(collection), decodeDocs);
       if (saved === undefined) throw e;
       return saved;
@@ -176,6 +176,10 @@ export class LocalDocumentStore implements DocumentStore {
 
   async deleteDoc(collection: string, id: string): Promise<void> {
     await this.http.request('DELETE', docPath(collection, id));
+  }
+
+  private mayUseSaved(collection: string, e: unknown): boolean {
+    return this.http.mayBeOffline() && isKept(collection) && isUnreachable(e);
   }
 
   private async write(collection: string, id: string, mode: WriteMode, data: DocMap): Promise<void> {

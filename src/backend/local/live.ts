@@ -68,6 +68,7 @@ export class LiveClient {
   private pingsSent = 0;
   private lastPong = 0;
   private readonly connectionListeners = new Set<(up: boolean) => void>();
+  private link: 'unknown' | 'up' | 'down' = 'unknown';
 
   constructor(
     private readonly url: string,
@@ -112,7 +113,16 @@ export class LiveClient {
     return () => this.connectionListeners.delete(listener);
   }
 
+  /**
+   * False only while a socket is open: the server may be out of reach. A read that fails then may
+   * fall back on saved data; one that fails beside a working socket is a failure of its own.
+   */
+  mayBeOffline(): boolean {
+    return this.link !== 'up';
+  }
+
   private connectionChanged(up: boolean): void {
+    this.link = up ? 'up' : 'down';
     if (up) reportReachable();
     else reportUnreachable();
     for (const l of [...this.connectionListeners]) {
@@ -333,6 +343,8 @@ export class LiveClient {
     const ws = this.socket;
     this.socket = null;
     this.open = false;
+    // Closed on purpose: nothing is known about the server from now on.
+    this.link = 'unknown';
     if (ws !== null) {
       try {
         ws.close(1000);
