@@ -3,6 +3,7 @@
 import os from 'node:os';
 import { setLogLevel } from '../src/platform/logger';
 import { benchKeywordQuery } from './keyword_query';
+import { benchLighthouse } from './lighthouse_bench';
 import { benchLiveQuery } from './live_query';
 import { benchMap } from './map_bench';
 
@@ -12,5 +13,6 @@ setLogLevel('warn');
 const liveQuery = await benchLiveQuery();
 const keywordQuery = benchKeywordQuery();
 const map = await benchMap();
+const lighthouse = await benchLighthouse();
 const machine = { cpus: os.cpus().length, cpu: os.cpus()[0]?.model, node: process.version };
-console.log(JSON.stringify({ machine, liveQuery, keywordQuery, map }, null, 2));
+console.log(JSON.stringify({ machine, liveQuery, keywordQuery, map, lighthouse }, null, 2));
