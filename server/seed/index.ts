@@ -11,8 +11,11 @@ import {
 } from '../../src/utils';
 import type { Accounts } from '../context';
 import type { CollectionName, DocumentStore } from '../store/documents';
+import { demoScenePng, type Rgb } from './photos';
 
 export const DEMO_EMAIL = 'demo@vandelo.local';
+/** The demo account's nickname, also its display name, which the home title and its markers show. */
+export const DEMO_NICKNAME = 'demo';
 
 /** The map's default position; the demo area lies around it. */
 const CENTER = { lat: -22.90638064672189, lng: -43.13326299190521 };
@@ -37,6 +40,8 @@ interface DemoMarker {
   /** Offset from the centre in degrees [lat, lng]. */
   at: [number, number];
   hoursAgo: number;
+  /** Colour of the demo photo's subject; no photo when absent. */
+  photo?: Rgb;
 }
 
 const DEMO_MARKERS: DemoMarker[] = [
@@ -47,6 +52,7 @@ const DEMO_MARKERS: DemoMarker[] = [
     type: 'Lixo',
     at: [0.0008, -0.0006],
     hoursAgo: 20,
+    photo: [121, 85, 72],
   },
   {
     id: 'demoMarker0000000002',
@@ -55,6 +61,7 @@ const DEMO_MARKERS: DemoMarker[] = [
     type: 'Buraco na via',
     at: [-0.0009, 0.0004],
     hoursAgo: 50,
+    photo: [66, 66, 66],
   },
   {
     id: 'demoMarker0000000003',
@@ -63,6 +70,7 @@ const DEMO_MARKERS: DemoMarker[] = [
     type: 'Árvore caída',
     at: [0.0012, 0.0011],
     hoursAgo: 75,
+    photo: [56, 142, 60],
   },
   {
     id: 'demoMarker0000000004',
@@ -79,6 +87,7 @@ const DEMO_MARKERS: DemoMarker[] = [
     type: 'Alagamento',
     at: [-0.0014, -0.0002],
     hoursAgo: 196,
+    photo: [25, 118, 210],
   },
   {
     id: 'demoMarker0000000006',
@@ -104,7 +113,8 @@ só podem ser feitas dentro das áreas de atuação do projeto.</p>
 
 const APP_SETTINGS: DocMap = {
   youtubeHelpVideoId: 'Vd3lQx7m2Ka',
-  youtubeHelpVideoText: 'Veja o vídeo de ajuda',
+  // The sign-in footer reads "… aprenda como usá-lo com o " + this text.
+  youtubeHelpVideoText: 'vídeo de ajuda',
   termsOfServiceUrl: 'https://vandelo.example.org/termos',
   privacyPolicyUrl: 'https://vandelo.example.org/privacidade',
   youtubeHelpSectionTitle: 'Ajuda em vídeo',
@@ -123,6 +133,8 @@ export interface SeedOptions {
   demoPassword?: string;
   /** Where the account's creation is announced. */
   print: (line: string) => void;
+  /** Stores a demo photo as `marker_images/{markerId}.jpg`; resolves to its download address. */
+  putPhoto?: (markerId: string, bytes: Buffer) => Promise<string>;
 }
 
 type Write = { collection: CollectionName; id: string; change: () => DocMap };
@@ -132,7 +144,13 @@ function typeId(type: string): string {
 }
 
 /** Writes the demo content (in one transaction) and creates the demo account when it is missing. */
-export async function seedDemoContent({ store, accounts, demoPassword, print }: SeedOptions): Promise<void> {
+export async function seedDemoContent({
+  store,
+  accounts,
+  demoPassword,
+  print,
+  putPhoto,
+}: SeedOptions): Promise<void> {
   let account = accounts.findByEmail(DEMO_EMAIL);
   if (account === null) {
     const password = demoPassword || randomBytes(18).toString('base64url');
@@ -144,8 +162,16 @@ export async function seedDemoContent({ store, accounts, demoPassword, print }: 
         : `Conta de demonstração criada: ${DEMO_EMAIL}, com senha aleatória; para entrar com ela, defina DEMO_PASSWORD antes do primeiro início.`,
     );
   }
+  // A name an administrator gave the account later is left alone.
+  if (!account.displayName) account = accounts.setDisplayName(account.uid, DEMO_NICKNAME);
   const owner = account;
   const now = Date.now();
+  const photoUrls = new Map<string, string>();
+  if (putPhoto) {
+    for (const m of DEMO_MARKERS) {
+      if (m.photo) photoUrls.set(m.id, await putPhoto(m.id, demoScenePng(m.photo)));
+    }
+  }
   const doc = (collection: CollectionName, id: string, data: DocMap): Write => ({
     collection,
     id,
@@ -165,8 +191,9 @@ export async function seedDemoContent({ store, accounts, demoPassword, print }: 
     doc('users', owner.uid, {
       uid: owner.uid,
       email: owner.email,
-      username: 'demo',
-      username_lowercase: 'demo',
+      username: DEMO_NICKNAME,
+      username_lowercase: DEMO_NICKNAME.toLowerCase(),
+      displayName: owner.displayName ?? DEMO_NICKNAME,
     }),
     ...DEMO_MARKERS.map((m) => {
       const title = removerPalavrasIndesejadas(substituirEscapesUnicodePorCaracteres(m.title.trim()));
@@ -175,7 +202,7 @@ export async function seedDemoContent({ store, accounts, demoPassword, print }: 
       return doc('markers', m.id, {
         documentID: m.id,
         ownerEmail: owner.email,
-        displayName: owner.displayName ?? 'displayName?',
+        displayName: owner.displayName ?? DEMO_NICKNAME,
         title,
         description,
         selectedItem: m.type,
@@ -184,6 +211,7 @@ export async function seedDemoContent({ store, accounts, demoPassword, print }: 
         permission: generatePermissions(`all public ${owner.email}`),
         timestamp: when,
         last_updated: when,
+        ...(photoUrls.has(m.id) ? { imageUrl: photoUrls.get(m.id)! } : {}),
       });
     }),
   ];

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -12,6 +13,18 @@ import { runAdminCommand } from '../admin';
 import { TestClient } from '../auth/test_server';
 import { startTestApp } from '../test_app';
 import { DEMO_EMAIL } from './index';
+
+// One connection per request: a kept-alive download connection would hold up the server's close.
+function plainGet(url: string): Promise<{ status: number; type: string | undefined; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    get(url, { agent: false }, (res) => {
+      let bytes = 0;
+      res.on('data', (c: Buffer) => (bytes += c.length));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], bytes }));
+      res.on('error', reject);
+    }).on('error', reject);
+  });
+}
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vandelo-seed-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -28,7 +41,16 @@ describe('demo content', () => {
       expect(printed.some((l) => l.includes(password))).toBe(false);
       const demo = new TestClient(app.url);
       const signIn = await demo.post(API.signIn, { email: DEMO_EMAIL, password });
-      expect(signIn.body).toMatchObject({ user: { email: DEMO_EMAIL, isEmailVerified: true } });
+      // The names a user sees (home title, marker cards) are the demo's own, not fallbacks.
+      expect(signIn.body).toMatchObject({
+        user: { email: DEMO_EMAIL, isEmailVerified: true, displayName: 'demo' },
+      });
+      const uid = (signIn.body.user as { uid: string }).uid;
+      expect(app.server.store.get('users', uid)).toMatchObject({
+        username: 'demo',
+        username_lowercase: 'demo',
+        displayName: 'demo',
+      });
 
       const { store } = app.server;
       expect(readMarkerTypes(store.list('marker_type')).length).toBeGreaterThanOrEqual(4);
@@ -49,6 +71,7 @@ describe('demo content', () => {
         expect(d).toMatchObject({
           documentID: doc.id,
           ownerEmail: DEMO_EMAIL,
+          displayName: 'demo',
           permission: ['all', 'public', DEMO_EMAIL],
         });
         expect(d.description_keywords).toEqual(
@@ -56,7 +79,20 @@ describe('demo content', () => {
         );
         expect(readMarkerTypes(store.list('marker_type'))).toContain(d.selectedItem);
       }
-      expect(store.get('config', 'appSettings')).toMatchObject({ youtubeHelpVideoId: expect.any(String) });
+      // Some demo markers come with a photo that a plain GET of its address returns.
+      const photos = markers.map((d) => readMarker(d).imageUrl).filter((u) => u !== undefined);
+      expect(photos.length).toBeGreaterThanOrEqual(3);
+      for (const url of photos) {
+        expect(url.startsWith(app.url)).toBe(true);
+        const got = await plainGet(url);
+        expect([got.status, got.type]).toEqual([200, 'image/png']);
+        expect(got.bytes).toBeGreaterThan(1000);
+      }
+      // The sign-in footer's sentence ends "… aprenda como usá-lo com o vídeo de ajuda."
+      expect(store.get('config', 'appSettings')).toMatchObject({
+        youtubeHelpVideoId: expect.any(String),
+        youtubeHelpVideoText: 'vídeo de ajuda',
+      });
       expect(store.get('app_info', 'dados')).toMatchObject({
         titulo_sobre: expect.any(String),
         texto_sobre: expect.stringContaining('<p>'),

@@ -3,16 +3,18 @@ import {
   deleteObject,
   getDownloadURL,
   ref,
-  uploadBytes,
+  uploadBytesResumable,
   type FirebaseStorage,
   type StorageReference,
 } from 'firebase/storage';
 import { BackendError } from '../errors';
 import { DOCUMENT_ID_PATTERN } from '../ids';
-import type { FileRef, FileStore } from '../ports';
+import type { FileRef, FileStore, UploadProgress } from '../ports';
 import { imageTypeOf } from '../image_type';
+import { createLogger } from '../../platform/logger';
 import { mapped } from './errors';
 
+const logger = createLogger('firebase_files');
 const FOLDER = 'marker_images';
 
 class StorageFileRef implements FileRef {
@@ -35,14 +37,23 @@ export async function imageContentType(image: Blob): Promise<string> {
 export class StorageFiles implements FileStore {
   constructor(private readonly storage: FirebaseStorage) {}
 
-  uploadMarkerImage(markerId: string, image: Blob): Promise<string> {
+  uploadMarkerImage(markerId: string, image: Blob, onProgress?: UploadProgress): Promise<string> {
     return mapped(async () => {
       if (!DOCUMENT_ID_PATTERN.test(markerId)) {
         throw new BackendError('invalid-argument', `Identificador de marcação inválido: ${markerId}`);
       }
       const target = ref(this.storage, `${FOLDER}/${markerId}.jpg`);
-      await uploadBytes(target, image, { contentType: await imageContentType(image) });
-      return getDownloadURL(target);
+      // A resumable upload reports its bytes; Storage finalises the object only when all have arrived.
+      const task = uploadBytesResumable(target, image, { contentType: await imageContentType(image) });
+      onProgress?.(0, image.size);
+      const stop = task.on('state_changed', (snap) => onProgress?.(snap.bytesTransferred, snap.totalBytes));
+      try {
+        const done = await task;
+        onProgress?.(done.totalBytes, done.totalBytes);
+        return await getDownloadURL(done.ref);
+      } finally {
+        stop();
+      }
     });
   }
 
@@ -61,6 +72,17 @@ export class StorageFiles implements FileStore {
     if (storageRef.bucket !== ref(this.storage).bucket || storageRef.parent?.fullPath !== FOLDER)
       throw foreign();
     return new StorageFileRef(storageRef);
+  }
+
+  /** Deletes the photo of a marker, if it has one (its document is gone, so the rules allow it). */
+  async deleteMarkerPhoto(markerId: string): Promise<void> {
+    try {
+      await deleteObject(ref(this.storage, `${FOLDER}/${markerId}.jpg`));
+    } catch (e) {
+      if ((e as { code?: string }).code === 'storage/object-not-found') return;
+      // The marker is deleted either way; an orphan photo is not worth failing the delete for.
+      logger.warn(`photo of deleted marker ${markerId} not removed`, e);
+    }
   }
 
   deleteFile(file: FileRef): Promise<void> {
