@@ -2,8 +2,9 @@
 // fresh local server with the demo data, for the sign-in page as a visitor and the home page as a
 // verified user with a nickname. Prints the four category scores and the first and largest
 // contentful paint and total blocking time of each page. Run with `tsx bench/lighthouse_bench.ts`
-// (or import benchLighthouse); LIGHTHOUSE_RUNS sets how many runs per page (the median is kept).
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// (or import benchLighthouse); LIGHTHOUSE_RUNS sets how many runs per page (the median is kept) and
+// LIGHTHOUSE_REPORT_DIR keeps each run's whole report.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,11 +16,15 @@ import { API } from '../src/backend/wire';
 import { createAccount, uniqueEmail } from '../test/e2e/support/accounts';
 import { nodeDevice, startTestServer, type TestServer } from '../test/support/server';
 import { userNicknameFields } from '../src/backend/model';
+import { TILE_PNG } from '../test/e2e/support/tile';
+import { setLogLevel } from '../src/platform/logger';
 import { progress } from './stats';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = join(ROOT, 'dist');
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? '3');
+/** Where to keep each run's whole report, for reading what an audit found. */
+const REPORT_DIR = process.env.LIGHTHOUSE_REPORT_DIR;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 
 export interface PageFigures {
@@ -78,6 +83,11 @@ async function auditOnce(context: BrowserContext, port: number, url: string): Pr
   );
   if (!result) throw new Error(`Lighthouse não produziu resultado para ${url}`);
   const lhr = result.lhr;
+  if (REPORT_DIR) {
+    mkdirSync(REPORT_DIR, { recursive: true });
+    const name = new URL(url).pathname.replace(/\W+/g, '_') || 'root';
+    writeFileSync(join(REPORT_DIR, `${name}-${Date.now()}.json`), JSON.stringify(lhr));
+  }
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
   const score = (c: string) => Math.round((lhr.categories[c]?.score ?? NaN) * 100);
   const numeric = (id: string) => Math.round(lhr.audits[id]?.numericValue ?? NaN);
@@ -143,6 +153,11 @@ async function launch(): Promise<{ context: BrowserContext; port: number; close:
     args: ['--remote-debugging-port=0'],
   });
   const port = Number(readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+  // No network here: map tiles and other hosts are answered locally, as in the browser tests.
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1',
+    (route) => route.fulfill({ status: 200, contentType: 'image/png', body: TILE_PNG }),
+  );
   return {
     context,
     port,
@@ -174,5 +189,7 @@ export async function benchLighthouse() {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === normalize(process.argv[1])) {
+  // Info lines go to stdout; keep stdout for the one JSON document.
+  setLogLevel('warn');
   console.log(JSON.stringify(await benchLighthouse(), null, 2));
 }

@@ -259,7 +259,7 @@ describe('the app and the update manifest', () => {
     ['/auth/nothing', 404, '"code":"not-found"'],
     // No manifest: an empty answer, not a failed request the browser would log.
     ['/downloads/version.json', 204, ''],
-    ['/robots.txt', 200, 'User-agent: *\nDisallow: /\n'],
+    ['/robots.txt', 200, 'User-agent: *\nAllow: /$\nAllow: /sign-in$\nDisallow: /\n'],
   ])('GET %s answers %i', async (path, status, text) => {
     const res = await fetch(app.url + path);
     expect(res.status).toBe(status);

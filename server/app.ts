@@ -41,7 +41,9 @@ const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+$/;
 
 // Paths the single-page app never owns: unknown addresses there answer 404 instead of index.html.
 // Built files are never the page either: a missing chunk or a private source map gets a 404, not HTML.
-const ROBOTS_TXT = 'User-agent: *\nDisallow: /\n';
+// Only the front door (the start address and the sign-in page) may be indexed; the signed-in pages,
+// the API, photos and e-mail links are not for search engines.
+const ROBOTS_TXT = 'User-agent: *\nAllow: /$\nAllow: /sign-in$\nDisallow: /\n';
 
 const NOT_APP_PATHS = /^\/(api|files|auth|downloads|assets)(\/|$)|\.map$/;
 
@@ -162,7 +164,6 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     return reply.type('application/json').send(readFileSync(manifest));
   });
 
-  // The app's pages and its API are not for search engines.
   app.get('/robots.txt', (_req, reply) =>
     reply.header('cache-control', 'public, max-age=86400').type('text/plain; charset=utf-8').send(ROBOTS_TXT),
   );
