@@ -3,6 +3,7 @@
 import os from 'node:os';
 import { setLogLevel } from '../src/platform/logger';
 import { benchKeywordQuery } from './keyword_query';
+import { benchLighthouse } from './lighthouse_bench';
 import { benchLiveQuery } from './live_query';
 import { benchMap } from './map_bench';
 import { benchReport } from './report_bench';
@@ -18,7 +19,12 @@ const map = await benchMap();
 const report = await benchReport();
 const startup = await benchStartup();
 const photoUploads = await benchPhotoUploads();
+const lighthouse = await benchLighthouse();
 const machine = { cpus: os.cpus().length, cpu: os.cpus()[0]?.model, node: process.version };
 console.log(
-  JSON.stringify({ machine, liveQuery, keywordQuery, map, report, startup, photoUploads }, null, 2),
+  JSON.stringify(
+    { machine, liveQuery, keywordQuery, map, report, startup, photoUploads, lighthouse },
+    null,
+    2,
+  ),
 );

@@ -41,6 +41,10 @@ const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+$/;
 
 // Paths the single-page app never owns: unknown addresses there answer 404 instead of index.html.
 // Built files are never the page either: a missing chunk or a private source map gets a 404, not HTML.
+// Only the front door (the start address and the sign-in page) may be indexed; the signed-in pages,
+// the API, photos and e-mail links are not for search engines.
+const ROBOTS_TXT = 'User-agent: *\nAllow: /$\nAllow: /sign-in$\nDisallow: /\n';
+
 const NOT_APP_PATHS = /^\/(api|files|auth|downloads|assets)(\/|$)|\.map$/;
 
 export interface RunningServer {
@@ -153,9 +157,16 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
 
   const manifest = join(config.dataDir, 'downloads', 'version.json');
   app.get('/downloads/version.json', (_req, reply) => {
-    if (!existsSync(manifest)) return reply.callNotFound();
-    return reply.header('cache-control', 'no-cache').type('application/json').send(readFileSync(manifest));
+    reply.header('cache-control', 'no-cache');
+    // No manifest means no update: an empty answer, which the update check reads as such, rather
+    // than a 404 that every start would log as a failed request in the browser's console.
+    if (!existsSync(manifest)) return reply.code(204).send();
+    return reply.type('application/json').send(readFileSync(manifest));
   });
+
+  app.get('/robots.txt', (_req, reply) =>
+    reply.header('cache-control', 'public, max-age=86400').type('text/plain; charset=utf-8').send(ROBOTS_TXT),
+  );
 
   const staticDir = config.staticDir ? resolve(config.staticDir) : undefined;
   const hasApp = staticDir !== undefined && existsSync(join(staticDir, 'index.html'));

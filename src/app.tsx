@@ -30,6 +30,8 @@ export const theme = createTheme(
       MuiButton: {
         styleOverrides: { root: { textTransform: 'none' } },
         variants: [
+          // Text in the theme colour takes a darker shade of the same teal, readable on white (WCAG AA).
+          { props: { variant: 'text', color: 'primary' }, style: { color: teal[700] } },
           {
             props: { variant: 'outlined' },
             style: {

@@ -36,7 +36,8 @@ export function contentSecurityPolicy(env: NodeJS.ProcessEnv): string {
   const manifest = originOf(env.VITE_UPDATE_MANIFEST_URL);
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // The PDF report's layout engine is WebAssembly; this allows compiling it, not eval.
+    "script-src 'self' 'wasm-unsafe-eval'",
     // MUI writes its styles into <style> elements at run time; the page has one of its own too.
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: ${tileOrigins(env).join(' ')}`,
@@ -109,7 +110,9 @@ export function installSecurity(
     reply.header('x-content-type-options', 'nosniff');
     // Tile services ask for the origin; paths (some carry a link's token) stay on this site.
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
-    reply.header('content-security-policy', csp);
+    // A page with a stricter policy of its own (the e-mail link pages, with their script nonce)
+    // keeps it.
+    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', csp);
     // Answers of the API can be private (a profile, a session) and the link pages carry a token; no
     // cache may keep them.
     if (/^\/(api|auth)\//.test(request.url) && !reply.hasHeader('cache-control')) {

@@ -145,7 +145,10 @@ export function PasswordField(props: FieldProps & { autoComplete: 'current-passw
   );
 }
 
-/** The form's main button: full width, a spinner instead of the label while the request runs. */
+/**
+ * The form's main button: full width, a spinner instead of the label while the request runs. Its
+ * label is large bold text (19 px), which stays readable in white on the theme's teal.
+ */
 export function SubmitButton(props: { busy: boolean; label: string }) {
   return (
     <Button
@@ -154,7 +157,7 @@ export function SubmitButton(props: { busy: boolean; label: string }) {
       size="large"
       fullWidth
       disabled={props.busy}
-      sx={{ mt: 2, minHeight: 48 }}
+      sx={{ mt: 2, minHeight: 48, fontSize: 19, fontWeight: 700 }}
     >
       {props.busy ? <CircularProgress size={24} color="inherit" /> : props.label}
     </Button>

@@ -183,6 +183,9 @@ export async function getAppConfig(): Promise<AppConfig | null> {
   }
 }
 
+// Blue 800: the footer's link blue in a shade that stays readable on white (WCAG AA).
+const LINK_BLUE = '#1565C0';
+
 function FooterLink(props: { onClick: () => void; children: ReactNode }) {
   return (
     <Link
@@ -191,7 +194,7 @@ function FooterLink(props: { onClick: () => void; children: ReactNode }) {
       onClick={props.onClick}
       underline="always"
       // A taller tap area than the small text, without moving the lines apart.
-      sx={{ color: '#1E88E5', fontSize: 'inherit', verticalAlign: 'baseline', py: 1.5, my: -1.5 }}
+      sx={{ color: LINK_BLUE, fontSize: 'inherit', verticalAlign: 'baseline', py: 1.5, my: -1.5 }}
     >
       {props.children}
     </Link>
