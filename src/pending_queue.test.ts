@@ -2,7 +2,7 @@
 // out of reach call by call: order, exactly-once photo uploads, refusals kept with their reason, and
 // the live markers with the queued writes applied.
 import 'fake-indexeddb/auto';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendError } from './backend/errors';
 import { setBackend } from './backend/index';
 import type { AuthUser, Backend, QueryDocument } from './backend/ports';
@@ -12,6 +12,7 @@ import {
   discardPending,
   enqueueMarkerWrite,
   pendingEntriesProvider,
+  QUOTA_MESSAGE,
   sendPending,
   withPendingMarkers,
   type PendingEntry,
@@ -169,6 +170,18 @@ describe('sending the queue', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(calls).toEqual(['delete marker_images/a.jpg']);
     expect(appStore.get(pendingEntriesProvider)).toEqual([]);
+  });
+
+  it('says the device is full, and queues nothing, when storage is exhausted', async () => {
+    const add = vi.spyOn(IDBObjectStore.prototype, 'add').mockImplementation(() => {
+      throw new DOMException('sem espaço', 'QuotaExceededError');
+    });
+    try {
+      await expect(create('a', true)).rejects.toThrow(QUOTA_MESSAGE);
+    } finally {
+      add.mockRestore();
+    }
+    expect(await listPending()).toEqual([]);
   });
 
   it('survives a new start: the queue is read back from the device', async () => {

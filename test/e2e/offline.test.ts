@@ -219,6 +219,32 @@ describe('offline', () => {
     expect(markersOn(e2e.server)).toHaveLength(1);
   });
 
+  it('two tabs of one phone both list a queued marker and send it once', async () => {
+    seedAreaAndTypes(e2e.server);
+    const { page } = await openHomeForOffline();
+    const second = await page.context().newPage();
+    await second.goto('/');
+    await second.waitForURL((u) => u.pathname === '/home');
+    const writes: string[] = [];
+    for (const p of [page, second]) {
+      p.on('requestfinished', (r) => {
+        if (r.method() === 'PUT' && /\/markers\//.test(r.url())) writes.push(r.url());
+      });
+    }
+
+    await page.context().setOffline(true);
+    await saveMarkerWithPhoto(page, 'Calçada');
+    await snackBar(page, 'será enviado quando a conexão voltar').waitFor();
+    const list = await openPendingList(second);
+    await expect.poll(() => list.getByText('Envios pendentes (1)').count()).toBe(1);
+
+    // Both tabs see the connection come back; one sends, the other finds the queue empty.
+    await page.context().setOffline(false);
+    await expect.poll(() => markersOn(e2e.server).length).toBe(1);
+    await expect.poll(() => second.getByRole('list', { name: /^Envios pendentes/ }).count()).toBe(0);
+    expect(writes).toHaveLength(1);
+  });
+
   it('discards a queued marker on request, and nothing reaches the server', async () => {
     seedAreaAndTypes(e2e.server);
     const { page } = await openHomeForOffline();
