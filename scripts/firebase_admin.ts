@@ -4,21 +4,27 @@
 // (or VITE_FIREBASE_PROJECT_ID) with application default credentials (GOOGLE_APPLICATION_CREDENTIALS
 // = a service-account key file, or `gcloud auth application-default login`). With
 // FIRESTORE_EMULATOR_HOST / FIREBASE_AUTH_EMULATOR_HOST set it talks to the emulators instead.
+// `sweep-photos` needs the bucket: FIREBASE_STORAGE_BUCKET (or VITE_FIREBASE_STORAGE_BUCKET).
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
+import { getStorage } from 'firebase-admin/storage';
 import {
   FieldValue,
   GeoPoint as AdminGeoPoint,
   Timestamp as AdminTimestamp,
   getFirestore,
+  type Query,
 } from 'firebase-admin/firestore';
 import type { ExportFile } from '../server/admin';
+import { EXPORT_MARKERS_USAGE, exportMarkersText } from '../server/export_markers';
 import { BackendError } from '../src/backend/errors';
 import { checkCollection, checkDocId, type CollectionName } from '../server/store/documents';
 import { makeConverters } from '../src/backend/firebase/convert';
 import { USERNAMES } from '../src/backend/firebase/documents';
+import { planMarkerQuery } from '../src/backend/firebase/query';
+import type { MarkerQuery, QueryDocument } from '../src/backend/ports';
 import { GeoPoint, type DocMap } from '../src/backend/values';
 import { decodeMap, encodeMap } from '../src/backend/wire';
 
@@ -83,10 +89,35 @@ export function planImport(collectionName: string, parsed: unknown): PlannedWrit
   ];
 }
 
+const PHOTO_PATH = /^marker_images\/([A-Za-z0-9_-]{1,128})\.jpg$/;
+
+/** The photo paths whose marker document is missing; other objects in the folder are left out. */
+export function orphanPhotoPaths(paths: readonly string[], existingMarkerIds: ReadonlySet<string>): string[] {
+  return paths.filter((path) => {
+    const id = PHOTO_PATH.exec(path)?.[1];
+    return id !== undefined && !existingMarkerIds.has(id);
+  });
+}
+
 export interface AdminIO {
   out(text: string): void;
   err(text: string): void;
 }
+
+/** The app's live marker query, asked once with the admin SDK. */
+export async function firestoreMarkers(app: App, q: MarkerQuery): Promise<QueryDocument[]> {
+  let query: Query = getFirestore(app).collection('markers');
+  for (const step of planMarkerQuery(q)) {
+    if (step.kind === 'orderBy') query = query.orderBy(step.field, step.direction);
+    else if (step.field === 'description_keywords') query = query.where(step.field, step.op, [...step.value]);
+    else query = query.where(step.field, step.op, adminValues.toValue(step.value));
+  }
+  const snap = await query.get();
+  return snap.docs.map((d) => ({ id: d.id, data: adminValues.fromData(d.data()) }));
+}
+
+/** Commands that read optional arguments themselves; the others take exactly their usage's. */
+const OWN_ARGS = new Set(['export-markers']);
 
 const COMMANDS: Record<string, { usage: string; run(app: App, args: string[], io: AdminIO): Promise<void> }> =
   {
@@ -165,6 +196,41 @@ const COMMANDS: Record<string, { usage: string; run(app: App, args: string[], io
         io.out(`${writes.length} documento(s) gravado(s) em ${name}.`);
       },
     },
+    'export-markers': {
+      usage: EXPORT_MARKERS_USAGE,
+      async run(app, args, io) {
+        io.out(await exportMarkersText(args, (q) => firestoreMarkers(app, q), UsageError));
+      },
+    },
+    'sweep-photos': {
+      usage: 'sweep-photos [--delete]',
+      async run(app, args, io) {
+        const remove = args[0] === '--delete';
+        if (args.length > 0 && !remove)
+          throw new UsageError(`Opção desconhecida: ${args[0]} (use --delete).`);
+        const [files] = await getStorage(app).bucket().getFiles({ prefix: 'marker_images/' });
+        const db = getFirestore(app);
+        const ids = files.map((f) => PHOTO_PATH.exec(f.name)?.[1]).filter((id) => id !== undefined);
+        const existing = new Set<string>();
+        // Read in batches, not one round trip per photo.
+        for (let i = 0; i < ids.length; i += 100) {
+          const refs = ids.slice(i, i + 100).map((id) => db.collection('markers').doc(id));
+          if (refs.length === 0) continue;
+          for (const snap of await db.getAll(...refs)) if (snap.exists) existing.add(snap.id);
+        }
+        const orphans = orphanPhotoPaths(
+          files.map((f) => f.name),
+          existing,
+        );
+        for (const path of orphans) {
+          if (remove) await getStorage(app).bucket().file(path).delete({ ignoreNotFound: true });
+          io.out(path);
+        }
+        if (orphans.length === 0) io.out('Nenhuma foto sem marcação.');
+        else if (remove) io.out(`${orphans.length} foto(s) sem marcação apagada(s).`);
+        else io.out(`${orphans.length} foto(s) sem marcação; use --delete para apagá-las.`);
+      },
+    },
   };
 
 async function uidOf(app: App, email: string): Promise<string> {
@@ -200,7 +266,9 @@ export async function runFirebaseAdmin(argv: string[], io: AdminIO, env = proces
     io.err(name === undefined ? usage() : `Comando desconhecido: ${name}\n${usage()}`);
     return 1;
   }
-  if (args.length !== command.usage.split(' ').length - 1) {
+  const words = command.usage.split(' ').slice(1);
+  const optional = words.filter((w) => w.startsWith('[')).length;
+  if (!OWN_ARGS.has(name!) && (args.length < words.length - optional || args.length > words.length)) {
     io.err(`Uso: ${command.usage}`);
     return 1;
   }
@@ -209,7 +277,11 @@ export async function runFirebaseAdmin(argv: string[], io: AdminIO, env = proces
     io.err('Defina o projeto: GOOGLE_CLOUD_PROJECT=<id do projeto Firebase>.');
     return 1;
   }
-  const app = initializeApp({ projectId }, `admin-${Date.now()}`);
+  const storageBucket = env.FIREBASE_STORAGE_BUCKET ?? env.VITE_FIREBASE_STORAGE_BUCKET;
+  const app = initializeApp(
+    { projectId, ...(storageBucket ? { storageBucket } : {}) },
+    `admin-${Date.now()}`,
+  );
   try {
     await command.run(app, args, io);
     return 0;

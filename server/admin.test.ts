@@ -3,6 +3,8 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GeoPoint, Timestamp, type DocMap } from '../src/backend/values';
+import { API } from '../src/backend/wire';
+import { JPEG_TEAL as JPEG } from '../test/contract/fixtures';
 import { runAdminCommand } from './admin';
 import { docs, startTestApp, type TestApp, type TestUser } from './test_app';
 
@@ -119,6 +121,34 @@ describe('admin commands', () => {
     const r = await admin('import', 'marker_type', file);
     expect([r.code, r.err]).toEqual([1, expect.stringContaining('Documento 2 inválido')]);
     expect(app.server.store.get('marker_type', 'goodOne')).toBeNull();
+  });
+
+  it('sweep-photos lists the photos whose marker is gone and deletes only those with --delete', async () => {
+    const put = (id: string) =>
+      owner.client.request('PUT', `${API.files}/marker_images/${id}.jpg`, JPEG, {
+        'content-type': 'image/jpeg',
+      });
+    const kept = 'sweepKept00000000001';
+    const orphan = 'sweepOrphan000000001';
+    app.server.store.write('markers', kept, 'set', { documentID: kept, ownerEmail: owner.email });
+    for (const id of [kept, orphan]) expect((await put(id)).status).toBe(200);
+
+    const listed = await admin('sweep-photos');
+    expect(listed.code).toBe(0);
+    expect(listed.out).toContain(`marker_images/${orphan}.jpg`);
+    expect(listed.out).not.toContain(kept);
+    // Listing deletes nothing.
+    expect((await admin('sweep-photos')).out).toContain(orphan);
+
+    const swept = await admin('sweep-photos', '--delete');
+    expect([swept.code, swept.out]).toEqual([0, expect.stringContaining(`marker_images/${orphan}.jpg`)]);
+    expect((await admin('sweep-photos')).out).not.toContain(orphan);
+    // The kept photo is still there: deleting it through the API finds it.
+    const del = await owner.client.request('DELETE', `${API.files}/marker_images/${kept}.jpg`);
+    expect(del.status).toBe(200);
+
+    const bad = await admin('sweep-photos', '--tudo');
+    expect([bad.code, bad.err]).toEqual([1, expect.stringContaining('--delete')]);
   });
 
   it('runs from the command line with DATA_DIR', () => {

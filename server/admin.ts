@@ -5,9 +5,12 @@ import { join } from 'node:path';
 import { BackendError } from '../src/backend/errors';
 import { GeoPoint, type DocMap } from '../src/backend/values';
 import { decodeMap, type WireQueryDoc } from '../src/backend/wire';
+import type Database from 'better-sqlite3';
 import { setupAuth } from './auth/index';
 import type { AccountRecord, Accounts, ServerConfig } from './context';
 import { DATABASE_FILE, openDatabase } from './db';
+import { EXPORT_MARKERS_USAGE, exportMarkersText } from './export_markers';
+import { FileObjects, MARKER_IMAGES, markerIdOf } from './files/objects';
 import { encodeDoc } from './http/documents';
 import { seedDemoContent } from './seed/index';
 import { checkCollection, checkDocId, DocumentStore } from './store/documents';
@@ -28,7 +31,20 @@ class UsageError extends Error {}
 interface AdminContext {
   store: DocumentStore;
   accounts: Accounts;
+  photos: FileObjects;
+  db: Database.Database;
   io: AdminIO;
+}
+
+/** Photos under marker_images/ whose marker document is gone, in path order. */
+function orphanPhotos(ctx: AdminContext): string[] {
+  const rows = ctx.db.prepare(`SELECT path FROM file_objects ORDER BY path`).all() as { path: string }[];
+  return rows
+    .map((r) => r.path)
+    .filter((path) => {
+      const id = markerIdOf(path.slice(`${MARKER_IMAGES}/`.length));
+      return id !== null && ctx.store.get('markers', id) == null;
+    });
 }
 
 function account(ctx: AdminContext, email: string): AccountRecord {
@@ -65,6 +81,8 @@ const COMMANDS: Record<
     usage: string;
     /** Whether the command may start a data folder of its own (the others need the server's data). */
     createsData?: true;
+    /** Whether the command reads optional arguments itself (the others take exactly their usage's). */
+    ownArgs?: true;
     run(ctx: AdminContext, args: string[]): Promise<void> | void;
   }
 > = {
@@ -154,6 +172,13 @@ const COMMANDS: Record<
       ctx.io.out(`${writes.length} documento(s) importado(s) em ${collection}.`);
     },
   },
+  'export-markers': {
+    usage: EXPORT_MARKERS_USAGE,
+    ownArgs: true,
+    async run(ctx, args) {
+      ctx.io.out(await exportMarkersText(args, (query) => ctx.store.queryMarkers(query), UsageError));
+    },
+  },
   seed: {
     usage: 'seed',
     createsData: true,
@@ -163,8 +188,24 @@ const COMMANDS: Record<
         accounts: ctx.accounts,
         demoPassword: process.env.DEMO_PASSWORD,
         print: ctx.io.out,
+        putPhoto: (markerId, bytes) => ctx.photos.put(`${markerId}.jpg`, bytes),
       });
       ctx.io.out('Conteúdo de demonstração gravado.');
+    },
+  },
+  'sweep-photos': {
+    usage: 'sweep-photos [--delete]',
+    run(ctx, args) {
+      const remove = args[0] === '--delete';
+      if (args.length > 0 && !remove) throw new UsageError(`Opção desconhecida: ${args[0]} (use --delete).`);
+      const orphans = orphanPhotos(ctx);
+      for (const path of orphans) {
+        if (remove) ctx.photos.delete(path.slice(`${MARKER_IMAGES}/`.length));
+        ctx.io.out(path);
+      }
+      if (orphans.length === 0) ctx.io.out('Nenhuma foto sem marcação.');
+      else if (remove) ctx.io.out(`${orphans.length} foto(s) sem marcação apagada(s).`);
+      else ctx.io.out(`${orphans.length} foto(s) sem marcação; use --delete para apagá-las.`);
     },
   },
 };
@@ -181,8 +222,9 @@ export async function runAdminCommand(config: ServerConfig, argv: string[], io: 
     io.err(name === undefined ? usage() : `Comando desconhecido: ${name}\n${usage()}`);
     return 1;
   }
-  const expected = command.usage.split(' ').length - 1;
-  if (args.length !== expected) {
+  const words = command.usage.split(' ').slice(1);
+  const optional = words.filter((w) => w.startsWith('[')).length;
+  if (!command.ownArgs && (args.length < words.length - optional || args.length > words.length)) {
     io.err(`Uso: npm run admin -- ${command.usage}`);
     return 1;
   }
@@ -199,7 +241,8 @@ export async function runAdminCommand(config: ServerConfig, argv: string[], io: 
     const store = new DocumentStore(db);
     const publicUrl = () => config.publicUrl ?? `http://${config.host}:${config.port}`;
     const { accounts } = setupAuth(db, config, publicUrl);
-    await command.run({ store, accounts, io }, args);
+    const photos = new FileObjects(db, config.dataDir, publicUrl);
+    await command.run({ store, accounts, photos, db, io }, args);
     return 0;
   } catch (e) {
     if (e instanceof UsageError || e instanceof BackendError) {

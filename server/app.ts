@@ -12,6 +12,7 @@ import { setupAuth } from './auth/index';
 import type { ServerConfig, ServerContext } from './context';
 import { openDatabase } from './db';
 import { setupFiles } from './files/index';
+import { FileObjects } from './files/objects';
 import { registerDocumentRoutes } from './http/documents';
 import { installErrorHandler } from './http/errors';
 import { registerLiveRoutes } from './http/live';
@@ -56,15 +57,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     markerPhotoWriteAllowed(identityOf(store, user), store.get('markers', markerId) ?? null),
   );
 
-  if (config.seed && store.isEmpty()) {
-    logger.info('Pasta de dados vazia: gravando o conteúdo de demonstração.');
-    await seedDemoContent({
-      store,
-      accounts: auth.accounts,
-      demoPassword: process.env.DEMO_PASSWORD,
-      print: (line) => console.log(line),
-    });
-  }
+  const seedNow = config.seed && store.isEmpty();
 
   const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false });
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_SOCKET_MESSAGE } });
@@ -107,6 +100,19 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   await app.listen({ host: config.host, port: config.port });
   const { port } = app.server.address() as AddressInfo;
   listenUrl = `http://${hostForUrl(config.host)}:${port}`;
+
+  // After listening, as the demo photos' download addresses begin with the server's own address.
+  if (seedNow) {
+    logger.info('Pasta de dados vazia: gravando o conteúdo de demonstração.');
+    const photos = new FileObjects(db, config.dataDir, publicUrl);
+    await seedDemoContent({
+      store,
+      accounts: auth.accounts,
+      demoPassword: process.env.DEMO_PASSWORD,
+      print: (line) => console.log(line),
+      putPhoto: (markerId, bytes) => photos.put(`${markerId}.jpg`, bytes),
+    });
+  }
 
   return {
     url: listenUrl,

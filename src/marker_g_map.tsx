@@ -51,7 +51,9 @@ import {
 } from './platform/geolocation';
 import { createLogger } from './platform/logger';
 import { LocationService, RECENT_FIX_MS } from './services/location_service';
-import { showSnackBar } from './snackbar';
+import { navigator } from './navigation';
+import { SaveMarkerScreen } from './save_markers';
+import { MATERIAL_AMBER, showSnackBar } from './snackbar';
 import { appStore } from './store';
 import { errorText, getCurrentUserEmailDisplayName } from './utils';
 
@@ -63,6 +65,14 @@ export const MIN_ZOOM = 2;
 export const MAX_ZOOM = 22;
 const MAX_NATIVE_ZOOM = 19;
 const FAKE_LOCATION_TICK_MS = 5000;
+
+/** Below this zoom the add button zooms in instead of opening the form; it also flies to it. */
+export const PLACING_ZOOM = 20.0;
+const REFUSAL_MESSAGE =
+  'Não é possivel marcar um ponto fora das áreas de ação do projeto! Clique no botão acima da câmera para localizar a área do projeto.';
+const ZOOM_MESSAGE =
+  'Você está numa área válida, mas o zoom precisou ser ajustado. Clique novamente no botão para marcar um ponto, agora com maior zoom e precisão!';
+const PLACING_SNACK_BAR = { color: MATERIAL_AMBER, textColor: '#000', elevation: 6 } as const;
 
 /** Material blue, orange and red: own marker, another's for an administrator, another's. */
 export const PIN_COLORS = { own: 0xff2196f3, otherForAdmin: 0xffff9800, other: 0xfff44336 } as const;
@@ -674,8 +684,47 @@ export class _MarkerGMapState {
 
   // ---- buttons of other features -----------------------------------------------------------------
 
-  /** The add button. Placing a new marker arrives with the new-marker form; until then it does nothing. */
-  async criaMarker(): Promise<void> {}
+  /** Whether a new marker may stand at the point: every loaded area counts, shown on the map or not. */
+  async tentarAdicionarMarcadorNoMapa(point: GeoCoord): Promise<boolean> {
+    const inside = this.pointInPolygonChecker.isPointInAnyPolygon(
+      point,
+      this.allAreas.map((a) => a.points),
+    );
+    if (inside) logger.info(`O ponto ${point} ESTÁ DENTRO de uma área definida.`);
+    else logger.warn(`O ponto ${point} ESTÁ FORA de todas as áreas definidas.`);
+    return inside;
+  }
+
+  /**
+   * The add button: inside an area (or for an administrator) it first zooms in to the placing zoom
+   * around the centre, and at that zoom opens the new-marker form for the centre.
+   */
+  async criaMarker(): Promise<void> {
+    if (!this.mounted || this.disposed) return;
+    const isAdmin = this.store.get(adminStatusProvider) === true;
+    const inside = await this.tentarAdicionarMarcadorNoMapa(this._mapPosition);
+    if (!this.mounted || this.disposed) return;
+    if (!inside && !isAdmin) {
+      showSnackBar({ message: REFUSAL_MESSAGE, ...PLACING_SNACK_BAR, durationMs: 4000 });
+      return;
+    }
+    const center = this._mapPosition;
+    if (this.mapZoom < PLACING_ZOOM) {
+      showSnackBar({
+        message: ZOOM_MESSAGE,
+        ...PLACING_SNACK_BAR,
+        durationMs: 3_600_000,
+        action: { label: 'FECHAR', color: '#000' },
+        untilReplaced: true,
+      });
+      void this._animateMapToLocation(center, PLACING_ZOOM);
+      return;
+    }
+    // The map does not wait: the new marker arrives through the live query.
+    void navigator.pushPage(<SaveMarkerScreen position={center} markers={this.widget.markers} />, {
+      name: '/save-marker',
+    });
+  }
 
   /** The administrators' area-edit button: editing areas is not available yet. */
   polygonEdit(): void {
@@ -718,6 +767,8 @@ export class _MarkerGMapState {
 export interface MapTestHooks {
   writeMapAnimationTarget(latitude: number, longitude: number, documentId: string, zoom: number): void;
   camera(): { latitude: number; longitude: number; zoom: number; isMapReady: boolean };
+  /** Puts the camera there at once, as a pinch would (placing needs an exact zoom). */
+  moveCamera(latitude: number, longitude: number, zoom: number): void;
 }
 
 // Only a browser under automation (navigator.webdriver) gets the hooks.
@@ -737,6 +788,9 @@ if (globalThis.navigator?.webdriver) {
         zoom: s.currentZoom,
         isMapReady: s.isMapReady,
       };
+    },
+    moveCamera(latitude, longitude, zoom) {
+      appStore.get(mapScreenControllerProvider).controller?.move(new GeoCoord(latitude, longitude), zoom);
     },
   };
   (globalThis as { __vandeloMap?: MapTestHooks }).__vandeloMap = hooks;

@@ -35,6 +35,11 @@ export interface SnackBarOptions {
   durationMs?: number;
   elevation?: number;
   action?: SnackBarAction;
+  /**
+   * A long message that only stands until the next one: showing another snack bar closes it (or
+   * drops it from the queue), so the messages after it never wait out its duration.
+   */
+  untilReplaced?: boolean;
 }
 
 export interface SnackBarHandle {
@@ -97,6 +102,8 @@ export function showSnackBar(options: SnackBarOptions | string): SnackBarHandle 
   const id = nextId++;
   let done!: () => void;
   const closed = new Promise<void>((resolve) => (done = resolve));
+  for (const s of state.queue) if (s.options.untilReplaced) closeId(s.id);
+  if (state.current?.options.untilReplaced) closeId(state.current.id);
   setState({ queue: [...state.queue, { id, options: opts, done }] });
   advance();
   return { close: () => closeId(id), closed };

@@ -11,6 +11,7 @@ import {
 } from '../../src/utils';
 import type { Accounts } from '../context';
 import type { CollectionName, DocumentStore } from '../store/documents';
+import { demoScenePng, type Rgb } from './photos';
 
 export const DEMO_EMAIL = 'demo@vandelo.local';
 
@@ -37,6 +38,8 @@ interface DemoMarker {
   /** Offset from the centre in degrees [lat, lng]. */
   at: [number, number];
   hoursAgo: number;
+  /** Colour of the demo photo's subject; no photo when absent. */
+  photo?: Rgb;
 }
 
 const DEMO_MARKERS: DemoMarker[] = [
@@ -47,6 +50,7 @@ const DEMO_MARKERS: DemoMarker[] = [
     type: 'Lixo',
     at: [0.0008, -0.0006],
     hoursAgo: 20,
+    photo: [121, 85, 72],
   },
   {
     id: 'demoMarker0000000002',
@@ -55,6 +59,7 @@ const DEMO_MARKERS: DemoMarker[] = [
     type: 'Buraco na via',
     at: [-0.0009, 0.0004],
     hoursAgo: 50,
+    photo: [66, 66, 66],
   },
   {
     id: 'demoMarker0000000003',
@@ -63,6 +68,7 @@ const DEMO_MARKERS: DemoMarker[] = [
     type: 'Árvore caída',
     at: [0.0012, 0.0011],
     hoursAgo: 75,
+    photo: [56, 142, 60],
   },
   {
     id: 'demoMarker0000000004',
@@ -79,6 +85,7 @@ const DEMO_MARKERS: DemoMarker[] = [
     type: 'Alagamento',
     at: [-0.0014, -0.0002],
     hoursAgo: 196,
+    photo: [25, 118, 210],
   },
   {
     id: 'demoMarker0000000006',
@@ -123,6 +130,8 @@ export interface SeedOptions {
   demoPassword?: string;
   /** Where the account's creation is announced. */
   print: (line: string) => void;
+  /** Stores a demo photo as `marker_images/{markerId}.jpg`; resolves to its download address. */
+  putPhoto?: (markerId: string, bytes: Buffer) => Promise<string>;
 }
 
 type Write = { collection: CollectionName; id: string; change: () => DocMap };
@@ -132,7 +141,13 @@ function typeId(type: string): string {
 }
 
 /** Writes the demo content (in one transaction) and creates the demo account when it is missing. */
-export async function seedDemoContent({ store, accounts, demoPassword, print }: SeedOptions): Promise<void> {
+export async function seedDemoContent({
+  store,
+  accounts,
+  demoPassword,
+  print,
+  putPhoto,
+}: SeedOptions): Promise<void> {
   let account = accounts.findByEmail(DEMO_EMAIL);
   if (account === null) {
     const password = demoPassword || randomBytes(18).toString('base64url');
@@ -146,6 +161,12 @@ export async function seedDemoContent({ store, accounts, demoPassword, print }: 
   }
   const owner = account;
   const now = Date.now();
+  const photoUrls = new Map<string, string>();
+  if (putPhoto) {
+    for (const m of DEMO_MARKERS) {
+      if (m.photo) photoUrls.set(m.id, await putPhoto(m.id, demoScenePng(m.photo)));
+    }
+  }
   const doc = (collection: CollectionName, id: string, data: DocMap): Write => ({
     collection,
     id,
@@ -184,6 +205,7 @@ export async function seedDemoContent({ store, accounts, demoPassword, print }: 
         permission: generatePermissions(`all public ${owner.email}`),
         timestamp: when,
         last_updated: when,
+        ...(photoUrls.has(m.id) ? { imageUrl: photoUrls.get(m.id)! } : {}),
       });
     }),
   ];

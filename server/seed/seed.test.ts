@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -12,6 +13,18 @@ import { runAdminCommand } from '../admin';
 import { TestClient } from '../auth/test_server';
 import { startTestApp } from '../test_app';
 import { DEMO_EMAIL } from './index';
+
+// One connection per request: a kept-alive download connection would hold up the server's close.
+function plainGet(url: string): Promise<{ status: number; type: string | undefined; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    get(url, { agent: false }, (res) => {
+      let bytes = 0;
+      res.on('data', (c: Buffer) => (bytes += c.length));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], bytes }));
+      res.on('error', reject);
+    }).on('error', reject);
+  });
+}
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vandelo-seed-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -55,6 +68,15 @@ describe('demo content', () => {
           generateKeywords(`${m.title} ${m.description} ${d.selectedItem}`),
         );
         expect(readMarkerTypes(store.list('marker_type'))).toContain(d.selectedItem);
+      }
+      // Some demo markers come with a photo that a plain GET of its address returns.
+      const photos = markers.map((d) => readMarker(d).imageUrl).filter((u) => u !== undefined);
+      expect(photos.length).toBeGreaterThanOrEqual(3);
+      for (const url of photos) {
+        expect(url.startsWith(app.url)).toBe(true);
+        const got = await plainGet(url);
+        expect([got.status, got.type]).toEqual([200, 'image/png']);
+        expect(got.bytes).toBeGreaterThan(1000);
       }
       expect(store.get('config', 'appSettings')).toMatchObject({ youtubeHelpVideoId: expect.any(String) });
       expect(store.get('app_info', 'dados')).toMatchObject({

@@ -72,9 +72,15 @@ export interface FileRef {
   readonly fullPath: string;
 }
 
+/** Bytes of an upload sent so far, out of `total`; called as they go out, last with sent === total. */
+export type UploadProgress = (sent: number, total: number) => void;
+
 export interface FileStore {
-  /** Uploads the photo to `marker_images/{markerId}.jpg`, replacing one there; resolves to its download address. */
-  uploadMarkerImage(markerId: string, image: Blob): Promise<string>;
+  /**
+   * Uploads the photo to `marker_images/{markerId}.jpg`, replacing one there; resolves to its download
+   * address. A failed or interrupted upload leaves no object behind (nor a half-replaced one).
+   */
+  uploadMarkerImage(markerId: string, image: Blob, onProgress?: UploadProgress): Promise<string>;
   /** The object a stored download address names; throws `invalid-argument` for a foreign address. */
   refFromURL(url: string): FileRef;
   deleteFile(ref: FileRef): Promise<void>;

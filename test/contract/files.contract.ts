@@ -44,6 +44,20 @@ export function registerFilesContract(harness: HarnessFactory): void {
       await expectCode(files.deleteFile(ref), 'not-found');
     });
 
+    it('reports the bytes sent, never going back, and ends at the whole size', async () => {
+      const seen: [number, number][] = [];
+      const image = new Blob([JPEG_TEAL], { type: 'image/jpeg' });
+      const url = await user.backend.files.uploadMarkerImage(newMarkerId(), image, (sent, total) =>
+        seen.push([sent, total]),
+      );
+      expect((await plainGet(url)).bytes).toEqual(JPEG_TEAL);
+      expect(seen.length).toBeGreaterThan(0);
+      expect(seen.every(([, total]) => total === image.size)).toBe(true);
+      const sent = seen.map(([s]) => s);
+      expect(sent).toEqual([...sent].sort((a, b) => a - b));
+      expect(sent.at(-1)).toBe(image.size);
+    });
+
     it('takes a photo without a type as a JPEG', async () => {
       const url = await user.backend.files.uploadMarkerImage(newMarkerId(), new Blob([JPEG_TEAL]));
       const got = await plainGet(url);

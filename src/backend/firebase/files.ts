@@ -3,13 +3,13 @@ import {
   deleteObject,
   getDownloadURL,
   ref,
-  uploadBytes,
+  uploadBytesResumable,
   type FirebaseStorage,
   type StorageReference,
 } from 'firebase/storage';
 import { BackendError } from '../errors';
 import { DOCUMENT_ID_PATTERN } from '../ids';
-import type { FileRef, FileStore } from '../ports';
+import type { FileRef, FileStore, UploadProgress } from '../ports';
 import { imageTypeOf } from '../image_type';
 import { mapped } from './errors';
 
@@ -35,14 +35,23 @@ export async function imageContentType(image: Blob): Promise<string> {
 export class StorageFiles implements FileStore {
   constructor(private readonly storage: FirebaseStorage) {}
 
-  uploadMarkerImage(markerId: string, image: Blob): Promise<string> {
+  uploadMarkerImage(markerId: string, image: Blob, onProgress?: UploadProgress): Promise<string> {
     return mapped(async () => {
       if (!DOCUMENT_ID_PATTERN.test(markerId)) {
         throw new BackendError('invalid-argument', `Identificador de marcação inválido: ${markerId}`);
       }
       const target = ref(this.storage, `${FOLDER}/${markerId}.jpg`);
-      await uploadBytes(target, image, { contentType: await imageContentType(image) });
-      return getDownloadURL(target);
+      // A resumable upload reports its bytes; Storage finalises the object only when all have arrived.
+      const task = uploadBytesResumable(target, image, { contentType: await imageContentType(image) });
+      onProgress?.(0, image.size);
+      const stop = task.on('state_changed', (snap) => onProgress?.(snap.bytesTransferred, snap.totalBytes));
+      try {
+        const done = await task;
+        onProgress?.(done.totalBytes, done.totalBytes);
+        return await getDownloadURL(done.ref);
+      } finally {
+        stop();
+      }
     });
   }
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { GeoPoint as AdminGeoPoint, Timestamp as AdminTimestamp } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminValues, planImport } from '../../../scripts/firebase_admin';
+import { adminValues, orphanPhotoPaths, planImport } from '../../../scripts/firebase_admin';
 import { runAdminCommand } from '../../../server/admin';
 import type { ServerConfig } from '../../../server/context';
 import { GeoPoint, Timestamp, docValuesEqual, type DocMap } from '../values';
@@ -108,5 +108,20 @@ describe('Firebase admin import', () => {
     ],
   ])('refuses %s, writing nothing', (_name, collection, make) => {
     expect(() => planImport(collection, make())).toThrow();
+  });
+});
+
+describe('sweep-photos on Firebase', () => {
+  it('picks the photos whose marker is missing, and nothing outside the photo names', () => {
+    const paths = [
+      'marker_images/kept000000000000001.jpg',
+      'marker_images/gone000000000000001.jpg',
+      'marker_images/',
+      'marker_images/notes.txt',
+      'marker_images/sub/gone000000000000002.jpg',
+    ];
+    expect(orphanPhotoPaths(paths, new Set(['kept000000000000001']))).toEqual([
+      'marker_images/gone000000000000001.jpg',
+    ]);
   });
 });

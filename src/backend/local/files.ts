@@ -1,7 +1,7 @@
 // The file store port over the local server: photos go up as raw bytes, come back by their
 // download address (a plain GET), and are named again from that address for deletion.
 import { BackendError } from '../errors';
-import type { FileRef, FileStore } from '../ports';
+import type { FileRef, FileStore, UploadProgress } from '../ports';
 import { API, type UploadAnswer } from '../wire';
 import type { HttpClient } from './http';
 
@@ -25,12 +25,16 @@ export class LocalFileStore implements FileStore {
     this.origin = new URL(http.baseUrl).origin;
   }
 
-  async uploadMarkerImage(markerId: string, image: Blob): Promise<string> {
+  async uploadMarkerImage(markerId: string, image: Blob, onProgress?: UploadProgress): Promise<string> {
     const path = filePath({ fullPath: `marker_images/${markerId}.jpg` });
-    const answer = await this.http.request<UploadAnswer>('PUT', path, {
-      blob: image,
-      contentType: image.type || 'image/jpeg',
-    });
+    // The server stores the bytes only once the whole body has arrived, so a cut upload leaves nothing.
+    const answer = await this.http.upload<UploadAnswer>(
+      'PUT',
+      path,
+      image,
+      image.type || 'image/jpeg',
+      onProgress,
+    );
     return answer.downloadUrl;
   }
 

@@ -62,21 +62,65 @@ export class HttpClient {
       logger.warn(`${method} ${path}: answer cut off`, e);
       throw new BackendError('unavailable', OFFLINE_MESSAGE);
     }
-    let parsed: unknown = undefined;
-    if (text.length > 0) {
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        parsed = undefined;
-      }
-    }
-    if (!response.ok) {
-      if (isErrorAnswer(parsed)) throw new BackendError(parsed.code, parsed.message);
-      throw new BackendError(codeOfStatus(response.status), `Erro do servidor (${response.status}).`);
-    }
-    if (text.length > 0 && parsed === undefined) {
-      throw new BackendError('internal', 'Resposta inválida do servidor.');
-    }
-    return parsed as T;
+    return answerOf<T>(response.ok, response.status, text);
   }
+
+  /**
+   * Sends a file as the request body and reports the bytes sent as they leave (the browser's
+   * XMLHttpRequest upload events; fetch has none). Where there is no XMLHttpRequest (Node), the
+   * progress comes at the start and at the end only.
+   */
+  async upload<T>(
+    method: string,
+    path: string,
+    blob: Blob,
+    contentType: string,
+    onProgress?: (sent: number, total: number) => void,
+  ): Promise<T> {
+    const total = blob.size;
+    if (typeof XMLHttpRequest === 'undefined') {
+      onProgress?.(0, total);
+      const answer = await this.request<T>(method, path, { blob, contentType });
+      onProgress?.(total, total);
+      return answer;
+    }
+    const { status, text } = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open(method, this.url(path));
+      xhr.withCredentials = true;
+      xhr.setRequestHeader('content-type', contentType);
+      xhr.upload.onprogress = (e) => onProgress?.(Math.min(e.loaded, total), total);
+      xhr.upload.onload = () => onProgress?.(total, total);
+      const failed = (what: string) => () => {
+        logger.warn(`${method} ${path}: ${what}`);
+        reject(new BackendError('unavailable', OFFLINE_MESSAGE));
+      };
+      xhr.onerror = failed('no answer');
+      xhr.onabort = failed('aborted');
+      xhr.ontimeout = failed('timed out');
+      xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
+      onProgress?.(0, total);
+      xhr.send(blob);
+    });
+    return answerOf<T>(status >= 200 && status < 300, status, text);
+  }
+}
+
+function answerOf<T>(ok: boolean, status: number, text: string): T {
+  let parsed: unknown = undefined;
+  if (text.length > 0) {
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+  }
+  if (!ok) {
+    if (isErrorAnswer(parsed)) throw new BackendError(parsed.code, parsed.message);
+    throw new BackendError(codeOfStatus(status), `Erro do servidor (${status}).`);
+  }
+  if (text.length > 0 && parsed === undefined) {
+    throw new BackendError('internal', 'Resposta inválida do servidor.');
+  }
+  return parsed as T;
 }

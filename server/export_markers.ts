@@ -1,0 +1,84 @@
+// `export-markers <geojson|csv|kml> [--term WORDS] [--from dd/MM/yyyy] [--to dd/MM/yyyy]`: the
+// markers a search in the app would show, in the app's export formats, on standard output. The
+// term is folded and the days turned into bounds exactly as the search page does, and the query is
+// the app's own, so a nightly export matches what users see. Shared by the local and the Firebase
+// admin commands.
+import type { MarkerQuery, QueryDocument } from '../src/backend/ports';
+import { buildMarkerQuery } from '../src/marker_query_builder';
+import { MARKER_EXPORT_FORMATS, markersToText, type MarkerExportFormat } from '../src/marker_export';
+import { normalizarString } from '../src/utils';
+
+export const EXPORT_MARKERS_USAGE =
+  'export-markers <geojson|csv|kml> [--term PALAVRAS] [--from dd/MM/yyyy] [--to dd/MM/yyyy]';
+
+export class ExportMarkersUsageError extends Error {}
+
+export interface ExportMarkersRequest {
+  format: MarkerExportFormat;
+  query: MarkerQuery;
+}
+
+/** A day as the search page's pickers give it: 00:00 (start) or 23:59:59.999 (end), local time. */
+function day(text: string, option: string, end: boolean): Date {
+  const m = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(text);
+  const [d, mo, y] = m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [0, 0, 0];
+  const date = end ? new Date(y, mo - 1, d, 23, 59, 59, 999) : new Date(y, mo - 1, d);
+  // Date rolls 31/02 over into March; a day that does not exist is refused instead.
+  if (!m || date.getDate() !== d || date.getMonth() !== mo - 1 || date.getFullYear() !== y) {
+    throw new ExportMarkersUsageError(
+      `Data inválida em ${option}: "${text}" (use dd/MM/yyyy, como 05/03/2025).`,
+    );
+  }
+  return date;
+}
+
+/** Reads the command's arguments (after its name); every mistake is an ExportMarkersUsageError. */
+export function parseExportMarkersArgs(args: readonly string[]): ExportMarkersRequest {
+  const [fmt, ...rest] = args;
+  if (fmt === undefined || !(MARKER_EXPORT_FORMATS as readonly string[]).includes(fmt)) {
+    throw new ExportMarkersUsageError(
+      `${fmt === undefined ? 'Falta o formato' : `Formato desconhecido: ${fmt}`}. Uso: ${EXPORT_MARKERS_USAGE}`,
+    );
+  }
+  let term = '';
+  let start: Date | null = null;
+  let end: Date | null = null;
+  const seen = new Set<string>();
+  for (let i = 0; i < rest.length;) {
+    const option = rest[i]!;
+    if (option !== '--term' && option !== '--from' && option !== '--to')
+      throw new ExportMarkersUsageError(`Opção desconhecida: ${option}. Uso: ${EXPORT_MARKERS_USAGE}`);
+    if (seen.has(option)) throw new ExportMarkersUsageError(`${option} aparece mais de uma vez.`);
+    seen.add(option);
+    // --term takes every word up to the next option, so quoting the words is optional.
+    let j = i + 1;
+    while (j < rest.length && (option === '--term' ? !rest[j]!.startsWith('--') : j === i + 1)) j++;
+    const values = rest.slice(i + 1, j);
+    if (values.length === 0) throw new ExportMarkersUsageError(`Falta o valor de ${option}.`);
+    if (option === '--term') term = normalizarString(values.join(' '));
+    else if (option === '--from') start = day(values[0]!, option, false);
+    else end = day(values[0]!, option, true);
+    i = j;
+  }
+  return { format: fmt as MarkerExportFormat, query: buildMarkerQuery(term, start, end) };
+}
+
+/**
+ * The command's output for `args`, the markers fetched by `query`. Argument mistakes become
+ * `UsageErrorType`, so each admin front end reports them in its own way. The trailing line break is
+ * left to the writer of the output.
+ */
+export async function exportMarkersText(
+  args: readonly string[],
+  query: (q: MarkerQuery) => readonly QueryDocument[] | Promise<readonly QueryDocument[]>,
+  UsageErrorType: new (message: string) => Error,
+): Promise<string> {
+  let request: ExportMarkersRequest;
+  try {
+    request = parseExportMarkersArgs(args);
+  } catch (e) {
+    if (e instanceof ExportMarkersUsageError) throw new UsageErrorType(e.message);
+    throw e;
+  }
+  return markersToText(request.format, await query(request.query)).replace(/\r?\n$/, '');
+}

@@ -1,0 +1,114 @@
+// The export sheet: the markers on screen as a GeoJSON, CSV or KML file, handed to the share sheet
+// (or downloaded where the browser cannot share files), like the PDF report.
+import { useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import PublicIcon from '@mui/icons-material/Public';
+import TableChartIcon from '@mui/icons-material/TableChart';
+import TravelExploreIcon from '@mui/icons-material/TravelExplore';
+import type { QueryDocument } from './backend/ports';
+import { combinedFilteredStreamProvider } from './map_providers';
+import {
+  MARKER_EXPORT_MIME,
+  markerExportFileName,
+  markersToText,
+  type MarkerExportFormat,
+} from './marker_export';
+import { navigator } from './navigation';
+import { createLogger } from './platform/logger';
+import { shareFile } from './platform/share';
+import { MATERIAL_RED, showSnackBar } from './snackbar';
+import { appStore } from './store';
+import { errorText } from './utils';
+
+const logger = createLogger('export_sheet');
+
+export const NO_MARKERS_TO_EXPORT = 'Nenhum marcador carregado para exportar.';
+
+const CHOICES: { format: MarkerExportFormat; label: string; icon: ReactNode }[] = [
+  { format: 'geojson', label: 'GeoJSON (mapas, QGIS)', icon: <PublicIcon /> },
+  { format: 'csv', label: 'CSV (planilhas)', icon: <TableChartIcon /> },
+  { format: 'kml', label: 'KML (Google Earth)', icon: <TravelExploreIcon /> },
+];
+
+/** The documents the home screen shows now: the live query's latest result, or none while it loads or failed. */
+export function currentMarkerDocuments(store = appStore): readonly QueryDocument[] {
+  const state = store.get(combinedFilteredStreamProvider);
+  return state.state === 'data' ? state.value : [];
+}
+
+/** Writes the file and hands it on; failures end in a snack bar, never in an exception. */
+export async function exportMarkers(
+  docs: readonly QueryDocument[],
+  fmt: MarkerExportFormat,
+  now = new Date(),
+): Promise<void> {
+  const fileName = markerExportFileName(fmt, now);
+  try {
+    const text = markersToText(fmt, docs);
+    const outcome = await shareFile(
+      new Blob([text], { type: MARKER_EXPORT_MIME[fmt] }),
+      fileName,
+      MARKER_EXPORT_MIME[fmt],
+    );
+    logger.info(`Exportação ${fileName} (${docs.length} marcações): ${outcome}`);
+  } catch (error) {
+    logger.error(`Erro ao exportar marcações (${fileName}):`, error);
+    showSnackBar({ message: `Erro ao exportar marcações: ${errorText(error)}`, color: MATERIAL_RED });
+  }
+}
+
+function ExportSheet({ docs, close }: { docs: readonly QueryDocument[]; close: () => void }) {
+  const [open, setOpen] = useState(true);
+  const choose = (fmt: MarkerExportFormat) => {
+    setOpen(false);
+    void exportMarkers(docs, fmt);
+  };
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={() => setOpen(false)}
+      slotProps={{
+        paper: {
+          sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: 'env(safe-area-inset-bottom)' },
+        },
+        transition: { onExited: close },
+      }}
+    >
+      <Box role="dialog" aria-labelledby="export-sheet-title" sx={{ pt: 2 }}>
+        <Typography id="export-sheet-title" variant="h6" sx={{ px: 2 }}>
+          Exportar marcações
+        </Typography>
+        <Typography variant="body2" color="text.secondary" sx={{ px: 2 }}>
+          {docs.length === 1 ? '1 marcação na tela' : `${docs.length} marcações na tela`}
+        </Typography>
+        <List>
+          {CHOICES.map((c) => (
+            <ListItemButton key={c.format} onClick={() => choose(c.format)} sx={{ minHeight: 56 }}>
+              <ListItemIcon>{c.icon}</ListItemIcon>
+              <ListItemText primary={c.label} />
+            </ListItemButton>
+          ))}
+        </List>
+      </Box>
+    </Drawer>
+  );
+}
+
+/**
+ * Opens the sheet for these documents (the side menu passes `currentMarkerDocuments()`); with none,
+ * says so instead.
+ */
+export function openExportSheet(docs: readonly QueryDocument[]): void {
+  if (docs.length === 0) {
+    showSnackBar(NO_MARKERS_TO_EXPORT);
+    return;
+  }
+  void navigator.showDialog((close) => <ExportSheet docs={docs} close={() => close()} />);
+}

@@ -1,0 +1,260 @@
+// Every file is read back by a real parser of its format, not by our own code.
+import { check } from '@placemarkio/check-geojson';
+import { kml as kmlToGeoJson } from '@tmcw/togeojson';
+import { DOMParser } from '@xmldom/xmldom';
+import { parse as parseCsv } from 'csv-parse/sync';
+import { describe, expect, it } from 'vitest';
+import type { QueryDocument } from './backend/ports';
+import { GeoPoint, Timestamp, type DocMap } from './backend/values';
+import {
+  CSV_COLUMNS,
+  isoWithOffset,
+  markerExportFileName,
+  markersToCsv,
+  markersToGeoJson,
+  markersToKml,
+} from './marker_export';
+
+const created = new Timestamp(1_741_194_420, 0); // 2025-03-05T17:07:00Z
+const updated = new Timestamp(1_741_280_820, 500_000_000);
+
+function marker(id: string, data: DocMap): QueryDocument {
+  return { id, data: { documentID: id, ownerEmail: 'ana@example.com', ...data } };
+}
+
+const NASTY = [
+  'Aspas "duplas", vírgula, e\nquebra de linha',
+  '<b>negrito</b> & ]]> fim',
+  '=HYPERLINK("http://x")',
+  '+1',
+  '-2 graus',
+  '@soma',
+  '\tcom tab',
+  '\rcom retorno',
+  'Ação 🌳 São João',
+  'Só vírgula, sem aspas',
+  'Linha 1\r\nLinha 2\nLinha 3',
+];
+
+const docs: QueryDocument[] = [
+  marker('aaaPraca', {
+    title: 'Praça',
+    description: 'Árvores, bancos e "sombra"',
+    selectedItem: 'Lazer',
+    displayName: 'Ana',
+    location: new GeoPoint(-22.906, -43.133),
+    timestamp: created,
+    last_updated: updated,
+    imageUrl: 'http://127.0.0.1:8080/files/marker_images/aaaPraca.jpg?token=a&b=1',
+  }),
+  // Far enough east that latitude and longitude swapped would be out of range.
+  marker('bbbNorte', { title: 'Norte', location: new GeoPoint(10.5, -150.25), imageUrl: '' }),
+  marker('cccSemLugar', { title: 'Sem lugar', description: 'sem location nem datas' }),
+  marker('dddTipos', {
+    title: 42,
+    description: ['lista'],
+    selectedItem: true,
+    location: 'não é ponto',
+    timestamp: 'ontem',
+    imageUrl: 7,
+  }),
+  ...NASTY.map((t, i) =>
+    marker(`eee${i}`, { title: t, description: t, location: new GeoPoint(-23 - i / 10, -46 - i / 10) }),
+  ),
+  marker('fffMinusculo', { title: 'perto do zero', location: new GeoPoint(1e-7, -2.5e-8) }),
+];
+
+const placed = docs.filter((d) => d.data.location instanceof GeoPoint);
+
+describe('GeoJSON', () => {
+  const text = markersToGeoJson(docs);
+  const parsed = check(text);
+
+  it('is valid RFC 7946 with one feature per marker, longitude first', () => {
+    expect(parsed.type).toBe('FeatureCollection');
+    if (parsed.type !== 'FeatureCollection') return;
+    expect(parsed.features.map((f) => f.properties?.id)).toEqual(docs.map((d) => d.id));
+    for (const [i, f] of parsed.features.entries()) {
+      const loc = docs[i]!.data.location;
+      if (!(loc instanceof GeoPoint)) {
+        expect(f.geometry, docs[i]!.id).toBeNull();
+        continue;
+      }
+      expect(f.geometry).toEqual({ type: 'Point', coordinates: [loc.longitude, loc.latitude] });
+      const [lon, lat] = (f.geometry as { coordinates: number[] }).coordinates;
+      expect(Math.abs(lat!)).toBeLessThanOrEqual(90);
+      expect(Math.abs(lon!)).toBeLessThanOrEqual(180);
+    }
+  });
+
+  it.each([
+    [
+      'aaaPraca',
+      {
+        id: 'aaaPraca',
+        title: 'Praça',
+        description: 'Árvores, bancos e "sombra"',
+        type: 'Lazer',
+        displayName: 'Ana',
+        created: isoWithOffset(created.toDate()),
+        updated: isoWithOffset(updated.toDate()),
+        imageUrl: 'http://127.0.0.1:8080/files/marker_images/aaaPraca.jpg?token=a&b=1',
+      },
+    ],
+    // An empty photo address is no photo; missing fields stay null.
+    [
+      'bbbNorte',
+      {
+        id: 'bbbNorte',
+        title: 'Norte',
+        description: null,
+        type: null,
+        displayName: null,
+        created: null,
+        updated: null,
+      },
+    ],
+    // Wrong-typed fields are exported as missing.
+    [
+      'dddTipos',
+      {
+        id: 'dddTipos',
+        title: null,
+        description: null,
+        type: null,
+        displayName: null,
+        created: null,
+        updated: null,
+      },
+    ],
+    ['eee1', expect.objectContaining({ title: NASTY[1], description: NASTY[1] })],
+    ['eee8', expect.objectContaining({ title: NASTY[8] })],
+  ])('properties of %s', (id, expected) => {
+    if (parsed.type !== 'FeatureCollection') throw new Error(parsed.type);
+    expect(parsed.features.find((f) => f.id === id)?.properties).toEqual(expected);
+  });
+
+  it('writes times in ISO 8601 with the offset, naming the same instant', () => {
+    const iso = isoWithOffset(updated.toDate());
+    expect(iso).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.500[+-]\d\d:\d\d$/);
+    expect(Date.parse(iso)).toBe(updated.toMillis());
+  });
+
+  it('is a valid empty collection for no markers', () => {
+    expect(check(markersToGeoJson([]))).toEqual({ type: 'FeatureCollection', features: [] });
+  });
+});
+
+describe('CSV', () => {
+  const text = markersToCsv(docs);
+  const rows = parseCsv(text, { bom: true, columns: true, relax_column_count: false }) as Record<
+    string,
+    string
+  >[];
+
+  it('starts with a byte-order mark and the header, one CRLF record per marker', () => {
+    expect(text.startsWith(`\uFEFF${CSV_COLUMNS.join(',')}\r\n`)).toBe(true);
+    expect(rows.map((r) => r.id)).toEqual(docs.map((d) => d.id));
+    expect(Object.keys(rows[0]!)).toEqual([...CSV_COLUMNS]);
+  });
+
+  it.each([
+    ['a quote, a comma and a line break', NASTY[0]!, NASTY[0]!],
+    ['markup and a CDATA end', NASTY[1]!, NASTY[1]!],
+    ['a leading =', NASTY[2]!, `'${NASTY[2]}`],
+    ['a leading +', NASTY[3]!, `'${NASTY[3]}`],
+    ['a leading -', NASTY[4]!, `'${NASTY[4]}`],
+    ['a leading @', NASTY[5]!, `'${NASTY[5]}`],
+    ['a leading tab', NASTY[6]!, `'${NASTY[6]}`],
+    ['a leading carriage return', NASTY[7]!, `'${NASTY[7]}`],
+    ['accents and emoji', NASTY[8]!, NASTY[8]!],
+    ['a comma alone', NASTY[9]!, NASTY[9]!],
+    ['line breaks alone', NASTY[10]!, NASTY[10]!],
+  ])('reads back %s', (_name, original, expected) => {
+    const row = rows.find((r) => docs.find((d) => d.id === r.id)?.data.title === original);
+    expect(row?.title).toBe(expected);
+    expect(row?.description).toBe(expected);
+  });
+
+  it.each([
+    ['aaaPraca', { latitude: '-22.906', longitude: '-43.133', type: 'Lazer', displayName: 'Ana' }],
+    ['bbbNorte', { latitude: '10.5', longitude: '-150.25', imageUrl: '' }],
+    ['cccSemLugar', { latitude: '', longitude: '', created: '', updated: '' }],
+    ['dddTipos', { title: '', description: '', type: '', latitude: '', created: '', imageUrl: '' }],
+    // Plain decimals: a spreadsheet reads 1e-7 as text in some locales.
+    ['fffMinusculo', { latitude: '0.0000001', longitude: '-0.000000025' }],
+  ])('fields of %s: negative coordinates stay numbers, missing or wrong-typed ones are empty', (id, want) => {
+    expect(rows.find((r) => r.id === id)).toMatchObject(want);
+  });
+
+  it('keeps the exact instants', () => {
+    const row = rows.find((r) => r.id === 'aaaPraca')!;
+    expect(Date.parse(row.created!)).toBe(created.toMillis());
+    expect(Date.parse(row.updated!)).toBe(updated.toMillis());
+  });
+});
+
+describe('KML', () => {
+  const text = markersToKml(docs);
+  const errors: string[] = [];
+  const dom = new DOMParser({ onError: (level, msg) => errors.push(`${level}: ${msg}`) }).parseFromString(
+    text,
+    'text/xml',
+  );
+  const geo = kmlToGeoJson(dom as unknown as Document);
+
+  it('is well-formed XML of the KML 2.2 namespace', () => {
+    expect(errors).toEqual([]);
+    expect(dom.documentElement?.namespaceURI).toBe('http://www.opengis.net/kml/2.2');
+  });
+
+  it('converts back to the same points, names and descriptions', () => {
+    expect(geo.features.map((f) => f.properties?.id)).toEqual(placed.map((d) => d.id));
+    for (const [i, f] of geo.features.entries()) {
+      const d = placed[i]!.data;
+      const loc = d.location as GeoPoint;
+      expect(f.geometry).toEqual({ type: 'Point', coordinates: [loc.longitude, loc.latitude] });
+      expect(f.properties?.name).toBe(typeof d.title === 'string' ? d.title : 'Sem título');
+      if (typeof d.description === 'string') expect(f.properties?.description).toBe(d.description);
+    }
+  });
+
+  it('carries the other properties and leaves out wrong-typed ones', () => {
+    const praca = geo.features.find((f) => f.properties?.id === 'aaaPraca')?.properties;
+    expect(praca).toMatchObject({
+      type: 'Lazer',
+      displayName: 'Ana',
+      created: isoWithOffset(created.toDate()),
+      imageUrl: 'http://127.0.0.1:8080/files/marker_images/aaaPraca.jpg?token=a&b=1',
+    });
+    const tipos = geo.features.find((f) => f.properties?.id === 'dddTipos');
+    expect(tipos).toBeUndefined(); // its location is not a geo point
+  });
+
+  it('counts the markers left out for want of a position', () => {
+    expect(text).toMatch(/<!-- 2 marcação\(ões\) sem localização/);
+  });
+
+  it('drops characters XML cannot carry instead of breaking the file', () => {
+    const bad = markersToKml([marker('x', { title: 'a\u0000b\u001Fc\uD800', location: new GeoPoint(1, 2) })]);
+    const errs: string[] = [];
+    const parsed = kmlToGeoJson(
+      new DOMParser({ onError: (l, m) => errs.push(`${l}: ${m}`) }).parseFromString(
+        bad,
+        'text/xml',
+      ) as unknown as Document,
+    );
+    expect(errs).toEqual([]);
+    expect(parsed.features[0]?.properties?.name).toBe('abc');
+  });
+});
+
+describe('file name', () => {
+  it.each([
+    ['geojson', new Date(2025, 2, 5, 14, 7, 59), 'Vandelo_Marcacoes_20250305_1407.geojson'],
+    ['csv', new Date(2025, 11, 31, 23, 59), 'Vandelo_Marcacoes_20251231_2359.csv'],
+    ['kml', new Date(2026, 0, 1, 0, 0), 'Vandelo_Marcacoes_20260101_0000.kml'],
+  ] as const)('%s at %s', (fmt, now, expected) => {
+    expect(markerExportFileName(fmt, now)).toBe(expected);
+  });
+});

@@ -1,0 +1,227 @@
+// The markers on screen as files other programs open: GeoJSON (web maps, QGIS), CSV (spreadsheets)
+// and KML (Google Earth). Pure text in, text out, shared by the app's export sheet and the admin
+// command, so both write the same files.
+//
+// Fields are read leniently: a field of the wrong type is exported as missing instead of failing the
+// whole file, since one odd document must not cost the user every other marker.
+import { format } from 'date-fns';
+import type { QueryDocument } from './backend/ports';
+import { GeoPoint, Timestamp, type DocValue } from './backend/values';
+import { MARKER_FALLBACK } from './backend/model';
+
+export type MarkerExportFormat = 'geojson' | 'csv' | 'kml';
+
+export const MARKER_EXPORT_FORMATS: readonly MarkerExportFormat[] = ['geojson', 'csv', 'kml'];
+
+export const MARKER_EXPORT_MIME: Record<MarkerExportFormat, string> = {
+  geojson: 'application/geo+json',
+  csv: 'text/csv;charset=utf-8',
+  kml: 'application/vnd.google-earth.kml+xml',
+};
+
+/** One marker as the files carry it; undefined where the document has no usable value. */
+export interface ExportedMarker {
+  id: string;
+  title: string | undefined;
+  description: string | undefined;
+  type: string | undefined;
+  displayName: string | undefined;
+  location: GeoPoint | undefined;
+  created: string | undefined;
+  updated: string | undefined;
+  imageUrl: string | undefined;
+}
+
+function text(v: DocValue | undefined): string | undefined {
+  return typeof v === 'string' ? v : undefined;
+}
+
+/** ISO 8601 in local time with its offset (e.g. 2025-03-05T14:07:00.000-03:00). */
+export function isoWithOffset(date: Date): string {
+  return format(date, "yyyy-MM-dd'T'HH:mm:ss.SSSxxx");
+}
+
+function instant(v: DocValue | undefined): string | undefined {
+  return v instanceof Timestamp ? isoWithOffset(v.toDate()) : undefined;
+}
+
+export function exportedMarker(doc: QueryDocument): ExportedMarker {
+  const d = doc.data;
+  const imageUrl = text(d.imageUrl);
+  return {
+    id: doc.id,
+    title: text(d.title),
+    description: text(d.description),
+    type: text(d.selectedItem),
+    displayName: text(d.displayName),
+    location: d.location instanceof GeoPoint ? d.location : undefined,
+    created: instant(d.timestamp),
+    updated: instant(d.last_updated),
+    // An empty address means no photo, as everywhere in the app.
+    imageUrl: imageUrl !== '' ? imageUrl : undefined,
+  };
+}
+
+/** A coordinate in plain decimal notation: some readers of CSV and KML do not take 1e-7. */
+export function coordinateText(value: number): string {
+  if (value === 0) return '0';
+  const plain = String(value);
+  if (!/e/i.test(plain)) return plain;
+  return value.toFixed(15).replace(/0+$/, '').replace(/\.$/, '');
+}
+
+// ---- GeoJSON (RFC 7946) --------------------------------------------------------------------------
+
+export function markersToGeoJson(docs: readonly QueryDocument[]): string {
+  const features = docs.map((doc) => {
+    const m = exportedMarker(doc);
+    return {
+      type: 'Feature',
+      id: m.id,
+      // RFC 7946: longitude first; a marker without a position keeps its properties.
+      geometry: m.location
+        ? { type: 'Point', coordinates: [m.location.longitude, m.location.latitude] }
+        : null,
+      properties: {
+        id: m.id,
+        title: m.title ?? null,
+        description: m.description ?? null,
+        type: m.type ?? null,
+        displayName: m.displayName ?? null,
+        created: m.created ?? null,
+        updated: m.updated ?? null,
+        ...(m.imageUrl !== undefined && { imageUrl: m.imageUrl }),
+      },
+    };
+  });
+  return `${JSON.stringify({ type: 'FeatureCollection', features }, null, 2)}\n`;
+}
+
+// ---- CSV (RFC 4180) ------------------------------------------------------------------------------
+
+export const CSV_COLUMNS = [
+  'id',
+  'title',
+  'description',
+  'type',
+  'displayName',
+  'latitude',
+  'longitude',
+  'created',
+  'updated',
+  'imageUrl',
+] as const;
+
+// A spreadsheet runs a cell that starts with one of these as a formula (CSV injection).
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/** A text cell: guarded against formulas, quoted when it holds a quote, a comma or a line break. */
+function csvText(value: string | undefined): string {
+  if (value === undefined) return '';
+  const guarded = FORMULA_START.test(value) ? `'${value}` : value;
+  return /[",\r\n]/.test(guarded) ? `"${guarded.replace(/"/g, '""')}"` : guarded;
+}
+
+/**
+ * UTF-8 text with a byte-order mark, so spreadsheet programs read accents right. Coordinates are
+ * numbers of our own making and are not guarded: a guard would turn every southern latitude into text.
+ */
+export function markersToCsv(docs: readonly QueryDocument[]): string {
+  const rows = docs.map((doc) => {
+    const m = exportedMarker(doc);
+    return [
+      csvText(m.id),
+      csvText(m.title),
+      csvText(m.description),
+      csvText(m.type),
+      csvText(m.displayName),
+      m.location ? coordinateText(m.location.latitude) : '',
+      m.location ? coordinateText(m.location.longitude) : '',
+      csvText(m.created),
+      csvText(m.updated),
+      csvText(m.imageUrl),
+    ].join(',');
+  });
+  return `\uFEFF${[CSV_COLUMNS.join(','), ...rows].map((r) => `${r}\r\n`).join('')}`;
+}
+
+// ---- KML 2.2 -------------------------------------------------------------------------------------
+
+// Characters XML 1.0 does not allow even as references: C0 controls other than tab, line feed and
+// carriage return, unpaired surrogates, U+FFFE and U+FFFF.
+const NOT_XML =
+  // eslint-disable-next-line no-control-regex -- these are the characters being removed
+  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+export function xmlEscape(value: string): string {
+  return value
+    .replace(NOT_XML, '')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&apos;')
+    .replace(/\r/g, '&#13;');
+}
+
+function kmlData(name: string, value: string | undefined): string {
+  if (value === undefined) return '';
+  return `        <Data name="${name}"><value>${xmlEscape(value)}</value></Data>\n`;
+}
+
+/** Markers without a position cannot be placemarks; they are left out and counted in a comment. */
+export function markersToKml(docs: readonly QueryDocument[]): string {
+  const markers = docs.map(exportedMarker);
+  const placed = markers.filter((m) => m.location !== undefined);
+  const skipped = markers.length - placed.length;
+  const placemarks = placed.map((m) => {
+    const { longitude, latitude } = m.location!;
+    return (
+      '    <Placemark>\n' +
+      `      <name>${xmlEscape(m.title ?? MARKER_FALLBACK.title)}</name>\n` +
+      (m.description !== undefined ? `      <description>${xmlEscape(m.description)}</description>\n` : '') +
+      '      <ExtendedData>\n' +
+      kmlData('id', m.id) +
+      kmlData('title', m.title) +
+      kmlData('type', m.type) +
+      kmlData('displayName', m.displayName) +
+      kmlData('created', m.created) +
+      kmlData('updated', m.updated) +
+      kmlData('imageUrl', m.imageUrl) +
+      '      </ExtendedData>\n' +
+      `      <Point><coordinates>${coordinateText(longitude)},${coordinateText(latitude)}</coordinates></Point>\n` +
+      '    </Placemark>\n'
+    );
+  });
+  const note =
+    skipped > 0
+      ? `    <!-- ${skipped} marcação(ões) sem localização não incluída(s) neste arquivo -->\n`
+      : '';
+  return (
+    '<?xml version="1.0" encoding="UTF-8"?>\n' +
+    '<kml xmlns="http://www.opengis.net/kml/2.2">\n' +
+    '  <Document>\n' +
+    '    <name>Vandelo - Marcações</name>\n' +
+    note +
+    placemarks.join('') +
+    '  </Document>\n' +
+    '</kml>\n'
+  );
+}
+
+// ---- Files ---------------------------------------------------------------------------------------
+
+const WRITERS: Record<MarkerExportFormat, (docs: readonly QueryDocument[]) => string> = {
+  geojson: markersToGeoJson,
+  csv: markersToCsv,
+  kml: markersToKml,
+};
+
+export function markersToText(fmt: MarkerExportFormat, docs: readonly QueryDocument[]): string {
+  return WRITERS[fmt](docs);
+}
+
+/** Vandelo_Marcacoes_yyyyMMdd_HHmm.<ext>, in local time. */
+export function markerExportFileName(fmt: MarkerExportFormat, now: Date): string {
+  return `Vandelo_Marcacoes_${format(now, 'yyyyMMdd_HHmm')}.${fmt}`;
+}

@@ -1,0 +1,494 @@
+// The new-marker form: title, description, type and an optional photo for a point chosen on the map.
+// On save it uploads the photo, writes one whole marker document with server timestamps and closes;
+// the new marker reaches every screen through the live marker query.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Collapse from '@mui/material/Collapse';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import LinearProgress from '@mui/material/LinearProgress';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import CameraAlt from '@mui/icons-material/CameraAlt';
+import Category from '@mui/icons-material/Category';
+import Close from '@mui/icons-material/Close';
+import Description from '@mui/icons-material/Description';
+import ExpandLess from '@mui/icons-material/ExpandLess';
+import ExpandMore from '@mui/icons-material/ExpandMore';
+import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
+import Title from '@mui/icons-material/Title';
+import { backend } from './backend/index';
+import { MARKER_FALLBACK, markerPin, readMarkerTypes } from './backend/model';
+import type { QueryDocument } from './backend/ports';
+import { GeoPoint, serverTimestamp, type DocMap } from './backend/values';
+import type { GeoCoord } from './core/geo';
+import { navigator, useIsMounted } from './navigation';
+import { pickImage, type ImageSource } from './platform/image_picker';
+import { createLogger } from './platform/logger';
+import { showSnackBar } from './snackbar';
+import {
+  errorText,
+  generateKeywords,
+  generatePermissions,
+  getCurrentUserEmailDisplayName,
+  removerPalavrasIndesejadas,
+  substituirEscapesUnicodePorCaracteres,
+  trimText,
+} from './utils';
+
+const logger = createLogger('save_markers');
+
+const MESSAGE_MS = 4000;
+const BLUE = '#2196F3';
+const TEAL = '#009688';
+
+// ---- pure parts: validators, the stored document, nearby markers -----------------------------------
+
+export function validateTitle(text: string): string | undefined {
+  return trimText(text).length === 0 ? 'Por favor, insira um título.' : undefined;
+}
+
+export function validateDescription(text: string): string | undefined {
+  return trimText(text).length === 0 ? 'Por favor, insira uma descrição.' : undefined;
+}
+
+export function validateType(selected: string | null): string | undefined {
+  return selected === null || selected === '' ? 'Por favor, selecione um tipo.' : undefined;
+}
+
+export interface NewMarkerInput {
+  id: string;
+  email: string;
+  displayName: string;
+  titleText: string;
+  descriptionText: string;
+  selectedItem: string;
+  position: GeoCoord;
+  /** Left out of the document when there is no photo. */
+  imageUrl?: string;
+}
+
+/** The whole document the form writes: stored texts, keywords of the stored texts, server timestamps. */
+export function newMarkerDocument(input: NewMarkerInput): DocMap {
+  const title = removerPalavrasIndesejadas(substituirEscapesUnicodePorCaracteres(trimText(input.titleText)));
+  const description = removerPalavrasIndesejadas(trimText(input.descriptionText));
+  const data: DocMap = {
+    documentID: input.id,
+    ownerEmail: input.email,
+    displayName: input.displayName,
+    title,
+    description,
+    permission: generatePermissions(`all public ${input.email}`),
+    description_keywords: generateKeywords(`${title} ${description} ${input.selectedItem}`),
+    selectedItem: input.selectedItem,
+    location: new GeoPoint(input.position.latitude, input.position.longitude),
+    timestamp: serverTimestamp(),
+    last_updated: serverTimestamp(),
+  };
+  if (input.imageUrl !== undefined) data.imageUrl = input.imageUrl;
+  return data;
+}
+
+export const NEARBY_RADIUS_M = 30;
+const EARTH_RADIUS_M = 6_371_000;
+
+/** Ground distance in metres (equirectangular: exact enough at the scale of a few hundred metres). */
+export function distanceMeters(a: GeoCoord, b: { latitude: number; longitude: number }): number {
+  const rad = Math.PI / 180;
+  const x = (b.longitude - a.longitude) * rad * Math.cos(((a.latitude + b.latitude) / 2) * rad);
+  const y = (b.latitude - a.latitude) * rad;
+  return Math.hypot(x, y) * EARTH_RADIUS_M;
+}
+
+export interface NearbyMarker {
+  id: string;
+  title: string;
+  meters: number;
+}
+
+/** Markers within the radius of the point, nearest first; markers without a readable position are skipped. */
+export function nearbyMarkers(
+  docs: readonly QueryDocument[],
+  point: GeoCoord,
+  radiusM = NEARBY_RADIUS_M,
+): NearbyMarker[] {
+  const found: NearbyMarker[] = [];
+  for (const doc of docs) {
+    const pin = markerPin(doc);
+    if ('error' in pin) continue;
+    const meters = distanceMeters(point, pin.location);
+    if (meters >= radiusM) continue;
+    const title = doc.data.title;
+    found.push({
+      id: doc.id,
+      title: typeof title === 'string' && title !== '' ? title : MARKER_FALLBACK.title,
+      meters,
+    });
+  }
+  return found.sort((a, b) => a.meters - b.meters);
+}
+
+export function nearbyLine(count: number): string {
+  return count === 1
+    ? `1 marcação a menos de ${NEARBY_RADIUS_M} m daqui`
+    : `${count} marcações a menos de ${NEARBY_RADIUS_M} m daqui`;
+}
+
+// ---- the screen ------------------------------------------------------------------------------------
+
+export interface SaveMarkerScreenProps {
+  /** The point chosen on the map; becomes the marker's `location`. */
+  position: GeoCoord;
+  /** The markers on the map when the form opened, for the nearby line. */
+  markers?: readonly QueryDocument[];
+}
+
+interface FieldErrors {
+  title?: string;
+  description?: string;
+  type?: string;
+}
+
+function NearbyMarkers({ nearby }: { nearby: readonly NearbyMarker[] }) {
+  const [open, setOpen] = useState(false);
+  if (nearby.length === 0) return null;
+  return (
+    <Box sx={{ mt: 2 }} data-testid="nearby-markers">
+      <Button
+        size="small"
+        onClick={() => setOpen((o) => !o)}
+        aria-expanded={open}
+        endIcon={open ? <ExpandLess /> : <ExpandMore />}
+        sx={{ minHeight: 48, textTransform: 'none', color: 'text.secondary', px: 0 }}
+      >
+        {nearbyLine(nearby.length)}
+      </Button>
+      <Collapse in={open}>
+        <Box component="ul" sx={{ m: 0, pl: 3, color: 'text.secondary', fontSize: 14 }}>
+          {nearby.map((m) => (
+            <li key={m.id}>{`${m.title} (${Math.round(m.meters)} m)`}</li>
+          ))}
+        </Box>
+      </Collapse>
+    </Box>
+  );
+}
+
+/** The new-marker form, opened by the map's add button over the map. */
+export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenProps) {
+  const isMounted = useIsMounted();
+  const [title, setTitle] = useState('');
+  const [description, setDescription] = useState('');
+  const [options, setOptions] = useState<string[]>([]);
+  const [selectedItem, setSelectedItem] = useState<string | null>(null);
+  const [photo, setPhoto] = useState<Blob | null>(null);
+  const [photoUrl, setPhotoUrl] = useState<string | null>(null);
+  const [uploading, setUploading] = useState(false);
+  const [progress, setProgress] = useState(0);
+  const [saving, setSaving] = useState(false);
+  const [errors, setErrors] = useState<FieldErrors>({});
+  // Flags read synchronously, so a second tap in the same frame finds the form busy.
+  const busyRef = useRef({ uploading: false, saving: false });
+  const [nearby] = useState(() => nearbyMarkers(markers, position));
+  const busy = uploading || saving;
+  const isBusy = () => busyRef.current.uploading || busyRef.current.saving;
+
+  useEffect(() => {
+    const _fetchOptionsFromFirestore = async () => {
+      try {
+        const docs = await backend().documents.getCollection('marker_type');
+        const types = readMarkerTypes(docs);
+        if (isMounted()) setOptions(types);
+      } catch (error) {
+        logger.error(`Erro ao buscar tipos de marcador: ${String(error)}`);
+        if (isMounted()) {
+          showSnackBar({
+            message: `Erro ao buscar tipos de marcador: ${errorText(error)}`,
+            durationMs: MESSAGE_MS,
+          });
+        }
+      }
+    };
+    void _fetchOptionsFromFirestore();
+  }, [isMounted]);
+
+  useEffect(() => {
+    if (!photo) return;
+    const url = URL.createObjectURL(photo);
+    setPhotoUrl(url);
+    return () => URL.revokeObjectURL(url);
+  }, [photo]);
+
+  const _pickImage = async (source: ImageSource) => {
+    if (isBusy()) return;
+    try {
+      const picked = await pickImage(source);
+      if (!isMounted() || picked === null) return;
+      setPhoto(picked);
+    } catch (error) {
+      logger.error(`Erro ao selecionar imagem: ${String(error)}`);
+      if (isMounted()) {
+        showSnackBar({ message: `Erro ao selecionar imagem: ${errorText(error)}`, durationMs: MESSAGE_MS });
+      }
+    }
+  };
+
+  const setUploadingFlag = (value: boolean) => {
+    busyRef.current.uploading = value;
+    if (isMounted()) setUploading(value);
+  };
+
+  const _uploadImageToFirebase = async (file: Blob, documentId: string): Promise<string | null> => {
+    setUploadingFlag(true);
+    setProgress(0);
+    try {
+      return await backend().files.uploadMarkerImage(documentId, file, (sent, total) => {
+        if (isMounted() && total > 0) setProgress((sent / total) * 100);
+      });
+    } catch (error) {
+      logger.error(`Erro no carregamento da imagem: ${String(error)}`);
+      if (isMounted()) {
+        showSnackBar({
+          message: `Erro no carregamento da imagem: ${errorText(error)}`,
+          durationMs: MESSAGE_MS,
+        });
+      }
+      return null;
+    } finally {
+      setUploadingFlag(false);
+    }
+  };
+
+  const validate = (): boolean => {
+    const next: FieldErrors = {
+      title: validateTitle(title),
+      description: validateDescription(description),
+      type: validateType(selectedItem),
+    };
+    setErrors(next);
+    return !next.title && !next.description && !next.type;
+  };
+
+  // A photo that went up for a document that was never written would be an orphan in the file store.
+  // Named by its path, not its address: the address may carry another host name than the page.
+  const removeOrphanPhoto = async (documentId: string) => {
+    const fullPath = `marker_images/${documentId}.jpg`;
+    try {
+      await backend().files.deleteFile({ fullPath });
+      logger.info(`Foto sem marcação apagada: ${fullPath}`);
+    } catch (error) {
+      logger.warn(`Foto sem marcação não apagada (${fullPath}): ${String(error)}`);
+    }
+  };
+
+  const _saveDataToFirebase = async () => {
+    if (!validate() || isBusy()) return;
+    busyRef.current.saving = true;
+    setSaving(true);
+    let uploadedUrl: string | undefined;
+    let id: string | undefined;
+    try {
+      const documents = backend().documents;
+      id = documents.newDocId('markers');
+      if (photo) {
+        const url = await _uploadImageToFirebase(photo, id);
+        if (url === null) {
+          if (isMounted()) {
+            showSnackBar({ message: 'Falha no upload da imagem. Ponto não salvo.', durationMs: MESSAGE_MS });
+          }
+          return;
+        }
+        uploadedUrl = url;
+      }
+      const [email, displayName] = getCurrentUserEmailDisplayName();
+      const data = newMarkerDocument({
+        id,
+        email,
+        displayName,
+        titleText: title,
+        descriptionText: description,
+        selectedItem: selectedItem!,
+        position,
+        imageUrl: uploadedUrl,
+      });
+      logger.info(`Permissões da nova marcação: ${JSON.stringify(data.permission)}`);
+      await documents.setDoc('markers', id, data);
+      if (isMounted()) {
+        showSnackBar({ message: 'Ponto salvo com sucesso!', durationMs: MESSAGE_MS });
+        navigator.pop();
+      }
+    } catch (error) {
+      logger.error(`Erro ao salvar ponto: ${String(error)}`);
+      if (uploadedUrl !== undefined && id !== undefined) void removeOrphanPhoto(id);
+      if (isMounted())
+        showSnackBar({ message: `Erro ao salvar ponto: ${errorText(error)}`, durationMs: MESSAGE_MS });
+    } finally {
+      busyRef.current.saving = false;
+      if (isMounted()) setSaving(false);
+    }
+  };
+
+  const onSave = () => {
+    if (isBusy()) return;
+    if (validate()) void _saveDataToFirebase();
+  };
+
+  const iconStart = (icon: ReactNode) => ({
+    input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
+  });
+
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.paper' }}>
+      <AppBar position="sticky" elevation={1} sx={{ bgcolor: 'background.paper', color: '#000' }}>
+        <Toolbar sx={{ minHeight: 56, gap: 1 }}>
+          <Tooltip title="Fechar">
+            <span>
+              <IconButton
+                edge="start"
+                aria-label="Fechar"
+                disabled={busy}
+                onClick={() => navigator.pop()}
+                sx={{ width: 48, height: 48 }}
+              >
+                <Close />
+              </IconButton>
+            </span>
+          </Tooltip>
+          <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 500 }}>
+            Marcação
+          </Typography>
+          <Button
+            onClick={onSave}
+            disabled={busy}
+            sx={{ minHeight: 48, fontWeight: 700, color: BLUE, '&.Mui-disabled': { color: BLUE } }}
+          >
+            {busy ? (
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+                <CircularProgress size={18} thickness={(2 * 44) / 18} sx={{ color: BLUE }} />
+                SALVANDO...
+              </Box>
+            ) : (
+              'SALVAR'
+            )}
+          </Button>
+        </Toolbar>
+      </AppBar>
+      <Box component="form" noValidate onSubmit={(e) => e.preventDefault()} sx={{ p: 2, flex: 1 }}>
+        <TextField
+          label="Título"
+          placeholder="Ex: Foz do Rio"
+          fullWidth
+          value={title}
+          onChange={(e) => setTitle(e.target.value)}
+          error={errors.title !== undefined}
+          helperText={errors.title}
+          slotProps={iconStart(<Title />)}
+          sx={{ mb: 2 }}
+        />
+        <TextField
+          label="Descrição"
+          placeholder="Detalhes sobre a marcação..."
+          fullWidth
+          multiline
+          minRows={3}
+          maxRows={5}
+          value={description}
+          onChange={(e) => setDescription(e.target.value)}
+          error={errors.description !== undefined}
+          helperText={errors.description}
+          slotProps={iconStart(<Description />)}
+          sx={{ mb: 2 }}
+        />
+        <TextField
+          select
+          label="Tipo de Marcação"
+          fullWidth
+          value={selectedItem ?? ''}
+          onChange={(e) => setSelectedItem(e.target.value)}
+          error={errors.type !== undefined}
+          helperText={errors.type}
+          slotProps={{
+            ...iconStart(<Category />),
+            select: {
+              displayEmpty: true,
+              renderValue: (v) =>
+                v === '' ? <Box sx={{ color: 'text.disabled' }}>Selecione o Tipo</Box> : String(v),
+            },
+            inputLabel: { shrink: true },
+          }}
+        >
+          {options.map((o, i) => (
+            <MenuItem key={`${i}:${o}`} value={o} sx={{ minHeight: 48 }}>
+              {o}
+            </MenuItem>
+          ))}
+        </TextField>
+        <NearbyMarkers nearby={nearby} />
+        <Typography sx={{ mt: 2, mb: 1, fontWeight: 500 }}>Foto (Opcional):</Typography>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          <Box
+            data-testid="photo-box"
+            sx={{
+              width: 150,
+              height: 150,
+              border: '1px solid',
+              borderColor: 'grey.500',
+              borderRadius: '8px',
+              overflow: 'hidden',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            {photoUrl ? (
+              <Box
+                component="img"
+                src={photoUrl}
+                alt="Foto escolhida"
+                sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
+              />
+            ) : (
+              <CameraAlt sx={{ fontSize: 64, color: 'grey.500' }} aria-label="Sem foto" />
+            )}
+          </Box>
+          {uploading && (
+            <Box sx={{ width: 150, mt: 1 }}>
+              <LinearProgress
+                variant="determinate"
+                value={progress}
+                aria-label="Progresso do envio da imagem"
+              />
+              <Typography sx={{ mt: 0.5, fontSize: 13, textAlign: 'center' }}>Enviando imagem...</Typography>
+            </Box>
+          )}
+          <Box sx={{ display: 'flex', gap: 2, mt: 2 }}>
+            <Button
+              variant="contained"
+              startIcon={<PhotoLibrary />}
+              disabled={busy}
+              onClick={() => void _pickImage('gallery')}
+              sx={{ minHeight: 48, bgcolor: TEAL, color: '#fff', textTransform: 'none' }}
+            >
+              Galeria
+            </Button>
+            <Button
+              variant="contained"
+              startIcon={<CameraAlt />}
+              disabled={busy}
+              onClick={() => void _pickImage('camera')}
+              sx={{ minHeight: 48, bgcolor: BLUE, color: '#fff', textTransform: 'none' }}
+            >
+              Câmera
+            </Button>
+          </Box>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
