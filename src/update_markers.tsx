@@ -15,7 +15,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import Close from '@mui/icons-material/Close';
 import ContentPaste from '@mui/icons-material/ContentPaste';
-import ErrorOutline from '@mui/icons-material/ErrorOutline';
+import ErrorOutline from '@mui/icons-material/ErrorOutlined';
 import Save from '@mui/icons-material/Save';
 import { adminStatusProvider } from './auth_providers';
 import { backend } from './backend/index';
@@ -98,7 +98,10 @@ const atLeast3 = (t: string) => t.length >= 3;
 
 /** The form's validators; lengths count UTF-16 code units, as the text fields do. */
 export const updateMarkerValidators = {
-  title: rules([notEmpty, 'Por favor digite um título'], [atLeast3, 'Título precisa ter pelo menos 3 caracteres']),
+  title: rules(
+    [notEmpty, 'Por favor digite um título'],
+    [atLeast3, 'Título precisa ter pelo menos 3 caracteres'],
+  ),
   description: rules(
     [notEmpty, 'Digite uma descrição'],
     [(t) => t.length <= 500, 'Descrição não pode ultrapassar 500 caracteres'],
@@ -131,7 +134,7 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
   const [typeOptions, setTypeOptions] = useState<string[]>([]);
   const [photo, setPhoto] = useState<Blob | null>(null);
   const [uploading, setUploading] = useState(false);
-  const [uploadProgress, setUploadProgress] = useState<number | null>(null);
+  const [uploadProgress, setUploadProgress] = useState(0);
   const [photoChanged, setPhotoChanged] = useState(false);
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
@@ -248,15 +251,16 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
 
   const _uploadImageToFirebase = async (file: Blob, id: string): Promise<string | null> => {
     setUploading(true);
-    setUploadProgress(null);
+    setUploadProgress(0);
     try {
-      return await uploadMarkerPhoto(id, file, (fraction) => {
-        if (isMounted()) setUploadProgress(fraction);
-      });
-    } catch (error) {
-      logger.error(`Erro no carregamento da imagem: ${String(error)}`);
-      if (isMounted()) showSnackBar(`Erro no carregamento da imagem: ${errorText(error)}`);
-      return null;
+      return await uploadMarkerPhoto(
+        id,
+        file,
+        (percent) => {
+          if (isMounted()) setUploadProgress(percent);
+        },
+        isMounted,
+      );
     } finally {
       if (isMounted()) setUploading(false);
     }
@@ -446,7 +450,7 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
         <MarkerPhotoField
           photo={photo}
           uploading={uploading}
-          uploadProgress={uploadProgress}
+          progress={uploadProgress}
           disabled={busy}
           onPick={(source) => void _pickImage(source)}
         />
@@ -481,4 +485,3 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
     </Box>
   );
 }
-
