@@ -172,7 +172,9 @@ function onPopState(): void {
   const closing = dialogs.slice(keepDialogs).reverse();
   const keepPages = Math.min(stack.length, depth + 1);
   const removed = stack.slice(keepPages);
-  logger.debug(`Voltar: ${closing.length} diálogo(s), ${removed.map((e) => e.name).join(', ') || 'nenhuma página'}`);
+  logger.debug(
+    `Voltar: ${closing.length} diálogo(s), ${removed.map((e) => e.name).join(', ') || 'nenhuma página'}`,
+  );
   commit({ stack: stack.slice(0, keepPages), dialogs: dialogs.slice(0, keepDialogs) });
   for (const d of closing) d.close(undefined);
   for (const e of removed) e.resolve(undefined);
@@ -407,13 +409,7 @@ export function Navigator({ routes: table, initialRoute }: { routes: RouteTable;
   );
 }
 
-function DialogSlot({
-  dialog,
-  render,
-}: {
-  dialog: DialogEntry;
-  render: NonNullable<DialogEntry['render']>;
-}) {
+function DialogSlot({ dialog, render }: { dialog: DialogEntry; render: NonNullable<DialogEntry['render']> }) {
   const [content] = useState(() => render(dialog.close));
   return <>{content}</>;
 }
