@@ -4,7 +4,16 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../src/backend/values';
 import { card, cardLeft, currentCard } from './carousel_support';
-import { clearCollection, consoleLines, DEFAULT_POSITION, marker, openHome, writeDoc } from './map_helpers';
+import {
+  clearCollection,
+  consoleLines,
+  DEFAULT_POSITION,
+  marker,
+  openHome,
+  requestFlyTo,
+  screenPoint,
+  writeDoc,
+} from './map_helpers';
 import { createAccount, setupE2E, VIEWPORT } from './support';
 
 const e2e = setupE2E();
@@ -116,7 +125,7 @@ describe('strip and arrows', () => {
 });
 
 describe('scrollToDocument', () => {
-  it('a pin tap brings its card to the middle; an unknown id or the current card leaves the strip', async () => {
+  it("a pin tap brings its card to the middle; a tap on the current card's pin leaves the strip", async () => {
     const ids = seed(8);
     const { page } = await openHome(e2e);
     const lines = consoleLines(page);
@@ -134,22 +143,42 @@ describe('scrollToDocument', () => {
     expect(await isCentred(page, 'm06')).toBe(true);
   });
 
-  it('a marker written by another device gets a card; a tap on the strip does not reach the map', async () => {
+  it('a marker written by another device gets a card; its pin under the strip cannot be tapped', async () => {
     seed(1);
     const { page } = await openHome(e2e);
     const lines = consoleLines(page);
     await card(page, 'm00').waitFor();
+    // The point where the pin's body stands between the two arrows, under the arrows' row.
+    const strip = (await page.getByRole('region', { name: 'Marcadores' }).boundingBox())!;
+    const gapY = strip.y + strip.height + 24;
+    const a = await screenPoint(page, LAT, LNG);
+    const b = await screenPoint(page, LAT + 0.001, LNG);
+    const latitude = LAT + ((gapY + 20 - a.y) / (b.y - a.y)) * 0.001;
     const other = await createAccount(e2e.server, { verified: true });
     writeDoc(e2e.server, 'markers', 'm01', {
-      ...marker('m01', other.email, LAT - 0.004, LNG),
+      ...marker('m01', other.email, latitude, LNG),
       last_updated: Timestamp.fromMillis(0),
     });
     await card(page, 'm01').waitFor();
+    const pin = (await page.locator('[data-marker-id="m01"]').boundingBox())!;
+    expect(pin.y).toBeLessThan(gapY);
+    expect(pin.y + pin.height).toBeGreaterThan(gapY);
+    await page.mouse.click(VIEWPORT.width / 2, gapY);
     await page.getByRole('button', { name: 'Próximo' }).click();
     await expect.poll(() => currentCard(page)).toBe('m01');
-    // The arrows' row lies over the map: a tap between the arrows must not pan or tap it.
-    const strip = (await page.getByRole('region', { name: 'Marcadores' }).boundingBox())!;
-    await page.mouse.click(VIEWPORT.width / 2, strip.y + strip.height + 24);
     expect(lines.some((l) => l.includes('Marcador tocado no mapa'))).toBe(false);
+  });
+
+  it('a fly-to request for a marker not in the strip leaves the strip where it is', async () => {
+    seed(3);
+    const { page } = await openHome(e2e);
+    const lines = consoleLines(page);
+    await card(page, 'm00').waitFor();
+    await page.getByRole('button', { name: 'Próximo' }).click();
+    await expect.poll(() => isCentred(page, 'm01')).toBe(true);
+    await requestFlyTo(page, LAT - 0.004, LNG, 'desconhecido');
+    await expect.poll(() => lines.some((l) => l.includes('ID: desconhecido'))).toBe(true);
+    expect(await currentCard(page)).toBe('m01');
+    expect(await isCentred(page, 'm01')).toBe(true);
   });
 });

@@ -39,3 +39,11 @@ export async function snackBarColor(page: Page, text: string): Promise<string> {
   await bar.waitFor();
   return bar.evaluate((el) => getComputedStyle(el).backgroundColor);
 }
+
+/** Removes a photo from the file store as `account`, as another device would. */
+export async function deletePhoto(e2e: E2E, account: TestAccount, url: string): Promise<void> {
+  const device = nodeDevice(e2e.url).backend;
+  await device.auth.ready();
+  await device.auth.signIn(account.email, account.password);
+  await device.files.deleteFile(device.files.refFromURL(url));
+}
