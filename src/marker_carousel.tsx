@@ -5,7 +5,15 @@
 // Thousands of markers stay smooth: the pager gets one empty slide box per marker (it measures
 // them once), and only the cards near the viewport are drawn into their boxes.
 import useEmblaCarousel from 'embla-carousel-react';
-import { memo, useCallback, useEffect, useImperativeHandle, useRef, useState, type RefObject } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 import { createPortal } from 'react-dom';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -116,12 +124,22 @@ function tweenTo(
   };
 }
 
-/** One empty box per marker: what the pager measures and moves; the cards are drawn into some. */
-const SlideBoxes = memo(function SlideBoxes({ count }: { count: number }) {
-  const boxes = [];
-  for (let i = 0; i < count; i++) boxes.push(<div key={i} className="vandelo-slide" />);
-  return <>{boxes}</>;
-});
+/**
+ * Keeps one empty box per marker in `container`: what the pager measures and moves; the cards are
+ * drawn into the few near the viewport. Made by hand, not by React: thousands of identical boxes
+ * need no reconciling, and the first paint of a large result stays short.
+ */
+function syncSlideBoxes(container: HTMLElement, count: number): void {
+  while (container.childElementCount > count) container.lastElementChild!.remove();
+  if (container.childElementCount === count) return;
+  const more = document.createDocumentFragment();
+  for (let i = container.childElementCount; i < count; i++) {
+    const box = document.createElement('div');
+    box.className = 'vandelo-slide';
+    more.appendChild(box);
+  }
+  container.appendChild(more);
+}
 
 export function MarkerCarousel({ documents, carouselKey }: MarkerCarouselProps) {
   const theme = useTheme();
@@ -144,6 +162,11 @@ export function MarkerCarousel({ documents, carouselKey }: MarkerCarouselProps) 
   const documentsRef = useRef(documents);
   documentsRef.current = documents;
   const currentRef = useRef(0);
+  const boxesRef = useRef<HTMLDivElement | null>(null);
+  // Before the pager's own effect measures them.
+  useLayoutEffect(() => {
+    if (boxesRef.current) syncSlideBoxes(boxesRef.current, count);
+  }, [count]);
 
   const setViewport = useCallback(
     (node: HTMLDivElement | null) => {
@@ -166,15 +189,22 @@ export function MarkerCarousel({ documents, carouselKey }: MarkerCarouselProps) 
   // A new number of boxes: the pager measures them again, keeping its page as far as it can.
   useEffect(() => {
     if (!emblaApi) return;
-    const keep = Math.min(currentRef.current, Math.max(0, count - 1));
-    stopTween.current();
-    emblaApi.reInit({ startIndex: keep });
+    if (emblaApi.slideNodes().length !== count) {
+      const keep = Math.min(currentRef.current, Math.max(0, count - 1));
+      stopTween.current();
+      emblaApi.reInit({ startIndex: keep });
+    }
     setSlideNodes(emblaApi.slideNodes());
     followPage();
   }, [emblaApi, count, followPage]);
 
   useEffect(() => {
     if (!emblaApi) return;
+    // Embla watches every box with an IntersectionObserver for its in-view events, which this strip
+    // does not use; with thousands of boxes that costs every frame of a swipe.
+    const dropInView = () => emblaApi.internalEngine().slidesInView.destroy();
+    dropInView();
+    emblaApi.on('reInit', dropInView);
     const onPointerDown = () => stopTween.current();
     emblaApi.on('scroll', followPage);
     emblaApi.on('settle', followPage);
@@ -194,6 +224,7 @@ export function MarkerCarousel({ documents, carouselKey }: MarkerCarouselProps) 
       emblaApi.off('settle', followPage);
       emblaApi.off('select', followPage);
       emblaApi.off('pointerDown', onPointerDown);
+      emblaApi.off('reInit', dropInView);
       resize.disconnect();
       stopTween.current();
     };
@@ -271,9 +302,7 @@ export function MarkerCarousel({ documents, carouselKey }: MarkerCarouselProps) 
           },
         }}
       >
-        <Box sx={{ display: 'flex', height: '100%' }}>
-          <SlideBoxes count={count} />
-        </Box>
+        <Box ref={boxesRef} sx={{ display: 'flex', height: '100%' }} />
       </Box>
       {drawn.map((i) => {
         const node = slideNodes[i];
