@@ -23,7 +23,10 @@ const JUMP = 5000;
 type Kind = 'ours' | 'baseline';
 
 interface KindFigures {
+  /** Query result to the frame that paints the first cards, milliseconds (median). */
   firstPaintMs: number;
+  /** Query result to every card's box in place (a box per marker; the baseline draws all at once). */
+  allBoxesMs: number;
   swipeFrameWork: Summary & { p95: number };
   jumpCards: number;
   jumpFrameWork: Summary & { p95: number };
@@ -32,7 +35,7 @@ interface KindFigures {
 }
 
 declare const carouselBench: {
-  show(kind: Kind, n: number): Promise<number>;
+  show(kind: Kind, n: number): Promise<{ firstPaintMs: number; allBoxesMs: number }>;
   domCounts(): { cards: number; elements: number };
   jump(index: number): Promise<void>;
   startFrames(): void;
@@ -63,8 +66,12 @@ const paintRuns = (kind: Kind, n: number) => (kind === 'baseline' && n >= 10_000
 
 async function measure(page: Page, kind: Kind, n: number): Promise<KindFigures> {
   const paints: number[] = [];
-  for (let i = 0; i < paintRuns(kind, n); i++)
-    paints.push(await page.evaluate(([k, count]) => carouselBench.show(k, count), [kind, n] as const));
+  const ready: number[] = [];
+  for (let i = 0; i < paintRuns(kind, n); i++) {
+    const t = await page.evaluate(([k, count]) => carouselBench.show(k, count), [kind, n] as const);
+    paints.push(t.firstPaintMs);
+    ready.push(t.allBoxesMs);
+  }
   const firstPaintMs = summarize(paints).p50;
   await page.waitForTimeout(300);
   await page.evaluate(() => carouselBench.startFrames());
@@ -77,6 +84,7 @@ async function measure(page: Page, kind: Kind, n: number): Promise<KindFigures> 
   const jumpFrames = await page.evaluate(() => carouselBench.stopFrames());
   return {
     firstPaintMs: Math.round(firstPaintMs * 10) / 10,
+    allBoxesMs: Math.round(summarize(ready).p50 * 10) / 10,
     swipeFrameWork: frameSummary(swipeFrames),
     jumpCards,
     jumpFrameWork: frameSummary(jumpFrames),

@@ -48,6 +48,11 @@ export const PAGE_MS = 300;
 export const JUMP_MS = 450;
 /** Cards drawn on each side of the current one. */
 const WINDOW = 2;
+/**
+ * Boxes the strip starts with; the rest follow right after the first paint, so a large result
+ * shows its first cards as soon as a small one does.
+ */
+const FIRST_BOXES = 32;
 
 /** Rounds to the nearest whole number, a half up. */
 function roundHalfUp(x: number): number {
@@ -163,10 +168,24 @@ export function MarkerCarousel({ documents, carouselKey }: MarkerCarouselProps) 
   documentsRef.current = documents;
   const currentRef = useRef(0);
   const boxesRef = useRef<HTMLDivElement | null>(null);
+  const [allBoxes, setAllBoxes] = useState(false);
+  const boxes = allBoxes ? count : Math.min(count, FIRST_BOXES);
+  /** A jump asked for before its card had a box; made once the boxes are there. */
+  const pendingJump = useRef<number | null>(null);
   // Before the pager's own effect measures them.
   useLayoutEffect(() => {
-    if (boxesRef.current) syncSlideBoxes(boxesRef.current, count);
-  }, [count]);
+    if (boxesRef.current) syncSlideBoxes(boxesRef.current, boxes);
+  }, [boxes]);
+  useEffect(() => {
+    // Once the first cards are drawn, so they reach the screen first.
+    if (allBoxes || slideNodes.length === 0) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setAllBoxes(true), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [allBoxes, slideNodes.length]);
 
   const setViewport = useCallback(
     (node: HTMLDivElement | null) => {
@@ -189,14 +208,20 @@ export function MarkerCarousel({ documents, carouselKey }: MarkerCarouselProps) 
   // A new number of boxes: the pager measures them again, keeping its page as far as it can.
   useEffect(() => {
     if (!emblaApi) return;
-    if (emblaApi.slideNodes().length !== count) {
-      const keep = Math.min(currentRef.current, Math.max(0, count - 1));
+    if (emblaApi.slideNodes().length !== boxes) {
+      const keep = Math.min(currentRef.current, Math.max(0, boxes - 1));
       stopTween.current();
       emblaApi.reInit({ startIndex: keep });
     }
     setSlideNodes(emblaApi.slideNodes());
     followPage();
-  }, [emblaApi, count, followPage]);
+    const jump = pendingJump.current;
+    if (jump !== null && jump < boxes) {
+      pendingJump.current = null;
+      stopTween.current();
+      stopTween.current = tweenTo(emblaApi, jump, JUMP_MS, easeInOutCubic, followPage);
+    }
+  }, [emblaApi, boxes, followPage]);
 
   useEffect(() => {
     if (!emblaApi) return;
@@ -253,6 +278,11 @@ export function MarkerCarousel({ documents, carouselKey }: MarkerCarouselProps) 
         }
         if (!emblaApi) return;
         if (roundHalfUp(fractionalPage(emblaApi)) === index) return;
+        if (index >= emblaApi.slideNodes().length) {
+          pendingJump.current = index;
+          setAllBoxes(true);
+          return;
+        }
         animateToPage(index, JUMP_MS, easeInOutCubic);
       },
     }),

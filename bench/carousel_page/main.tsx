@@ -79,12 +79,21 @@ let docs: QueryDocument[] = [];
 /** Resolves once the frame after the current work has been painted. */
 const painted = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 
-/** Milliseconds from handing over the query result to the painted strip. */
-async function show(kind: Kind, n: number): Promise<number> {
+/** Milliseconds from handing over the query result to the frame that paints the first cards. */
+async function show(kind: Kind, n: number): Promise<{ firstPaintMs: number; allBoxesMs: number }> {
   root?.unmount();
   handle.current = null;
   docs = documents(n);
   await painted();
+  // The frame that draws the first card: its animation callbacks run right before its paint.
+  const drawn = new Promise<number>((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (document.querySelector('[data-testid="marker-card"]') === null) return;
+      observer.disconnect();
+      requestAnimationFrame(() => resolve(performance.now()));
+    });
+    observer.observe(container, { childList: true, subtree: true });
+  });
   const t0 = performance.now();
   root = createRoot(container);
   root.render(
@@ -98,9 +107,12 @@ async function show(kind: Kind, n: number): Promise<number> {
       </Box>
     </ThemeProvider>,
   );
-  while (document.querySelector('[data-testid="marker-card"]') === null) await painted();
+  const t1 = await drawn;
+  // Ours adds the rest of the boxes right after the first paint: until then a swipe stops early.
+  while (kind === 'ours' && container.getElementsByClassName('vandelo-slide').length < n) await painted();
+  const t2 = performance.now();
   await painted();
-  return performance.now() - t0;
+  return { firstPaintMs: t1 - t0, allBoxesMs: t2 - t0 };
 }
 
 /** Card elements in the document now, and the slide boxes the pager moves. */
