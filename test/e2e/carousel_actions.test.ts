@@ -2,7 +2,7 @@
 // owner, other user and administrator, the details dialog, the delete with its messages (seen live
 // by a second browser), the back action closing what is on top, and cards of bad documents.
 import { describe, expect, it } from 'vitest';
-import type { DocMap } from '../../src/backend/values';
+import { Timestamp, type DocMap } from '../../src/backend/values';
 import { card, deletePhoto, snackBarColor, uploadPhoto } from './carousel_support';
 import { camera, clearCollection, DEFAULT_POSITION, marker, openHome, writeDoc } from './map_helpers';
 import { createAccount, setupE2E, type TestAccount } from './support';
@@ -143,6 +143,46 @@ describe('delete', () => {
     }
     expect((await fetch(photoUrl)).status).toBe(404);
     expect(await page.getByText('Não foi possível remover a imagem.', { exact: false }).count()).toBe(0);
+  });
+
+  it('the deleting flag stays with its marker when another arrives before it, and blocks a second delete', async () => {
+    clearCollection(e2e.server, 'markers');
+    const owner = await createAccount(e2e.server, { verified: true });
+    writeDoc(e2e.server, 'markers', 'mSlow', {
+      ...marker('mSlow', owner.email, LAT, LNG, { title: 'Lenta' }),
+      last_updated: Timestamp.fromMillis(1000),
+    });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const { page } = await openHome(e2e, {
+      account: owner,
+      beforeOpen: (p) =>
+        void p.route('**/api/docs/markers/mSlow', async (route) => {
+          if (route.request().method() === 'DELETE') await held;
+          await route.continue();
+        }),
+    });
+    const dialog = await openDelete(page, 'mSlow', 'Lenta');
+    await dialog.getByRole('button', { name: 'Remover' }).click();
+    await expect.poll(() => card(page, 'mSlow').getAttribute('data-deleting')).toBe('true');
+    // A newer marker takes the first place in the strip while the delete waits.
+    writeDoc(e2e.server, 'markers', 'mNew', {
+      ...marker('mNew', owner.email, LAT, LNG, { title: 'Nova' }),
+      last_updated: Timestamp.fromMillis(2000),
+    });
+    await card(page, 'mNew').waitFor();
+    expect(await card(page, 'mNew').getAttribute('data-deleting')).toBeNull();
+    expect(await card(page, 'mSlow').getAttribute('data-deleting')).toBe('true');
+    // A second delete of the same marker opens nothing.
+    await page.getByRole('button', { name: 'Próximo' }).click();
+    await card(page, 'mSlow').getByText('Lenta').click();
+    await page.getByTestId('snackbar').getByRole('button', { name: 'Excluir Marcador' }).click();
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('dialog', { name: 'Deseja remover?' }).count()).toBe(0);
+    release();
+    expect(await snackBarColor(page, 'Marcação removida com sucesso.')).toBe(GREEN);
+    await card(page, 'mSlow').waitFor({ state: 'detached' });
+    await card(page, 'mNew').waitFor();
   });
 
   it('refused by the back end shows the red message and keeps the marker and its photo', async () => {
