@@ -168,6 +168,25 @@ describe('admin commands', () => {
     expect([bad.status, bad.stderr]).toEqual([1, expect.stringContaining('Nenhuma conta com o e-mail')]);
   });
 
+  it('writes a large export whole into a pipe', () => {
+    app.server.store.transactMany(
+      Array.from({ length: 3000 }, (_, i) => ({
+        collection: 'markers' as const,
+        id: `pipe${i}`,
+        change: () => ({ documentID: `pipe${i}`, ownerEmail: owner.email, title: 'Título '.repeat(40) }),
+      })),
+    );
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', 'export', 'markers'], {
+      env: { ...process.env, DATA_DIR: app.dataDir, LOG_LEVEL: 'warn' },
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    expect(run.status).toBe(0);
+    expect(run.stdout.length).toBeGreaterThan(1024 * 1024);
+    const exported = JSON.parse(run.stdout) as { docs: { id: string }[] };
+    expect(exported.docs.filter((d) => d.id.startsWith('pipe'))).toHaveLength(3000);
+  });
+
   it('refuses a data folder without data instead of answering from a new, empty one', async () => {
     const missing = join(app.dataDir, 'pasta-errada');
     let err = '';

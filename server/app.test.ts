@@ -257,7 +257,9 @@ describe('the app and the update manifest', () => {
     ['/assets/app.js', 200, 'console.log(1)'],
     ['/api/nothing', 404, '"code":"not-found"'],
     ['/auth/nothing', 404, '"code":"not-found"'],
-    ['/downloads/version.json', 404, '"code":"not-found"'],
+    // No manifest: an empty answer, not a failed request the browser would log.
+    ['/downloads/version.json', 204, ''],
+    ['/robots.txt', 200, 'User-agent: *\nAllow: /$\nAllow: /sign-in$\nDisallow: /\n'],
   ])('GET %s answers %i', async (path, status, text) => {
     const res = await fetch(app.url + path);
     expect(res.status).toBe(status);

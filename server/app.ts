@@ -1,21 +1,26 @@
 // The local server: one Fastify process serving the built app, the API and the live-query
 // WebSocket on one origin, over the data folder's SQLite database.
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve, sep } from 'node:path';
+import { constants as zlib } from 'node:zlib';
+import { BackendError } from '../src/backend/errors';
 import type { ErrorAnswer } from '../src/backend/wire';
 import { createLogger } from '../src/platform/logger';
 import { setupAuth } from './auth/index';
 import type { ServerConfig, ServerContext } from './context';
 import { openDatabase } from './db';
+import { PhotoClaims } from './files/claims';
 import { setupFiles } from './files/index';
 import { FileObjects } from './files/objects';
 import { registerDocumentRoutes } from './http/documents';
 import { installErrorHandler } from './http/errors';
 import { registerLiveRoutes } from './http/live';
+import { installSecurity } from './http/security';
 import { markerPhotoWriteAllowed, identityOf } from './rules';
 import { seedDemoContent } from './seed/index';
 import { DocumentStore } from './store/documents';
@@ -26,9 +31,21 @@ const logger = createLogger('server/app');
 /** Documents are small; the photo upload route sets its own, larger limit. */
 export const BODY_LIMIT = 1024 * 1024;
 const MAX_SOCKET_MESSAGE = 64 * 1024;
+/** Whole request, body included: a 10 MiB photo over a slow phone link still fits. */
+export const REQUEST_TIMEOUT_MS = 120_000;
+const HEADERS_TIMEOUT_MS = 20_000;
+const PHOTO_SWEEP_MS = 60_000;
+
+// Built files whose names carry a hash of their content: a new build gives new names.
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+$/;
 
 // Paths the single-page app never owns: unknown addresses there answer 404 instead of index.html.
-const NOT_APP_PATHS = /^\/(api|files|auth|downloads)(\/|$)/;
+// Built files are never the page either: a missing chunk or a private source map gets a 404, not HTML.
+// Only the front door (the start address and the sign-in page) may be indexed; the signed-in pages,
+// the API, photos and e-mail links are not for search engines.
+const ROBOTS_TXT = 'User-agent: *\nAllow: /$\nAllow: /sign-in$\nDisallow: /\n';
+
+const NOT_APP_PATHS = /^\/(api|files|auth|downloads|assets)(\/|$)|\.map$/;
 
 export interface RunningServer {
   url: string;
@@ -36,6 +53,8 @@ export interface RunningServer {
   ctx: ServerContext;
   store: DocumentStore;
   hub: LiveHub;
+  /** Removes the photos of markers that are gone or never came; runs every minute by itself. */
+  sweepPhotos(now?: number): number;
   close(): Promise<void>;
 }
 
@@ -53,30 +72,120 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const stopWatching = hub.watchOtherProcesses(db);
   const auth = setupAuth(db, config, publicUrl);
   const ctx: ServerContext = { config, db, accounts: auth.accounts, publicUrl };
-  const files = setupFiles(ctx, (user, markerId) =>
-    markerPhotoWriteAllowed(identityOf(store, user), store.get('markers', markerId) ?? null),
-  );
+  const claims = new PhotoClaims(db);
+  const files = setupFiles(ctx, (user, markerId) => {
+    const who = identityOf(store, user);
+    if (!user.emailVerified) {
+      throw new BackendError('permission-denied', 'Confirme seu e-mail antes de enviar fotos.');
+    }
+    const marker = store.get('markers', markerId);
+    if (!markerPhotoWriteAllowed(who, marker)) return false;
+    // A marker not written yet: its photo is held for this uploader until the document comes.
+    if (marker === null) claims.claim(markerId, user.uid, Date.now());
+    return true;
+  });
+  /** Removes photos whose marker is gone (or never came once its hold ran out); returns how many. */
+  const sweepPhotos = (now = Date.now()): number => {
+    files.files.removeStaleUploads(now);
+    let removed = 0;
+    for (const photo of files.files.storedPhotos()) {
+      if (store.exists('markers', photo.markerId) || claims.held(photo.markerId, now)) continue;
+      if (files.files.delete(photo.name)) removed += 1;
+    }
+    claims.prune(now);
+    return removed;
+  };
+  const sweepTimer = setInterval(() => {
+    try {
+      const removed = sweepPhotos();
+      if (removed > 0) logger.info(`${removed} foto(s) sem marcador removida(s).`);
+    } catch (e) {
+      logger.error('Falha ao remover fotos sem marcador', e);
+    }
+  }, PHOTO_SWEEP_MS);
+  sweepTimer.unref();
 
   const seedNow = config.seed && store.isEmpty();
 
-  const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false });
+  const requestTimeout = config.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: false,
+    // A body trickled in byte by byte would otherwise hold its connection for minutes.
+    requestTimeout,
+    http: {
+      headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeout),
+      connectionsCheckingInterval: Math.min(5_000, Math.max(100, Math.floor(requestTimeout / 4))),
+    },
+    // Only when the proxy in front says so may its X-Forwarded-Proto decide the cookie's Secure flag.
+    trustProxy: config.trustProxy === true,
+    // Document ids reach 128 characters and photo names add ".jpg"; the checks of the routes then
+    // answer any longer one in the API's own format.
+    maxParamLength: 256,
+    frameworkErrors: (error, _req, reply) => {
+      const body: ErrorAnswer = {
+        code: 'invalid-argument',
+        message:
+          error.code === 'FST_ERR_BAD_URL'
+            ? 'Endereço malformado.'
+            : `Pedido inválido: ${error.message.slice(0, 200)}`,
+      };
+      return (reply as FastifyReply).code(400).send(body);
+    },
+  });
+  installSecurity(app, { listenHost: config.host, publicUrl: config.publicUrl, env: process.env });
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    // Quality 11 costs seconds on the app's largest file; 5 is close in size at a fraction of it.
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+  });
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_SOCKET_MESSAGE } });
   installErrorHandler(app);
   auth.registerRoutes(app);
   files.registerRoutes(app);
-  registerDocumentRoutes(app, { store, accounts: auth.accounts });
+  registerDocumentRoutes(app, {
+    store,
+    accounts: auth.accounts,
+    onDeleted: (collection, id) => {
+      if (collection !== 'markers') return;
+      claims.release(id);
+      files.files.delete(`${id}.jpg`);
+    },
+  });
   const live = registerLiveRoutes(app, { store, hub, accounts: auth.accounts, publicUrl });
 
   const manifest = join(config.dataDir, 'downloads', 'version.json');
   app.get('/downloads/version.json', (_req, reply) => {
-    if (!existsSync(manifest)) return reply.callNotFound();
-    return reply.header('cache-control', 'no-cache').type('application/json').send(readFileSync(manifest));
+    reply.header('cache-control', 'no-cache');
+    // No manifest means no update: an empty answer, which the update check reads as such, rather
+    // than a 404 that every start would log as a failed request in the browser's console.
+    if (!existsSync(manifest)) return reply.code(204).send();
+    return reply.type('application/json').send(readFileSync(manifest));
   });
+
+  app.get('/robots.txt', (_req, reply) =>
+    reply.header('cache-control', 'public, max-age=86400').type('text/plain; charset=utf-8').send(ROBOTS_TXT),
+  );
 
   const staticDir = config.staticDir ? resolve(config.staticDir) : undefined;
   const hasApp = staticDir !== undefined && existsSync(join(staticDir, 'index.html'));
-  if (hasApp) await app.register(fastifyStatic, { root: staticDir });
-  else if (staticDir !== undefined) {
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      cacheControl: false,
+      // Source maps give the whole source away; served only when SERVE_SOURCE_MAPS asks for them.
+      allowedPath: (path) => config.serveSourceMaps === true || !path.endsWith('.map'),
+      setHeaders: (res, path) => {
+        const hashed = HASHED_ASSET.test(path) && path.startsWith(staticDir + sep);
+        // index.html and the service worker name the current build: always asked for again.
+        res.header(
+          'cache-control',
+          hashed && basename(path) !== 'sw.js' ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+  } else if (staticDir !== undefined) {
     logger.warn(`App não compilado em ${staticDir}: só a API é servida (rode npm run build).`);
   }
 
@@ -93,6 +202,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   });
 
   app.addHook('onClose', async () => {
+    clearInterval(sweepTimer);
     stopWatching();
     live.closeAll();
   });
@@ -120,6 +230,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     ctx,
     store,
     hub,
+    sweepPhotos,
     async close() {
       await app.close();
       db.close();

@@ -19,6 +19,15 @@ export interface ServerConfig {
    * the address the server listens on.
    */
   publicUrl?: string;
+  /**
+   * The proxy in front of the server may be believed about the original protocol and client address
+   * (X-Forwarded-Proto, X-Forwarded-For): the session cookie is then Secure behind an HTTPS proxy.
+   */
+  trustProxy?: boolean;
+  /** Serve the built source maps (`*.map`); off, they stay private. */
+  serveSourceMaps?: boolean;
+  /** Longest time a request may take, body included; tests shorten it. */
+  requestTimeoutMs?: number;
 }
 
 /** The signed-in account behind a request. */
@@ -46,6 +55,8 @@ export interface Accounts {
   /** Creates a verified or unverified account (seed and tests); throws when the address is taken. */
   createAccount(email: string, password: string, opts?: { emailVerified?: boolean }): Promise<AccountRecord>;
   findByEmail(email: string): AccountRecord | null;
+  /** Sets the account's display name (seed; the app sets its own through the API). */
+  setDisplayName(uid: string, displayName: unknown): AccountRecord;
   /** Marks the address verified (admin command); false when no such account. */
   setEmailVerified(email: string): boolean;
 }

@@ -25,6 +25,8 @@ function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
     staticDir: fileURLToPath(new URL('../dist', import.meta.url)),
     // SEED=0 (or false) starts with an empty data folder.
     seed: !/^(0|false|no)$/i.test(env.SEED ?? ''),
+    trustProxy: /^(1|true|yes)$/i.test(env.TRUST_PROXY ?? ''),
+    serveSourceMaps: /^(1|true|yes)$/i.test(env.SERVE_SOURCE_MAPS ?? ''),
   };
 }
 
@@ -49,6 +51,14 @@ async function serve(config: ServerConfig): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
+/**
+ * Exits once standard output and error have taken everything written: to a pipe Node writes them in
+ * the background, and exiting at once would cut a long export short.
+ */
+function exitAfterOutput(code: number): void {
+  process.stdout.write('', () => process.stderr.write('', () => process.exit(code)));
+}
+
 const [command, ...args] = process.argv.slice(2);
 const config = configFromEnv(process.env);
 if (command === 'serve') {
@@ -65,10 +75,10 @@ if (command === 'serve') {
     out: (text) => console.log(text),
     err: (text) => console.error(text),
   }).then(
-    (code) => process.exit(code),
+    (code) => exitAfterOutput(code),
     (e: unknown) => {
       logger.error('o comando falhou', e);
-      process.exit(1);
+      exitAfterOutput(1);
     },
   );
 }

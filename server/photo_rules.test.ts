@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GeoPoint } from '../src/backend/values';
 import { API } from '../src/backend/wire';
-import { startTestApp, type TestApp, type TestUser } from './test_app';
+import { connect } from 'node:net';
+import { docs, startTestApp, type TestApp, type TestUser } from './test_app';
 
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
 
@@ -10,12 +11,19 @@ let t: TestApp;
 let owner: TestUser;
 let other: TestUser;
 let admin: TestUser;
+let unverified: TestUser;
 
 beforeAll(async () => {
   t = await startTestApp();
   owner = await t.user('dono@example.com');
   other = await t.user('outro@example.com');
   admin = await t.user('admin@example.com', { admin: true });
+  unverified = await t.user('nao.confirmado@example.com', { verified: false });
+  t.server.store.write('markers', 'ofUnverified', 'set', {
+    documentID: 'ofUnverified',
+    ownerEmail: unverified.email,
+    location: new GeoPoint(-22.9, -43.1),
+  });
   t.server.store.write('markers', 'stored1', 'set', {
     documentID: 'stored1',
     ownerEmail: owner.email,
@@ -34,6 +42,9 @@ describe('marker photos', () => {
     ['the owner of a stored marker', () => owner, 'stored1', 200],
     ['an administrator', () => admin, 'stored1', 200],
     ['another user, for a stored marker', () => other, 'stored1', 403],
+    ['an unverified account, for a marker not stored yet', () => unverified, 'novo2', 403],
+    ['an unverified account, for a marker stored for its address', () => unverified, 'ofUnverified', 403],
+    ['another user, for a new marker whose photo someone else holds', () => owner, 'novo1', 403],
   ])('upload by %s', async (_name, who, id, status) => {
     expect((await put(who(), id)).status).toBe(status);
   });
@@ -42,5 +53,68 @@ describe('marker photos', () => {
     expect((await put(owner, 'stored1')).status).toBe(200);
     expect((await del(other, 'stored1')).status).toBe(403);
     expect((await del(owner, 'stored1')).status).toBe(200);
+  });
+});
+
+describe('photos of markers not written (or no longer there)', () => {
+  const marker = (u: TestUser, id: string) => ({
+    documentID: id,
+    ownerEmail: u.email,
+    location: new GeoPoint(-22.9, -43.1),
+  });
+  const urlOf = async (res: Response) => ((await res.json()) as { downloadUrl: string }).downloadUrl;
+
+  it('removes a new marker’s photo when no document comes in time, and keeps the one that got it', async () => {
+    const lonely = await urlOf(await put(other, 'semDoc1'));
+    const kept = await urlOf(await put(other, 'comDoc1'));
+    expect(
+      (await docs.write(other.client, 'markers', 'comDoc1', 'set', marker(other, 'comDoc1'))).status,
+    ).toBe(200);
+    expect(t.server.sweepPhotos()).toBe(0);
+    t.server.sweepPhotos(Date.now() + 11 * 60_000);
+    expect((await fetch(lonely)).status).toBe(404);
+    expect((await fetch(kept)).status).toBe(200);
+  });
+
+  it('deletes the photo with its marker', async () => {
+    const url = await urlOf(await put(other, 'apagado1'));
+    expect(
+      (await docs.write(other.client, 'markers', 'apagado1', 'set', marker(other, 'apagado1'))).status,
+    ).toBe(200);
+    expect((await docs.delete(other.client, 'markers', 'apagado1')).status).toBe(200);
+    expect((await fetch(url)).status).toBe(404);
+  });
+
+  it('holds only a few photos per account for markers not written yet', async () => {
+    const heavy = await t.user('pesado@example.com');
+    const statuses = [];
+    for (let i = 0; i < 6; i++) statuses.push((await put(heavy, `pendente${i}`)).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+  });
+});
+
+describe('uploads in progress', () => {
+  it('takes two at once per account and refuses a third until one is done', async () => {
+    const { port } = new URL(t.url);
+    const open = async (id: string) => {
+      const socket = connect(Number(port), '127.0.0.1');
+      socket.write(
+        `PUT ${API.files}/marker_images/${id}.jpg HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+          `Cookie: ${owner.client.cookie}\r\nContent-Type: image/jpeg\r\nContent-Length: 100000\r\n\r\n`,
+      );
+      socket.write(Buffer.from(JPEG.subarray(0, 4)));
+      await new Promise((r) => setTimeout(r, 200));
+      return socket;
+    };
+    const slow = [await open('lento1'), await open('lento2')];
+    const third = await put(owner, 'lento3');
+    expect([third.status, ((await third.json()) as { code: string }).code]).toEqual([
+      429,
+      'too-many-requests',
+    ]);
+    slow[0]!.destroy();
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await put(owner, 'lento3')).status).toBe(200);
+    slow[1]!.destroy();
   });
 });

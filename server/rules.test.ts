@@ -123,6 +123,25 @@ const TABLE: [string, readonly Identity[], (a: Actor) => Promise<Answer>][] = [
     (a) => docs.write(a.client, 'markers', MARKER, 'update', { title: 'Novo', ownerEmail: 'x@example.com' }),
   ],
   ['markers: delete', ['owner', 'admin'], (a) => docs.delete(a.client, 'markers', MARKER)],
+  // A marker stored for the actor's address, as an import leaves it: the address must be confirmed.
+  [
+    'markers: update one stored for own address',
+    verifiedUsers,
+    (a) => {
+      const id = freshId();
+      app.server.store.write('markers', id, 'set', markerOf(a.email, id));
+      return docs.write(a.client, 'markers', id, 'update', { title: 'Novo' });
+    },
+  ],
+  [
+    'markers: delete one stored for own address',
+    verifiedUsers,
+    (a) => {
+      const id = freshId();
+      app.server.store.write('markers', id, 'set', markerOf(a.email, id));
+      return docs.delete(a.client, 'markers', id);
+    },
+  ],
   ['users: read own profile', signedIn, (a) => docs.get(a.client, 'users', a.uid)],
   ["users: read the owner's profile", ['owner'], (a) => docs.get(a.client, 'users', actors.owner.uid)],
   ['users: read the collection', nobody, (a) => docs.list(a.client, 'users')],
@@ -145,6 +164,20 @@ const TABLE: [string, readonly Identity[], (a: Actor) => Promise<Answer>][] = [
         username: 'Dona2',
         username_lowercase: 'dona2',
       }),
+  ],
+  [
+    "users: show another's nickname over one's own claim",
+    nobody,
+    (a) =>
+      docs.write(a.client, 'users', a.uid, 'merge', {
+        username: 'Dona1',
+        username_lowercase: nickname(a).toLowerCase(),
+      }),
+  ],
+  [
+    'users: change the shown nickname alone to another one',
+    nobody,
+    (a) => docs.write(a.client, 'users', a.uid, 'merge', { username: 'OutroNome' }),
   ],
   [
     'users: write uid other than own',

@@ -50,11 +50,18 @@ const ownProfileWrite: Rule = (who, { id, before, after }) => {
   if (after.uid !== undefined && after.uid !== who.uid) return false;
   // Nicknames are unique in lower case; a value with capitals would slip past that.
   const nickname = after.username_lowercase;
-  return typeof nickname !== 'string' || nickname === nickname.toLowerCase();
+  if (typeof nickname === 'string' && nickname !== nickname.toLowerCase()) return false;
+  // The shown nickname must be the claimed one: another's nickname in other case would slip past.
+  if (!changed.includes('username') && !changed.includes('username_lowercase')) return true;
+  return typeof after.username === 'string' && after.username.toLowerCase() === nickname;
 };
 
 const ownerOrAdmin: Rule = (who, { before }) =>
   who !== null && (who.admin || (before != null && before.ownerEmail === who.email));
+
+// Markers name their owner by address, so whoever registers an address without confirming it must not
+// act as its owner (markers imported for an address are there before any account is).
+const verifiedOwnerOrAdmin: Rule = (who, req) => who !== null && who.emailVerified && ownerOrAdmin(who, req);
 
 const readOnlyForSignedIn = { get: signedIn, list: signedIn, create: never, update: never, delete: never };
 
@@ -71,8 +78,10 @@ export const RULES: Record<CollectionName, Record<Operation, Rule>> = {
       who !== null && who.emailVerified && after?.ownerEmail === who.email && after?.documentID === id,
     // The editor becomes the marker's ownerEmail, as on creation: nobody writes another's address.
     update: (who, req) =>
-      ownerOrAdmin(who, req) && req.after?.ownerEmail === who?.email && req.after?.documentID === req.id,
-    delete: ownerOrAdmin,
+      verifiedOwnerOrAdmin(who, req) &&
+      req.after?.ownerEmail === who?.email &&
+      req.after?.documentID === req.id,
+    delete: verifiedOwnerOrAdmin,
   },
   users: {
     get: (who, { id }) => who !== null && who.uid === id,
@@ -127,7 +136,7 @@ export function queryAccess(
  * is stored, only its owner or an administrator replaces or deletes its photo.
  */
 export function markerPhotoWriteAllowed(who: Who, marker: DocMap | null): boolean {
-  return who !== null && (marker === null || ownerOrAdmin(who, { before: marker }));
+  return who !== null && who.emailVerified && (marker === null || ownerOrAdmin(who, { before: marker }));
 }
 
 /** The caller behind a session, with the administrator flag as stored now. */

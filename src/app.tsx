@@ -1,14 +1,27 @@
 // The application root: theme, locale and the table of named routes.
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ptBR } from '@mui/material/locale';
+import { enUS, esES, ptBR, ptPT, type Localization } from '@mui/material/locale';
 import { teal } from '@mui/material/colors';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import type { GeoCoord } from './core/geo';
+import { appLocale, type SupportedLocale } from './core/locale';
+import { tooltipDefaults } from './tooltip_behaviour';
 import { Navigator, type RouteTable } from './navigation';
-import { HomePage } from './home_page';
+import { lazy, Suspense } from 'react';
+import { loadHomePage } from './home_loader';
 import { InitializationScreen } from './screens/initialization_screen';
 import { ForgotPasswordRoute, SetUsernameRoute, SignInRoute, VerifyEmailRoute } from './screens/sign_in_flow';
 import { SnackBarHost } from './snackbar';
+
+/** The built-in texts of the Material components, by the locale chosen for the device. */
+export const COMPONENT_TEXTS: Record<SupportedLocale, Localization> = {
+  en: enUS,
+  pt: ptPT,
+  pt_BR: ptBR,
+  es: esES,
+};
 
 export const theme = createTheme(
   {
@@ -17,6 +30,8 @@ export const theme = createTheme(
       MuiButton: {
         styleOverrides: { root: { textTransform: 'none' } },
         variants: [
+          // Text in the theme colour takes a darker shade of the same teal, readable on white (WCAG AA).
+          { props: { variant: 'text', color: 'primary' }, style: { color: teal[700] } },
           {
             props: { variant: 'outlined' },
             style: {
@@ -34,16 +49,32 @@ export const theme = createTheme(
         ],
       },
       MuiTextField: { defaultProps: { variant: 'outlined' } },
+      MuiTooltip: { defaultProps: tooltipDefaults() },
       MuiOutlinedInput: { styleOverrides: { root: { borderRadius: 8 } } },
     },
   },
-  ptBR,
+  COMPONENT_TEXTS[appLocale],
 );
+
+// Its own bundle (map, carousel, menu): loaded when a session exists, never by the sign-in flow.
+const HomePage = lazy(() => loadHomePage().then((m) => ({ default: m.HomePage })));
+
+function PageLoading() {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="Carregando" />
+    </Box>
+  );
+}
 
 const routes: RouteTable = {
   '/initialization': () => <InitializationScreen />,
   '/sign-in': () => <SignInRoute />,
-  '/home': () => <HomePage />,
+  '/home': () => (
+    <Suspense fallback={<PageLoading />}>
+      <HomePage />
+    </Suspense>
+  ),
   '/forgot-password': () => <ForgotPasswordRoute />,
   '/verify-email': () => <VerifyEmailRoute />,
   '/set-username': () => <SetUsernameRoute />,

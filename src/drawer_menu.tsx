@@ -1,4 +1,36 @@
-// The home screen's side menu.
+// The home screen's side menu: the search page and the export of the markers on screen, the help
+// videos configured in config/appSettings (one of them for administrators only) and the about screen.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import ListSubheader from '@mui/material/ListSubheader';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import Typography from '@mui/material/Typography';
+import AddLocation from '@mui/icons-material/AddLocation';
+import AdminPanelSettings from '@mui/icons-material/AdminPanelSettings';
+import Description from '@mui/icons-material/Description';
+import FileDownload from '@mui/icons-material/FileDownload';
+import Login from '@mui/icons-material/Login';
+import Search from '@mui/icons-material/Search';
+import { backend } from './backend/index';
+import { isAdminExactlyTrue, readHelpMenuSettings, type HelpVideo } from './backend/model';
+import { BuscasAvancadasPage } from './buscas_avancadas_page';
+import { currentMarkerDocuments, openExportSheet } from './export_sheet';
+import { navigator, useIsMounted } from './navigation';
+import { launchYoutubeVideo } from './platform/external_links';
+import { createLogger } from './platform/logger';
+import { SobreTela } from './sobre';
+
+const logger = createLogger('drawer_menu');
+
+const DEEP_PURPLE = '#673AB7';
+const MATERIAL_BLUE = '#2196F3';
+const MATERIAL_AMBER = '#FFC107';
+const DEFAULT_HELP_TITLE = 'Ajuda em vídeo';
 
 export interface DrawerMenuProps {
   open: boolean;
@@ -6,7 +38,198 @@ export interface DrawerMenuProps {
   onClose: () => void;
 }
 
-/** Placeholder until the side menu is built. */
-export function DrawerMenu(_props: DrawerMenuProps) {
-  return null;
+/** What one opening of the menu knows; every opening starts from these defaults. */
+interface _DrawerMenuState {
+  helpVideoLogin: HelpVideo | undefined;
+  helpVideoMarkers: HelpVideo | undefined;
+  helpVideoAdmin: HelpVideo | undefined;
+  youtubeHelpSectionTitle: string;
+  isAdmin: boolean;
+}
+
+const INITIAL_STATE: _DrawerMenuState = {
+  helpVideoLogin: undefined,
+  helpVideoMarkers: undefined,
+  helpVideoAdmin: undefined,
+  youtubeHelpSectionTitle: DEFAULT_HELP_TITLE,
+  isAdmin: false,
+};
+
+/** One entry of the menu; `onSelect` runs after the menu has been asked to close. */
+interface MenuEntry {
+  key: string;
+  label: string;
+  icon: ReactNode;
+  onSelect: () => void;
+}
+
+/**
+ * The side menu over the home screen. A swipe from the left edge or the menu button opens it; a tap
+ * outside, a swipe back or the system back action closes it.
+ */
+export function DrawerMenu({ open, onOpen, onClose }: DrawerMenuProps) {
+  const isMounted = useIsMounted();
+  // Each opening gets fresh contents, so the settings and the profile are read again.
+  const [opening, setOpening] = useState(0);
+  const [wasOpen, setWasOpen] = useState(open);
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    if (open) setOpening((n) => n + 1);
+  }
+
+  // While the menu is open, a see-through page stands on the navigation stack so the system back
+  // action closes the menu instead of leaving the home screen. Its number tells a late answer of an
+  // earlier one apart.
+  const backCatcher = useRef<number | null>(null);
+  useEffect(() => {
+    if (!open || backCatcher.current !== null) return;
+    const id = opening;
+    backCatcher.current = id;
+    const page = <Box data-testid="drawer-back-catcher" />;
+    void navigator.pushPage(page, { name: '/home', opaque: false }).then(() => {
+      if (backCatcher.current !== id) return;
+      backCatcher.current = null;
+      if (isMounted()) onClose();
+    });
+  }, [open, opening, onClose, isMounted]);
+
+  const close = () => {
+    // Popped before anything else is pushed, so the pop cannot take the next page with it.
+    if (backCatcher.current !== null) {
+      backCatcher.current = null;
+      navigator.pop();
+    }
+    onClose();
+  };
+
+  const launch = (entry: MenuEntry) => {
+    close();
+    entry.onSelect();
+  };
+
+  return (
+    <SwipeableDrawer
+      anchor="left"
+      open={open}
+      onOpen={onOpen}
+      onClose={close}
+      slotProps={{ paper: { sx: { width: 'min(304px, 85vw)' } } }}
+    >
+      <DrawerContent key={opening} onLaunch={launch} isMenuMounted={isMounted} />
+    </SwipeableDrawer>
+  );
+}
+
+function DrawerContent({
+  onLaunch,
+  isMenuMounted,
+}: {
+  onLaunch: (entry: MenuEntry) => void;
+  isMenuMounted: () => boolean;
+}) {
+  const [state, setState] = useState<_DrawerMenuState>(INITIAL_STATE);
+  const isMounted = useIsMounted();
+
+  useEffect(() => {
+    const _fetchYoutubeConfig = async () => {
+      try {
+        const snap = await backend().documents.getDoc('config', 'appSettings');
+        const settings = readHelpMenuSettings(snap);
+        if (!settings || !isMounted()) return;
+        setState((s) => ({
+          ...s,
+          youtubeHelpSectionTitle: settings.youtubeHelpSectionTitle,
+          helpVideoLogin: settings.helpVideoLogin,
+          helpVideoMarkers: settings.helpVideoMarkers,
+          helpVideoAdmin: settings.helpVideoAdmin,
+        }));
+      } catch (error) {
+        logger.error(`Erro ao buscar configuração de vídeos no drawer: ${String(error)}`);
+      }
+    };
+    const _checkAdminStatus = async () => {
+      try {
+        const user = backend().auth.currentUser();
+        if (user === null) {
+          if (isMounted()) setState((s) => ({ ...s, isAdmin: false }));
+          return;
+        }
+        const snap = await backend().documents.getDoc('users', user.uid);
+        const isAdmin = isAdminExactlyTrue(snap);
+        if (isMounted()) setState((s) => ({ ...s, isAdmin }));
+      } catch (error) {
+        logger.error(`Erro ao verificar status de admin no Firestore: ${String(error)}`);
+        if (isMounted()) setState((s) => ({ ...s, isAdmin: false }));
+      }
+    };
+    void _fetchYoutubeConfig();
+    void _checkAdminStatus();
+  }, [isMounted]);
+
+  const video = (key: string, v: HelpVideo, icon: ReactNode): MenuEntry => ({
+    key,
+    label: v.text,
+    icon,
+    onSelect: () => void launchYoutubeVideo(v.id, isMenuMounted),
+  });
+
+  const searchEntries: MenuEntry[] = [
+    {
+      key: 'buscas',
+      label: 'palavra e data',
+      icon: <Search />,
+      onSelect: () => void navigator.pushPage(<BuscasAvancadasPage />, { name: '/buscas-avancadas' }),
+    },
+    {
+      key: 'exportar',
+      label: 'Exportar marcações',
+      icon: <FileDownload />,
+      onSelect: () => openExportSheet(currentMarkerDocuments()),
+    },
+  ];
+  const helpEntries: MenuEntry[] = [
+    ...(state.helpVideoLogin
+      ? [video('video-login', state.helpVideoLogin, <Login sx={{ color: MATERIAL_BLUE }} />)]
+      : []),
+    ...(state.helpVideoMarkers
+      ? [video('video-markers', state.helpVideoMarkers, <AddLocation sx={{ color: MATERIAL_BLUE }} />)]
+      : []),
+    ...(state.isAdmin && state.helpVideoAdmin
+      ? [video('video-admin', state.helpVideoAdmin, <AdminPanelSettings sx={{ color: MATERIAL_AMBER }} />)]
+      : []),
+  ];
+  const _navigateToPage = () => void navigator.pushPage(<SobreTela />, { name: '/sobre' });
+  const closingEntries: MenuEntry[] = [
+    { key: 'sobre', label: 'Sobre', icon: <Description />, onSelect: _navigateToPage },
+  ];
+
+  const entry = (e: MenuEntry) => (
+    <ListItemButton key={e.key} onClick={() => onLaunch(e)} sx={{ minHeight: 48 }}>
+      <ListItemIcon>{e.icon}</ListItemIcon>
+      <ListItemText primary={e.label} />
+    </ListItemButton>
+  );
+
+  return (
+    <Box component="nav" aria-label="Menu de navegação" sx={{ overflowY: 'auto' }}>
+      <Box sx={{ bgcolor: DEEP_PURPLE, color: '#fff', px: 2, pt: 6, pb: 2, minHeight: 120 }}>
+        <Typography component="h2" sx={{ fontSize: 24, fontWeight: 500 }}>
+          Menu Principal
+        </Typography>
+      </Box>
+      <List subheader={<ListSubheader disableSticky>Pesquisa Marcações</ListSubheader>}>
+        {searchEntries.map(entry)}
+      </List>
+      {helpEntries.length > 0 && (
+        <>
+          <Divider />
+          <List subheader={<ListSubheader disableSticky>{state.youtubeHelpSectionTitle}</ListSubheader>}>
+            {helpEntries.map(entry)}
+          </List>
+        </>
+      )}
+      <Divider />
+      <List>{closingEntries.map(entry)}</List>
+    </Box>
+  );
 }

@@ -92,6 +92,8 @@ export function HomePage() {
   const carouselKey = useRef<MarkerCarouselState | null>(null);
   const currentDocuments = useRef<readonly QueryDocument[]>([]);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // The live query ends with an error when the session does; during a sign-out that is no failure.
+  const [signingOut, setSigningOut] = useState(false);
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => void updateService.checkForUpdate(isMounted));
@@ -121,13 +123,17 @@ export function HomePage() {
   };
 
   const _signOut = async () => {
+    setSigningOut(true);
     try {
       await backend().auth.signOut();
       if (!isMounted()) return;
       navigator.clearAndPush('/sign-in');
     } catch (error) {
       logger.error(`Error signing out: ${String(error)}`);
-      if (isMounted()) showSnackBar(`Erro ao sair: ${errorText(error)}`);
+      if (isMounted()) {
+        setSigningOut(false);
+        showSnackBar(`Erro ao sair: ${errorText(error)}`);
+      }
     }
   };
 
@@ -152,6 +158,10 @@ export function HomePage() {
       break;
     case 'error':
       currentDocuments.current = [];
+      if (signingOut) {
+        body = null;
+        break;
+      }
       logger.error(`Erro ao carregar marcadores via provider: ${String(markers.error)}`);
       body = (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>

@@ -29,11 +29,14 @@ export async function main(): Promise<void> {
     logger.warn(`Erro ao definir idioma do Firebase Auth: ${String(e)}`);
   }
 
+  const wait = showLocationWait();
   try {
-    const position = await getCurrentLocation();
+    const position = await Promise.race([getCurrentLocation(), wait.skipped]);
     setInitialPosition(new GeoCoord(position.latitude, position.longitude));
   } catch (e) {
     logger.error(`Falha crítica ao obter localização inicial: ${String(e)}. UsandoLatLng padrão.`);
+  } finally {
+    wait.end();
   }
 
   try {
@@ -49,6 +52,45 @@ export async function main(): Promise<void> {
     return;
   }
   registerServiceWorker();
+}
+
+// While the position is awaited: what is happening after a second, and a way on after five.
+const SAY_WAITING_AFTER_MS = 1000;
+const OFFER_SKIP_AFTER_MS = 5000;
+
+/**
+ * Shows the waiting text and the skip button of the start page (index.html) in time. `skipped`
+ * fails when the user chooses to go on, so start-up takes the default position as after a failed
+ * reading; the reading itself is left to end unheard.
+ */
+function showLocationWait(): { skipped: Promise<never>; end: () => void } {
+  const status = document.getElementById('boot-status');
+  const skip = document.getElementById('boot-skip');
+  let reject: (e: Error) => void = () => {};
+  const skipped = new Promise<never>((_resolve, r) => {
+    reject = r;
+  });
+  const onSkip = () => {
+    logger.info('Usuário continuou sem esperar a localização.');
+    reject(new Error('Continuar sem localização escolhido pelo usuário'));
+  };
+  const timers = [
+    setTimeout(() => status?.removeAttribute('data-hidden'), SAY_WAITING_AFTER_MS),
+    setTimeout(() => {
+      skip?.removeAttribute('data-hidden');
+      skip?.removeAttribute('tabindex');
+    }, OFFER_SKIP_AFTER_MS),
+  ];
+  skip?.addEventListener('click', onSkip);
+  return {
+    skipped,
+    end: () => {
+      timers.forEach(clearTimeout);
+      skip?.removeEventListener('click', onSkip);
+      status?.setAttribute('data-hidden', '');
+      skip?.setAttribute('data-hidden', '');
+    },
+  };
 }
 
 void main();

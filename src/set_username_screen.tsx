@@ -5,7 +5,6 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useState, type FormEvent } from 'react';
@@ -15,6 +14,7 @@ import { userNicknameFields } from './backend/model';
 import type { AuthUser } from './backend/ports';
 import { useIsMounted } from './navigation';
 import { createLogger } from './platform/logger';
+import { OutlinedField } from './screens/auth_layout';
 import { MATERIAL_GREEN, showSnackBar } from './snackbar';
 import { errorText, trimText } from './utils';
 
@@ -144,18 +144,16 @@ export function SetUsernameScreen(props: { user: AuthUser; onUsernameSet: () => 
           <Typography variant="h5" component="h2" sx={{ mb: 2 }}>
             Crie um apelido:
           </Typography>
-          <TextField
+          <OutlinedField
             label="Seu Apelido"
             value={text}
             onChange={(e) => setText(e.target.value)}
-            fullWidth
+            margin="none"
             autoComplete="username"
             error={helper !== null}
             helperText={helper}
-            slotProps={{
-              htmlInput: { enterKeyHint: 'done', autoCapitalize: 'none', spellCheck: false },
-              formHelperText: { sx: { whiteSpace: 'pre-line' } },
-            }}
+            preLine
+            htmlInput={{ enterKeyHint: 'done', autoCapitalize: 'none', spellCheck: false }}
           />
           <Box sx={{ mt: 3, minHeight: 48, display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
             {busy ? (

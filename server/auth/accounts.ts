@@ -10,6 +10,7 @@ import type { Mailer } from '../mail/index';
 import { passwordResetMail, verificationMail } from '../mail/templates';
 import { checkedEmail, checkNewPassword, checkPasswordLength, normalizeEmail } from './credentials';
 import { checkPassword, hashPassword } from './passwords';
+import { RateLimiter, waitText } from './rate_limit';
 import { SignInThrottle } from './throttle';
 import { hashToken, newToken } from './tokens';
 
@@ -21,6 +22,20 @@ const VERIFY_TTL_MS = 24 * 60 * 60_000;
 const RESET_TTL_MS = 60 * 60_000;
 
 type TokenPurpose = 'verify' | 'reset';
+
+// Per client (its address as the server sees it): registrations, failed sign-ins over every address,
+// account e-mails. Per e-mail address: one message a minute and a few an hour, so nobody fills
+// someone's mailbox. Loose enough for a household behind one router.
+const LIMITS = {
+  registerPerClient: { burst: 10, refillMs: 6 * 60_000 },
+  signInFailuresPerClient: { burst: 30, refillMs: 6_000 },
+  mailPerClient: { burst: 10, refillMs: 2 * 60_000 },
+  mailPerAddress: { burst: 1, refillMs: 60_000 },
+  mailPerAddressHourly: { burst: 5, refillMs: 12 * 60_000 },
+};
+
+/** Who sent a request, for the per-client limits; tests and the seed act as one local client. */
+export const LOCAL_CLIENT = 'local';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS auth_accounts (
@@ -82,6 +97,7 @@ export interface NewSession {
 export class AccountService implements Accounts {
   private readonly listeners = new Set<(sessionId: string) => void>();
   private readonly throttle: SignInThrottle;
+  private readonly limits: Record<keyof typeof LIMITS, RateLimiter>;
 
   constructor(
     private readonly db: Database.Database,
@@ -91,6 +107,9 @@ export class AccountService implements Accounts {
   ) {
     db.exec(SCHEMA);
     this.throttle = new SignInThrottle(now);
+    this.limits = Object.fromEntries(
+      Object.entries(LIMITS).map(([name, rule]) => [name, new RateLimiter(rule, now)]),
+    ) as Record<keyof typeof LIMITS, RateLimiter>;
   }
 
   // ---- Accounts (shared with the rest of the server) ----
@@ -165,28 +184,36 @@ export class AccountService implements Accounts {
     return row ? toRecord(row) : null;
   }
 
-  async register(email: unknown, password: unknown): Promise<NewSession> {
+  async register(email: unknown, password: unknown, client = LOCAL_CLIENT): Promise<NewSession> {
     const address = checkedEmail(email);
     checkNewPassword(password);
+    const waitMs = this.limits.registerPerClient.take(client);
+    if (waitMs > 0) {
+      throw new BackendError(
+        'too-many-requests',
+        `Muitas contas criadas a partir deste aparelho. Tente novamente em ${waitText(waitMs)}.`,
+      );
+    }
     const account = await this.createAccount(address, password);
     return { account, token: this.startSession(account.uid) };
   }
 
-  async signIn(email: unknown, password: unknown): Promise<NewSession> {
+  async signIn(email: unknown, password: unknown, client = LOCAL_CLIENT): Promise<NewSession> {
     const address = checkedEmail(email);
     if (typeof password !== 'string') throw wrongCredentials();
     checkPasswordLength(password);
-    const waitMs = this.throttle.begin(address);
-    if (waitMs > 0) {
-      const minutes = Math.ceil(waitMs / 60_000);
-      throw new BackendError(
-        'too-many-requests',
-        `Muitas tentativas de entrada sem sucesso. Tente novamente em ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}.`,
-      );
-    }
+    const key = throttleKey(address, client);
+    const clientWait = this.limits.signInFailuresPerClient.peek(client);
+    if (clientWait > 0) throw tooManySignIns(clientWait);
+    const waitMs = this.throttle.begin(key);
+    if (waitMs > 0) throw tooManySignIns(waitMs);
     const row = this.accountRow(address);
-    if (!(await checkPassword(row?.password_hash, password)) || !row) throw wrongCredentials();
-    this.throttle.succeeded(address);
+    if (!(await checkPassword(row?.password_hash, password)) || !row) {
+      // Only failures count per client: many people behind one router sign in fine.
+      this.limits.signInFailuresPerClient.take(client);
+      throw wrongCredentials();
+    }
+    this.throttle.succeeded(key);
     return { account: toRecord(row), token: this.startSession(row.uid) };
   }
 
@@ -205,9 +232,14 @@ export class AccountService implements Accounts {
     return account;
   }
 
-  async sendVerification(uid: string, languageCode: string | undefined): Promise<void> {
+  async sendVerification(
+    uid: string,
+    languageCode: string | undefined,
+    client = LOCAL_CLIENT,
+  ): Promise<void> {
     const account = this.account(uid);
     if (!account) throw new BackendError('unauthenticated', 'Sessão encerrada. Entre novamente.');
+    this.takeMailAllowance(account.email, client);
     const link = `${this.publicUrl()}${API.verifyPage}?token=${this.issueToken(uid, 'verify', VERIFY_TTL_MS)}`;
     try {
       await this.mailer.send({ to: account.email, link, ...verificationMail(languageCode, link) });
@@ -221,8 +253,10 @@ export class AccountService implements Accounts {
    * Sends the reset link when the address has an account. Resolves at once either way and sends in the
    * background, so neither the answer nor its timing tells whether the address is known.
    */
-  sendPasswordReset(email: unknown, languageCode: string | undefined): void {
+  sendPasswordReset(email: unknown, languageCode: string | undefined, client = LOCAL_CLIENT): void {
     const address = checkedEmail(email);
+    // Counted for every address, with or without an account: the limit must not tell them apart.
+    this.takeMailAllowance(address, client);
     const row = this.accountRow(address);
     if (!row) {
       logger.debug(`Pedido de redefinição para um endereço sem conta`);
@@ -243,6 +277,12 @@ export class AccountService implements Accounts {
       this.db.prepare(`DELETE FROM auth_tokens WHERE uid = ? AND purpose = 'verify'`).run(uid);
       return true;
     })();
+  }
+
+  /** The address a verification link is for, without using the token up; null when it is not valid. */
+  verifyTarget(token: string): string | null {
+    const uid = this.tokenOwner(token, 'verify');
+    return uid === undefined ? null : (this.account(uid)?.email ?? null);
   }
 
   /** The address a reset link is for, without using the token up; null when it is not valid. */
@@ -269,14 +309,35 @@ export class AccountService implements Accounts {
         this.db.prepare(`SELECT id FROM auth_sessions WHERE uid = ?`).all(uid) as { id: string }[]
       ).map((r) => r.id);
       this.db.prepare(`DELETE FROM auth_sessions WHERE uid = ?`).run(uid);
-      return ids;
+      return Object.assign(ids, { uid });
     })();
     if (ended === undefined) return false;
     this.sessionsEnded(ended);
+    // Whoever proved they own the address is no longer held back by anyone's wrong guesses.
+    const email = this.account(ended.uid)?.email;
+    if (email) this.throttle.clearPrefix(throttleKey(email, ''));
     return true;
   }
 
   // ---- internals ----
+
+  /** Counts one account e-mail to `address` from `client`; throws `too-many-requests` past the limits. */
+  private takeMailAllowance(address: string, client: string): void {
+    const perAddress = Math.max(
+      this.limits.mailPerAddress.peek(address),
+      this.limits.mailPerAddressHourly.peek(address),
+    );
+    const waitMs = Math.max(perAddress, this.limits.mailPerClient.peek(client));
+    if (waitMs > 0) {
+      throw new BackendError(
+        'too-many-requests',
+        `Um e-mail acabou de ser enviado. Aguarde ${waitText(waitMs)} para pedir outro.`,
+      );
+    }
+    this.limits.mailPerAddress.take(address);
+    this.limits.mailPerAddressHourly.take(address);
+    this.limits.mailPerClient.take(client);
+  }
 
   private accountRow(address: string): AccountRow | undefined {
     return this.db.prepare(`SELECT * FROM auth_accounts WHERE email = ?`).get(address) as
@@ -299,6 +360,10 @@ export class AccountService implements Accounts {
     const token = newToken();
     const now = this.now();
     this.db.prepare(`DELETE FROM auth_tokens WHERE expires_at <= ?`).run(now);
+    // Only the newest reset link works: an older one lying in a mailbox cannot set the password.
+    if (purpose === 'reset') {
+      this.db.prepare(`DELETE FROM auth_tokens WHERE uid = ? AND purpose = 'reset'`).run(uid);
+    }
     this.db
       .prepare(`INSERT INTO auth_tokens (token_hash, uid, purpose, expires_at) VALUES (?, ?, ?, ?)`)
       .run(hashToken(token), uid, purpose, now + ttlMs);
@@ -327,6 +392,18 @@ export class AccountService implements Accounts {
 
 function emailInUse(): BackendError {
   return new BackendError('email-already-in-use', 'Este e-mail já está em uso por outra conta.');
+}
+
+function throttleKey(address: string, client: string): string {
+  return `${address}\n${client}`;
+}
+
+function tooManySignIns(waitMs: number): BackendError {
+  const minutes = Math.ceil(waitMs / 60_000);
+  return new BackendError(
+    'too-many-requests',
+    `Muitas tentativas de entrada sem sucesso. Tente novamente em ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}.`,
+  );
 }
 
 function wrongCredentials(): BackendError {

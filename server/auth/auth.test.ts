@@ -179,3 +179,35 @@ describe('sign-in throttling', () => {
     }
   });
 });
+
+describe('limits per client', () => {
+  it('keeps a stranger’s wrong guesses from locking the owner out on their own device', async () => {
+    const email = 'helena@example.com';
+    await server.accounts.createAccount(email, 'segredo1');
+    const stranger = server.client('203.0.113.7');
+    for (let i = 0; i < 6; i++) await stranger.post(API.signIn, { email, password: `errada${i}` });
+    expect((await stranger.post(API.signIn, { email, password: 'segredo1' })).status).toBe(429);
+    expect(
+      (await server.client('198.51.100.2').post(API.signIn, { email, password: 'segredo1' })).status,
+    ).toBe(200);
+  });
+
+  it.each<[string, number, string, (i: number) => Record<string, string>]>([
+    [
+      'sign-in attempts over many addresses',
+      30,
+      API.signIn,
+      (i) => ({ email: `alvo${i}@example.com`, password: 'chute123' }),
+    ],
+    ['registrations', 10, API.register, (i) => ({ email: `nova${i}@example.com`, password: 'segredo1' })],
+  ])('slows down %s from one client, not from another', async (_case, allowed, path, body) => {
+    const client = server.client(`192.0.2.${allowed}`);
+    for (let i = 0; i < allowed; i++) {
+      expect((await client.post(path, body(i))).status, `attempt ${i + 1}`).not.toBe(429);
+    }
+    const refused = await client.post(path, body(allowed));
+    expect([refused.status, refused.body.code]).toEqual([429, 'too-many-requests']);
+    expect(refused.body.message).toMatch(/Tente novamente em \d+ (minuto|minutos|segundos)/);
+    expect((await server.client('192.0.2.200').post(path, body(allowed + 1))).status).not.toBe(429);
+  });
+});

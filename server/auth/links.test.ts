@@ -61,6 +61,15 @@ function linkOf(raw: string): string {
   return /http:\/\/127\.0\.0\.1:\d+\/auth\/(verify|reset)\?token=[\w-]+/.exec(decoded)![0];
 }
 
+/** What the confirmation button of the verification page sends. */
+function confirmVerification(link: string): Promise<Response> {
+  return fetch(`${new URL(link).origin}${API.verifyPage}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token: new URL(link).searchParams.get('token')! }),
+  });
+}
+
 let clock = Date.now();
 let smtp: Awaited<ReturnType<typeof startSmtp>>;
 let server: TestServer;
@@ -81,7 +90,7 @@ async function registered(email: string, password = 'segredo1'): Promise<TestCli
 }
 
 describe('verification e-mail', () => {
-  it('verifies the address once by a plain GET of the e-mailed link', async () => {
+  it('asks before it verifies: opening the link (as a mail scanner does) uses nothing up', async () => {
     const client = await registered('eva@example.com');
     const arriving = smtp.next('eva@example.com');
     expect(await client.post(API.sendVerification, { languageCode: 'pt-BR' })).toEqual({
@@ -94,16 +103,29 @@ describe('verification e-mail', () => {
     const link = linkOf(mail.raw);
     expect(link.startsWith(`${server.base}${API.verifyPage}?token=`)).toBe(true);
 
-    const page = await fetch(link);
-    expect(page.status).toBe(200);
-    expect(await page.text()).toContain('E-mail verificado');
+    for (let i = 0; i < 2; i++) {
+      const opened = await fetch(link);
+      expect(opened.status).toBe(200);
+      const html = await opened.text();
+      expect(html).toContain('eva@example.com');
+      expect(html).toContain('Confirmar meu e-mail');
+      expect(html).not.toContain('<script');
+      expect((await client.get(API.session)).body.user).toMatchObject({ isEmailVerified: false });
+    }
+
+    const confirmed = await confirmVerification(link);
+    expect(confirmed.status).toBe(200);
+    const done = await confirmed.text();
+    expect(done).toContain('E-mail verificado');
+    expect(done).toContain('<a class="button" href="/">Abrir o Vandelo</a>');
     expect((await client.get(API.session)).body.user).toMatchObject({ isEmailVerified: true });
 
-    const again = await fetch(link);
-    expect(again.status).toBe(400);
-    const text = await again.text();
-    expect(text).toContain('Link inválido ou expirado');
-    expect(text).toContain('Se você já confirmou seu e-mail, volte ao aplicativo Vandelo e continue');
+    for (const again of [await fetch(link), await confirmVerification(link)]) {
+      expect(again.status).toBe(400);
+      const text = await again.text();
+      expect(text).toContain('Link inválido ou expirado');
+      expect(text).toContain('Se você já confirmou seu e-mail, volte ao aplicativo Vandelo e continue');
+    }
   });
 
   it('refuses an expired link', async () => {
@@ -113,6 +135,7 @@ describe('verification e-mail', () => {
     const link = linkOf((await arriving).raw);
     clock += 24 * 60 * 60_000 + 1;
     expect((await fetch(link)).status).toBe(400);
+    expect((await confirmVerification(link)).status).toBe(400);
     expect((await client.get(API.session)).body.user).toMatchObject({ isEmailVerified: false });
   });
 });
@@ -143,6 +166,11 @@ describe('password reset e-mail', () => {
     const html = await form.text();
     expect(html).toContain('gil@example.com');
     expect(html).toMatch(/<input type="hidden" name="token" value="[\w-]+">/);
+    expect(html).toContain('A senha precisa ter pelo menos 6 caracteres.');
+    // The show-password toggle is the page's only script, allowed by its nonce alone.
+    const nonce = /<script nonce="([^"]+)">/.exec(html)?.[1];
+    expect(form.headers.get('content-security-policy')).toContain(`script-src 'nonce-${nonce}'`);
+    expect(html.match(/<script/g)).toHaveLength(1);
 
     for (const [fields, message] of [
       [{ password: 'nova123', confirm: 'outra123' }, 'As duas senhas não são iguais.'],
@@ -154,7 +182,9 @@ describe('password reset e-mail', () => {
     }
     const done = await resetForm(link, { password: 'nova123', confirm: 'nova123' });
     expect(done.status).toBe(200);
-    expect(await done.text()).toContain('Senha alterada');
+    const changed = await done.text();
+    expect(changed).toContain('Senha alterada');
+    expect(changed).toContain('Abrir o Vandelo');
 
     expect(
       (await server.client().post(API.signIn, { email: 'gil@example.com', password: 'antiga1' })).status,
@@ -184,6 +214,89 @@ describe('password reset e-mail', () => {
   });
 });
 
+describe('e-mail limits', () => {
+  const resetForm = (link: string, password: string) =>
+    fetch(`${server.base}${API.resetPage}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        token: new URL(link).searchParams.get('token')!,
+        password,
+        confirm: password,
+      }),
+    });
+  const sent = (to: string) => smtp.received.filter((m) => m.to.includes(to)).length;
+
+  it('sends one reset e-mail a minute per address, answers unknown addresses alike, and keeps only the newest link', async () => {
+    await registered('ivo@example.com');
+    const client = server.client('198.51.100.10');
+    const first = smtp.next('ivo@example.com');
+    const answers = [];
+    for (const email of ['ivo@example.com', 'ivo@example.com', 'ivo@example.com']) {
+      answers.push(await client.post(API.sendPasswordReset, { email }));
+    }
+    const unknown = [
+      await client.post(API.sendPasswordReset, { email: 'sem.conta@example.com' }),
+      await client.post(API.sendPasswordReset, { email: 'sem.conta@example.com' }),
+    ];
+    expect(answers.map((a) => a.status)).toEqual([200, 429, 429]);
+    expect(unknown.map((a) => a.status)).toEqual([200, 429]);
+    expect(unknown[1]).toEqual(answers[1]);
+    expect(answers[1]!.body).toEqual({
+      code: 'too-many-requests',
+      message: expect.stringMatching(/Aguarde/),
+    });
+    const oldLink = linkOf((await first).raw);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(sent('ivo@example.com')).toBe(1);
+
+    clock += 61_000;
+    const second = smtp.next('ivo@example.com');
+    expect((await client.post(API.sendPasswordReset, { email: 'ivo@example.com' })).status).toBe(200);
+    const newLink = linkOf((await second).raw);
+    expect((await resetForm(oldLink, 'velha123')).status).toBe(400);
+    expect((await resetForm(newLink, 'nova1234')).status).toBe(200);
+  });
+
+  it('lets the verification e-mail go again only after a minute', async () => {
+    const client = await registered('jade@example.com');
+    expect((await client.post(API.sendVerification, {})).status).toBe(200);
+    const again = await client.post(API.sendVerification, {});
+    expect([again.status, again.body.code]).toEqual([429, 'too-many-requests']);
+    expect(again.body.message).toMatch(/Aguarde (\d+ segundos|1 minuto) para pedir outro/);
+    clock += 61_000;
+    expect((await client.post(API.sendVerification, {})).status).toBe(200);
+  });
+
+  it('limits the e-mails one client asks for over many addresses', async () => {
+    const client = server.client('198.51.100.20');
+    const statuses = [];
+    for (let i = 0; i < 11; i++) {
+      statuses.push((await client.post(API.sendPasswordReset, { email: `muitos${i}@example.com` })).status);
+    }
+    expect(statuses).toEqual([...Array(10).fill(200), 429]);
+  });
+
+  it('lifts the sign-in lock of an address once its owner resets the password', async () => {
+    await registered('karla@example.com');
+    const stranger = server.client('203.0.113.50');
+    for (let i = 0; i < 6; i++) {
+      await stranger.post(API.signIn, { email: 'karla@example.com', password: `errada${i}` });
+    }
+    const owner = server.client('203.0.113.50');
+    expect((await owner.post(API.signIn, { email: 'karla@example.com', password: 'segredo1' })).status).toBe(
+      429,
+    );
+    clock += 61_000;
+    const arriving = smtp.next('karla@example.com');
+    await owner.post(API.sendPasswordReset, { email: 'karla@example.com' });
+    expect((await resetForm(linkOf((await arriving).raw), 'nova1234')).status).toBe(200);
+    expect((await owner.post(API.signIn, { email: 'karla@example.com', password: 'nova1234' })).status).toBe(
+      200,
+    );
+  });
+});
+
 describe('outbox without SMTP', () => {
   it('writes the message as an .eml file and prints its link', async () => {
     const local = await startTestServer();
@@ -199,7 +312,7 @@ describe('outbox without SMTP', () => {
       expect(raw).toMatch(/^Subject: Confirme seu e-mail no Vandelo\r$/m);
       const link = linkOf(raw.replace(/127\.0\.0\.1:\d+/g, local.base.slice(7)));
       expect(printed.mock.calls.some((args) => args.join(' ').includes(link))).toBe(true);
-      expect((await fetch(link)).status).toBe(200);
+      expect((await confirmVerification(link)).status).toBe(200);
       expect((await client.get(API.session)).body.user).toMatchObject({ isEmailVerified: true });
     } finally {
       printed.mockRestore();

@@ -18,7 +18,8 @@ export interface TestServer {
   dataDir: string;
   db: Database.Database;
   accounts: Accounts;
-  client(): TestClient;
+  /** A new client; `forwardedFor` makes it another client address. */
+  client(forwardedFor?: string): TestClient;
   close(): Promise<void>;
 }
 
@@ -31,7 +32,8 @@ export async function startTestServer(
   let base = '';
   const publicUrl = () => opts.publicUrl ?? base;
   const auth = setupAuth(db, config, publicUrl, { now: opts.now });
-  const app = Fastify();
+  // Tests play several clients through X-Forwarded-For.
+  const app = Fastify({ trustProxy: true });
   installErrorHandler(app);
   auth.registerRoutes(app);
   // Who may change which photo is the document rules' business, tested with the whole server.
@@ -43,7 +45,7 @@ export async function startTestServer(
     dataDir,
     db,
     accounts: auth.accounts,
-    client: () => new TestClient(base),
+    client: (forwardedFor?: string) => new TestClient(base, forwardedFor),
     async close() {
       await app.close();
       db.close();
@@ -54,7 +56,14 @@ export async function startTestServer(
 
 export class TestClient {
   cookie: string | undefined;
-  constructor(readonly base: string) {}
+  /**
+   * @param forwardedFor the client address this client claims through X-Forwarded-For (believed by
+   *   servers that trust their proxy, as the auth fixture does)
+   */
+  constructor(
+    readonly base: string,
+    readonly forwardedFor?: string,
+  ) {}
 
   async request(
     method: string,
@@ -72,6 +81,7 @@ export class TestClient {
       }
     }
     if (this.cookie) (init.headers as Record<string, string>).cookie = this.cookie;
+    if (this.forwardedFor) (init.headers as Record<string, string>)['x-forwarded-for'] = this.forwardedFor;
     const response = await fetch(this.base + path, init);
     for (const set of response.headers.getSetCookie()) {
       const [pair] = set.split(';');

@@ -1,6 +1,9 @@
-// Slows down password guessing on one address: after FREE_ATTEMPTS failures, each further attempt must
-// wait a delay that doubles per failure. Keyed by address whether or not it has an account, so the
-// throttling itself reveals nothing. Kept in memory: one server process holds all sessions.
+// Slows down password guessing on one address from one client: after FREE_ATTEMPTS failures, each
+// further attempt must wait a delay that doubles per failure. Keyed by the address and the client
+// together, so a stranger's guesses never keep the owner out from their own device; a guesser that
+// spreads over many addresses meets the per-client limit of sign-in attempts instead. Keyed whether
+// or not the address has an account, so the throttling itself reveals nothing. Kept in memory: one
+// server process holds all sessions.
 
 const FREE_ATTEMPTS = 5;
 const FIRST_DELAY_MS = 30_000;
@@ -44,6 +47,11 @@ export class SignInThrottle {
 
   succeeded(key: string): void {
     this.entries.delete(key);
+  }
+
+  /** Forgets every failure on keys that start with `prefix` (all clients of an address). */
+  clearPrefix(prefix: string): void {
+    for (const key of this.entries.keys()) if (key.startsWith(prefix)) this.entries.delete(key);
   }
 
   private prune(now: number): void {

@@ -4,13 +4,16 @@ import type { ServerContext, SessionUser } from '../context';
 import { registerFileRoutes } from '../http/files';
 import { FileObjects } from './objects';
 
-/** Whether the signed-in caller may upload or delete the photo of this marker. */
+/**
+ * Whether the signed-in caller may upload or delete the photo of this marker; may also throw a
+ * BackendError that says why not.
+ */
 export type PhotoWriteCheck = (user: SessionUser, markerId: string) => boolean;
 
 export function setupFiles(
   ctx: ServerContext,
   mayWritePhoto: PhotoWriteCheck,
-): { registerRoutes(app: FastifyInstance): void } {
+): { files: FileObjects; registerRoutes(app: FastifyInstance): void } {
   const files = new FileObjects(ctx.db, ctx.config.dataDir, ctx.publicUrl);
-  return { registerRoutes: (app) => registerFileRoutes(app, files, ctx.accounts, mayWritePhoto) };
+  return { files, registerRoutes: (app) => registerFileRoutes(app, files, ctx.accounts, mayWritePhoto) };
 }

@@ -1,7 +1,18 @@
 // Photo objects `marker_images/{markerId}.jpg`: bytes under the data folder, and per object the secret
 // token of its current download address (stored as a hash) with the type its bytes show.
-import { createReadStream, mkdirSync, renameSync, unlinkSync, type ReadStream } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import {
+  createReadStream,
+  createWriteStream,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  type ReadStream,
+} from 'node:fs';
+import { open, writeFile } from 'node:fs/promises';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
@@ -16,6 +27,10 @@ const logger = createLogger('server/files/objects');
 export const MARKER_IMAGES = 'marker_images';
 // Any document id may own a photo, so the ids allowed are those of documents (no dots, no slashes).
 const NAME_PATTERN = /^([A-Za-z0-9_-]{1,128})\.jpg$/;
+
+const UPLOAD_PREFIX = '.upload-';
+// An upload still being written is younger than this; older leftovers come from a stopped process.
+const STALE_UPLOAD_MS = 60 * 60_000;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS file_objects (
@@ -50,6 +65,25 @@ function checkedImageName(name: unknown): string {
   return fileName;
 }
 
+function checkedImageType(head: Uint8Array): string {
+  const contentType = imageTypeOf(head);
+  if (!contentType) {
+    throw new BackendError(
+      'invalid-argument',
+      'O arquivo enviado não é uma imagem (JPEG, PNG, WebP, GIF ou HEIC).',
+    );
+  }
+  return contentType;
+}
+
+function removeQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // Never created, or already moved into place.
+  }
+}
+
 export interface StoredObject {
   contentType: string;
   size: number;
@@ -72,16 +106,81 @@ export class FileObjects {
   /** Stores (or replaces) the photo and returns its new download address; the old address stops working. */
   async put(name: string, bytes: Buffer): Promise<string> {
     const fileName = checkedImageName(name);
-    const contentType = imageTypeOf(bytes);
-    if (!contentType) {
-      throw new BackendError(
-        'invalid-argument',
-        'O arquivo enviado não é uma imagem (JPEG, PNG, WebP, GIF ou HEIC).',
-      );
-    }
-    const token = newToken();
-    const temp = join(this.dir, `.upload-${randomBytes(8).toString('hex')}`);
+    const contentType = checkedImageType(bytes);
+    const temp = this.tempPath();
     await writeFile(temp, bytes);
+    return this.commit(temp, fileName, contentType, bytes.length);
+  }
+
+  /**
+   * `put` for a body still arriving: written to a temporary file as it comes, so an upload never sits
+   * in memory whole. Refuses with `resource-exhausted` once more than `maxBytes` arrived.
+   */
+  async putStream(name: string, body: Readable, maxBytes: number): Promise<string> {
+    const fileName = checkedImageName(name);
+    const temp = this.tempPath();
+    let size = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        size += chunk.length;
+        if (size > maxBytes) done(new BackendError('resource-exhausted', 'A imagem passa de 10 MiB.'));
+        else done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(body, counter, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+      const head = Buffer.alloc(64);
+      const file = await open(temp, 'r');
+      let read: number;
+      try {
+        ({ bytesRead: read } = await file.read(head, 0, head.length, 0));
+      } finally {
+        await file.close();
+      }
+      if (size === 0) {
+        throw new BackendError(
+          'invalid-argument',
+          'Envie a imagem no corpo do pedido (Content-Type: image/...).',
+        );
+      }
+      return this.commit(temp, fileName, checkedImageType(head.subarray(0, read)), size);
+    } catch (e) {
+      removeQuietly(temp);
+      throw e;
+    }
+  }
+
+  /** Paths of every stored photo, with the marker id each belongs to. */
+  storedPhotos(): { name: string; markerId: string; updatedAt: number }[] {
+    const rows = this.db
+      .prepare(`SELECT path, updated_at FROM file_objects WHERE path LIKE ?`)
+      .all(`${MARKER_IMAGES}/%`) as { path: string; updated_at: number }[];
+    return rows.flatMap((r) => {
+      const name = r.path.slice(MARKER_IMAGES.length + 1);
+      const markerId = markerIdOf(name);
+      return markerId === null ? [] : [{ name, markerId, updatedAt: r.updated_at }];
+    });
+  }
+
+  /** Removes the temporary files of uploads that a stopped process left behind. */
+  removeStaleUploads(now: number): void {
+    for (const name of readdirSync(this.dir)) {
+      if (!name.startsWith(UPLOAD_PREFIX)) continue;
+      const path = join(this.dir, name);
+      try {
+        if (now - statSync(path).mtimeMs > STALE_UPLOAD_MS) unlinkSync(path);
+      } catch {
+        // Gone already: another sweep or the upload itself finished.
+      }
+    }
+  }
+
+  private tempPath(): string {
+    return join(this.dir, `${UPLOAD_PREFIX}${randomBytes(8).toString('hex')}`);
+  }
+
+  private commit(temp: string, fileName: string, contentType: string, size: number): string {
+    const token = newToken();
     // Rename and row change run without a pause between them, so a concurrent replace of the same
     // object cannot pair one upload's bytes with another's token; the rename makes the replace atomic.
     try {
@@ -96,8 +195,8 @@ export class FileObjects {
          ON CONFLICT(path) DO UPDATE SET token_hash = excluded.token_hash, content_type = excluded.content_type,
            size = excluded.size, updated_at = excluded.updated_at`,
       )
-      .run(`${MARKER_IMAGES}/${fileName}`, hashToken(token), contentType, bytes.length, Date.now());
-    logger.info(`Foto gravada: ${MARKER_IMAGES}/${fileName} (${bytes.length} bytes, ${contentType})`);
+      .run(`${MARKER_IMAGES}/${fileName}`, hashToken(token), contentType, size, Date.now());
+    logger.info(`Foto gravada: ${MARKER_IMAGES}/${fileName} (${size} bytes, ${contentType})`);
     return `${this.publicUrl()}${API.download}/${MARKER_IMAGES}/${fileName}?token=${token}`;
   }
 

@@ -41,12 +41,13 @@ export function registerAuthRoutes(
   accounts: AccountService,
   publicUrl: () => string,
 ): void {
-  const cookie = (value: string, maxAgeSeconds: number) =>
+  // request.protocol follows X-Forwarded-Proto only when the server was told to trust its proxy.
+  const cookie = (request: FastifyRequest, value: string, maxAgeSeconds: number) =>
     `${SESSION_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${maxAgeSeconds}` +
-    (publicUrl().startsWith('https:') ? '; Secure' : '');
+    (publicUrl().startsWith('https:') || request.protocol === 'https' ? '; Secure' : '');
   const setSession = (reply: FastifyReply, token: string) =>
-    reply.header('set-cookie', cookie(token, Math.floor(SESSION_TTL_MS / 1000)));
-  const clearSession = (reply: FastifyReply) => reply.header('set-cookie', cookie('', 0));
+    reply.header('set-cookie', cookie(reply.request, token, Math.floor(SESSION_TTL_MS / 1000)));
+  const clearSession = (reply: FastifyReply) => reply.header('set-cookie', cookie(reply.request, '', 0));
 
   const signedIn = (request: FastifyRequest): SessionUser => {
     const user = accounts.userFromCookieHeader(request.headers.cookie);
@@ -57,14 +58,14 @@ export function registerAuthRoutes(
 
   app.post(API.register, post, async (request, reply): Promise<SessionAnswer> => {
     const body = record(request.body) as Partial<CredentialsBody>;
-    const { account, token } = await accounts.register(body.email, body.password);
+    const { account, token } = await accounts.register(body.email, body.password, request.ip);
     setSession(reply, token);
     return answer(account);
   });
 
   app.post(API.signIn, post, async (request, reply): Promise<SessionAnswer> => {
     const body = record(request.body) as Partial<CredentialsBody>;
-    const { account, token } = await accounts.signIn(body.email, body.password);
+    const { account, token } = await accounts.signIn(body.email, body.password, request.ip);
     setSession(reply, token);
     return answer(account);
   });
@@ -86,13 +87,13 @@ export function registerAuthRoutes(
 
   app.post(API.sendVerification, post, async (request) => {
     const user = signedIn(request);
-    await accounts.sendVerification(user.uid, languageOf(request.body));
+    await accounts.sendVerification(user.uid, languageOf(request.body), request.ip);
     return {};
   });
 
   app.post(API.sendPasswordReset, post, async (request) => {
     const body = record(request.body) as MailBody;
-    accounts.sendPasswordReset(body.email, languageOf(body));
+    accounts.sendPasswordReset(body.email, languageOf(body), request.ip);
     return {};
   });
 

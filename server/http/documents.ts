@@ -15,7 +15,13 @@ import {
 } from '../../src/backend/wire';
 import type { Accounts } from '../context';
 import { assertAllowed, identityOf, queryAccess, type Who } from '../rules';
-import { applyWrite, checkCollection, checkDocId, type DocumentStore } from '../store/documents';
+import {
+  applyWrite,
+  checkCollection,
+  checkDocId,
+  type CollectionName,
+  type DocumentStore,
+} from '../store/documents';
 
 const WRITE_MODES: readonly WriteMode[] = ['set', 'merge', 'update'];
 const MAX_QUERY_LIMIT = 100;
@@ -35,7 +41,16 @@ type DocParams = { collection: string; id: string };
 
 export function registerDocumentRoutes(
   app: FastifyInstance,
-  { store, accounts }: { store: DocumentStore; accounts: Accounts },
+  {
+    store,
+    accounts,
+    onDeleted,
+  }: {
+    store: DocumentStore;
+    accounts: Accounts;
+    /** Called after a document was deleted (a marker's photo goes with it). */
+    onDeleted?: (collection: CollectionName, id: string) => void;
+  },
 ): void {
   const who = (req: FastifyRequest): Who =>
     identityOf(store, accounts.userFromCookieHeader(req.headers.cookie));
@@ -86,6 +101,7 @@ export function registerDocumentRoutes(
     const id = checkDocId(req.params.id);
     const caller = who(req);
     store.delete(collection, id, (before) => assertAllowed(caller, collection, 'delete', { id, before }));
+    onDeleted?.(collection, id);
     return {};
   });
 

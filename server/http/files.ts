@@ -1,5 +1,6 @@
 // Photo routes: upload and delete for signed-in users, download by the address's token for anyone.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
 import { BackendError } from '../../src/backend/errors';
 import { API, type UploadAnswer } from '../../src/backend/wire';
 import type { Accounts } from '../context';
@@ -8,6 +9,10 @@ import { MARKER_IMAGES, markerIdOf, type FileObjects } from '../files/objects';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 const IMAGE_TYPE = /^image\/[\w.+-]+$/i;
+// Uploads in progress at once, in the whole server and per account: each holds a connection and a
+// temporary file until its body is in.
+export const MAX_UPLOADS = 8;
+export const MAX_UPLOADS_PER_USER = 2;
 
 function nameParam(request: FastifyRequest): unknown {
   return (request.params as { name?: unknown }).name;
@@ -19,13 +24,13 @@ export function registerFileRoutes(
   accounts: Accounts,
   mayWritePhoto: PhotoWriteCheck,
 ): void {
+  // The body stays a stream: the route writes it to a temporary file as it arrives.
   if (!app.hasContentTypeParser(IMAGE_TYPE)) {
-    app.addContentTypeParser(
-      IMAGE_TYPE,
-      { parseAs: 'buffer', bodyLimit: MAX_IMAGE_BYTES },
-      (_r, body, done) => done(null, body),
-    );
+    app.addContentTypeParser(IMAGE_TYPE, (_r, payload, done) => done(null, payload));
   }
+
+  let uploads = 0;
+  const uploadsOf = new Map<string, number>();
 
   // Checked before the body is read, so an anonymous caller cannot make the server take in 10 MiB.
   const signedIn = async (request: FastifyRequest) => {
@@ -38,23 +43,44 @@ export function registerFileRoutes(
         'Só o autor do marcador ou um administrador muda a foto dele.',
       );
     }
+    return user;
+  };
+
+  const uploadSlot = async (request: FastifyRequest, reply: FastifyReply) => {
+    const declared = Number(request.headers['content-length']);
+    if (declared > MAX_IMAGE_BYTES) throw new BackendError('resource-exhausted', 'A imagem passa de 10 MiB.');
+    const user = await signedIn(request);
+    const mine = uploadsOf.get(user.uid) ?? 0;
+    if (uploads >= MAX_UPLOADS || mine >= MAX_UPLOADS_PER_USER) {
+      throw new BackendError(
+        'too-many-requests',
+        'Muitos envios de foto ao mesmo tempo. Aguarde o envio em andamento terminar.',
+      );
+    }
+    uploads += 1;
+    uploadsOf.set(user.uid, mine + 1);
+    // 'close' comes once per response, also when the client goes away mid-body.
+    reply.raw.once('close', () => {
+      uploads -= 1;
+      const left = (uploadsOf.get(user.uid) ?? 1) - 1;
+      if (left > 0) uploadsOf.set(user.uid, left);
+      else uploadsOf.delete(user.uid);
+    });
   };
 
   const objectRoute = `${API.files}/${MARKER_IMAGES}/:name`;
 
-  app.put(
-    objectRoute,
-    { onRequest: signedIn, bodyLimit: MAX_IMAGE_BYTES },
-    async (request): Promise<UploadAnswer> => {
-      if (!Buffer.isBuffer(request.body) || request.body.length === 0) {
-        throw new BackendError(
-          'invalid-argument',
-          'Envie a imagem no corpo do pedido (Content-Type: image/...).',
-        );
-      }
-      return { downloadUrl: await files.put(nameParam(request) as string, request.body) };
-    },
-  );
+  app.put(objectRoute, { onRequest: uploadSlot }, async (request): Promise<UploadAnswer> => {
+    if (!(request.body instanceof Readable)) {
+      throw new BackendError(
+        'invalid-argument',
+        'Envie a imagem no corpo do pedido (Content-Type: image/...).',
+      );
+    }
+    return {
+      downloadUrl: await files.putStream(nameParam(request) as string, request.body, MAX_IMAGE_BYTES),
+    };
+  });
 
   app.delete(objectRoute, { onRequest: signedIn }, async (request) => {
     if (!files.delete(nameParam(request) as string))

@@ -14,6 +14,8 @@ import type { CollectionName, DocumentStore } from '../store/documents';
 import { demoScenePng, type Rgb } from './photos';
 
 export const DEMO_EMAIL = 'demo@vandelo.local';
+/** The demo account's nickname, also its display name, which the home title and its markers show. */
+export const DEMO_NICKNAME = 'demo';
 
 /** The map's default position; the demo area lies around it. */
 const CENTER = { lat: -22.90638064672189, lng: -43.13326299190521 };
@@ -111,7 +113,8 @@ só podem ser feitas dentro das áreas de atuação do projeto.</p>
 
 const APP_SETTINGS: DocMap = {
   youtubeHelpVideoId: 'Vd3lQx7m2Ka',
-  youtubeHelpVideoText: 'Veja o vídeo de ajuda',
+  // The sign-in footer reads "… aprenda como usá-lo com o " + this text.
+  youtubeHelpVideoText: 'vídeo de ajuda',
   termsOfServiceUrl: 'https://vandelo.example.org/termos',
   privacyPolicyUrl: 'https://vandelo.example.org/privacidade',
   youtubeHelpSectionTitle: 'Ajuda em vídeo',
@@ -159,6 +162,8 @@ export async function seedDemoContent({
         : `Conta de demonstração criada: ${DEMO_EMAIL}, com senha aleatória; para entrar com ela, defina DEMO_PASSWORD antes do primeiro início.`,
     );
   }
+  // A name an administrator gave the account later is left alone.
+  if (!account.displayName) account = accounts.setDisplayName(account.uid, DEMO_NICKNAME);
   const owner = account;
   const now = Date.now();
   const photoUrls = new Map<string, string>();
@@ -186,8 +191,9 @@ export async function seedDemoContent({
     doc('users', owner.uid, {
       uid: owner.uid,
       email: owner.email,
-      username: 'demo',
-      username_lowercase: 'demo',
+      username: DEMO_NICKNAME,
+      username_lowercase: DEMO_NICKNAME.toLowerCase(),
+      displayName: owner.displayName ?? DEMO_NICKNAME,
     }),
     ...DEMO_MARKERS.map((m) => {
       const title = removerPalavrasIndesejadas(substituirEscapesUnicodePorCaracteres(m.title.trim()));
@@ -196,7 +202,7 @@ export async function seedDemoContent({
       return doc('markers', m.id, {
         documentID: m.id,
         ownerEmail: owner.email,
-        displayName: owner.displayName ?? 'displayName?',
+        displayName: owner.displayName ?? DEMO_NICKNAME,
         title,
         description,
         selectedItem: m.type,

@@ -41,7 +41,16 @@ describe('demo content', () => {
       expect(printed.some((l) => l.includes(password))).toBe(false);
       const demo = new TestClient(app.url);
       const signIn = await demo.post(API.signIn, { email: DEMO_EMAIL, password });
-      expect(signIn.body).toMatchObject({ user: { email: DEMO_EMAIL, isEmailVerified: true } });
+      // The names a user sees (home title, marker cards) are the demo's own, not fallbacks.
+      expect(signIn.body).toMatchObject({
+        user: { email: DEMO_EMAIL, isEmailVerified: true, displayName: 'demo' },
+      });
+      const uid = (signIn.body.user as { uid: string }).uid;
+      expect(app.server.store.get('users', uid)).toMatchObject({
+        username: 'demo',
+        username_lowercase: 'demo',
+        displayName: 'demo',
+      });
 
       const { store } = app.server;
       expect(readMarkerTypes(store.list('marker_type')).length).toBeGreaterThanOrEqual(4);
@@ -62,6 +71,7 @@ describe('demo content', () => {
         expect(d).toMatchObject({
           documentID: doc.id,
           ownerEmail: DEMO_EMAIL,
+          displayName: 'demo',
           permission: ['all', 'public', DEMO_EMAIL],
         });
         expect(d.description_keywords).toEqual(
@@ -78,7 +88,11 @@ describe('demo content', () => {
         expect([got.status, got.type]).toEqual([200, 'image/png']);
         expect(got.bytes).toBeGreaterThan(1000);
       }
-      expect(store.get('config', 'appSettings')).toMatchObject({ youtubeHelpVideoId: expect.any(String) });
+      // The sign-in footer's sentence ends "… aprenda como usá-lo com o vídeo de ajuda."
+      expect(store.get('config', 'appSettings')).toMatchObject({
+        youtubeHelpVideoId: expect.any(String),
+        youtubeHelpVideoText: 'vídeo de ajuda',
+      });
       expect(store.get('app_info', 'dados')).toMatchObject({
         titulo_sobre: expect.any(String),
         texto_sobre: expect.stringContaining('<p>'),

@@ -39,6 +39,34 @@ export function checkDocId(id: unknown): string {
 
 const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 
+/** Largest stored document, the hosted store's own limit: beyond it every read and push gets slow. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+/**
+ * Most search keywords a marker may carry. A 500-character description gives at most 250 and a title
+ * adds a few dozen; every keyword is an index row rewritten on each edit of the marker.
+ */
+export const MAX_MARKER_KEYWORDS = 1000;
+
+/** The stored form of a document; refuses one the limits above do not allow. */
+function encodeForStorage(collection: CollectionName, id: string, data: DocMap): string {
+  const keywords = data.description_keywords;
+  if (collection === 'markers' && Array.isArray(keywords) && keywords.length > MAX_MARKER_KEYWORDS) {
+    throw new BackendError(
+      'invalid-argument',
+      `O marcador tem palavras-chave demais (${keywords.length}; o máximo é ${MAX_MARKER_KEYWORDS}).`,
+    );
+  }
+  const json = JSON.stringify(encodeMap(data) satisfies WireMap);
+  // Counted in bytes of the stored JSON; a cheap upper bound first, since most documents are small.
+  if (json.length * 3 > MAX_DOCUMENT_BYTES && Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
+    throw new BackendError(
+      'invalid-argument',
+      `O documento ${collection}/${id} ficaria grande demais (mais de 1 MiB).`,
+    );
+  }
+  return json;
+}
+
 /** Decides, inside the write's transaction, whether the write may happen; throws to refuse it. */
 export type WriteCheck = (before: DocMap | null, after: DocMap | null) => void;
 
@@ -130,6 +158,9 @@ export class DocumentStore {
       get: db.prepare<[string, string], { data: string }>(
         'SELECT data FROM documents WHERE collection = ? AND id = ?',
       ),
+      exists: db.prepare<[string, string], unknown>(
+        'SELECT 1 FROM documents WHERE collection = ? AND id = ?',
+      ),
       list: db.prepare<[string], { id: string; data: string }>(
         'SELECT id, data FROM documents WHERE collection = ? ORDER BY id',
       ),
@@ -167,6 +198,11 @@ export class DocumentStore {
   get(collection: CollectionName, id: string): DocMap | null {
     const row = this.stmt.get.get(collection, id);
     return row ? decodeMap(JSON.parse(row.data)) : null;
+  }
+
+  /** Whether the document is stored, without reading it. */
+  exists(collection: CollectionName, id: string): boolean {
+    return this.stmt.exists.get(collection, id) !== undefined;
   }
 
   list(collection: CollectionName): QueryDocument[] {
@@ -245,7 +281,8 @@ export class DocumentStore {
           const changed = change(before);
           const after = changed === null ? null : resolveServerTimestamps(changed, now);
           check?.(before, after);
-          this.store(collection, id, after);
+          const json = after === null ? null : encodeForStorage(collection, id, after);
+          this.store(collection, id, after, json);
         }
       })
       .immediate();
@@ -272,9 +309,9 @@ export class DocumentStore {
     this.stmt.pruneChanges.run(upToSeq);
   }
 
-  private store(collection: CollectionName, id: string, after: DocMap | null): void {
-    if (after === null) this.stmt.remove.run(collection, id);
-    else this.stmt.put.run(collection, id, JSON.stringify(encodeMap(after) satisfies WireMap));
+  private store(collection: CollectionName, id: string, after: DocMap | null, json: string | null): void {
+    if (json === null) this.stmt.remove.run(collection, id);
+    else this.stmt.put.run(collection, id, json);
     this.stmt.logChange.run(collection, id);
     if (collection === 'markers') this.indexMarker(id, after);
     if (collection === 'users') this.indexUser(id, after);

@@ -22,6 +22,10 @@ export class GeoPoint {
   }
 }
 
+/** 0001-01-01T00:00:00Z and 9999-12-31T23:59:59Z: the range of the hosted store's timestamps. */
+export const MIN_TIMESTAMP_SECONDS = -62_135_596_800;
+export const MAX_TIMESTAMP_SECONDS = 253_402_300_799;
+
 /** An instant with nanosecond resolution, like the document store's own timestamp. */
 export class Timestamp {
   constructor(
@@ -29,6 +33,10 @@ export class Timestamp {
     readonly nanoseconds: number,
   ) {
     if (!Number.isInteger(seconds)) throw new RangeError(`Timestamp seconds must be an integer: ${seconds}`);
+    // Outside these years dates cannot be formatted, and the hosted store refuses them too.
+    if (seconds < MIN_TIMESTAMP_SECONDS || seconds > MAX_TIMESTAMP_SECONDS) {
+      throw new RangeError(`Timestamp seconds out of range: ${seconds}`);
+    }
     if (!Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds > 999_999_999) {
       throw new RangeError(`Timestamp nanoseconds out of range: ${nanoseconds}`);
     }

@@ -2,7 +2,15 @@
 // the HTTP routes and the live-query messages. Both sides import this module.
 import { BackendError, type BackendErrorCode } from './errors';
 import type { MarkerOrder } from './ports';
-import { GeoPoint, ServerTimestampMarker, Timestamp, type DocMap, type DocValue } from './values';
+import {
+  GeoPoint,
+  MAX_TIMESTAMP_SECONDS,
+  MIN_TIMESTAMP_SECONDS,
+  ServerTimestampMarker,
+  Timestamp,
+  type DocMap,
+  type DocValue,
+} from './values';
 
 export type WireValue = null | string | number | boolean | WireValue[] | { [key: string]: WireValue };
 export type WireMap = { [key: string]: WireValue };
@@ -68,6 +76,9 @@ export function decodeValue(value: unknown, depth = 0): DocValue {
     }
     if (tag === TS) {
       if (!isNumberPair(body)) fail('Data e hora inválidas.');
+      if (!(body[0] >= MIN_TIMESTAMP_SECONDS && body[0] <= MAX_TIMESTAMP_SECONDS)) {
+        fail('Data e hora fora do intervalo aceito (de 0001-01-01 a 9999-12-31).');
+      }
       try {
         return new Timestamp(body[0], body[1]);
       } catch (e) {

@@ -1,14 +1,23 @@
-// Opening addresses in other apps. In the browser, web, mail and phone addresses can always be
-// opened; an app scheme (such as the YouTube app's) cannot be tested, so it counts as not openable.
+// Opening addresses in other apps. In the browser, web, mail, phone and message addresses can always
+// be opened; an app scheme (such as the YouTube app's) cannot be tested, so it counts as not openable.
+// Only absolute addresses count: text such as "exemplo.org/termos" would otherwise be read as a path
+// of the app itself and open the app in a new tab.
 
 export type OpenMode = 'default' | 'external';
 
-const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'tel:']);
+const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'tel:', 'sms:']);
 
-/** The address parsed against the app's origin, or null when it is not an address. */
+/** The absolute address, or null when the text is not one (a relative path, a bare host, prose). */
 export function parseUrl(url: string): URL | null {
+  const text = url.trim();
+  // A scheme, then ':' — anything else would need the app's own address as a base.
+  if (!/^[a-z][a-z0-9+.-]*:/i.test(text)) return null;
   try {
-    return new URL(url, globalThis.location?.href);
+    const parsed = new URL(text);
+    // "http:exemplo.org" parses, but a web address without "//" is a typing slip, not a page.
+    if ((parsed.protocol === 'http:' || parsed.protocol === 'https:') && !/^https?:\/\//i.test(text))
+      return null;
+    return parsed;
   } catch {
     return null;
   }

@@ -16,6 +16,17 @@ function canShareFile(file: File): boolean {
   }
 }
 
+/**
+ * Whether a share sheet opened now would be refused for want of a recent tap: browsers open it only
+ * within a few seconds of the user's gesture, which a long piece of work outlives. Ask the user to
+ * tap once more first (the tap's handler then calls shareFile).
+ */
+export function shareNeedsFreshTap(fileName: string, mimeType: string): boolean {
+  const activation = (globalThis.navigator as Navigator | undefined)?.userActivation;
+  if (!activation || activation.isActive) return false;
+  return canShareFile(new File([], fileName, { type: mimeType }));
+}
+
 /** Saves the file through a temporary link; the object address is revoked once the click is done. */
 export function downloadFile(file: Blob, fileName: string): void {
   const url = URL.createObjectURL(file);

@@ -4,14 +4,17 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField, { type TextFieldProps } from '@mui/material/TextField';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import { useState, type ReactNode } from 'react';
+import { useId, useState, type ChangeEvent, type InputHTMLAttributes, type ReactNode } from 'react';
 
 export function AuthPage(props: {
   title?: string;
@@ -53,53 +56,99 @@ export function AuthPage(props: {
   );
 }
 
-/** E-mail field with what phone keyboards and password managers need. */
-export function EmailField(props: TextFieldProps) {
+export interface FieldProps {
+  label?: string;
+  value: string;
+  onChange: (event: ChangeEvent<HTMLInputElement>) => void;
+  error?: boolean;
+  helperText?: ReactNode;
+}
+
+/**
+ * An outlined text field. Built from its parts rather than TextField, which brings the select and
+ * the other input variants into the sign-in bundle.
+ */
+export function OutlinedField(
+  props: FieldProps & {
+    type?: string;
+    autoComplete?: string;
+    htmlInput?: InputHTMLAttributes<HTMLInputElement>;
+    endAdornment?: ReactNode;
+    /** The helper text keeps line breaks. */
+    preLine?: boolean;
+    margin?: 'normal' | 'none';
+  },
+) {
+  const id = useId();
+  const helperId = `${id}-helper`;
   return (
-    <TextField
+    <FormControl fullWidth margin={props.margin ?? 'normal'} error={props.error} variant="outlined">
+      <InputLabel htmlFor={id}>{props.label}</InputLabel>
+      <OutlinedInput
+        id={id}
+        label={props.label}
+        type={props.type ?? 'text'}
+        value={props.value}
+        onChange={props.onChange}
+        autoComplete={props.autoComplete}
+        endAdornment={props.endAdornment}
+        inputProps={{
+          ...props.htmlInput,
+          'aria-describedby': props.helperText ? helperId : undefined,
+          'aria-invalid': props.error ? true : undefined,
+        }}
+      />
+      {props.helperText && (
+        <FormHelperText id={helperId} sx={props.preLine ? { whiteSpace: 'pre-line' } : undefined}>
+          {props.helperText}
+        </FormHelperText>
+      )}
+    </FormControl>
+  );
+}
+
+/** E-mail field with what phone keyboards and password managers need. */
+export function EmailField(props: FieldProps) {
+  return (
+    <OutlinedField
       label="E-mail"
       type="email"
       autoComplete="email"
-      fullWidth
-      margin="normal"
       {...props}
-      slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false } }}
+      htmlInput={{ inputMode: 'email', autoCapitalize: 'none', spellCheck: false }}
     />
   );
 }
 
 /** Password field with a show/hide button. */
-export function PasswordField(props: TextFieldProps & { autoComplete: 'current-password' | 'new-password' }) {
+export function PasswordField(props: FieldProps & { autoComplete: 'current-password' | 'new-password' }) {
   const [visible, setVisible] = useState(false);
   return (
-    <TextField
+    <OutlinedField
       label="Senha"
-      fullWidth
-      margin="normal"
       {...props}
       type={visible ? 'text' : 'password'}
-      slotProps={{
-        htmlInput: { autoCapitalize: 'none', spellCheck: false },
-        input: {
-          endAdornment: (
-            <InputAdornment position="end">
-              <IconButton
-                aria-label={visible ? 'Ocultar senha' : 'Mostrar senha'}
-                onClick={() => setVisible((v) => !v)}
-                edge="end"
-                sx={{ width: 48, height: 48 }}
-              >
-                {visible ? <VisibilityOff /> : <Visibility />}
-              </IconButton>
-            </InputAdornment>
-          ),
-        },
-      }}
+      htmlInput={{ autoCapitalize: 'none', spellCheck: false }}
+      endAdornment={
+        <InputAdornment position="end">
+          <IconButton
+            aria-label={visible ? 'Ocultar senha' : 'Mostrar senha'}
+            onClick={() => setVisible((v) => !v)}
+            edge="end"
+            sx={{ width: 48, height: 48 }}
+          >
+            {visible ? <VisibilityOff /> : <Visibility />}
+          </IconButton>
+        </InputAdornment>
+      }
     />
   );
 }
 
-/** The form's main button: full width, a spinner instead of the label while the request runs. */
+/**
+ * The form's main button: full width, a spinner instead of the label while the request runs. Its
+ * label is large bold text (19 px), which stays readable in white on the theme's teal.
+ */
 export function SubmitButton(props: { busy: boolean; label: string }) {
   return (
     <Button
@@ -108,7 +157,7 @@ export function SubmitButton(props: { busy: boolean; label: string }) {
       size="large"
       fullWidth
       disabled={props.busy}
-      sx={{ mt: 2, minHeight: 48 }}
+      sx={{ mt: 2, minHeight: 48, fontSize: 19, fontWeight: 700 }}
     >
       {props.busy ? <CircularProgress size={24} color="inherit" /> : props.label}
     </Button>

@@ -1,11 +1,14 @@
-// The first route: runs the update check, then goes on to /sign-in or /home. Under an update
-// dialog it stays, and nothing else opens.
+// The first route: runs the update check, then goes on to /sign-in, or with a session to the stage of
+// the sign-in flow the account has reached (nickname, verification, home). Under an update dialog it
+// stays, and nothing else opens.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useState } from 'react';
 import { backend } from '../backend';
 import { navigator, useIsMounted } from '../navigation';
+import { preloadHomePage } from '../home_loader';
 import { UpdateService } from '../services/update_service';
+import { openAccountStage } from './sign_in_flow';
 
 export function InitializationScreen() {
   const isMounted = useIsMounted();
@@ -13,9 +16,13 @@ export function InitializationScreen() {
 
   useEffect(() => {
     const _initializeApp = async () => {
+      // A session is likely to reach the home screen: its code loads during the update check.
+      if (backend().auth.currentUser()) preloadHomePage();
       if (await updateService.checkForUpdate(isMounted)) return;
       if (!isMounted()) return;
-      navigator.replace(backend().auth.currentUser() ? '/home' : '/sign-in');
+      const user = backend().auth.currentUser();
+      if (user) await openAccountStage(user, isMounted);
+      else navigator.replace('/sign-in');
     };
     // After the first frame has been drawn.
     const frame = requestAnimationFrame(() => void _initializeApp());

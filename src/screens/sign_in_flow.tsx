@@ -9,6 +9,7 @@ import { SetUsernameScreen } from '../set_username_screen';
 import { showSnackBar } from '../snackbar';
 import { errorText } from '../utils';
 import { ForgotPasswordScreen } from './forgot_password_screen';
+import { accountStage } from './account_stage';
 import { SignInScreen } from './sign_in_screen';
 import { VerifyEmailScreen } from './verify_email_screen';
 
@@ -18,26 +19,30 @@ function onForgotPassword(email: string): void {
   void navigator.push('/forgot-password', { email });
 }
 
-function onSignedIn(user: AuthUser | null): void {
-  if (!user) return;
-  if (user.isEmailVerified || !user.email) navigator.replace('/home');
-  else navigator.replace('/verify-email');
+/**
+ * Opens the stage `user` has reached (nickname, verification or home) as the only page, so the back
+ * action never leads into the flow. `isMounted` tells whether the caller is still shown.
+ */
+export async function openAccountStage(user: AuthUser, isMounted: () => boolean): Promise<void> {
+  const stage = await accountStage(user);
+  if (!isMounted()) return;
+  navigator.clearAndPush(stage, stage === '/set-username' ? { user } : undefined);
 }
 
 function onAccountCreated(user: AuthUser | null): void {
-  if (!user) navigator.replace('/sign-in');
-  else navigator.replace('/set-username', { user });
+  if (!user) navigator.clearAndPush('/sign-in');
+  else navigator.clearAndPush('/set-username', { user });
 }
 
 function onVerified(): void {
-  navigator.replace('/home');
+  navigator.clearAndPush('/home');
 }
 
 function onVerificationCancelled(): void {
   backend()
     .auth.signOut()
     .catch((e: unknown) => logger.warn(`Erro ao sair depois de cancelar a verificação: ${String(e)}`));
-  navigator.replace('/sign-in');
+  navigator.clearAndPush('/sign-in');
 }
 
 /** After the nickname was saved: sign out and start over at a fresh /sign-in. */
@@ -53,10 +58,22 @@ export async function proceedAfterUsername(isMounted: () => boolean): Promise<vo
 }
 
 export function SignInRoute() {
+  const isMounted = useIsMounted();
+  const { mode, email } = useRouteArgs<{ mode: 'register'; email: string }>();
+  const registering = mode === 'register';
   return (
     <SignInScreen
+      mode={registering ? 'register' : 'signIn'}
+      initialEmail={email}
+      // The registration mode is a page of its own, so the back action returns to signing in.
+      onSwitchMode={(typed) => {
+        if (registering) navigator.pop();
+        else void navigator.push('/sign-in', { mode: 'register', email: typed });
+      }}
       onForgotPassword={onForgotPassword}
-      onSignedIn={onSignedIn}
+      onSignedIn={async (user) => {
+        if (user) await openAccountStage(user, isMounted);
+      }}
       onAccountCreated={onAccountCreated}
     />
   );
@@ -73,9 +90,11 @@ export function VerifyEmailRoute() {
 
 export function SetUsernameRoute() {
   const isMounted = useIsMounted();
-  const { user } = useRouteArgs<{ user: AuthUser }>();
+  const { user: given } = useRouteArgs<{ user: AuthUser }>();
+  // Opened by the registration, or at a start with a session whose profile has no nickname yet.
+  const user = given ?? backend().auth.currentUser() ?? undefined;
   useEffect(() => {
-    if (!user) navigator.replace('/sign-in'); // only the registration opens this route
+    if (!user) navigator.clearAndPush('/sign-in');
   }, [user]);
   if (!user) return null;
   return <SetUsernameScreen user={user} onUsernameSet={() => void proceedAfterUsername(isMounted)} />;

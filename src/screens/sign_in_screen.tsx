@@ -11,6 +11,7 @@ import { backend } from '../backend';
 import { readSignInFooterSettings } from '../backend/model';
 import type { AuthUser } from '../backend/ports';
 import logo from '../images/tessara_res.png';
+import { preloadHomePage } from '../home_loader';
 import { _launchURL, launchYoutubeVideo } from '../platform/external_links';
 import { useIsMounted } from '../navigation';
 import { createLogger } from '../platform/logger';
@@ -19,13 +20,19 @@ import { authErrorMessage, MIN_PASSWORD_LENGTH, validateEmail } from './auth_mes
 
 const logger = createLogger('sign_in_screen');
 
+export type SignInMode = 'signIn' | 'register';
+
 export interface SignInScreenProps {
+  mode: SignInMode;
+  /** The address typed in the other mode, carried over. */
+  initialEmail?: string;
+  /** The switch between signing in and registering, with the address typed so far. */
+  onSwitchMode: (email: string) => void;
   onForgotPassword: (email: string) => void;
-  onSignedIn: (user: AuthUser | null) => void;
+  /** May wait (it looks up where the account goes); the form stays busy meanwhile. */
+  onSignedIn: (user: AuthUser | null) => void | Promise<void>;
   onAccountCreated: (user: AuthUser | null) => void;
 }
-
-type Mode = 'signIn' | 'register';
 
 interface FieldErrors {
   email?: string;
@@ -35,8 +42,8 @@ interface FieldErrors {
 
 export function SignInScreen(props: SignInScreenProps) {
   const isMounted = useIsMounted();
-  const [mode, setMode] = useState<Mode>('signIn');
-  const [email, setEmail] = useState('');
+  const { mode } = props;
+  const [email, setEmail] = useState(props.initialEmail ?? '');
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
   const [errors, setErrors] = useState<FieldErrors>({});
@@ -44,12 +51,9 @@ export function SignInScreen(props: SignInScreenProps) {
   const [busy, setBusy] = useState(false);
   const registering = mode === 'register';
 
-  const switchMode = () => {
-    setMode(registering ? 'signIn' : 'register');
-    setErrors({});
-    setFailure(null);
-    setConfirm('');
-  };
+  const switchMode = () => props.onSwitchMode(email);
+  // The home screen's code comes while the user types, so signing in does not wait for it.
+  const onTyping = () => preloadHomePage();
 
   const validate = (): FieldErrors => {
     const e: FieldErrors = {};
@@ -78,7 +82,7 @@ export function SignInScreen(props: SignInScreenProps) {
         if (isMounted()) props.onAccountCreated(user);
       } else {
         const user = await auth.signIn(email.trim(), password);
-        if (isMounted()) props.onSignedIn(user);
+        if (isMounted()) await props.onSignedIn(user);
       }
     } catch (err) {
       logger.info(`${registering ? 'Cadastro' : 'Login'} falhou: ${String(err)}`);
@@ -108,7 +112,7 @@ export function SignInScreen(props: SignInScreenProps) {
           {registering ? 'Entrar' : 'Criar conta'}
         </Button>
       </Box>
-      <form noValidate onSubmit={(e) => void submit(e)}>
+      <form noValidate onSubmit={(e) => void submit(e)} onFocus={onTyping} onInput={onTyping}>
         <EmailField
           value={email}
           onChange={(e) => setEmail(e.target.value)}
@@ -179,6 +183,9 @@ export async function getAppConfig(): Promise<AppConfig | null> {
   }
 }
 
+// Blue 800: the footer's link blue in a shade that stays readable on white (WCAG AA).
+const LINK_BLUE = '#1565C0';
+
 function FooterLink(props: { onClick: () => void; children: ReactNode }) {
   return (
     <Link
@@ -187,7 +194,7 @@ function FooterLink(props: { onClick: () => void; children: ReactNode }) {
       onClick={props.onClick}
       underline="always"
       // A taller tap area than the small text, without moving the lines apart.
-      sx={{ color: '#1E88E5', fontSize: 'inherit', verticalAlign: 'baseline', py: 1.5, my: -1.5 }}
+      sx={{ color: LINK_BLUE, fontSize: 'inherit', verticalAlign: 'baseline', py: 1.5, my: -1.5 }}
     >
       {props.children}
     </Link>

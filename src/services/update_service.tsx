@@ -1,13 +1,6 @@
 // The update check: reads the maker's JSON manifest, compares it with the installed version and,
 // when the published one is newer, shows a dialog that opens the package's download address.
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import Typography from '@mui/material/Typography';
-import DOMPurify from 'dompurify';
-import type { MouseEvent } from 'react';
+import { lazy, Suspense } from 'react';
 import { navigator } from '../navigation';
 import { getAppVersion } from '../platform/app_version';
 import { setClipboardText } from '../platform/clipboard';
@@ -17,6 +10,9 @@ import { canOpenUrl, openUrl } from '../platform/open_url';
 import { showSnackBar } from '../snackbar';
 
 const logger = createLogger('update_service');
+
+// The dialog and its HTML sanitizer load only when an update is offered: most starts show none.
+const UpdateDialog = lazy(() => import('./update_dialog').then((m) => ({ default: m.UpdateDialog })));
 
 /** The manifest's address, fixed at build time; by default the local server's own. */
 export const UPDATE_MANIFEST_URL: string =
@@ -85,15 +81,17 @@ export class UpdateService {
   ): void {
     logger.info(`Nova versão disponível: ${version}+${buildNumber}`);
     void navigator.showDialog((close) => (
-      <UpdateDialog
-        version={version}
-        buildNumber={buildNumber}
-        releaseNotes={releaseNotes}
-        onUpdate={() => {
-          close();
-          void this._launchURL(downloadUrl, isMounted);
-        }}
-      />
+      <Suspense fallback={null}>
+        <UpdateDialog
+          version={version}
+          buildNumber={buildNumber}
+          releaseNotes={releaseNotes}
+          onUpdate={() => {
+            close();
+            void this._launchURL(downloadUrl, isMounted);
+          }}
+        />
+      </Suspense>
     ));
   }
 
@@ -109,38 +107,4 @@ export class UpdateService {
       action: { label: 'COPIAR', onClick: () => void setClipboardText(downloadUrl).catch(() => {}) },
     });
   }
-}
-
-function UpdateDialog(props: {
-  version: string;
-  buildNumber: string;
-  releaseNotes: string;
-  onUpdate: () => void;
-}) {
-  const html = DOMPurify.sanitize(props.releaseNotes);
-  // Links in the notes open in a new tab instead of replacing the app.
-  const onNotesClick = (e: MouseEvent) => {
-    const link = (e.target as Element).closest('a');
-    if (!link?.href) return;
-    e.preventDefault();
-    void openUrl(link.href, 'external');
-  };
-  return (
-    // No way to decline: a tap outside and the Escape key do not close it.
-    <Dialog open onClose={() => {}} aria-labelledby="update-dialog-title">
-      <DialogTitle id="update-dialog-title">
-        Nova Versão Disponível! ({props.version}+{props.buildNumber})
-      </DialogTitle>
-      <DialogContent dividers>
-        <Typography>Uma nova versão do App está disponível.</Typography>
-        <Typography sx={{ mt: 1.5, fontWeight: 700 }}>Notas da versão:</Typography>
-        <Typography component="div" onClick={onNotesClick} dangerouslySetInnerHTML={{ __html: html }} />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={props.onUpdate} sx={{ minHeight: 48 }}>
-          ATUALIZAR AGORA
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
 }

@@ -172,7 +172,12 @@ describe('local adapter', () => {
     expect(mail).toBeDefined();
     const link = mail!.links.find((l) => l.startsWith(server.url + API.verifyPage));
     expect(link, mail!.text).toBeDefined();
-    const page = await fetch(link!);
+    // The page asks for a tap, which sends the token back.
+    const page = await fetch(`${server.url}${API.verifyPage}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token: new URL(link!).searchParams.get('token')! }),
+    });
     expect(page.status).toBe(200);
     expect((await device.auth.reloadUser())?.isEmailVerified).toBe(true);
   });

@@ -67,7 +67,8 @@ export async function openHome(
   } = {},
 ): Promise<{ page: Page; account: TestAccount; lines: string[] }> {
   const account = options.account ?? (await createAccount(e2e.server, { verified: true }));
-  if (options.profile) writeDoc(e2e.server, 'users', account.uid, options.profile);
+  // merged: the nickname of the account's profile stays, or the app would ask for one
+  if (options.profile) e2e.server.store.write('users', account.uid, 'merge', options.profile);
   const page = await e2e.newPage(options);
   const lines = consoleLines(page);
   await signInViaApi(page, e2e.server, account);

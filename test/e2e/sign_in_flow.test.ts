@@ -75,7 +75,8 @@ describe('sign-in flow', () => {
     // The user opens the link from the mail app in another tab, then comes back to the app.
     const mailTab = await page.context().newPage();
     await mailTab.goto(link);
-    await mailTab.getByRole('heading').waitFor();
+    await mailTab.getByRole('button', { name: 'Confirmar meu e-mail' }).click();
+    await mailTab.getByRole('heading', { name: 'E-mail verificado' }).waitFor();
     await mailTab.close();
     await page.bringToFront();
     await waitForPath(page, '/home');

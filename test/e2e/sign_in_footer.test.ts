@@ -74,16 +74,19 @@ describe('sign-in footer', () => {
     expect(new URL(page.url()).pathname).toBe('/sign-in');
   });
 
-  it('an address no app can open says so with the address, and the page stays', async () => {
-    setSettings({
-      termsOfServiceUrl: 'intent://termos',
-      privacyPolicyUrl: 'https://exemplo.org/privacidade',
-    });
-    const page = await e2e.newPage();
-    expect(await footerLines(page)).toEqual([TERMS]);
-    await page.getByRole('button', { name: 'termos de uso' }).click();
-    await page.getByTestId('snackbar').getByText('Não foi possível abrir o link: intent://termos').waitFor();
-    expect(e2e.externalRequests).toEqual([]);
-    expect(new URL(page.url()).pathname).toBe('/sign-in');
-  });
+  it.each(['intent://termos', 'exemplo.org/termos', 'não é endereço'])(
+    'the terms address %j: no app can open it, so it says so with the address, and no tab opens',
+    async (address) => {
+      setSettings({ termsOfServiceUrl: address, privacyPolicyUrl: 'https://exemplo.org/privacidade' });
+      const page = await e2e.newPage();
+      const tabs: unknown[] = [];
+      page.context().on('page', (p) => tabs.push(p));
+      expect(await footerLines(page)).toEqual([TERMS]);
+      await page.getByRole('button', { name: 'termos de uso' }).click();
+      await page.getByTestId('snackbar').getByText(`Não foi possível abrir o link: ${address}`).waitFor();
+      expect(e2e.externalRequests).toEqual([]);
+      expect(tabs).toEqual([]);
+      expect(new URL(page.url()).pathname).toBe('/sign-in');
+    },
+  );
 });

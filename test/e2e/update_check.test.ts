@@ -20,7 +20,7 @@ const dialog = (page: Page) => page.getByRole('dialog');
 
 describe('update check', () => {
   it.each<[string, unknown]>([
-    ['no manifest (404)', null],
+    ['no manifest', null],
     ['the same version and build', manifest({ version: '1.0.0' })],
     ['a lower version with a higher build', manifest({ version: '0.9.9', buildNumber: 99 })],
     ['a build number written as text', manifest({ version: '1.0.0', buildNumber: '2' })],
@@ -29,9 +29,15 @@ describe('update check', () => {
   ])('%s: no dialog, on to /sign-in', async (_name, served) => {
     setUpdateManifest(e2e.server, served);
     const page = await e2e.newPage();
+    const failed: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error' && m.text().startsWith('Failed to load resource')) failed.push(m.text());
+    });
     await page.goto('/');
     await waitForPath(page, '/sign-in');
     expect(await dialog(page).count()).toBe(0);
+    // A missing manifest is no update, not a failed request in the console.
+    expect(failed).toEqual([]);
   });
 
   it('a newer version: the dialog stays over the start screen and opens the download', async () => {

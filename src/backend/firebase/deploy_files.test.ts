@@ -5,7 +5,9 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { buildMarkerQuery } from '../../marker_query_builder';
 import { MAX_IMAGE_BYTES } from '../../../server/http/files';
+import { imageTypeOf } from '../image_type';
 import { PROFILE_FIELDS, RULES } from '../../../server/rules';
+import { MAX_MARKER_KEYWORDS } from '../../../server/store/documents';
 import { planMarkerQuery } from './query';
 
 const read = (name: string) => readFileSync(new URL(`../../../firebase/${name}`, import.meta.url), 'utf8');
@@ -28,6 +30,32 @@ describe('Firebase deployment files', () => {
     for (const collection of Object.keys(RULES)) expect(firestoreRules).toContain(`match /${collection}/{`);
     const listed = /changed\.hasOnly\(\[([^\]]*)\]\)/.exec(firestoreRules)![1]!.match(/'[^']+'/g)!;
     expect(listed.map((s) => s.slice(1, -1)).sort()).toEqual([...PROFILE_FIELDS].sort());
+  });
+
+  it('bound marker keywords as the local server does, and let only confirmed addresses write markers', () => {
+    expect(/keywords\.size\(\) <= (\d+)/.exec(firestoreRules)![1]).toBe(String(MAX_MARKER_KEYWORDS));
+    const markers = /match \/markers\/\{markerId\} \{([\s\S]*?)\n {4}\}/.exec(firestoreRules)![1]!;
+    const writes = markers.match(/allow (create|update|delete): if [^;]*/g)!;
+    expect(writes).toHaveLength(3);
+    for (const rule of writes) expect(rule).toMatch(/: if verified\(\)/);
+  });
+
+  it('let only confirmed addresses write photos, of the raster types the app writes', () => {
+    const photos = /match \/marker_images\/\{name\} \{([\s\S]*?)\n {4}\}/.exec(storageRules)![1]!;
+    for (const rule of photos.match(/allow (create|update|delete|create, update): if [^;]*/g)!) {
+      expect(rule).toMatch(/: if verified\(\)/);
+    }
+    const types = /contentType\.matches\('image\/\(([^)]*)\)'\)/.exec(photos)![1]!.split('|');
+    expect(types).not.toContain('svg+xml');
+    for (const type of types) expect(`image/${type}`).toMatch(/^image\/(jpeg|png|webp|gif|heic|heif|avif)$/);
+    // Every type the server recognises in an upload's bytes can also be written there.
+    for (const [bytes, type] of [
+      [[0xff, 0xd8, 0xff, 0xe0], 'jpeg'],
+      [[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'png'],
+    ] as const) {
+      expect(imageTypeOf(Uint8Array.from(bytes))).toBe(`image/${type}`);
+      expect(types).toContain(type);
+    }
   });
 
   it('cap photos at the local server’s size', () => {
@@ -53,6 +81,25 @@ describe('Firebase deployment files', () => {
       );
     },
   );
+
+  it('keep source maps off Hosting and forbid framing and sniffing there too', () => {
+    const hosting = (
+      JSON.parse(read('firebase.json')) as {
+        hosting: {
+          ignore: string[];
+          headers: { source: string; headers: { key: string; value: string }[] }[];
+        };
+      }
+    ).hosting;
+    expect(hosting.ignore).toContain('**/*.map');
+    const all = Object.fromEntries(
+      hosting.headers.find((h) => h.source === '**')!.headers.map((h) => [h.key.toLowerCase(), h.value]),
+    );
+    expect(all).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': expect.stringContaining("frame-ancestors 'none'"),
+    });
+  });
 
   it('point Hosting at the built app with the single-page rewrite', () => {
     const config = JSON.parse(read('firebase.json')) as {

@@ -56,7 +56,14 @@ function toQueryDocument(d: QueryDocumentSnapshot): QueryDocument {
 }
 
 export class FirestoreDocuments implements DocumentStore {
-  constructor(private readonly db: Firestore) {}
+  /**
+   * @param markerDeleted called after a marker document is deleted, so its photo goes too (the local
+   *   server does the same on its side)
+   */
+  constructor(
+    private readonly db: Firestore,
+    private readonly markerDeleted: (id: string) => Promise<void> = async () => {},
+  ) {}
 
   private ref(collectionName: string, id: string): DocumentReference {
     checkId('coleção', collectionName);
@@ -180,7 +187,10 @@ export class FirestoreDocuments implements DocumentStore {
   }
 
   deleteDoc(collectionName: string, id: string): Promise<void> {
-    return mapped(() => deleteDoc(this.ref(collectionName, id)));
+    return mapped(async () => {
+      await deleteDoc(this.ref(collectionName, id));
+      if (collectionName === 'markers') await this.markerDeleted(id);
+    });
   }
 
   /**

@@ -11,8 +11,10 @@ import { BackendError } from '../errors';
 import { DOCUMENT_ID_PATTERN } from '../ids';
 import type { FileRef, FileStore, UploadProgress } from '../ports';
 import { imageTypeOf } from '../image_type';
+import { createLogger } from '../../platform/logger';
 import { mapped } from './errors';
 
+const logger = createLogger('firebase_files');
 const FOLDER = 'marker_images';
 
 class StorageFileRef implements FileRef {
@@ -70,6 +72,17 @@ export class StorageFiles implements FileStore {
     if (storageRef.bucket !== ref(this.storage).bucket || storageRef.parent?.fullPath !== FOLDER)
       throw foreign();
     return new StorageFileRef(storageRef);
+  }
+
+  /** Deletes the photo of a marker, if it has one (its document is gone, so the rules allow it). */
+  async deleteMarkerPhoto(markerId: string): Promise<void> {
+    try {
+      await deleteObject(ref(this.storage, `${FOLDER}/${markerId}.jpg`));
+    } catch (e) {
+      if ((e as { code?: string }).code === 'storage/object-not-found') return;
+      // The marker is deleted either way; an orphan photo is not worth failing the delete for.
+      logger.warn(`photo of deleted marker ${markerId} not removed`, e);
+    }
   }
 
   deleteFile(file: FileRef): Promise<void> {

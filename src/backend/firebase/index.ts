@@ -50,11 +50,12 @@ export function firebaseBackendFor(
     if (storageHost !== undefined) connectStorageEmulator(storage, ...hostAndPort(storageHost));
     logger.info('using the Firebase emulators', extra.emulators);
   }
+  const files = new StorageFiles(storage);
   return {
     kind: 'firebase',
     auth: new FirebaseAuthService(auth),
-    documents: new FirestoreDocuments(db),
-    files: new StorageFiles(storage),
+    documents: new FirestoreDocuments(db, (id) => files.deleteMarkerPhoto(id)),
+    files,
   };
 }
 

@@ -17,14 +17,27 @@ export function uniqueEmail(prefix = 'pessoa'): string {
   return `${prefix}.${randomBytes(4).toString('hex')}@example.com`;
 }
 
-/** Creates an account directly on the server (no e-mail is sent). */
+/**
+ * Creates an account directly on the server (no e-mail is sent). It has a profile with a nickname,
+ * as after the nickname screen, unless `nickname` is null: the app sends an account without one to
+ * the nickname screen.
+ */
 export async function createAccount(
   server: TestServer,
-  opts: { email?: string; password?: string; verified?: boolean } = {},
+  opts: { email?: string; password?: string; verified?: boolean; nickname?: string | null } = {},
 ): Promise<TestAccount> {
   const email = opts.email ?? uniqueEmail();
   const password = opts.password ?? `senha-${randomBytes(6).toString('hex')}`;
   const record = await server.ctx.accounts.createAccount(email, password, { emailVerified: opts.verified });
+  const nickname = opts.nickname === undefined ? `p${randomBytes(5).toString('hex')}` : opts.nickname;
+  if (nickname !== null) {
+    server.store.write('users', record.uid, 'set', {
+      uid: record.uid,
+      email: record.email,
+      username: nickname,
+      username_lowercase: nickname.toLowerCase(),
+    });
+  }
   return { uid: record.uid, email: record.email, password };
 }
 

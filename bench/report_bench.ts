@@ -1,0 +1,144 @@
+// Browser benchmark of the PDF report (headless Chromium): for 20 and 200 markers, each with its own
+// 1920×1080 JPEG photo served by a real local server, the total time, the time spent fetching the
+// photos and building the file, the peak JS heap and the file size, for the app's fetch (a few photos
+// ahead, handed over in list order) beside the same report with strictly one fetch at a time. Prints
+// JSON; run with `tsx bench/report_bench.ts` (or import benchReport).
+import { join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { findChromium } from '../scripts/chromium.mjs';
+import { PHOTOS_AHEAD } from '../src/pdf_report_photos';
+import { nodeDevice, startTestServer } from '../test/support/server';
+import { progress, ratio } from './stats';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const OUT = join(ROOT, '.tmp', 'bench-report');
+const COUNTS = (process.env.REPORT_BENCH_COUNTS ?? '20,200').split(',').map(Number);
+/** Distinct photos; the markers use them in turn, each uploaded as its own file. */
+const DISTINCT_PHOTOS = 8;
+
+interface PageFigures {
+  totalMs: number;
+  fetchMs: number;
+  buildMs: number;
+  peakHeapMB: number;
+  fileMB: number;
+  photoMB: number;
+  photosInFile: number;
+}
+
+interface RunFigures extends PageFigures {
+  /** Highest JS heap seen during the run above the heap before it, sampled every 25 ms. */
+  peakHeapMB: number;
+  /** The same for the byte buffers outside the heap (the photos), where the browser tells it. */
+  peakBuffersMB: number | null;
+}
+
+declare const reportBench: {
+  makePhoto(seed: number): Promise<string>;
+  run(urls: string[], ahead: number): Promise<PageFigures>;
+};
+
+export async function benchReport() {
+  progress('report: building the benchmark page');
+  await build({
+    root: join(ROOT, 'bench', 'report_page'),
+    base: '/',
+    logLevel: 'warn',
+    build: { outDir: OUT, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+  });
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium não encontrado: instale-o ou defina CHROMIUM_PATH.');
+  const server = await startTestServer({ staticDir: OUT });
+  const browser = await chromium.launch({ executablePath });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${server.url}/`);
+    await page.waitForFunction(() => 'reportBench' in globalThis);
+    const cdp = await page.context().newCDPSession(page);
+    /** One report, with the peak heap sampled from outside the page (its own timers stall while it lays out). */
+    const measured = async (some: string[], ahead: number): Promise<RunFigures> => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const usage = async () => {
+        const u = (await cdp.send('Runtime.getHeapUsage')) as {
+          usedSize: number;
+          backingStorageSize?: number;
+        };
+        return { heap: u.usedSize, buffers: u.backingStorageSize ?? NaN };
+      };
+      const base = await usage();
+      let peak = base.heap;
+      let peakBuffers = base.buffers;
+      let running = true;
+      const sampler = (async () => {
+        while (running) {
+          const u = await usage();
+          peak = Math.max(peak, u.heap);
+          peakBuffers = Math.max(peakBuffers, u.buffers);
+          await new Promise((r) => setTimeout(r, 25));
+        }
+      })();
+      try {
+        const figures = await page.evaluate(([u, a]) => reportBench.run(u, a), [some, ahead] as const);
+        const mb = (bytes: number) => Math.round((bytes / 2 ** 20) * 10) / 10;
+        const buffers = mb(peakBuffers - base.buffers);
+        return {
+          ...figures,
+          peakHeapMB: mb(peak - base.heap),
+          peakBuffersMB: Number.isNaN(buffers) ? null : buffers,
+        };
+      } finally {
+        running = false;
+        await sampler;
+      }
+    };
+
+    progress('report: making and uploading the photos');
+    const photos: Buffer[] = [];
+    for (let i = 0; i < DISTINCT_PHOTOS; i++) {
+      photos.push(Buffer.from(await page.evaluate((s) => reportBench.makePhoto(s), i), 'base64'));
+    }
+    const account = await server.ctx.accounts.createAccount('bench@example.com', 'senha-do-bench-1', {
+      emailVerified: true,
+    });
+    const device = nodeDevice(server.url).backend;
+    await device.auth.ready();
+    await device.auth.signIn(account.email, 'senha-do-bench-1');
+    const most = Math.max(...COUNTS);
+    const urls: string[] = [];
+    for (let i = 0; i < most; i++) {
+      urls.push(
+        await device.files.uploadMarkerImage(
+          `m${i}`,
+          new Blob([new Uint8Array(photos[i % DISTINCT_PHOTOS]!)]),
+        ),
+      );
+    }
+
+    const results: Record<string, { ours: RunFigures; oneAtATime: RunFigures; fetchSpeedup: number }> = {};
+    for (const n of COUNTS) {
+      const some = urls.slice(0, n);
+      // a first run warms the builder, the font and the connection, as a second report would find them
+      await page.evaluate(([u, a]) => reportBench.run(u, a), [some.slice(0, 2), PHOTOS_AHEAD] as const);
+      const ours = await measured(some, PHOTOS_AHEAD);
+      progress(`report: ${n} ahead ${PHOTOS_AHEAD} ${JSON.stringify(ours)}`);
+      const oneAtATime = await measured(some, 1);
+      progress(`report: ${n} one at a time ${JSON.stringify(oneAtATime)}`);
+      results[String(n)] = { ours, oneAtATime, fetchSpeedup: ratio(oneAtATime.fetchMs, ours.fetchMs) };
+    }
+    const averagePhotoKB = Math.round(photos.reduce((n, p) => n + p.length, 0) / photos.length / 1024);
+    return {
+      photo: { width: 1920, height: 1080, averageKB: averagePhotoKB },
+      ahead: PHOTOS_AHEAD,
+      markers: results,
+    };
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === normalize(process.argv[1])) {
+  console.log(JSON.stringify(await benchReport(), null, 2));
+}

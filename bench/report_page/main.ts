@@ -1,0 +1,76 @@
+// The page of the report benchmark: makes photos, and builds the report of markers whose photos the
+// local server serves, with the app's own photo fetch and PDF builder, driven from bench/report_bench.ts.
+import { GeoPoint } from '../../src/backend/values';
+import { fetchPhotos } from '../../src/pdf_report_photos';
+import { readReportFields, reportItem } from '../../src/pdf_report_items';
+
+/** A 1920×1080 JPEG with the detail of a photo (gradients, shapes, grain), as base64. */
+async function makePhoto(seed: number): Promise<string> {
+  const canvas = new OffscreenCanvas(1920, 1080);
+  const ctx = canvas.getContext('2d')!;
+  let s = seed * 7919 + 1;
+  const rnd = () => ((s = (s * 16807) % 2147483647) - 1) / 2147483646;
+  const sky = ctx.createLinearGradient(0, 0, 0, 1080);
+  sky.addColorStop(0, `hsl(${200 + seed * 10}, 60%, 70%)`);
+  sky.addColorStop(1, `hsl(${90 + seed * 5}, 40%, 35%)`);
+  ctx.fillStyle = sky;
+  ctx.fillRect(0, 0, 1920, 1080);
+  for (let i = 0; i < 1500; i++) {
+    ctx.fillStyle = `hsla(${rnd() * 360}, 50%, ${30 + rnd() * 40}%, 0.6)`;
+    ctx.beginPath();
+    ctx.ellipse(rnd() * 1920, rnd() * 1080, 5 + rnd() * 60, 5 + rnd() * 40, rnd() * 3, 0, 6.3);
+    ctx.fill();
+  }
+  const grain = ctx.getImageData(0, 0, 1920, 1080);
+  for (let i = 0; i < grain.data.length; i += 4) {
+    const n = (rnd() - 0.5) * 24;
+    grain.data[i] = grain.data[i]! + n;
+    grain.data[i + 1] = grain.data[i + 1]! + n;
+    grain.data[i + 2] = grain.data[i + 2]! + n;
+  }
+  ctx.putImageData(grain, 0, 0);
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+async function run(urls: string[], ahead: number) {
+  {
+    const docs = urls.map((imageUrl, i) => ({
+      id: `m${i}`,
+      data: {
+        title: `Marcador ${i + 1}`,
+        description: 'Descrição de um ponto com lixo acumulado na calçada.',
+        location: new GeoPoint(-22.9 + i * 1e-4, -43.1),
+        imageUrl,
+      },
+    }));
+    const t0 = performance.now();
+    const builder = import('../../src/pdf_report_document');
+    const fields = docs.map(readReportFields);
+    const photos = await fetchPhotos(
+      fields.map((f) => f.imageUrl!),
+      undefined,
+      ahead,
+    );
+    const items = fields.map((f, i) => reportItem(f, photos[i]));
+    const t1 = performance.now();
+    const pdf = await (await builder).buildReportPdf(items, new Date());
+    const t2 = performance.now();
+    const fetched = photos.filter(Boolean).length;
+    const photoBytes = photos.reduce((n, p) => n + (p?.size ?? 0), 0);
+    return {
+      totalMs: Math.round(t2 - t0),
+      fetchMs: Math.round(t1 - t0),
+      buildMs: Math.round(t2 - t1),
+      fileMB: Math.round((pdf.size / 2 ** 20) * 10) / 10,
+      photoMB: Math.round((photoBytes / 2 ** 20) * 10) / 10,
+      photosInFile: fetched,
+    };
+  }
+}
+
+Object.assign(globalThis, { reportBench: { makePhoto, run } });

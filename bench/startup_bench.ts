@@ -1,0 +1,216 @@
+// Start-up benchmark in headless Chromium (390×844) against the real local server over loopback,
+// serving a fresh production build: the time from navigation to the sign-in form for a visitor, and
+// to the pins on the map for a signed-in user, cold (empty browser cache) and warm (the same browser
+// profile again), 5 runs each (median), plain and with the CPU slowed down 4×; beside each, the
+// JavaScript it needed in gzip bytes, and the whole build's as the baseline of loading everything.
+// Run with `tsx bench/startup_bench.ts` (or import benchStartup).
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { findChromium } from '../scripts/chromium.mjs';
+import { GeoPoint, Timestamp } from '../src/backend/values';
+import { setLogLevel } from '../src/platform/logger';
+import { API } from '../src/backend/wire';
+import { startTestServer, type TestServer } from '../test/support/server';
+import { TILE_PNG } from '../test/e2e/support/tile';
+import { progress, ratio, summarize } from './stats';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const OUT = join(ROOT, '.tmp', 'bench-startup');
+const RUNS = Number(process.env.STARTUP_BENCH_RUNS ?? 5);
+const PINS = 30;
+const CENTRE = { latitude: -22.90638064672189, longitude: -43.13326299190521 };
+const EMAIL = 'bench@example.com';
+const PASSWORD = 'senha-do-bench-1';
+
+type Goal = 'signInForm' | 'mapPins';
+
+interface RunFigures {
+  /** Navigation start to the goal on screen, milliseconds (median of the runs). */
+  ms: number;
+  runsMs: number[];
+  /** gzip bytes of the JavaScript files fetched until the goal was reached. */
+  jsGzipBytes: number;
+  jsFiles: number;
+}
+
+/** gzip size of every JavaScript file of the build, by its address path. */
+function jsSizes(): Map<string, number> {
+  const sizes = new Map<string, number>();
+  for (const name of readdirSync(join(OUT, 'assets'))) {
+    if (name.endsWith('.js')) {
+      sizes.set(`/assets/${name}`, gzipSync(readFileSync(join(OUT, 'assets', name))).length);
+    }
+  }
+  return sizes;
+}
+
+function seed(server: TestServer): Promise<void> {
+  return server.ctx.accounts.createAccount(EMAIL, PASSWORD, { emailVerified: true }).then((account) => {
+    server.store.write('users', account.uid, 'set', {
+      uid: account.uid,
+      email: EMAIL,
+      username: 'bench',
+      username_lowercase: 'bench',
+    });
+    for (let i = 0; i < PINS; i++) {
+      const id = `benchMarker${String(i).padStart(9, '0')}`;
+      const angle = (i / PINS) * 2 * Math.PI;
+      const now = Timestamp.now();
+      server.store.write('markers', id, 'set', {
+        documentID: id,
+        ownerEmail: EMAIL,
+        displayName: 'bench',
+        title: `Ponto ${i}`,
+        description: 'Marcação do benchmark',
+        selectedItem: 'Lixo',
+        location: new GeoPoint(
+          CENTRE.latitude + 0.002 * Math.sin(angle),
+          CENTRE.longitude + 0.002 * Math.cos(angle),
+        ),
+        description_keywords: ['ponto'],
+        permission: ['all', 'public', EMAIL],
+        timestamp: now,
+        last_updated: now,
+      });
+    }
+  });
+}
+
+async function newContext(browser: Browser, origin: string): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'pt-BR',
+    // The service worker would answer warm loads from its own cache; this measures the HTTP cache.
+    serviceWorkers: 'block',
+  });
+  // Map tiles come from other hosts: answered at once with a small tile.
+  await context.route(
+    (url) => url.origin !== origin,
+    (route) =>
+      route.request().resourceType() === 'image'
+        ? route.fulfill({ status: 200, contentType: 'image/png', body: TILE_PNG })
+        : route.abort('blockedbyclient'),
+  );
+  return context;
+}
+
+/** Loads the app once and returns the time to the goal and the scripts fetched until then. */
+async function loadOnce(
+  page: Page,
+  origin: string,
+  goal: Goal,
+  cpuSlowdown: number,
+  sizes: Map<string, number>,
+): Promise<{ ms: number; js: string[] }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  const js = new Set<string>();
+  const onRequest = (r: { url(): string }) => {
+    const path = new URL(r.url()).pathname;
+    if (sizes.has(path)) js.add(path);
+  };
+  page.on('request', onRequest);
+  await page.goto(`${origin}/`, { waitUntil: 'commit' });
+  const ms = await page.waitForFunction(
+    ([g, pins]) => {
+      const done =
+        g === 'signInForm'
+          ? document.querySelector('input[type="email"]') !== null
+          : document.querySelectorAll('.vandelo-pin').length >= pins;
+      return done ? performance.now() : false;
+    },
+    [goal, PINS] as const,
+    { timeout: 60_000, polling: 'raf' },
+  );
+  const value = (await ms.jsonValue()) as number;
+  page.off('request', onRequest);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  return { ms: value, js: [...js] };
+}
+
+async function measure(
+  browser: Browser,
+  server: TestServer,
+  goal: Goal,
+  warm: boolean,
+  cpuSlowdown: number,
+  sizes: Map<string, number>,
+): Promise<RunFigures> {
+  const times: number[] = [];
+  let js: string[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = await newContext(browser, server.url);
+    try {
+      const page = await context.newPage();
+      if (goal === 'mapPins') {
+        const res = await context.request.post(server.url + API.signIn, {
+          data: { email: EMAIL, password: PASSWORD },
+        });
+        if (!res.ok()) throw new Error(`sign-in for the benchmark failed: ${res.status()}`);
+      }
+      // Warm: the same profile has loaded the app once already, so its cache holds the files.
+      if (warm) await loadOnce(page, server.url, goal, 1, sizes);
+      const run = await loadOnce(page, server.url, goal, cpuSlowdown, sizes);
+      times.push(run.ms);
+      js = run.js;
+    } finally {
+      await context.close();
+    }
+  }
+  return {
+    ms: summarize(times).p50,
+    runsMs: times.map((t) => Math.round(t)),
+    jsGzipBytes: js.reduce((sum, path) => sum + (sizes.get(path) ?? 0), 0),
+    jsFiles: js.length,
+  };
+}
+
+export async function benchStartup(): Promise<Record<string, unknown>> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium não encontrado: instale-o ou defina CHROMIUM_PATH.');
+  progress('startup: building the app');
+  await build({ root: ROOT, logLevel: 'warn', build: { outDir: OUT, emptyOutDir: true } });
+  const sizes = jsSizes();
+  const allJs = [...sizes.values()].reduce((a, b) => a + b, 0);
+  const server = await startTestServer({ staticDir: OUT });
+  const browser = await chromium.launch({ executablePath, headless: true });
+  try {
+    await seed(server);
+    const figures: Record<string, Record<string, RunFigures>> = {};
+    for (const goal of ['signInForm', 'mapPins'] as const) {
+      figures[goal] = {};
+      for (const cpu of [1, 4]) {
+        for (const warm of [false, true]) {
+          const key = `${warm ? 'warm' : 'cold'}${cpu === 1 ? '' : `Cpu${cpu}x`}`;
+          progress(`startup: ${goal} ${key}`);
+          figures[goal][key] = await measure(browser, server, goal, warm, cpu, sizes);
+        }
+      }
+    }
+    const signInJs = figures.signInForm!.cold!.jsGzipBytes;
+    return {
+      runs: RUNS,
+      pins: PINS,
+      ...figures,
+      // Baseline: every JavaScript file of the build, as a single bundle would load them.
+      allJsGzipBytes: allJs,
+      signInJsShareOfAll: ratio(signInJs, allJs),
+    };
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  setLogLevel('warn'); // stdout is for the JSON document
+  console.log(JSON.stringify(await benchStartup(), null, 2));
+}

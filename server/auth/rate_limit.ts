@@ -1,0 +1,72 @@
+// Token buckets per key (an address, a client): `burst` actions at once, then one more every
+// `refillMs`. Kept in memory with a bounded number of keys, like the sign-in throttle.
+
+const MAX_KEYS = 10_000;
+
+export interface RateRule {
+  burst: number;
+  refillMs: number;
+}
+
+interface Bucket {
+  tokens: number;
+  at: number;
+}
+
+export class RateLimiter {
+  private readonly buckets = new Map<string, Bucket>();
+
+  constructor(
+    private readonly rule: RateRule,
+    private readonly now: () => number,
+  ) {}
+
+  /** Milliseconds until `key` may act again; 0 when it may act now (the action is then counted). */
+  take(key: string): number {
+    const now = this.now();
+    const bucket = this.refilled(key, now);
+    if (bucket.tokens < 1) return Math.ceil((1 - bucket.tokens) * this.rule.refillMs);
+    bucket.tokens -= 1;
+    this.buckets.delete(key);
+    this.buckets.set(key, bucket);
+    if (this.buckets.size > MAX_KEYS) this.prune(now);
+    return 0;
+  }
+
+  /** Milliseconds until `key` may act again, without counting an action. */
+  peek(key: string): number {
+    const bucket = this.refilled(key, this.now());
+    return bucket.tokens < 1 ? Math.ceil((1 - bucket.tokens) * this.rule.refillMs) : 0;
+  }
+
+  private refilled(key: string, now: number): Bucket {
+    const bucket = this.buckets.get(key) ?? { tokens: this.rule.burst, at: now };
+    bucket.tokens = Math.min(
+      this.rule.burst,
+      bucket.tokens + Math.max(0, now - bucket.at) / this.rule.refillMs,
+    );
+    bucket.at = now;
+    return bucket;
+  }
+
+  private prune(now: number): void {
+    // Full buckets hold nothing worth keeping; past that, the least recently used go first.
+    for (const [key, b] of this.buckets) {
+      if (b.tokens + (now - b.at) / this.rule.refillMs >= this.rule.burst) this.buckets.delete(key);
+    }
+    for (const key of this.buckets.keys()) {
+      if (this.buckets.size <= MAX_KEYS) break;
+      this.buckets.delete(key);
+    }
+  }
+}
+
+/** "1 minuto", "2 minutos", "40 segundos": how long to wait, for the messages. */
+export function waitText(ms: number): string {
+  if (ms < 60_000) {
+    const s = Math.max(1, Math.ceil(ms / 1000));
+    return `${s} ${s === 1 ? 'segundo' : 'segundos'}`;
+  }
+  const m = Math.ceil(ms / 60_000);
+  return `${m} ${m === 1 ? 'minuto' : 'minutos'}`;
+}

@@ -1,0 +1,73 @@
+// Photos put up before their marker exists. The new-marker form uploads the photo first and writes the
+// document right after; until then the photo's id is held for the uploader alone, for a short while.
+// A photo whose marker never came is removed by the server's sweep once its hold has run out.
+import type Database from 'better-sqlite3';
+import { BackendError } from '../../src/backend/errors';
+
+export const PHOTO_HOLD_MS = 10 * 60_000;
+/** Photos one account may hold for markers not written yet: a few forms open at once, not a disk's worth. */
+export const MAX_HELD_PHOTOS = 5;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS photo_claims (
+  marker_id TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS photo_claims_uid ON photo_claims (uid);
+`;
+
+export class PhotoClaims {
+  constructor(private readonly db: Database.Database) {
+    db.exec(SCHEMA);
+  }
+
+  /**
+   * Holds `markerId`'s photo for `uid` (again, when it is theirs already); throws when another account
+   * holds it or when `uid` holds too many.
+   */
+  claim(markerId: string, uid: string, now: number): void {
+    this.db
+      .transaction(() => {
+        this.db.prepare(`DELETE FROM photo_claims WHERE expires_at <= ?`).run(now);
+        const holder = this.db.prepare(`SELECT uid FROM photo_claims WHERE marker_id = ?`).get(markerId) as
+          { uid: string } | undefined;
+        if (holder && holder.uid !== uid) {
+          throw new BackendError('permission-denied', 'Esta foto pertence a um marcador de outra pessoa.');
+        }
+        const { held } = this.db
+          .prepare(`SELECT COUNT(*) AS held FROM photo_claims WHERE uid = ? AND marker_id <> ?`)
+          .get(uid, markerId) as { held: number };
+        if (held >= MAX_HELD_PHOTOS) {
+          throw new BackendError(
+            'too-many-requests',
+            'Há fotos demais esperando pelos seus marcadores. Salve os marcadores abertos antes de enviar outras fotos.',
+          );
+        }
+        this.db
+          .prepare(
+            `INSERT INTO photo_claims (marker_id, uid, expires_at) VALUES (?, ?, ?)
+             ON CONFLICT(marker_id) DO UPDATE SET expires_at = excluded.expires_at`,
+          )
+          .run(markerId, uid, now + PHOTO_HOLD_MS);
+      })
+      .immediate();
+  }
+
+  /** Whether someone still holds `markerId`'s photo at `now`. */
+  held(markerId: string, now: number): boolean {
+    return (
+      this.db
+        .prepare(`SELECT 1 FROM photo_claims WHERE marker_id = ? AND expires_at > ?`)
+        .get(markerId, now) !== undefined
+    );
+  }
+
+  release(markerId: string): void {
+    this.db.prepare(`DELETE FROM photo_claims WHERE marker_id = ?`).run(markerId);
+  }
+
+  prune(now: number): void {
+    this.db.prepare(`DELETE FROM photo_claims WHERE expires_at <= ?`).run(now);
+  }
+}

@@ -1,0 +1,195 @@
+// The PDF report of the markers on screen: the photos are fetched in list order under a progress
+// dialog, the document is laid out under a second one, and the file goes to the share sheet (or is
+// downloaded). The PDF builder is loaded only when a report is asked for.
+import { useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import type { QueryDocument } from './backend/ports';
+import { navigator } from './navigation';
+import { createLogger } from './platform/logger';
+import { shareFile, shareNeedsFreshTap, type ShareOutcome } from './platform/share';
+import { fetchPhotos } from './pdf_report_photos';
+import {
+  readReportFields,
+  reportFileName,
+  reportItem,
+  type PdfMarkerItemData,
+  type ReportFields,
+} from './pdf_report_items';
+import { showSnackBar } from './snackbar';
+import { errorText } from './utils';
+
+const logger = createLogger('pdf_report');
+
+// ---- progress dialog ---------------------------------------------------------------------------
+
+interface Progress {
+  readonly message: string;
+  readonly detail: string;
+}
+
+/** A modal spinner with the step's text and how far it is; a tap outside or Escape does not close it. */
+class ProgressDialog {
+  private state: Progress;
+  private readonly listeners = new Set<() => void>();
+  private close: (() => void) | undefined;
+
+  constructor(message: string, detail = '') {
+    this.state = { message, detail };
+    void navigator.showDialog((close) => {
+      this.close = close;
+      return <ProgressView dialog={this} />;
+    });
+  }
+
+  set(detail: string): void {
+    if (detail === this.state.detail) return;
+    this.state = { ...this.state, detail };
+    for (const l of this.listeners) l();
+  }
+
+  readonly subscribe = (l: () => void) => {
+    this.listeners.add(l);
+    return () => void this.listeners.delete(l);
+  };
+
+  readonly snapshot = () => this.state;
+
+  dismiss(): void {
+    this.close?.();
+  }
+}
+
+function ProgressView({ dialog }: { dialog: ProgressDialog }) {
+  const { message, detail } = useSyncExternalStore(dialog.subscribe, dialog.snapshot);
+  return (
+    <Dialog open onClose={() => {}} aria-labelledby="pdf-progress-text">
+      <DialogContent>
+        <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 2.5, minHeight: 48 }}>
+          <CircularProgress aria-hidden />
+          <Box>
+            <Typography id="pdf-progress-text">{message}</Typography>
+            <Typography
+              data-testid="pdf-progress-detail"
+              variant="body2"
+              color="text.secondary"
+              // one line always, so the dialog does not jump when the detail appears
+              sx={{ minHeight: '1.43em' }}
+            >
+              {detail}
+            </Typography>
+          </Box>
+        </Box>
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+/**
+ * Shares the file; when the tap that started the report is too long ago for the share sheet to open,
+ * first asks for one more tap, whose handler opens it.
+ */
+async function shareReport(bytes: Blob, fileName: string): Promise<ShareOutcome> {
+  const mime = 'application/pdf';
+  if (!shareNeedsFreshTap(fileName, mime)) return shareFile(bytes, fileName, mime);
+  const sharing = await navigator.showDialog<Promise<ShareOutcome>>((close) => (
+    <Dialog open onClose={() => {}} aria-labelledby="pdf-ready-title">
+      <DialogTitle id="pdf-ready-title">PDF pronto</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ overflowWrap: 'anywhere' }}>{fileName}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(Promise.resolve('dismissed'))} sx={{ minHeight: 48 }}>
+          Fechar
+        </Button>
+        <Button
+          variant="contained"
+          onClick={() => close(shareFile(bytes, fileName, mime))}
+          sx={{ minHeight: 48 }}
+        >
+          Compartilhar
+        </Button>
+      </DialogActions>
+    </Dialog>
+  ));
+  return (await sharing) ?? 'dismissed';
+}
+
+// ---- the report ----------------------------------------------------------------------------------
+
+async function collectItems(
+  markers: readonly QueryDocument[],
+  dialog: ProgressDialog,
+): Promise<PdfMarkerItemData[]> {
+  const fields: ReportFields[] = markers.map((doc) => {
+    const f = readReportFields(doc);
+    for (const p of f.problems) logger.warn(`Marcador com valor inválido no relatório: ${p}`);
+    return f;
+  });
+  const withPhoto = fields.flatMap((f, i) => (f.imageUrl !== undefined ? [i] : []));
+  if (withPhoto.length > 0) dialog.set(`Foto 0 de ${withPhoto.length}`);
+  const fetched = await fetchPhotos(
+    withPhoto.map((i) => fields[i]!.imageUrl!),
+    (done, total) => dialog.set(`Foto ${done} de ${total}`),
+  );
+  const photos = new Map(withPhoto.map((docIndex, k) => [docIndex, fetched[k]]));
+  return fields.map((f, i) => reportItem(f, photos.get(i)));
+}
+
+/**
+ * Builds the report of `markers` (the home screen's current documents, never empty) and hands it to
+ * the share sheet. `isMounted` tells whether the home screen is still shown; once it is not, the work
+ * ends without a file. Every failure is handled here.
+ */
+export async function generateAndSharePdf(
+  markers: readonly QueryDocument[],
+  isMounted: () => boolean,
+): Promise<void> {
+  if (!isMounted()) return;
+  let dialog: ProgressDialog | undefined = new ProgressDialog('Gerando arquivo PDF...');
+  try {
+    const [items, builder] = await Promise.all([
+      collectItems(markers, dialog),
+      import('./pdf_report_document'),
+    ]);
+    if (!isMounted()) return;
+    dialog.dismiss();
+    const photoCount = items.filter((i) => i.imageBytes).length;
+    dialog = new ProgressDialog(
+      'Gerando PDF...',
+      `${markers.length} ${markers.length === 1 ? 'marcador' : 'marcadores'}`,
+    );
+    const building = dialog;
+    const generatedAt = new Date();
+    let bytes: Blob;
+    try {
+      bytes = await builder.buildReportPdf(items, generatedAt, (done, total) =>
+        building.set(done < total ? `Conferindo foto ${done} de ${photoCount}` : 'Montando páginas...'),
+      );
+    } catch (error) {
+      if (!isMounted()) return;
+      throw error;
+    }
+    if (!isMounted()) return;
+    dialog.dismiss();
+    dialog = undefined;
+    const fileName = reportFileName(generatedAt);
+    const outcome = await shareReport(bytes, fileName);
+    if (outcome === 'dismissed') logger.info(`Compartilhamento do PDF cancelado: ${fileName}`);
+    else logger.info(`PDF compartilhado com sucesso: ${fileName}`);
+  } catch (error) {
+    dialog?.dismiss();
+    dialog = undefined;
+    logger.error(`Erro ao gerar ou compartilhar PDF: ${String(error)}`);
+    if (isMounted()) showSnackBar(`Erro ao compartilhar PDF: ${errorText(error)}`);
+  } finally {
+    // A screen that went away mid-way leaves no dialog behind either.
+    dialog?.dismiss();
+  }
+}

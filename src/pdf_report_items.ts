@@ -1,0 +1,187 @@
+// What the PDF report says about each marker, its file name and header date, the photo formats the
+// PDF can hold, and the ordered photo fetch. Plain functions without I/O of their own.
+import { format } from 'date-fns';
+import type { QueryDocument } from './backend/ports';
+import { GeoPoint } from './backend/values';
+
+/** One marker as it goes into the report. */
+export interface PdfMarkerItemData {
+  readonly title: string;
+  readonly description: string;
+  readonly locationText: string;
+  /** The downloaded photo; absent without an address or when the download failed. */
+  readonly imageBytes?: Blob;
+  /** Kept only when a download was tried and failed. */
+  readonly imageUrl?: string;
+}
+
+export const NO_TITLE = 'Sem título';
+export const NO_DESCRIPTION = 'Sem descrição';
+export const NO_LOCATION = 'Localização não disponível';
+
+/** The texts of one document and its photo address, before the photo is fetched. */
+export interface ReportFields {
+  readonly title: string;
+  readonly description: string;
+  readonly locationText: string;
+  /** The photo address to fetch; undefined when there is none (missing or empty). */
+  readonly imageUrl: string | undefined;
+  /** One line per field whose value had another type (it got the text of a missing value). */
+  readonly problems: readonly string[];
+}
+
+export function locationText(location: GeoPoint): string {
+  return `Lat: ${location.latitude.toFixed(5)}, Lon: ${location.longitude.toFixed(5)}`;
+}
+
+function describeValue(v: unknown): string {
+  if (Array.isArray(v)) return 'uma lista';
+  if (v instanceof GeoPoint) return 'um ponto geográfico';
+  if (typeof v === 'object' && v !== null) return 'um mapa';
+  return `${typeof v} (${JSON.stringify(v)})`;
+}
+
+/**
+ * Reads the report's fields of a marker. A value of another type than the field holds is treated as
+ * missing, so one bad document never stops the report; `problems` says which fields those were.
+ */
+export function readReportFields(doc: QueryDocument): ReportFields {
+  const data = doc.data;
+  const problems: string[] = [];
+  const pick = <T>(field: string, ok: (v: unknown) => v is T): T | undefined => {
+    if (!Object.hasOwn(data, field)) return undefined;
+    const v: unknown = data[field];
+    if (v === null || v === undefined) return undefined;
+    if (ok(v)) return v;
+    problems.push(
+      `campo '${field}' de markers/${doc.id} deveria ser ${expected[field]}, mas é ${describeValue(v)}`,
+    );
+    return undefined;
+  };
+  const isString = (v: unknown): v is string => typeof v === 'string';
+  const isGeo = (v: unknown): v is GeoPoint => v instanceof GeoPoint;
+  const title = pick('title', isString);
+  const description = pick('description', isString);
+  const location = pick('location', isGeo);
+  const imageUrl = pick('imageUrl', isString);
+  return {
+    title: title ?? NO_TITLE,
+    description: description ?? NO_DESCRIPTION,
+    locationText: location ? locationText(location) : NO_LOCATION,
+    imageUrl: imageUrl ? imageUrl : undefined,
+    problems,
+  };
+}
+
+const expected: Record<string, string> = {
+  title: 'um texto',
+  description: 'um texto',
+  location: 'um ponto geográfico',
+  imageUrl: 'um texto',
+};
+
+/** The report item of a document, given the outcome of its photo fetch. */
+export function reportItem(fields: ReportFields, photo: Blob | undefined): PdfMarkerItemData {
+  const item = { title: fields.title, description: fields.description, locationText: fields.locationText };
+  if (photo) return { ...item, imageBytes: photo };
+  if (fields.imageUrl !== undefined) return { ...item, imageUrl: fields.imageUrl };
+  return item;
+}
+
+export function reportFileName(at: Date): string {
+  return `Vandelo_Relatorio_${format(at, 'yyyyMMdd_HHmm')}.pdf`;
+}
+
+export function reportHeaderDate(at: Date): string {
+  return format(at, 'dd/MM/yyyy HH:mm');
+}
+
+// ---- photos ------------------------------------------------------------------------------------
+
+export type PdfImageFormat = 'jpeg' | 'png';
+
+export interface PdfImageInfo {
+  readonly format: PdfImageFormat;
+  readonly width: number;
+  readonly height: number;
+}
+
+// Start-of-frame markers that carry the picture's size (C4, C8 and CC are other segments).
+const SOF_MARKERS = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
+
+function jpegInfo(b: Uint8Array): PdfImageInfo | null {
+  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return null;
+  let i = 2;
+  while (i + 4 <= b.length) {
+    if (b[i] !== 0xff) return null;
+    const marker = b[i + 1]!;
+    if (marker === 0xff) {
+      i += 1; // fill byte
+      continue;
+    }
+    if (marker === 0xd9 || marker === 0xda) return null; // end of image or scan before any frame
+    const length = (b[i + 2]! << 8) | b[i + 3]!;
+    if (length < 2) return null;
+    if (SOF_MARKERS.has(marker)) {
+      if (i + 9 > b.length) return null;
+      const height = (b[i + 5]! << 8) | b[i + 6]!;
+      const width = (b[i + 7]! << 8) | b[i + 8]!;
+      return width > 0 && height > 0 ? { format: 'jpeg', width, height } : null;
+    }
+    i += 2 + length;
+  }
+  return null;
+}
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+function pngInfo(b: Uint8Array): PdfImageInfo | null {
+  if (b.length < 24 || !PNG_SIGNATURE.every((v, i) => b[i] === v)) return null;
+  if (String.fromCharCode(b[12]!, b[13]!, b[14]!, b[15]!) !== 'IHDR') return null;
+  const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  const width = view.getUint32(16);
+  const height = view.getUint32(20);
+  return width > 0 && height > 0 ? { format: 'png', width, height } : null;
+}
+
+/**
+ * The format and size of photo bytes the PDF can embed as they are (JPEG, PNG), or null. Only the
+ * header is read, so a large photo costs nothing here.
+ */
+export function pdfImageInfo(bytes: Uint8Array): PdfImageInfo | null {
+  return jpegInfo(bytes) ?? pngInfo(bytes);
+}
+
+/** The size a picture takes inside a box, scaled down or up to fit whole (never cropped). */
+export function fitContain(
+  image: { width: number; height: number },
+  box: { width: number; height: number },
+): { width: number; height: number } {
+  const scale = Math.min(box.width / image.width, box.height / image.height);
+  return { width: image.width * scale, height: image.height * scale };
+}
+
+/**
+ * Runs `fetch` for every address, at most `ahead` at a time, and hands each result to `onResult` in
+ * list order, so the photos reach the report in the order of the markers however the downloads
+ * finish. `ahead` 1 is strictly one after another.
+ */
+export async function fetchInOrder<T>(
+  addresses: readonly string[],
+  fetch: (address: string) => Promise<T>,
+  ahead: number,
+  onResult: (index: number, result: T) => void,
+): Promise<void> {
+  const window = Math.max(1, Math.floor(ahead));
+  const pending: Promise<T>[] = [];
+  let next = 0;
+  const startNext = () => {
+    if (next < addresses.length) pending.push(fetch(addresses[next++]!));
+  };
+  while (pending.length < window && next < addresses.length) startNext();
+  for (let i = 0; i < addresses.length; i++) {
+    const result = await pending.shift()!;
+    startNext();
+    onResult(i, result);
+  }
+}

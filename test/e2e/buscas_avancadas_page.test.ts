@@ -1,0 +1,337 @@
+// The search page against a real local server: the criteria rows and their clear buttons, the term
+// dialog folding its text, the date pickers and the local-day bounds they set, the results by query
+// state, and a result tap flying the home screen's map to the marker.
+import { readFileSync } from 'node:fs';
+import { parse } from 'csv-parse/sync';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Timestamp, type DocMap } from '../../src/backend/values';
+import { camera, clearCollection, DEFAULT_POSITION, marker, openHome, writeDoc } from './map_helpers';
+import { setupE2E, waitForPath } from './support';
+
+const e2e = setupE2E();
+
+const OWNER = 'dona@example.com';
+const { latitude: LAT, longitude: LNG } = DEFAULT_POSITION;
+
+/** An instant written in the browser's time zone (America/Sao_Paulo, UTC-3, no summer time in 2024). */
+const at = (isoLocal: string) => Timestamp.fromDate(new Date(`${isoLocal}-03:00`));
+
+// Around 10/03/2024: the first and last moments of that day belong to it, its neighbours' do not.
+const FIXTURE: Array<[string, DocMap]> = [
+  [
+    'se',
+    marker('se', OWNER, LAT + 0.01, LNG + 0.01, {
+      title: 'Praça da Sé',
+      description: 'Calçada quebrada em frente à catedral, perto da banca de jornal e do ponto de ônibus.',
+      description_keywords: ['praca', 'se', 'calcada'],
+      last_updated: at('2024-03-10T00:00:00'),
+    }),
+  ],
+  [
+    'lixo',
+    marker('lixo', OWNER, LAT - 0.01, LNG, {
+      title: 'Lixo na esquina',
+      description_keywords: ['lixo', 'esquina'],
+      last_updated: at('2024-03-10T23:59:59.999'),
+    }),
+  ],
+  [
+    'antes',
+    marker('antes', OWNER, LAT, LNG - 0.01, {
+      title: 'Dia anterior',
+      description_keywords: ['anterior'],
+      last_updated: at('2024-03-09T23:59:59.999'),
+    }),
+  ],
+  [
+    'depois',
+    marker('depois', OWNER, LAT, LNG + 0.02, {
+      title: 'Dia seguinte',
+      description_keywords: ['seguinte'],
+      last_updated: at('2024-03-11T00:00:00'),
+    }),
+  ],
+  [
+    'sem-local',
+    (() => {
+      const m = marker('sem-local', OWNER, LAT, LNG, {
+        description_keywords: ['sem', 'local'],
+        last_updated: at('2024-05-01T12:00:00'),
+      });
+      delete m.location;
+      delete m.title;
+      delete m.description;
+      return m;
+    })(),
+  ],
+];
+
+beforeEach(() => {
+  clearCollection(e2e.server, 'markers');
+  for (const [id, data] of FIXTURE) writeDoc(e2e.server, 'markers', id, data);
+});
+
+async function openSearch(): Promise<{ page: Page; lines: string[] }> {
+  const { page, lines } = await openHome(e2e);
+  await page.getByRole('button', { name: 'Abrir menu de navegação' }).click();
+  await page.getByRole('button', { name: 'palavra e data' }).click();
+  await waitForPath(page, '/buscas-avancadas');
+  await page.getByRole('heading', { name: 'Pesquisa Avançada' }).waitFor();
+  return { page, lines };
+}
+
+const row = (page: Page, label: string | RegExp) => page.getByRole('button', { name: label });
+
+/** The value a criterion row shows under its label. */
+async function rowValue(page: Page, label: string | RegExp): Promise<string> {
+  const text = await row(page, label).innerText();
+  return text.split('\n').slice(1).join('\n').trim();
+}
+
+/** Result card ids in list order, once the list has settled on `expected`. */
+async function expectResults(page: Page, expected: string[]): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('[data-page="/buscas-avancadas"] [data-doc-id]')].map(
+          (e) => e.dataset.docId,
+        ),
+      ),
+    )
+    .toEqual(expected);
+}
+
+const MONTHS = ['jan', 'fev', 'mar', 'abr', 'mai', 'jun', 'jul', 'ago', 'set', 'out', 'nov', 'dez'];
+
+/** Picks a day in the open calendar dialog through its year and month views, then confirms. */
+async function pickDay(page: Page, helpText: string, year: number, month: number, day: number) {
+  const dialog = page.getByRole('dialog', { name: helpText });
+  await dialog.waitFor();
+  await dialog.getByRole('button', { name: /alternando para seleção de ano/ }).click();
+  await dialog.getByRole('radio', { name: String(year) }).click();
+  await dialog.getByRole('radio', { name: new RegExp(`^${MONTHS[month - 1]}`, 'i') }).click();
+  await dialog.getByRole('gridcell', { name: String(day), exact: true }).click();
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+async function setTerm(page: Page, typed: string, confirm: 'OK' | 'Enter') {
+  await row(page, /Termo de Busca/).click();
+  const dialog = page.getByRole('dialog', { name: 'Termos de Busca (qualquer das palavras)' });
+  const field = dialog.getByRole('textbox', { name: 'Digite o termo...' });
+  // the field has the focus at once
+  await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+  await page.keyboard.type(typed);
+  if (confirm === 'OK') await dialog.getByRole('button', { name: 'OK' }).click();
+  else await page.keyboard.press('Enter');
+  await dialog.waitFor({ state: 'detached' });
+}
+
+describe('criteria', () => {
+  it('with no criteria: "Nenhum", "Qualquer data" twice, no clear buttons, all markers newest first', async () => {
+    const { page } = await openSearch();
+    expect(await rowValue(page, /Termo de Busca/)).toBe('Nenhum');
+    expect(await rowValue(page, /Buscar a partir de:/)).toBe('Qualquer data');
+    expect(await rowValue(page, /Buscar até:/)).toBe('Qualquer data');
+    expect(await page.getByRole('button', { name: /^Limpar Data/ }).count()).toBe(0);
+    await expectResults(page, ['sem-local', 'depois', 'lixo', 'se', 'antes']);
+    const noLocation = page.locator('[data-doc-id="sem-local"]');
+    expect((await noLocation.innerText()).split(/\n+/)).toEqual(['Título indisponível', 'Sem descrição']);
+  });
+
+  it.each(['OK', 'Enter'] as const)(
+    '«Praça da Sé!» confirmed by %s is stored and shown folded',
+    async (how) => {
+      const { page } = await openSearch();
+      await setTerm(page, 'Praça da Sé!', how);
+      expect(await rowValue(page, /Termo de Busca/)).toBe('praca da se');
+      await expectResults(page, ['se']);
+      // the dialog opens again with the stored term; "Cancelar" keeps it
+      await row(page, /Termo de Busca/).click();
+      const dialog = page.getByRole('dialog', { name: 'Termos de Busca (qualquer das palavras)' });
+      expect(await dialog.getByRole('textbox').inputValue()).toBe('praca da se');
+      await page.keyboard.type(' lixo');
+      await dialog.getByRole('button', { name: 'Cancelar' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      expect(await rowValue(page, /Termo de Busca/)).toBe('praca da se');
+    },
+  );
+
+  it('a blank term clears the search', async () => {
+    const { page } = await openSearch();
+    await setTerm(page, 'lixo', 'OK');
+    await expectResults(page, ['lixo']);
+    await row(page, /Termo de Busca/).click();
+    await page.keyboard.press('ControlOrMeta+a');
+    await page.keyboard.type('  !  ');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => rowValue(page, /Termo de Busca/)).toBe('Nenhum');
+    await expectResults(page, ['sem-local', 'depois', 'lixo', 'se', 'antes']);
+  });
+
+  it('a one-day range lists the markers of that local day, oldest first', async () => {
+    const { page } = await openSearch();
+    await row(page, /Buscar a partir de:/).click();
+    await pickDay(page, 'Buscar marcações A PARTIR DE:', 2024, 3, 10);
+    expect(await rowValue(page, /Buscar a partir de:/)).toBe('10/03/2024');
+    await expectResults(page, ['se', 'lixo', 'depois', 'sem-local']);
+
+    await row(page, /Buscar até:/).click();
+    // the end picker opens at the start date and offers nothing before it
+    const dialog = page.getByRole('dialog', { name: 'Buscar marcações ATÉ:' });
+    await dialog.getByRole('grid', { name: /março 2024/ }).waitFor();
+    expect(await dialog.getByRole('gridcell', { name: '9', exact: true }).isDisabled()).toBe(true);
+    await dialog.getByRole('gridcell', { name: '10', exact: true }).click();
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await rowValue(page, /Buscar até:/)).toBe('10/03/2024');
+    await expectResults(page, ['se', 'lixo']);
+  });
+
+  it('cancelling a date picker changes nothing', async () => {
+    const { page } = await openSearch();
+    await row(page, /Buscar até:/).click();
+    const dialog = page.getByRole('dialog', { name: 'Buscar marcações ATÉ:' });
+    await dialog.getByRole('gridcell', { name: '1', exact: true }).click();
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await rowValue(page, /Buscar até:/)).toBe('Qualquer data');
+    expect(await page.getByRole('button', { name: 'Limpar Data Final' }).count()).toBe(0);
+  });
+
+  it('"Limpar Filtros" clears the term and the start date and leaves the end date', async () => {
+    const { page } = await openSearch();
+    await setTerm(page, 'lixo esquina', 'OK');
+    await row(page, /Buscar a partir de:/).click();
+    await pickDay(page, 'Buscar marcações A PARTIR DE:', 2024, 3, 9);
+    await row(page, /Buscar até:/).click();
+    await pickDay(page, 'Buscar marcações ATÉ:', 2024, 3, 10);
+    await expectResults(page, ['lixo']);
+    await page.getByRole('button', { name: 'Limpar Filtros' }).click();
+    expect(await rowValue(page, /Termo de Busca/)).toBe('Nenhum');
+    expect(await rowValue(page, /Buscar a partir de:/)).toBe('Qualquer data');
+    expect(await rowValue(page, /Buscar até:/)).toBe('10/03/2024');
+    expect(await page.getByRole('button', { name: 'Limpar Data', exact: true }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Limpar Data Final' }).waitFor();
+    await expectResults(page, ['antes', 'se', 'lixo']);
+    await page.getByRole('button', { name: 'Limpar Data Final' }).click();
+    expect(await rowValue(page, /Buscar até:/)).toBe('Qualquer data');
+    await expectResults(page, ['sem-local', 'depois', 'lixo', 'se', 'antes']);
+  });
+
+  it('a start after the end gives an empty result with its message', async () => {
+    const { page } = await openSearch();
+    await row(page, /Buscar até:/).click();
+    await pickDay(page, 'Buscar marcações ATÉ:', 2024, 3, 9);
+    await row(page, /Buscar a partir de:/).click();
+    await pickDay(page, 'Buscar marcações A PARTIR DE:', 2024, 3, 11);
+    await page.getByText('Nenhum marcador encontrado com os filtros atuais.').waitFor();
+    // the end picker still opens, at the start date, and can widen the range again
+    await row(page, /Buscar até:/).click();
+    const dialog = page.getByRole('dialog', { name: 'Buscar marcações ATÉ:' });
+    await dialog.getByRole('grid', { name: /março 2024/ }).waitFor();
+    await dialog.getByRole('gridcell', { name: '30', exact: true }).click();
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expectResults(page, ['depois']);
+  });
+});
+
+describe('results', () => {
+  it('a failing query shows its error, and the criteria stay usable', async () => {
+    const { page } = await openHome(e2e);
+    await page.routeWebSocket('**/api/live', (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => {
+        const m = JSON.parse(String(message)) as { t: string; sid?: number };
+        if (m.t !== 'sub') return server.send(message);
+        ws.send(
+          JSON.stringify({ t: 'error', sid: m.sid, code: 'permission-denied', message: 'Sem acesso.' }),
+        );
+      });
+    });
+    await page.reload();
+    await waitForPath(page, '/home');
+    await page.getByRole('button', { name: 'Abrir menu de navegação' }).click();
+    await page.getByRole('button', { name: 'palavra e data' }).click();
+    await page.getByText('Erro ao carregar resultados: Sem acesso.', { exact: true }).waitFor();
+    await setTerm(page, 'lixo', 'OK');
+    expect(await rowValue(page, /Termo de Busca/)).toBe('lixo');
+    await page.getByText('Erro ao carregar resultados: Sem acesso.', { exact: true }).waitFor();
+  });
+
+  it('a tap on a result closes the page and flies the map to the marker, keeping its zoom', async () => {
+    const { page, lines } = await openSearch();
+    const zoomBefore = (await camera(page)).zoom;
+    await page.locator('[data-doc-id="se"]').getByRole('button').click();
+    await waitForPath(page, '/home');
+    await expect
+      .poll(async () => {
+        const c = await camera(page);
+        return [c.latitude.toFixed(5), c.longitude.toFixed(5)];
+      })
+      .toEqual([(LAT + 0.01).toFixed(5), (LNG + 0.01).toFixed(5)]);
+    expect((await camera(page)).zoom).toBe(zoomBefore);
+    expect(lines.some((l) => l.includes('HomePage: Marcador tocado no mapa - ID: se'))).toBe(true);
+  });
+
+  it('the same result tapped again after the map moved flies there again', async () => {
+    const { page } = await openSearch();
+    await page.locator('[data-doc-id="se"]').getByRole('button').click();
+    await waitForPath(page, '/home');
+    await expect.poll(async () => (await camera(page)).latitude.toFixed(5)).toBe((LAT + 0.01).toFixed(5));
+    // the user moves the map by hand: a wheel zoom away from the centre shifts it
+    const box = (await page.getByTestId('map').boundingBox())!;
+    await page.mouse.move(box.x + 40, box.y + box.height - 60);
+    await page.mouse.wheel(0, 400);
+    await expect.poll(async () => (await camera(page)).latitude.toFixed(5)).not.toBe((LAT + 0.01).toFixed(5));
+    await page.getByRole('button', { name: 'Abrir menu de navegação' }).click();
+    await page.getByRole('button', { name: 'palavra e data' }).click();
+    await page.locator('[data-doc-id="se"]').getByRole('button').click();
+    await waitForPath(page, '/home');
+    await expect.poll(async () => (await camera(page)).latitude.toFixed(5)).toBe((LAT + 0.01).toFixed(5));
+  });
+
+  it('a result without a position is listed but does nothing when tapped', async () => {
+    const { page } = await openSearch();
+    const card = page.locator('[data-doc-id="sem-local"]');
+    await card.waitFor();
+    expect(await card.getByRole('button').count()).toBe(0);
+    await card.click();
+    expect(new URL(page.url()).pathname).toBe('/buscas-avancadas');
+  });
+
+  it('"Ver no Mapa" returns home with the criteria in force', async () => {
+    const { page } = await openSearch();
+    await setTerm(page, 'lixo', 'OK');
+    await expectResults(page, ['lixo']);
+    await page.getByRole('button', { name: 'Ver no Mapa' }).click();
+    await waitForPath(page, '/home');
+    await expect
+      .poll(() => page.evaluate(() => document.querySelectorAll('[data-marker-id]').length))
+      .toBe(1);
+    await page.getByRole('button', { name: 'Abrir menu de navegação' }).click();
+    await page.getByRole('button', { name: 'palavra e data' }).click();
+    expect(await rowValue(page, /Termo de Busca/)).toBe('lixo');
+  });
+});
+
+describe('export of the markers on screen', () => {
+  it('the menu entry exports the searched markers as a CSV download', async () => {
+    const { page } = await openSearch();
+    await setTerm(page, 'lixo', 'OK');
+    await expectResults(page, ['lixo']);
+    await page.getByRole('button', { name: 'Ver no Mapa' }).click();
+    await waitForPath(page, '/home');
+    await page.getByRole('button', { name: 'Abrir menu de navegação' }).click();
+    await page.getByRole('button', { name: 'Exportar marcações' }).click();
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'CSV (planilhas)' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^Vandelo_Marcacoes_\d{8}_\d{4}\.csv$/);
+    const text = readFileSync(await download.path(), 'utf8');
+    const rows = parse(text.replace(/^\uFEFF/, ''), { columns: true }) as Record<string, string>[];
+    expect(rows.map((r) => [r.id, r.title])).toEqual([['lixo', 'Lixo na esquina']]);
+  });
+});
