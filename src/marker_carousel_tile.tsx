@@ -33,6 +33,7 @@ import { BrokenImageBox, PhotoProgress, useNetworkImage } from './network_image'
 import { createLogger } from './platform/logger';
 import { MATERIAL_GREEN, MATERIAL_ORANGE, MATERIAL_RED, showSnackBar } from './snackbar';
 import { appStore } from './store';
+import { openUpdateMarkerDialog } from './update_markers';
 
 const logger = createLogger('marker_carousel_tile');
 
@@ -204,10 +205,14 @@ export function MarkerCarouselTile({ document: doc, isShown }: MarkerCarouselTil
     }
   };
 
-  const _updateMarker = () => {
+  const _updateMarker = async () => {
     if (!isMounted() || deletingIds.has(doc.id)) return;
-    // The edit dialog is not part of the app yet; the request stops here.
-    logger.info(`Marker update dialog not available yet; nothing opened for ${doc.id}`);
+    const saved = await openUpdateMarkerDialog(doc.id);
+    logger.info(
+      saved === true
+        ? `Marker update dialog closed with success for ${doc.id}`
+        : `Marker update dialog closed without success for ${doc.id}`,
+    );
   };
 
   const _deleteMarker = () => {
@@ -289,7 +294,7 @@ export function MarkerCarouselTile({ document: doc, isShown }: MarkerCarouselTil
                 aria-label="Editar Marcador"
                 onClick={() => {
                   closeSheet();
-                  _updateMarker();
+                  void _updateMarker();
                 }}
                 sx={{ width: 48, height: 48 }}
               >
