@@ -20,9 +20,12 @@ describe('MarkerData.fromSnapshot', () => {
     );
   });
 
-  it.each([{ title: 5 }, { location: 'aqui' }, { imageUrl: true }])('fails on a wrong kind: %o', (data) => {
-    expect(() => MarkerData.fromSnapshot(snap(data as DocMap))).toThrow(DocumentReadError);
-  });
+  it.each<DocMap>([{ title: 5 }, { location: 'aqui' }, { imageUrl: true }])(
+    'fails on a wrong kind: %o',
+    (data) => {
+      expect(() => MarkerData.fromSnapshot(snap(data))).toThrow(DocumentReadError);
+    },
+  );
 });
 
 describe('position texts', () => {
