@@ -1,30 +1,28 @@
-// `npm run bench`: every benchmark (local server, and the home map, the PDF report and the start-up in headless
-// Chromium), printed as one JSON document.
+// `npm run bench`: every benchmark (the local server; the home map, the carousel, the PDF report,
+// the start-up and Lighthouse in headless Chromium), printed as one JSON document.
 import os from 'node:os';
 import { setLogLevel } from '../src/platform/logger';
+import { benchCarousel } from './carousel_bench';
 import { benchKeywordQuery } from './keyword_query';
 import { benchLighthouse } from './lighthouse_bench';
 import { benchLiveQuery } from './live_query';
 import { benchMap } from './map_bench';
+import { benchPhotoUploads } from './photo_uploads';
 import { benchReport } from './report_bench';
 import { benchStartup } from './startup_bench';
-import { benchPhotoUploads } from './photo_uploads';
 
 // Info lines go to stdout; keep stdout for the one JSON document.
 setLogLevel('warn');
 
-const liveQuery = await benchLiveQuery();
-const keywordQuery = benchKeywordQuery();
-const map = await benchMap();
-const report = await benchReport();
-const startup = await benchStartup();
-const photoUploads = await benchPhotoUploads();
-const lighthouse = await benchLighthouse();
+const results = {
+  liveQuery: await benchLiveQuery(),
+  keywordQuery: benchKeywordQuery(),
+  photoUploads: await benchPhotoUploads(),
+  map: await benchMap(),
+  carousel: await benchCarousel(),
+  report: await benchReport(),
+  startup: await benchStartup(),
+  lighthouse: await benchLighthouse(),
+};
 const machine = { cpus: os.cpus().length, cpu: os.cpus()[0]?.model, node: process.version };
-console.log(
-  JSON.stringify(
-    { machine, liveQuery, keywordQuery, map, report, startup, photoUploads, lighthouse },
-    null,
-    2,
-  ),
-);
+console.log(JSON.stringify({ machine, ...results }, null, 2));

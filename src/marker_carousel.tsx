@@ -1,6 +1,34 @@
-// The strip of marker cards over the top edge of the map.
-import type { RefObject } from 'react';
+// The strip of marker cards over the top edge of the map: one card per marker of the live query,
+// paged by swiping (Embla: touch drag with momentum and snapping) or with the two arrows, the current
+// card marked, and `scrollToDocument` for the home screen's map taps.
+//
+// Thousands of markers stay smooth: the pager gets one empty slide box per marker (it measures
+// them once), and only the cards near the viewport are drawn into their boxes.
+import useEmblaCarousel from 'embla-carousel-react';
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
+import { createPortal } from 'react-dom';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import { useTheme } from '@mui/material/styles';
+import ArrowBackIos from '@mui/icons-material/ArrowBackIosNew';
+import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import type { QueryDocument } from './backend/ports';
+import { easeInOutCubic } from './map_camera_controller';
+import { MarkerCarouselTile } from './marker_carousel_tile';
+import { useIsMounted } from './navigation';
+import { createLogger } from './platform/logger';
+
+const logger = createLogger('marker_carousel');
 
 /** What the home screen needs of the live carousel. */
 export interface MarkerCarouselState {
@@ -13,7 +41,364 @@ export interface MarkerCarouselProps {
   carouselKey: RefObject<MarkerCarouselState | null>;
 }
 
-/** Placeholder until the carousel is built: draws nothing and leaves the key unbound. */
-export function MarkerCarousel(_props: MarkerCarouselProps) {
-  return null;
+export const STRIP_HEIGHT = 120;
+/** Each card takes this share of the width, so the neighbours' edges show. */
+export const VIEWPORT_FRACTION = 0.85;
+export const PAGE_MS = 300;
+export const JUMP_MS = 450;
+/** Cards drawn on each side of the current one. */
+const WINDOW = 2;
+/**
+ * Boxes the strip starts with; the rest follow right after the first paint, so a large result
+ * shows its first cards as soon as a small one does.
+ */
+const FIRST_BOXES = 32;
+
+/** Rounds to the nearest whole number, a half up. */
+function roundHalfUp(x: number): number {
+  return Math.floor(x + 0.5);
 }
+
+function easeInOut(t: number): number {
+  // The standard ease-in-out cubic Bézier (0.42, 0, 0.58, 1), solved for x by bisection.
+  const bez = (p1: number, p2: number, s: number) =>
+    3 * (1 - s) * (1 - s) * s * p1 + 3 * (1 - s) * s * s * p2 + s * s * s;
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 20; i++) {
+    const mid = (lo + hi) / 2;
+    if (bez(0.42, 0.58, mid) < t) lo = mid;
+    else hi = mid;
+  }
+  return bez(0, 1, (lo + hi) / 2);
+}
+
+type Embla = NonNullable<ReturnType<typeof useEmblaCarousel>[1]>;
+
+/** The pager's page as a fraction (0 at the first card), from where the strip stands now. */
+function fractionalPage(api: Embla): number {
+  const engine = api.internalEngine();
+  const snaps = engine.scrollSnaps;
+  if (snaps.length < 2) return 0;
+  const step = snaps[0]! - snaps[1]!;
+  return step === 0 ? 0 : (snaps[0]! - engine.offsetLocation.get()) / step;
+}
+
+/**
+ * Moves the strip to `index` over `ms` along `curve`, in place of Embla's own physics (whose
+ * duration is not in milliseconds). Returns a function that stops the move where it is.
+ */
+function tweenTo(
+  api: Embla,
+  index: number,
+  ms: number,
+  curve: (t: number) => number,
+  onFrame: () => void,
+): () => void {
+  const engine = api.internalEngine();
+  const to = engine.scrollSnaps[index];
+  if (to === undefined) return () => {};
+  engine.animation.stop();
+  const from = engine.offsetLocation.get();
+  const started = performance.now();
+  let frame = 0;
+  const place = (x: number) => {
+    engine.location.set(x);
+    engine.previousLocation.set(x);
+    engine.offsetLocation.set(x);
+    engine.target.set(x);
+    engine.translate.to(x);
+  };
+  const step = (now: number) => {
+    const t = Math.min(1, (now - started) / ms);
+    place(from + (to - from) * curve(t));
+    onFrame();
+    if (t < 1) {
+      frame = requestAnimationFrame(step);
+    } else {
+      frame = 0;
+      // Tell the pager its new index (a jump of no distance) so drags go on from there.
+      api.scrollTo(index, true);
+      onFrame();
+    }
+  };
+  frame = requestAnimationFrame(step);
+  return () => {
+    if (frame) cancelAnimationFrame(frame);
+    frame = 0;
+  };
+}
+
+/**
+ * Keeps one empty box per marker in `container`: what the pager measures and moves; the cards are
+ * drawn into the few near the viewport. Made by hand, not by React: thousands of identical boxes
+ * need no reconciling, and the first paint of a large result stays short.
+ */
+function syncSlideBoxes(container: HTMLElement, count: number): void {
+  while (container.childElementCount > count) container.lastElementChild!.remove();
+  if (container.childElementCount === count) return;
+  const more = document.createDocumentFragment();
+  for (let i = container.childElementCount; i < count; i++) {
+    const box = document.createElement('div');
+    box.className = 'vandelo-slide';
+    more.appendChild(box);
+  }
+  container.appendChild(more);
+}
+
+export function MarkerCarousel({ documents, carouselKey }: MarkerCarouselProps) {
+  const theme = useTheme();
+  const isMounted = useIsMounted();
+  const count = documents.length;
+  const [emblaRef, emblaApi] = useEmblaCarousel({
+    align: 'center',
+    containScroll: false,
+    skipSnaps: false,
+    // The boxes never change by themselves; a new count re-initializes below. Resizes are
+    // watched on the strip alone, not on every box.
+    watchSlides: false,
+    watchResize: false,
+    watchFocus: false,
+  });
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const [slideNodes, setSlideNodes] = useState<HTMLElement[]>([]);
+  const viewportRef = useRef<HTMLDivElement | null>(null);
+  const stopTween = useRef<() => void>(() => {});
+  const documentsRef = useRef(documents);
+  documentsRef.current = documents;
+  const currentRef = useRef(0);
+  const boxesRef = useRef<HTMLDivElement | null>(null);
+  const [allBoxes, setAllBoxes] = useState(false);
+  const boxes = allBoxes ? count : Math.min(count, FIRST_BOXES);
+  /** A jump asked for before its card had a box; made once the boxes are there. */
+  const pendingJump = useRef<number | null>(null);
+  // Before the pager's own effect measures them.
+  useLayoutEffect(() => {
+    if (boxesRef.current) syncSlideBoxes(boxesRef.current, boxes);
+  }, [boxes]);
+  useEffect(() => {
+    // Once the first cards are drawn, so they reach the screen first.
+    if (allBoxes || slideNodes.length === 0) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setAllBoxes(true), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [allBoxes, slideNodes.length]);
+
+  const setViewport = useCallback(
+    (node: HTMLDivElement | null) => {
+      viewportRef.current = node;
+      emblaRef(node);
+    },
+    [emblaRef],
+  );
+
+  const followPage = useCallback(() => {
+    if (!emblaApi) return;
+    const n = documentsRef.current.length;
+    const page = Math.min(Math.max(roundHalfUp(fractionalPage(emblaApi)), 0), Math.max(0, n - 1));
+    if (page !== currentRef.current) {
+      currentRef.current = page;
+      setCurrentIndex(page);
+    }
+  }, [emblaApi]);
+
+  // A new number of boxes: the pager measures them again, keeping its page as far as it can.
+  useEffect(() => {
+    if (!emblaApi) return;
+    if (emblaApi.slideNodes().length !== boxes) {
+      const keep = Math.min(currentRef.current, Math.max(0, boxes - 1));
+      stopTween.current();
+      emblaApi.reInit({ startIndex: keep });
+    }
+    setSlideNodes(emblaApi.slideNodes());
+    followPage();
+    const jump = pendingJump.current;
+    if (jump !== null && jump < boxes) {
+      pendingJump.current = null;
+      stopTween.current();
+      stopTween.current = tweenTo(emblaApi, jump, JUMP_MS, easeInOutCubic, followPage);
+    }
+  }, [emblaApi, boxes, followPage]);
+
+  useEffect(() => {
+    if (!emblaApi) return;
+    // Embla watches every box with an IntersectionObserver for its in-view events, which this strip
+    // does not use; with thousands of boxes that costs every frame of a swipe.
+    const dropInView = () => emblaApi.internalEngine().slidesInView.destroy();
+    dropInView();
+    emblaApi.on('reInit', dropInView);
+    const onPointerDown = () => stopTween.current();
+    emblaApi.on('scroll', followPage);
+    emblaApi.on('settle', followPage);
+    emblaApi.on('select', followPage);
+    emblaApi.on('pointerDown', onPointerDown);
+    const viewport = viewportRef.current;
+    let width = viewport?.clientWidth ?? 0;
+    const resize = new ResizeObserver(() => {
+      const w = viewport?.clientWidth ?? 0;
+      if (w === width) return;
+      width = w;
+      emblaApi.reInit({ startIndex: currentRef.current });
+    });
+    if (viewport) resize.observe(viewport);
+    return () => {
+      emblaApi.off('scroll', followPage);
+      emblaApi.off('settle', followPage);
+      emblaApi.off('select', followPage);
+      emblaApi.off('pointerDown', onPointerDown);
+      emblaApi.off('reInit', dropInView);
+      resize.disconnect();
+      stopTween.current();
+    };
+  }, [emblaApi, followPage]);
+
+  const animateToPage = useCallback(
+    (index: number, ms: number, curve: (t: number) => number) => {
+      if (!emblaApi) return;
+      stopTween.current();
+      stopTween.current = tweenTo(emblaApi, index, ms, curve, followPage);
+    },
+    [emblaApi, followPage],
+  );
+
+  useImperativeHandle(
+    carouselKey,
+    () => ({
+      scrollToDocument(documentId: string) {
+        if (!isMounted()) return;
+        const docs = documentsRef.current;
+        if (docs.length === 0) return;
+        const index = docs.findIndex((d) => d.id === documentId);
+        if (index < 0) {
+          logger.debug(`scrollToDocument: ${documentId} não está no carrossel`);
+          return;
+        }
+        if (!emblaApi) return;
+        if (roundHalfUp(fractionalPage(emblaApi)) === index) return;
+        if (index >= emblaApi.slideNodes().length) {
+          pendingJump.current = index;
+          setAllBoxes(true);
+          return;
+        }
+        animateToPage(index, JUMP_MS, easeInOutCubic);
+      },
+    }),
+    [emblaApi, animateToPage, isMounted],
+  );
+
+  const current = Math.min(currentIndex, Math.max(0, count - 1));
+  const drawn: number[] = [];
+  for (let i = Math.max(0, current - WINDOW); i <= Math.min(count - 1, current + WINDOW); i++) drawn.push(i);
+
+  const highlight = theme.palette.primary.dark;
+
+  return (
+    <Box
+      data-testid="marker-carousel"
+      // Taps and drags on the strip never reach the map under it.
+      onPointerDown={(e) => e.stopPropagation()}
+      onClick={(e) => e.stopPropagation()}
+      onDoubleClick={(e) => e.stopPropagation()}
+      onWheel={(e) => e.stopPropagation()}
+      sx={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        // Over the map's panes (up to 700) and its buttons (1000).
+        zIndex: 1100,
+        display: count === 0 ? 'none' : 'block',
+        pointerEvents: count === 0 ? 'none' : 'auto',
+      }}
+    >
+      <Box
+        ref={setViewport}
+        role="region"
+        aria-roledescription="carrossel"
+        aria-label="Marcadores"
+        sx={{
+          overflow: 'hidden',
+          height: STRIP_HEIGHT,
+          touchAction: 'pan-y pinch-zoom',
+          '& .vandelo-slide': {
+            flex: `0 0 ${VIEWPORT_FRACTION * 100}%`,
+            minWidth: 0,
+            height: '100%',
+            boxSizing: 'border-box',
+            p: '4px',
+          },
+        }}
+      >
+        <Box ref={boxesRef} sx={{ display: 'flex', height: '100%' }} />
+      </Box>
+      {drawn.map((i) => {
+        const node = slideNodes[i];
+        const doc = documents[i];
+        if (!node || !doc) return null;
+        const isCurrent = i === current;
+        return createPortal(
+          <Card
+            elevation={isCurrent ? 6 : 3}
+            data-current={isCurrent ? 'true' : undefined}
+            // A card beside the current one shows only its edge (its photo, mostly): a tap there
+            // brings it to the middle instead of acting on a marker the user cannot read yet.
+            onClickCapture={(e) => {
+              if (i === currentRef.current) return;
+              e.stopPropagation();
+              animateToPage(i, PAGE_MS, easeInOut);
+            }}
+            sx={{
+              height: '100%',
+              borderRadius: 2,
+              boxSizing: 'border-box',
+              border: isCurrent ? `1.5px solid ${highlight}` : 'none',
+            }}
+          >
+            <MarkerCarouselTile document={doc} isShown={isMounted} />
+          </Card>,
+          node,
+          doc.id,
+        );
+      })}
+      {count > 1 && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', gap: 2 }}>
+          <Tooltip title="Anterior">
+            <span>
+              <IconButton
+                aria-label="Anterior"
+                disabled={current < 1}
+                onClick={() => animateToPage(current - 1, PAGE_MS, easeInOut)}
+                sx={arrowSx}
+              >
+                <ArrowBackIos />
+              </IconButton>
+            </span>
+          </Tooltip>
+          <Tooltip title="Próximo">
+            <span>
+              <IconButton
+                aria-label="Próximo"
+                disabled={current >= count - 1}
+                onClick={() => animateToPage(current + 1, PAGE_MS, easeInOut)}
+                sx={arrowSx}
+              >
+                <ArrowForwardIos />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+const arrowSx = {
+  width: 48,
+  height: 48,
+  bgcolor: 'rgba(255, 255, 255, 0.85)',
+  '&:hover': { bgcolor: 'rgba(255, 255, 255, 0.95)' },
+  '&.Mui-disabled': { bgcolor: 'rgba(255, 255, 255, 0.5)' },
+} as const;

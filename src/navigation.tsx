@@ -9,7 +9,11 @@
 //   navigator.replace(route, args?)         swap the top page for a route
 //   navigator.clearAndPush(route, args?)    drop every page, then open the route
 //   navigator.showDialog(render)            a modal over the pages; render(close) builds it;
-//                                           resolves with the value given to close()
+//                                           resolves with the value given to close(); the back
+//                                           action closes it (resolving with undefined)
+//   navigator.addBackLayer(onBack)          something drawn over the pages by its own code (an action
+//                                           sheet, say) that the back action closes: onBack runs on
+//                                           back; call the returned function once it is gone
 //   useRouteArgs<T>()                       the arguments of the page a component sits in
 //   useIsTopPage()                          whether that page is the one shown on top
 //   useIsMounted()                          a stable function telling whether the component is still
@@ -19,7 +23,8 @@
 // position under a pushed page. A page pushed with { opaque: false } (a dialog-like page) leaves the
 // one below visible. The address path is the top page's name. The browser history mirrors the
 // stack depth, so back pops one page; a cleared stack also shortens the history, so back never leads
-// into pages that were dropped (the sign-in flow).
+// into pages that were dropped (the sign-in flow). Dialogs and back layers lie over the pages and
+// take one history entry each, so back closes the top one before any page is popped.
 import {
   Component,
   createContext,
@@ -58,7 +63,9 @@ interface Entry {
 
 interface DialogEntry {
   readonly key: number;
-  readonly render: (close: (result?: unknown) => void) => ReactNode;
+  /** Absent for a back layer, which draws itself. */
+  readonly render?: (close: (result?: unknown) => void) => ReactNode;
+  /** Takes it away (the back action calls it with no result). */
   readonly close: (result?: unknown) => void;
 }
 
@@ -117,11 +124,17 @@ function currentDepth(): number | null {
   return s && s.vandelo === SESSION && typeof s.depth === 'number' ? s.depth : null;
 }
 
+/** The address path of a history depth: a page's name, or the top page's under dialogs. */
+function pathAtDepth(depth: number): string {
+  const { stack } = snapshot;
+  return pathOf(stack[Math.min(depth, stack.length - 1)]!.name);
+}
+
 function syncHistory(): void {
   if (!historyInstalled || historyPending) return;
-  const { stack } = snapshot;
-  const target = stack.length - 1;
-  if (target < 0) return;
+  const { stack, dialogs } = snapshot;
+  if (stack.length === 0) return;
+  const target = stack.length - 1 + dialogs.length;
   const cur = currentDepth() ?? 0;
   if (cur > target) {
     historyPending = true;
@@ -130,8 +143,8 @@ function syncHistory(): void {
     window.history.go(target - cur);
     return;
   }
-  window.history.replaceState(stateAt(cur), '', pathOf(stack[cur]!.name));
-  for (let d = cur + 1; d <= target; d++) window.history.pushState(stateAt(d), '', pathOf(stack[d]!.name));
+  window.history.replaceState(stateAt(cur), '', pathAtDepth(cur));
+  for (let d = cur + 1; d <= target; d++) window.history.pushState(stateAt(d), '', pathAtDepth(d));
 }
 
 function finishPending(): void {
@@ -147,16 +160,24 @@ function onPopState(): void {
   }
   const depth = currentDepth();
   if (depth === null) return;
-  const { stack } = snapshot;
-  if (depth < stack.length - 1) {
-    logger.debug(`Voltar: ${stack[stack.length - 1]!.name}`);
-    const removed = stack.slice(depth + 1);
-    commit({ stack: stack.slice(0, depth + 1) });
-    for (const e of removed) e.resolve(undefined);
-  } else {
+  const { stack, dialogs } = snapshot;
+  const pageDepth = stack.length - 1;
+  if (depth >= pageDepth + dialogs.length) {
     // forward into pages that are gone, or a repeat: put the history back in step with the stack
     syncHistory();
+    return;
   }
+  // Dialogs and layers go first, the top one first; pages only once none is left above them.
+  const keepDialogs = Math.max(0, depth - pageDepth);
+  const closing = dialogs.slice(keepDialogs).reverse();
+  const keepPages = Math.min(stack.length, depth + 1);
+  const removed = stack.slice(keepPages);
+  logger.debug(
+    `Voltar: ${closing.length} diálogo(s), ${removed.map((e) => e.name).join(', ') || 'nenhuma página'}`,
+  );
+  commit({ stack: stack.slice(0, keepPages), dialogs: dialogs.slice(0, keepDialogs) });
+  for (const d of closing) d.close(undefined);
+  for (const e of removed) e.resolve(undefined);
 }
 
 function installHistory(): () => void {
@@ -238,6 +259,24 @@ export const navigator = {
       };
       commit({ dialogs: [...snapshot.dialogs, { key, render: render as DialogEntry['render'], close }] });
     });
+  },
+
+  addBackLayer(onBack: () => void): () => void {
+    const key = nextKey++;
+    let gone = false;
+    const remove = () => {
+      if (gone) return;
+      gone = true;
+      if (snapshot.dialogs.some((d) => d.key === key))
+        commit({ dialogs: snapshot.dialogs.filter((d) => d.key !== key) });
+    };
+    const close = () => {
+      if (gone) return;
+      remove();
+      onBack();
+    };
+    commit({ dialogs: [...snapshot.dialogs, { key, close }] });
+    return remove;
   },
 
   canPop(): boolean {
@@ -365,14 +404,12 @@ export function Navigator({ routes: table, initialRoute }: { routes: RouteTable;
           visible={stack.slice(i + 1).every((above) => !above.opaque)}
         />
       ))}
-      {dialogs.map((d) => (
-        <DialogSlot key={d.key} dialog={d} />
-      ))}
+      {dialogs.map((d) => d.render && <DialogSlot key={d.key} dialog={d} render={d.render} />)}
     </>
   );
 }
 
-function DialogSlot({ dialog }: { dialog: DialogEntry }) {
-  const [content] = useState(() => dialog.render(dialog.close));
+function DialogSlot({ dialog, render }: { dialog: DialogEntry; render: NonNullable<DialogEntry['render']> }) {
+  const [content] = useState(() => render(dialog.close));
   return <>{content}</>;
 }

@@ -142,6 +142,125 @@ export function nearbyLine(count: number): string {
     : `${count} marcações a menos de ${NEARBY_RADIUS_M} m daqui`;
 }
 
+// ---- the photo part, shared with the edit dialog ---------------------------------------------------
+
+/** One picture from the gallery or the camera, or null when the user cancelled or the pick failed. */
+export async function pickMarkerPhoto(source: ImageSource): Promise<Blob | null> {
+  try {
+    return await pickImage(source);
+  } catch (error) {
+    logger.error(`Erro ao selecionar imagem: ${String(error)}`);
+    showSnackBar({ message: `Erro ao selecionar imagem: ${errorText(error)}`, durationMs: MESSAGE_MS });
+    return null;
+  }
+}
+
+/**
+ * Uploads the marker's photo, reporting the percentage sent; the address, or null after a failure,
+ * which it reports itself while `isMounted()` says the screen is still shown.
+ */
+export async function uploadMarkerPhoto(
+  documentId: string,
+  file: Blob,
+  onPercent: (percent: number) => void,
+  isMounted: () => boolean,
+): Promise<string | null> {
+  try {
+    return await backend().files.uploadMarkerImage(documentId, file, (sent, total) => {
+      if (total > 0) onPercent((sent / total) * 100);
+    });
+  } catch (error) {
+    // Cut off from the server: the caller puts the save in the queue of pending writes instead.
+    if (isBackendError(error, 'unavailable') && shouldQueue()) throw error;
+    logger.error(`Erro no carregamento da imagem: ${String(error)}`);
+    if (isMounted()) {
+      showSnackBar({
+        message: `Erro no carregamento da imagem: ${errorText(error)}`,
+        durationMs: MESSAGE_MS,
+      });
+    }
+    return null;
+  }
+}
+
+export interface MarkerPhotoFieldProps {
+  photo: Blob | null;
+  uploading: boolean;
+  /** Percentage of the upload sent. */
+  progress: number;
+  disabled: boolean;
+  onPick: (source: ImageSource) => void;
+}
+
+/** The photo box, the upload progress under it and the two picker buttons. */
+export function MarkerPhotoField({ photo, uploading, progress, disabled, onPick }: MarkerPhotoFieldProps) {
+  const [photoUrl, setPhotoUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!photo) {
+      setPhotoUrl(null);
+      return;
+    }
+    const url = URL.createObjectURL(photo);
+    setPhotoUrl(url);
+    return () => URL.revokeObjectURL(url);
+  }, [photo]);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <Box
+        data-testid="photo-box"
+        sx={{
+          width: 150,
+          height: 150,
+          border: '1px solid',
+          borderColor: 'grey.500',
+          borderRadius: '8px',
+          overflow: 'hidden',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {photoUrl ? (
+          <Box
+            component="img"
+            src={photoUrl}
+            alt="Foto escolhida"
+            sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
+          />
+        ) : (
+          <CameraAlt sx={{ fontSize: 64, color: 'grey.500' }} aria-label="Sem foto" />
+        )}
+      </Box>
+      {uploading && (
+        <Box sx={{ width: 150, mt: 1 }}>
+          <LinearProgress variant="determinate" value={progress} aria-label="Progresso do envio da imagem" />
+          <Typography sx={{ mt: 0.5, fontSize: 13, textAlign: 'center' }}>Enviando imagem...</Typography>
+        </Box>
+      )}
+      <Box sx={{ display: 'flex', gap: 2, mt: 2 }}>
+        <Button
+          variant="contained"
+          startIcon={<PhotoLibrary />}
+          disabled={disabled}
+          onClick={() => onPick('gallery')}
+          sx={{ minHeight: 48, bgcolor: TEAL, color: '#fff', textTransform: 'none' }}
+        >
+          Galeria
+        </Button>
+        <Button
+          variant="contained"
+          startIcon={<CameraAlt />}
+          disabled={disabled}
+          onClick={() => onPick('camera')}
+          sx={{ minHeight: 48, bgcolor: BLUE, color: '#fff', textTransform: 'none' }}
+        >
+          Câmera
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
 // ---- the screen ------------------------------------------------------------------------------------
 
 export interface SaveMarkerScreenProps {
@@ -190,7 +309,6 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
   const [options, setOptions] = useState<string[]>([]);
   const [selectedItem, setSelectedItem] = useState<string | null>(null);
   const [photo, setPhoto] = useState<Blob | null>(null);
-  const [photoUrl, setPhotoUrl] = useState<string | null>(null);
   const [uploading, setUploading] = useState(false);
   const [progress, setProgress] = useState(0);
   const [saving, setSaving] = useState(false);
@@ -220,25 +338,10 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
     void _fetchOptionsFromFirestore();
   }, [isMounted]);
 
-  useEffect(() => {
-    if (!photo) return;
-    const url = URL.createObjectURL(photo);
-    setPhotoUrl(url);
-    return () => URL.revokeObjectURL(url);
-  }, [photo]);
-
   const _pickImage = async (source: ImageSource) => {
     if (isBusy()) return;
-    try {
-      const picked = await pickImage(source);
-      if (!isMounted() || picked === null) return;
-      setPhoto(picked);
-    } catch (error) {
-      logger.error(`Erro ao selecionar imagem: ${String(error)}`);
-      if (isMounted()) {
-        showSnackBar({ message: `Erro ao selecionar imagem: ${errorText(error)}`, durationMs: MESSAGE_MS });
-      }
-    }
+    const picked = await pickMarkerPhoto(source);
+    if (isMounted() && picked !== null) setPhoto(picked);
   };
 
   const setUploadingFlag = (value: boolean) => {
@@ -250,20 +353,14 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
     setUploadingFlag(true);
     setProgress(0);
     try {
-      return await backend().files.uploadMarkerImage(documentId, file, (sent, total) => {
-        if (isMounted() && total > 0) setProgress((sent / total) * 100);
-      });
-    } catch (error) {
-      // Cut off from the server: the save goes to the queue of pending writes instead.
-      if (isBackendError(error, 'unavailable') && shouldQueue()) throw error;
-      logger.error(`Erro no carregamento da imagem: ${String(error)}`);
-      if (isMounted()) {
-        showSnackBar({
-          message: `Erro no carregamento da imagem: ${errorText(error)}`,
-          durationMs: MESSAGE_MS,
-        });
-      }
-      return null;
+      return await uploadMarkerPhoto(
+        documentId,
+        file,
+        (percent) => {
+          if (isMounted()) setProgress(percent);
+        },
+        isMounted,
+      );
     } finally {
       setUploadingFlag(false);
     }
@@ -482,63 +579,13 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
         </TextField>
         <NearbyMarkers nearby={nearby} />
         <Typography sx={{ mt: 2, mb: 1, fontWeight: 500 }}>Foto (Opcional):</Typography>
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-          <Box
-            data-testid="photo-box"
-            sx={{
-              width: 150,
-              height: 150,
-              border: '1px solid',
-              borderColor: 'grey.500',
-              borderRadius: '8px',
-              overflow: 'hidden',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            {photoUrl ? (
-              <Box
-                component="img"
-                src={photoUrl}
-                alt="Foto escolhida"
-                sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
-              />
-            ) : (
-              <CameraAlt sx={{ fontSize: 64, color: 'grey.500' }} aria-label="Sem foto" />
-            )}
-          </Box>
-          {uploading && (
-            <Box sx={{ width: 150, mt: 1 }}>
-              <LinearProgress
-                variant="determinate"
-                value={progress}
-                aria-label="Progresso do envio da imagem"
-              />
-              <Typography sx={{ mt: 0.5, fontSize: 13, textAlign: 'center' }}>Enviando imagem...</Typography>
-            </Box>
-          )}
-          <Box sx={{ display: 'flex', gap: 2, mt: 2 }}>
-            <Button
-              variant="contained"
-              startIcon={<PhotoLibrary />}
-              disabled={busy}
-              onClick={() => void _pickImage('gallery')}
-              sx={{ minHeight: 48, bgcolor: TEAL, color: '#fff', textTransform: 'none' }}
-            >
-              Galeria
-            </Button>
-            <Button
-              variant="contained"
-              startIcon={<CameraAlt />}
-              disabled={busy}
-              onClick={() => void _pickImage('camera')}
-              sx={{ minHeight: 48, bgcolor: BLUE, color: '#fff', textTransform: 'none' }}
-            >
-              Câmera
-            </Button>
-          </Box>
-        </Box>
+        <MarkerPhotoField
+          photo={photo}
+          uploading={uploading}
+          progress={progress}
+          disabled={busy}
+          onPick={(source) => void _pickImage(source)}
+        />
       </Box>
     </Box>
   );

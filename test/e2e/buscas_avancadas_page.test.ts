@@ -6,6 +6,7 @@ import { parse } from 'csv-parse/sync';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, type DocMap } from '../../src/backend/values';
+import { currentCard } from './carousel_support';
 import { camera, clearCollection, DEFAULT_POSITION, marker, openHome, writeDoc } from './map_helpers';
 import { setupE2E, waitForPath } from './support';
 
@@ -273,6 +274,8 @@ describe('results', () => {
       .toEqual([(LAT + 0.01).toFixed(5), (LNG + 0.01).toFixed(5)]);
     expect((await camera(page)).zoom).toBe(zoomBefore);
     expect(lines.some((l) => l.includes('HomePage: Marcador tocado no mapa - ID: se'))).toBe(true);
+    // The carousel follows: the result's card becomes the current one.
+    await expect.poll(() => currentCard(page)).toBe('se');
   });
 
   it('the same result tapped again after the map moved flies there again', async () => {

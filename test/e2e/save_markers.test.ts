@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { readMarker } from '../../src/backend/model';
 import { GeoPoint } from '../../src/backend/values';
 import type { MapTestHooks } from '../../src/marker_g_map';
+import { card } from './carousel_support';
 import { camera, clearCollection, DEFAULT_POSITION, marker, openHome, writeDoc } from './map_helpers';
 import { setupE2E } from './support';
 
@@ -272,6 +273,12 @@ describe('new-marker form', () => {
       bottom: 'blue',
     });
     await other.page.locator(`[data-marker-id="${saved!.id}"]`).waitFor({ state: 'attached' });
+    // ...and as a card with its photo (the newest marker comes first in the strip).
+    const newCard = card(other.page, saved!.id);
+    await newCard.getByText(title).waitFor();
+    await expect
+      .poll(() => newCard.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBe(810);
   });
 
   it('saves without a photo and writes no imageUrl', async () => {

@@ -1,0 +1,490 @@
+// One card of the marker carousel: the marker's photo, title and description, and its actions: a tap
+// flies the map to the marker and opens the action sheet (edit and delete for the owner or an
+// administrator, the full text for anyone else); a tap on the photo opens it full screen.
+import { useAtomValue } from 'jotai';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { flushSync } from 'react-dom';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { amber, blue, grey } from '@mui/material/colors';
+import AddCircleOutline from '@mui/icons-material/AddCircleOutlined';
+import Delete from '@mui/icons-material/Delete';
+import Edit from '@mui/icons-material/Edit';
+import Store from '@mui/icons-material/Store';
+import { adminStatusProvider } from './auth_providers';
+import { backend } from './backend/index';
+import { BackendError } from './backend/errors';
+import type { QueryDocument } from './backend/ports';
+import { GeoPoint } from './backend/values';
+import { MARKER_FALLBACK } from './backend/model';
+import { GeoCoord } from './core/geo';
+import { flyCamera } from './map_camera_controller';
+import { currentMapZoomProvider, mapScreenControllerProvider } from './map_providers';
+import { navigator, useIsMounted } from './navigation';
+import { BrokenImageBox, PhotoProgress, useNetworkImage } from './network_image';
+import { createLogger } from './platform/logger';
+import { MATERIAL_GREEN, MATERIAL_ORANGE, MATERIAL_RED, showSnackBar } from './snackbar';
+import { appStore } from './store';
+import { openUpdateMarkerDialog } from './update_markers';
+
+const logger = createLogger('marker_carousel_tile');
+
+export const MATERIAL_GREY = '#9E9E9E';
+export const MATERIAL_DEEP_PURPLE = '#673AB7';
+const TAG_PREFIX = 'store_list_tile_image_';
+/** Cards passing by in a fast swipe fetch no photo. */
+const PHOTO_DELAY_MS = 120;
+
+/** The photo's shared-element tag, which the full-screen viewer receives too. */
+export function photoTag(documentId: string): string {
+  return TAG_PREFIX + documentId;
+}
+
+/** The tag as a CSS view-transition name (document ids may hold any character). */
+export function viewTransitionName(tag: string): string {
+  return CSS.escape(tag);
+}
+
+export interface CardFields {
+  title: string;
+  description: string;
+  /** Undefined when missing or empty: no photo. */
+  imageUrl: string | undefined;
+  ownerEmail: string | undefined;
+}
+
+/**
+ * The card's fields with the fallbacks for missing ones. A value of the wrong type counts as
+ * missing and is logged, so one bad field does not take the whole card (or the strip) down.
+ */
+export function readCardFields(doc: QueryDocument): CardFields {
+  const text = (field: string): string | undefined => {
+    const v = doc.data[field];
+    if (v === undefined || v === null) return undefined;
+    if (typeof v === 'string') return v;
+    logger.warn(
+      `markers/${doc.id}: campo '${field}' não é um texto (${JSON.stringify(v)}); tratado como ausente.`,
+    );
+    return undefined;
+  };
+  const imageUrl = text('imageUrl');
+  return {
+    title: text('title') ?? MARKER_FALLBACK.title,
+    description: text('description') ?? MARKER_FALLBACK.description,
+    imageUrl: imageUrl === undefined || imageUrl === '' ? undefined : imageUrl,
+    ownerEmail: text('ownerEmail'),
+  };
+}
+
+// ---- deletions in flight ---------------------------------------------------------------------------
+// Kept by document id, outside the card: a card that leaves the strip and comes back (or a card of
+// another marker taking its place) never loses or inherits the flag.
+const deletingIds = new Set<string>();
+const deletingListeners = new Set<() => void>();
+
+function setDeleting(id: string, on: boolean): void {
+  if (on) deletingIds.add(id);
+  else deletingIds.delete(id);
+  for (const l of deletingListeners) l();
+}
+
+function subscribeDeleting(l: () => void): () => void {
+  deletingListeners.add(l);
+  return () => deletingListeners.delete(l);
+}
+
+function useIsDeleting(id: string): boolean {
+  return useSyncExternalStore(subscribeDeleting, () => deletingIds.has(id));
+}
+
+/**
+ * Deletes the marker document, then its photo. The document goes first so a failure never leaves a
+ * marker whose photo is gone; a photo left behind by a failed photo delete has no document and is
+ * found by the orphan-photo command. Messages are shown while `isShown()` (the screen, not the card:
+ * the card goes away with the document, often before the delete has answered).
+ */
+export async function deleteMarker(
+  id: string,
+  imageUrl: string | undefined,
+  isShown: () => boolean,
+): Promise<void> {
+  if (deletingIds.has(id)) return;
+  setDeleting(id, true);
+  try {
+    try {
+      await backend().documents.deleteDoc('markers', id);
+    } catch (error) {
+      logger.error(`Error deleting store (${id}): ${String(error)}`);
+      if (isShown()) showSnackBar({ message: 'Erro ao remover a marcação.', color: MATERIAL_RED });
+      return;
+    }
+    logger.info(`Document deleted from Firestore: ${id}`);
+    if (imageUrl === undefined) {
+      logger.info(`No imageUrl found for document ${id}. Skipping image deletion.`);
+    } else {
+      try {
+        const files = backend().files;
+        const ref = files.refFromURL(imageUrl);
+        logger.info(`Deleting image from Storage: ${imageUrl} (Ref: ${ref.fullPath})`);
+        try {
+          await files.deleteFile(ref);
+          logger.info(`Image deleted from Storage: ${imageUrl} (Ref: ${ref.fullPath})`);
+        } catch (error) {
+          // The back end may remove a marker's photo together with its document.
+          if (!(error instanceof BackendError && error.code === 'not-found')) throw error;
+          logger.info(`Image already removed from Storage: ${imageUrl} (Ref: ${ref.fullPath})`);
+        }
+      } catch (error) {
+        logger.error(
+          `Error deleting image from Storage (${imageUrl}): ${String(error)}. This might happen if the URL is invalid or the image was already deleted.`,
+        );
+        if (isShown())
+          showSnackBar({
+            message: 'Não foi possível remover a imagem. Ela pode ter sido removida anteriormente.',
+            color: MATERIAL_ORANGE,
+          });
+      }
+    }
+    if (isShown()) showSnackBar({ message: 'Marcação removida com sucesso.', color: MATERIAL_GREEN });
+  } finally {
+    setDeleting(id, false);
+  }
+}
+
+// ---- the card --------------------------------------------------------------------------------------
+
+export interface MarkerCarouselTileProps {
+  document: QueryDocument;
+  /** Whether the screen holding the strip is still shown (checked after every wait). */
+  isShown: () => boolean;
+}
+
+export function MarkerCarouselTile({ document: doc, isShown }: MarkerCarouselTileProps) {
+  const fields = useMemo(() => readCardFields(doc), [doc]);
+  const { title, description, imageUrl, ownerEmail } = fields;
+  const isMounted = useIsMounted();
+  const deleting = useIsDeleting(doc.id);
+  const isAdmin = useAtomValue(adminStatusProvider);
+  const email = backend().auth.currentUser()?.email;
+  const mayEdit = (email != null && email === ownerEmail) || isAdmin;
+  const photo = useNetworkImage(imageUrl, PHOTO_DELAY_MS);
+  const [imgFailed, setImgFailed] = useState(false);
+  const imgRef = useRef<HTMLImageElement>(null);
+  const tag = photoTag(doc.id);
+
+  useEffect(() => setImgFailed(false), [imageUrl]);
+  const failed = photo.state === 'error' || imgFailed;
+  useEffect(() => {
+    if (failed) {
+      const error = photo.state === 'error' ? photo.error : new Error('o elemento de imagem falhou');
+      logger.error(`Error loading image in MarkerCarouselTile: ${imageUrl}`, error);
+    }
+  }, [failed, imageUrl, photo]);
+
+  const alive = () => isMounted() && isShown();
+
+  const _animateMapToLocation = async (target: GeoCoord) => {
+    if (!alive()) return;
+    const mapState = appStore.get(mapScreenControllerProvider);
+    if (mapState.isMapReady !== true || !mapState.controller) {
+      logger.warn('MarkerCarouselTile: mapa não está pronto; a câmera não se move.');
+      return;
+    }
+    try {
+      await flyCamera(mapState.controller, target, appStore.get(currentMapZoomProvider), alive);
+    } catch (error) {
+      logger.warn('MarkerCarouselTile: o voo do mapa parou:', error);
+    }
+  };
+
+  const _updateMarker = async () => {
+    if (!isMounted() || deletingIds.has(doc.id)) return;
+    const saved = await openUpdateMarkerDialog(doc.id);
+    logger.info(
+      saved === true
+        ? `Marker update dialog closed with success for ${doc.id}`
+        : `Marker update dialog closed without success for ${doc.id}`,
+    );
+  };
+
+  const _deleteMarker = () => {
+    if (!isMounted() || deletingIds.has(doc.id)) return;
+    void deleteMarker(doc.id, imageUrl, isShown);
+  };
+
+  const _confirmDelete = () => {
+    if (deletingIds.has(doc.id)) return;
+    void navigator.showDialog((close) => (
+      <Dialog open onClose={() => close()} aria-labelledby={`confirm-${doc.id}`}>
+        <DialogTitle id={`confirm-${doc.id}`}>Deseja remover?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            Você está prestes a remover esta marcação! Essa ação não poderá ser desfeita.
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close()} sx={{ minHeight: 48 }}>
+            Cancelar
+          </Button>
+          <Button
+            onClick={() => {
+              close();
+              _deleteMarker();
+            }}
+            sx={{ minHeight: 48, color: MATERIAL_RED }}
+          >
+            Remover
+          </Button>
+        </DialogActions>
+      </Dialog>
+    ));
+  };
+
+  const _showDetails = () => {
+    void navigator.showDialog((close) => (
+      <Dialog open onClose={() => close()} aria-labelledby={`details-${doc.id}`} fullWidth>
+        <DialogTitle
+          id={`details-${doc.id}`}
+          sx={{ color: MATERIAL_DEEP_PURPLE, fontSize: 18, fontWeight: 700 }}
+        >
+          {title}
+        </DialogTitle>
+        <DialogContent dividers>
+          <Typography sx={{ fontSize: 16, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+            {description}
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close()} sx={{ minHeight: 48 }}>
+            Fechar
+          </Button>
+        </DialogActions>
+      </Dialog>
+    ));
+  };
+
+  const _handleTap = () => {
+    let closeSheet = () => {};
+    const sheet = (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, width: 'calc(100vw - 64px)', maxWidth: 536 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: 700, color: 'rgba(0, 0, 0, 0.87)' }}>
+            {title}
+          </Typography>
+          {description !== '' && (
+            <Box sx={{ maxHeight: 60, overflowY: 'auto' }}>
+              <Typography sx={{ fontSize: 12, color: 'rgba(0, 0, 0, 0.54)', whiteSpace: 'pre-wrap' }}>
+                {description}
+              </Typography>
+            </Box>
+          )}
+        </Box>
+        {mayEdit ? (
+          <>
+            <Tooltip title="Editar Marcador">
+              <IconButton
+                aria-label="Editar Marcador"
+                onClick={() => {
+                  closeSheet();
+                  void _updateMarker();
+                }}
+                sx={{ width: 48, height: 48 }}
+              >
+                <Edit />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="Excluir Marcador">
+              <IconButton
+                aria-label="Excluir Marcador"
+                onClick={() => {
+                  closeSheet();
+                  _confirmDelete();
+                }}
+                sx={{ width: 48, height: 48, color: MATERIAL_RED }}
+              >
+                <Delete />
+              </IconButton>
+            </Tooltip>
+          </>
+        ) : (
+          <Tooltip title="Ver detalhes">
+            <IconButton
+              aria-label="Ver detalhes"
+              onClick={_showDetails}
+              sx={{ width: 48, height: 48, color: amber[500] }}
+            >
+              <AddCircleOutline />
+            </IconButton>
+          </Tooltip>
+        )}
+      </Box>
+    );
+    const handle = showSnackBar({
+      message: sheet,
+      color: mayEdit ? '#FFFFFF' : MATERIAL_GREY,
+      textColor: '#000',
+      durationMs: 3000,
+      elevation: 6,
+    });
+    const removeLayer = navigator.addBackLayer(() => handle.close());
+    closeSheet = () => handle.close();
+    void handle.closed.then(removeLayer);
+
+    const location = doc.data['location'];
+    if (!(location instanceof GeoPoint)) {
+      if (location !== undefined && location !== null)
+        logger.warn(`markers/${doc.id}: 'location' não é um ponto geográfico.`);
+      if (alive()) showSnackBar({ message: 'Localização não disponível para este item.', durationMs: 4000 });
+      return;
+    }
+    void _animateMapToLocation(new GeoCoord(location.latitude, location.longitude));
+  };
+
+  const _openPhoto = () => {
+    if (imageUrl === undefined) {
+      logger.info(`Tapped on placeholder image in MarkerCarouselTile for ${title}`);
+      showSnackBar({ message: `Nenhuma imagem para ${title}.`, durationMs: 2000 });
+      return;
+    }
+    const initialSrc = photo.state === 'ready' && !imgFailed ? photo.src : undefined;
+    void openPhotoViewer(imageUrl, tag, initialSrc, imgRef.current);
+  };
+
+  let leading;
+  if (imageUrl === undefined) {
+    leading = (
+      <Box
+        sx={{
+          width: '100%',
+          height: '100%',
+          bgcolor: grey[300],
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: grey[600],
+        }}
+      >
+        <Store />
+      </Box>
+    );
+  } else if (failed) {
+    leading = <BrokenImageBox />;
+  } else if (photo.state === 'ready') {
+    leading = (
+      <Box
+        component="img"
+        ref={imgRef}
+        src={photo.src}
+        alt={title}
+        data-tag={tag}
+        onError={() => setImgFailed(true)}
+        draggable={false}
+        sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+      />
+    );
+  } else {
+    leading = (
+      <Box
+        sx={{
+          width: '100%',
+          height: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <PhotoProgress state={photo} />
+      </Box>
+    );
+  }
+
+  return (
+    <Box
+      data-testid="marker-card"
+      data-document-id={doc.id}
+      data-deleting={deleting ? 'true' : undefined}
+      onClick={_handleTap}
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: 1.5,
+        p: '6px',
+        height: '100%',
+        cursor: 'pointer',
+        minWidth: 0,
+      }}
+    >
+      <Box
+        role="button"
+        aria-label={imageUrl === undefined ? `Sem imagem: ${title}` : `Abrir foto: ${title}`}
+        onClick={(e) => {
+          e.stopPropagation();
+          _openPhoto();
+        }}
+        sx={{ width: 100, height: 100, flex: '0 0 100px', borderRadius: 2, overflow: 'hidden' }}
+      >
+        {leading}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0, overflow: 'hidden', maxHeight: 100 }}>
+        <Typography sx={{ fontSize: 10, fontWeight: 700, color: '#000', overflowWrap: 'anywhere' }}>
+          {title}
+        </Typography>
+        <Typography sx={{ fontSize: 10, color: blue[500], overflowWrap: 'anywhere' }}>
+          {description}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+// ---- the photo, full screen ------------------------------------------------------------------------
+
+type ViewTransitionDocument = Document & {
+  startViewTransition?: (update: () => void | Promise<void>) => { finished: Promise<void> };
+};
+
+/**
+ * Opens the photo on its own page. Where the browser has view transitions the photo flies from the
+ * card to the viewer (the card's image carries the tag's name only for the old picture, so the two
+ * never hold it at once); elsewhere the page simply appears.
+ */
+async function openPhotoViewer(
+  imageUrl: string,
+  tag: string,
+  initialSrc: string | undefined,
+  source: HTMLImageElement | null,
+): Promise<void> {
+  let viewer: typeof import('./full_screen_photo_viewer');
+  try {
+    viewer = await import('./full_screen_photo_viewer');
+  } catch (error) {
+    logger.error('Não foi possível carregar o visualizador de fotos:', error);
+    showSnackBar('Não foi possível abrir a foto. Verifique sua conexão.');
+    return;
+  }
+  const { FullScreenPhotoViewer } = viewer;
+  const push = () =>
+    void navigator.pushPage(
+      <FullScreenPhotoViewer imageUrl={imageUrl} heroTag={tag} initialSrc={initialSrc} source={source} />,
+      { name: '/foto' },
+    );
+  const doc = document as ViewTransitionDocument;
+  if (!doc.startViewTransition || !source || !initialSrc) {
+    push();
+    return;
+  }
+  source.style.viewTransitionName = viewTransitionName(tag);
+  const transition = doc.startViewTransition(() => {
+    source.style.viewTransitionName = '';
+    flushSync(push);
+  });
+  transition.finished.catch(() => {});
+}

@@ -1,0 +1,487 @@
+// The full-screen dialog in which the owner of a marker, or an administrator, changes its title,
+// description, position (typed or pasted), type and photo. It closes with true after a save and with
+// false from its close button or when the marker cannot be read.
+import { useEffect, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import Close from '@mui/icons-material/Close';
+import ContentPaste from '@mui/icons-material/ContentPaste';
+import ErrorOutline from '@mui/icons-material/ErrorOutlined';
+import Save from '@mui/icons-material/Save';
+import { adminStatusProvider } from './auth_providers';
+import { backend } from './backend/index';
+import { MARKER_FALLBACK, readMarker, readMarkerTypes } from './backend/model';
+import type { DocumentSnapshot } from './backend/ports';
+import { GeoPoint, serverTimestamp, type DocMap } from './backend/values';
+import { formatDouble, GeoCoord } from './core/geo';
+import { navigator, useIsMounted } from './navigation';
+import { getClipboardText } from './platform/clipboard';
+import { httpGet } from './platform/http';
+import { createLogger } from './platform/logger';
+import { MarkerPhotoField, pickMarkerPhoto, uploadMarkerPhoto } from './save_markers';
+import { mapServiceProvider } from './services/map_service';
+import { MATERIAL_AMBER, showSnackBar } from './snackbar';
+import { appStore } from './store';
+import {
+  errorText,
+  generateKeywords,
+  generatePermissions,
+  getCurrentUserEmailDisplayName,
+  processCoordinatesString,
+  removerPalavrasIndesejadas,
+  substituirEscapesUnicodePorCaracteres,
+  trimText,
+} from './utils';
+
+const logger = createLogger('update_markers');
+
+const OUTSIDE_AREAS =
+  'Não é possivel marcar um ponto fora das áreas de ação do projeto! Tente novamente com coordenadas válidas!';
+
+/** The dialog's view of a marker document. */
+export class MarkerData {
+  constructor(
+    readonly title: string,
+    readonly description: string,
+    readonly selectedItem: string,
+    readonly position: GeoCoord,
+    readonly imageUrl: string,
+  ) {}
+
+  /** Fails when a field holds a value of the wrong kind. */
+  static fromSnapshot(snap: DocumentSnapshot): MarkerData {
+    const m = readMarker(snap);
+    return new MarkerData(
+      m.title ?? '',
+      m.description ?? '',
+      m.selectedItem ?? MARKER_FALLBACK.editSelectedItem,
+      m.location ? new GeoCoord(m.location.latitude, m.location.longitude) : new GeoCoord(0.0, 0.0),
+      m.imageUrl ?? '',
+    );
+  }
+}
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * A coordinate text read as a number: usual floating-point notation, surrounding whitespace ignored,
+ * a decimal comma refused. Null when it is not a number or lies outside `limit` either way.
+ */
+export function parseCoordinate(text: string, limit: number): number | null {
+  const t = trimText(text);
+  if (!DECIMAL.test(t)) return null;
+  const value = Number(t);
+  return Number.isFinite(value) && Math.abs(value) <= limit ? value : null;
+}
+
+type Validator = (value: string) => string | null;
+
+function rules(...checks: [(trimmed: string) => boolean, string][]): Validator {
+  return (value) => {
+    const trimmed = trimText(value);
+    for (const [ok, message] of checks) if (!ok(trimmed)) return message;
+    return null;
+  };
+}
+
+const notEmpty = (t: string) => t.length > 0;
+const atLeast3 = (t: string) => t.length >= 3;
+
+/** The form's validators; lengths count UTF-16 code units, as the text fields do. */
+export const updateMarkerValidators = {
+  title: rules(
+    [notEmpty, 'Por favor digite um título'],
+    [atLeast3, 'Título precisa ter pelo menos 3 caracteres'],
+  ),
+  description: rules(
+    [notEmpty, 'Digite uma descrição'],
+    [(t) => t.length <= 500, 'Descrição não pode ultrapassar 500 caracteres'],
+  ),
+  latitude: rules([notEmpty, 'Por favor, cole as coordenadas'], [atLeast3, 'Latitude incompleta']),
+  longitude: rules([notEmpty, 'Por favor, cole as coordenadas'], [atLeast3, 'Longitude incompleta']),
+  type: (value: string | null): string | null =>
+    value === null || value === '' ? 'Por favor, selecione um tipo de marcador' : null,
+} as const;
+
+type FieldName = 'title' | 'description' | 'latitude' | 'longitude';
+type Errors = Partial<Record<FieldName | 'type', string>>;
+
+/** Opens the dialog on a full-screen page; resolves with its result (undefined after a back action). */
+export function openUpdateMarkerDialog(documentId: string): Promise<boolean | undefined> {
+  return navigator.pushPage<boolean>(<UpdateMarkerFullScreenDialog documentId={documentId} />, {
+    name: '/update-marker',
+  });
+}
+
+export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: string }) {
+  const isMounted = useIsMounted();
+  const [texts, setTexts] = useState<Record<FieldName, string>>({
+    title: '',
+    description: '',
+    latitude: '',
+    longitude: '',
+  });
+  const [selectedType, setSelectedType] = useState<string | null>(null);
+  const [typeOptions, setTypeOptions] = useState<string[]>([]);
+  const [photo, setPhoto] = useState<Blob | null>(null);
+  const [uploading, setUploading] = useState(false);
+  const [uploadProgress, setUploadProgress] = useState(0);
+  const [photoChanged, setPhotoChanged] = useState(false);
+  const [loading, setLoading] = useState(true);
+  const [saving, setSaving] = useState(false);
+  const [markerData, setMarkerData] = useState<MarkerData | null>(null);
+  const [errors, setErrors] = useState<Errors>({});
+  const busy = uploading || saving;
+
+  const close = (result: boolean) => {
+    if (isMounted()) navigator.pop(result);
+  };
+
+  const _initializeImageFileFromUrl = async (url: string) => {
+    if (!isMounted()) return;
+    try {
+      const res = await httpGet(url);
+      if (res.status === 200) {
+        const bytes = await res.blob();
+        // Kept in memory: the browser has no temporary folder the page could write to.
+        if (isMounted()) setPhoto(bytes);
+        logger.info(`Image downloaded and kept in memory: ${url} (${bytes.size} bytes)`);
+      } else {
+        logger.error(`Failed to download image from ${url}. Status code: ${res.status}`);
+        if (isMounted()) showSnackBar(`Failed to load existing image: Code ${res.status}`);
+      }
+    } catch (error) {
+      logger.error(`Error downloading image from ${url}: ${String(error)}`);
+      if (isMounted()) showSnackBar('Error loading existing image.');
+    }
+  };
+
+  const _fetchMarkerData = async () => {
+    if (!isMounted()) return;
+    setLoading(true);
+    try {
+      const snap = await backend().documents.getDoc('markers', documentId);
+      if (!isMounted()) return;
+      if (!snap.exists) {
+        logger.warn(`Marker document ${documentId} does not exist.`);
+        showSnackBar('Marcações não encontrada. Pode ter sido removida.');
+        close(false);
+        return;
+      }
+      const data = MarkerData.fromSnapshot(snap);
+      setMarkerData(data);
+      setTexts({
+        title: data.title,
+        description: data.description,
+        latitude: formatDouble(data.position.latitude),
+        longitude: formatDouble(data.position.longitude),
+      });
+      setSelectedType(data.selectedItem);
+      if (data.imageUrl !== '') await _initializeImageFileFromUrl(data.imageUrl);
+    } catch (error) {
+      logger.error(`Error fetching marker data for ${documentId}: ${String(error)}`);
+      if (isMounted()) {
+        showSnackBar(`Erro ao buscar dados da marcação: ${errorText(error)}`);
+        close(false);
+      }
+    } finally {
+      if (isMounted()) setLoading(false);
+    }
+  };
+
+  const _fetchOptionsFromFirestore = async () => {
+    try {
+      const types = readMarkerTypes(await backend().documents.getCollection('marker_type'));
+      if (!isMounted()) return;
+      setTypeOptions(types);
+      // The marker's own type, when it arrives later, replaces this first entry.
+      if (types.length > 0) setSelectedType((current) => current ?? types[0]!);
+    } catch (error) {
+      logger.error(`Erro ao buscar tipos de marcador: ${String(error)}`);
+      if (isMounted()) showSnackBar(`Erro ao buscar tipos de marcador: ${errorText(error)}`);
+    }
+  };
+
+  useEffect(() => {
+    void _fetchMarkerData();
+    void _fetchOptionsFromFirestore();
+    // Runs once when the dialog opens; both reads check that it is still shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const paste = async (field: 'latitude' | 'longitude') => {
+    let text = '';
+    try {
+      text = await getClipboardText();
+    } catch (error) {
+      logger.warn(`Leitura do clipboard recusada: ${String(error)}`);
+    }
+    if (!isMounted()) return;
+    if (trimText(text) === '') {
+      showSnackBar('Nada para colar do clipboard.');
+      return;
+    }
+    const parts = processCoordinatesString(text);
+    if (parts.length !== 2) return;
+    if (field === 'latitude') {
+      setTexts((t) => ({ ...t, latitude: parts[0]! }));
+      showSnackBar('Latitude colada do clipboard!');
+    } else {
+      setTexts((t) => ({ ...t, longitude: parts[1]! }));
+      showSnackBar('Longitude colada do clipboard!');
+    }
+  };
+
+  const _pickImage = async (source: 'gallery' | 'camera') => {
+    if (busy) return;
+    // Set before the picker opens: a cancelled pick still sends the current photo again.
+    setPhotoChanged(true);
+    const picked = await pickMarkerPhoto(source);
+    if (picked && isMounted()) setPhoto(picked);
+  };
+
+  const _uploadImageToFirebase = async (file: Blob, id: string): Promise<string | null> => {
+    setUploading(true);
+    setUploadProgress(0);
+    try {
+      return await uploadMarkerPhoto(
+        id,
+        file,
+        (percent) => {
+          if (isMounted()) setUploadProgress(percent);
+        },
+        isMounted,
+      );
+    } finally {
+      if (isMounted()) setUploading(false);
+    }
+  };
+
+  const _updateMarker = async () => {
+    const found: Errors = {};
+    for (const field of ['title', 'description', 'latitude', 'longitude'] as const) {
+      const message = updateMarkerValidators[field](texts[field]);
+      if (message !== null) found[field] = message;
+    }
+    const typeMessage = updateMarkerValidators.type(selectedType);
+    if (typeMessage !== null) found.type = typeMessage;
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+
+    setSaving(true);
+    const latitude = parseCoordinate(texts.latitude, 90);
+    const longitude = parseCoordinate(texts.longitude, 180);
+    logger.info(`Lat/Lng lidos: ${texts.latitude} / ${texts.longitude}`);
+    if (latitude === null || longitude === null) {
+      logger.error(`Erro ao converter Lat/Lng dos controllers: '${texts.latitude}', '${texts.longitude}'`);
+      showSnackBar('Erro: Latitude ou Longitude inválida.');
+      setSaving(false);
+      return;
+    }
+    const isAdmin = appStore.get(adminStatusProvider);
+    const allowed = await appStore
+      .get(mapServiceProvider)
+      .isLocationInAllowedPolygon(new GeoCoord(latitude, longitude));
+    if (!allowed && !isAdmin) {
+      if (isMounted()) {
+        showSnackBar({ message: OUTSIDE_AREAS, color: MATERIAL_AMBER, textColor: '#000', elevation: 6 });
+        setSaving(false);
+      }
+      return;
+    }
+
+    try {
+      let imageUrl: string | null = null;
+      if (photo !== null && photoChanged) {
+        imageUrl = await _uploadImageToFirebase(photo, documentId);
+        if (imageUrl === null) {
+          if (isMounted()) {
+            setPhotoChanged(false);
+            showSnackBar('Falha no upload da imagem. Ponto não salvo.');
+          }
+          return;
+        }
+      }
+      const [email, displayName] = getCurrentUserEmailDisplayName();
+      const title = removerPalavrasIndesejadas(substituirEscapesUnicodePorCaracteres(trimText(texts.title)));
+      const description = removerPalavrasIndesejadas(trimText(texts.description));
+      const keywords = generateKeywords(`${title} ${description} ${selectedType!}`);
+      logger.info(`Permissões: ${JSON.stringify(generatePermissions(`all public ${email}`))}`);
+      const fields: DocMap = {
+        ownerEmail: email,
+        displayName,
+        title,
+        description,
+        description_keywords: keywords,
+        selectedItem: selectedType!,
+        location: new GeoPoint(latitude, longitude),
+        last_updated: serverTimestamp(),
+      };
+      if (imageUrl !== null) fields.imageUrl = imageUrl;
+      await backend().documents.updateDoc('markers', documentId, fields);
+      logger.info(`Marker updated successfully: ${documentId}`);
+      if (isMounted()) {
+        showSnackBar('Marcação atualizada com sucesso!');
+        close(true);
+      }
+    } catch (error) {
+      logger.error(`Error updating marker ${documentId}: ${String(error)}`);
+      if (isMounted()) showSnackBar(`Erro ao atualizar marcação: ${errorText(error)}`);
+    } finally {
+      if (isMounted()) setSaving(false);
+    }
+  };
+
+  const textField = (
+    field: FieldName,
+    label: string,
+    placeholder: string,
+    extra: { multiline?: boolean; paste?: string } = {},
+  ) => (
+    <TextField
+      label={label}
+      placeholder={placeholder}
+      value={texts[field]}
+      onChange={(e) => setTexts((t) => ({ ...t, [field]: e.target.value }))}
+      error={errors[field] !== undefined}
+      helperText={errors[field]}
+      fullWidth
+      multiline={extra.multiline}
+      minRows={extra.multiline ? 1 : undefined}
+      maxRows={extra.multiline ? 3 : undefined}
+      slotProps={{
+        htmlInput: { 'data-testid': `${field === 'title' ? 'name' : field}Field` },
+        input: extra.paste
+          ? {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <Tooltip title={extra.paste}>
+                    <IconButton
+                      aria-label={extra.paste}
+                      onClick={() => void paste(field as 'latitude' | 'longitude')}
+                    >
+                      <ContentPaste />
+                    </IconButton>
+                  </Tooltip>
+                </InputAdornment>
+              ),
+            }
+          : undefined,
+      }}
+    />
+  );
+
+  let body;
+  if (loading) {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress data-testid="loadingIndicator" />
+      </Box>
+    );
+  } else if (markerData === null) {
+    body = (
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          p: 3,
+          textAlign: 'center',
+        }}
+      >
+        <ErrorOutline sx={{ color: 'error.main', fontSize: 60 }} />
+        <Typography variant="h6">Não foi possível carregar os dados da marcação.</Typography>
+        <Typography>
+          Por favor, verifique sua conexão e tente novamente. A marcação pode ter sido removida
+        </Typography>
+        <Button variant="outlined" onClick={() => void _fetchMarkerData()}>
+          Tentar Novamente
+        </Button>
+      </Box>
+    );
+  } else {
+    const knownType = selectedType !== null && typeOptions.includes(selectedType);
+    body = (
+      <Box
+        data-testid="formScrollView"
+        component="form"
+        noValidate
+        onSubmit={(e) => e.preventDefault()}
+        sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        {textField('title', 'Título', 'Dê um título à marcação')}
+        {textField('description', 'Descrição', 'Entre uma descrição curta para a marcação', {
+          multiline: true,
+        })}
+        {textField('latitude', 'Latitude', 'copie e cole uma latitude', {
+          paste: 'Colar latitude do Clipboard',
+        })}
+        {textField('longitude', 'Longitude', 'copie e cole uma longitude', {
+          paste: 'Colar longitude do Clipboard',
+        })}
+        <TextField
+          select
+          label="Tipo de Marcação"
+          value={knownType ? selectedType : ''}
+          onChange={(e) => setSelectedType(e.target.value)}
+          error={errors.type !== undefined}
+          helperText={errors.type}
+          fullWidth
+          slotProps={{ select: { SelectDisplayProps: { 'data-testid': 'typeDropdown' } as object } }}
+        >
+          {typeOptions.map((t, i) => (
+            <MenuItem key={`${i}-${t}`} value={t}>
+              {t}
+            </MenuItem>
+          ))}
+        </TextField>
+        <MarkerPhotoField
+          photo={photo}
+          uploading={uploading}
+          progress={uploadProgress}
+          disabled={busy}
+          onPick={(source) => void _pickImage(source)}
+        />
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.paper' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Tooltip title="Fechar">
+            <IconButton edge="start" color="inherit" aria-label="Fechar" onClick={() => close(false)}>
+              <Close />
+            </IconButton>
+          </Tooltip>
+          <Typography variant="h6" sx={{ flex: 1, ml: 1 }}>
+            Atualiza Marcação
+          </Typography>
+          {saving ? (
+            <CircularProgress size={24} thickness={3} sx={{ color: '#fff', m: 1.5 }} />
+          ) : markerData !== null && !loading ? (
+            <Tooltip title="Salva Mudanças">
+              <IconButton color="inherit" aria-label="Salva Mudanças" onClick={() => void _updateMarker()}>
+                <Save />
+              </IconButton>
+            </Tooltip>
+          ) : null}
+        </Toolbar>
+      </AppBar>
+      {body}
+    </Box>
+  );
+}

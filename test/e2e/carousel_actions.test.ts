@@ -1,0 +1,289 @@
+// The marker card's actions against a real local server: the map flight and the action sheet for
+// owner, other user and administrator, the details dialog, the delete with its messages (seen live
+// by a second browser), the back action closing what is on top, and cards of bad documents.
+import { describe, expect, it } from 'vitest';
+import { Timestamp, type DocMap } from '../../src/backend/values';
+import { card, deletePhoto, snackBarColor, uploadPhoto } from './carousel_support';
+import { camera, clearCollection, DEFAULT_POSITION, marker, openHome, writeDoc } from './map_helpers';
+import { createAccount, setupE2E, type TestAccount } from './support';
+
+const e2e = setupE2E();
+const { latitude: LAT, longitude: LNG } = DEFAULT_POSITION;
+const WHITE = 'rgb(255, 255, 255)';
+const GREY = 'rgb(158, 158, 158)';
+const GREEN = 'rgb(76, 175, 80)';
+const ORANGE = 'rgb(255, 152, 0)';
+const RED = 'rgb(244, 67, 54)';
+
+function only(id: string, data: DocMap): void {
+  clearCollection(e2e.server, 'markers');
+  writeDoc(e2e.server, 'markers', id, data);
+}
+
+describe('tap on a card', () => {
+  it.each<[string, (me: TestAccount, other: TestAccount) => string, DocMap | undefined, string, string[]]>([
+    ['the owner', (me) => me.email, undefined, WHITE, ['Editar Marcador', 'Excluir Marcador']],
+    ['another user', (_me, other) => other.email, undefined, GREY, ['Ver detalhes']],
+    [
+      'the owner by e-mail in other letter case',
+      (me) => me.email.toUpperCase(),
+      undefined,
+      GREY,
+      ['Ver detalhes'],
+    ],
+    [
+      'an administrator',
+      (_me, other) => other.email,
+      { admin: true },
+      WHITE,
+      ['Editar Marcador', 'Excluir Marcador'],
+    ],
+  ])(
+    'for %s flies the map there and opens the sheet in its colour',
+    async (_who, owner, profile, color, buttons) => {
+      const me = await createAccount(e2e.server, { verified: true });
+      const other = await createAccount(e2e.server, { verified: true });
+      const target = { latitude: LAT + 0.01, longitude: LNG - 0.02 };
+      only('mTap', marker('mTap', owner(me, other), target.latitude, target.longitude, { title: 'Praça' }));
+      const { page } = await openHome(e2e, { account: me, profile });
+      await card(page, 'mTap').getByText('Descrição').click();
+      expect(await snackBarColor(page, 'Praça')).toBe(color);
+      const sheet = page.getByTestId('snackbar').filter({ hasText: 'Praça' });
+      for (const name of ['Editar Marcador', 'Excluir Marcador', 'Ver detalhes'])
+        expect(await sheet.getByRole('button', { name }).count()).toBe(buttons.includes(name) ? 1 : 0);
+      await expect
+        .poll(async () => {
+          const c = await camera(page);
+          return [c.latitude, c.longitude, c.zoom].map((v) => Math.round(v * 1e6) / 1e6);
+        })
+        .toEqual([target.latitude, target.longitude, 15].map((v) => Math.round(v * 1e6) / 1e6));
+    },
+  );
+
+  it('the details of a marker without texts show the fallbacks; back closes the dialog and stays home', async () => {
+    const { title: _t, description: _d, ...bare } = marker('mBare', 'outro@example.com', LAT, LNG);
+    only('mBare', bare);
+    const { page } = await openHome(e2e);
+    await card(page, 'mBare').getByText('Sem descrição').click();
+    await page.getByRole('button', { name: 'Ver detalhes' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Sem título' });
+    await dialog.getByText('Sem descrição').waitFor();
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/home');
+    await card(page, 'mBare').waitFor();
+  });
+
+  it('back closes the action sheet and leaves the home screen', async () => {
+    only('mBack', marker('mBack', 'outro@example.com', LAT, LNG, { title: 'Voltar' }));
+    const { page } = await openHome(e2e);
+    await card(page, 'mBack').getByText('Descrição').click();
+    const sheet = page.getByTestId('snackbar').filter({ hasText: 'Voltar' });
+    await sheet.waitFor();
+    await page.goBack();
+    await sheet.waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/home');
+    await card(page, 'mBack').waitFor();
+  });
+
+  it('a marker without position says so after the sheet; the photo area without photo names the title', async () => {
+    const { location: _l, title: _t, ...noPlace } = marker('mNoLoc', 'outro@example.com', LAT, LNG);
+    only('mNoLoc', noPlace);
+    const { page } = await openHome(e2e);
+    await card(page, 'mNoLoc').getByText('Descrição').click();
+    await page.getByText('Localização não disponível para este item.').waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Sem imagem: Sem título' }).click();
+    await page.getByText('Nenhuma imagem para Sem título.').waitFor({ timeout: 10_000 });
+  });
+});
+
+describe('delete', () => {
+  async function openDelete(page: import('playwright-core').Page, id: string, title: string) {
+    await card(page, id).getByText(title).click();
+    await page.getByTestId('snackbar').getByRole('button', { name: 'Excluir Marcador' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Deseja remover?' });
+    await dialog
+      .getByText('Você está prestes a remover esta marcação! Essa ação não poderá ser desfeita.')
+      .waitFor();
+    return dialog;
+  }
+
+  it('by the owner removes card, pin and photo on every open map; cancel and back keep it', async () => {
+    clearCollection(e2e.server, 'markers');
+    const owner = await createAccount(e2e.server, { verified: true });
+    const photoUrl = await uploadPhoto(e2e, owner, 'mDel');
+    writeDoc(
+      e2e.server,
+      'markers',
+      'mDel',
+      marker('mDel', owner.email, LAT, LNG, { title: 'Apagar', imageUrl: photoUrl }),
+    );
+    const { page } = await openHome(e2e, { account: owner });
+    const { page: watcher } = await openHome(e2e);
+    await card(watcher, 'mDel').waitFor();
+    await watcher.locator('[data-marker-id="mDel"]').waitFor();
+
+    let dialog = await openDelete(page, 'mDel', 'Apagar');
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    dialog = await openDelete(page, 'mDel', 'Apagar');
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/home');
+    expect(e2e.server.store.list('markers').map((d) => d.id)).toEqual(['mDel']);
+
+    dialog = await openDelete(page, 'mDel', 'Apagar');
+    const remove = dialog.getByRole('button', { name: 'Remover' });
+    expect(await remove.evaluate((el) => getComputedStyle(el).color)).toBe(RED);
+    await remove.click();
+    expect(await snackBarColor(page, 'Marcação removida com sucesso.')).toBe(GREEN);
+    for (const p of [page, watcher]) {
+      await card(p, 'mDel').waitFor({ state: 'detached' });
+      await p.locator('[data-marker-id="mDel"]').waitFor({ state: 'detached' });
+    }
+    expect((await fetch(photoUrl)).status).toBe(404);
+    expect(await page.getByText('Não foi possível remover a imagem.', { exact: false }).count()).toBe(0);
+  });
+
+  it('the deleting flag stays with its marker when another arrives before it, and blocks a second delete', async () => {
+    clearCollection(e2e.server, 'markers');
+    const owner = await createAccount(e2e.server, { verified: true });
+    writeDoc(e2e.server, 'markers', 'mSlow', {
+      ...marker('mSlow', owner.email, LAT, LNG, { title: 'Lenta' }),
+      last_updated: Timestamp.fromMillis(1000),
+    });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const { page } = await openHome(e2e, {
+      account: owner,
+      beforeOpen: (p) =>
+        void p.route('**/api/docs/markers/mSlow', async (route) => {
+          if (route.request().method() === 'DELETE') await held;
+          await route.continue();
+        }),
+    });
+    const dialog = await openDelete(page, 'mSlow', 'Lenta');
+    await dialog.getByRole('button', { name: 'Remover' }).click();
+    await expect.poll(() => card(page, 'mSlow').getAttribute('data-deleting')).toBe('true');
+    // A newer marker takes the first place in the strip while the delete waits.
+    writeDoc(e2e.server, 'markers', 'mNew', {
+      ...marker('mNew', owner.email, LAT, LNG, { title: 'Nova' }),
+      last_updated: Timestamp.fromMillis(2000),
+    });
+    await card(page, 'mNew').waitFor();
+    expect(await card(page, 'mNew').getAttribute('data-deleting')).toBeNull();
+    expect(await card(page, 'mSlow').getAttribute('data-deleting')).toBe('true');
+    // A second delete of the same marker opens nothing.
+    await page.getByRole('button', { name: 'Próximo' }).click();
+    await card(page, 'mSlow').getByText('Lenta').click();
+    await page.getByTestId('snackbar').getByRole('button', { name: 'Excluir Marcador' }).click();
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('dialog', { name: 'Deseja remover?' }).count()).toBe(0);
+    release();
+    expect(await snackBarColor(page, 'Marcação removida com sucesso.')).toBe(GREEN);
+    await card(page, 'mSlow').waitFor({ state: 'detached' });
+    await card(page, 'mNew').waitFor();
+  });
+
+  it('refused by the back end shows the red message and keeps the marker and its photo', async () => {
+    clearCollection(e2e.server, 'markers');
+    const me = await createAccount(e2e.server, { verified: true });
+    const photoUrl = await uploadPhoto(e2e, me, 'mKeep');
+    writeDoc(
+      e2e.server,
+      'markers',
+      'mKeep',
+      marker('mKeep', me.email, LAT, LNG, { title: 'Fica', imageUrl: photoUrl }),
+    );
+    const { page } = await openHome(e2e, { account: me });
+    const dialog = await openDelete(page, 'mKeep', 'Fica');
+    // Meanwhile the marker has passed to someone else: the back end now refuses this user.
+    e2e.server.store.write('markers', 'mKeep', 'merge', { ownerEmail: 'outra.pessoa@example.com' });
+    await dialog.getByRole('button', { name: 'Remover' }).click();
+    expect(await snackBarColor(page, 'Erro ao remover a marcação.')).toBe(RED);
+    expect(e2e.server.store.list('markers').map((d) => d.id)).toEqual(['mKeep']);
+    expect((await fetch(photoUrl)).status).toBe(200);
+    await card(page, 'mKeep').waitFor();
+  });
+
+  it.each<[string, (owner: TestAccount) => Promise<string>, [string, string][]]>([
+    [
+      'a photo already gone counts as removed',
+      async (owner) => {
+        const url = await uploadPhoto(e2e, owner, 'mPhoto');
+        await deletePhoto(e2e, owner, url);
+        return url;
+      },
+      [['Marcação removida com sucesso.', GREEN]],
+    ],
+    [
+      'a photo address of no file store gives the orange message, then the green one',
+      async () => 'https://fotos.example.com/marker_images/mPhoto.jpg',
+      [
+        ['Não foi possível remover a imagem. Ela pode ter sido removida anteriormente.', ORANGE],
+        ['Marcação removida com sucesso.', GREEN],
+      ],
+    ],
+  ])('%s', async (_name, photo, messages) => {
+    clearCollection(e2e.server, 'markers');
+    const owner = await createAccount(e2e.server, { verified: true });
+    const imageUrl = await photo(owner);
+    writeDoc(
+      e2e.server,
+      'markers',
+      'mPhoto',
+      marker('mPhoto', owner.email, LAT, LNG, { title: 'Foto', imageUrl }),
+    );
+    const { page } = await openHome(e2e, { account: owner });
+    const dialog = await openDelete(page, 'mPhoto', 'Foto');
+    await dialog.getByRole('button', { name: 'Remover' }).click();
+    // One after the other, in this order, each in its colour.
+    for (const [text, color] of messages) expect(await snackBarColor(page, text)).toBe(color);
+    await expect.poll(() => e2e.server.store.list('markers').length).toBe(0);
+    if (messages.length === 1) {
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await page.getByTestId('snackbar').filter({ hasText: 'Não foi possível remover' }).count()).toBe(
+        0,
+      );
+    }
+  });
+});
+
+describe('cards of bad documents', () => {
+  it.each<[string, (url: string) => DocMap, string]>([
+    [
+      'a photo address answering 404',
+      (url) => ({ imageUrl: `${url}/api/download/marker_images/nada.jpg?token=x` }),
+      'broken',
+    ],
+    ['a photo address answering HTML', (url) => ({ imageUrl: `${url}/home` }), 'broken'],
+    ['a number as title and a list as photo', () => ({ title: 42, imageUrl: ['x'] }), 'placeholder'],
+  ])('%s: the card shows what it can and the strip stays usable', async (_name, fields, photo) => {
+    clearCollection(e2e.server, 'markers');
+    writeDoc(e2e.server, 'markers', 'mBad', marker('mBad', 'outro@example.com', LAT, LNG, fields(e2e.url)));
+    writeDoc(
+      e2e.server,
+      'markers',
+      'mGood',
+      marker('mGood', 'outro@example.com', LAT, LNG, { title: 'Boa' }),
+    );
+    const { page, lines } = await openHome(e2e);
+    const bad = card(page, 'mBad');
+    await bad.waitFor();
+    if (photo === 'broken') {
+      await bad.getByTestId('broken-image').waitFor();
+      await expect
+        .poll(() => lines.some((l) => l.includes('Error loading image in MarkerCarouselTile: ')))
+        .toBe(true);
+    } else {
+      await bad.getByText('Sem título').waitFor();
+      await bad.getByRole('button', { name: 'Sem imagem: Sem título' }).waitFor();
+      expect(lines.some((l) => l.includes("campo 'title' não é um texto"))).toBe(true);
+    }
+    await page
+      .getByRole('button', { name: /Próximo|Anterior/ })
+      .first()
+      .waitFor();
+    await card(page, 'mGood').waitFor();
+  });
+});
