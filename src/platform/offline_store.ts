@@ -105,6 +105,19 @@ export async function readLastKnown(key: string): Promise<SavedValue | undefined
   }
 }
 
+/** Every saved query result, newest first. */
+export async function readSavedQueries(): Promise<SavedValue[]> {
+  const d = await db();
+  if (d === null) return [];
+  try {
+    const all = await d.getAll('saved', IDBKeyRange.bound(QUERY_PREFIX, `${QUERY_PREFIX}\uffff`));
+    return all.sort((a, b) => b.savedAt - a.savedAt);
+  } catch (e) {
+    logger.warn('resultados guardados não lidos do aparelho', e);
+    return [];
+  }
+}
+
 /** Forgets every saved value (on sign-out: the next user of the device must not see them). */
 export async function clearLastKnown(): Promise<void> {
   const d = await db();

@@ -14,7 +14,8 @@ import { testServerConfig } from '../../server/test_config';
 import { API } from '../../src/backend/wire';
 import type { TestServer } from '../support/server';
 import { camera, clearCollection, DEFAULT_POSITION, marker, openHome, writeDoc } from './map_helpers';
-import { createAccount, setupE2E, signInViaApi, TILE_PNG, VIEWPORT } from './support';
+import { card } from './carousel_support';
+import { createAccount, setupE2E, signInViaApi, TILE_PNG, VIEWPORT, type TestAccount } from './support';
 
 const e2e = setupE2E();
 const { latitude: LAT, longitude: LNG } = DEFAULT_POSITION;
@@ -40,8 +41,8 @@ function seedAreaAndTypes(on: Pick<TestServer, 'store'>): void {
 }
 
 /** The home screen with the service worker in control and the data of this visit kept on the device. */
-async function openHomeForOffline() {
-  const opened = await openHome(e2e, { serviceWorkers: true });
+async function openHomeForOffline(account?: TestAccount) {
+  const opened = await openHome(e2e, { serviceWorkers: true, account });
   await untilKeptForOffline(opened.page);
   return opened;
 }
@@ -167,6 +168,11 @@ describe('offline', () => {
     const pendingPin = page.getByRole('button', { name: 'Marcador: Entulho (envio pendente)' });
     await pendingPin.waitFor();
     expect(await pendingPin.evaluate((el) => el.classList.contains('vandelo-pin-pending'))).toBe(true);
+    await page
+      .getByTestId('marker-card')
+      .filter({ hasText: 'Entulho' })
+      .getByRole('img', { name: 'Envio pendente' })
+      .waitFor();
 
     await page.reload();
     await page.waitForURL((u) => u.pathname === '/home');
@@ -217,6 +223,41 @@ describe('offline', () => {
     await list.getByRole('button', { name: 'Tentar enviar de novo: Buraco' }).click();
     await snackBar(page, '"Buraco" enviado.').waitFor();
     expect(markersOn(e2e.server)).toHaveLength(1);
+  });
+
+  it.each([
+    ['is sent when the connection returns', false],
+    ['of a marker deleted meanwhile stays in the list and says so', true],
+  ])('an edit saved offline %s', async (_name, deletedMeanwhile) => {
+    seedAreaAndTypes(e2e.server);
+    const account = await createAccount(e2e.server, { verified: true });
+    writeDoc(e2e.server, 'markers', 'e1', marker('e1', account.email, LAT, LNG, { title: 'Banco quebrado' }));
+    const { page } = await openHomeForOffline(account);
+    await card(page, 'e1').waitFor();
+
+    await page.context().setOffline(true);
+    await card(page, 'e1').getByText('Descrição').click();
+    await page.getByRole('button', { name: 'Editar Marcador' }).click();
+    await page.getByTestId('nameField').fill('Banco consertado');
+    await page.getByRole('button', { name: 'Salva Mudanças' }).click();
+    await snackBar(page, 'a alteração foi guardada').waitFor();
+    // Shown at once with its badge, on the card and on the map.
+    await expect.poll(() => card(page, 'e1').innerText()).toContain('Banco consertado');
+    await card(page, 'e1').getByRole('img', { name: 'Envio pendente' }).waitFor();
+    await page.getByRole('button', { name: 'Marcador: Banco consertado (envio pendente)' }).waitFor();
+
+    if (deletedMeanwhile) e2e.server.store.delete('markers', 'e1');
+    await page.context().setOffline(false);
+    if (deletedMeanwhile) {
+      await snackBar(page, 'a marcação foi excluída enquanto a alteração aguardava.').waitFor();
+      const list = await openPendingList(page);
+      expect(await list.innerText()).toContain('recusado: a marcação foi excluída');
+      expect(e2e.server.store.get('markers', 'e1')).toBeNull();
+    } else {
+      await snackBar(page, '"Banco consertado" enviado.').waitFor();
+      expect(e2e.server.store.get('markers', 'e1')?.title).toBe('Banco consertado');
+      await expect.poll(() => card(page, 'e1').getByRole('img', { name: 'Envio pendente' }).count()).toBe(0);
+    }
   });
 
   it('two tabs of one phone both list a queued marker and send it once', async () => {

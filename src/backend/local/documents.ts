@@ -32,6 +32,7 @@ import {
   decodeDocs,
   docKey,
   encodeDocs,
+  findSavedMarker,
   isKept,
   isUnreachable,
   markersKey,
@@ -59,6 +60,11 @@ export class LocalDocumentStore implements DocumentStore {
     try {
       answer = await this.http.request<WireDocSnapshot>('GET', docPath(collection, id));
     } catch (e) {
+      if (collection === 'markers' && this.http.mayBeOffline() && isUnreachable(e)) {
+        const found = await findSavedMarker(id);
+        if (found === undefined) throw e;
+        return documentSnapshot(id, found.data);
+      }
       if (!this.mayUseSaved(collection, e)) throw e;
       const saved = await readSaved(docKey(collection, id), (v) => ({ data: decodeDocData(v) }));
       if (saved === undefined) throw e;

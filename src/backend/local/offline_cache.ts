@@ -6,7 +6,7 @@ import type { QueryDocument } from '../ports';
 import { decodeMap, encodeMap, type WireMap, type WireQueryDoc, type WireUser } from '../wire';
 import { reportSavedDataShown } from '../../platform/connectivity';
 import { createLogger } from '../../platform/logger';
-import { queryKey, readLastKnown, saveLastKnown } from '../../platform/offline_store';
+import { queryKey, readLastKnown, readSavedQueries, saveLastKnown } from '../../platform/offline_store';
 
 const logger = createLogger('local_offline_cache');
 
@@ -67,3 +67,21 @@ export function decodeUser(value: unknown): WireUser | null {
 }
 
 export { saveLastKnown };
+
+/** A marker as the newest saved live result holding it has it (markers are not kept one by one). */
+export async function findSavedMarker(id: string): Promise<QueryDocument | undefined> {
+  for (const saved of await readSavedQueries()) {
+    let docs: QueryDocument[];
+    try {
+      docs = decodeDocs(saved.value);
+    } catch {
+      continue;
+    }
+    const found = docs.find((d) => d.id === id);
+    if (found !== undefined) {
+      reportSavedDataShown(new Date(saved.savedAt));
+      return found;
+    }
+  }
+  return undefined;
+}
