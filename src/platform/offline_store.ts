@@ -11,7 +11,7 @@ const logger = createLogger('offline_store');
 const DB_NAME = 'vandelo-offline';
 const DB_VERSION = 1;
 /** Saved query results beyond this count push out the oldest (each search is its own result). */
-export const MAX_SAVED_QUERIES = 12;
+export const MAX_SAVED_QUERIES = 5;
 const QUERY_PREFIX = 'query:';
 
 export interface SavedValue {

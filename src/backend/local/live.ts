@@ -74,7 +74,18 @@ export class LiveClient {
     private readonly url: string,
     private readonly WebSocketImpl: typeof WebSocket | undefined,
     private readonly session: LiveSession,
-  ) {}
+  ) {
+    // Back online: no need to sit out the rest of a long backoff before fresh data comes.
+    globalThis.addEventListener?.('online', () => this.reconnectNow());
+  }
+
+  private reconnectNow(): void {
+    if (this.reconnectTimer === undefined) return;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    this.failedAttempts = 0;
+    if (this.subs.size > 0) this.connect();
+  }
 
   subscribe(
     query: MarkerQuery,
