@@ -1,5 +1,6 @@
 // What the parts of the local server share. Each part builds its piece in server/app.ts.
 import type Database from 'better-sqlite3';
+import type { LiveLimits } from './http/live';
 
 export interface ServerConfig {
   host: string;
@@ -19,6 +20,8 @@ export interface ServerConfig {
    * the address the server listens on.
    */
   publicUrl?: string;
+  /** Bounds of the live-query sockets (tests make them small). */
+  live?: Partial<LiveLimits>;
 }
 
 /** The signed-in account behind a request. */

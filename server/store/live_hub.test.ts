@@ -33,18 +33,36 @@ const marker = (keywords: string[], seconds: number): DocMap => ({
 
 type Heard = { upserts: string[]; removes: string[] }[];
 
-function listen(query: MarkerQuery, canRead: (id: string) => boolean = () => true) {
+const docIds = (json: string) => (JSON.parse(`[${json}]`) as { id: string }[]).map((d) => d.id);
+
+/** A subscriber as the socket route folds it: the first result from its slices, then the diffs. */
+function listen(query: MarkerQuery, canRead: (id: string) => boolean = () => true, readerKey = 'all') {
   const heard: Heard = [];
-  const sub = hub.subscribe(
-    query,
-    (id) => canRead(id),
-    (upserts, removes) => heard.push({ upserts: upserts.map((d) => d.id), removes }),
-  );
-  return { snapshot: sub.snapshot.map((d) => d.id), heard, close: sub.close };
+  let parts: readonly string[] = [];
+  let resolve!: (ids: string[]) => void;
+  const snapshot = new Promise<string[]>((r) => (resolve = r));
+  const sub = hub.subscribe(query, {
+    readerKey,
+    canRead: (id) => canRead(id),
+    start: (p) => (parts = p),
+    more: () => {},
+    done: (removes) => {
+      const byId = new Map<string, number>();
+      parts.flatMap(docIds).forEach((id, i) => byId.set(id, i));
+      for (const id of removes) byId.delete(id);
+      resolve([...byId.entries()].sort((a, b) => a[1] - b[1]).map(([id]) => id));
+    },
+    failed: () => resolve(['failed']),
+    changes: (body) => {
+      const d = JSON.parse(`{${body}}`) as { upserts: { id: string }[]; removes: string[] };
+      heard.push({ upserts: d.upserts.map((u) => u.id), removes: d.removes });
+    },
+  });
+  return { snapshot, heard, close: sub.close };
 }
 
 describe('live hub', () => {
-  it('sends each write only to the subscriptions whose result it changes', () => {
+  it('sends each write only to the subscriptions whose result it changes', async () => {
     store.write('markers', 'm1', 'set', marker(['lixo'], 10));
     store.write('markers', 'm2', 'set', marker(['poste'], 20));
     const subs = {
@@ -52,7 +70,11 @@ describe('live hub', () => {
       recent: listen({ lastUpdatedFrom: new Timestamp(15, 0) }),
       poste: listen({ keywordsAny: ['poste'], orderByLastUpdated: 'desc' }),
     };
-    expect([subs.lixo.snapshot, subs.recent.snapshot, subs.poste.snapshot]).toEqual([['m1'], ['m2'], ['m2']]);
+    expect(await Promise.all([subs.lixo.snapshot, subs.recent.snapshot, subs.poste.snapshot])).toEqual([
+      ['m1'],
+      ['m2'],
+      ['m2'],
+    ]);
 
     const steps: [string, () => void, Record<keyof typeof subs, Heard[number] | null>][] = [
       [
@@ -88,10 +110,10 @@ describe('live hub', () => {
     }
   });
 
-  it('leaves out what the subscriber may not read, and stops after close', () => {
+  it('leaves out what the subscriber may not read, and stops after close', async () => {
     store.write('markers', 'hidden', 'set', marker(['lixo'], 1));
-    const sub = listen({ keywordsAny: ['lixo'] }, (id) => id !== 'hidden');
-    expect(sub.snapshot).toEqual([]);
+    const sub = listen({ keywordsAny: ['lixo'] }, (id) => id !== 'hidden', 'restricted');
+    expect(await sub.snapshot).toEqual([]);
     store.write('markers', 'hidden', 'update', { title: 'x' });
     store.write('markers', 'shown', 'set', marker(['lixo'], 2));
     expect(sub.heard).toEqual([{ upserts: ['shown'], removes: [] }]);
@@ -105,6 +127,7 @@ describe('live hub', () => {
     const other = openDatabase(dir);
     try {
       const sub = listen({ keywordsAny: ['lixo'] });
+      await sub.snapshot;
       new DocumentStore(other).write('markers', 'fromAdmin', 'set', marker(['lixo'], 5));
       await expect
         .poll(() => sub.heard, { timeout: 5000 })
