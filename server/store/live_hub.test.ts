@@ -138,3 +138,71 @@ describe('live hub', () => {
     }
   });
 });
+
+describe('first results read in slices', () => {
+  const turn = () => new Promise<void>((r) => setImmediate(r));
+  const expected = (q: MarkerQuery) => store.queryMarkers(q).map((d) => d.id);
+
+  beforeEach(() => {
+    // One document per slice and one slice per turn, so writes land between the slices.
+    hub = new LiveHub(store, { partDocs: 1, stepMs: 0 });
+    store.transactMany(
+      Array.from({ length: 6 }, (_, i) => ({
+        collection: 'markers' as const,
+        id: `m${i}`,
+        change: () => marker(['lixo'], 10 + i),
+      })),
+    );
+  });
+
+  it.each<[string, () => void]>([
+    ['a marker not read yet is deleted', () => store.delete('markers', 'm5')],
+    [
+      'a marker already sent stops matching',
+      () => store.write('markers', 'm0', 'update', { description_keywords: ['x'] }),
+    ],
+    [
+      'a marker already sent moves to the end',
+      () => store.write('markers', 'm0', 'update', { last_updated: new Timestamp(99, 0) }),
+    ],
+    [
+      'a marker not read yet moves to the front',
+      () => store.write('markers', 'm5', 'update', { last_updated: new Timestamp(1, 0) }),
+    ],
+    ['a new marker appears', () => store.write('markers', 'm9', 'set', marker(['lixo'], 12))],
+  ])('ends exact when %s while the slices are read', async (_name, write) => {
+    const q: MarkerQuery = { keywordsAny: ['lixo'], orderByLastUpdated: 'asc' };
+    const sub = listen(q);
+    await turn();
+    await turn();
+    write();
+    const got = await sub.snapshot;
+    // The subscriber re-sorts by the query's order, as the adapter does; the set and order must match.
+    const order = new Map(expected(q).map((id, i) => [id, i]));
+    expect([...got].sort((a, b) => (order.get(a) ?? -1) - (order.get(b) ?? -1))).toEqual(expected(q));
+    expect(sub.heard).toEqual([]);
+    // And the diffs carry on from there.
+    store.delete('markers', 'm1');
+    expect(sub.heard).toEqual([{ upserts: [], removes: ['m1'] }]);
+  });
+
+  it('shares one group between equal queries, also for a subscriber who comes after a change', async () => {
+    const a = listen({ keywordsAny: ['lixo'] });
+    const b = listen({ keywordsAny: ['lixo', 'lixo'] });
+    expect(hub.groupCount).toBe(1);
+    expect(await a.snapshot).toEqual(await b.snapshot);
+    store.delete('markers', 'm2');
+    // The ready result is stale now: the newcomer reads its own, then joins the live group.
+    const c = listen({ keywordsAny: ['lixo'] });
+    expect(hub.groupCount).toBe(2);
+    expect(await c.snapshot).toEqual(expected({ keywordsAny: ['lixo'] }));
+    expect(hub.groupCount).toBe(1);
+    store.write('markers', 'm3', 'update', { title: 't' });
+    for (const s of [a, b, c]) expect(s.heard.at(-1)).toEqual({ upserts: ['m3'], removes: [] });
+    a.close();
+    b.close();
+    expect(hub.subscriptionCount).toBe(1);
+    c.close();
+    expect(hub.groupCount).toBe(0);
+  });
+});

@@ -87,7 +87,11 @@ export class LiveHub {
   private readonly groupOf = new Map<LiveSink, Group>();
   private lastSeq: number;
 
-  constructor(private readonly store: DocumentStore) {
+  constructor(
+    private readonly store: DocumentStore,
+    /** Slice size and time per turn; tests make them tiny to interleave writes with the slices. */
+    private readonly slicing = { partDocs: PART_DOCS, stepMs: STEP_MS },
+  ) {
     this.lastSeq = store.latestSeq();
     store.onCommit(() => this.pump());
   }
@@ -164,8 +168,8 @@ export class LiveHub {
       const load = g.loading;
       const parts = g.parts!;
       const start = performance.now();
-      while (load.cursor < load.order.length && performance.now() - start < STEP_MS) {
-        const end = Math.min(load.cursor + PART_DOCS, load.order.length);
+      do {
+        const end = Math.min(load.cursor + this.slicing.partDocs, load.order.length);
         const texts: string[] = [];
         for (; load.cursor < end; load.cursor++) {
           const id = load.order[load.cursor]!;
@@ -179,7 +183,7 @@ export class LiveHub {
           parts.push(texts.join(','));
           for (const m of g.members) m.more();
         }
-      }
+      } while (load.cursor < load.order.length && performance.now() - start < this.slicing.stepMs);
       if (load.cursor < load.order.length) setImmediate(() => this.step(g));
       else this.finish(g);
     } catch (e) {
