@@ -151,9 +151,9 @@ export class DocumentStore {
       findNickname: db.prepare<[string, number], { uid: string }>(
         'SELECT uid FROM user_nicknames WHERE username_lowercase = ? ORDER BY uid LIMIT ?',
       ),
-      markerText: db.prepare<[string], string>(
-        "SELECT data FROM documents WHERE collection = 'markers' AND id = ?",
-      ).pluck(),
+      markerText: db
+        .prepare<[string], string>("SELECT data FROM documents WHERE collection = 'markers' AND id = ?")
+        .pluck(),
       queryField: db.prepare<[string, string, string, string, number], { id: string; data: string }>(
         `SELECT id, data FROM documents WHERE collection = ? AND json_type(data, ?) = 'text'
            AND json_extract(data, ?) = ? ORDER BY id LIMIT ?`,
@@ -197,13 +197,17 @@ export class DocumentStore {
     return this.stmt.queryField.all(collection, path, path, value, limit).map(decodeRow);
   }
 
-  private markerStatement(q: MarkerQuery, select: MarkerSelect): { stmt: Database.Statement; params: (string | number)[] } {
+  private markerStatement(
+    q: MarkerQuery,
+    select: MarkerSelect | 'texts',
+  ): { stmt: Database.Statement; params: (string | number)[] } {
     const keywords = q.keywordsAny ? [...new Set(q.keywordsAny)] : undefined;
     const dated = isOrderedOrDated(q);
     const key = `${select}|${keywords?.length ?? '-'}|${dated}|${q.lastUpdatedFrom ? 'f' : ''}${q.lastUpdatedTo ? 't' : ''}|${q.orderByLastUpdated ?? ''}`;
     let stmt = this.markerStatements.get(key);
     if (!stmt) {
-      stmt = this.db.prepare(markerSql(keywords?.length, q, select));
+      stmt = this.db.prepare(markerSql(keywords?.length, q, select === 'texts' ? 'docs' : select));
+      if (select === 'texts') stmt.raw();
       this.markerStatements.set(key, stmt);
     }
     // In the order of the placeholders of markerSql: keywords, then the date bounds.
@@ -230,8 +234,9 @@ export class DocumentStore {
    * matcher tests (the string keywords and the `last_updated` timestamp), so the SQL alone decides.
    */
   queryMarkerTexts(q: MarkerQuery): { id: string; data: string }[] {
-    const { stmt, params } = this.markerStatement(q, 'docs');
-    return stmt.all(...params) as { id: string; data: string }[];
+    const { stmt, params } = this.markerStatement(q, 'texts');
+    // Rows as arrays: better-sqlite3 builds them faster than objects with named fields.
+    return (stmt.all(...params) as [string, string][]).map(([id, data]) => ({ id, data }));
   }
 
   /** Only the ids of the result, in query order (cheap: the index tables alone answer it). */
@@ -342,7 +347,11 @@ export class DocumentStore {
  */
 export type MarkerSelect = 'docs' | 'ids';
 
-export function markerSql(keywordCount: number | undefined, q: MarkerQuery, select: MarkerSelect = 'docs'): string {
+export function markerSql(
+  keywordCount: number | undefined,
+  q: MarkerQuery,
+  select: MarkerSelect = 'docs',
+): string {
   const matching =
     keywordCount === undefined
       ? undefined
