@@ -106,6 +106,8 @@ interface SnapshotStream {
   parts: readonly string[];
   sent: number;
   removes: readonly string[] | undefined;
+  /** Tells the hub a slice went out (it reads on, and lets go of what everyone has). */
+  resume: () => void;
 }
 
 /**
@@ -169,6 +171,9 @@ class Outbox {
       } else if (head.sent < head.parts.length) {
         const docs = head.parts[head.sent++]!;
         text = `{"t":"snapshot","sid":${head.sid},"more":true,"docs":[${docs}]}`;
+        this.send(text);
+        head.resume();
+        continue;
       } else if (head.removes !== undefined) {
         this.queue.shift();
         text = `{"t":"snapshot","sid":${head.sid},"docs":[],"removes":${JSON.stringify(head.removes)}}`;
@@ -339,7 +344,10 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
                 'Consultas ao vivo pedidas depressa demais. Tente de novo em instantes.',
               );
             }
-            if (subs.size >= MAX_SUBSCRIPTIONS_PER_SOCKET || mine.subscriptions >= limits.subscriptionsPerSession) {
+            if (
+              subs.size >= MAX_SUBSCRIPTIONS_PER_SOCKET ||
+              mine.subscriptions >= limits.subscriptionsPerSession
+            ) {
               throw new BackendError('resource-exhausted', 'Consultas ao vivo demais nesta sessão.');
             }
             const who = identityOf(store, user);
@@ -356,11 +364,12 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
                     return data();
                   },
                 }),
-              start(parts) {
-                stream = { sid, parts, sent: 0, removes: undefined };
+              start(parts, resume) {
+                stream = { sid, parts, sent: 0, removes: undefined, resume };
                 outbox.stream(stream);
               },
               more: () => outbox.drain(),
+              sent: () => stream?.sent ?? 0,
               done(removes) {
                 stream!.removes = removes;
                 outbox.drain();

@@ -46,6 +46,8 @@ function listen(query: MarkerQuery, canRead: (id: string) => boolean = () => tru
     canRead: (id) => canRead(id),
     start: (p) => (parts = p),
     more: () => {},
+    // Takes every slice at once, as a fast socket does.
+    sent: () => parts.length,
     done: (removes) => {
       const byId = new Map<string, number>();
       parts.flatMap(docIds).forEach((id, i) => byId.set(id, i));

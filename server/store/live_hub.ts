@@ -29,9 +29,11 @@ export interface LiveSink {
    * The first result begins: `parts` grows by slices (documents as wire JSON joined by commas) until
    * `done`, which also names ids to drop from what the slices held.
    */
-  start(parts: readonly string[]): void;
+  start(parts: readonly string[], resume: () => void): void;
   /** Another slice was appended to the parts given to `start`. */
   more(): void;
+  /** How many slices have gone out; the sink calls `resume` after each, so reading goes on. */
+  sent(): number;
   done(removes: readonly string[]): void;
   /** The first result could not be read; the subscription has ended. */
   failed(): void;
@@ -48,6 +50,10 @@ const PART_DOCS = 500;
 const STEP_MS = 8;
 /** A finished first result stays ready for newcomers this long, unless a change makes it stale. */
 const CACHE_MS = 5_000;
+/** Results larger than this are not kept for newcomers: each slice is let go once sent. */
+const CACHE_MAX_CHARS = 8 << 20;
+/** Slices read ahead of the fastest subscriber of a group. */
+const MAX_AHEAD = 4;
 
 interface Group {
   readonly key: string;
@@ -59,6 +65,12 @@ interface Group {
   loading: { order: string[]; cursor: number; dirty: Set<string> } | undefined;
   /** The slices of the first result and its drops, while still true for a newcomer. */
   parts: string[] | undefined;
+  /** Characters in `parts`; past CACHE_MAX_CHARS, sent slices are let go and no newcomer joins. */
+  chars: number;
+  /** Slices before this index were sent to every member and let go. */
+  released: number;
+  /** Reading waits for the subscribers to take what was read. */
+  paused: boolean;
   removes: string[];
   cacheTimer: ReturnType<typeof setTimeout> | undefined;
 }
@@ -114,10 +126,11 @@ export class LiveHub {
     this.pump();
     const key = `${queryKey(query)}\n${sink.readerKey}`;
     const same = this.groups.get(key);
-    let group = same && [...same].find((g) => g.loading !== undefined || g.parts !== undefined);
+    let group = same && [...same].find((g) => g.parts !== undefined && g.chars <= CACHE_MAX_CHARS);
     if (group) {
       group.members.add(sink);
-      sink.start(group.parts!);
+      const g = group;
+      sink.start(group.parts!, () => this.resume(g));
       if (!group.loading) sink.done(group.removes);
     } else {
       group = {
@@ -128,13 +141,16 @@ export class LiveHub {
         ids: new Set(),
         loading: { order: this.store.queryMarkerIds(query), cursor: 0, dirty: new Set() },
         parts: [],
+        chars: 0,
+        released: 0,
+        paused: false,
         removes: [],
         cacheTimer: undefined,
       };
       if (same) same.add(group);
       else this.groups.set(key, new Set([group]));
-      sink.start(group.parts!);
       const g = group;
+      sink.start(group.parts!, () => this.resume(g));
       setImmediate(() => this.step(g));
     }
     this.groupOf.set(sink, group);
@@ -154,6 +170,28 @@ export class LiveHub {
     const set = this.groups.get(g.key);
     set?.delete(g);
     if (set?.size === 0) this.groups.delete(g.key);
+  }
+
+  /** A member sent a slice: let go of what all have sent (large results), read on if waiting. */
+  private resume(g: Group): void {
+    const parts = g.parts;
+    if (parts && g.chars > CACHE_MAX_CHARS) {
+      let upTo = Infinity;
+      for (const m of g.members) upTo = Math.min(upTo, m.sent());
+      for (; g.released < upTo && g.released < parts.length; g.released++) parts[g.released] = '';
+      if (!g.loading && g.released >= parts.length) this.forgetParts(g);
+    }
+    if (g.paused) {
+      g.paused = false;
+      setImmediate(() => this.step(g));
+    }
+  }
+
+  /** True when even the fastest member has MAX_AHEAD slices waiting. */
+  private farAhead(g: Group): boolean {
+    const read = g.parts!.length;
+    for (const m of g.members) if (read - m.sent() < MAX_AHEAD) return false;
+    return true;
   }
 
   private alive(g: Group): boolean {
@@ -180,12 +218,19 @@ export class LiveHub {
           g.ids.add(id);
         }
         if (texts.length > 0) {
-          parts.push(texts.join(','));
+          const part = texts.join(',');
+          parts.push(part);
+          g.chars += part.length;
           for (const m of g.members) m.more();
         }
-      } while (load.cursor < load.order.length && performance.now() - start < this.slicing.stepMs);
-      if (load.cursor < load.order.length) setImmediate(() => this.step(g));
-      else this.finish(g);
+      } while (
+        load.cursor < load.order.length &&
+        performance.now() - start < this.slicing.stepMs &&
+        !this.farAhead(g)
+      );
+      if (load.cursor >= load.order.length) this.finish(g);
+      else if (this.farAhead(g)) g.paused = true;
+      else setImmediate(() => this.step(g));
     } catch (e) {
       logger.error('a live query result could not be read', e);
       this.fail(g);
@@ -217,7 +262,9 @@ export class LiveHub {
       }
     }
     if (texts.length > 0) {
-      g.parts!.push(texts.join(','));
+      const part = texts.join(',');
+      g.parts!.push(part);
+      g.chars += part.length;
       for (const m of g.members) m.more();
     }
     for (const m of g.members) m.done(g.removes);
@@ -229,14 +276,16 @@ export class LiveHub {
         twin.members.add(m);
         this.groupOf.set(m, twin);
       }
-      if (twin.parts === undefined) {
+      if (twin.parts === undefined && g.chars <= CACHE_MAX_CHARS) {
         twin.parts = g.parts;
+        twin.chars = g.chars;
         twin.removes = g.removes;
         this.keepParts(twin);
       }
       return;
     }
-    this.keepParts(g);
+    // Too large to keep for newcomers: the slices go as the members send them (resume).
+    if (g.chars <= CACHE_MAX_CHARS) this.keepParts(g);
   }
 
   private keepParts(g: Group): void {
@@ -250,6 +299,8 @@ export class LiveHub {
     g.cacheTimer = undefined;
     g.parts = undefined;
     g.removes = [];
+    g.chars = 0;
+    g.released = 0;
   }
 
   /** Feeds the changes logged since the last call into the groups. */
