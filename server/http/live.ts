@@ -115,7 +115,7 @@ interface SnapshotStream {
  * go out as the socket takes them, so they do not count; diffs and answers do, up to the bound.
  */
 class Outbox {
-  private readonly queue: (string | SnapshotStream)[] = [];
+  private readonly queue: (string | Buffer | SnapshotStream)[] = [];
   private unsent = 0;
   private inFlight = 0;
   private closed = false;
@@ -126,7 +126,7 @@ class Outbox {
     private readonly tooSlow: () => void,
   ) {}
 
-  frame(text: string): void {
+  frame(text: string | Buffer): void {
     if (this.closed) return;
     this.queue.push(text);
     this.unsent += text.length;
@@ -148,9 +148,10 @@ class Outbox {
   forget(sid: number): void {
     for (let i = this.queue.length - 1; i >= 0; i--) {
       const item = this.queue[i]!;
+      if (typeof item === 'string' || Buffer.isBuffer(item)) continue;
       // A cut snapshot is harmless: each slice is a whole message, and the client ignores a sid it
       // no longer has.
-      if (typeof item !== 'string' && item.sid === sid) this.queue.splice(i, 1);
+      if (item.sid === sid) this.queue.splice(i, 1);
     }
   }
 
@@ -163,8 +164,8 @@ class Outbox {
   drain(): void {
     while (!this.closed && this.queue.length > 0 && this.inFlight < this.limits.sendWindowBytes) {
       const head = this.queue[0]!;
-      let text: string;
-      if (typeof head === 'string') {
+      let text: string | Buffer;
+      if (typeof head === 'string' || Buffer.isBuffer(head)) {
         this.queue.shift();
         this.unsent -= head.length;
         text = head;
@@ -184,11 +185,11 @@ class Outbox {
     }
   }
 
-  private send(text: string): void {
+  private send(text: string | Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     const size = text.length;
     this.inFlight += size;
-    this.socket.send(text, () => {
+    this.socket.send(text, { binary: false }, () => {
       this.inFlight -= size;
       this.drain();
     });
@@ -380,7 +381,15 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
                 outbox.forget(sid);
                 send({ t: 'error', sid, code: 'internal', message: 'Erro interno do servidor.' });
               },
-              changes: (body) => outbox.frame(`{"t":"changes","sid":${sid},${body}}`),
+              changes(diff) {
+                // Encoded once per sid: subscribers numbered alike share the very bytes.
+                let frame = diff.frames.get(sid);
+                if (!frame) {
+                  frame = Buffer.from(`{"t":"changes","sid":${sid},${diff.body}}`);
+                  diff.frames.set(sid, frame);
+                }
+                outbox.frame(frame);
+              },
             };
             subs.set(sid, hub.subscribe(query, sink));
             mine.subscriptions++;

@@ -33,6 +33,9 @@ const marker = (keywords: string[], seconds: number): DocMap => ({
 
 type Heard = { upserts: string[]; removes: string[] }[];
 
+/** Diffs go out once per event-loop turn. */
+const settle = () => new Promise<void>((r) => setImmediate(r));
+
 const docIds = (json: string) => (JSON.parse(`[${json}]`) as { id: string }[]).map((d) => d.id);
 
 /** A subscriber as the socket route folds it: the first result from its slices, then the diffs. */
@@ -55,7 +58,7 @@ function listen(query: MarkerQuery, canRead: (id: string) => boolean = () => tru
       resolve([...byId.entries()].sort((a, b) => a[1] - b[1]).map(([id]) => id));
     },
     failed: () => resolve(['failed']),
-    changes: (body) => {
+    changes: ({ body }) => {
       const d = JSON.parse(`{${body}}`) as { upserts: { id: string }[]; removes: string[] };
       heard.push({ upserts: d.upserts.map((u) => u.id), removes: d.removes });
     },
@@ -103,6 +106,7 @@ describe('live hub', () => {
     for (const [name, write, expected] of steps) {
       const before = Object.fromEntries(Object.entries(subs).map(([k, s]) => [k, s.heard.length]));
       write();
+      await settle();
       for (const [key, sub] of Object.entries(subs)) {
         const got = sub.heard.slice(before[key]);
         expect(got, `${name}: ${key}`).toEqual(
@@ -118,9 +122,11 @@ describe('live hub', () => {
     expect(await sub.snapshot).toEqual([]);
     store.write('markers', 'hidden', 'update', { title: 'x' });
     store.write('markers', 'shown', 'set', marker(['lixo'], 2));
+    await settle();
     expect(sub.heard).toEqual([{ upserts: ['shown'], removes: [] }]);
     sub.close();
     store.delete('markers', 'shown');
+    await settle();
     expect(sub.heard).toHaveLength(1);
   });
 
@@ -185,6 +191,7 @@ describe('first results read in slices', () => {
     expect(sub.heard).toEqual([]);
     // And the diffs carry on from there.
     store.delete('markers', 'm1');
+    await settle();
     expect(sub.heard).toEqual([{ upserts: [], removes: ['m1'] }]);
   });
 
@@ -200,6 +207,7 @@ describe('first results read in slices', () => {
     expect(await c.snapshot).toEqual(expected({ keywordsAny: ['lixo'] }));
     expect(hub.groupCount).toBe(1);
     store.write('markers', 'm3', 'update', { title: 't' });
+    await settle();
     for (const s of [a, b, c]) expect(s.heard.at(-1)).toEqual({ upserts: ['m3'], removes: [] });
     a.close();
     b.close();

@@ -2,8 +2,8 @@
 // keeps only the ids of its current result (never the documents). A group's first result is read
 // from the stored wire text in slices, a few milliseconds per event-loop turn, so other requests
 // keep being served; the slices are shared by every subscriber of the group. After a commit the hub
-// reads the change log, loads each changed marker once and tests it once per group; the diff is
-// encoded once per group and the same text goes to all of its subscribers.
+// reads the change log (once per event-loop turn), loads each changed marker once and tests it once
+// per group; the diff is encoded once per group and the same bytes go to all of its subscribers.
 import type Database from 'better-sqlite3';
 import { markerMatches } from '../../src/backend/marker_query';
 import type { MarkerQuery } from '../../src/backend/ports';
@@ -37,8 +37,15 @@ export interface LiveSink {
   done(removes: readonly string[]): void;
   /** The first result could not be read; the subscription has ended. */
   failed(): void;
-  /** A diff after the first result, as JSON members `"upserts":[…],"removes":[…]`. */
-  changes(body: string): void;
+  /** A diff after the first result, shared by every member of the group. */
+  changes(diff: SharedDiff): void;
+}
+
+/** One diff of a group: its JSON members, and the frames already built from it, by sid. */
+export interface SharedDiff {
+  /** `"upserts":[…],"removes":[…]` */
+  readonly body: string;
+  readonly frames: Map<number, Buffer>;
 }
 
 export interface LiveSubscription {
@@ -98,6 +105,7 @@ export class LiveHub {
   private readonly groups = new Map<string, Set<Group>>();
   private readonly groupOf = new Map<LiveSink, Group>();
   private lastSeq: number;
+  private pumpSoon = false;
 
   constructor(
     private readonly store: DocumentStore,
@@ -105,7 +113,16 @@ export class LiveHub {
     private readonly slicing = { partDocs: PART_DOCS, stepMs: STEP_MS },
   ) {
     this.lastSeq = store.latestSeq();
-    store.onCommit(() => this.pump());
+    // Commits of one event-loop turn (many writers at once) are read together: one diff per group
+    // instead of one per commit.
+    store.onCommit(() => {
+      if (this.pumpSoon) return;
+      this.pumpSoon = true;
+      setImmediate(() => {
+        this.pumpSoon = false;
+        this.pump();
+      });
+    });
   }
 
   get subscriptionCount(): number {
@@ -347,10 +364,13 @@ export class LiveHub {
         }
         if (upserts.length === 0 && removes.length === 0) continue;
         this.forgetParts(g);
-        const body = `"upserts":[${upserts.join(',')}],"removes":${JSON.stringify(removes)}`;
+        const diff: SharedDiff = {
+          body: `"upserts":[${upserts.join(',')}],"removes":${JSON.stringify(removes)}`,
+          frames: new Map(),
+        };
         for (const m of g.members) {
           try {
-            m.changes(body);
+            m.changes(diff);
           } catch (e) {
             logger.error('a live query listener failed', e);
           }
