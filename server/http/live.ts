@@ -103,6 +103,7 @@ interface LiveDeps {
 /** A first result being sent: its shared slices, how many went out, and its end once known. */
 interface SnapshotStream {
   sid: number;
+  /** Emptied once the snapshot is out, so the subscription does not keep its slices alive. */
   parts: readonly string[];
   sent: number;
   removes: readonly string[] | undefined;
@@ -177,6 +178,7 @@ class Outbox {
         continue;
       } else if (head.removes !== undefined) {
         this.queue.shift();
+        head.parts = [];
         text = `{"t":"snapshot","sid":${head.sid},"docs":[],"removes":${JSON.stringify(head.removes)}}`;
       } else {
         return; // the next slice is still being read
