@@ -42,7 +42,7 @@ const markerId = (i: number) => `live${String(i).padStart(16, '0')}`;
 /** Sessions opened ahead in the database (signing in over HTTP that often would be throttled). */
 const SESSIONS = 120;
 
-async function prepare(dataDir: string): Promise<string[]> {
+export async function prepare(dataDir: string, markers = MARKERS): Promise<string[]> {
   const db = openDatabase(dataDir);
   const config = { host: '127.0.0.1', port: 0, dataDir, mailFrom: 'b <b@example.com>', seed: false };
   const accounts = setupAuth(db, config, () => '').accounts as AccountService;
@@ -53,9 +53,9 @@ async function prepare(dataDir: string): Promise<string[]> {
   const rnd = random(7);
   const store = new DocumentStore(db);
   const BATCH = 20_000;
-  for (let from = 0; from < MARKERS; from += BATCH) {
+  for (let from = 0; from < markers; from += BATCH) {
     store.transactMany(
-      Array.from({ length: Math.min(BATCH, MARKERS - from) }, (_, j) => {
+      Array.from({ length: Math.min(BATCH, markers - from) }, (_, j) => {
         const i = from + j;
         const id = markerId(i);
         const data: DocMap = {
@@ -76,13 +76,13 @@ async function prepare(dataDir: string): Promise<string[]> {
   return cookies;
 }
 
-interface Server {
+export interface Server {
   url: string;
   child: ChildProcess;
   stop(): void;
 }
 
-function startServer(dataDir: string): Promise<Server> {
+export function startServer(dataDir: string): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', 'serve'], {
     env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SEED: '0', LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'inherit'],

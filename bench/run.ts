@@ -3,6 +3,7 @@
 import os from 'node:os';
 import { setLogLevel } from '../src/platform/logger';
 import { benchKeywordQuery } from './keyword_query';
+import { benchLiveClient } from './live_client';
 import { benchLiveQuery } from './live_query';
 import { benchMap } from './map_bench';
 
@@ -10,7 +11,8 @@ import { benchMap } from './map_bench';
 setLogLevel('warn');
 
 const liveQuery = await benchLiveQuery();
+const liveClient = await benchLiveClient();
 const keywordQuery = benchKeywordQuery();
 const map = await benchMap();
 const machine = { cpus: os.cpus().length, cpu: os.cpus()[0]?.model, node: process.version };
-console.log(JSON.stringify({ machine, liveQuery, keywordQuery, map }, null, 2));
+console.log(JSON.stringify({ machine, liveQuery, liveClient, keywordQuery, map }, null, 2));
