@@ -286,11 +286,22 @@ export class PinLayer extends L.Layer {
     if (this.worldFor !== this.pins || !this.world) {
       const crs = this._map.options.crs ?? L.CRS.EPSG3857;
       const world = new Float64Array(this.pins.length * 2);
-      this.pins.forEach((p, i) => {
-        const pt = crs.latLngToPoint(L.latLng(p.latitude, p.longitude), 0);
-        world[2 * i] = pt.x;
-        world[2 * i + 1] = pt.y;
-      });
+      if (crs === L.CRS.EPSG3857) {
+        // Leaflet's spherical Mercator at zoom 0, inline: no LatLng and Point objects per pin.
+        const d = Math.PI / 180;
+        const max = 85.0511287798;
+        this.pins.forEach((p, i) => {
+          const lat = Math.max(Math.min(max, p.latitude), -max);
+          world[2 * i] = 256 * (0.5 + p.longitude / 360);
+          world[2 * i + 1] = 256 * (0.5 - Math.log(Math.tan(Math.PI / 4 + (lat * d) / 2)) / (2 * Math.PI));
+        });
+      } else {
+        this.pins.forEach((p, i) => {
+          const pt = crs.latLngToPoint(L.latLng(p.latitude, p.longitude), 0);
+          world[2 * i] = pt.x;
+          world[2 * i + 1] = pt.y;
+        });
+      }
       this.world = world;
       this.worldFor = this.pins;
     }
