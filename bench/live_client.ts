@@ -18,9 +18,7 @@ const MARKERS = Number(process.env.LIVE_CLIENT_BENCH_MARKERS ?? 10_000);
 const RUNS = 3;
 
 declare const liveBench: {
-  run(
-    expected: number,
-  ): Promise<{
+  run(expected: number): Promise<{
     docs: number;
     resultMs: number;
     longTasksMs: number[];
