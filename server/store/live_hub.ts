@@ -120,7 +120,13 @@ export class LiveHub {
       this.pumpSoon = true;
       setImmediate(() => {
         this.pumpSoon = false;
-        this.pump();
+        // A short-lived process (an admin command) may have closed the database meanwhile.
+        if (!this.store.db.open) return;
+        try {
+          this.pump();
+        } catch (e) {
+          logger.error('live query changes could not be read', e);
+        }
       });
     });
   }
