@@ -44,10 +44,14 @@ async function signedIn(): Promise<string> {
 describe('bounds of the live sockets', () => {
   it('refuses a socket past the limit of its session, and only of its session', async () => {
     const cookie = await signedIn();
-    const open = await Promise.all(
-      Array.from({ length: LIMITS.socketsPerSession }, () => LiveSocket.open(app.url, cookie)),
+    // All at once: the upgrades in progress count as well.
+    const tries = await Promise.allSettled(
+      Array.from({ length: LIMITS.socketsPerSession + 3 }, () => LiveSocket.open(app.url, cookie)),
     );
-    await expect(LiveSocket.open(app.url, cookie)).rejects.toThrow('upgrade refused: 429');
+    const open = tries.flatMap((t) => (t.status === 'fulfilled' ? [t.value] : []));
+    expect(open).toHaveLength(LIMITS.socketsPerSession);
+    for (const t of tries)
+      if (t.status === 'rejected') expect(String(t.reason)).toContain('upgrade refused: 429');
     const other = await LiveSocket.open(app.url, await signedIn());
     open[0]!.close();
     await open[0]!.closed;

@@ -255,6 +255,8 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
   recheck.unref();
 
   const users = new WeakMap<FastifyRequest, SessionUser>();
+  const openings = new Map<string, number>();
+  const openingDone = new WeakMap<FastifyRequest, () => void>();
 
   async function admit(req: FastifyRequest, reply: FastifyReply): Promise<void> {
     const fail = (status: number, body: ErrorAnswer) => reply.code(status).send(body);
@@ -267,7 +269,9 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
       await fail(401, { code: 'unauthenticated', message: 'Faça login para acompanhar as marcações.' });
       return;
     }
-    if ((bySession.get(user.sessionId)?.closers.size ?? 0) >= limits.socketsPerSession) {
+    // Sockets being opened count too, so a burst of upgrades cannot pass the check together.
+    const opening = openings.get(user.sessionId) ?? 0;
+    if ((bySession.get(user.sessionId)?.closers.size ?? 0) + opening >= limits.socketsPerSession) {
       await fail(429, {
         code: 'resource-exhausted',
         message: 'Conexões ao vivo demais abertas nesta sessão. Feche outras abas e tente de novo.',
@@ -275,10 +279,23 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
       return;
     }
     users.set(req, user);
+    openings.set(user.sessionId, opening + 1);
+    let counted = true;
+    const opened = () => {
+      if (!counted) return;
+      counted = false;
+      const left = (openings.get(user.sessionId) ?? 1) - 1;
+      if (left > 0) openings.set(user.sessionId, left);
+      else openings.delete(user.sessionId);
+    };
+    openingDone.set(req, opened);
+    // An upgrade that never completes must not hold its place.
+    req.raw.socket.once('close', opened);
   }
 
   app.get(API.live, { websocket: true, preValidation: admit }, (socket: WebSocket, req) => {
     const user = users.get(req)!;
+    openingDone.get(req)?.();
     const subs = new Map<number, LiveSubscription>();
     let session = bySession.get(user.sessionId);
     if (!session) {
