@@ -153,7 +153,13 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       files.files.delete(`${id}.jpg`);
     },
   });
-  const live = registerLiveRoutes(app, { store, hub, accounts: auth.accounts, publicUrl });
+  const live = registerLiveRoutes(app, {
+    store,
+    hub,
+    accounts: auth.accounts,
+    publicUrl,
+    limits: config.live,
+  });
 
   const manifest = join(config.dataDir, 'downloads', 'version.json');
   app.get('/downloads/version.json', (_req, reply) => {
