@@ -121,7 +121,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     trustProxy: config.trustProxy === true,
     // Document ids reach 128 characters and photo names add ".jpg"; the checks of the routes then
     // answer any longer one in the API's own format.
-    maxParamLength: 256,
+    routerOptions: { maxParamLength: 256 },
     frameworkErrors: (error, _req, reply) => {
       const body: ErrorAnswer = {
         code: 'invalid-argument',
