@@ -1,103 +1,108 @@
-// Keyword query ("description_keywords contains any of 3 words") over 100,000 markers: the store's
-// indexed query beside two full scans of the same data (in SQL with json_each, and decoding every
-// document in JS as a store without index tables would).
+// Keyword query ("description_keywords contains any of 3 words"): the store's indexed query, served
+// from the stored wire text, beside a full SQL scan of the same data (json_each over every marker)
+// returning the same rows. Samples of the two alternate, so a noisy moment hits both alike. Sizes
+// and vocabularies: KEYWORD_BENCH_SIZES (default 10000,100000; add 1000000 for the big run) and
+// KEYWORD_BENCH_VOCABULARIES (default 5000,50000). A last query asks for a word every marker holds.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { markerMatches } from '../src/backend/marker_query';
 import { GeoPoint, Timestamp, type DocMap } from '../src/backend/values';
-import { decodeMap } from '../src/backend/wire';
 import { openDatabase } from '../server/db';
 import { DocumentStore } from '../server/store/documents';
 import { progress, random, ratio, summarize } from './stats';
 
-const MARKERS = 100_000;
-const VOCABULARY = 5_000;
+const SIZES = (process.env.KEYWORD_BENCH_SIZES ?? '10000,100000').split(',').map(Number);
+const VOCABULARIES = (process.env.KEYWORD_BENCH_VOCABULARIES ?? '5000,50000').split(',').map(Number);
 const KEYWORDS_PER_MARKER = 8;
+const SAMPLES = 24;
+const EVERYONE = 'comum';
 
-function time(fn: () => unknown): { ms: number; result: unknown } {
+function time(fn: () => unknown[]): { ms: number; size: number } {
   const start = performance.now();
-  const result = fn();
-  return { ms: performance.now() - start, result };
+  const size = fn().length;
+  return { ms: performance.now() - start, size };
 }
 
-export function benchKeywordQuery() {
+function benchOne(markers: number, vocabulary: number) {
   const dir = mkdtempSync(join(tmpdir(), 'vandelo-bench-kw-'));
   const db = openDatabase(dir);
   try {
     const store = new DocumentStore(db);
     const rnd = random(42);
     const word = (i: number) => `palavra${i}`;
-    progress(`writing ${MARKERS} markers`);
-    const writes = Array.from({ length: MARKERS }, (_, i) => {
-      const id = `bench${String(i).padStart(15, '0')}`;
-      const keywords = Array.from({ length: KEYWORDS_PER_MARKER }, () =>
-        word(Math.floor(rnd() * VOCABULARY)),
-      );
-      const data: DocMap = {
-        documentID: id,
-        ownerEmail: 'bench@example.com',
-        title: keywords.slice(0, 3).join(' '),
-        description: keywords.join(' '),
-        location: new GeoPoint(-22.9 + rnd() * 0.01, -43.1 + rnd() * 0.01),
-        description_keywords: keywords,
-        last_updated: new Timestamp(1_700_000_000 + i, 0),
-      };
-      return { collection: 'markers' as const, id, change: () => data };
-    });
-    store.transactMany(writes);
+    progress(`keywords: writing ${markers} markers, ${vocabulary} words`);
+    const BATCH = 20_000;
+    for (let from = 0; from < markers; from += BATCH) {
+      const writes = Array.from({ length: Math.min(BATCH, markers - from) }, (_, j) => {
+        const i = from + j;
+        const id = `bench${String(i).padStart(15, '0')}`;
+        const keywords = Array.from({ length: KEYWORDS_PER_MARKER }, () =>
+          word(Math.floor(rnd() * vocabulary)),
+        );
+        keywords.push(EVERYONE);
+        const data: DocMap = {
+          documentID: id,
+          ownerEmail: 'bench@example.com',
+          title: keywords.slice(0, 3).join(' '),
+          description: keywords.join(' '),
+          location: new GeoPoint(-22.9 + rnd() * 0.01, -43.1 + rnd() * 0.01),
+          description_keywords: keywords,
+          last_updated: new Timestamp(1_700_000_000 + i, 0),
+        };
+        return { collection: 'markers' as const, id, change: () => data };
+      });
+      store.transactMany(writes);
+    }
     db.pragma('optimize');
 
-    const queries = Array.from({ length: 40 }, () =>
-      Array.from({ length: 3 }, () => word(Math.floor(rnd() * VOCABULARY))),
-    );
     const scanSql = db.prepare(
       `SELECT id, data FROM documents d WHERE collection = 'markers' AND EXISTS
          (SELECT 1 FROM json_each(d.data, '$.description_keywords') WHERE value IN (?, ?, ?)) ORDER BY id`,
     );
-    const all = db.prepare(`SELECT id, data FROM documents WHERE collection = 'markers' ORDER BY id`);
+    const indexed = (q: string[]) => store.queryMarkerTexts({ keywordsAny: q });
+    const scan = (q: string[]) => scanSql.all(q[0], q[1] ?? q[0], q[2] ?? q[0]);
 
-    progress('keyword queries');
-    const indexed: number[] = [];
-    const sizes: number[] = [];
-    for (const q of queries) {
-      const { ms, result } = time(() => store.queryMarkers({ keywordsAny: q }));
-      indexed.push(ms);
-      sizes.push((result as unknown[]).length);
-    }
-    const sqlScan: number[] = [];
-    const jsScan: number[] = [];
-    for (const q of queries.slice(0, 5)) {
-      const sql = time(() =>
-        scanSql.all(...q).map((r) => decodeMap(JSON.parse((r as { data: string }).data))),
-      );
-      sqlScan.push(sql.ms);
-      const js = time(() =>
-        (all.all() as { id: string; data: string }[])
-          .map((r) => ({ id: r.id, data: decodeMap(JSON.parse(r.data)) }))
-          .filter((d) => markerMatches({ keywordsAny: q }, d.data)),
-      );
-      jsScan.push(js.ms);
-      if ((sql.result as unknown[]).length !== (js.result as unknown[]).length)
-        throw new Error('scans disagree');
-    }
-    const idx = summarize(indexed);
-    const sqlS = summarize(sqlScan);
-    const jsS = summarize(jsScan);
-    return {
-      markers: MARKERS,
-      keywordsPerMarker: KEYWORDS_PER_MARKER,
-      vocabulary: VOCABULARY,
-      wordsPerQuery: 3,
-      meanResultSize: Math.round(sizes.reduce((a, b) => a + b, 0) / sizes.length),
-      indexedMs: idx,
-      fullScanSqlJsonEachMs: sqlS,
-      fullScanDecodeAllMs: jsS,
-      speedupP50VsSqlScan: ratio(sqlS.p50, idx.p50),
-      speedupP50VsDecodeAll: ratio(jsS.p50, idx.p50),
+    const measure = (queries: string[][]) => {
+      const ours: number[] = [];
+      const scans: number[] = [];
+      const sizes: number[] = [];
+      queries.forEach((q, i) => {
+        // Alternate which goes first, so neither always runs on a warm cache.
+        const run = () => time(() => indexed(q));
+        const base = () => time(() => scan(q));
+        const [a, b] = i % 2 === 0 ? [run(), base()] : (([x, y]) => [y, x])([base(), run()]);
+        if (a.size !== b.size) throw new Error('indexed query and scan disagree');
+        ours.push(a.ms);
+        scans.push(b.ms);
+        sizes.push(a.size);
+      });
+      const o = summarize(ours);
+      const s = summarize(scans);
+      // The worst pair: the slowest indexed sample against the fastest scan sample.
+      return {
+        meanResultSize: Math.round(sizes.reduce((a, b) => a + b, 0) / sizes.length),
+        indexedMs: o,
+        sqlScanMs: s,
+        speedupP50VsSqlScan: ratio(s.p50, o.p50),
+        speedupWorstCase: ratio(Math.min(...scans), o.max),
+      };
     };
+    progress(`keywords: ${SAMPLES} queries of 3 words, interleaved with the scan`);
+    const queries = Array.from({ length: SAMPLES }, () =>
+      Array.from({ length: 3 }, () => word(Math.floor(rnd() * vocabulary))),
+    );
+    const threeWords = measure(queries);
+    const common = measure(Array.from({ length: Math.max(4, SAMPLES / 4) }, () => [EVERYONE]));
+    return { markers, vocabulary, threeWords, wordEveryMarkerHolds: common };
   } finally {
     db.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+export function benchKeywordQuery() {
+  const runs = [];
+  for (const markers of SIZES)
+    for (const vocabulary of VOCABULARIES) runs.push(benchOne(markers, vocabulary));
+  return { keywordsPerMarker: KEYWORDS_PER_MARKER + 1, wordsPerQuery: 3, samplesEach: SAMPLES, runs };
 }

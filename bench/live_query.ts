@@ -1,169 +1,426 @@
-// Write-to-subscriber latency of the live query: a server process with 10,000 markers, 50
-// subscribers on the app's main query (every write reaches all of them), one writer over HTTP.
-// Beside it, in the same run: a plain round trip (ping/pong) over the same WebSocket.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+// Live queries against a server in its own process, over real sockets. With LIVE_BENCH_MARKERS
+// markers (default 10,000; 100000 for the big run):
+// - memory: server RSS idle and with LIVE_BENCH_SUBSCRIBERS (default 200) sockets on the app's main
+//   query, and with 50 sockets on 50 different queries (one group each);
+// - 50 subscriptions opened at the same moment: time until every snapshot is in, failures, and the
+//   longest wait of other requests (HTTP reads sent back to back meanwhile), beside the same reads
+//   with nothing else going on;
+// - write to delivery with every subscriber listening, beside a WebSocket round trip;
+// - load: 200 live sockets and 50 writers for LIVE_BENCH_LOAD_SECONDS (default 5; 30 for the full
+//   run), beside the same writers with no sockets in the same run;
+// - permessage-deflate, measured on the frames the server sends: bytes saved against CPU spent.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { deflateRawSync } from 'node:zlib';
 import WebSocket from 'ws';
 import { GeoPoint, serverTimestamp, Timestamp, type DocMap } from '../src/backend/values';
 import { API, encodeMap, type ServerMessage } from '../src/backend/wire';
+import { SESSION_COOKIE, type AccountService } from '../server/auth/accounts';
 import { setupAuth } from '../server/auth/index';
 import { openDatabase } from '../server/db';
 import { DocumentStore } from '../server/store/documents';
 import { progress, random, ratio, summarize } from './stats';
 
-const MARKERS = 10_000;
-const SUBSCRIBERS = 50;
-const WRITES = 200;
-const PINGS = 500;
+const MARKERS = Number(process.env.LIVE_BENCH_MARKERS ?? 10_000);
+const SUBSCRIBERS = Number(process.env.LIVE_BENCH_SUBSCRIBERS ?? 200);
+const LOAD_SECONDS = Number(process.env.LIVE_BENCH_LOAD_SECONDS ?? 5);
+const SIMULTANEOUS = 50;
+const WRITERS = 50;
+const WRITES = 100;
+const PINGS = 300;
+/** Sockets per signed-in session the server allows; the bench spreads its sockets over sessions. */
+const SOCKETS_PER_SESSION = 8;
+/** Sockets of the load run whose messages are read (the others are received and dropped). */
+const SAMPLED = 20;
 const EMAIL = 'bench@example.com';
 const PASSWORD = 'senha-do-benchmark';
 
-async function prepare(dataDir: string): Promise<void> {
+const markerId = (i: number) => `live${String(i).padStart(16, '0')}`;
+
+/** Sessions opened ahead in the database (signing in over HTTP that often would be throttled). */
+const SESSIONS = 120;
+
+export async function prepare(dataDir: string, markers = MARKERS): Promise<string[]> {
   const db = openDatabase(dataDir);
   const config = { host: '127.0.0.1', port: 0, dataDir, mailFrom: 'b <b@example.com>', seed: false };
-  await setupAuth(db, config, () => '').accounts.createAccount(EMAIL, PASSWORD, { emailVerified: true });
+  const accounts = setupAuth(db, config, () => '').accounts as AccountService;
+  await accounts.createAccount(EMAIL, PASSWORD, { emailVerified: true });
+  const cookies: string[] = [];
+  for (let i = 0; i < SESSIONS; i++)
+    cookies.push(`${SESSION_COOKIE}=${(await accounts.signIn(EMAIL, PASSWORD)).token}`);
   const rnd = random(7);
-  new DocumentStore(db).transactMany(
-    Array.from({ length: MARKERS }, (_, i) => {
-      const id = `live${String(i).padStart(16, '0')}`;
-      const data: DocMap = {
-        documentID: id,
-        ownerEmail: EMAIL,
-        title: `Marcação ${i}`,
-        description: 'Descrição de teste do benchmark',
-        selectedItem: 'Lixo',
-        location: new GeoPoint(-22.9 + rnd() * 0.01, -43.1 + rnd() * 0.01),
-        description_keywords: ['marcacao', String(i), 'lixo'],
-        last_updated: new Timestamp(1_700_000_000 + i, 0),
-      };
-      return { collection: 'markers' as const, id, change: () => data };
-    }),
-  );
+  const store = new DocumentStore(db);
+  const BATCH = 20_000;
+  for (let from = 0; from < markers; from += BATCH) {
+    store.transactMany(
+      Array.from({ length: Math.min(BATCH, markers - from) }, (_, j) => {
+        const i = from + j;
+        const id = markerId(i);
+        const data: DocMap = {
+          documentID: id,
+          ownerEmail: EMAIL,
+          title: `Marcação ${i}`,
+          description: 'Descrição de teste do benchmark',
+          selectedItem: 'Lixo',
+          location: new GeoPoint(-22.9 + rnd() * 0.01, -43.1 + rnd() * 0.01),
+          description_keywords: ['marcacao', String(i), 'lixo'],
+          last_updated: new Timestamp(1_700_000_000 + i, 0),
+        };
+        return { collection: 'markers' as const, id, change: () => data };
+      }),
+    );
+  }
   db.close();
+  return cookies;
 }
 
-function startServer(dataDir: string): Promise<{ url: string; stop(): void }> {
+export interface Server {
+  url: string;
+  child: ChildProcess;
+  stop(): void;
+}
+
+export function startServer(dataDir: string): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', 'serve'], {
     env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SEED: '0', LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
     let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const m = /http:\/\/[^\s]+/.exec(out);
-      if (m) resolve({ url: m[0], stop: () => child.kill('SIGTERM') });
+      if (m) resolve({ url: m[0], child, stop: () => child.kill('SIGTERM') });
     });
     child.on('exit', () => reject(new Error(`server exited: ${out}`)));
   });
 }
 
+/** Resident and peak resident memory of a process, MB. */
+function memory(pid: number): { rssMb: number; peakRssMb: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
+  return { rssMb: Math.round(kb('VmRSS') / 102.4) / 10, peakRssMb: Math.round(kb('VmHWM') / 102.4) / 10 };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Hands out session cookies: the first ones alone (writers, probes), then by SOCKETS_PER_SESSION. */
+function cookieJar(cookies: string[]) {
+  let next = 0;
+  let used = 0;
+  return {
+    single: () => cookies[next++]!,
+    socket: () => {
+      if (used % SOCKETS_PER_SESSION === 0) next++;
+      used++;
+      return cookies[next - 1]!;
+    },
+  };
+}
+
+/** The last slice of a snapshot has no `more` (it comes first in the text when present). */
+const isLastSlice = (raw: Buffer) =>
+  raw.subarray(0, 48).toString().startsWith('{"t":"snapshot"') &&
+  !raw.subarray(0, 48).toString().includes('"more"');
+
+interface Sub {
+  ws: WebSocket;
+  /** Resolves when the whole snapshot is in, with the bytes of its slices. */
+  snapshot: Promise<number>;
+}
+
+function subscribe(url: string, cookie: string, query: object, onMessage?: (raw: Buffer) => void): Sub {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + API.live, { headers: { cookie }, origin: url });
+  let bytes = 0;
+  const snapshot = new Promise<number>((resolve, reject) => {
+    let done = false;
+    ws.on('message', (raw: Buffer) => {
+      if (!done) {
+        bytes += raw.length;
+        if (raw.subarray(0, 8).toString() === '{"t":"er') reject(new Error(raw.toString()));
+        if (isLastSlice(raw)) {
+          done = true;
+          resolve(bytes);
+        }
+      }
+      onMessage?.(raw);
+    });
+    ws.on('open', () => ws.send(JSON.stringify({ t: 'sub', sid: 1, query })));
+    ws.on('error', reject);
+    ws.on('unexpected-response', (_req, res) => reject(new Error(`upgrade refused: ${res.statusCode}`)));
+  });
+  return { ws, snapshot };
+}
+
+async function closeAll(subs: Sub[]): Promise<void> {
+  for (const s of subs) s.ws.terminate();
+  await sleep(200);
+}
+
+/** Back-to-back reads of one document over HTTP until `until` settles: each answer's time. */
+async function probe(url: string, cookie: string, until: Promise<unknown>): Promise<number[]> {
+  let over = false;
+  void until.finally(() => (over = true));
+  const waits: number[] = [];
+  while (!over) {
+    const start = performance.now();
+    const res = await fetch(`${url}${API.docs}/markers/${markerId(1)}`, { headers: { cookie } });
+    await res.arrayBuffer();
+    waits.push(performance.now() - start);
+  }
+  return waits;
+}
+
+async function write(url: string, cookie: string, id: string, title: string): Promise<void> {
+  const res = await fetch(`${url}${API.docs}/markers/${id}`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json', cookie },
+    body: JSON.stringify({ mode: 'update', data: encodeMap({ title, last_updated: serverTimestamp() }) }),
+  });
+  if (res.status !== 200) throw new Error(`write failed: ${res.status} ${await res.text()}`);
+  await res.arrayBuffer();
+}
+
+function deflateCost(frames: string[], subscribers: number) {
+  const bytes = frames.reduce((a, f) => a + Buffer.byteLength(f), 0);
+  const start = performance.now();
+  let compressed = 0;
+  for (const f of frames) compressed += deflateRawSync(f).length;
+  const ms = performance.now() - start;
+  return {
+    bytes,
+    compressedBytes: compressed,
+    saved: `${Math.round((1 - compressed / bytes) * 100)}%`,
+    cpuMsPerSubscriber: Math.round(ms * 100) / 100,
+    cpuMsAtSubscribers: Math.round(ms * subscribers),
+  };
+}
+
 export async function benchLiveQuery() {
   const dataDir = mkdtempSync(join(tmpdir(), 'vandelo-bench-live-'));
-  let server: { url: string; stop(): void } | undefined;
-  const sockets: WebSocket[] = [];
+  let server: Server | undefined;
+  const open: Sub[] = [];
   try {
-    progress(`preparing ${MARKERS} markers`);
-    await prepare(dataDir);
+    progress(`live: preparing ${MARKERS} markers`);
+    const jar = cookieJar(await prepare(dataDir));
     server = await startServer(dataDir);
     const { url } = server;
-    const signIn = await fetch(url + API.signIn, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
-    });
-    const cookie = signIn.headers.getSetCookie()[0]!.split(';')[0]!;
+    const pid = server.child.pid!;
+    const probeCookie = jar.single();
+    const writeCookie = jar.single();
+    const writerCookies = Array.from({ length: WRITERS }, () => jar.single());
+    const nextCookie = jar.socket;
+    await sleep(500);
+    const idle = memory(pid);
 
-    progress(`opening ${SUBSCRIBERS} subscriptions`);
-    let pending: Map<string, number> | undefined;
+    // Quiet reads first: the baseline of "another request".
+    const quiet = await probe(url, probeCookie, sleep(1000));
+
+    progress(`live: ${SIMULTANEOUS} subscriptions at the same moment`);
+    const cookies = Array.from({ length: SIMULTANEOUS }, () => nextCookie());
+    const t0 = performance.now();
+    const burst = cookies.map((c) => subscribe(url, c, { orderByLastUpdated: 'desc' }));
+    const settled = Promise.allSettled(burst.map((s) => s.snapshot));
+    const [waits, outcomes] = await Promise.all([probe(url, probeCookie, settled), settled]);
+    const burstMs = performance.now() - t0;
+    const failures = outcomes.filter((o) => o.status === 'rejected');
+    const snapshotBytes = outcomes.find((o) => o.status === 'fulfilled')?.value ?? 0;
+    open.push(...burst);
+
+    progress(`live: ${SUBSCRIBERS} subscribers on the main query`);
+    const more = [];
+    for (let i = SIMULTANEOUS; i < SUBSCRIBERS; i++)
+      more.push(subscribe(url, nextCookie(), { orderByLastUpdated: 'desc' }));
+    await Promise.all(more.map((s) => s.snapshot));
+    open.push(...more);
+    // Past the time a finished result is kept for newcomers.
+    await sleep(6000);
+    const withSubscribers = memory(pid);
+
+    progress(`live: ${WRITES} writes, each to all ${SUBSCRIBERS} subscribers`);
+    let pending: { key: string; at: number; arrived: number; done: () => void } | undefined;
     const latencies: number[] = [];
     const lastPerWrite: number[] = [];
-    let arrived = 0;
-    let onAllArrived: (() => void) | undefined;
-    let pong: ((n: number) => void) | undefined;
-    await Promise.all(
-      Array.from({ length: SUBSCRIBERS }, (_, i) => {
-        const ws = new WebSocket(url.replace(/^http/, 'ws') + API.live, { headers: { cookie }, origin: url });
-        sockets.push(ws);
-        return new Promise<void>((resolve, reject) => {
-          ws.on('message', (raw) => {
-            const msg = JSON.parse(raw.toString()) as ServerMessage;
-            if (msg.t === 'snapshot') {
-              if (msg.docs.length !== MARKERS) reject(new Error(`snapshot of ${msg.docs.length}`));
-              resolve();
-            } else if (msg.t === 'changes' && pending) {
-              const sent = pending.get(msg.upserts[0]?.id ?? '');
-              if (sent === undefined) return;
-              const ms = performance.now() - sent;
-              latencies.push(ms);
-              if (++arrived === SUBSCRIBERS) {
-                lastPerWrite.push(ms);
-                onAllArrived?.();
-              }
-            } else if (msg.t === 'pong') {
-              pong?.(msg.n);
-            }
-          });
-          ws.on('open', () =>
-            ws.send(JSON.stringify({ t: 'sub', sid: i, query: { orderByLastUpdated: 'desc' } })),
-          );
-          ws.on('error', reject);
-        });
-      }),
-    );
-
-    progress(`${WRITES} writes`);
+    const changeFrames: string[] = [];
+    for (const s of open) {
+      s.ws.on('message', (raw: Buffer) => {
+        if (!pending || !raw.includes(pending.key)) return;
+        const ms = performance.now() - pending.at;
+        latencies.push(ms);
+        if (changeFrames.length < WRITES && s === open[0]) changeFrames.push(raw.toString());
+        if (++pending.arrived === open.length) {
+          lastPerWrite.push(ms);
+          pending.done();
+        }
+      });
+    }
     const httpWrite: number[] = [];
     for (let w = 0; w < WRITES; w++) {
-      const id = `live${String(w * 37).padStart(16, '0')}`;
-      arrived = 0;
-      const done = new Promise<void>((r) => (onAllArrived = r));
-      pending = new Map([[id, performance.now()]]);
+      const title = `Editada ${w} ${Math.random()}`;
+      const done = new Promise<void>(
+        (r) => (pending = { key: title, at: performance.now(), arrived: 0, done: r }),
+      );
       const start = performance.now();
-      const res = await fetch(`${url}${API.docs}/markers/${id}`, {
-        method: 'PUT',
-        headers: { 'content-type': 'application/json', cookie },
-        body: JSON.stringify({
-          mode: 'update',
-          data: encodeMap({ title: `Editada ${w}`, last_updated: serverTimestamp() }),
-        }),
-      });
+      await write(url, writeCookie, markerId(w * 37), title);
       httpWrite.push(performance.now() - start);
-      if (res.status !== 200) throw new Error(`write failed: ${res.status} ${await res.text()}`);
       await done;
     }
+    pending = undefined;
 
-    progress(`${PINGS} WebSocket round trips`);
+    progress(`live: ${PINGS} WebSocket round trips`);
     const roundTrips: number[] = [];
-    const ws = sockets[0]!;
+    const ws = open[0]!.ws;
     for (let n = 0; n < PINGS; n++) {
       const start = performance.now();
       await new Promise<void>((resolve) => {
-        pong = (got) => got === n && resolve();
+        const on = (raw: Buffer) => {
+          if ((JSON.parse(raw.toString()) as ServerMessage).t === 'pong') {
+            ws.off('message', on);
+            resolve();
+          }
+        };
+        ws.on('message', on);
         ws.send(JSON.stringify({ t: 'ping', n }));
       });
       roundTrips.push(performance.now() - start);
     }
+    await closeAll(open.splice(0));
 
+    progress(`live: 50 different queries`);
+    const distinct = [];
+    for (let i = 0; i < 50; i++) {
+      distinct.push(
+        subscribe(url, nextCookie(), {
+          lastUpdatedFrom: [1_700_000_000 + i, 0],
+          orderByLastUpdated: 'asc',
+        }),
+      );
+    }
+    await Promise.all(distinct.map((s) => s.snapshot));
+    await sleep(6000);
+    const withDistinct = memory(pid);
+    await closeAll(distinct);
+
+    const load = await loadRun(url, nextCookie, writerCookies);
     const sub = summarize(latencies);
     const rt = summarize(roundTrips);
+    const perSubscriberMb = (withSubscribers.rssMb - idle.rssMb) / SUBSCRIBERS;
+    const sampleSnapshot = await firstSnapshotFrames(url, nextCookie());
     return {
       markers: MARKERS,
       subscribers: SUBSCRIBERS,
-      writes: WRITES,
-      query: 'main query (no criteria, newest first): every write reaches every subscriber',
-      writeToSubscriberMs: sub,
-      writeToLastSubscriberMs: summarize(lastPerWrite),
-      httpWriteAnswerMs: summarize(httpWrite),
-      webSocketRoundTripMs: rt,
-      p50VsRoundTrip: ratio(sub.p50, rt.p50),
+      memory: {
+        idleRssMb: idle.rssMb,
+        rssWithSubscribersMb: withSubscribers.rssMb,
+        perSubscriberMb: Math.round(perSubscriberMb * 1000) / 1000,
+        aimPerSubscriberMb: 1,
+        rssWith50DistinctQueriesMb: withDistinct.rssMb,
+        perDistinctQueryMb: Math.round(((withDistinct.rssMb - idle.rssMb) / 50) * 1000) / 1000,
+        peakRssMb: memory(pid).peakRssMb,
+      },
+      simultaneousSubscribes: {
+        subscriptions: SIMULTANEOUS,
+        succeeded: SIMULTANEOUS - failures.length,
+        failures: failures.slice(0, 3).map((f) => String((f as PromiseRejectedResult).reason)),
+        allSnapshotsInMs: Math.round(burstMs),
+        snapshotBytes,
+        otherRequestWaitMs: summarize(waits),
+        otherRequestQuietMs: summarize(quiet),
+        aimLongestWaitMs: 100,
+      },
+      delivery: {
+        writes: WRITES,
+        query: 'main query (no criteria, newest first): every write reaches every subscriber',
+        writeToSubscriberMs: sub,
+        writeToLastSubscriberMs: summarize(lastPerWrite),
+        httpWriteAnswerMs: summarize(httpWrite),
+        webSocketRoundTripMs: rt,
+        p50VsRoundTrip: ratio(sub.p50, rt.p50),
+      },
+      load,
+      permessageDeflate: {
+        snapshot: deflateCost(sampleSnapshot, SUBSCRIBERS),
+        changes: deflateCost(changeFrames, SUBSCRIBERS),
+      },
     };
   } finally {
-    for (const s of sockets) s.terminate();
+    for (const s of open) s.ws.terminate();
     server?.stop();
-    await new Promise((r) => setTimeout(r, 300));
+    await sleep(300);
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** The frames of one snapshot, as the server sends them. */
+async function firstSnapshotFrames(url: string, cookie: string): Promise<string[]> {
+  const frames: string[] = [];
+  const s = subscribe(url, cookie, { orderByLastUpdated: 'desc' }, (raw) => frames.push(raw.toString()));
+  await s.snapshot;
+  s.ws.terminate();
+  return frames;
+}
+
+/** 50 writers as fast as they can for LOAD_SECONDS, with and without 200 live sockets. */
+async function loadRun(url: string, nextCookie: () => string, writerCookies: string[]) {
+  const run = async (withSockets: boolean) => {
+    progress(
+      `live: load, ${WRITERS} writers for ${LOAD_SECONDS} s, ${withSockets ? SUBSCRIBERS : 0} sockets`,
+    );
+    const sent = new Map<string, number>();
+    const delivery: number[] = [];
+    const subs: Sub[] = [];
+    if (withSockets) {
+      for (let i = 0; i < SUBSCRIBERS; i++) {
+        const sampled = i < SAMPLED;
+        subs.push(
+          subscribe(url, nextCookie(), { orderByLastUpdated: 'desc' }, (raw) => {
+            if (!sampled || raw.subarray(0, 12).toString() !== '{"t":"change') return;
+            const msg = JSON.parse(raw.toString()) as ServerMessage;
+            if (msg.t !== 'changes') return;
+            for (const d of msg.upserts) {
+              const at = sent.get(String(d.data.title));
+              if (at !== undefined) delivery.push(performance.now() - at);
+            }
+          }),
+        );
+      }
+      await Promise.all(subs.map((s) => s.snapshot));
+    }
+    const writeMs: number[] = [];
+    let writes = 0;
+    const end = performance.now() + LOAD_SECONDS * 1000;
+    await Promise.all(
+      writerCookies.map(async (cookie, w) => {
+        for (let n = 0; performance.now() < end; n++) {
+          const title = `carga ${withSockets ? 's' : 'n'} ${w} ${n}`;
+          const start = performance.now();
+          sent.set(title, start);
+          await write(url, cookie, markerId(w * 101 + (n % 100)), title);
+          writeMs.push(performance.now() - start);
+          writes++;
+        }
+      }),
+    );
+    await sleep(500);
+    await closeAll(subs);
+    return {
+      writesPerSecond: Math.round(writes / LOAD_SECONDS),
+      writeMs: summarize(writeMs),
+      ...(withSockets && { deliveryMs: summarize(delivery), sampledSockets: SAMPLED }),
+    };
+  };
+  const without = await run(false);
+  const withSockets = await run(true);
+  return {
+    writers: WRITERS,
+    sockets: SUBSCRIBERS,
+    seconds: LOAD_SECONDS,
+    withSockets,
+    withoutSockets: without,
+    writesPerSecondVsNoSockets: ratio(withSockets.writesPerSecond, without.writesPerSecond),
+    aim: 'delivery p99 <= 100 ms; writes/s at least half of the no-socket figure',
+  };
 }

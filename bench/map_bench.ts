@@ -1,8 +1,9 @@
 // Browser benchmark of the home map's pins (390×844 headless Chromium): for 1,000, 10,000 and 50,000
 // markers spread over a city, the time from the query result to painted pins, and the main-thread
-// work per frame while panning and during a fly-to, for the app's pin layer beside a naive baseline
-// (one default Leaflet marker per document) in the same run. Prints JSON; run with
-// `tsx bench/map_bench.ts` (or import benchMap).
+// work per frame over a whole pan (the drag, the inertia and the redraw at the end) and during a
+// fly-to, for the app's pin layer beside two baselines in the same run: one default Leaflet marker
+// per document (naive), and one canvas circleMarker per document (the usual Leaflet way). Prints
+// JSON; run with `tsx bench/map_bench.ts` (or import benchMap). MAP_BENCH_KINDS picks the layers.
 import { readFileSync } from 'node:fs';
 import { join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,18 +18,19 @@ const OUT = join(ROOT, '.tmp', 'bench-map');
 const ORIGIN = 'http://bench.test';
 // MAP_BENCH_COUNTS=50000 measures only that size (a quicker run while tuning).
 const COUNTS = (process.env.MAP_BENCH_COUNTS ?? '1000,10000,50000').split(',').map(Number);
-const WITH_BASELINE = process.env.MAP_BENCH_BASELINE !== '0';
-/** Draws per figure (the median is kept); the baseline at 50,000 takes long, so it draws fewer times. */
-const drawRuns = (kind: Kind, n: number) => (kind === 'baseline' && n > 10_000 ? 1 : 3);
-
-type Kind = 'ours' | 'baseline';
+type Kind = 'ours' | 'baseline' | 'circles';
+const KINDS = (process.env.MAP_BENCH_KINDS ?? 'ours,baseline,circles').split(',') as Kind[];
+/** Draws per figure (the median is kept); the baselines at 50,000 take long, so they draw fewer times. */
+const drawRuns = (kind: Kind, n: number) => (kind !== 'ours' && n > 10_000 ? 1 : 3);
 
 interface KindFigures {
   /** Query result to painted pins, milliseconds (median of the runs). */
   drawMs: number;
   drawMode: string;
-  /** Main-thread work of each frame while a finger pans the map, milliseconds. */
+  /** Main-thread work of each frame from the finger's touch to the last redraw after the inertia. */
   panFrameWork: Summary & { p95: number };
+  /** Frames of that pan over 50 ms. */
+  panFramesOver50Ms: number;
   /** The same during a fly-to. */
   flyFrameWork: Summary & { p95: number };
   /** Time of each camera move of the fly-to (one per 16 ms tick), milliseconds. */
@@ -62,6 +64,7 @@ async function measure(page: Page, kind: Kind, n: number): Promise<KindFigures> 
   const drawMode = await page.evaluate(() => mapBench.drawMode());
   await page.evaluate(() => mapBench.startFrames());
   await pan(page);
+  await page.evaluate(() => mapBench.settle());
   const panFrames = await page.evaluate(() => mapBench.stopFrames());
   await page.evaluate(() => mapBench.startFrames());
   const moves = await page.evaluate(() => mapBench.fly());
@@ -70,6 +73,7 @@ async function measure(page: Page, kind: Kind, n: number): Promise<KindFigures> 
     drawMs: summarize(draws).p50,
     drawMode,
     panFrameWork: frameSummary(panFrames),
+    panFramesOver50Ms: panFrames.filter((ms) => ms > 50).length,
     flyFrameWork: frameSummary(flyFrames),
     flyMoveWork: frameSummary(moves),
   };
@@ -80,6 +84,7 @@ declare const mapBench: {
   drawMode(): string;
   startFrames(): void;
   stopFrames(): number[];
+  settle(): Promise<void>;
   fly(): Promise<number[]>;
 };
 
@@ -113,15 +118,20 @@ export async function benchMap() {
     });
     await page.goto(`${ORIGIN}/`);
     await page.waitForFunction(() => 'mapBench' in globalThis);
-    const results: Record<string, { ours: KindFigures; baseline: KindFigures; drawSpeedup: number }> = {};
+    const results: Record<string, Partial<Record<Kind, KindFigures>> & Record<string, unknown>> = {};
     for (const n of COUNTS) {
-      progress(`map: ${n} markers`);
-      const ours = await measure(page, 'ours', n);
-      progress(`map: ${n} ours ${JSON.stringify(ours)}`);
-      if (!WITH_BASELINE) continue;
-      const baseline = await measure(page, 'baseline', n);
-      progress(`map: ${n} baseline ${JSON.stringify(baseline)}`);
-      results[String(n)] = { ours, baseline, drawSpeedup: ratio(baseline.drawMs, ours.drawMs) };
+      const row: Partial<Record<Kind, KindFigures>> = {};
+      for (const kind of KINDS) {
+        progress(`map: ${n} markers, ${kind}`);
+        row[kind] = await measure(page, kind, n);
+        progress(`map: ${n} ${kind} ${JSON.stringify(row[kind])}`);
+      }
+      const ours = row.ours;
+      results[String(n)] = {
+        ...row,
+        ...(ours && row.baseline && { drawSpeedupVsNaive: ratio(row.baseline.drawMs, ours.drawMs) }),
+        ...(ours && row.circles && { drawSpeedupVsCircleMarkers: ratio(row.circles.drawMs, ours.drawMs) }),
+      };
     }
     return { viewport: '390x844', spreadDegrees: 0.1, zoom: 15, markers: results };
   } finally {

@@ -5,6 +5,7 @@ import { setLogLevel } from '../src/platform/logger';
 import { benchCarousel } from './carousel_bench';
 import { benchKeywordQuery } from './keyword_query';
 import { benchLighthouse } from './lighthouse_bench';
+import { benchLiveClient } from './live_client';
 import { benchLiveQuery } from './live_query';
 import { benchMap } from './map_bench';
 import { benchPhotoUploads } from './photo_uploads';
@@ -16,6 +17,7 @@ setLogLevel('warn');
 
 const results = {
   liveQuery: await benchLiveQuery(),
+  liveClient: await benchLiveClient(),
   keywordQuery: benchKeywordQuery(),
   photoUploads: await benchPhotoUploads(),
   map: await benchMap(),

@@ -121,7 +121,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     trustProxy: config.trustProxy === true,
     // Document ids reach 128 characters and photo names add ".jpg"; the checks of the routes then
     // answer any longer one in the API's own format.
-    maxParamLength: 256,
+    routerOptions: { maxParamLength: 256 },
     frameworkErrors: (error, _req, reply) => {
       const body: ErrorAnswer = {
         code: 'invalid-argument',
@@ -153,7 +153,13 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       files.files.delete(`${id}.jpg`);
     },
   });
-  const live = registerLiveRoutes(app, { store, hub, accounts: auth.accounts, publicUrl });
+  const live = registerLiveRoutes(app, {
+    store,
+    hub,
+    accounts: auth.accounts,
+    publicUrl,
+    limits: config.live,
+  });
 
   const manifest = join(config.dataDir, 'downloads', 'version.json');
   app.get('/downloads/version.json', (_req, reply) => {

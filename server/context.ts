@@ -1,5 +1,6 @@
 // What the parts of the local server share. Each part builds its piece in server/app.ts.
 import type Database from 'better-sqlite3';
+import type { LiveLimits } from './http/live';
 
 export interface ServerConfig {
   host: string;
@@ -28,6 +29,8 @@ export interface ServerConfig {
   serveSourceMaps?: boolean;
   /** Longest time a request may take, body included; tests shorten it. */
   requestTimeoutMs?: number;
+  /** Bounds of the live-query sockets (tests make them small). */
+  live?: Partial<LiveLimits>;
 }
 
 /** The signed-in account behind a request. */

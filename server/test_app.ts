@@ -5,7 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { DocMap } from '../src/backend/values';
-import { API, encodeMap, type ClientMessage, type ServerMessage, type WriteMode } from '../src/backend/wire';
+import {
+  API,
+  encodeMap,
+  type ClientMessage,
+  type ServerMessage,
+  type WireQueryDoc,
+  type WriteMode,
+} from '../src/backend/wire';
 import { startServer, type RunningServer } from './app';
 import { TestClient } from './auth/test_server';
 import type { ServerConfig } from './context';
@@ -79,16 +86,36 @@ export const docs = {
     answer(await c.request('POST', API.queryEqual, { collection, field, value, limit })),
 };
 
-/** A live-query socket that queues what the server sends. */
+/**
+ * A live-query socket that queues what the server sends; the slices of a snapshot are queued as one
+ * snapshot message holding the complete result (as the adapter folds them).
+ */
 export class LiveSocket {
   private readonly queue: ServerMessage[] = [];
+  private readonly slices = new Map<number, Map<string, WireQueryDoc>>();
   private waiter: (() => void) | undefined;
   private ping = 0;
+  /** Snapshot slices received, including the last of each snapshot. */
+  sliceCount = 0;
   readonly closed: Promise<number>;
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (raw) => {
-      this.queue.push(JSON.parse(raw.toString()) as ServerMessage);
+      const msg = JSON.parse(raw.toString()) as ServerMessage;
+      if (msg.t === 'snapshot') {
+        this.sliceCount++;
+        const docs = this.slices.get(msg.sid) ?? new Map<string, WireQueryDoc>();
+        for (const d of msg.docs) docs.set(d.id, d);
+        if (msg.more) {
+          this.slices.set(msg.sid, docs);
+          return;
+        }
+        this.slices.delete(msg.sid);
+        for (const id of msg.removes ?? []) docs.delete(id);
+        this.queue.push({ t: 'snapshot', sid: msg.sid, docs: [...docs.values()] });
+      } else {
+        this.queue.push(msg);
+      }
       this.waiter?.();
     });
     this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));

@@ -2,7 +2,8 @@
 // (padded) view are drawn. While few are in view each is a light DOM element carrying
 // `data-marker-id`; when more crowd the view than anyone could tell apart, the same pin image is
 // drawn on one canvas instead, with taps found by hit-testing. Panning only moves the pane, so
-// nothing is redrawn until the move ends.
+// nothing is redrawn until the move ends; that redraw goes onto a second canvas a few milliseconds
+// per frame, and the two swap when it is done, so the frame that ends a pan stays short.
 import L from 'leaflet';
 
 /** The Material "location_on" pin, 24 × 24 units. */
@@ -10,6 +11,11 @@ const PIN_PATH =
   'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7m0 9.5c-1.38 0-2.5-1.12-2.5-2.5s1.12-2.5 2.5-2.5 2.5 1.12 2.5 2.5-1.12 2.5-2.5 2.5';
 
 export const PIN_SIZE = 40;
+
+/** Above this many pins in view, the redraw after a move is drawn in slices. */
+const SLICED_ABOVE = 1500;
+/** Drawing time per frame of a sliced redraw. */
+const SLICE_MS = 6;
 
 export interface PinSpec {
   /** Document id, written to `data-marker-id`. */
@@ -88,6 +94,9 @@ export class PinLayer extends L.Layer {
   private readonly elements = new Map<string, HTMLElement>();
   private container!: HTMLElement;
   private canvas!: HTMLCanvasElement;
+  /** Where a sliced redraw is drawn before it takes the place of `canvas`. */
+  private back: HTMLCanvasElement | undefined;
+  private job: { frame: number } | undefined;
   private canvasOrigin = L.point(0, 0);
   private canvasZoom = 0;
   private canvasCenter = L.latLng(0, 0);
@@ -109,6 +118,11 @@ export class PinLayer extends L.Layer {
     if (this._map) this.update();
   }
 
+  /** True while a redraw is still being drawn in slices. */
+  get busy(): boolean {
+    return this.job !== undefined;
+  }
+
   /** The mode of the last draw: 'dom' while the pins in view are elements, else 'canvas'. */
   get drawMode(): 'dom' | 'canvas' {
     return this.mode;
@@ -116,16 +130,28 @@ export class PinLayer extends L.Layer {
 
   override onAdd(): this {
     this.container = L.DomUtil.create('div', 'vandelo-pins');
-    this.canvas = L.DomUtil.create('canvas', 'vandelo-pins-canvas leaflet-zoom-animated', this.container);
-    this.canvas.style.pointerEvents = 'none';
-    this.canvas.style.position = 'absolute';
+    this.canvas = this.createCanvas();
+    this.container.appendChild(this.canvas);
     this.getPane()!.appendChild(this.container);
     L.DomEvent.on(this.container, 'click', this.onElementClick, this);
     this.redraw();
     return this;
   }
 
+  private createCanvas(): HTMLCanvasElement {
+    const canvas = L.DomUtil.create('canvas', 'vandelo-pins-canvas leaflet-zoom-animated');
+    canvas.style.pointerEvents = 'none';
+    canvas.style.position = 'absolute';
+    return canvas;
+  }
+
+  private cancelJob(): void {
+    if (this.job) cancelAnimationFrame(this.job.frame);
+    this.job = undefined;
+  }
+
   override onRemove(): this {
+    this.cancelJob();
     L.DomEvent.off(this.container, 'click', this.onElementClick, this);
     this.container.remove();
     this.elements.clear();
@@ -134,12 +160,20 @@ export class PinLayer extends L.Layer {
 
   override getEvents(): Record<string, L.LeafletEventHandlerFn> {
     return {
-      moveend: this.update,
-      viewreset: this.update,
+      moveend: this.afterMove,
+      viewreset: this.onViewReset,
       resize: this.redraw,
       zoomanim: this.animateZoom as L.LeafletEventHandlerFn,
       click: this.onMapClick as L.LeafletEventHandlerFn,
     };
+  }
+
+  private afterMove(): void {
+    this.update(true);
+  }
+
+  private onViewReset(): void {
+    this.update(false);
   }
 
   private redraw(): void {
@@ -155,7 +189,7 @@ export class PinLayer extends L.Layer {
     return L.bounds(topLeft, topLeft.add(size).add(pad.multiplyBy(2)));
   }
 
-  private update(): void {
+  private update(afterMove = false): void {
     const map = this._map;
     if (!map) return;
     const zoom = map.getZoom();
@@ -186,6 +220,12 @@ export class PinLayer extends L.Layer {
         points.push(x, y);
       }
     }
+    const area = L.bounds(pixelBounds.min!.add(origin), pixelBounds.max!.add(origin));
+    if (afterMove && this.mode === 'canvas' && visible.length > SLICED_ABOVE) {
+      this.drawSliced(pixelBounds, visible, points, { pins: this.pins, zoom, area });
+      return;
+    }
+    this.cancelJob();
     this.visibleAt = points;
     this.visible = visible;
     if (visible.length <= this.domLimit) {
@@ -195,13 +235,52 @@ export class PinLayer extends L.Layer {
     } else {
       this.mode = 'canvas';
       this.removeElements(new Set());
-      this.drawCanvas(pixelBounds);
+      const ctx = this.prepareCanvas(this.canvas, pixelBounds);
+      this.drawPins(ctx, pixelBounds, visible, points, 0, Infinity);
+      this.placeCanvas(pixelBounds);
     }
-    this.drawn = {
-      pins: this.pins,
-      zoom,
-      area: L.bounds(pixelBounds.min!.add(origin), pixelBounds.max!.add(origin)),
+    this.drawn = { pins: this.pins, zoom, area };
+  }
+
+  /**
+   * Draws the view onto the back canvas a slice per frame; the front one (moved with the pane)
+   * keeps showing and answering taps until the back one is complete and takes its place.
+   */
+  private drawSliced(
+    pixelBounds: L.Bounds,
+    visible: PinSpec[],
+    points: number[],
+    drawn: NonNullable<PinLayer['drawn']>,
+  ): void {
+    this.cancelJob();
+    const back = (this.back ??= this.createCanvas());
+    const ctx = this.prepareCanvas(back, pixelBounds);
+    const origin = this._map.getPixelOrigin();
+    let next = 0;
+    const step = () => {
+      next = this.drawPins(ctx, pixelBounds, visible, points, next, performance.now() + SLICE_MS);
+      if (next < visible.length) {
+        job.frame = requestAnimationFrame(step);
+        return;
+      }
+      this.job = undefined;
+      if (!this._map) return;
+      if (!this._map.getPixelOrigin().equals(origin)) {
+        // The layer's coordinates moved meanwhile (a zoom): what was drawn no longer fits.
+        this.redraw();
+        return;
+      }
+      this.back = this.canvas;
+      this.container.replaceChild(back, this.canvas);
+      this.canvas = back;
+      this.visible = visible;
+      this.visibleAt = points;
+      this.placeCanvas(pixelBounds);
+      this.drawn = drawn;
     };
+    const job = { frame: 0 };
+    this.job = job;
+    step();
   }
 
   /** Every pin projected at zoom 0 (x, y pairs), computed again only when the pins change. */
@@ -209,11 +288,22 @@ export class PinLayer extends L.Layer {
     if (this.worldFor !== this.pins || !this.world) {
       const crs = this._map.options.crs ?? L.CRS.EPSG3857;
       const world = new Float64Array(this.pins.length * 2);
-      this.pins.forEach((p, i) => {
-        const pt = crs.latLngToPoint(L.latLng(p.latitude, p.longitude), 0);
-        world[2 * i] = pt.x;
-        world[2 * i + 1] = pt.y;
-      });
+      if (crs === L.CRS.EPSG3857) {
+        // Leaflet's spherical Mercator at zoom 0, inline: no LatLng and Point objects per pin.
+        const d = Math.PI / 180;
+        const max = 85.0511287798;
+        this.pins.forEach((p, i) => {
+          const lat = Math.max(Math.min(max, p.latitude), -max);
+          world[2 * i] = 256 * (0.5 + p.longitude / 360);
+          world[2 * i + 1] = 256 * (0.5 - Math.log(Math.tan(Math.PI / 4 + (lat * d) / 2)) / (2 * Math.PI));
+        });
+      } else {
+        this.pins.forEach((p, i) => {
+          const pt = crs.latLngToPoint(L.latLng(p.latitude, p.longitude), 0);
+          world[2 * i] = pt.x;
+          world[2 * i + 1] = pt.y;
+        });
+      }
       this.world = world;
       this.worldFor = this.pins;
     }
@@ -275,11 +365,10 @@ export class PinLayer extends L.Layer {
     }
   }
 
-  private drawCanvas(pixelBounds: L.Bounds): void {
-    const map = this._map;
+  /** Sizes `canvas` for the padded view (a new bitmap only when the size changes) and clears it. */
+  private prepareCanvas(canvas: HTMLCanvasElement, pixelBounds: L.Bounds): CanvasRenderingContext2D {
     const ratio = window.devicePixelRatio || 1;
     const size = pixelBounds.getSize();
-    const canvas = this.canvas;
     const width = Math.round(size.x * ratio);
     const height = Math.round(size.y * ratio);
     const ctx = canvas.getContext('2d')!;
@@ -293,27 +382,49 @@ export class PinLayer extends L.Layer {
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.clearRect(0, 0, width, height);
     }
-    this.canvasOrigin = pixelBounds.min!;
-    this.canvasZoom = map.getZoom();
-    this.canvasCenter = map.getCenter();
-    L.DomUtil.setPosition(canvas, this.canvasOrigin);
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    const origin = map.getPixelOrigin();
-    const ox = this.canvasOrigin.x + origin.x + PIN_SIZE / 2;
-    const oy = this.canvasOrigin.y + origin.y + PIN_SIZE;
-    const at = this.visibleAt;
+    return ctx;
+  }
+
+  /** Draws visible pins from `from` on until `deadline`; answers the index to go on from. */
+  private drawPins(
+    ctx: CanvasRenderingContext2D,
+    pixelBounds: L.Bounds,
+    visible: readonly PinSpec[],
+    at: readonly number[],
+    from: number,
+    deadline: number,
+  ): number {
+    const ratio = window.devicePixelRatio || 1;
+    const origin = this._map.getPixelOrigin();
+    const ox = pixelBounds.min!.x + origin.x + PIN_SIZE / 2;
+    const oy = pixelBounds.min!.y + origin.y + PIN_SIZE;
     let sprite: HTMLCanvasElement | undefined;
     let spriteColor = '';
-    this.visible.forEach((p, i) => {
+    let i = from;
+    for (; i < visible.length; i++) {
+      // Looking at the clock costs more than a pin: only now and then.
+      if ((i - from) % 256 === 255 && performance.now() > deadline) break;
+      const p = visible[i]!;
       if (p.color !== spriteColor) {
         sprite = pinSprite(p.color, ratio);
         spriteColor = p.color;
       }
       ctx.drawImage(sprite!, at[2 * i]! - ox, at[2 * i + 1]! - oy, PIN_SIZE, PIN_SIZE);
-    });
+    }
+    return i;
+  }
+
+  private placeCanvas(pixelBounds: L.Bounds): void {
+    this.canvasOrigin = pixelBounds.min!;
+    this.canvasZoom = this._map.getZoom();
+    this.canvasCenter = this._map.getCenter();
+    L.DomUtil.setPosition(this.canvas, this.canvasOrigin);
   }
 
   private animateZoom(e: ZoomAnimEvent): void {
+    // A sliced redraw for the old zoom is of no use now; the end of the zoom draws anew.
+    this.cancelJob();
     const map = this._map as MapWithNewLayerPoint;
     if (this.mode === 'dom') {
       for (const p of this.visible) {

@@ -1,5 +1,6 @@
-// The page of the map benchmark: a map with the home map's options, the app's pin layer and the
-// naive baseline (one default Leaflet marker per document), driven from bench/map_bench.ts.
+// The page of the map benchmark: a map with the home map's options, the app's pin layer and two
+// baselines (one default Leaflet marker per document; one canvas circleMarker per document, the
+// usual way to draw many points with Leaflet), driven from bench/map_bench.ts.
 import 'leaflet/dist/leaflet.css';
 import '../../src/marker_g_map.css';
 import L from 'leaflet';
@@ -34,6 +35,9 @@ const controller = new LeafletCameraController(map);
 
 let ours: PinLayer | undefined;
 let baseline: L.LayerGroup | undefined;
+const circleRenderer = L.canvas({ padding: 0.25 });
+
+export type Kind = 'ours' | 'baseline' | 'circles';
 
 function pins(n: number): PinSpec[] {
   const rnd = random(n);
@@ -59,7 +63,7 @@ function clear(): void {
 }
 
 /** Milliseconds from handing over the query result to the painted pins. */
-async function draw(kind: 'ours' | 'baseline', n: number): Promise<number> {
+async function draw(kind: Kind, n: number): Promise<number> {
   clear();
   const data = pins(n);
   await painted();
@@ -67,6 +71,18 @@ async function draw(kind: 'ours' | 'baseline', n: number): Promise<number> {
   if (kind === 'ours') {
     ours = new PinLayer({ pane: 'vandeloPins', onTap: () => {} }).addTo(map);
     ours.setPins(data);
+  } else if (kind === 'circles') {
+    baseline = L.layerGroup(
+      data.map((p) =>
+        L.circleMarker([p.latitude, p.longitude], {
+          renderer: circleRenderer,
+          radius: 8,
+          color: p.color,
+          fillOpacity: 0.8,
+          weight: 1,
+        }),
+      ),
+    ).addTo(map);
   } else {
     baseline = L.layerGroup(data.map((p) => L.marker([p.latitude, p.longitude]))).addTo(map);
   }
@@ -117,6 +133,24 @@ async function fly(): Promise<number[]> {
   return moves;
 }
 
+/** Resolves once the map has stopped (inertia included) and what follows has been painted. */
+async function settle(): Promise<void> {
+  const moving = () =>
+    (map as unknown as { _panAnim?: { _inProgress?: boolean } })._panAnim?._inProgress === true;
+  for (let quiet = 0; quiet < 10;) {
+    await painted();
+    quiet = moving() || ours?.busy ? 0 : quiet + 1;
+  }
+}
+
 Object.assign(globalThis, {
-  mapBench: { draw, clear, startFrames, stopFrames, fly, drawMode: () => ours?.drawMode ?? 'baseline' },
+  mapBench: {
+    draw,
+    clear,
+    startFrames,
+    stopFrames,
+    fly,
+    settle,
+    drawMode: () => ours?.drawMode ?? 'baseline',
+  },
 });

@@ -1,5 +1,7 @@
 // The live-query WebSocket: signed-in, same-origin sockets only; each `sub` gets a snapshot and then
-// diffs from the live hub. Ending a session (sign-out) closes its sockets at once.
+// diffs from the live hub. Ending a session (sign-out) closes its sockets at once. Every session is
+// bounded: sockets, subscriptions, the rate of `sub`, and the bytes a socket has not sent yet (a
+// reader too slow for its diffs is closed; the adapter reconnects and gets complete results anew).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { BackendError } from '../../src/backend/errors';
@@ -8,6 +10,7 @@ import { Timestamp } from '../../src/backend/values';
 import {
   API,
   WS_CLOSE_SESSION_ENDED,
+  WS_CLOSE_TOO_SLOW,
   type ClientMessage,
   type ErrorAnswer,
   type ServerMessage,
@@ -16,12 +19,32 @@ import { createLogger } from '../../src/platform/logger';
 import type { Accounts, SessionUser } from '../context';
 import { allowed, assertAllowed, identityOf } from '../rules';
 import type { DocumentStore } from '../store/documents';
-import type { LiveHub, LiveSubscription } from '../store/live_hub';
-import { encodeDoc } from './documents';
+import type { LiveHub, LiveSink, LiveSubscription } from '../store/live_hub';
 
 const logger = createLogger('server/http/live');
 
 const MAX_SUBSCRIPTIONS_PER_SOCKET = 32;
+
+export interface LiveLimits {
+  socketsPerSession: number;
+  subscriptionsPerSession: number;
+  /** `sub` messages a session may send at once, and how many more it earns per second. */
+  subBurst: number;
+  subsPerSecond: number;
+  /** Bytes handed to a socket and not yet written out; past this nothing more is handed over. */
+  sendWindowBytes: number;
+  /** Queued diff bytes past which a socket is closed as too slow. */
+  maxUnsentBytes: number;
+}
+
+export const DEFAULT_LIVE_LIMITS: LiveLimits = {
+  socketsPerSession: 8,
+  subscriptionsPerSession: 64,
+  subBurst: 20,
+  subsPerSecond: 5,
+  sendWindowBytes: 1 << 20,
+  maxUnsentBytes: 8 << 20,
+};
 const SESSION_RECHECK_MS = 60_000;
 const MAX_KEYWORD_LENGTH = 200;
 const QUERY_KEYS = new Set(['keywordsAny', 'lastUpdatedFrom', 'lastUpdatedTo', 'orderByLastUpdated']);
@@ -74,6 +97,132 @@ interface LiveDeps {
   hub: LiveHub;
   accounts: Accounts;
   publicUrl: () => string;
+  limits?: Partial<LiveLimits>;
+}
+
+/** A first result being sent: its shared slices, how many went out, and its end once known. */
+interface SnapshotStream {
+  sid: number;
+  /** Emptied once the snapshot is out, so the subscription does not keep its slices alive. */
+  parts: readonly string[];
+  sent: number;
+  removes: readonly string[] | undefined;
+  /** Tells the hub a slice went out (it reads on, and lets go of what everyone has). */
+  resume: () => void;
+}
+
+/**
+ * What one socket still has to send, in order. Snapshot slices are shared with other subscribers and
+ * go out as the socket takes them, so they do not count; diffs and answers do, up to the bound.
+ */
+class Outbox {
+  private readonly queue: (string | Buffer | SnapshotStream)[] = [];
+  private unsent = 0;
+  private inFlight = 0;
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly limits: LiveLimits,
+    private readonly tooSlow: () => void,
+  ) {}
+
+  frame(text: string | Buffer): void {
+    if (this.closed) return;
+    this.queue.push(text);
+    this.unsent += text.length;
+    if (this.unsent > this.limits.maxUnsentBytes) {
+      this.close();
+      this.tooSlow();
+      return;
+    }
+    this.drain();
+  }
+
+  stream(s: SnapshotStream): void {
+    if (this.closed) return;
+    this.queue.push(s);
+    this.drain();
+  }
+
+  /** Forgets the snapshot queued for `sid` (unsubscribed); its diffs left are ignored by the client. */
+  forget(sid: number): void {
+    for (let i = this.queue.length - 1; i >= 0; i--) {
+      const item = this.queue[i]!;
+      if (typeof item === 'string' || Buffer.isBuffer(item)) continue;
+      // A cut snapshot is harmless: each slice is a whole message, and the client ignores a sid it
+      // no longer has.
+      if (item.sid === sid) this.queue.splice(i, 1);
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    this.queue.length = 0;
+    this.unsent = 0;
+  }
+
+  drain(): void {
+    while (!this.closed && this.queue.length > 0 && this.inFlight < this.limits.sendWindowBytes) {
+      const head = this.queue[0]!;
+      let text: string | Buffer;
+      if (typeof head === 'string' || Buffer.isBuffer(head)) {
+        this.queue.shift();
+        this.unsent -= head.length;
+        text = head;
+      } else if (head.sent < head.parts.length) {
+        const docs = head.parts[head.sent++]!;
+        text = `{"t":"snapshot","sid":${head.sid},"more":true,"docs":[${docs}]}`;
+        this.send(text);
+        head.resume();
+        continue;
+      } else if (head.removes !== undefined) {
+        this.queue.shift();
+        head.parts = [];
+        text = `{"t":"snapshot","sid":${head.sid},"docs":[],"removes":${JSON.stringify(head.removes)}}`;
+      } else {
+        return; // the next slice is still being read
+      }
+      this.send(text);
+    }
+  }
+
+  private send(text: string | Buffer): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    const size = text.length;
+    this.inFlight += size;
+    this.socket.send(text, { binary: false }, () => {
+      this.inFlight -= size;
+      this.drain();
+    });
+  }
+}
+
+/** Token bucket: `burst` at once, then `perSecond`. */
+class RateLimit {
+  private tokens: number;
+  private at = Date.now();
+  constructor(
+    private readonly burst: number,
+    private readonly perSecond: number,
+  ) {
+    this.tokens = burst;
+  }
+  take(): boolean {
+    const now = Date.now();
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.at) / 1000) * this.perSecond);
+    this.at = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}
+
+interface SessionState {
+  closers: Set<() => void>;
+  cookie: string | undefined;
+  subscriptions: number;
+  subRate: RateLimit;
 }
 
 /** Browsers always send Origin on a WebSocket; refuse sockets opened by another site's page. */
@@ -90,22 +239,24 @@ function sameOrigin(req: FastifyRequest, publicUrl: string): boolean {
 
 export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { closeAll(): void } {
   const { store, hub, accounts } = deps;
-  const bySession = new Map<string, Set<() => void>>();
+  const limits: LiveLimits = { ...DEFAULT_LIVE_LIMITS, ...deps.limits };
+  const bySession = new Map<string, SessionState>();
 
   const endAll = (sessionId: string) => {
-    for (const close of [...(bySession.get(sessionId) ?? [])]) close();
+    for (const close of [...(bySession.get(sessionId)?.closers ?? [])]) close();
   };
   const stopListening = accounts.onSessionEnded(endAll);
   // A session can also run out while its socket stays open; look again now and then.
-  const cookies = new Map<string, string | undefined>();
   const recheck = setInterval(() => {
-    for (const [sessionId, cookie] of cookies) {
+    for (const [sessionId, { cookie }] of bySession) {
       if (accounts.userFromCookieHeader(cookie)?.sessionId !== sessionId) endAll(sessionId);
     }
   }, SESSION_RECHECK_MS);
   recheck.unref();
 
   const users = new WeakMap<FastifyRequest, SessionUser>();
+  const openings = new Map<string, number>();
+  const openingDone = new WeakMap<FastifyRequest, () => void>();
 
   async function admit(req: FastifyRequest, reply: FastifyReply): Promise<void> {
     const fail = (status: number, body: ErrorAnswer) => reply.code(status).send(body);
@@ -118,35 +269,74 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
       await fail(401, { code: 'unauthenticated', message: 'Faça login para acompanhar as marcações.' });
       return;
     }
+    // Sockets being opened count too, so a burst of upgrades cannot pass the check together.
+    const opening = openings.get(user.sessionId) ?? 0;
+    if ((bySession.get(user.sessionId)?.closers.size ?? 0) + opening >= limits.socketsPerSession) {
+      await fail(429, {
+        code: 'resource-exhausted',
+        message: 'Conexões ao vivo demais abertas nesta sessão. Feche outras abas e tente de novo.',
+      });
+      return;
+    }
     users.set(req, user);
+    openings.set(user.sessionId, opening + 1);
+    let counted = true;
+    const opened = () => {
+      if (!counted) return;
+      counted = false;
+      const left = (openings.get(user.sessionId) ?? 1) - 1;
+      if (left > 0) openings.set(user.sessionId, left);
+      else openings.delete(user.sessionId);
+    };
+    openingDone.set(req, opened);
+    // An upgrade that never completes must not hold its place.
+    req.raw.socket.once('close', opened);
   }
 
   app.get(API.live, { websocket: true, preValidation: admit }, (socket: WebSocket, req) => {
     const user = users.get(req)!;
+    openingDone.get(req)?.();
     const subs = new Map<number, LiveSubscription>();
-    const send = (msg: ServerMessage) => {
-      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(msg));
+    let session = bySession.get(user.sessionId);
+    if (!session) {
+      session = {
+        closers: new Set(),
+        cookie: req.headers.cookie,
+        subscriptions: 0,
+        subRate: new RateLimit(limits.subBurst, limits.subsPerSecond),
+      };
+      bySession.set(user.sessionId, session);
+    }
+    const mine = session;
+    const closeSub = (sid: number) => {
+      const sub = subs.get(sid);
+      if (!sub) return;
+      sub.close();
+      subs.delete(sid);
+      mine.subscriptions--;
+      outbox.forget(sid);
     };
     const closeSubs = () => {
-      for (const s of subs.values()) s.close();
-      subs.clear();
+      for (const sid of [...subs.keys()]) closeSub(sid);
     };
+    const outbox = new Outbox(socket, limits, () => {
+      logger.warn(`live socket of ${user.uid} reads too slowly; closing it`);
+      closeSubs();
+      socket.close(WS_CLOSE_TOO_SLOW, 'Leitura lenta demais');
+    });
+    const send = (msg: ServerMessage) => outbox.frame(JSON.stringify(msg));
     const endSession = () => {
       closeSubs();
+      outbox.close();
       socket.close(WS_CLOSE_SESSION_ENDED, 'Sessão encerrada');
     };
-    let mine = bySession.get(user.sessionId);
-    if (!mine) bySession.set(user.sessionId, (mine = new Set()));
-    mine.add(endSession);
-    cookies.set(user.sessionId, req.headers.cookie);
+    mine.closers.add(endSession);
 
     socket.on('close', () => {
       closeSubs();
-      mine.delete(endSession);
-      if (mine.size === 0) {
-        bySession.delete(user.sessionId);
-        cookies.delete(user.sessionId);
-      }
+      outbox.close();
+      mine.closers.delete(endSession);
+      if (mine.closers.size === 0) bySession.delete(user.sessionId);
     });
 
     socket.on('message', (raw, isBinary) => {
@@ -167,25 +357,65 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
         switch (msg.t) {
           case 'sub': {
             const query = parseMarkerQuery(msg.query);
-            subs.get(sid)?.close();
-            subs.delete(sid);
-            if (subs.size >= MAX_SUBSCRIPTIONS_PER_SOCKET) {
-              throw new BackendError('resource-exhausted', 'Consultas ao vivo demais nesta conexão.');
+            closeSub(sid);
+            if (!mine.subRate.take()) {
+              throw new BackendError(
+                'resource-exhausted',
+                'Consultas ao vivo pedidas depressa demais. Tente de novo em instantes.',
+              );
+            }
+            if (
+              subs.size >= MAX_SUBSCRIPTIONS_PER_SOCKET ||
+              mine.subscriptions >= limits.subscriptionsPerSession
+            ) {
+              throw new BackendError('resource-exhausted', 'Consultas ao vivo demais nesta sessão.');
             }
             const who = identityOf(store, user);
             assertAllowed(who, 'markers', 'list');
-            const sub = hub.subscribe(
-              query,
-              (id, data) => allowed(who, 'markers', 'get', { id, before: data }),
-              (upserts, removes) => send({ t: 'changes', sid, upserts: upserts.map(encodeDoc), removes }),
-            );
-            subs.set(sid, sub);
-            send({ t: 'snapshot', sid, docs: sub.snapshot.map(encodeDoc) });
+            let stream: SnapshotStream | undefined;
+            const sink: LiveSink = {
+              // Whoever may list markers may read each of them (the rule looks only at who asks), so
+              // every signed-in reader shares results; canRead still guards each document.
+              readerKey: 'marker-reader',
+              canRead: (id, data) =>
+                allowed(who, 'markers', 'get', {
+                  id,
+                  get before() {
+                    return data();
+                  },
+                }),
+              start(parts, resume) {
+                stream = { sid, parts, sent: 0, removes: undefined, resume };
+                outbox.stream(stream);
+              },
+              more: () => outbox.drain(),
+              sent: () => stream?.sent ?? 0,
+              done(removes) {
+                stream!.removes = removes;
+                outbox.drain();
+              },
+              failed() {
+                subs.delete(sid);
+                mine.subscriptions--;
+                outbox.forget(sid);
+                send({ t: 'error', sid, code: 'internal', message: 'Erro interno do servidor.' });
+              },
+              changes(diff) {
+                // Encoded once per sid: subscribers numbered alike share the very bytes.
+                let frame = diff.frames.get(sid);
+                if (!frame) {
+                  frame = Buffer.from(`{"t":"changes","sid":${sid},${diff.body}}`);
+                  diff.frames.set(sid, frame);
+                }
+                outbox.frame(frame);
+              },
+            };
+            subs.set(sid, hub.subscribe(query, sink));
+            mine.subscriptions++;
             return;
           }
           case 'unsub':
-            subs.get(sid)?.close();
-            subs.delete(sid);
+            closeSub(sid);
             return;
           case 'ping':
             send({ t: 'pong', n: Number(msg.n) });
@@ -195,8 +425,7 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
         }
       } catch (e) {
         // An error ends the subscription it names.
-        subs.get(sid)?.close();
-        subs.delete(sid);
+        closeSub(sid);
         const known = e instanceof BackendError;
         if (!known) logger.error('live query message failed', e);
         send({
@@ -213,7 +442,7 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
     closeAll() {
       stopListening();
       clearInterval(recheck);
-      for (const closers of bySession.values()) for (const close of [...closers]) close();
+      for (const { closers } of bySession.values()) for (const close of [...closers]) close();
     },
   };
 }

@@ -1,3 +1,4 @@
+import { decodeMap } from '../../src/backend/wire';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -143,6 +144,11 @@ describe('marker query', () => {
       .filter((d) => markerMatches(q, d.data))
       .sort(markerComparator(q));
     expect(store.queryMarkers(q).map((d) => d.id)).toEqual(scan.map((d) => d.id));
+    // The undecoded forms decide by SQL alone and must give the very same rows.
+    expect(store.queryMarkerIds(q)).toEqual(scan.map((d) => d.id));
+    expect(store.queryMarkerTexts(q).map((d) => [d.id, decodeMap(JSON.parse(d.data))])).toEqual(
+      scan.map((d) => [d.id, d.data]),
+    );
   });
 
   it.each(cases.filter(([, q]) => q.keywordsAny || q.lastUpdatedFrom || q.lastUpdatedTo))(

@@ -182,6 +182,9 @@ export class DocumentStore {
       findNickname: db.prepare<[string, number], { uid: string }>(
         'SELECT uid FROM user_nicknames WHERE username_lowercase = ? ORDER BY uid LIMIT ?',
       ),
+      markerText: db
+        .prepare<[string], string>("SELECT data FROM documents WHERE collection = 'markers' AND id = ?")
+        .pluck(),
       queryField: db.prepare<[string, string, string, string, number], { id: string; data: string }>(
         `SELECT id, data FROM documents WHERE collection = ? AND json_type(data, ?) = 'text'
            AND json_extract(data, ?) = ? ORDER BY id LIMIT ?`,
@@ -230,20 +233,29 @@ export class DocumentStore {
     return this.stmt.queryField.all(collection, path, path, value, limit).map(decodeRow);
   }
 
-  /** The live marker query's complete result, narrowed through the index tables, in query order. */
-  queryMarkers(q: MarkerQuery): QueryDocument[] {
+  private markerStatement(
+    q: MarkerQuery,
+    select: MarkerSelect | 'texts',
+  ): { stmt: Database.Statement; params: (string | number)[] } {
     const keywords = q.keywordsAny ? [...new Set(q.keywordsAny)] : undefined;
     const dated = isOrderedOrDated(q);
-    const key = `${keywords?.length ?? '-'}|${dated}|${q.lastUpdatedFrom ? 'f' : ''}${q.lastUpdatedTo ? 't' : ''}|${q.orderByLastUpdated ?? ''}`;
+    const key = `${select}|${keywords?.length ?? '-'}|${dated}|${q.lastUpdatedFrom ? 'f' : ''}${q.lastUpdatedTo ? 't' : ''}|${q.orderByLastUpdated ?? ''}`;
     let stmt = this.markerStatements.get(key);
     if (!stmt) {
-      stmt = this.db.prepare(markerSql(keywords?.length, q));
+      stmt = this.db.prepare(markerSql(keywords?.length, q, select === 'texts' ? 'docs' : select));
+      if (select === 'texts') stmt.raw();
       this.markerStatements.set(key, stmt);
     }
     // In the order of the placeholders of markerSql: keywords, then the date bounds.
     const params: (string | number)[] = [...(keywords ?? [])];
     if (q.lastUpdatedFrom) params.push(q.lastUpdatedFrom.seconds, q.lastUpdatedFrom.nanoseconds);
     if (q.lastUpdatedTo) params.push(q.lastUpdatedTo.seconds, q.lastUpdatedTo.nanoseconds);
+    return { stmt, params };
+  }
+
+  /** The live marker query's complete result, narrowed through the index tables, in query order. */
+  queryMarkers(q: MarkerQuery): QueryDocument[] {
+    const { stmt, params } = this.markerStatement(q, 'docs');
     const rows = stmt.all(...params) as { id: string; data: string }[];
     // The SQL narrows and orders; the shared matcher and comparator keep the exact semantics that
     // the diffs of the live hub use.
@@ -251,6 +263,27 @@ export class DocumentStore {
       .map(decodeRow)
       .filter((d) => markerMatches(q, d.data))
       .sort(markerComparator(q));
+  }
+
+  /**
+   * The same result as stored wire text, never decoded: the index tables hold exactly what the
+   * matcher tests (the string keywords and the `last_updated` timestamp), so the SQL alone decides.
+   */
+  queryMarkerTexts(q: MarkerQuery): { id: string; data: string }[] {
+    const { stmt, params } = this.markerStatement(q, 'texts');
+    // Rows as arrays: better-sqlite3 builds them faster than objects with named fields.
+    return (stmt.all(...params) as [string, string][]).map(([id, data]) => ({ id, data }));
+  }
+
+  /** Only the ids of the result, in query order (cheap: the index tables alone answer it). */
+  queryMarkerIds(q: MarkerQuery): string[] {
+    const { stmt, params } = this.markerStatement(q, 'ids');
+    return stmt.pluck().all(...params) as string[];
+  }
+
+  /** A marker's stored wire text, or undefined when it does not exist. */
+  markerText(id: string): string | undefined {
+    return this.stmt.markerText.get(id);
   }
 
   /**
@@ -349,18 +382,32 @@ export class DocumentStore {
  * the join order, so the index tables drive the query (keywords first, then the date range) and no
  * query walks every marker.
  */
-export function markerSql(keywordCount: number | undefined, q: MarkerQuery): string {
+export type MarkerSelect = 'docs' | 'ids';
+
+export function markerSql(
+  keywordCount: number | undefined,
+  q: MarkerQuery,
+  select: MarkerSelect = 'docs',
+): string {
   const matching =
     keywordCount === undefined
       ? undefined
       : `SELECT DISTINCT k.id AS id FROM marker_keywords k WHERE k.keyword IN (${Array(keywordCount).fill('?').join(', ')})`;
   if (!isOrderedOrDated(q)) {
-    return `SELECT id, data FROM documents WHERE collection = 'markers'${matching ? ` AND id IN (${matching})` : ''} ORDER BY id`;
+    if (select === 'ids' && matching) return `${matching} ORDER BY k.id`;
+    return `SELECT id${select === 'docs' ? ', data' : ''} FROM documents WHERE collection = 'markers'${matching ? ` AND id IN (${matching})` : ''} ORDER BY id`;
   }
   const where: string[] = [];
   if (q.lastUpdatedFrom) where.push('(t.s, t.n) >= (?, ?)');
   if (q.lastUpdatedTo) where.push('(t.s, t.n) <= (?, ?)');
   const dir = (q.orderByLastUpdated ?? 'asc') === 'asc' ? 'ASC' : 'DESC';
+  if (select === 'ids') {
+    // marker_last_updated holds markers only, so the documents table is not needed for the ids.
+    return `SELECT t.id AS id
+    FROM ${matching ? `(${matching}) m CROSS JOIN marker_last_updated t ON t.id = m.id` : 'marker_last_updated t'}
+    ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
+    ORDER BY t.s ${dir}, t.n ${dir}, t.id ${dir}`;
+  }
   return `SELECT d.id AS id, d.data AS data
     FROM ${matching ? `(${matching}) m CROSS JOIN marker_last_updated t ON t.id = m.id` : 'marker_last_updated t'}
     CROSS JOIN documents d ON d.collection = 'markers' AND d.id = t.id

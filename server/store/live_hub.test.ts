@@ -33,18 +33,41 @@ const marker = (keywords: string[], seconds: number): DocMap => ({
 
 type Heard = { upserts: string[]; removes: string[] }[];
 
-function listen(query: MarkerQuery, canRead: (id: string) => boolean = () => true) {
+/** Diffs go out once per event-loop turn. */
+const settle = () => new Promise<void>((r) => setImmediate(r));
+
+const docIds = (json: string) => (JSON.parse(`[${json}]`) as { id: string }[]).map((d) => d.id);
+
+/** A subscriber as the socket route folds it: the first result from its slices, then the diffs. */
+function listen(query: MarkerQuery, canRead: (id: string) => boolean = () => true, readerKey = 'all') {
   const heard: Heard = [];
-  const sub = hub.subscribe(
-    query,
-    (id) => canRead(id),
-    (upserts, removes) => heard.push({ upserts: upserts.map((d) => d.id), removes }),
-  );
-  return { snapshot: sub.snapshot.map((d) => d.id), heard, close: sub.close };
+  let parts: readonly string[] = [];
+  let resolve!: (ids: string[]) => void;
+  const snapshot = new Promise<string[]>((r) => (resolve = r));
+  const sub = hub.subscribe(query, {
+    readerKey,
+    canRead: (id) => canRead(id),
+    start: (p) => (parts = p),
+    more: () => {},
+    // Takes every slice at once, as a fast socket does.
+    sent: () => parts.length,
+    done: (removes) => {
+      const byId = new Map<string, number>();
+      parts.flatMap(docIds).forEach((id, i) => byId.set(id, i));
+      for (const id of removes) byId.delete(id);
+      resolve([...byId.entries()].sort((a, b) => a[1] - b[1]).map(([id]) => id));
+    },
+    failed: () => resolve(['failed']),
+    changes: ({ body }) => {
+      const d = JSON.parse(`{${body}}`) as { upserts: { id: string }[]; removes: string[] };
+      heard.push({ upserts: d.upserts.map((u) => u.id), removes: d.removes });
+    },
+  });
+  return { snapshot, heard, close: sub.close };
 }
 
 describe('live hub', () => {
-  it('sends each write only to the subscriptions whose result it changes', () => {
+  it('sends each write only to the subscriptions whose result it changes', async () => {
     store.write('markers', 'm1', 'set', marker(['lixo'], 10));
     store.write('markers', 'm2', 'set', marker(['poste'], 20));
     const subs = {
@@ -52,7 +75,11 @@ describe('live hub', () => {
       recent: listen({ lastUpdatedFrom: new Timestamp(15, 0) }),
       poste: listen({ keywordsAny: ['poste'], orderByLastUpdated: 'desc' }),
     };
-    expect([subs.lixo.snapshot, subs.recent.snapshot, subs.poste.snapshot]).toEqual([['m1'], ['m2'], ['m2']]);
+    expect(await Promise.all([subs.lixo.snapshot, subs.recent.snapshot, subs.poste.snapshot])).toEqual([
+      ['m1'],
+      ['m2'],
+      ['m2'],
+    ]);
 
     const steps: [string, () => void, Record<keyof typeof subs, Heard[number] | null>][] = [
       [
@@ -79,6 +106,7 @@ describe('live hub', () => {
     for (const [name, write, expected] of steps) {
       const before = Object.fromEntries(Object.entries(subs).map(([k, s]) => [k, s.heard.length]));
       write();
+      await settle();
       for (const [key, sub] of Object.entries(subs)) {
         const got = sub.heard.slice(before[key]);
         expect(got, `${name}: ${key}`).toEqual(
@@ -88,15 +116,17 @@ describe('live hub', () => {
     }
   });
 
-  it('leaves out what the subscriber may not read, and stops after close', () => {
+  it('leaves out what the subscriber may not read, and stops after close', async () => {
     store.write('markers', 'hidden', 'set', marker(['lixo'], 1));
-    const sub = listen({ keywordsAny: ['lixo'] }, (id) => id !== 'hidden');
-    expect(sub.snapshot).toEqual([]);
+    const sub = listen({ keywordsAny: ['lixo'] }, (id) => id !== 'hidden', 'restricted');
+    expect(await sub.snapshot).toEqual([]);
     store.write('markers', 'hidden', 'update', { title: 'x' });
     store.write('markers', 'shown', 'set', marker(['lixo'], 2));
+    await settle();
     expect(sub.heard).toEqual([{ upserts: ['shown'], removes: [] }]);
     sub.close();
     store.delete('markers', 'shown');
+    await settle();
     expect(sub.heard).toHaveLength(1);
   });
 
@@ -105,6 +135,7 @@ describe('live hub', () => {
     const other = openDatabase(dir);
     try {
       const sub = listen({ keywordsAny: ['lixo'] });
+      await sub.snapshot;
       new DocumentStore(other).write('markers', 'fromAdmin', 'set', marker(['lixo'], 5));
       await expect
         .poll(() => sub.heard, { timeout: 5000 })
@@ -113,5 +144,75 @@ describe('live hub', () => {
       stop();
       other.close();
     }
+  });
+});
+
+describe('first results read in slices', () => {
+  const turn = () => new Promise<void>((r) => setImmediate(r));
+  const expected = (q: MarkerQuery) => store.queryMarkers(q).map((d) => d.id);
+
+  beforeEach(() => {
+    // One document per slice and one slice per turn, so writes land between the slices.
+    hub = new LiveHub(store, { partDocs: 1, stepMs: 0 });
+    store.transactMany(
+      Array.from({ length: 6 }, (_, i) => ({
+        collection: 'markers' as const,
+        id: `m${i}`,
+        change: () => marker(['lixo'], 10 + i),
+      })),
+    );
+  });
+
+  it.each<[string, () => void]>([
+    ['a marker not read yet is deleted', () => store.delete('markers', 'm5')],
+    [
+      'a marker already sent stops matching',
+      () => store.write('markers', 'm0', 'update', { description_keywords: ['x'] }),
+    ],
+    [
+      'a marker already sent moves to the end',
+      () => store.write('markers', 'm0', 'update', { last_updated: new Timestamp(99, 0) }),
+    ],
+    [
+      'a marker not read yet moves to the front',
+      () => store.write('markers', 'm5', 'update', { last_updated: new Timestamp(1, 0) }),
+    ],
+    ['a new marker appears', () => store.write('markers', 'm9', 'set', marker(['lixo'], 12))],
+  ])('ends exact when %s while the slices are read', async (_name, write) => {
+    const q: MarkerQuery = { keywordsAny: ['lixo'], orderByLastUpdated: 'asc' };
+    const sub = listen(q);
+    await turn();
+    await turn();
+    write();
+    const got = await sub.snapshot;
+    // The subscriber re-sorts by the query's order, as the adapter does; the set and order must match.
+    const order = new Map(expected(q).map((id, i) => [id, i]));
+    expect([...got].sort((a, b) => (order.get(a) ?? -1) - (order.get(b) ?? -1))).toEqual(expected(q));
+    expect(sub.heard).toEqual([]);
+    // And the diffs carry on from there.
+    store.delete('markers', 'm1');
+    await settle();
+    expect(sub.heard).toEqual([{ upserts: [], removes: ['m1'] }]);
+  });
+
+  it('shares one group between equal queries, also for a subscriber who comes after a change', async () => {
+    const a = listen({ keywordsAny: ['lixo'] });
+    const b = listen({ keywordsAny: ['lixo', 'lixo'] });
+    expect(hub.groupCount).toBe(1);
+    expect(await a.snapshot).toEqual(await b.snapshot);
+    store.delete('markers', 'm2');
+    // The ready result is stale now: the newcomer reads its own, then joins the live group.
+    const c = listen({ keywordsAny: ['lixo'] });
+    expect(hub.groupCount).toBe(2);
+    expect(await c.snapshot).toEqual(expected({ keywordsAny: ['lixo'] }));
+    expect(hub.groupCount).toBe(1);
+    store.write('markers', 'm3', 'update', { title: 't' });
+    await settle();
+    for (const s of [a, b, c]) expect(s.heard.at(-1)).toEqual({ upserts: ['m3'], removes: [] });
+    a.close();
+    b.close();
+    expect(hub.subscriptionCount).toBe(1);
+    c.close();
+    expect(hub.groupCount).toBe(0);
   });
 });

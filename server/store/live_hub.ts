@@ -1,87 +1,385 @@
-// Live marker queries. Each subscription keeps the ids of its current result; after a commit the
-// hub reads the change log, loads each changed marker once and tests it against every
-// subscription, so a write costs one document check per subscription and no query is run again.
-// Only subscriptions whose result changed hear about it.
+// Live marker queries. Subscriptions with equal queries and equal read rights form one group, which
+// keeps only the ids of its current result (never the documents). A group's first result is read
+// from the stored wire text in slices, a few milliseconds per event-loop turn, so other requests
+// keep being served; the slices are shared by every subscriber of the group. After a commit the hub
+// reads the change log (once per event-loop turn), loads each changed marker once and tests it once
+// per group; the diff is encoded once per group and the same bytes go to all of its subscribers.
 import type Database from 'better-sqlite3';
 import { markerMatches } from '../../src/backend/marker_query';
-import type { MarkerQuery, QueryDocument } from '../../src/backend/ports';
+import type { MarkerQuery } from '../../src/backend/ports';
 import type { DocMap } from '../../src/backend/values';
+import { decodeMap } from '../../src/backend/wire';
 import { createLogger } from '../../src/platform/logger';
 import type { DocumentStore } from './documents';
 
 const logger = createLogger('server/store/live_hub');
 
-export type ChangesListener = (upserts: QueryDocument[], removes: string[]) => void;
+/** The read rule for one subscriber; `data` decodes the document only if the rule looks at it. */
+export type ReadCheck = (id: string, data: () => DocMap) => boolean;
 
-/** The read rule for one subscriber, applied to every document it is sent. */
-export type ReadCheck = (id: string, data: DocMap) => boolean;
+/** Where one subscription's messages go, in order. */
+export interface LiveSink {
+  /**
+   * Subscribers with equal queries and equal keys share results: the key must stand for every
+   * answer `canRead` gives.
+   */
+  readonly readerKey: string;
+  readonly canRead: ReadCheck;
+  /**
+   * The first result begins: `parts` grows by slices (documents as wire JSON joined by commas) until
+   * `done`, which also names ids to drop from what the slices held.
+   */
+  start(parts: readonly string[], resume: () => void): void;
+  /** Another slice was appended to the parts given to `start`. */
+  more(): void;
+  /** How many slices have gone out; the sink calls `resume` after each, so reading goes on. */
+  sent(): number;
+  done(removes: readonly string[]): void;
+  /** The first result could not be read; the subscription has ended. */
+  failed(): void;
+  /** A diff after the first result, shared by every member of the group. */
+  changes(diff: SharedDiff): void;
+}
 
-interface Subscription {
-  query: MarkerQuery;
-  ids: Set<string>;
-  canRead: ReadCheck;
-  onChanges: ChangesListener;
+/** One diff of a group: its JSON members, and the frames already built from it, by sid. */
+export interface SharedDiff {
+  /** `"upserts":[…],"removes":[…]` */
+  readonly body: string;
+  readonly frames: Map<number, Buffer>;
 }
 
 export interface LiveSubscription {
-  /** The complete result at the time of subscribing, in query order. */
-  snapshot: QueryDocument[];
   close(): void;
 }
 
-export class LiveHub {
-  private readonly subs = new Set<Subscription>();
-  private lastSeq: number;
+/** Documents per slice of a first result, and the time one event-loop turn may spend on slices. */
+const PART_DOCS = 500;
+const STEP_MS = 8;
+/** A finished first result stays ready for newcomers this long, unless a change makes it stale. */
+const CACHE_MS = 5_000;
+/** Results larger than this are not kept for newcomers: each slice is let go once sent. */
+const CACHE_MAX_CHARS = 8 << 20;
+/** Slices read ahead of the fastest subscriber of a group. */
+const MAX_AHEAD = 4;
 
-  constructor(private readonly store: DocumentStore) {
+interface Group {
+  readonly key: string;
+  readonly query: MarkerQuery;
+  readonly canRead: ReadCheck;
+  readonly members: Set<LiveSink>;
+  /** Ids of the current result (while loading: of what the slices so far hold). */
+  readonly ids: Set<string>;
+  loading: { order: string[]; cursor: number; dirty: Set<string> } | undefined;
+  /** The slices of the first result and its drops, while still true for a newcomer. */
+  parts: string[] | undefined;
+  /** Characters in `parts`; past CACHE_MAX_CHARS, sent slices are let go and no newcomer joins. */
+  chars: number;
+  /** Slices before this index were sent to every member and let go. */
+  released: number;
+  /** Reading waits for the subscribers to take what was read. */
+  paused: boolean;
+  removes: string[];
+  cacheTimer: ReturnType<typeof setTimeout> | undefined;
+}
+
+/** Equal queries give equal keys (keywords are a set). */
+export function queryKey(q: MarkerQuery): string {
+  return JSON.stringify([
+    q.keywordsAny ? [...new Set(q.keywordsAny)].sort() : null,
+    q.lastUpdatedFrom ? [q.lastUpdatedFrom.seconds, q.lastUpdatedFrom.nanoseconds] : null,
+    q.lastUpdatedTo ? [q.lastUpdatedTo.seconds, q.lastUpdatedTo.nanoseconds] : null,
+    q.orderByLastUpdated ?? null,
+  ]);
+}
+
+function docJson(id: string, text: string): string {
+  return `{"id":${JSON.stringify(id)},"data":${text}}`;
+}
+
+function lazyDecode(text: string): () => DocMap {
+  let data: DocMap | undefined;
+  return () => (data ??= decodeMap(JSON.parse(text)));
+}
+
+export class LiveHub {
+  private readonly groups = new Map<string, Set<Group>>();
+  private readonly groupOf = new Map<LiveSink, Group>();
+  private lastSeq: number;
+  private pumpSoon = false;
+
+  constructor(
+    private readonly store: DocumentStore,
+    /** Slice size and time per turn; tests make them tiny to interleave writes with the slices. */
+    private readonly slicing = { partDocs: PART_DOCS, stepMs: STEP_MS },
+  ) {
     this.lastSeq = store.latestSeq();
-    store.onCommit(() => this.pump());
+    // Commits of one event-loop turn (many writers at once) are read together: one diff per group
+    // instead of one per commit.
+    store.onCommit(() => {
+      if (this.pumpSoon) return;
+      this.pumpSoon = true;
+      setImmediate(() => {
+        this.pumpSoon = false;
+        // A short-lived process (an admin command) may have closed the database meanwhile.
+        if (!this.store.db.open) return;
+        try {
+          this.pump();
+        } catch (e) {
+          logger.error('live query changes could not be read', e);
+        }
+      });
+    });
   }
 
   get subscriptionCount(): number {
-    return this.subs.size;
+    let n = 0;
+    for (const set of this.groups.values()) for (const g of set) n += g.members.size;
+    return n;
   }
 
-  subscribe(query: MarkerQuery, canRead: ReadCheck, onChanges: ChangesListener): LiveSubscription {
-    // Catch up first, so every change after the snapshot below arrives as a diff.
+  /** Groups alive (equal queries of equal readers share one). */
+  get groupCount(): number {
+    let n = 0;
+    for (const set of this.groups.values()) n += set.size;
+    return n;
+  }
+
+  subscribe(query: MarkerQuery, sink: LiveSink): LiveSubscription {
+    // Catch up first, so every change after the first result arrives as a diff.
     this.pump();
-    const snapshot = this.store.queryMarkers(query).filter((d) => canRead(d.id, d.data));
-    const sub: Subscription = { query, ids: new Set(snapshot.map((d) => d.id)), canRead, onChanges };
-    this.subs.add(sub);
-    return { snapshot, close: () => this.subs.delete(sub) };
+    const key = `${queryKey(query)}\n${sink.readerKey}`;
+    const same = this.groups.get(key);
+    let group = same && [...same].find((g) => g.parts !== undefined && g.chars <= CACHE_MAX_CHARS);
+    if (group) {
+      group.members.add(sink);
+      const g = group;
+      sink.start(group.parts!, () => this.resume(g));
+      if (!group.loading) sink.done(group.removes);
+    } else {
+      group = {
+        key,
+        query,
+        canRead: sink.canRead,
+        members: new Set([sink]),
+        ids: new Set(),
+        loading: { order: this.store.queryMarkerIds(query), cursor: 0, dirty: new Set() },
+        parts: [],
+        chars: 0,
+        released: 0,
+        paused: false,
+        removes: [],
+        cacheTimer: undefined,
+      };
+      if (same) same.add(group);
+      else this.groups.set(key, new Set([group]));
+      const g = group;
+      sink.start(group.parts!, () => this.resume(g));
+      setImmediate(() => this.step(g));
+    }
+    this.groupOf.set(sink, group);
+    return {
+      close: () => {
+        const g = this.groupOf.get(sink);
+        if (!g) return;
+        this.groupOf.delete(sink);
+        g.members.delete(sink);
+        if (g.members.size === 0) this.drop(g);
+      },
+    };
   }
 
-  /** Feeds the changes logged since the last call into the subscriptions. */
+  private drop(g: Group): void {
+    if (g.cacheTimer !== undefined) clearTimeout(g.cacheTimer);
+    const set = this.groups.get(g.key);
+    set?.delete(g);
+    if (set?.size === 0) this.groups.delete(g.key);
+  }
+
+  /** A member sent a slice: let go of what all have sent (large results), read on if waiting. */
+  private resume(g: Group): void {
+    const parts = g.parts;
+    if (parts && g.chars > CACHE_MAX_CHARS) {
+      let upTo = Infinity;
+      for (const m of g.members) upTo = Math.min(upTo, m.sent());
+      for (; g.released < upTo && g.released < parts.length; g.released++) parts[g.released] = '';
+      if (!g.loading && g.released >= parts.length) this.forgetParts(g);
+    }
+    if (g.paused) {
+      g.paused = false;
+      setImmediate(() => this.step(g));
+    }
+  }
+
+  /** True when even the fastest member has MAX_AHEAD slices waiting. */
+  private farAhead(g: Group): boolean {
+    const read = g.parts!.length;
+    for (const m of g.members) if (read - m.sent() < MAX_AHEAD) return false;
+    return true;
+  }
+
+  private alive(g: Group): boolean {
+    return this.groups.get(g.key)?.has(g) ?? false;
+  }
+
+  /** Reads the next slices of a group's first result, for at most STEP_MS. */
+  private step(g: Group): void {
+    if (!this.alive(g) || !g.loading) return;
+    try {
+      this.pump();
+      const load = g.loading;
+      const parts = g.parts!;
+      const start = performance.now();
+      do {
+        const end = Math.min(load.cursor + this.slicing.partDocs, load.order.length);
+        const texts: string[] = [];
+        for (; load.cursor < end; load.cursor++) {
+          const id = load.order[load.cursor]!;
+          const text = this.store.markerText(id);
+          // Gone meanwhile: its change is in `dirty` and settled at the end.
+          if (text === undefined || !g.canRead(id, lazyDecode(text))) continue;
+          texts.push(docJson(id, text));
+          g.ids.add(id);
+        }
+        if (texts.length > 0) {
+          const part = texts.join(',');
+          parts.push(part);
+          g.chars += part.length;
+          for (const m of g.members) m.more();
+        }
+      } while (
+        load.cursor < load.order.length &&
+        performance.now() - start < this.slicing.stepMs &&
+        !this.farAhead(g)
+      );
+      if (load.cursor >= load.order.length) this.finish(g);
+      else if (this.farAhead(g)) g.paused = true;
+      else setImmediate(() => this.step(g));
+    } catch (e) {
+      logger.error('a live query result could not be read', e);
+      this.fail(g);
+    }
+  }
+
+  private fail(g: Group): void {
+    this.drop(g);
+    for (const m of g.members) {
+      this.groupOf.delete(m);
+      m.failed();
+    }
+  }
+
+  /** Settles what changed while the slices were read, then hands the group over to the diffs. */
+  private finish(g: Group): void {
+    this.pump();
+    const load = g.loading!;
+    g.loading = undefined;
+    const texts: string[] = [];
+    for (const id of load.dirty) {
+      const text = this.store.markerText(id);
+      const data = text === undefined ? undefined : lazyDecode(text);
+      if (data && markerMatches(g.query, data()) && g.canRead(id, data)) {
+        texts.push(docJson(id, text!));
+        g.ids.add(id);
+      } else if (g.ids.delete(id)) {
+        g.removes.push(id);
+      }
+    }
+    if (texts.length > 0) {
+      const part = texts.join(',');
+      g.parts!.push(part);
+      g.chars += part.length;
+      for (const m of g.members) m.more();
+    }
+    for (const m of g.members) m.done(g.removes);
+    // A group of the same key that is already live holds the same ids now: join it.
+    const twin = [...(this.groups.get(g.key) ?? [])].find((o) => o !== g && !o.loading);
+    if (twin) {
+      this.drop(g);
+      for (const m of g.members) {
+        twin.members.add(m);
+        this.groupOf.set(m, twin);
+      }
+      if (twin.parts === undefined && g.chars <= CACHE_MAX_CHARS) {
+        twin.parts = g.parts;
+        twin.chars = g.chars;
+        twin.removes = g.removes;
+        this.keepParts(twin);
+      }
+      return;
+    }
+    // Too large to keep for newcomers: the slices go as the members send them (resume).
+    if (g.chars <= CACHE_MAX_CHARS) this.keepParts(g);
+  }
+
+  private keepParts(g: Group): void {
+    if (g.cacheTimer !== undefined) clearTimeout(g.cacheTimer);
+    g.cacheTimer = setTimeout(() => this.forgetParts(g), CACHE_MS);
+    g.cacheTimer.unref?.();
+  }
+
+  private forgetParts(g: Group): void {
+    if (g.cacheTimer !== undefined) clearTimeout(g.cacheTimer);
+    g.cacheTimer = undefined;
+    g.parts = undefined;
+    g.removes = [];
+    g.chars = 0;
+    g.released = 0;
+  }
+
+  /** Feeds the changes logged since the last call into the groups. */
   pump(): void {
     const rows = this.store.changesSince(this.lastSeq);
     if (rows.length === 0) return;
     this.lastSeq = rows[rows.length - 1]!.seq;
-    if (this.subs.size === 0) return;
+    if (this.groups.size === 0) return;
     const changed = new Set(rows.filter((r) => r.collection === 'markers').map((r) => r.id));
-    const docs: { id: string; data: DocMap | null }[] = [];
+    if (changed.size === 0) return;
+    const docs: { id: string; text: string | undefined; data: (() => DocMap) | undefined }[] = [];
     for (const id of changed) {
       try {
-        docs.push({ id, data: this.store.get('markers', id) });
+        const text = this.store.markerText(id);
+        docs.push({ id, text, data: text === undefined ? undefined : lazyDecode(text) });
       } catch (e) {
         logger.error(`marker ${id} could not be read`, e);
       }
     }
-    for (const sub of this.subs) {
-      const upserts: QueryDocument[] = [];
-      const removes: string[] = [];
-      for (const { id, data } of docs) {
-        if (data !== null && markerMatches(sub.query, data) && sub.canRead(id, data)) {
-          upserts.push({ id, data });
-          sub.ids.add(id);
-        } else if (sub.ids.delete(id)) {
-          removes.push(id);
+    const encoded = new Map<string, string>();
+    for (const set of this.groups.values()) {
+      for (const g of set) {
+        if (g.loading) {
+          for (const { id } of docs) g.loading.dirty.add(id);
+          continue;
         }
-      }
-      if (upserts.length > 0 || removes.length > 0) {
-        try {
-          sub.onChanges(upserts, removes);
-        } catch (e) {
-          logger.error('a live query listener failed', e);
+        const upserts: string[] = [];
+        const removes: string[] = [];
+        for (const { id, text, data } of docs) {
+          let matches = false;
+          try {
+            matches = data !== undefined && markerMatches(g.query, data()) && g.canRead(id, data);
+          } catch (e) {
+            logger.error(`marker ${id} could not be decoded`, e);
+          }
+          if (matches) {
+            let json = encoded.get(id);
+            if (json === undefined) encoded.set(id, (json = docJson(id, text!)));
+            upserts.push(json);
+            g.ids.add(id);
+          } else if (g.ids.delete(id)) {
+            removes.push(id);
+          }
+        }
+        if (upserts.length === 0 && removes.length === 0) continue;
+        this.forgetParts(g);
+        const diff: SharedDiff = {
+          body: `"upserts":[${upserts.join(',')}],"removes":${JSON.stringify(removes)}`,
+          frames: new Map(),
+        };
+        for (const m of g.members) {
+          try {
+            m.changes(diff);
+          } catch (e) {
+            logger.error('a live query listener failed', e);
+          }
         }
       }
     }

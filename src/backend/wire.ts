@@ -211,8 +211,12 @@ export type ClientMessage =
   { t: 'sub'; sid: number; query: WireMarkerQuery } | { t: 'unsub'; sid: number } | { t: 'ping'; n: number };
 
 export type ServerMessage =
-  /** The complete result, in query order. */
-  | { t: 'snapshot'; sid: number; docs: WireQueryDoc[] }
+  /**
+   * The complete result, in query order, sent in slices: every slice but the last has `more`; the
+   * last may name `removes`, ids to drop from the earlier slices. A later copy of an id replaces an
+   * earlier one.
+   */
+  | { t: 'snapshot'; sid: number; docs: WireQueryDoc[]; more?: true; removes?: string[] }
   /** Changes since the last message of this subscription; the adapter re-sorts by the query's order. */
   | { t: 'changes'; sid: number; upserts: WireQueryDoc[]; removes: string[] }
   /** The subscription ended with an error. */
@@ -221,3 +225,5 @@ export type ServerMessage =
 
 /** Close code the server uses when the session behind the socket ended (sign-out). */
 export const WS_CLOSE_SESSION_ENDED = 4001;
+/** Close code for a socket that reads too slowly: its unsent messages passed the server's bound. */
+export const WS_CLOSE_TOO_SLOW = 4002;

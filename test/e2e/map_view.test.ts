@@ -105,6 +105,40 @@ describe('pins', () => {
     await page.mouse.click(x, y - 15);
     await expect.poll(() => lines.some((l) => l.includes('Marcador tocado no mapa - ID: loner'))).toBe(true);
   });
+
+  it('after a pan over a dense crowd, the pins redrawn in slices show and answer taps', async () => {
+    clearCollection(e2e.server, 'markers');
+    const owner = await createAccount(e2e.server, { verified: true });
+    const { page } = await openHome(e2e);
+    const lines = consoleLines(page);
+    const { zoom } = await camera(page);
+    const degPerPx = 360 / (256 * 2 ** zoom);
+    // A tall strip of 3,600 pins left of the centre, reaching far above and below the view, so the
+    // view holds more than a thousand of them wherever the pan ends; a lone pin lies south of the
+    // drawn area, right of the strip.
+    const writes = Array.from({ length: 3600 }, (_, i) => {
+      const id = `strip${String(i).padStart(15, '0')}`;
+      const lat = LAT + (800 - (i % 180) * 12.5) * degPerPx * 0.9;
+      const lng = LNG - (60 + Math.floor(i / 180) * 6.5) * degPerPx;
+      return { collection: 'markers' as const, id, change: () => marker(id, owner.email, lat, lng) };
+    });
+    e2e.server.store.transactMany(writes);
+    const loner = [LAT - 900 * degPerPx * 0.9, LNG + 100 * degPerPx] as const;
+    writeDoc(e2e.server, 'markers', 'loner', marker('loner', owner.email, ...loner));
+    await page.locator('canvas.vandelo-pins-canvas').waitFor({ state: 'attached' });
+    await page.mouse.move(300, 700);
+    await page.mouse.down();
+    await page.mouse.move(300, 100, { steps: 20 });
+    await page.mouse.up();
+    await expect
+      .poll(async () => {
+        const { x, y } = await screenPoint(page, ...loner);
+        await page.mouse.click(x, y - 15);
+        return lines.some((l) => l.includes('Marcador tocado no mapa - ID: loner'));
+      })
+      .toBe(true);
+    expect(await page.locator('[data-marker-id]').count()).toBe(0);
+  });
 });
 
 describe('styles', () => {

@@ -155,14 +155,18 @@ describe('report contents', () => {
     }
     // The PNG, the JPEG and the WebP (re-encoded) are in the file; nothing else is.
     expect(pdfImageCount(file)).toBe(3);
-    // The empty address was never asked for; each other one once.
-    expect(photoRequests.sort()).toEqual([pngUrl, jpegUrl, webpUrl, missingUrl, notImageUrl].sort());
+    // The empty address was never asked for; each other one was (the strip's cards ask for some too).
+    expect([...new Set(photoRequests)].sort()).toEqual(
+      [pngUrl, jpegUrl, webpUrl, missingUrl, notImageUrl].sort(),
+    );
 
     expect(
       lines.some((l) => l.includes(`Falha ao carregar imagem de ${missingUrl}. Status: 404, Body: `)),
     ).toBe(true);
     expect(lines.some((l) => /Erro ao processar imagem para PDF \(URL: desconhecida\)/.test(l))).toBe(true);
-    expect(lines.filter((l) => l.includes("campo '") && l.includes('markers/types'))).toHaveLength(4);
+    expect(
+      lines.filter((l) => l.includes("campo '") && l.includes('de markers/types deveria ser')),
+    ).toHaveLength(4);
     expect(
       lines.some((l) => l.includes('PDF compartilhado com sucesso: Vandelo_Relatorio_20250305_1407.pdf')),
     ).toBe(true);

@@ -6,15 +6,18 @@ import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../src/backend/values';
 import { card, currentCard, uploadPhoto } from './carousel_support';
 import { clearCollection, DEFAULT_POSITION, marker, openHome, writeDoc } from './map_helpers';
-import { createAccount, setupE2E, VIEWPORT, waitForPath } from './support';
+import { createAccount, setupE2E, VIEWPORT, waitForPath, type TestAccount } from './support';
 
 const e2e = setupE2E();
 const { latitude: LAT, longitude: LNG } = DEFAULT_POSITION;
 
+// One owner for the file: a photo once written stays its uploader's, so the next test may replace it.
+let photoOwner: TestAccount | undefined;
+
 /** Three markers with the same photo (a 256 × 256 PNG); the second is the one opened. */
 async function seedWithPhoto(): Promise<string> {
   clearCollection(e2e.server, 'markers');
-  const owner = await createAccount(e2e.server, { verified: true });
+  const owner = (photoOwner ??= await createAccount(e2e.server, { verified: true }));
   const url = await uploadPhoto(e2e, owner, 'p1');
   ['p0', 'p1', 'p2'].forEach((id, i) =>
     writeDoc(e2e.server, 'markers', id, {

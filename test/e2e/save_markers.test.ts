@@ -393,7 +393,9 @@ describe('new-marker form', () => {
     await line.waitFor();
     expect(await line.getAttribute('aria-expanded')).toBe('false');
     await line.click();
-    await page.getByText(/^Poste caído \(\d+ m\)$/).waitFor();
-    expect(await page.getByText('Longe daqui').count()).toBe(0);
+    // The list of the form, not the cards of the map below it.
+    const list = page.getByTestId('nearby-markers');
+    await list.getByText(/^Poste caído \(\d+ m\)$/).waitFor();
+    expect(await list.getByText('Longe daqui').count()).toBe(0);
   });
 });

@@ -8,6 +8,7 @@ import type { MarkerQuery, QueryDocument, Unsubscribe } from '../ports';
 import {
   API,
   WS_CLOSE_SESSION_ENDED,
+  WS_CLOSE_TOO_SLOW,
   type ClientMessage,
   type ServerMessage,
   type WireMarkerQuery,
@@ -42,6 +43,8 @@ interface Subscription {
   readonly compare: (a: QueryDocument, b: QueryDocument) => number;
   /** The current result in query order; null until the first snapshot. */
   docs: QueryDocument[] | null;
+  /** Slices of a snapshot still arriving, decoded as each comes (a later copy of an id wins). */
+  incoming: Map<string, QueryDocument> | null;
   readonly onNext: (docs: QueryDocument[]) => void;
   readonly onError: (error: Error) => void;
 }
@@ -108,6 +111,7 @@ export class LiveClient {
       wire: toWireQuery(query),
       compare: markerComparator(query),
       docs: null,
+      incoming: null,
       onNext,
       onError,
     };
@@ -188,7 +192,10 @@ export class LiveClient {
       if (this.socket !== ws) return;
       opened = true;
       this.open = true;
-      for (const sub of this.subs.values()) this.send({ t: 'sub', sid: sub.sid, query: sub.wire });
+      for (const sub of this.subs.values()) {
+        sub.incoming = null;
+        this.send({ t: 'sub', sid: sub.sid, query: sub.wire });
+      }
       this.startPing();
       this.connectionChanged(true);
     });
@@ -204,6 +211,7 @@ export class LiveClient {
       this.socket = null;
       this.open = false;
       this.stopPing();
+      if (event.code === WS_CLOSE_TOO_SLOW) logger.warn('live connection closed: too slow to keep up');
       if (event.code === WS_CLOSE_SESSION_ENDED) {
         logger.info('live connection closed: session ended');
         this.endAll(new BackendError('unauthenticated', SESSION_ENDED_MESSAGE));
@@ -237,9 +245,29 @@ export class LiveClient {
     const sub = this.subs.get(msg.sid);
     if (sub === undefined) return; // closed meanwhile
     switch (msg.t) {
-      case 'snapshot':
-        this.apply(sub, () => decodeQueryDocs(msg.docs).sort(sub.compare));
+      case 'snapshot': {
+        // Each slice is its own message, so a large result is decoded in small tasks; the listener
+        // hears the complete result once the last slice is in.
+        let incoming: Map<string, QueryDocument>;
+        try {
+          incoming = sub.incoming ?? new Map();
+          for (const d of decodeQueryDocs(msg.docs)) incoming.set(d.id, d);
+        } catch (e) {
+          sub.incoming = null;
+          this.apply(sub, () => {
+            throw e;
+          });
+          break;
+        }
+        if (msg.more) {
+          sub.incoming = incoming;
+          break;
+        }
+        sub.incoming = null;
+        for (const id of msg.removes ?? []) incoming.delete(id);
+        this.apply(sub, () => [...incoming.values()].sort(sub.compare));
         break;
+      }
       case 'changes':
         this.apply(sub, () => {
           const touched = new Set<string>(msg.removes);

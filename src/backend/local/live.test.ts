@@ -1,0 +1,94 @@
+// The adapter's live client against a real WebSocket server that plays the server's side with
+// hand-made slices, so the folding of sliced snapshots is seen exactly.
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WS, { WebSocketServer } from 'ws';
+import type { QueryDocument } from '../ports';
+import { Timestamp } from '../values';
+import { encodeMap, type ClientMessage, type ServerMessage, type WireQueryDoc } from '../wire';
+import { LiveClient } from './live';
+
+let server: WebSocketServer;
+let url: string;
+let onSub: (send: (m: ServerMessage) => void, sid: number, socket: WS) => void;
+
+beforeEach(async () => {
+  server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise((r) => server.once('listening', r));
+  url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server.on('connection', (socket) => {
+    socket.on('message', (raw) => {
+      const msg = JSON.parse(raw.toString()) as ClientMessage;
+      if (msg.t === 'sub') onSub((m) => socket.send(JSON.stringify(m)), msg.sid, socket);
+    });
+  });
+});
+
+afterEach(async () => {
+  for (const c of server.clients) c.terminate();
+  await new Promise((r) => server.close(r));
+});
+
+const doc = (id: string, seconds: number, title = id): WireQueryDoc => ({
+  id,
+  data: encodeMap({ title, last_updated: new Timestamp(seconds, 0) }),
+});
+
+function listen(): { results: string[][]; next(): Promise<string[]>; stop(): void } {
+  const client = new LiveClient(url, WS as unknown as typeof WebSocket, {
+    signedIn: () => true,
+    refused() {},
+  });
+  const results: string[][] = [];
+  let wake: (() => void) | undefined;
+  const stop = client.subscribe(
+    { orderByLastUpdated: 'desc' },
+    (docs: QueryDocument[]) => {
+      results.push(docs.map((d) => `${d.id}:${String(d.data.title)}`));
+      wake?.();
+    },
+    (e) => results.push([`error ${e.message}`]),
+  );
+  let seen = 0;
+  return {
+    results,
+    async next() {
+      while (results.length <= seen) await new Promise<void>((r) => (wake = r));
+      return results[seen++]!;
+    },
+    stop,
+  };
+}
+
+describe('live client', () => {
+  it('delivers a sliced snapshot once, complete: later copies win, dropped ids go, order is the query’s', async () => {
+    onSub = (send, sid) => {
+      send({ t: 'snapshot', sid, more: true, docs: [doc('a', 30), doc('b', 20)] });
+      send({ t: 'snapshot', sid, more: true, docs: [doc('c', 10), doc('b', 40, 'b2')] });
+      send({ t: 'snapshot', sid, docs: [], removes: ['a'] });
+      send({ t: 'changes', sid, upserts: [doc('d', 50)], removes: ['c'] });
+    };
+    const sub = listen();
+    expect(await sub.next()).toEqual(['b:b2', 'c:c']);
+    expect(await sub.next()).toEqual(['d:d', 'b:b2']);
+    expect(sub.results).toHaveLength(2);
+    sub.stop();
+  });
+
+  it('drops the slices of a snapshot cut by a lost connection and folds the one sent after reconnecting', async () => {
+    let connections = 0;
+    onSub = (send, sid, socket) => {
+      if (++connections === 1) {
+        send({ t: 'snapshot', sid, more: true, docs: [doc('stale', 99)] });
+        setTimeout(() => socket.terminate(), 20);
+        return;
+      }
+      send({ t: 'snapshot', sid, more: true, docs: [doc('x', 1)] });
+      send({ t: 'snapshot', sid, docs: [doc('y', 2)] });
+    };
+    const sub = listen();
+    expect(await sub.next()).toEqual(['y:y', 'x:x']);
+    expect(sub.results).toHaveLength(1);
+    sub.stop();
+  });
+});
