@@ -344,6 +344,8 @@ export class LiveClient {
         logger.warn('live connection does not answer; reconnecting');
         this.shutdown();
         if (this.subs.size > 0) this.scheduleReconnect();
+        // A silent drop (the phone left the network) is as much a lost connection as a closed one.
+        this.connectionChanged(false);
         return;
       }
       this.pingsSent++;
