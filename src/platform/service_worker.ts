@@ -15,7 +15,8 @@ export function registerServiceWorker(events: ServiceWorkerEvents): void {
   // Only the built app: in development it would serve stale modules to the hot reload.
   if (!import.meta.env.PROD || !('serviceWorker' in globalThis.navigator)) return;
   const update = registerSW({
-    immediate: true,
+    // Registered on the page's load event, so the shell's own downloads go first.
+    immediate: false,
     onNeedRefresh: () => {
       logger.info('nova versão do app instalada; aguardando o usuário');
       events.onNeedRefresh(() => void update(true));

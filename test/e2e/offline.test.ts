@@ -2,6 +2,7 @@
 // app's service worker running: the app reopens from its cache with the data last received, a marker
 // saved offline (with its photo) waits in the pending queue across reloads and is sent exactly once
 // when the connection returns, also when the server dies between the photo and the document.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -382,4 +383,73 @@ describe('a server that dies between the photo and the document', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+});
+
+describe('a new build', () => {
+  it('waits for the user, then replaces the old build in the cache whole', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'vandelo-builds-'));
+    // Two builds that differ in one setting, so some of their hashed files differ.
+    const build = (name: string, osmHost: string) => {
+      const outDir = join(root, name);
+      execFileSync('node_modules/.bin/vite', ['build', '--logLevel', 'error', '--outDir', outDir], {
+        env: { ...process.env, NODE_ENV: 'production', VITE_TILE_OSM_HOST: osmHost },
+      });
+      return outDir;
+    };
+    const v1 = build('v1', 'https://tiles-um.example.com');
+    const v2 = build('v2', 'https://tiles-dois.example.com');
+    const assets = (dir: string) => new Set(readdirSync(join(dir, 'assets')).map((f) => `/assets/${f}`));
+    const onlyV1 = [...assets(v1)].filter((f) => !assets(v2).has(f) && /\.(js|css|png)$/.test(f));
+    expect(onlyV1.length).toBeGreaterThan(0);
+
+    const dataDir = mkdtempSync(join(tmpdir(), 'vandelo-offline-'));
+    let server = await startServer(testServerConfig(dataDir, { staticDir: v1 }));
+    const origin = server.url.replace(/\/+$/, '');
+    const port = Number(new URL(origin).port);
+    const context = await e2e.browser.newContext({
+      baseURL: origin,
+      viewport: VIEWPORT,
+      serviceWorkers: 'allow',
+    });
+    const cachedAssets = (page: Page) =>
+      page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) {
+          if (!name.includes('precache')) continue;
+          for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+        }
+        return urls.filter((u) => u.startsWith('/assets/'));
+      });
+    try {
+      await context.route(
+        (url) => url.origin !== origin,
+        (route) => route.abort('blockedbyclient'),
+      );
+      const page = await context.newPage();
+      await page.goto('/');
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await expect
+        .poll(async () => (await cachedAssets(page)).filter((u) => onlyV1.includes(u)).length)
+        .toBe(onlyV1.length);
+
+      await server.close();
+      server = await startServer(testServerConfig(dataDir, { staticDir: v2, port }));
+      await page.reload();
+      // The old build keeps running until the user agrees.
+      await page.getByTestId('snackbar').filter({ hasText: 'Nova versão do app disponível.' }).waitFor();
+      expect((await cachedAssets(page)).filter((u) => onlyV1.includes(u))).toHaveLength(onlyV1.length);
+      await page.getByRole('button', { name: 'ATUALIZAR' }).click();
+      await expect
+        .poll(async () => {
+          const cached = await cachedAssets(page).catch(() => null);
+          return cached !== null && cached.length > 0 && cached.every((u) => assets(v2).has(u));
+        })
+        .toBe(true);
+    } finally {
+      await context.close();
+      await server.close().catch(() => undefined);
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(root, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
