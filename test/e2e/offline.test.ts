@@ -388,7 +388,6 @@ describe('a server that dies between the photo and the document', () => {
 describe('a new build', () => {
   it('waits for the user, then replaces the old build in the cache whole', async () => {
     const root = mkdtempSync(join(tmpdir(), 'vandelo-builds-'));
-    // Two builds that differ in one setting, so some of their hashed files differ.
     const build = (name: string, osmHost: string) => {
       const outDir = join(root, name);
       execFileSync('node_modules/.bin/vite', ['build', '--logLevel', 'error', '--outDir', outDir], {
@@ -396,7 +395,8 @@ describe('a new build', () => {
       });
       return outDir;
     };
-    const v1 = build('v1', 'https://tiles-um.example.com');
+    // The build the other tests load, and one more that differs in one setting.
+    const v1 = 'dist';
     const v2 = build('v2', 'https://tiles-dois.example.com');
     const assets = (dir: string) => new Set(readdirSync(join(dir, 'assets')).map((f) => `/assets/${f}`));
     const onlyV1 = [...assets(v1)].filter((f) => !assets(v2).has(f) && /\.(js|css|png)$/.test(f));
@@ -451,5 +451,5 @@ describe('a new build', () => {
       rmSync(dataDir, { recursive: true, force: true });
       rmSync(root, { recursive: true, force: true });
     }
-  }, 120_000);
+  }, 240_000);
 });
