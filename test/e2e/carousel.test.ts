@@ -5,13 +5,13 @@ import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../src/backend/values';
 import { card, cardLeft, currentCard } from './carousel_support';
 import {
-  clearCollection,
   consoleLines,
   DEFAULT_POSITION,
   marker,
   openHome,
   requestFlyTo,
   screenPoint,
+  seedMarkers,
   writeDoc,
 } from './map_helpers';
 import { createAccount, setupE2E, VIEWPORT } from './support';
@@ -34,16 +34,21 @@ async function stripMiddle(page: Page): Promise<number> {
 }
 
 function seed(count: number, owner = 'dono@example.com'): string[] {
-  clearCollection(e2e.server, 'markers');
   const ids = Array.from({ length: count }, (_, i) => `m${String(i).padStart(2, '0')}`);
   // South of the centre, in a row, clear of the strip and of the crosshair; newest first, as the
   // query orders them.
   const now = Date.now();
-  ids.forEach((id, i) =>
-    writeDoc(e2e.server, 'markers', id, {
-      ...marker(id, owner, LAT - 0.004, LNG - 0.006 + i * 0.0015),
-      last_updated: Timestamp.fromMillis(now - i * 1000),
-    }),
+  seedMarkers(
+    e2e.server,
+    Object.fromEntries(
+      ids.map((id, i) => [
+        id,
+        {
+          ...marker(id, owner, LAT - 0.004, LNG - 0.006 + i * 0.0015),
+          last_updated: Timestamp.fromMillis(now - i * 1000),
+        },
+      ]),
+    ),
   );
   return ids;
 }
