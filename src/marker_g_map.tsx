@@ -315,6 +315,16 @@ export class _MarkerGMapState {
     this.pinLayer.setPins(pins);
   }
 
+  /**
+   * A tap on the crosshair: on a pin that lies under it, the pin's tap (the crosshair would
+   * otherwise hide the pins at the centre, a new marker's among them); elsewhere the coordinates panel.
+   */
+  _onCrosshairTap(clientX: number, clientY: number): void {
+    const pin = this.pinLayer.pinAtClientPoint(clientX, clientY);
+    if (pin) this.onPinTap(pin);
+    else this._toggleCoordinates();
+  }
+
   private onPinTap(pin: PinSpec): void {
     logger.debug(`Marcador do Firestore tocado: ${pin.documentID}`);
     this.widget.onMarkerTap(pin.documentID);
@@ -853,7 +863,7 @@ function Controls({ state, isAdmin }: { state: _MarkerGMapState; isAdmin: boolea
         src={crossHairOkUrl}
         alt="Mira do centro do mapa"
         role="button"
-        onClick={() => state._toggleCoordinates()}
+        onClick={(e) => state._onCrosshairTap(e.clientX, e.clientY)}
         sx={{
           position: 'absolute',
           left: '50%',

@@ -9,6 +9,7 @@ import {
   DEFAULT_POSITION,
   marker,
   openHome,
+  panelLines,
   requestFlyTo,
   screenPoint,
   seedMarkers,
@@ -146,6 +147,24 @@ describe('scrollToDocument', () => {
       .poll(() => lines.filter((l) => l.includes('Marcador tocado no mapa - ID: m06')).length)
       .toBe(2);
     expect(await isCentred(page, 'm06')).toBe(true);
+  });
+
+  it('a pin under the centre crosshair is tapped through it; elsewhere the crosshair keeps its panel', async () => {
+    seed(3);
+    writeDoc(e2e.server, 'markers', 'mid', {
+      ...marker('mid', 'dono@example.com', LAT, LNG),
+      last_updated: Timestamp.fromMillis(0),
+    });
+    const { page } = await openHome(e2e);
+    await card(page, 'm00').waitFor();
+    // The pin stands on the map centre, its body above the point, all inside the crosshair.
+    const centre = await screenPoint(page, LAT, LNG);
+    await page.mouse.click(centre.x, centre.y - 20);
+    await expect.poll(() => currentCard(page)).toBe('mid');
+    expect(await panelLines(page)).toBeNull();
+    // A tap on the crosshair beside the pin shows the coordinates panel.
+    await page.mouse.click(centre.x + 32, centre.y + 32);
+    await expect.poll(() => panelLines(page)).not.toBeNull();
   });
 
   it('a marker written by another device gets a card; its pin under the strip cannot be tapped', async () => {
