@@ -53,7 +53,7 @@ import { createLogger } from './platform/logger';
 import { LocationService, RECENT_FIX_MS } from './services/location_service';
 import { navigator } from './navigation';
 import { SaveMarkerScreen } from './save_markers';
-import { MATERIAL_AMBER, showSnackBar } from './snackbar';
+import { closeStandingSnackBars, MATERIAL_AMBER, showSnackBar } from './snackbar';
 import { appStore } from './store';
 import { errorText, getCurrentUserEmailDisplayName } from './utils';
 
@@ -730,6 +730,8 @@ export class _MarkerGMapState {
       void this._animateMapToLocation(center, PLACING_ZOOM);
       return;
     }
+    // The zoom message has done its work; it must not cover the form.
+    closeStandingSnackBars();
     // The map does not wait: the new marker arrives through the live query.
     void navigator.pushPage(<SaveMarkerScreen position={center} markers={this.widget.markers} />, {
       name: '/save-marker',

@@ -162,6 +162,8 @@ describe('add button', () => {
 
     await addButton(page).click();
     await formHeading(page).waitFor();
+    // The zoom message has done its work and does not cover the form.
+    await snackBar(page, ZOOM_TEXT).waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Fechar', exact: true }).click();
     await formHeading(page).waitFor({ state: 'detached' });
 
