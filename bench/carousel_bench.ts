@@ -4,16 +4,13 @@
 // the number of card elements in the page, for the app's carousel beside a naive baseline (every
 // card drawn, Embla's own scrolling) in the same run. Prints JSON; run with
 // `tsx bench/carousel_bench.ts` (or import benchCarousel).
-import { readFileSync } from 'node:fs';
 import { join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { findChromium } from '../scripts/chromium.mjs';
-import { progress, ratio, summarize, type Summary } from './stats';
+import type { Page } from 'playwright-core';
+import { buildBenchPage, launchChromium, ROOT, serveBuiltPage } from './bench_page';
+import { frameSummary, progress, ratio, summarize, type Summary } from './stats';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = join(ROOT, '.tmp', 'bench-carousel');
 const ORIGIN = 'http://bench.test';
 const COUNTS = (process.env.CAROUSEL_BENCH_COUNTS ?? '1000,10000').split(',').map(Number);
@@ -41,16 +38,6 @@ declare const carouselBench: {
   startFrames(): void;
   stopFrames(): number[];
 };
-
-function p95(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return (
-    Math.round((sorted[Math.min(sorted.length - 1, Math.ceil(0.95 * sorted.length) - 1)] ?? NaN) * 1000) /
-    1000
-  );
-}
-
-const frameSummary = (samples: number[]) => ({ ...summarize(samples), p95: p95(samples) });
 
 async function swipe(page: Page): Promise<void> {
   // A finger flick to the left over the strip, one card at a time.
@@ -94,32 +81,20 @@ async function measure(page: Page, kind: Kind, n: number): Promise<KindFigures> 
 
 export async function benchCarousel() {
   progress('carousel: building the benchmark page');
-  await build({
-    configFile: false,
-    root: join(ROOT, 'bench', 'carousel_page'),
-    base: '/',
-    logLevel: 'warn',
-    plugins: [react()],
-    define: { __APP_VERSION__: '"bench"', __APP_BUILD_NUMBER__: '"0"' },
-    build: { outDir: OUT, emptyOutDir: true },
-  });
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium não encontrado: instale-o ou defina CHROMIUM_PATH.');
-  const browser = await chromium.launch({ executablePath });
+  await buildBenchPage(
+    'carousel_page',
+    OUT,
+    { title: 'carousel', mount: 'root' },
+    {
+      configFile: false,
+      plugins: [react()],
+      define: { __APP_VERSION__: '"bench"', __APP_BUILD_NUMBER__: '"0"' },
+    },
+  );
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-    await page.route('**/*', async (route) => {
-      const url = new URL(route.request().url());
-      if (url.origin !== ORIGIN) return route.fulfill({ status: 404 });
-      const path = normalize(join(OUT, url.pathname === '/' ? 'index.html' : url.pathname));
-      if (!path.startsWith(OUT)) return route.fulfill({ status: 404 });
-      const type = path.endsWith('.js')
-        ? 'text/javascript'
-        : path.endsWith('.css')
-          ? 'text/css'
-          : 'text/html';
-      return route.fulfill({ status: 200, contentType: type, body: readFileSync(path) });
-    });
+    await serveBuiltPage(page, ORIGIN, OUT);
     await page.goto(`${ORIGIN}/`);
     await page.waitForFunction(() => 'carouselBench' in globalThis);
     // Warm up (styles, compiled code) so the first figure is not a cold start.

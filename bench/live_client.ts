@@ -2,17 +2,13 @@
 // server in its own process with LIVE_CLIENT_BENCH_MARKERS markers, default 10,000): the main
 // thread's long tasks from subscribing to the delivered result, beside the task of decoding the same
 // result from one message in one go (the baseline).
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { findChromium } from '../scripts/chromium.mjs';
+import { join } from 'node:path';
+import { buildBenchPage, launchChromium, ROOT, serveBuiltPage } from './bench_page';
 import { prepare, startServer, type Server } from './live_query';
 import { progress } from './stats';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = join(ROOT, '.tmp', 'bench-live');
 const MARKERS = Number(process.env.LIVE_CLIENT_BENCH_MARKERS ?? 10_000);
 const RUNS = 3;
@@ -29,22 +25,12 @@ declare const liveBench: {
 
 export async function benchLiveClient() {
   progress('live client: building the benchmark page');
-  await build({
-    root: join(ROOT, 'bench', 'live_page'),
-    base: '/live-bench/',
-    logLevel: 'warn',
-    build: { outDir: OUT, emptyOutDir: true },
-  });
+  await buildBenchPage('live_page', OUT, { title: 'live snapshot' }, { base: '/live-bench/' });
   const dataDir = mkdtempSync(join(tmpdir(), 'vandelo-bench-live-client-'));
   let server: Server | undefined;
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium não encontrado: instale-o ou defina CHROMIUM_PATH.');
-  // The page is handed over by the route below, so the browser takes it for a public page reaching
-  // into the local network; the socket goes to the real local server.
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-features=LocalNetworkAccessChecks'],
-  });
+  // The page is handed over by a route, so the browser takes it for a public page reaching into the
+  // local network; the socket goes to the real local server.
+  const browser = await launchChromium(['--disable-features=LocalNetworkAccessChecks']);
   try {
     progress(`live client: preparing ${MARKERS} markers`);
     const [cookie] = await prepare(dataDir, MARKERS);
@@ -56,14 +42,8 @@ export async function benchLiveClient() {
     const page = await context.newPage();
     page.on('console', (m) => m.type() === 'error' && progress(`page: ${m.text()}`));
     page.on('crash', () => progress('page crashed'));
-    await page.route(`${url}/live-bench/**`, async (route) => {
-      const path = normalize(
-        join(OUT, new URL(route.request().url()).pathname.slice('/live-bench/'.length) || 'index.html'),
-      );
-      if (!path.startsWith(OUT)) return route.fulfill({ status: 404 });
-      const type = path.endsWith('.js') ? 'text/javascript' : 'text/html';
-      return route.fulfill({ status: 200, contentType: type, body: readFileSync(path) });
-    });
+    // The rest (the API) goes to the server.
+    await serveBuiltPage(page, `${url}/live-bench/`, OUT, (route) => route.continue());
     await page.goto(`${url}/live-bench/index.html`);
     await page.waitForFunction(() => 'liveBench' in globalThis);
     const runs = [];

@@ -4,16 +4,13 @@
 // fly-to, for the app's pin layer beside two baselines in the same run: one default Leaflet marker
 // per document (naive), and one canvas circleMarker per document (the usual Leaflet way). Prints
 // JSON; run with `tsx bench/map_bench.ts` (or import benchMap). MAP_BENCH_KINDS picks the layers.
-import { readFileSync } from 'node:fs';
 import { join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { findChromium } from '../scripts/chromium.mjs';
+import type { Page } from 'playwright-core';
 import { TILE_PNG } from '../test/e2e/support/tile';
-import { progress, ratio, summarize, type Summary } from './stats';
+import { buildBenchPage, launchChromium, ROOT, serveBuiltPage } from './bench_page';
+import { frameSummary, progress, ratio, summarize, type Summary } from './stats';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = join(ROOT, '.tmp', 'bench-map');
 const ORIGIN = 'http://bench.test';
 // MAP_BENCH_COUNTS=50000 measures only that size (a quicker run while tuning).
@@ -36,16 +33,6 @@ interface KindFigures {
   /** Time of each camera move of the fly-to (one per 16 ms tick), milliseconds. */
   flyMoveWork: Summary & { p95: number };
 }
-
-function p95(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return (
-    Math.round((sorted[Math.min(sorted.length - 1, Math.ceil(0.95 * sorted.length) - 1)] ?? NaN) * 1000) /
-    1000
-  );
-}
-
-const frameSummary = (samples: number[]) => ({ ...summarize(samples), p95: p95(samples) });
 
 async function pan(page: Page): Promise<void> {
   // A finger drag across the map and back, as a user pans.
@@ -90,32 +77,14 @@ declare const mapBench: {
 
 export async function benchMap() {
   progress('map: building the benchmark page');
-  await build({
-    root: join(ROOT, 'bench', 'map_page'),
-    base: '/',
-    logLevel: 'warn',
-    build: { outDir: OUT, emptyOutDir: true },
-  });
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium não encontrado: instale-o ou defina CHROMIUM_PATH.');
-  const browser = await chromium.launch({ executablePath });
+  await buildBenchPage('map_page', OUT, { title: 'map', mount: 'map' });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-    await page.route('**/*', async (route) => {
-      const url = new URL(route.request().url());
-      if (url.origin !== ORIGIN)
-        return route.fulfill({ status: 200, contentType: 'image/png', body: TILE_PNG });
-      const path = normalize(join(OUT, url.pathname === '/' ? 'index.html' : url.pathname));
-      if (!path.startsWith(OUT)) return route.fulfill({ status: 404 });
-      const type = path.endsWith('.js')
-        ? 'text/javascript'
-        : path.endsWith('.css')
-          ? 'text/css'
-          : path.endsWith('.png')
-            ? 'image/png'
-            : 'text/html';
-      return route.fulfill({ status: 200, contentType: type, body: readFileSync(path) });
-    });
+    // Every other request is a map tile.
+    await serveBuiltPage(page, ORIGIN, OUT, (route) =>
+      route.fulfill({ status: 200, contentType: 'image/png', body: TILE_PNG }),
+    );
     await page.goto(`${ORIGIN}/`);
     await page.waitForFunction(() => 'mapBench' in globalThis);
     const results: Record<string, Partial<Record<Kind, KindFigures>> & Record<string, unknown>> = {};

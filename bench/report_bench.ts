@@ -5,14 +5,11 @@
 // JSON; run with `tsx bench/report_bench.ts` (or import benchReport).
 import { join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { findChromium } from '../scripts/chromium.mjs';
 import { PHOTOS_AHEAD } from '../src/pdf_report_photos';
 import { nodeDevice, startTestServer } from '../test/support/server';
+import { buildBenchPage, launchChromium, ROOT } from './bench_page';
 import { progress, ratio } from './stats';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = join(ROOT, '.tmp', 'bench-report');
 const COUNTS = (process.env.REPORT_BENCH_COUNTS ?? '20,200').split(',').map(Number);
 /** Distinct photos; the markers use them in turn, each uploaded as its own file. */
@@ -42,16 +39,9 @@ declare const reportBench: {
 
 export async function benchReport() {
   progress('report: building the benchmark page');
-  await build({
-    root: join(ROOT, 'bench', 'report_page'),
-    base: '/',
-    logLevel: 'warn',
-    build: { outDir: OUT, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
-  });
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium não encontrado: instale-o ou defina CHROMIUM_PATH.');
+  await buildBenchPage('report_page', OUT, { title: 'report' }, { build: { chunkSizeWarningLimit: 4096 } });
   const server = await startTestServer({ staticDir: OUT });
-  const browser = await chromium.launch({ executablePath });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     await page.goto(`${server.url}/`);

@@ -19,6 +19,15 @@ export function summarize(samples: number[]): Summary {
   return { n: sorted.length, p50: round(at(0.5)), p99: round(at(0.99)), max: round(at(1)) };
 }
 
+/** The 95th percentile (nearest rank), rounded to microseconds. */
+export function p95(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return round(sorted[Math.min(sorted.length - 1, Math.ceil(0.95 * sorted.length) - 1)] ?? NaN);
+}
+
+/** Work per frame: the percentiles of summarize and the 95th. */
+export const frameSummary = (samples: number[]) => ({ ...summarize(samples), p95: p95(samples) });
+
 export function ratio(a: number, b: number): number {
   return Math.round((a / b) * 10) / 10;
 }

@@ -1,5 +1,6 @@
-// `npm test`: makes sure Chromium is there for the browser tests, builds the app they load, runs
-// every Vitest suite and ends with the closing line CI reads: "N passed, N failed".
+// `npm test`: makes sure Chromium (browser tests) and poppler's PDF tools (the report tests read the
+// PDFs back) are there, builds the app the browser tests load, runs every Vitest suite and ends with
+// the closing line CI reads: "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { findChromium } from './chromium.mjs';
@@ -17,6 +18,20 @@ if (!findChromium()) {
   }
   if (!findChromium()) {
     console.error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
+    console.log('0 passed, 1 failed');
+    process.exit(1);
+  }
+}
+
+const onPath = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+if (!onPath('pdftotext')) {
+  if (process.getuid?.() === 0) {
+    console.log('pdftotext not found: installing Debian package poppler-utils');
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', 'poppler-utils']);
+  }
+  if (!onPath('pdftotext')) {
+    console.error('pdftotext not found: install poppler-utils (apt-get install poppler-utils).');
     console.log('0 passed, 1 failed');
     process.exit(1);
   }

@@ -6,7 +6,7 @@ import { GeoPoint, Timestamp, type DocMap } from '../src/backend/values';
 import { API } from '../src/backend/wire';
 import { JPEG_TEAL as JPEG } from '../test/contract/fixtures';
 import { runAdminCommand } from './admin';
-import { docs, startTestApp, type TestApp, type TestUser } from './test_app';
+import { docs, runAdmin, startTestApp, type TestApp, type TestUser } from './test_app';
 
 let app: TestApp;
 let owner: TestUser;
@@ -19,15 +19,7 @@ beforeAll(async () => {
 
 afterAll(async () => app?.close());
 
-async function admin(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
-  let out = '';
-  let err = '';
-  const code = await runAdminCommand(app.config, argv, {
-    out: (t) => (out += `${t}\n`),
-    err: (t) => (err += `${t}\n`),
-  });
-  return { code, out, err };
-}
+const admin = (...argv: string[]) => runAdmin(app, ...argv);
 
 describe('admin commands', () => {
   it('export prints JSON that import takes back, tagged values included', async () => {

@@ -6,9 +6,8 @@ import { GeoPoint, Timestamp, type DocMap } from '../src/backend/values';
 import { buildMarkerQuery } from '../src/marker_query_builder';
 import { markersToText, type MarkerExportFormat } from '../src/marker_export';
 import { runFirebaseAdmin } from '../scripts/firebase_admin';
-import { runAdminCommand } from './admin';
 import { parseExportMarkersArgs } from './export_markers';
-import { startTestApp, type TestApp } from './test_app';
+import { runAdmin, startTestApp, type TestApp } from './test_app';
 
 let app: TestApp;
 
@@ -44,15 +43,7 @@ beforeAll(async () => {
 
 afterAll(async () => app?.close());
 
-async function admin(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
-  let out = '';
-  let err = '';
-  const code = await runAdminCommand(app.config, argv, {
-    out: (t) => (out += `${t}\n`),
-    err: (t) => (err += `${t}\n`),
-  });
-  return { code, out, err };
-}
+const admin = (...argv: string[]) => runAdmin(app, ...argv);
 
 const stored = (ids: string[]): QueryDocument[] =>
   ids.map((id) => ({ id, data: app.server.store.get('markers', id)! }));

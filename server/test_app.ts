@@ -13,6 +13,7 @@ import {
   type WireQueryDoc,
   type WriteMode,
 } from '../src/backend/wire';
+import { runAdminCommand } from './admin';
 import { startServer, type RunningServer } from './app';
 import { TestClient } from './auth/test_server';
 import type { ServerConfig } from './context';
@@ -60,6 +61,20 @@ export async function startTestApp(overrides: Partial<ServerConfig> = {}): Promi
       if (overrides.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Runs an admin command against the app's data, with what it prints to each stream. */
+export async function runAdmin(
+  app: TestApp,
+  ...argv: string[]
+): Promise<{ code: number; out: string; err: string }> {
+  let out = '';
+  let err = '';
+  const code = await runAdminCommand(app.config, argv, {
+    out: (t) => (out += `${t}\n`),
+    err: (t) => (err += `${t}\n`),
+  });
+  return { code, out, err };
 }
 
 export interface Answer {

@@ -23,6 +23,10 @@ export const COMPONENT_TEXTS: Record<SupportedLocale, Localization> = {
   es: esES,
 };
 
+const TOUCH_TARGET_48 = {
+  '&::after': { content: '""', position: 'absolute', inset: -4, borderRadius: '50%' },
+} as const;
+
 export const theme = createTheme(
   {
     palette: { primary: teal },
@@ -50,6 +54,9 @@ export const theme = createTheme(
       },
       MuiTextField: { defaultProps: { variant: 'outlined' } },
       MuiTooltip: { defaultProps: tooltipDefaults() },
+      // Icon buttons and small round buttons keep their drawn size (40 px) and take touches over 48 px.
+      MuiIconButton: { styleOverrides: { root: TOUCH_TARGET_48 } },
+      MuiFab: { styleOverrides: { root: TOUCH_TARGET_48 } },
       MuiOutlinedInput: { styleOverrides: { root: { borderRadius: 8 } } },
     },
   },

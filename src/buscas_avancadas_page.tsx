@@ -2,7 +2,6 @@
 // match them. The criteria are app-wide, so they keep narrowing the home screen after the page closes.
 import { useAtom, useAtomValue } from 'jotai';
 import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -14,14 +13,10 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CalendarToday from '@mui/icons-material/CalendarToday';
 import Clear from '@mui/icons-material/Clear';
 import Edit from '@mui/icons-material/Edit';
@@ -40,6 +35,7 @@ import {
   searchStartDateProvider,
   searchTermProvider,
 } from './map_providers';
+import { BackAppBar } from './back_app_bar';
 import { navigator } from './navigation';
 import { DateLocalizationProvider } from './platform/locale';
 import { createLogger } from './platform/logger';
@@ -326,26 +322,7 @@ export function BuscasAvancadasPage() {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          {navigator.canPop() && (
-            <Tooltip title="Voltar">
-              <IconButton
-                edge="start"
-                color="inherit"
-                aria-label="Voltar"
-                onClick={() => navigator.pop()}
-                sx={{ mr: 1 }}
-              >
-                <ArrowBack />
-              </IconButton>
-            </Tooltip>
-          )}
-          <Typography variant="h6" component="h1">
-            Pesquisa Avançada
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Pesquisa Avançada" />
       <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
         <CriterionRow
           label="Termo de Busca"

@@ -21,7 +21,7 @@ import {
 } from './marker_export';
 import { navigator } from './navigation';
 import { createLogger } from './platform/logger';
-import { shareFile } from './platform/share';
+import { announceDownload, shareFile } from './platform/share';
 import { MATERIAL_RED, showSnackBar } from './snackbar';
 import { appStore } from './store';
 import { errorText } from './utils';
@@ -57,6 +57,7 @@ export async function exportMarkers(
       MARKER_EXPORT_MIME[fmt],
     );
     logger.info(`Exportação ${fileName} (${docs.length} marcações): ${outcome}`);
+    announceDownload(outcome, fileName);
   } catch (error) {
     logger.error(`Erro ao exportar marcações (${fileName}):`, error);
     showSnackBar({ message: `Erro ao exportar marcações: ${errorText(error)}`, color: MATERIAL_RED });

@@ -459,10 +459,14 @@ export class PinLayer extends L.Layer {
 
   private onMapClick(e: L.LeafletMouseEvent): void {
     if (this.mode !== 'canvas') return;
+    const pin = this.canvasPinAt(e.layerPoint);
+    if (pin) this.opts.onTap(pin);
+  }
+
+  /** The top pin drawn on the canvas over a layer point. */
+  private canvasPinAt(at: L.Point): PinSpec | undefined {
     const origin = this._map.getPixelOrigin();
-    const at = e.layerPoint;
     for (let i = this.visible.length - 1; i >= 0; i--) {
-      const p = this.visible[i]!;
       const pt = this.layerPoint(i, origin);
       if (
         at.x >= pt.x - PIN_SIZE / 2 &&
@@ -470,9 +474,27 @@ export class PinLayer extends L.Layer {
         at.y >= pt.y - PIN_SIZE &&
         at.y <= pt.y
       ) {
-        this.opts.onTap(p);
-        return;
+        return this.visible[i];
       }
     }
+    return undefined;
+  }
+
+  /**
+   * The top pin under a point of the page (client coordinates), for controls drawn over the map
+   * that must not hide the pins below them.
+   */
+  pinAtClientPoint(clientX: number, clientY: number): PinSpec | undefined {
+    if (!this._map) return undefined;
+    if (this.mode === 'canvas') {
+      const rect = this._map.getContainer().getBoundingClientRect();
+      return this.canvasPinAt(
+        this._map.containerPointToLayerPoint([clientX - rect.left, clientY - rect.top]),
+      );
+    }
+    const el = document
+      .elementsFromPoint(clientX, clientY)
+      .find((e): e is HTMLElement => e instanceof HTMLElement && e.dataset.markerId !== undefined);
+    return el && this.visible.find((p) => p.id === el.dataset.markerId);
   }
 }

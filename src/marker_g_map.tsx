@@ -53,7 +53,7 @@ import { createLogger } from './platform/logger';
 import { LocationService, RECENT_FIX_MS } from './services/location_service';
 import { navigator } from './navigation';
 import { SaveMarkerScreen } from './save_markers';
-import { MATERIAL_AMBER, showSnackBar } from './snackbar';
+import { closeStandingSnackBars, MATERIAL_AMBER, showSnackBar } from './snackbar';
 import { appStore } from './store';
 import { pendingMarkerIdsProvider } from './pending_queue';
 import { errorText, getCurrentUserEmailDisplayName } from './utils';
@@ -321,6 +321,16 @@ export class _MarkerGMapState {
       });
     }
     this.pinLayer.setPins(pins);
+  }
+
+  /**
+   * A tap on the crosshair: on a pin that lies under it, the pin's tap (the crosshair would
+   * otherwise hide the pins at the centre, a new marker's among them); elsewhere the coordinates panel.
+   */
+  _onCrosshairTap(clientX: number, clientY: number): void {
+    const pin = this.pinLayer.pinAtClientPoint(clientX, clientY);
+    if (pin) this.onPinTap(pin);
+    else this._toggleCoordinates();
   }
 
   private onPinTap(pin: PinSpec): void {
@@ -728,6 +738,8 @@ export class _MarkerGMapState {
       void this._animateMapToLocation(center, PLACING_ZOOM);
       return;
     }
+    // The zoom message has done its work; it must not cover the form.
+    closeStandingSnackBars();
     // The map does not wait: the new marker arrives through the live query.
     void navigator.pushPage(<SaveMarkerScreen position={center} markers={this.widget.markers} />, {
       name: '/save-marker',
@@ -861,7 +873,7 @@ function Controls({ state, isAdmin }: { state: _MarkerGMapState; isAdmin: boolea
         src={crossHairOkUrl}
         alt="Mira do centro do mapa"
         role="button"
-        onClick={() => state._toggleCoordinates()}
+        onClick={(e) => state._onCrosshairTap(e.clientX, e.clientY)}
         sx={{
           position: 'absolute',
           left: '50%',

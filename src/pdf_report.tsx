@@ -13,7 +13,7 @@ import Typography from '@mui/material/Typography';
 import type { QueryDocument } from './backend/ports';
 import { navigator } from './navigation';
 import { createLogger } from './platform/logger';
-import { shareFile, shareNeedsFreshTap, type ShareOutcome } from './platform/share';
+import { announceDownload, shareFile, shareNeedsFreshTap, type ShareOutcome } from './platform/share';
 import { fetchPhotos } from './pdf_report_photos';
 import {
   readReportFields,
@@ -183,6 +183,7 @@ export async function generateAndSharePdf(
     const outcome = await shareReport(bytes, fileName);
     if (outcome === 'dismissed') logger.info(`Compartilhamento do PDF cancelado: ${fileName}`);
     else logger.info(`PDF compartilhado com sucesso: ${fileName}`);
+    if (isMounted()) announceDownload(outcome, fileName);
   } catch (error) {
     dialog?.dismiss();
     dialog = undefined;

@@ -97,13 +97,18 @@ function exited(): void {
   advance();
 }
 
+/** Closes the messages that stand until replaced, once what they asked for has happened. */
+export function closeStandingSnackBars(): void {
+  for (const s of state.queue) if (s.options.untilReplaced) closeId(s.id);
+  if (state.current?.options.untilReplaced) closeId(state.current.id);
+}
+
 export function showSnackBar(options: SnackBarOptions | string): SnackBarHandle {
   const opts = typeof options === 'string' ? { message: options } : options;
   const id = nextId++;
   let done!: () => void;
   const closed = new Promise<void>((resolve) => (done = resolve));
-  for (const s of state.queue) if (s.options.untilReplaced) closeId(s.id);
-  if (state.current?.options.untilReplaced) closeId(state.current.id);
+  closeStandingSnackBars();
   setState({ queue: [...state.queue, { id, options: opts, done }] });
   advance();
   return { close: () => closeId(id), closed };

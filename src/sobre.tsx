@@ -2,19 +2,15 @@
 // app_info/dados.
 import DOMPurify from 'dompurify';
 import { useEffect, useState, type MouseEvent } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import { backend } from './backend/index';
 import { APP_INFO_FALLBACK, readAppInfo } from './backend/model';
 import type { AsyncState } from './core/async_state';
 import { asyncData, asyncError, asyncLoading } from './core/async_state';
-import { navigator, useIsMounted } from './navigation';
+import { BackAppBar } from './back_app_bar';
+import { useIsMounted } from './navigation';
 import { getAppVersion } from './platform/app_version';
 import { createLogger } from './platform/logger';
 import { canOpenUrl, openUrl } from './platform/open_url';
@@ -123,26 +119,7 @@ export function SobreTela() {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" color="primary">
-        <Toolbar>
-          {navigator.canPop() && (
-            <Tooltip title="Voltar">
-              <IconButton
-                edge="start"
-                color="inherit"
-                aria-label="Voltar"
-                onClick={() => navigator.pop()}
-                sx={{ mr: 1 }}
-              >
-                <ArrowBack />
-              </IconButton>
-            </Tooltip>
-          )}
-          <Typography variant="h6" component="h1">
-            Sobre
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Sobre" />
       <Box
         sx={{
           flex: 1,

@@ -14,6 +14,7 @@ import { theme } from '../../src/app';
 import { MarkerCarousel, type MarkerCarouselState } from '../../src/marker_carousel';
 import { MarkerCarouselTile } from '../../src/marker_carousel_tile';
 import { setLogLevel } from '../../src/platform/logger';
+import { startFrames, stopFrames } from '../frame_timer';
 
 setLogLevel('warn');
 // The cards ask the session who the user is; nothing else of the back end is reached.
@@ -127,33 +128,6 @@ async function jump(index: number): Promise<void> {
   handle.current?.scrollToDocument(docs[index]!.id);
   // The jump lasts 450 ms; Embla's own settles in about as long.
   await new Promise((r) => setTimeout(r, 1200));
-}
-
-// Work of a frame: from the start of its animation callbacks (this one is registered first) to the
-// task that follows its rendering.
-let frames: number[] = [];
-let recording = false;
-const channel = new MessageChannel();
-let frameStart = 0;
-channel.port1.onmessage = () => {
-  if (recording) frames.push(performance.now() - frameStart);
-};
-
-function startFrames(): void {
-  frames = [];
-  recording = true;
-  const loop = () => {
-    if (!recording) return;
-    frameStart = performance.now();
-    channel.port2.postMessage(0);
-    requestAnimationFrame(loop);
-  };
-  requestAnimationFrame(loop);
-}
-
-function stopFrames(): number[] {
-  recording = false;
-  return frames;
 }
 
 Object.assign(globalThis, { carouselBench: { show, domCounts, jump, startFrames, stopFrames } });

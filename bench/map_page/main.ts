@@ -11,6 +11,7 @@ import { GeoCoord } from '../../src/core/geo';
 import { flyCamera, LeafletCameraController } from '../../src/map_camera_controller';
 import { PinLayer, type PinSpec } from '../../src/map_pin_layer';
 import { random } from '../stats';
+import { startFrames, stopFrames } from '../frame_timer';
 
 const CENTER = { latitude: -22.90638064672189, longitude: -43.13326299190521 };
 /** The markers spread over a square this many degrees wide around the centre (about 11 km). */
@@ -88,33 +89,6 @@ async function draw(kind: Kind, n: number): Promise<number> {
   }
   await painted();
   return performance.now() - t0;
-}
-
-// Work of a frame: from the start of its animation callbacks (this one is registered first) to the
-// task that follows its rendering.
-let frames: number[] = [];
-let recording = false;
-const channel = new MessageChannel();
-let frameStart = 0;
-channel.port1.onmessage = () => {
-  if (recording) frames.push(performance.now() - frameStart);
-};
-
-function startFrames(): void {
-  frames = [];
-  recording = true;
-  const loop = () => {
-    if (!recording) return;
-    frameStart = performance.now();
-    channel.port2.postMessage(0);
-    requestAnimationFrame(loop);
-  };
-  requestAnimationFrame(loop);
-}
-
-function stopFrames(): number[] {
-  recording = false;
-  return frames;
 }
 
 /** A fly-to; answers the time of each camera move (the work of one 16 ms tick). */

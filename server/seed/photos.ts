@@ -1,29 +1,8 @@
 // Demo photos drawn by the seed itself: a small PNG scene per marker type (sky, ground and a shape in
 // the type's colour), so a fresh install shows cards, the photo viewer and the report with pictures.
-import { deflateSync } from 'node:zlib';
+import { encodePng, type Rgb } from '../png';
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
-export type Rgb = readonly [number, number, number];
+export type { Rgb };
 
 /** A 640×480 RGB PNG: a sky gradient, a ground band and a disc of `color` standing on it. */
 export function demoScenePng(color: Rgb, width = 640, height = 480): Buffer {
@@ -31,35 +10,15 @@ export function demoScenePng(color: Rgb, width = 640, height = 480): Buffer {
   const cx = width * 0.5;
   const cy = horizon - height * 0.12;
   const r = Math.min(width, height) * 0.22;
-  const stride = 1 + width * 3;
-  const raw = Buffer.alloc(stride * height);
-  for (let y = 0; y < height; y++) {
-    const row = y * stride;
-    raw[row] = 0; // no filter
-    for (let x = 0; x < width; x++) {
-      let px: Rgb;
-      const dx = x - cx;
-      const dy = y - cy;
-      if (dx * dx + dy * dy <= r * r) px = color;
-      else if (y < horizon) {
-        const t = y / horizon;
-        px = [Math.round(120 + 80 * t), Math.round(180 + 50 * t), 240];
-      } else {
-        const t = (y - horizon) / (height - horizon);
-        px = [Math.round(110 - 40 * t), Math.round(140 - 40 * t), Math.round(80 - 30 * t)];
-      }
-      raw.set(px, row + 1 + x * 3);
+  return encodePng(width, height, (x, y) => {
+    const dx = x - cx;
+    const dy = y - cy;
+    if (dx * dx + dy * dy <= r * r) return color;
+    if (y < horizon) {
+      const t = y / horizon;
+      return [Math.round(120 + 80 * t), Math.round(180 + 50 * t), 240];
     }
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // RGB
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+    const t = (y - horizon) / (height - horizon);
+    return [Math.round(110 - 40 * t), Math.round(140 - 40 * t), Math.round(80 - 30 * t)];
+  });
 }

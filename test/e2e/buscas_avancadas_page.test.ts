@@ -333,6 +333,10 @@ describe('export of the markers on screen', () => {
       page.getByRole('button', { name: 'CSV (planilhas)' }).click(),
     ]);
     expect(download.suggestedFilename()).toMatch(/^Vandelo_Marcacoes_\d{8}_\d{4}\.csv$/);
+    await page
+      .getByTestId('snackbar')
+      .filter({ hasText: `Arquivo baixado: ${download.suggestedFilename()}` })
+      .waitFor();
     const text = readFileSync(await download.path(), 'utf8');
     const rows = parse(text.replace(/^\uFEFF/, ''), { columns: true }) as Record<string, string>[];
     expect(rows.map((r) => [r.id, r.title])).toEqual([['lixo', 'Lixo na esquina']]);

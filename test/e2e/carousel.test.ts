@@ -5,13 +5,14 @@ import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../src/backend/values';
 import { card, cardLeft, currentCard } from './carousel_support';
 import {
-  clearCollection,
   consoleLines,
   DEFAULT_POSITION,
   marker,
   openHome,
+  panelLines,
   requestFlyTo,
   screenPoint,
+  seedMarkers,
   writeDoc,
 } from './map_helpers';
 import { createAccount, setupE2E, VIEWPORT } from './support';
@@ -34,16 +35,21 @@ async function stripMiddle(page: Page): Promise<number> {
 }
 
 function seed(count: number, owner = 'dono@example.com'): string[] {
-  clearCollection(e2e.server, 'markers');
   const ids = Array.from({ length: count }, (_, i) => `m${String(i).padStart(2, '0')}`);
   // South of the centre, in a row, clear of the strip and of the crosshair; newest first, as the
   // query orders them.
   const now = Date.now();
-  ids.forEach((id, i) =>
-    writeDoc(e2e.server, 'markers', id, {
-      ...marker(id, owner, LAT - 0.004, LNG - 0.006 + i * 0.0015),
-      last_updated: Timestamp.fromMillis(now - i * 1000),
-    }),
+  seedMarkers(
+    e2e.server,
+    Object.fromEntries(
+      ids.map((id, i) => [
+        id,
+        {
+          ...marker(id, owner, LAT - 0.004, LNG - 0.006 + i * 0.0015),
+          last_updated: Timestamp.fromMillis(now - i * 1000),
+        },
+      ]),
+    ),
   );
   return ids;
 }
@@ -141,6 +147,24 @@ describe('scrollToDocument', () => {
       .poll(() => lines.filter((l) => l.includes('Marcador tocado no mapa - ID: m06')).length)
       .toBe(2);
     expect(await isCentred(page, 'm06')).toBe(true);
+  });
+
+  it('a pin under the centre crosshair is tapped through it; elsewhere the crosshair keeps its panel', async () => {
+    seed(3);
+    writeDoc(e2e.server, 'markers', 'mid', {
+      ...marker('mid', 'dono@example.com', LAT, LNG),
+      last_updated: Timestamp.fromMillis(0),
+    });
+    const { page } = await openHome(e2e);
+    await card(page, 'm00').waitFor();
+    // The pin stands on the map centre, its body above the point, all inside the crosshair.
+    const centre = await screenPoint(page, LAT, LNG);
+    await page.mouse.click(centre.x, centre.y - 20);
+    await expect.poll(() => currentCard(page)).toBe('mid');
+    expect(await panelLines(page)).toBeNull();
+    // A tap on the crosshair beside the pin shows the coordinates panel.
+    await page.mouse.click(centre.x + 32, centre.y + 32);
+    await expect.poll(() => panelLines(page)).not.toBeNull();
   });
 
   it('a marker written by another device gets a card; its pin under the strip cannot be tapped', async () => {

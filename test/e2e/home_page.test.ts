@@ -139,3 +139,23 @@ describe('actions', () => {
     expect(await page.getByTestId('home-title').count()).toBe(0);
   });
 });
+
+describe('touch targets', () => {
+  it.each(['Abrir menu de navegação', 'Sign Out', 'Adicionar marcador'])(
+    '"%s" takes a touch 3 px outside its drawn 40 px',
+    async (name) => {
+      const { page } = await openHome(e2e);
+      const button = page.getByRole('button', { name, exact: true });
+      const box = (await button.boundingBox())!;
+      expect(box.width).toBeLessThan(48);
+      const hit = await page.evaluate(
+        ([x, y]) => {
+          const el = document.elementFromPoint(x!, y!)?.closest('button');
+          return el?.getAttribute('aria-label') ?? null;
+        },
+        [box.x + box.width / 2, box.y - 3],
+      );
+      expect(hit).toBe(name);
+    },
+  );
+});

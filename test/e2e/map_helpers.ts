@@ -54,6 +54,30 @@ export function clearCollection(server: TestServer, collection: string): void {
   for (const doc of server.store.list(name)) server.store.delete(name, doc.id);
 }
 
+/** Replaces every marker with these, by id. */
+export function seedMarkers(server: TestServer, markers: Record<string, DocMap>): void {
+  clearCollection(server, 'markers');
+  for (const [id, data] of Object.entries(markers)) writeDoc(server, 'markers', id, data);
+}
+
+/** Replaces the areas with one of about 1 km around the default position, and the marker types. */
+export function seedAreaAndTypes(server: TestServer, types: readonly string[]): void {
+  clearCollection(server, 'geofence');
+  clearCollection(server, 'marker_type');
+  const { latitude: lat, longitude: lng } = DEFAULT_POSITION;
+  const d = 0.005;
+  writeDoc(server, 'geofence', 'area', {
+    name: 'Centro',
+    vertices: [
+      new GeoPoint(lat - d, lng - d),
+      new GeoPoint(lat - d, lng + d),
+      new GeoPoint(lat + d, lng + d),
+      new GeoPoint(lat + d, lng - d),
+    ],
+  });
+  types.forEach((type, i) => writeDoc(server, 'marker_type', `t${i}`, { type }));
+}
+
 /** A signed-in, verified user on the home screen with its map ready. */
 export async function openHome(
   e2e: E2E,

@@ -17,6 +17,7 @@ import {
   pinColors,
   requestFlyTo,
   screenPoint,
+  seedMarkers,
   writeDoc,
 } from './map_helpers';
 import { setupE2E } from './support';
@@ -26,21 +27,19 @@ const { latitude: LAT, longitude: LNG } = DEFAULT_POSITION;
 
 describe('pins', () => {
   it('colours own, others and, for an administrator, others in orange; skips unusable documents', async () => {
-    clearCollection(e2e.server, 'markers');
     const ana = await createAccount(e2e.server, { verified: true });
     const bia = await createAccount(e2e.server, { verified: true });
     const admin = await createAccount(e2e.server, { verified: true });
-    writeDoc(e2e.server, 'markers', 'mAna', marker('mAna', ana.email, LAT + 0.001, LNG));
-    writeDoc(e2e.server, 'markers', 'mBia', marker('mBia', bia.email, LAT - 0.001, LNG));
-    writeDoc(e2e.server, 'markers', 'mAdm', marker('mAdm', admin.email, LAT, LNG + 0.001));
     const { location: _l, ...noLocation } = marker('mNoLoc', bia.email, LAT, LNG);
-    writeDoc(e2e.server, 'markers', 'mNoLoc', noLocation);
-    writeDoc(e2e.server, 'markers', 'mTextLoc', {
-      ...marker('mTextLoc', bia.email, LAT, LNG),
-      location: '1,2',
-    });
     const { ownerEmail: _o, ...noOwner } = marker('mNoOwner', bia.email, LAT, LNG);
-    writeDoc(e2e.server, 'markers', 'mNoOwner', noOwner);
+    seedMarkers(e2e.server, {
+      mAna: marker('mAna', ana.email, LAT + 0.001, LNG),
+      mBia: marker('mBia', bia.email, LAT - 0.001, LNG),
+      mAdm: marker('mAdm', admin.email, LAT, LNG + 0.001),
+      mNoLoc: noLocation,
+      mTextLoc: { ...marker('mTextLoc', bia.email, LAT, LNG), location: '1,2' },
+      mNoOwner: noOwner,
+    });
 
     const { page } = await openHome(e2e, { account: ana });
     await expect

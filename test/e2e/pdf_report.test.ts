@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Timestamp, type DocMap } from '../../src/backend/values';
 import { nodeDevice } from '../support/server';
-import { clearCollection, marker, openHome, writeDoc } from './map_helpers';
+import { marker, openHome, seedMarkers } from './map_helpers';
 import { createAccount, setupE2E, TILE_PNG } from './support';
 
 const e2e = setupE2E();
@@ -71,8 +71,7 @@ async function browserPhoto(page: Page, type: 'image/jpeg' | 'image/webp'): Prom
 }
 
 function seed(markers: Record<string, DocMap>): void {
-  clearCollection(e2e.server, 'markers');
-  for (const [id, data] of Object.entries(markers)) writeDoc(e2e.server, 'markers', id, data);
+  seedMarkers(e2e.server, markers);
 }
 
 /** The text of the report from one title to the next, by title. */

@@ -4,10 +4,17 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { readMarker } from '../../src/backend/model';
-import { GeoPoint } from '../../src/backend/values';
 import type { MapTestHooks } from '../../src/marker_g_map';
 import { card } from './carousel_support';
-import { camera, clearCollection, DEFAULT_POSITION, marker, openHome, writeDoc } from './map_helpers';
+import {
+  camera,
+  clearCollection,
+  DEFAULT_POSITION,
+  marker,
+  openHome,
+  seedAreaAndTypes,
+  writeDoc,
+} from './map_helpers';
 import { setupE2E } from './support';
 
 const e2e = setupE2E();
@@ -18,23 +25,6 @@ const ZOOM_TEXT =
   'Você está numa área válida, mas o zoom precisou ser ajustado. Clique novamente no botão para marcar um ponto, agora com maior zoom e precisão!';
 const REFUSAL_TEXT =
   'Não é possivel marcar um ponto fora das áreas de ação do projeto! Clique no botão acima da câmera para localizar a área do projeto.';
-
-/** One area of about 1 km around the default position, and the marker types. */
-function seedAreaAndTypes(): void {
-  clearCollection(e2e.server, 'geofence');
-  clearCollection(e2e.server, 'marker_type');
-  const d = 0.005;
-  writeDoc(e2e.server, 'geofence', 'area', {
-    name: 'Centro',
-    vertices: [
-      new GeoPoint(LAT - d, LNG - d),
-      new GeoPoint(LAT - d, LNG + d),
-      new GeoPoint(LAT + d, LNG + d),
-      new GeoPoint(LAT + d, LNG - d),
-    ],
-  });
-  TYPES.forEach((type, i) => writeDoc(e2e.server, 'marker_type', `t${i}`, { type }));
-}
 
 async function moveCamera(page: Page, latitude: number, longitude: number, zoom: number) {
   await page.evaluate(
@@ -54,7 +44,7 @@ async function openForm(
   latitude = LAT + 0.001,
   longitude = LNG + 0.001,
 ): Promise<{ page: Page; email: string }> {
-  seedAreaAndTypes();
+  seedAreaAndTypes(e2e.server, TYPES);
   const { page, account } = await openHome(e2e);
   await moveCamera(page, latitude, longitude, 20);
   await addButton(page).click();
@@ -157,7 +147,7 @@ function photoRows(): string[] {
 
 describe('add button', () => {
   it('zooms in to 20 around the centre at 19.99, then opens the form; at 20.0 it opens at once', async () => {
-    seedAreaAndTypes();
+    seedAreaAndTypes(e2e.server, TYPES);
     const { page } = await openHome(e2e);
     const lat = LAT + 0.001;
     const lng = LNG - 0.002;
@@ -172,6 +162,8 @@ describe('add button', () => {
 
     await addButton(page).click();
     await formHeading(page).waitFor();
+    // The zoom message has done its work and does not cover the form.
+    await snackBar(page, ZOOM_TEXT).waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Fechar', exact: true }).click();
     await formHeading(page).waitFor({ state: 'detached' });
 
@@ -181,7 +173,7 @@ describe('add button', () => {
   });
 
   it('refuses a user outside the areas at any zoom; the refusal replaces the standing zoom message', async () => {
-    seedAreaAndTypes();
+    seedAreaAndTypes(e2e.server, TYPES);
     const { page } = await openHome(e2e);
     await moveCamera(page, LAT, LNG, 15);
     await addButton(page).click();
@@ -197,7 +189,7 @@ describe('add button', () => {
   });
 
   it('lets an administrator place outside every area', async () => {
-    seedAreaAndTypes();
+    seedAreaAndTypes(e2e.server, TYPES);
     const { page } = await openHome(e2e, { profile: { admin: true } });
     await moveCamera(page, LAT + 0.02, LNG, 19);
     await addButton(page).click();
@@ -226,7 +218,7 @@ describe('new-marker form', () => {
   });
 
   it('saves with a photo from the gallery: upright, scaled, live as a pin for another user', async () => {
-    seedAreaAndTypes();
+    seedAreaAndTypes(e2e.server, TYPES);
     const other = await openHome(e2e);
     const { page, email } = await openForm(LAT + 0.0012, LNG - 0.0007);
     const title = `Calçada quebrada ${Date.now()}`;

@@ -7,7 +7,15 @@ import { describe, expect, it } from 'vitest';
 import { readMarker } from '../../src/backend/model';
 import { GeoPoint, type DocMap } from '../../src/backend/values';
 import { card, uploadPhoto } from './carousel_support';
-import { camera, clearCollection, DEFAULT_POSITION, marker, openHome, writeDoc } from './map_helpers';
+import {
+  camera,
+  DEFAULT_POSITION,
+  marker,
+  openHome,
+  seedAreaAndTypes,
+  seedMarkers,
+  writeDoc,
+} from './map_helpers';
 import { createAccount, setupE2E, type TestAccount } from './support';
 
 const e2e = setupE2E();
@@ -18,18 +26,8 @@ const OUTSIDE =
 
 /** One area of about 1 km around the default position, the types, and the one marker `id`. */
 function seed(id: string, data: DocMap): void {
-  for (const c of ['geofence', 'marker_type', 'markers']) clearCollection(e2e.server, c);
-  const d = 0.005;
-  writeDoc(e2e.server, 'geofence', 'area', {
-    vertices: [
-      new GeoPoint(LAT - d, LNG - d),
-      new GeoPoint(LAT - d, LNG + d),
-      new GeoPoint(LAT + d, LNG + d),
-      new GeoPoint(LAT + d, LNG - d),
-    ],
-  });
-  TYPES.forEach((type, i) => writeDoc(e2e.server, 'marker_type', `t${i}`, { type }));
-  writeDoc(e2e.server, 'markers', id, data);
+  seedAreaAndTypes(e2e.server, TYPES);
+  seedMarkers(e2e.server, { [id]: data });
 }
 
 const stored = (id: string) => readMarker({ id, data: e2e.server.store.get('markers', id)! });

@@ -1,0 +1,87 @@
+// Node side of the browser benchmarks: building a benchmark page, launching Chromium and handing the
+// built files to it.
+import { existsSync, readFileSync } from 'node:fs';
+import { join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page, type Route } from 'playwright-core';
+import { build, type InlineConfig, type Plugin } from 'vite';
+import { findChromium } from '../scripts/chromium.mjs';
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+export interface BenchPageHtml {
+  /** Shown in the title: "Vandelo <title> benchmark". */
+  title: string;
+  /** The id of a full-screen element the page draws into, if it needs one. */
+  mount?: string;
+}
+
+/** The pages share one template (bench/page.html); each directory holds only its script, main.ts(x). */
+function benchHtml(root: string, html: BenchPageHtml): Plugin {
+  const index = join(root, 'index.html');
+  const entry = existsSync(join(root, 'main.tsx')) ? 'main.tsx' : 'main.ts';
+  return {
+    name: 'bench-page-html',
+    enforce: 'pre',
+    resolveId: (id) => (id === index ? index : undefined),
+    load: (id) =>
+      id === index
+        ? readFileSync(join(ROOT, 'bench', 'page.html'), 'utf8')
+            .replace('%TITLE%', html.title)
+            .replace('%MOUNT%', html.mount ? `<div id="${html.mount}" data-bench-mount></div>` : '')
+            .replace('%ENTRY%', entry)
+        : undefined,
+  };
+}
+
+/** Builds bench/<name>/ into outDir (emptied first); `config` adds to or overrides the defaults. */
+export async function buildBenchPage(
+  name: string,
+  outDir: string,
+  html: BenchPageHtml,
+  config: InlineConfig = {},
+): Promise<void> {
+  const root = join(ROOT, 'bench', name);
+  await build({
+    root,
+    base: '/',
+    logLevel: 'warn',
+    ...config,
+    plugins: [benchHtml(root, html), ...(config.plugins ?? [])],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      ...config.build,
+      rolldownOptions: { input: join(root, 'index.html') },
+    },
+  });
+}
+
+export async function launchChromium(args?: string[]): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium não encontrado: instale-o ou defina CHROMIUM_PATH.');
+  return chromium.launch({ executablePath, ...(args && { args }) });
+}
+
+const TYPES: Record<string, string> = { js: 'text/javascript', css: 'text/css', png: 'image/png' };
+
+/**
+ * Answers requests under `prefix` (an origin, or an origin and a path ending in '/') with the files
+ * built into outDir, never one outside it. Anything else goes to `other` (by default a 404).
+ */
+export async function serveBuiltPage(
+  page: Page,
+  prefix: string,
+  outDir: string,
+  other: (route: Route) => Promise<void> = (route) => route.fulfill({ status: 404 }),
+): Promise<void> {
+  const base = prefix.endsWith('/') ? prefix : `${prefix}/`;
+  await page.route('**/*', async (route) => {
+    const url = route.request().url().split(/[?#]/)[0]!;
+    if (!url.startsWith(base)) return other(route);
+    const path = normalize(join(outDir, url.slice(base.length) || 'index.html'));
+    if (!path.startsWith(outDir)) return route.fulfill({ status: 404 });
+    const type = TYPES[path.slice(path.lastIndexOf('.') + 1)] ?? 'text/html';
+    return route.fulfill({ status: 200, contentType: type, body: readFileSync(path) });
+  });
+}
