@@ -21,6 +21,7 @@ import { isAdminExactlyTrue, readHelpMenuSettings, type HelpVideo } from './back
 import { BuscasAvancadasPage } from './buscas_avancadas_page';
 import { currentMarkerDocuments, openExportSheet } from './export_sheet';
 import { navigator, useIsMounted } from './navigation';
+import { PendingList } from './pending_list';
 import { launchYoutubeVideo } from './platform/external_links';
 import { createLogger } from './platform/logger';
 import { SobreTela } from './sobre';
@@ -217,6 +218,7 @@ function DrawerContent({
           Menu Principal
         </Typography>
       </Box>
+      <PendingList />
       <List subheader={<ListSubheader disableSticky>Pesquisa Marcações</ListSubheader>}>
         {searchEntries.map(entry)}
       </List>

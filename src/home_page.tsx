@@ -1,7 +1,7 @@
 // The main screen of a signed-in user: an app bar with the two-line title, the report and sign-out
 // buttons, and the live marker query shown as the map with the marker carousel over it.
 import { useAtomValue } from 'jotai';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -27,6 +27,8 @@ import { mapStyleToString } from './core/map_style';
 import { DrawerMenu } from './drawer_menu';
 import { MarkerCarousel, type MarkerCarouselState } from './marker_carousel';
 import { MarkerGMap } from './marker_g_map';
+import { OfflineBanner } from './offline_banner';
+import { pendingEntriesProvider, startPendingQueue, withPendingMarkers } from './pending_queue';
 import { generateAndSharePdf } from './pdf_report';
 import { navigator, useIsMounted } from './navigation';
 import { createLogger } from './platform/logger';
@@ -85,6 +87,12 @@ export function HomePage() {
   const isAdmin = useAtomValue(adminStatusProvider);
   logger.debug(`HomePage Build: Usuário é admin? ${isAdmin}`);
   const markers = useAtomValue(combinedFilteredStreamProvider);
+  const pending = useAtomValue(pendingEntriesProvider);
+  useEffect(() => startPendingQueue(), []);
+  const shown = useMemo(
+    () => (markers.state === 'data' ? withPendingMarkers(markers.value, pending) : []),
+    [markers, pending],
+  );
   const [appTitle, setAppTitle] = useState(LOADING_TITLE);
   const isMounted = useIsMounted();
   const [updateService] = useState(() => new UpdateService());
@@ -172,21 +180,21 @@ export function HomePage() {
       );
       break;
     case 'data': {
-      currentDocuments.current = markers.value;
+      currentDocuments.current = shown;
       const style = appStore.get(currentMapTypeProvider);
       const zoom = appStore.get(currentMapZoomProvider);
       logger.info(`HomePage: mapa com estilo ${mapStyleToString(style)} e zoom ${zoom}`);
       body = (
         <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
           <MarkerGMap
-            markers={markers.value}
+            markers={shown}
             initialPosition={initialPosition}
             initialMapType={style}
             mapZoom={zoom}
             mapControllerCompleter={mapControllerCompleter}
             onMarkerTap={_handleMarkerTap}
           />
-          <MarkerCarousel documents={markers.value} carouselKey={carouselKey} />
+          <MarkerCarousel documents={shown} carouselKey={carouselKey} />
         </Box>
       );
       break;
@@ -195,7 +203,7 @@ export function HomePage() {
 
   const iconColor = isAdmin ? MATERIAL_GREEN : '#000';
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: 'background.paper', color: '#000' }}>
         <Toolbar sx={{ height: 80, minHeight: 80 }}>
           <Tooltip title="Abrir menu de navegação">
@@ -228,6 +236,7 @@ export function HomePage() {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>{body}</Box>
+      <OfflineBanner />
       <DrawerMenu open={drawerOpen} onOpen={() => setDrawerOpen(true)} onClose={() => setDrawerOpen(false)} />
     </Box>
   );

@@ -20,6 +20,20 @@ export async function main(): Promise<void> {
   logger.error('Nível de log: error ativo');
   logger.trace('Nível de log: trace ativo');
 
+  // Before the waits below (the device's position may take long): the worker installs once the
+  // page has loaded, whatever start-up is waiting for.
+  registerServiceWorker({
+    // Loaded when needed: the start-up bundle stays small.
+    onNeedRefresh: (reload) =>
+      void import('./snackbar').then(({ showSnackBar }) =>
+        showSnackBar({
+          message: 'Nova versão do app disponível.',
+          durationMs: 30_000,
+          action: { label: 'ATUALIZAR', onClick: reload },
+        }),
+      ),
+  });
+
   await initBackend();
 
   try {
@@ -51,7 +65,6 @@ export async function main(): Promise<void> {
     await saveString(`Erro ao iniciar a aplicação: ${String(e)} ${(e as Error)?.stack ?? ''}`);
     return;
   }
-  registerServiceWorker();
 }
 
 // While the position is awaited: what is happening after a second, and a way on after five.

@@ -28,6 +28,8 @@ export interface PinSpec {
   readonly color: string;
   /** Accessible name of the pin. */
   readonly label: string;
+  /** A write of this marker waits to be sent: the pin carries a small clock badge. */
+  readonly pending?: boolean;
 }
 
 export interface PinLayerOptions {
@@ -350,6 +352,7 @@ export class PinLayer extends L.Layer {
       if (el.style.backgroundImage !== image) el.style.backgroundImage = image;
       if (el.dataset.color !== p.color) el.dataset.color = p.color;
       if (el.getAttribute('aria-label') !== p.label) el.setAttribute('aria-label', p.label);
+      el.classList.toggle('vandelo-pin-pending', p.pending === true);
       el.style.zIndex = String(index);
       L.DomUtil.setPosition(el, this.layerPoint(index, origin));
     });

@@ -14,6 +14,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import Schedule from '@mui/icons-material/Schedule';
+import { pendingMarkerIdsProvider } from './pending_queue';
 import { amber, blue, grey } from '@mui/material/colors';
 import AddCircleOutline from '@mui/icons-material/AddCircleOutlined';
 import Delete from '@mui/icons-material/Delete';
@@ -176,6 +178,7 @@ export function MarkerCarouselTile({ document: doc, isShown }: MarkerCarouselTil
   const email = backend().auth.currentUser()?.email;
   const mayEdit = (email != null && email === ownerEmail) || isAdmin;
   const photo = useNetworkImage(imageUrl, PHOTO_DELAY_MS);
+  const pending = useAtomValue(pendingMarkerIdsProvider).has(doc.id);
   const [imgFailed, setImgFailed] = useState(false);
   const imgRef = useRef<HTMLImageElement>(null);
   const tag = photoTag(doc.id);
@@ -420,8 +423,34 @@ export function MarkerCarouselTile({ document: doc, isShown }: MarkerCarouselTil
         height: '100%',
         cursor: 'pointer',
         minWidth: 0,
+        position: 'relative',
       }}
     >
+      {pending && (
+        <Box
+          role="img"
+          aria-label="Envio pendente"
+          data-testid="pending-badge"
+          sx={{
+            // Over the photo's corner: the card keeps its layout whether or not a write waits.
+            position: 'absolute',
+            left: 2,
+            top: 2,
+            zIndex: 1,
+            width: 22,
+            height: 22,
+            borderRadius: '50%',
+            bgcolor: '#fff',
+            boxShadow: '0 0 0 1px rgba(0, 0, 0, 0.3)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+          }}
+        >
+          <Schedule sx={{ fontSize: 18, color: '#616161' }} />
+        </Box>
+      )}
       <Box
         role="button"
         aria-label={imageUrl === undefined ? `Sem imagem: ${title}` : `Abrir foto: ${title}`}

@@ -55,6 +55,7 @@ import { navigator } from './navigation';
 import { SaveMarkerScreen } from './save_markers';
 import { closeStandingSnackBars, MATERIAL_AMBER, showSnackBar } from './snackbar';
 import { appStore } from './store';
+import { pendingMarkerIdsProvider } from './pending_queue';
 import { errorText, getCurrentUserEmailDisplayName } from './utils';
 
 const logger = createLogger('marker_g_map');
@@ -223,6 +224,9 @@ export class _MarkerGMapState {
       // A browser does not let a page set the user-agent of image requests; the referrer (the
       // app's origin) is what identifies the app to the tile services.
       referrerPolicy: 'strict-origin-when-cross-origin',
+      // CORS answers can be kept by the service worker's tile cache at their real size (an opaque
+      // answer counts several megabytes against the storage quota).
+      crossOrigin: 'anonymous',
     });
   }
 
@@ -294,6 +298,7 @@ export class _MarkerGMapState {
     if (last && last.markers === markers && last.email === email && last.isAdmin === isAdmin) return;
     this.pinsFor = { markers, email, isAdmin };
     const pins: PinSpec[] = [];
+    const pendingIds = this.store.get(pendingMarkerIdsProvider);
     for (const doc of markers) {
       const pin = markerPin(doc);
       if ('error' in pin) {
@@ -309,7 +314,10 @@ export class _MarkerGMapState {
         latitude: pin.location.latitude,
         longitude: pin.location.longitude,
         color: argbToCss(color),
-        label: typeof title === 'string' && title !== '' ? `Marcador: ${title}` : 'Marcador',
+        label:
+          (typeof title === 'string' && title !== '' ? `Marcador: ${title}` : 'Marcador') +
+          (pendingIds.has(doc.id) ? ' (envio pendente)' : ''),
+        pending: pendingIds.has(doc.id),
       });
     }
     this.pinLayer.setPins(pins);

@@ -31,7 +31,9 @@ import type { GeoCoord } from './core/geo';
 import { navigator, useIsMounted } from './navigation';
 import { pickImage, type ImageSource } from './platform/image_picker';
 import { createLogger } from './platform/logger';
-import { showSnackBar } from './snackbar';
+import { MATERIAL_ORANGE, MATERIAL_RED, showSnackBar } from './snackbar';
+import { enqueueMarkerWrite, shouldQueue } from './pending_queue';
+import { isBackendError } from './backend/errors';
 import {
   errorText,
   generateKeywords,
@@ -168,6 +170,8 @@ export async function uploadMarkerPhoto(
       if (total > 0) onPercent((sent / total) * 100);
     });
   } catch (error) {
+    // Cut off from the server: the caller puts the save in the queue of pending writes instead.
+    if (isBackendError(error, 'unavailable') && shouldQueue()) throw error;
     logger.error(`Erro no carregamento da imagem: ${String(error)}`);
     if (isMounted()) {
       showSnackBar({
@@ -384,6 +388,44 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
     }
   };
 
+  // Without a connection the marker waits on the device, under the id already chosen for it.
+  const _queueForLater = async (id: string) => {
+    const [email, displayName] = getCurrentUserEmailDisplayName();
+    const data = newMarkerDocument({
+      id,
+      email,
+      displayName,
+      titleText: title,
+      descriptionText: description,
+      selectedItem: selectedItem!,
+      position,
+      imageUrl: undefined,
+    });
+    try {
+      await enqueueMarkerWrite({
+        kind: 'create',
+        markerId: id,
+        title: title.trim(),
+        data,
+        photo: photo ?? undefined,
+      });
+    } catch (error) {
+      // The form stays open with everything typed, so nothing is lost.
+      logger.error(`Marcação não guardada na fila: ${String(error)}`);
+      if (isMounted())
+        showSnackBar({ message: errorText(error), color: MATERIAL_RED, durationMs: MESSAGE_MS });
+      return;
+    }
+    if (isMounted()) {
+      showSnackBar({
+        message: 'Sem conexão: o ponto foi guardado e será enviado quando a conexão voltar.',
+        color: MATERIAL_ORANGE,
+        durationMs: MESSAGE_MS,
+      });
+      navigator.pop();
+    }
+  };
+
   const _saveDataToFirebase = async () => {
     if (!validate() || isBusy()) return;
     busyRef.current.saving = true;
@@ -393,6 +435,10 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
     try {
       const documents = backend().documents;
       id = documents.newDocId('markers');
+      if (shouldQueue()) {
+        await _queueForLater(id);
+        return;
+      }
       if (photo) {
         const url = await _uploadImageToFirebase(photo, id);
         if (url === null) {
@@ -421,6 +467,11 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
         navigator.pop();
       }
     } catch (error) {
+      if (id !== undefined && isBackendError(error, 'unavailable') && shouldQueue()) {
+        // The photo may be up already: the queue sends it again to the same place, then the document.
+        await _queueForLater(id);
+        return;
+      }
       logger.error(`Erro ao salvar ponto: ${String(error)}`);
       if (uploadedUrl !== undefined && id !== undefined) void removeOrphanPhoto(id);
       if (isMounted())

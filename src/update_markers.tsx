@@ -29,7 +29,9 @@ import { httpGet } from './platform/http';
 import { createLogger } from './platform/logger';
 import { MarkerPhotoField, pickMarkerPhoto, uploadMarkerPhoto } from './save_markers';
 import { mapServiceProvider } from './services/map_service';
-import { MATERIAL_AMBER, showSnackBar } from './snackbar';
+import { MATERIAL_AMBER, MATERIAL_ORANGE, MATERIAL_RED, showSnackBar } from './snackbar';
+import { enqueueMarkerWrite, shouldQueue } from './pending_queue';
+import { isBackendError } from './backend/errors';
 import { appStore } from './store';
 import {
   errorText,
@@ -299,18 +301,7 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
       return;
     }
 
-    try {
-      let imageUrl: string | null = null;
-      if (photo !== null && photoChanged) {
-        imageUrl = await _uploadImageToFirebase(photo, documentId);
-        if (imageUrl === null) {
-          if (isMounted()) {
-            setPhotoChanged(false);
-            showSnackBar('Falha no upload da imagem. Ponto não salvo.');
-          }
-          return;
-        }
-      }
+    const fieldsToWrite = (imageUrl: string | null): DocMap => {
       const [email, displayName] = getCurrentUserEmailDisplayName();
       const title = removerPalavrasIndesejadas(substituirEscapesUnicodePorCaracteres(trimText(texts.title)));
       const description = removerPalavrasIndesejadas(trimText(texts.description));
@@ -327,13 +318,61 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
         last_updated: serverTimestamp(),
       };
       if (imageUrl !== null) fields.imageUrl = imageUrl;
-      await backend().documents.updateDoc('markers', documentId, fields);
+      return fields;
+    };
+    // Without a connection the change waits on the device; a changed photo goes up before it.
+    const _queueForLater = async () => {
+      const fields = fieldsToWrite(null);
+      try {
+        await enqueueMarkerWrite({
+          kind: 'update',
+          markerId: documentId,
+          title: String(fields.title),
+          data: fields,
+          photo: photo !== null && photoChanged ? photo : undefined,
+        });
+      } catch (error) {
+        // The dialog stays open with everything typed, so nothing is lost.
+        logger.error(`Alteração não guardada na fila: ${String(error)}`);
+        if (isMounted()) showSnackBar({ message: errorText(error), color: MATERIAL_RED });
+        return;
+      }
+      if (isMounted()) {
+        showSnackBar({
+          message: 'Sem conexão: a alteração foi guardada e será enviada quando a conexão voltar.',
+          color: MATERIAL_ORANGE,
+        });
+        close(true);
+      }
+    };
+
+    try {
+      if (shouldQueue()) {
+        await _queueForLater();
+        return;
+      }
+      let imageUrl: string | null = null;
+      if (photo !== null && photoChanged) {
+        imageUrl = await _uploadImageToFirebase(photo, documentId);
+        if (imageUrl === null) {
+          if (isMounted()) {
+            setPhotoChanged(false);
+            showSnackBar('Falha no upload da imagem. Ponto não salvo.');
+          }
+          return;
+        }
+      }
+      await backend().documents.updateDoc('markers', documentId, fieldsToWrite(imageUrl));
       logger.info(`Marker updated successfully: ${documentId}`);
       if (isMounted()) {
         showSnackBar('Marcação atualizada com sucesso!');
         close(true);
       }
     } catch (error) {
+      if (isBackendError(error, 'unavailable') && shouldQueue()) {
+        await _queueForLater();
+        return;
+      }
       logger.error(`Error updating marker ${documentId}: ${String(error)}`);
       if (isMounted()) showSnackBar(`Erro ao atualizar marcação: ${errorText(error)}`);
     } finally {

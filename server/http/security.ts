@@ -42,8 +42,9 @@ export function contentSecurityPolicy(env: NodeJS.ProcessEnv): string {
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: ${tileOrigins(env).join(' ')}`,
     "font-src 'self' data:",
-    // 'self' covers the live-query WebSocket on this origin.
-    `connect-src 'self' blob: data:${manifest ? ` ${manifest}` : ''}`,
+    // 'self' covers the live-query WebSocket on this origin; the service worker fetches the map
+    // tiles it keeps for offline use, under this same policy.
+    `connect-src 'self' blob: data: ${tileOrigins(env).join(' ')}${manifest ? ` ${manifest}` : ''}`,
     "worker-src 'self' blob:",
     "manifest-src 'self'",
     "object-src 'none'",

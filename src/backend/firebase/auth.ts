@@ -14,6 +14,7 @@ import {
 import { BackendError } from '../errors';
 import type { AuthService, AuthUser, Unsubscribe } from '../ports';
 import { createLogger } from '../../platform/logger';
+import { clearLastKnown } from '../../platform/offline_store';
 import { mapped } from './errors';
 
 const logger = createLogger('firebase_auth');
@@ -59,8 +60,10 @@ export class FirebaseAuthService implements AuthService {
     );
   }
 
-  signOut(): Promise<void> {
-    return mapped(() => signOut(this.auth));
+  async signOut(): Promise<void> {
+    await mapped(() => signOut(this.auth));
+    // What this adapter keeps beside Firestore's cache (the time of the last server result).
+    await clearLastKnown();
   }
 
   sendEmailVerification(): Promise<void> {

@@ -32,6 +32,42 @@ import { documentSnapshot } from '../snapshot';
 import { READ_OPTIONS, fromFirestoreData, toFirestoreData, toFirestoreValue } from './convert';
 import { mapped, toBackendError } from './errors';
 import { markerQueryConstraints, planMarkerQuery } from './query';
+import { reportReachable, reportSavedDataShown, reportUnreachable } from '../../platform/connectivity';
+import { readLastKnown, saveLastKnown } from '../../platform/offline_store';
+
+const SYNCED_KEY = 'firebase:markers-synced';
+/** The cache answers first at every start; only a cache answer that lasts this long means offline. */
+const CACHE_GRACE_MS = 2000;
+
+// Firestore's persistent cache keeps the data; what it does not say is from when. The time of the last
+// result from the server is kept beside it for the banner.
+class CacheBanner {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private fromCache: boolean | undefined;
+
+  follow(fromCache: boolean): void {
+    if (fromCache === this.fromCache) return;
+    this.fromCache = fromCache;
+    this.stop();
+    if (!fromCache) {
+      reportReachable();
+      void saveLastKnown(SYNCED_KEY, null);
+      return;
+    }
+    this.timer = setTimeout(() => {
+      void readLastKnown(SYNCED_KEY).then((saved) => {
+        if (this.fromCache !== true) return;
+        if (saved === undefined) reportUnreachable();
+        else reportSavedDataShown(new Date(saved.savedAt));
+      });
+    }, CACHE_GRACE_MS);
+  }
+
+  stop(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
 
 const logger = createLogger('firebase_documents');
 
@@ -130,11 +166,17 @@ export class FirestoreDocuments implements DocumentStore {
     }
     // Metadata-only changes (pending writes acknowledged, cache to server) are left out: the result
     // is the same, and every listener would rebuild for nothing.
+    let delivered = false;
+    const cache = new CacheBanner();
     const unsubscribe = onSnapshot(
       query(collection(this.db, 'markers'), ...constraints),
-      { includeMetadataChanges: false },
+      // Metadata changes tell when the result comes from the device's cache and when from the server.
+      { includeMetadataChanges: true },
       (snap) => {
         if (closed) return;
+        cache.follow(snap.metadata.fromCache);
+        if (delivered && snap.docChanges().length === 0) return;
+        delivered = true;
         let docs: QueryDocument[];
         try {
           docs = snap.docs.map(toQueryDocument);
@@ -149,6 +191,7 @@ export class FirestoreDocuments implements DocumentStore {
     );
     return () => {
       closed = true;
+      cache.stop();
       unsubscribe();
     };
   }

@@ -2,7 +2,13 @@
 // by a build with VITE_BACKEND=firebase, so the SDK stays out of the local build's bundle.
 import { getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
+import {
+  connectFirestoreEmulator,
+  getFirestore,
+  initializeFirestore,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+} from 'firebase/firestore';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import type { Backend } from '../ports';
 import { createLogger } from '../../platform/logger';
@@ -41,7 +47,14 @@ export function firebaseBackendFor(
   const app: FirebaseApp =
     existing ?? (name === undefined ? initializeApp(options) : initializeApp(options, name));
   const auth = getAuth(app);
-  const db = getFirestore(app);
+  // In a browser the documents stay on the device (IndexedDB), so the app opens with the last data
+  // received while offline, and every tab shares the one cache.
+  const db =
+    existing === undefined && typeof globalThis.indexedDB !== 'undefined'
+      ? initializeFirestore(app, {
+          localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }),
+        })
+      : getFirestore(app);
   const storage = getStorage(app);
   if (existing === undefined && extra.emulators !== undefined) {
     const { firestore, auth: authHost, storage: storageHost } = extra.emulators;

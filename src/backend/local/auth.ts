@@ -4,7 +4,9 @@ import { BackendError, isBackendError } from '../errors';
 import type { AuthService, AuthUser, Unsubscribe } from '../ports';
 import { API, type CredentialsBody, type MailBody, type SessionAnswer, type WireUser } from '../wire';
 import { createLogger } from '../../platform/logger';
+import { clearLastKnown } from '../../platform/offline_store';
 import type { HttpClient } from './http';
+import { SESSION_KEY, decodeUser, isUnreachable, readSaved, saveLastKnown } from './offline_cache';
 
 const logger = createLogger('local_auth');
 
@@ -40,9 +42,18 @@ export class LocalAuth implements AuthService {
     try {
       const answer = await this.http.request<SessionAnswer>('GET', API.session);
       user = toUser(answer.user);
+      void saveLastKnown(SESSION_KEY, answer.user);
     } catch (e) {
-      // Start-up goes on without a session rather than blocking on an unreachable server.
-      logger.warn('session could not be loaded; going on signed out', e);
+      // Without a connection the account last seen here goes on, so the saved data can be shown;
+      // the server still checks the session on the first request that reaches it.
+      const saved = isUnreachable(e) ? await readSaved(SESSION_KEY, decodeUser, { shown: false }) : undefined;
+      if (saved !== undefined) {
+        logger.info('sem conexão: usando a sessão salva no aparelho');
+        user = toUser(saved);
+      } else {
+        // Start-up goes on without a session rather than blocking on an unreachable server.
+        logger.warn('session could not be loaded; going on signed out', e);
+      }
     }
     if (this.loaded) return; // a sign-in finished first and knows better
     this.user = user;
@@ -83,6 +94,8 @@ export class LocalAuth implements AuthService {
       // A session the server already ended is as good as signed out.
       if (!isBackendError(e, 'unauthenticated')) throw e;
     }
+    // The next person to use the device must not see this account's data.
+    await clearLastKnown();
     this.setSession(null);
   }
 
@@ -132,6 +145,7 @@ export class LocalAuth implements AuthService {
 
   private setSession(user: AuthUser | null): void {
     if (user === null && this.user === null && this.loaded) return;
+    void saveLastKnown(SESSION_KEY, user === null ? null : { ...user });
     this.user = user;
     this.loaded = true;
     this.sessionChanged(user);

@@ -24,6 +24,25 @@ import type { HttpClient } from './http';
 import type { LiveClient } from './live';
 import { documentSnapshot } from '../snapshot';
 import { decodeQueryDocs } from './snapshot';
+import { reportSavedDataShown } from '../../platform/connectivity';
+import { toWireQuery } from './live';
+import {
+  collectionKey,
+  decodeDocData,
+  decodeDocs,
+  docKey,
+  encodeDocs,
+  findSavedMarker,
+  isKept,
+  isUnreachable,
+  markersKey,
+  readSaved,
+  saveLastKnown,
+} from './offline_cache';
+import { readLastKnown } from '../../platform/offline_store';
+
+/** A live result is written to the device at most this often (a busy map changes often). */
+const SAVE_EVERY_MS = 1000;
 
 function docPath(collection: string, id?: string): string {
   const base = `${API.docs}/${encodeURIComponent(collection)}`;
@@ -37,12 +56,37 @@ export class LocalDocumentStore implements DocumentStore {
   ) {}
 
   async getDoc(collection: string, id: string): Promise<DocumentSnapshot> {
-    const answer = await this.http.request<WireDocSnapshot>('GET', docPath(collection, id));
-    return documentSnapshot(id, answer.exists && answer.data ? decodeMap(answer.data) : undefined);
+    let answer: WireDocSnapshot;
+    try {
+      answer = await this.http.request<WireDocSnapshot>('GET', docPath(collection, id));
+    } catch (e) {
+      if (collection === 'markers' && this.http.mayBeOffline() && isUnreachable(e)) {
+        const found = await findSavedMarker(id);
+        if (found === undefined) throw e;
+        return documentSnapshot(id, found.data);
+      }
+      if (!this.mayUseSaved(collection, e)) throw e;
+      const saved = await readSaved(docKey(collection, id), (v) => ({ data: decodeDocData(v) }));
+      if (saved === undefined) throw e;
+      return documentSnapshot(id, saved.data);
+    }
+    const data = answer.exists && answer.data ? decodeMap(answer.data) : undefined;
+    if (isKept(collection))
+      void saveLastKnown(docKey(collection, id), answer.exists ? (answer.data ?? null) : null);
+    return documentSnapshot(id, data);
   }
 
   async getCollection(collection: string): Promise<QueryDocument[]> {
-    const answer = await this.http.request<WireCollection>('GET', docPath(collection));
+    let answer: WireCollection;
+    try {
+      answer = await this.http.request<WireCollection>('GET', docPath(collection));
+    } catch (e) {
+      if (!this.mayUseSaved(collection, e)) throw e;
+      const saved = await readSaved(collectionKey(collection), decodeDocs);
+      if (saved === undefined) throw e;
+      return saved;
+    }
+    if (isKept(collection)) void saveLastKnown(collectionKey(collection), answer.docs);
     return decodeQueryDocs(answer.docs);
   }
 
@@ -62,7 +106,62 @@ export class LocalDocumentStore implements DocumentStore {
     onNext: (docs: QueryDocument[]) => void,
     onError: (error: Error) => void,
   ): Unsubscribe {
-    return this.live.subscribe(query, onNext, onError);
+    const key = markersKey(toWireQuery(query));
+    let closed = false;
+    let live = false; // a live result has been delivered since the connection last came up
+    let savedShown = false;
+    let lastSave = 0;
+    let saveTimer: ReturnType<typeof setTimeout> | undefined;
+    let latest: QueryDocument[] = [];
+    const save = () => {
+      saveTimer = undefined;
+      lastSave = Date.now();
+      void saveLastKnown(key, encodeDocs(latest));
+    };
+    // Without a connection the last result received for the same query stands in until one comes.
+    const showSaved = () => {
+      if (closed || live || savedShown) return;
+      savedShown = true;
+      void readLastKnown(key).then((saved) => {
+        if (closed || live || saved === undefined) return;
+        let docs: QueryDocument[];
+        try {
+          docs = decodeDocs(saved.value);
+        } catch {
+          return;
+        }
+        reportSavedDataShown(new Date(saved.savedAt));
+        onNext(docs);
+      });
+    };
+    const stopWatchingConnection = this.live.onConnectionChange((up) => {
+      if (up) return;
+      live = false;
+      showSaved();
+    });
+    if (globalThis.navigator?.onLine === false) showSaved();
+    const close = this.live.subscribe(
+      query,
+      (docs) => {
+        live = true;
+        savedShown = false;
+        latest = docs;
+        if (saveTimer === undefined) {
+          saveTimer = setTimeout(save, Math.max(0, lastSave + SAVE_EVERY_MS - Date.now()));
+        }
+        onNext(docs);
+      },
+      onError,
+    );
+    return () => {
+      closed = true;
+      stopWatchingConnection();
+      if (saveTimer !== undefined) {
+        clearTimeout(saveTimer);
+        save();
+      }
+      close();
+    };
   }
 
   newDocId(_collection: string): string {
@@ -83,6 +182,10 @@ export class LocalDocumentStore implements DocumentStore {
 
   async deleteDoc(collection: string, id: string): Promise<void> {
     await this.http.request('DELETE', docPath(collection, id));
+  }
+
+  private mayUseSaved(collection: string, e: unknown): boolean {
+    return this.http.mayBeOffline() && isKept(collection) && isUnreachable(e);
   }
 
   private async write(collection: string, id: string, mode: WriteMode, data: DocMap): Promise<void> {

@@ -2,6 +2,7 @@
 // a BackendError, so the ports see the same error type as with any other back end.
 import { BackendError, type BackendErrorCode } from '../errors';
 import type { ErrorAnswer } from '../wire';
+import { reportReachable, reportUnreachable } from '../../platform/connectivity';
 import { createLogger } from '../../platform/logger';
 
 const logger = createLogger('local_http');
@@ -29,6 +30,12 @@ function isErrorAnswer(body: unknown): body is ErrorAnswer {
 export type RequestBody = { json: unknown } | { blob: Blob; contentType: string };
 
 export class HttpClient {
+  /**
+   * Whether a request without an answer may mean the server is out of reach; false while the live
+   * connection works, when it is a failure of that request alone.
+   */
+  mayBeOffline: () => boolean = () => true;
+
   constructor(
     readonly baseUrl: string,
     private readonly fetchImpl: typeof fetch,
@@ -53,8 +60,13 @@ export class HttpClient {
       response = await this.fetchImpl(this.url(path), init);
     } catch (e) {
       logger.warn(`${method} ${path}: no answer`, e);
+      if (this.mayBeOffline()) reportUnreachable();
       throw new BackendError('unavailable', OFFLINE_MESSAGE);
     }
+    // A proxy's "bad gateway" means the server itself is still out of reach.
+    if (response.status === 502 || response.status === 504) {
+      if (this.mayBeOffline()) reportUnreachable();
+    } else reportReachable();
     let text: string;
     try {
       text = await response.text();

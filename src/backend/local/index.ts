@@ -39,6 +39,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): Backend {
         () => undefined, // unreachable: the reconnect goes on
       ),
   });
+  http.mayBeOffline = () => globalThis.navigator?.onLine === false || live.mayBeOffline();
   return {
     kind: 'local',
     auth,

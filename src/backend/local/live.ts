@@ -13,6 +13,7 @@ import {
   type ServerMessage,
   type WireMarkerQuery,
 } from '../wire';
+import { reportReachable, reportUnreachable } from '../../platform/connectivity';
 import { createLogger } from '../../platform/logger';
 import { decodeQueryDocs } from './snapshot';
 
@@ -69,12 +70,25 @@ export class LiveClient {
   private pingTimer: ReturnType<typeof setInterval> | undefined;
   private pingsSent = 0;
   private lastPong = 0;
+  private readonly connectionListeners = new Set<(up: boolean) => void>();
+  private link: 'unknown' | 'up' | 'down' = 'unknown';
 
   constructor(
     private readonly url: string,
     private readonly WebSocketImpl: typeof WebSocket | undefined,
     private readonly session: LiveSession,
-  ) {}
+  ) {
+    // Back online: no need to sit out the rest of a long backoff before fresh data comes.
+    globalThis.addEventListener?.('online', () => this.reconnectNow());
+  }
+
+  private reconnectNow(): void {
+    if (this.reconnectTimer === undefined) return;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    this.failedAttempts = 0;
+    if (this.subs.size > 0) this.connect();
+  }
 
   subscribe(
     query: MarkerQuery,
@@ -106,6 +120,33 @@ export class LiveClient {
     if (this.open) this.send({ t: 'sub', sid, query: sub.wire });
     else this.connect();
     return () => this.unsubscribe(sid);
+  }
+
+  /** Follows the socket: true once it opens, false when it closes or fails to open. */
+  onConnectionChange(listener: (up: boolean) => void): Unsubscribe {
+    this.connectionListeners.add(listener);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  /**
+   * False only while a socket is open: the server may be out of reach. A read that fails then may
+   * fall back on saved data; one that fails beside a working socket is a failure of its own.
+   */
+  mayBeOffline(): boolean {
+    return this.link !== 'up';
+  }
+
+  private connectionChanged(up: boolean): void {
+    this.link = up ? 'up' : 'down';
+    if (up) reportReachable();
+    else reportUnreachable();
+    for (const l of [...this.connectionListeners]) {
+      try {
+        l(up);
+      } catch (e) {
+        logger.error('connection listener failed', e);
+      }
+    }
   }
 
   /** Ends every subscription with `error` and closes the socket (the session is over). */
@@ -156,6 +197,7 @@ export class LiveClient {
         this.send({ t: 'sub', sid: sub.sid, query: sub.wire });
       }
       this.startPing();
+      this.connectionChanged(true);
     });
     ws.addEventListener('message', (event: MessageEvent) => {
       if (this.socket !== ws) return;
@@ -177,6 +219,7 @@ export class LiveClient {
       }
       logger.info(`live connection closed (${event.code}); open subscriptions: ${this.subs.size}`);
       if (this.subs.size > 0) this.scheduleReconnect();
+      this.connectionChanged(false);
       if (!opened) this.session.refused();
     });
   }
@@ -301,6 +344,8 @@ export class LiveClient {
         logger.warn('live connection does not answer; reconnecting');
         this.shutdown();
         if (this.subs.size > 0) this.scheduleReconnect();
+        // A silent drop (the phone left the network) is as much a lost connection as a closed one.
+        this.connectionChanged(false);
         return;
       }
       this.pingsSent++;
@@ -339,6 +384,8 @@ export class LiveClient {
     const ws = this.socket;
     this.socket = null;
     this.open = false;
+    // Closed on purpose: nothing is known about the server from now on.
+    this.link = 'unknown';
     if (ws !== null) {
       try {
         ws.close(1000);

@@ -37,6 +37,8 @@ export interface PageOptions {
   permissions?: Permission[];
   /** The position the browser reports once 'geolocation' is granted. */
   geolocation?: { latitude: number; longitude: number };
+  /** Let the app's service worker run (blocked by default: it would answer from its cache). */
+  serviceWorkers?: boolean;
 }
 
 export interface E2E {
@@ -120,8 +122,8 @@ export function setupE2E(serverOptions: TestServerOptions = {}): E2E {
         hasTouch: true,
         locale: 'pt-BR',
         timezoneId: 'America/Sao_Paulo',
-        // A service worker would answer requests out of reach of the routes below.
-        serviceWorkers: 'block',
+        // A service worker answers requests from its cache, out of reach of the routes below.
+        serviceWorkers: options.serviceWorkers === true ? 'allow' : 'block',
         permissions: options.permissions ?? [],
         geolocation: options.geolocation,
       });
@@ -136,8 +138,15 @@ export function setupE2E(serverOptions: TestServerOptions = {}): E2E {
           const isImage =
             request.resourceType() === 'image' ||
             /\.(png|jpe?g)(\?|$)/i.test(new URL(request.url()).pathname);
-          if (isImage) await route.fulfill({ status: 200, contentType: 'image/png', body: TILE_PNG });
-          else await route.abort('blockedbyclient');
+          if (isImage) {
+            // The map asks for its tiles with CORS, as the tile services allow.
+            await route.fulfill({
+              status: 200,
+              contentType: 'image/png',
+              headers: { 'access-control-allow-origin': '*' },
+              body: TILE_PNG,
+            });
+          } else await route.abort('blockedbyclient');
         },
       );
       return context.newPage();

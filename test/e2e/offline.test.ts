@@ -1,0 +1,455 @@
+// Working without a connection, in the browser's offline mode against a real local server with the
+// app's service worker running: the app reopens from its cache with the data last received, a marker
+// saved offline (with its photo) waits in the pending queue across reloads and is sent exactly once
+// when the connection returns, also when the server dies between the photo and the document.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { GeoPoint } from '../../src/backend/values';
+import type { MapTestHooks } from '../../src/marker_g_map';
+import { startServer } from '../../server/app';
+import { testServerConfig } from '../../server/test_config';
+import { API } from '../../src/backend/wire';
+import type { TestServer } from '../support/server';
+import { camera, clearCollection, DEFAULT_POSITION, marker, openHome, writeDoc } from './map_helpers';
+import { card } from './carousel_support';
+import { createAccount, setupE2E, signInViaApi, TILE_PNG, VIEWPORT, type TestAccount } from './support';
+
+const e2e = setupE2E();
+const { latitude: LAT, longitude: LNG } = DEFAULT_POSITION;
+const BANNER = /^Sem conexão — mostrando os dados salvos às \d\d:\d\d$/;
+
+function seedAreaAndTypes(on: Pick<TestServer, 'store'>): void {
+  // The helpers use the store alone.
+  const server = on as TestServer;
+  clearCollection(server, 'geofence');
+  clearCollection(server, 'marker_type');
+  clearCollection(server, 'markers');
+  const d = 0.005;
+  writeDoc(server, 'geofence', 'area', {
+    name: 'Centro',
+    vertices: [
+      new GeoPoint(LAT - d, LNG - d),
+      new GeoPoint(LAT - d, LNG + d),
+      new GeoPoint(LAT + d, LNG + d),
+      new GeoPoint(LAT + d, LNG - d),
+    ],
+  });
+  writeDoc(server, 'marker_type', 't0', { type: 'Lixo' });
+}
+
+/** The home screen with the service worker in control and the data of this visit kept on the device. */
+async function openHomeForOffline(account?: TestAccount) {
+  const opened = await openHome(e2e, { serviceWorkers: true, account });
+  await untilKeptForOffline(opened.page);
+  return opened;
+}
+
+async function untilKeptForOffline(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  // Saved once the live result and the settings have been received.
+  await expect
+    .poll(() => savedKeys(page))
+    .toEqual(expect.arrayContaining(['collection:geofence', 'collection:marker_type', 'session']));
+  await expect
+    .poll(async () => (await savedKeys(page)).some((k) => k.startsWith('query:markers')))
+    .toBe(true);
+}
+
+function savedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const open = indexedDB.open('vandelo-offline');
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('saved')) return resolve([]);
+          const req = db.transaction('saved').objectStore('saved').getAllKeys();
+          req.onsuccess = () => resolve(req.result.map(String));
+        };
+        open.onerror = () => resolve([]);
+      }),
+  );
+}
+
+const pin = (page: Page, id: string) => page.locator(`[data-marker-id="${id}"]`);
+const banner = (page: Page) => page.getByRole('status').filter({ hasText: 'Sem conexão' });
+const snackBar = (page: Page, text: string | RegExp) =>
+  page.getByTestId('snackbar').filter({ hasText: text });
+
+async function moveCamera(page: Page, latitude: number, longitude: number, zoom: number) {
+  await page.evaluate(
+    ([lat, lng, z]) =>
+      (globalThis as unknown as { __vandeloMap: MapTestHooks }).__vandeloMap.moveCamera(lat, lng, z),
+    [latitude, longitude, zoom] as const,
+  );
+  await expect.poll(async () => (await camera(page)).zoom).toBe(zoom);
+}
+
+/** Fills and saves the new-marker form at a point inside the area, with a photo. */
+async function saveMarkerWithPhoto(page: Page, title: string): Promise<void> {
+  await moveCamera(page, LAT + 0.001, LNG + 0.001, 20);
+  await page.getByRole('button', { name: 'Adicionar marcador' }).click();
+  await page.getByRole('heading', { name: 'Marcação' }).waitFor();
+  await page.getByRole('textbox', { name: 'Título' }).fill(title);
+  await page.getByRole('textbox', { name: 'Descrição' }).fill('Entulho na calçada');
+  await page.getByRole('combobox', { name: 'Tipo de Marcação' }).click();
+  await page.getByRole('option', { name: 'Lixo', exact: true }).click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: 'Galeria', exact: true }).click(),
+  ]);
+  await chooser.setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: TILE_PNG });
+  await page.getByRole('button', { name: 'Salvar' }).click();
+}
+
+async function openPendingList(page: Page) {
+  await page.getByRole('button', { name: 'Abrir menu de navegação' }).click();
+  return page.getByRole('list', { name: /^Envios pendentes/ });
+}
+
+function markersOn(server: Pick<TestServer, 'store'>) {
+  return server.store.list('markers');
+}
+
+function photosOn(server: Pick<TestServer, 'dataDir'>): string[] {
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    let names: string[];
+    try {
+      names = readdirSync(dir, { withFileTypes: true }).map((d) => (d.isDirectory() ? `${d.name}/` : d.name));
+    } catch {
+      return;
+    }
+    for (const n of names) {
+      if (n.endsWith('/')) walk(join(dir, n));
+      else if (/\.jpe?g$/.test(n) || /marker_images/.test(dir)) found.push(join(dir, n));
+    }
+  };
+  walk(join(server.dataDir, 'files'));
+  return found;
+}
+
+describe('offline', () => {
+  it('reopens from the cache with the markers last received and says since when', async () => {
+    seedAreaAndTypes(e2e.server);
+    const other = await createAccount(e2e.server, { verified: true });
+    writeDoc(e2e.server, 'markers', 'm1', marker('m1', other.email, LAT, LNG));
+    const { page } = await openHomeForOffline();
+    await pin(page, 'm1').waitFor();
+
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.waitForURL((u) => u.pathname === '/home');
+    await pin(page, 'm1').waitFor();
+    await expect.poll(() => banner(page).innerText()).toMatch(BANNER);
+    // The tiles of the area seen before are kept by the service worker and drawn again.
+    const tilesKept = await page.evaluate(
+      async () => (await (await caches.open('vandelo-tiles')).keys()).length,
+    );
+    expect(tilesKept).toBeGreaterThan(0);
+    expect(await page.locator('img.leaflet-tile-loaded').count()).toBeGreaterThan(0);
+  });
+
+  it('keeps a marker saved offline with its photo, across a reload, and sends it once when back online', async () => {
+    seedAreaAndTypes(e2e.server);
+    const { page } = await openHomeForOffline();
+    const writes: string[] = [];
+    page.on('requestfinished', (r) => {
+      if (r.method() === 'PUT' && /\/markers\//.test(r.url())) writes.push(r.url());
+    });
+
+    await page.context().setOffline(true);
+    await saveMarkerWithPhoto(page, 'Entulho');
+    await snackBar(page, 'será enviado quando a conexão voltar').waitFor();
+    await page.getByRole('heading', { name: 'Marcação' }).waitFor({ state: 'detached' });
+    const pendingPin = page.getByRole('button', { name: 'Marcador: Entulho (envio pendente)' });
+    await pendingPin.waitFor();
+    expect(await pendingPin.evaluate((el) => el.classList.contains('vandelo-pin-pending'))).toBe(true);
+    await page
+      .getByTestId('marker-card')
+      .filter({ hasText: 'Entulho' })
+      .getByRole('img', { name: 'Envio pendente' })
+      .waitFor();
+
+    await page.reload();
+    await page.waitForURL((u) => u.pathname === '/home');
+    const list = await openPendingList(page);
+    await expect.poll(() => list.getByText('Envios pendentes (1)').count()).toBe(1);
+    expect(await list.innerText()).toContain('Entulho');
+    await page.keyboard.press('Escape');
+    expect(markersOn(e2e.server)).toHaveLength(0);
+
+    await page.context().setOffline(false);
+    await snackBar(page, '"Entulho" enviado.').waitFor();
+    const stored = markersOn(e2e.server);
+    expect(stored).toHaveLength(1);
+    const doc = stored[0]!;
+    expect(doc.data.title).toBe('Entulho');
+    expect(String(doc.data.imageUrl)).toContain(`marker_images/${doc.id}.jpg`);
+    expect(photosOn(e2e.server).filter((f) => f.endsWith(`${doc.id}.jpg`))).toHaveLength(1);
+    expect(writes).toHaveLength(1);
+    await expect.poll(() => page.getByRole('list', { name: /^Envios pendentes/ }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Marcador: Entulho', exact: true }).waitFor();
+
+    // Everyone sees it.
+    const second = await openHome(e2e);
+    await pin(second.page, doc.id).waitFor();
+  });
+
+  it('keeps a refused send in the list with its reason, also after signing in again', async () => {
+    seedAreaAndTypes(e2e.server);
+    const { page, account } = await openHomeForOffline();
+    await page.context().setOffline(true);
+    await saveMarkerWithPhoto(page, 'Buraco');
+    await snackBar(page, 'será enviado quando a conexão voltar').waitFor();
+
+    // The session ends while the phone is offline: the server refuses the send.
+    await page.context().clearCookies();
+    await page.context().setOffline(false);
+    await snackBar(page, /Envio de "Buraco" recusado: /).waitFor();
+    expect(markersOn(e2e.server)).toHaveLength(0);
+
+    await signInViaApi(page, e2e.server, account);
+    await page.goto('/');
+    await page.waitForURL((u) => u.pathname === '/home');
+    const list = await openPendingList(page);
+    await expect.poll(() => list.getByText('Envios pendentes (1)').count()).toBe(1);
+    expect(await list.innerText()).toMatch(/Buraco[\s\S]*recusado: /);
+
+    // Sent again on request, now that the session is back; then gone from the list.
+    await list.getByRole('button', { name: 'Tentar enviar de novo: Buraco' }).click();
+    await snackBar(page, '"Buraco" enviado.').waitFor();
+    expect(markersOn(e2e.server)).toHaveLength(1);
+  });
+
+  it.each([
+    ['is sent when the connection returns', false],
+    ['of a marker deleted meanwhile stays in the list and says so', true],
+  ])('an edit saved offline %s', async (_name, deletedMeanwhile) => {
+    seedAreaAndTypes(e2e.server);
+    const account = await createAccount(e2e.server, { verified: true });
+    writeDoc(e2e.server, 'markers', 'e1', marker('e1', account.email, LAT, LNG, { title: 'Banco quebrado' }));
+    const { page } = await openHomeForOffline(account);
+    await card(page, 'e1').waitFor();
+
+    await page.context().setOffline(true);
+    await card(page, 'e1').getByText('Descrição').click();
+    await page.getByRole('button', { name: 'Editar Marcador' }).click();
+    await page.getByTestId('nameField').fill('Banco consertado');
+    await page.getByRole('button', { name: 'Salva Mudanças' }).click();
+    await snackBar(page, 'a alteração foi guardada').waitFor();
+    // Shown at once with its badge, on the card and on the map.
+    await expect.poll(() => card(page, 'e1').innerText()).toContain('Banco consertado');
+    await card(page, 'e1').getByRole('img', { name: 'Envio pendente' }).waitFor();
+    await page.getByRole('button', { name: 'Marcador: Banco consertado (envio pendente)' }).waitFor();
+
+    if (deletedMeanwhile) e2e.server.store.delete('markers', 'e1');
+    await page.context().setOffline(false);
+    if (deletedMeanwhile) {
+      await snackBar(page, 'a marcação foi excluída enquanto a alteração aguardava.').waitFor();
+      const list = await openPendingList(page);
+      expect(await list.innerText()).toContain('recusado: a marcação foi excluída');
+      expect(e2e.server.store.get('markers', 'e1')).toBeNull();
+    } else {
+      await snackBar(page, '"Banco consertado" enviado.').waitFor();
+      expect(e2e.server.store.get('markers', 'e1')?.title).toBe('Banco consertado');
+      await expect.poll(() => card(page, 'e1').getByRole('img', { name: 'Envio pendente' }).count()).toBe(0);
+    }
+  });
+
+  it('two tabs of one phone both list a queued marker and send it once', async () => {
+    seedAreaAndTypes(e2e.server);
+    const { page } = await openHomeForOffline();
+    const second = await page.context().newPage();
+    await second.goto('/');
+    await second.waitForURL((u) => u.pathname === '/home');
+    const writes: string[] = [];
+    for (const p of [page, second]) {
+      p.on('requestfinished', (r) => {
+        if (r.method() === 'PUT' && /\/markers\//.test(r.url())) writes.push(r.url());
+      });
+    }
+
+    await page.context().setOffline(true);
+    await saveMarkerWithPhoto(page, 'Calçada');
+    await snackBar(page, 'será enviado quando a conexão voltar').waitFor();
+    const list = await openPendingList(second);
+    await expect.poll(() => list.getByText('Envios pendentes (1)').count()).toBe(1);
+
+    // Both tabs see the connection come back; one sends, the other finds the queue empty.
+    await page.context().setOffline(false);
+    await expect.poll(() => markersOn(e2e.server).length).toBe(1);
+    await expect.poll(() => second.getByRole('list', { name: /^Envios pendentes/ }).count()).toBe(0);
+    expect(writes).toHaveLength(1);
+  });
+
+  it('discards a queued marker on request, and nothing reaches the server', async () => {
+    seedAreaAndTypes(e2e.server);
+    const { page } = await openHomeForOffline();
+    const photosBefore = photosOn(e2e.server).length;
+    await page.context().setOffline(true);
+    await saveMarkerWithPhoto(page, 'Poste');
+    await snackBar(page, 'será enviado quando a conexão voltar').waitFor();
+    const list = await openPendingList(page);
+    await list.getByRole('button', { name: 'Descartar envio: Poste' }).click();
+    await expect.poll(() => page.getByRole('list', { name: /^Envios pendentes/ }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-marker-id]').count()).toBe(0);
+    await page.context().setOffline(false);
+    await page.reload();
+    await page.waitForURL((u) => u.pathname === '/home');
+    expect(markersOn(e2e.server)).toHaveLength(0);
+    expect(photosOn(e2e.server)).toHaveLength(photosBefore);
+  });
+});
+
+describe('a server that dies between the photo and the document', () => {
+  it('ends with exactly one document and one photo once it is back', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vandelo-offline-'));
+    const config = testServerConfig(dataDir, { staticDir: 'dist' });
+    let server = await startServer(config);
+    const origin = server.url.replace(/\/+$/, '');
+    const port = Number(new URL(origin).port);
+    const context = await e2e.browser.newContext({
+      baseURL: origin,
+      viewport: VIEWPORT,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'pt-BR',
+      serviceWorkers: 'allow',
+    });
+    try {
+      await context.route(
+        (url) => url.origin !== origin,
+        (route) =>
+          route.fulfill({
+            status: 200,
+            contentType: 'image/png',
+            headers: { 'access-control-allow-origin': '*' },
+            body: TILE_PNG,
+          }),
+      );
+      seedAreaAndTypes(server);
+      const account = await createAccount({ ctx: server.ctx, store: server.store } as TestServer, {
+        verified: true,
+      });
+      const page = await context.newPage();
+      const res = await context.request.post(origin + API.signIn, {
+        data: { email: account.email, password: account.password },
+      });
+      expect(res.ok()).toBe(true);
+      await page.goto('/');
+      await page.waitForURL((u) => u.pathname === '/home');
+      await page.waitForFunction(
+        () => (globalThis as { __vandeloMap?: MapTestHooks }).__vandeloMap?.camera().isMapReady,
+      );
+      await untilKeptForOffline(page);
+
+      const uploads: string[] = [];
+      page.on('requestfinished', (r) => {
+        if (r.method() === 'PUT' && r.url().includes('/marker_images/')) uploads.push(r.url());
+      });
+      let cut = false;
+      await context.route(/\/api\/docs\/markers\//, async (route) => {
+        if (cut || route.request().method() !== 'PUT') return route.continue();
+        cut = true;
+        // The photo is up; the server goes down before the document is written.
+        await server.close();
+        await route.abort('connectionrefused');
+      });
+
+      await context.setOffline(true);
+      await saveMarkerWithPhoto(page, 'Árvore');
+      await snackBar(page, 'será enviado quando a conexão voltar').waitFor();
+      await context.setOffline(false);
+      await expect.poll(() => cut).toBe(true);
+      expect(uploads).toHaveLength(1);
+
+      server = await startServer({ ...config, port });
+      await expect.poll(() => markersOn(server).length, { timeout: 25_000 }).toBe(1);
+      await snackBar(page, '"Árvore" enviado.').waitFor();
+      const doc = markersOn(server)[0]!;
+      expect(String(doc.data.imageUrl)).toContain(`marker_images/${doc.id}.jpg`);
+      expect(photosOn({ dataDir })).toHaveLength(1);
+      // The photo already up was not sent again.
+      expect(uploads).toHaveLength(1);
+    } finally {
+      await context.close();
+      await server.close().catch(() => undefined);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a new build', () => {
+  it('waits for the user, then replaces the old build in the cache whole', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'vandelo-builds-'));
+    const build = (name: string, osmHost: string) => {
+      const outDir = join(root, name);
+      execFileSync('node_modules/.bin/vite', ['build', '--logLevel', 'error', '--outDir', outDir], {
+        env: { ...process.env, NODE_ENV: 'production', VITE_TILE_OSM_HOST: osmHost },
+      });
+      return outDir;
+    };
+    // The build the other tests load, and one more that differs in one setting.
+    const v1 = 'dist';
+    const v2 = build('v2', 'https://tiles-dois.example.com');
+    const assets = (dir: string) => new Set(readdirSync(join(dir, 'assets')).map((f) => `/assets/${f}`));
+    const onlyV1 = [...assets(v1)].filter((f) => !assets(v2).has(f) && /\.(js|css|png)$/.test(f));
+    expect(onlyV1.length).toBeGreaterThan(0);
+
+    const dataDir = mkdtempSync(join(tmpdir(), 'vandelo-offline-'));
+    let server = await startServer(testServerConfig(dataDir, { staticDir: v1 }));
+    const origin = server.url.replace(/\/+$/, '');
+    const port = Number(new URL(origin).port);
+    const context = await e2e.browser.newContext({
+      baseURL: origin,
+      viewport: VIEWPORT,
+      serviceWorkers: 'allow',
+    });
+    const cachedAssets = (page: Page) =>
+      page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) {
+          if (!name.includes('precache')) continue;
+          for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+        }
+        return urls.filter((u) => u.startsWith('/assets/'));
+      });
+    try {
+      await context.route(
+        (url) => url.origin !== origin,
+        (route) => route.abort('blockedbyclient'),
+      );
+      const page = await context.newPage();
+      await page.goto('/');
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await expect
+        .poll(async () => (await cachedAssets(page)).filter((u) => onlyV1.includes(u)).length)
+        .toBe(onlyV1.length);
+
+      await server.close();
+      server = await startServer(testServerConfig(dataDir, { staticDir: v2, port }));
+      await page.reload();
+      // The old build keeps running until the user agrees.
+      await page.getByTestId('snackbar').filter({ hasText: 'Nova versão do app disponível.' }).waitFor();
+      expect((await cachedAssets(page)).filter((u) => onlyV1.includes(u))).toHaveLength(onlyV1.length);
+      await page.getByRole('button', { name: 'ATUALIZAR' }).click();
+      await expect
+        .poll(async () => {
+          const cached = await cachedAssets(page).catch(() => null);
+          return cached !== null && cached.length > 0 && cached.every((u) => assets(v2).has(u));
+        })
+        .toBe(true);
+    } finally {
+      await context.close();
+      await server.close().catch(() => undefined);
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(root, { recursive: true, force: true });
+    }
+  }, 240_000);
+});
