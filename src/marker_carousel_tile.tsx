@@ -16,7 +16,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import Schedule from '@mui/icons-material/Schedule';
 import { pendingMarkerIdsProvider } from './pending_queue';
-import { amber, blue, grey } from '@mui/material/colors';
+import { amber, blue } from '@mui/material/colors';
 import AddCircleOutline from '@mui/icons-material/AddCircleOutlined';
 import Delete from '@mui/icons-material/Delete';
 import Edit from '@mui/icons-material/Edit';
@@ -31,7 +31,7 @@ import { GeoCoord } from './core/geo';
 import { flyCamera } from './map_camera_controller';
 import { currentMapZoomProvider, mapScreenControllerProvider } from './map_providers';
 import { navigator, useIsMounted } from './navigation';
-import { BrokenImageBox, PhotoProgress, useNetworkImage } from './network_image';
+import { BrokenImageBox, GREY_PHOTO_BOX, PhotoProgress, useNetworkImage } from './network_image';
 import { createLogger } from './platform/logger';
 import { MATERIAL_GREEN, MATERIAL_ORANGE, MATERIAL_RED, showSnackBar } from './snackbar';
 import { appStore } from './store';
@@ -364,17 +364,7 @@ export function MarkerCarouselTile({ document: doc, isShown }: MarkerCarouselTil
   let leading;
   if (imageUrl === undefined) {
     leading = (
-      <Box
-        sx={{
-          width: '100%',
-          height: '100%',
-          bgcolor: grey[300],
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          color: grey[600],
-        }}
-      >
+      <Box sx={GREY_PHOTO_BOX}>
         <Store />
       </Box>
     );

@@ -145,23 +145,21 @@ export function PhotoProgress({ state, color }: { state: NetworkImageState; colo
   );
 }
 
+/** The light grey box that stands where a photo is missing or could not be loaded. */
+export const GREY_PHOTO_BOX = {
+  width: '100%',
+  height: '100%',
+  bgcolor: grey[300],
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  color: grey[600],
+} as const;
+
 /** The light grey box with a broken-image icon, for a photo that could not be loaded. */
 export function BrokenImageBox({ label = 'Imagem indisponível' }: { label?: string }) {
   return (
-    <Box
-      role="img"
-      aria-label={label}
-      data-testid="broken-image"
-      sx={{
-        width: '100%',
-        height: '100%',
-        bgcolor: grey[300],
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        color: grey[600],
-      }}
-    >
+    <Box role="img" aria-label={label} data-testid="broken-image" sx={GREY_PHOTO_BOX}>
       <BrokenImage />
     </Box>
   );

@@ -388,10 +388,10 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
     }
   };
 
-  // Without a connection the marker waits on the device, under the id already chosen for it.
-  const _queueForLater = async (id: string) => {
+  /** The whole document of the form's marker, by the current account. */
+  const documentFor = (id: string, imageUrl: string | undefined): DocMap => {
     const [email, displayName] = getCurrentUserEmailDisplayName();
-    const data = newMarkerDocument({
+    return newMarkerDocument({
       id,
       email,
       displayName,
@@ -399,8 +399,13 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
       descriptionText: description,
       selectedItem: selectedItem!,
       position,
-      imageUrl: undefined,
+      imageUrl,
     });
+  };
+
+  // Without a connection the marker waits on the device, under the id already chosen for it.
+  const _queueForLater = async (id: string) => {
+    const data = documentFor(id, undefined);
     try {
       await enqueueMarkerWrite({
         kind: 'create',
@@ -449,17 +454,7 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
         }
         uploadedUrl = url;
       }
-      const [email, displayName] = getCurrentUserEmailDisplayName();
-      const data = newMarkerDocument({
-        id,
-        email,
-        displayName,
-        titleText: title,
-        descriptionText: description,
-        selectedItem: selectedItem!,
-        position,
-        imageUrl: uploadedUrl,
-      });
+      const data = documentFor(id, uploadedUrl);
       logger.info(`Permissões da nova marcação: ${JSON.stringify(data.permission)}`);
       await documents.setDoc('markers', id, data);
       if (isMounted()) {

@@ -1,5 +1,6 @@
 // Shared steps of the map and home screen browser tests.
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { GeoPoint, Timestamp, type DocMap } from '../../src/backend/values';
 import type { MapTestHooks } from '../../src/marker_g_map';
 import type { TestServer } from '../support/server';
@@ -104,6 +105,16 @@ export async function openHome(
     () => (globalThis as { __vandeloMap?: MapTestHooks }).__vandeloMap?.camera().isMapReady,
   );
   return { page, account, lines };
+}
+
+/** Puts the camera exactly there (the map's test hook) and waits until the map reports the zoom. */
+export async function moveCamera(page: Page, latitude: number, longitude: number, zoom: number) {
+  await page.evaluate(
+    ([lat, lng, z]) =>
+      (globalThis as unknown as { __vandeloMap: MapTestHooks }).__vandeloMap.moveCamera(lat, lng, z),
+    [latitude, longitude, zoom] as const,
+  );
+  await expect.poll(async () => (await camera(page)).zoom).toBe(zoom);
 }
 
 export async function camera(page: Page): Promise<ReturnType<MapTestHooks['camera']>> {

@@ -14,7 +14,7 @@ import { startServer } from '../../server/app';
 import { testServerConfig } from '../../server/test_config';
 import { API } from '../../src/backend/wire';
 import type { TestServer } from '../support/server';
-import { camera, clearCollection, DEFAULT_POSITION, marker, openHome, writeDoc } from './map_helpers';
+import { clearCollection, DEFAULT_POSITION, marker, moveCamera, openHome, writeDoc } from './map_helpers';
 import { card } from './carousel_support';
 import { createAccount, setupE2E, signInViaApi, TILE_PNG, VIEWPORT, type TestAccount } from './support';
 
@@ -79,15 +79,6 @@ const pin = (page: Page, id: string) => page.locator(`[data-marker-id="${id}"]`)
 const banner = (page: Page) => page.getByRole('status').filter({ hasText: 'Sem conexão' });
 const snackBar = (page: Page, text: string | RegExp) =>
   page.getByTestId('snackbar').filter({ hasText: text });
-
-async function moveCamera(page: Page, latitude: number, longitude: number, zoom: number) {
-  await page.evaluate(
-    ([lat, lng, z]) =>
-      (globalThis as unknown as { __vandeloMap: MapTestHooks }).__vandeloMap.moveCamera(lat, lng, z),
-    [latitude, longitude, zoom] as const,
-  );
-  await expect.poll(async () => (await camera(page)).zoom).toBe(zoom);
-}
 
 /** Fills and saves the new-marker form at a point inside the area, with a photo. */
 async function saveMarkerWithPhoto(page: Page, title: string): Promise<void> {

@@ -4,13 +4,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { readMarker } from '../../src/backend/model';
-import type { MapTestHooks } from '../../src/marker_g_map';
 import { card } from './carousel_support';
 import {
   camera,
   clearCollection,
   DEFAULT_POSITION,
   marker,
+  moveCamera,
   openHome,
   seedAreaAndTypes,
   writeDoc,
@@ -25,15 +25,6 @@ const ZOOM_TEXT =
   'Você está numa área válida, mas o zoom precisou ser ajustado. Clique novamente no botão para marcar um ponto, agora com maior zoom e precisão!';
 const REFUSAL_TEXT =
   'Não é possivel marcar um ponto fora das áreas de ação do projeto! Clique no botão acima da câmera para localizar a área do projeto.';
-
-async function moveCamera(page: Page, latitude: number, longitude: number, zoom: number) {
-  await page.evaluate(
-    ([lat, lng, z]) =>
-      (globalThis as unknown as { __vandeloMap: MapTestHooks }).__vandeloMap.moveCamera(lat, lng, z),
-    [latitude, longitude, zoom] as const,
-  );
-  await expect.poll(async () => (await camera(page)).zoom).toBe(zoom);
-}
 
 const addButton = (page: Page) => page.getByRole('button', { name: 'Adicionar marcador' });
 const formHeading = (page: Page) => page.getByRole('heading', { name: 'Marcação' });
