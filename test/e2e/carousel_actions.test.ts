@@ -105,6 +105,11 @@ describe('delete', () => {
     await dialog
       .getByText('Você está prestes a remover esta marcação! Essa ação não poderá ser desfeita.')
       .waitFor();
+    // The closed sheet gives its history entry back and the dialog takes one; a back action before
+    // the browser has done both would land elsewhere (on a loaded machine this takes a moment).
+    await expect
+      .poll(() => page.evaluate(() => (history.state as { depth?: number } | null)?.depth))
+      .toBe(1);
     return dialog;
   }
 

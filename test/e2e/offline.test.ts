@@ -361,7 +361,9 @@ describe('a server that dies between the photo and the document', () => {
       expect(uploads).toHaveLength(1);
 
       server = await startServer({ ...config, port });
-      await expect.poll(() => markersOn(server).length, { timeout: 25_000 }).toBe(1);
+      // Sent at the latest by the queue's 30-second retry, whatever the live connection's backoff
+      // reached while the server was down (long on a loaded machine).
+      await expect.poll(() => markersOn(server).length, { timeout: 45_000 }).toBe(1);
       await snackBar(page, '"Árvore" enviado.').waitFor();
       const doc = markersOn(server)[0]!;
       expect(String(doc.data.imageUrl)).toContain(`marker_images/${doc.id}.jpg`);
@@ -373,7 +375,7 @@ describe('a server that dies between the photo and the document', () => {
       await server.close().catch(() => undefined);
       rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+  }, 120_000);
 });
 
 describe('a new build', () => {
