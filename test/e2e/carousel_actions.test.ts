@@ -107,9 +107,7 @@ describe('delete', () => {
       .waitFor();
     // The closed sheet gives its history entry back and the dialog takes one; a back action before
     // the browser has done both would land elsewhere (on a loaded machine this takes a moment).
-    await expect
-      .poll(() => page.evaluate(() => (history.state as { depth?: number } | null)?.depth))
-      .toBe(1);
+    await expect.poll(() => page.evaluate(() => (history.state as { depth?: number } | null)?.depth)).toBe(1);
     return dialog;
   }
 
