@@ -46,11 +46,16 @@ export function marker(
   };
 }
 
-export function writeDoc(server: TestServer, collection: string, id: string, data: DocMap): void {
+export function writeDoc(
+  server: Pick<TestServer, 'store'>,
+  collection: string,
+  id: string,
+  data: DocMap,
+): void {
   server.store.write(collection as Parameters<TestServer['store']['write']>[0], id, 'set', data);
 }
 
-export function clearCollection(server: TestServer, collection: string): void {
+export function clearCollection(server: Pick<TestServer, 'store'>, collection: string): void {
   const name = collection as Parameters<TestServer['store']['list']>[0];
   for (const doc of server.store.list(name)) server.store.delete(name, doc.id);
 }
@@ -62,7 +67,7 @@ export function seedMarkers(server: TestServer, markers: Record<string, DocMap>)
 }
 
 /** Replaces the areas with one of about 1 km around the default position, and the marker types. */
-export function seedAreaAndTypes(server: TestServer, types: readonly string[]): void {
+export function seedAreaAndTypes(server: Pick<TestServer, 'store'>, types: readonly string[]): void {
   clearCollection(server, 'geofence');
   clearCollection(server, 'marker_type');
   const { latitude: lat, longitude: lng } = DEFAULT_POSITION;

@@ -8,13 +8,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { GeoPoint } from '../../src/backend/values';
 import type { MapTestHooks } from '../../src/marker_g_map';
 import { startServer } from '../../server/app';
 import { testServerConfig } from '../../server/test_config';
 import { API } from '../../src/backend/wire';
 import type { TestServer } from '../support/server';
-import { clearCollection, DEFAULT_POSITION, marker, moveCamera, openHome, writeDoc } from './map_helpers';
+import {
+  clearCollection,
+  DEFAULT_POSITION,
+  marker,
+  moveCamera,
+  openHome,
+  seedAreaAndTypes,
+  writeDoc,
+} from './map_helpers';
 import { card } from './carousel_support';
 import { createAccount, setupE2E, signInViaApi, TILE_PNG, VIEWPORT, type TestAccount } from './support';
 
@@ -22,23 +29,10 @@ const e2e = setupE2E();
 const { latitude: LAT, longitude: LNG } = DEFAULT_POSITION;
 const BANNER = /^Sem conexão — mostrando os dados salvos às \d\d:\d\d$/;
 
-function seedAreaAndTypes(on: Pick<TestServer, 'store'>): void {
-  // The helpers use the store alone.
-  const server = on as TestServer;
-  clearCollection(server, 'geofence');
-  clearCollection(server, 'marker_type');
+/** The test area, one marker type and no markers. */
+function seedOfflineData(server: Pick<TestServer, 'store'>): void {
+  seedAreaAndTypes(server, ['Lixo']);
   clearCollection(server, 'markers');
-  const d = 0.005;
-  writeDoc(server, 'geofence', 'area', {
-    name: 'Centro',
-    vertices: [
-      new GeoPoint(LAT - d, LNG - d),
-      new GeoPoint(LAT - d, LNG + d),
-      new GeoPoint(LAT + d, LNG + d),
-      new GeoPoint(LAT + d, LNG - d),
-    ],
-  });
-  writeDoc(server, 'marker_type', 't0', { type: 'Lixo' });
 }
 
 /** The home screen with the service worker in control and the data of this visit kept on the device. */
@@ -126,7 +120,7 @@ function photosOn(server: Pick<TestServer, 'dataDir'>): string[] {
 
 describe('offline', () => {
   it('reopens from the cache with the markers last received and says since when', async () => {
-    seedAreaAndTypes(e2e.server);
+    seedOfflineData(e2e.server);
     const other = await createAccount(e2e.server, { verified: true });
     writeDoc(e2e.server, 'markers', 'm1', marker('m1', other.email, LAT, LNG));
     const { page } = await openHomeForOffline();
@@ -146,7 +140,7 @@ describe('offline', () => {
   });
 
   it('keeps a marker saved offline with its photo, across a reload, and sends it once when back online', async () => {
-    seedAreaAndTypes(e2e.server);
+    seedOfflineData(e2e.server);
     const { page } = await openHomeForOffline();
     const writes: string[] = [];
     page.on('requestfinished', (r) => {
@@ -192,7 +186,7 @@ describe('offline', () => {
   });
 
   it('keeps a refused send in the list with its reason, also after signing in again', async () => {
-    seedAreaAndTypes(e2e.server);
+    seedOfflineData(e2e.server);
     const { page, account } = await openHomeForOffline();
     await page.context().setOffline(true);
     await saveMarkerWithPhoto(page, 'Buraco');
@@ -221,7 +215,7 @@ describe('offline', () => {
     ['is sent when the connection returns', false],
     ['of a marker deleted meanwhile stays in the list and says so', true],
   ])('an edit saved offline %s', async (_name, deletedMeanwhile) => {
-    seedAreaAndTypes(e2e.server);
+    seedOfflineData(e2e.server);
     const account = await createAccount(e2e.server, { verified: true });
     writeDoc(e2e.server, 'markers', 'e1', marker('e1', account.email, LAT, LNG, { title: 'Banco quebrado' }));
     const { page } = await openHomeForOffline(account);
@@ -253,7 +247,7 @@ describe('offline', () => {
   });
 
   it('two tabs of one phone both list a queued marker and send it once', async () => {
-    seedAreaAndTypes(e2e.server);
+    seedOfflineData(e2e.server);
     const { page } = await openHomeForOffline();
     const second = await page.context().newPage();
     await second.goto('/');
@@ -279,7 +273,7 @@ describe('offline', () => {
   });
 
   it('discards a queued marker on request, and nothing reaches the server', async () => {
-    seedAreaAndTypes(e2e.server);
+    seedOfflineData(e2e.server);
     const { page } = await openHomeForOffline();
     const photosBefore = photosOn(e2e.server).length;
     await page.context().setOffline(true);
@@ -324,7 +318,7 @@ describe('a server that dies between the photo and the document', () => {
             body: TILE_PNG,
           }),
       );
-      seedAreaAndTypes(server);
+      seedOfflineData(server);
       const account = await createAccount({ ctx: server.ctx, store: server.store } as TestServer, {
         verified: true,
       });
