@@ -129,9 +129,17 @@ function DrawerContent({
   isMenuMounted: () => boolean;
 }) {
   const [state, setState] = useState<_DrawerMenuState>(INITIAL_STATE);
+  // Until both the settings and the profile reads have answered, the menu says it is busy.
+  const [busy, setBusy] = useState(true);
   const isMounted = useIsMounted();
 
   useEffect(() => {
+    let live = true;
+    let readsOut = 2;
+    const readDone = () => {
+      readsOut -= 1;
+      if (readsOut === 0 && live) setBusy(false);
+    };
     const _fetchYoutubeConfig = async () => {
       try {
         const snap = await backend().documents.getDoc('config', 'appSettings');
@@ -146,6 +154,8 @@ function DrawerContent({
         }));
       } catch (error) {
         logger.error(`Erro ao buscar configuração de vídeos no drawer: ${String(error)}`);
+      } finally {
+        readDone();
       }
     };
     const _checkAdminStatus = async () => {
@@ -161,10 +171,15 @@ function DrawerContent({
       } catch (error) {
         logger.error(`Erro ao verificar status de admin no Firestore: ${String(error)}`);
         if (isMounted()) setState((s) => ({ ...s, isAdmin: false }));
+      } finally {
+        readDone();
       }
     };
     void _fetchYoutubeConfig();
     void _checkAdminStatus();
+    return () => {
+      live = false;
+    };
   }, [isMounted]);
 
   const video = (key: string, v: HelpVideo, icon: ReactNode): MenuEntry => ({
@@ -212,7 +227,12 @@ function DrawerContent({
   );
 
   return (
-    <Box component="nav" aria-label="Menu de navegação" sx={{ overflowY: 'auto' }}>
+    <Box
+      component="nav"
+      aria-label="Menu de navegação"
+      aria-busy={busy}
+      sx={{ overflowY: 'auto' }}
+    >
       <Box sx={{ bgcolor: DEEP_PURPLE, color: '#fff', px: 2, pt: 6, pb: 2, minHeight: 120 }}>
         <Typography component="h2" sx={{ fontSize: 24, fontWeight: 500 }}>
           Menu Principal

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { DocMap } from '../../src/backend/values';
 import { openHome, writeDoc } from './map_helpers';
-import { setupE2E, waitForPath, type TestAccount } from './support';
+import { setupE2E, waitForPath } from './support';
 
 const e2e = setupE2E();
 
@@ -20,15 +20,10 @@ function setSettings(settings: DocMap | null): void {
 
 const menu = (page: Page) => page.getByRole('navigation', { name: 'Menu de navegação' });
 
-/** Opens the menu with its button and waits until both of its reads have been answered. */
-async function openMenu(page: Page, account: TestAccount): Promise<void> {
-  const settingsRead = page.waitForResponse((r) => r.url().endsWith('/api/docs/config/appSettings'));
-  const profileRead = page.waitForResponse((r) => r.url().endsWith(`/api/docs/users/${account.uid}`));
+/** Opens the menu with its button and waits until both of its reads have been answered and drawn. */
+async function openMenu(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Abrir menu de navegação' }).click();
-  await menu(page).waitFor();
-  await Promise.all([settingsRead, profileRead]);
-  // one frame for the answers to be drawn
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+  await page.locator('nav[aria-label="Menu de navegação"][aria-busy="false"]').waitFor();
 }
 
 /** The entry labels of the open menu, top to bottom, and its section titles. */
@@ -113,8 +108,8 @@ describe('help section', () => {
     ],
   ])('%s', async (_label, settings, profile, entries, sections) => {
     setSettings(settings);
-    const { page, account } = await openHome(e2e, { profile });
-    await openMenu(page, account);
+    const { page } = await openHome(e2e, { profile });
+    await openMenu(page);
     expect(await menuContents(page)).toEqual({ entries, sections });
   });
 
@@ -133,13 +128,13 @@ describe('help section', () => {
 
   it('reads the settings again at every opening', async () => {
     setSettings(null);
-    const { page, account } = await openHome(e2e);
-    await openMenu(page, account);
+    const { page } = await openHome(e2e);
+    await openMenu(page);
     expect((await menuContents(page)).entries).toEqual(['palavra e data', 'Exportar marcações', 'Sobre']);
     await page.keyboard.press('Escape');
     await menu(page).waitFor({ state: 'detached' });
     setSettings(LOGIN);
-    await openMenu(page, account);
+    await openMenu(page);
     expect((await menuContents(page)).entries).toEqual([
       'palavra e data',
       'Exportar marcações',
@@ -152,8 +147,8 @@ describe('help section', () => {
 describe('entries and closing', () => {
   it('a video entry closes the menu and opens the video in a new tab', async () => {
     setSettings(MARKERS);
-    const { page, account } = await openHome(e2e);
-    await openMenu(page, account);
+    const { page } = await openHome(e2e);
+    await openMenu(page);
     await Promise.all([
       page.context().waitForEvent('page'),
       menu(page).getByRole('button', { name: 'Como marcar' }).click(),
@@ -168,8 +163,8 @@ describe('entries and closing', () => {
     ['Sobre', '/sobre', 'Sobre'],
   ])('"%s" closes the menu and opens %s; back returns home', async (entry, path, heading) => {
     setSettings(null);
-    const { page, account } = await openHome(e2e);
-    await openMenu(page, account);
+    const { page } = await openHome(e2e);
+    await openMenu(page);
     await menu(page).getByRole('button', { name: entry, exact: true }).click();
     await waitForPath(page, path);
     await page.getByRole('heading', { name: heading, exact: true }).waitFor();
@@ -181,22 +176,22 @@ describe('entries and closing', () => {
   });
 
   it('the system back action closes the menu and stays home', async () => {
-    const { page, account } = await openHome(e2e);
-    await openMenu(page, account);
+    const { page } = await openHome(e2e);
+    await openMenu(page);
     await page.goBack();
     await menu(page).waitFor({ state: 'detached' });
     expect(new URL(page.url()).pathname).toBe('/home');
     // home is still usable: the menu opens again
-    await openMenu(page, account);
+    await openMenu(page);
   });
 
   it('a tap outside closes the menu and leaves the home screen usable', async () => {
-    const { page, account } = await openHome(e2e);
-    await openMenu(page, account);
+    const { page } = await openHome(e2e);
+    await openMenu(page);
     await page.mouse.click(370, 400);
     await menu(page).waitFor({ state: 'detached' });
     // nothing of the menu stays in the way: the home screen answers and back still closes a new menu
-    await openMenu(page, account);
+    await openMenu(page);
     await page.goBack();
     await menu(page).waitFor({ state: 'detached' });
     expect(new URL(page.url()).pathname).toBe('/home');
