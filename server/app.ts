@@ -31,6 +31,8 @@ const logger = createLogger('server/app');
 /** Documents are small; the photo upload route sets its own, larger limit. */
 export const BODY_LIMIT = 1024 * 1024;
 const MAX_SOCKET_MESSAGE = 64 * 1024;
+/** At shutdown, how long a live socket has to answer the closing handshake before it is cut. */
+const SOCKET_CLOSE_GRACE_MS = 1_000;
 /** Whole request, body included: a 10 MiB photo over a slow phone link still fits. */
 export const REQUEST_TIMEOUT_MS = 120_000;
 const HEADERS_TIMEOUT_MS = 20_000;
@@ -140,7 +142,22 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     // Quality 11 costs seconds on the app's largest file; 5 is close in size at a fraction of it.
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
   });
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_SOCKET_MESSAGE } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_SOCKET_MESSAGE },
+    // The shutdown waits for every socket to end. A phone that has gone quiet never answers the
+    // closing handshake, and the library's own wait for it is 30 s: cut such sockets much sooner.
+    preClose(done) {
+      const clients = this.websocketServer.clients;
+      for (const client of clients) client.close(1001, 'Servidor encerrando');
+      if (clients.size > 0) {
+        setTimeout(() => {
+          for (const client of clients) client.terminate();
+        }, SOCKET_CLOSE_GRACE_MS).unref();
+      }
+      this.websocketServer.close();
+      done();
+    },
+  });
   installErrorHandler(app);
   auth.registerRoutes(app);
   files.registerRoutes(app);

@@ -11,7 +11,7 @@ import { TILE_HOSTS } from '../src/core/map_style';
 import { API } from '../src/backend/wire';
 import { DATABASE_FILE } from './db';
 import { DEFAULT_TILE_HOSTS, tileOrigins } from './http/security';
-import { startTestApp, TEST_PASSWORD, type TestApp, type TestUser } from './test_app';
+import { LiveSocket, startTestApp, TEST_PASSWORD, type TestApp, type TestUser } from './test_app';
 
 let app: TestApp;
 let staticDir: string;
@@ -166,6 +166,22 @@ describe('slow and malformed requests', () => {
         code: status === 404 ? 'not-found' : 'invalid-argument',
         message: expect.any(String),
       });
+  });
+});
+
+describe('shutdown', () => {
+  it('does not wait for a live socket that never answers the closing handshake', async () => {
+    const own = await startTestApp();
+    const user = await own.user('quieto@example.com');
+    const socket = await LiveSocket.open(own.url, user.client.cookie);
+    socket.ws.pause(); // a phone gone quiet: reads nothing, answers nothing
+    const started = Date.now();
+    await own.close();
+    // The socket library alone would hold the shutdown for 30 s.
+    expect(Date.now() - started).toBeLessThan(15_000);
+    // What it finds once it reads again: the server went away.
+    socket.ws.resume();
+    expect(await socket.closed).toBe(1001);
   });
 });
 

@@ -227,12 +227,7 @@ function DrawerContent({
   );
 
   return (
-    <Box
-      component="nav"
-      aria-label="Menu de navegação"
-      aria-busy={busy}
-      sx={{ overflowY: 'auto' }}
-    >
+    <Box component="nav" aria-label="Menu de navegação" aria-busy={busy} sx={{ overflowY: 'auto' }}>
       <Box sx={{ bgcolor: DEEP_PURPLE, color: '#fff', px: 2, pt: 6, pb: 2, minHeight: 120 }}>
         <Typography component="h2" sx={{ fontSize: 24, fontWeight: 500 }}>
           Menu Principal

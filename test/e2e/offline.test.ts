@@ -338,12 +338,11 @@ describe('a server that dies between the photo and the document', () => {
       page.on('requestfinished', (r) => {
         if (r.method() === 'PUT' && r.url().includes('/marker_images/')) uploads.push(r.url());
       });
-      let cut = false;
+      let stopped: Promise<void> | undefined;
       await context.route(/\/api\/docs\/markers\//, async (route) => {
-        if (cut || route.request().method() !== 'PUT') return route.continue();
-        cut = true;
+        if (stopped !== undefined || route.request().method() !== 'PUT') return route.continue();
         // The photo is up; the server goes down before the document is written.
-        await server.close();
+        stopped = server.close();
         await route.abort('connectionrefused');
       });
 
@@ -351,7 +350,8 @@ describe('a server that dies between the photo and the document', () => {
       await saveMarkerWithPhoto(page, 'Árvore');
       await snackBar(page, 'será enviado quando a conexão voltar').waitFor();
       await context.setOffline(false);
-      await expect.poll(() => cut).toBe(true);
+      await expect.poll(() => stopped !== undefined).toBe(true);
+      await stopped;
       expect(uploads).toHaveLength(1);
 
       server = await startServer({ ...config, port });
@@ -398,25 +398,35 @@ describe('a new build', () => {
       viewport: VIEWPORT,
       serviceWorkers: 'allow',
     });
+    // Null while the page is between two documents; bounded, as a poll waits for each answer.
     const cachedAssets = (page: Page) =>
-      page.evaluate(async () => {
-        const urls: string[] = [];
-        for (const name of await caches.keys()) {
-          if (!name.includes('precache')) continue;
-          for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
-        }
-        return urls.filter((u) => u.startsWith('/assets/'));
-      });
+      Promise.race([
+        page.evaluate(async () => {
+          const urls: string[] = [];
+          for (const name of await caches.keys()) {
+            if (!name.includes('precache')) continue;
+            for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+          }
+          return urls.filter((u) => u.startsWith('/assets/'));
+        }),
+        new Promise<null>((resolve) => setTimeout(() => resolve(null), 5_000)),
+      ]).catch(() => null);
+    const lines: string[] = [];
     try {
       await context.route(
         (url) => url.origin !== origin,
         (route) => route.abort('blockedbyclient'),
       );
       const page = await context.newPage();
+      page.on('console', (m) => lines.push(m.text()));
       await page.goto('/');
-      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.waitForFunction(
+        async () => (await navigator.serviceWorker.getRegistration())?.active != null,
+        undefined,
+        { polling: 100, timeout: 60_000 },
+      );
       await expect
-        .poll(async () => (await cachedAssets(page)).filter((u) => onlyV1.includes(u)).length)
+        .poll(async () => (await cachedAssets(page))?.filter((u) => onlyV1.includes(u)).length)
         .toBe(onlyV1.length);
 
       await server.close();
@@ -424,14 +434,17 @@ describe('a new build', () => {
       await page.reload();
       // The old build keeps running until the user agrees.
       await page.getByTestId('snackbar').filter({ hasText: 'Nova versão do app disponível.' }).waitFor();
-      expect((await cachedAssets(page)).filter((u) => onlyV1.includes(u))).toHaveLength(onlyV1.length);
+      expect((await cachedAssets(page))?.filter((u) => onlyV1.includes(u))).toHaveLength(onlyV1.length);
       await page.getByRole('button', { name: 'ATUALIZAR' }).click();
       await expect
         .poll(async () => {
-          const cached = await cachedAssets(page).catch(() => null);
+          const cached = await cachedAssets(page);
           return cached !== null && cached.length > 0 && cached.every((u) => assets(v2).has(u));
         })
         .toBe(true);
+    } catch (e) {
+      console.log(`what the page logged:\n${lines.join('\n')}`);
+      throw e;
     } finally {
       await context.close();
       await server.close().catch(() => undefined);
