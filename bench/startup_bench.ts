@@ -111,12 +111,6 @@ async function loadOnce(
 ): Promise<{ ms: number; js: string[] }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-  const js = new Set<string>();
-  const onRequest = (r: { url(): string }) => {
-    const path = new URL(r.url()).pathname;
-    if (sizes.has(path)) js.add(path);
-  };
-  page.on('request', onRequest);
   await page.goto(`${origin}/`, { waitUntil: 'commit' });
   const ms = await page.waitForFunction(
     ([g, pins]) => {
@@ -130,7 +124,16 @@ async function loadOnce(
     { timeout: 60_000, polling: 'raf' },
   );
   const value = (await ms.jsonValue()) as number;
-  page.off('request', onRequest);
+  // The page's own clock says which scripts were asked for before the goal was on screen.
+  const asked = await page.evaluate(
+    (goalAt) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime <= goalAt)
+        .map((e) => new URL(e.name).pathname),
+    value,
+  );
+  const js = new Set(asked.filter((path) => sizes.has(path)));
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
   return { ms: value, js: [...js] };

@@ -8,12 +8,18 @@ import { createTheme, ThemeProvider } from '@mui/material/styles';
 import type { GeoCoord } from './core/geo';
 import { appLocale, type SupportedLocale } from './core/locale';
 import { tooltipDefaults } from './tooltip_behaviour';
-import { Navigator, type RouteTable } from './navigation';
+import { Navigator, navigator, onNavigation, type RouteTable } from './navigation';
 import { lazy, Suspense } from 'react';
 import { loadHomePage } from './home_loader';
 import { InitializationScreen } from './screens/initialization_screen';
-import { ForgotPasswordRoute, SetUsernameRoute, SignInRoute, VerifyEmailRoute } from './screens/sign_in_flow';
-import { SnackBarHost } from './snackbar';
+import {
+  ForgotPasswordRoute,
+  preloadAccountScreens,
+  SetUsernameRoute,
+  SignInRoute,
+  VerifyEmailRoute,
+} from './screens/sign_in_flow';
+import { preloadSnackBarView, SnackBarHost } from './snackbar';
 
 /** The built-in texts of the Material components, by the locale chosen for the device. */
 export const COMPONENT_TEXTS: Record<SupportedLocale, Localization> = {
@@ -74,8 +80,10 @@ function PageLoading() {
   );
 }
 
+const START_ROUTE = '/initialization';
+
 const routes: RouteTable = {
-  '/initialization': () => <InitializationScreen />,
+  [START_ROUTE]: () => <InitializationScreen />,
   '/sign-in': () => <SignInRoute />,
   '/home': () => (
     <Suspense fallback={<PageLoading />}>
@@ -87,12 +95,28 @@ const routes: RouteTable = {
   '/set-username': () => <SetUsernameRoute />,
 };
 
+/** Runs `work` once, after the first page past start-up (sign-in, the home screen…) is drawn. */
+export function afterFirstScreen(work: () => void): void {
+  const stop = onNavigation(() => {
+    const route = navigator.current()?.name;
+    if (route === undefined || route === START_ROUTE) return;
+    stop();
+    requestAnimationFrame(() => setTimeout(work, 0));
+  });
+}
+
+// What the first screen leaves out comes right after it.
+afterFirstScreen(() => {
+  preloadSnackBarView();
+  preloadAccountScreens();
+});
+
 /** `initialPosition` is kept for the home screen, which reads it from the location service. */
 export function MyApp(_props: { initialPosition: GeoCoord }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <Navigator routes={routes} initialRoute="/initialization" />
+      <Navigator routes={routes} initialRoute={START_ROUTE} />
       <SnackBarHost />
     </ThemeProvider>
   );

@@ -20,19 +20,24 @@ export async function main(): Promise<void> {
   logger.error('Nível de log: error ativo');
   logger.trace('Nível de log: trace ativo');
 
-  // Before the waits below (the device's position may take long): the worker installs once the
-  // page has loaded, whatever start-up is waiting for.
-  registerServiceWorker({
-    // Loaded when needed: the start-up bundle stays small.
-    onNeedRefresh: (reload) =>
-      void import('./snackbar').then(({ showSnackBar }) =>
-        showSnackBar({
-          message: 'Nova versão do app disponível.',
-          durationMs: 30_000,
-          action: { label: 'ATUALIZAR', onClick: reload },
-        }),
-      ),
-  });
+  // The worker's script and its downloads wait until the first screen is drawn, unless the device's
+  // position keeps start-up waiting: then it installs now, whatever start-up is waiting for.
+  let workerStarted = false;
+  const startWorker = () => {
+    if (workerStarted) return;
+    workerStarted = true;
+    registerServiceWorker({
+      // Loaded when needed: the start-up bundle stays small.
+      onNeedRefresh: (reload) =>
+        void import('./snackbar').then(({ showSnackBar }) =>
+          showSnackBar({
+            message: 'Nova versão do app disponível.',
+            durationMs: 30_000,
+            action: { label: 'ATUALIZAR', onClick: reload },
+          }),
+        ),
+    });
+  };
 
   await initBackend();
 
@@ -43,7 +48,7 @@ export async function main(): Promise<void> {
     logger.warn(`Erro ao definir idioma do Firebase Auth: ${String(e)}`);
   }
 
-  const wait = showLocationWait();
+  const wait = showLocationWait(startWorker);
   try {
     const position = await Promise.race([getCurrentLocation(), wait.skipped]);
     setInitialPosition(new GeoCoord(position.latitude, position.longitude));
@@ -55,7 +60,8 @@ export async function main(): Promise<void> {
 
   try {
     if ((await retrieveString()) === null) await saveString('VANDELO_OLM_OK');
-    const { MyApp } = await import('./app');
+    const { MyApp, afterFirstScreen } = await import('./app');
+    afterFirstScreen(startWorker);
     createRoot(document.getElementById('root')!).render(
       <Provider store={appStore}>
         <MyApp initialPosition={initialPosition} />
@@ -72,11 +78,11 @@ const SAY_WAITING_AFTER_MS = 1000;
 const OFFER_SKIP_AFTER_MS = 5000;
 
 /**
- * Shows the waiting text and the skip button of the start page (index.html) in time. `skipped`
- * fails when the user chooses to go on, so start-up takes the default position as after a failed
- * reading; the reading itself is left to end unheard.
+ * Shows the waiting text and the skip button of the start page (index.html) in time, and calls
+ * `onSlow` with the text. `skipped` fails when the user chooses to go on, so start-up takes the
+ * default position as after a failed reading; the reading itself is left to end unheard.
  */
-function showLocationWait(): { skipped: Promise<never>; end: () => void } {
+function showLocationWait(onSlow: () => void): { skipped: Promise<never>; end: () => void } {
   const status = document.getElementById('boot-status');
   const skip = document.getElementById('boot-skip');
   let reject: (e: Error) => void = () => {};
@@ -88,7 +94,10 @@ function showLocationWait(): { skipped: Promise<never>; end: () => void } {
     reject(new Error('Continuar sem localização escolhido pelo usuário'));
   };
   const timers = [
-    setTimeout(() => status?.removeAttribute('data-hidden'), SAY_WAITING_AFTER_MS),
+    setTimeout(() => {
+      status?.removeAttribute('data-hidden');
+      onSlow();
+    }, SAY_WAITING_AFTER_MS),
     setTimeout(() => {
       skip?.removeAttribute('data-hidden');
       skip?.removeAttribute('tabindex');

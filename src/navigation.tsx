@@ -91,6 +91,9 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
+/** Calls `listener` after every change of the page stack; returns the way to stop. */
+export const onNavigation = subscribe;
+
 function pathOf(name: string): string {
   return name.startsWith('/') ? name : `/${name}`;
 }

@@ -4,10 +4,10 @@
 //
 //   showSnackBar('Texto')
 //   showSnackBar({ message, color: MATERIAL_GREEN, durationMs: 5000, action: { label: 'COPIAR', onClick } })
-import { useSyncExternalStore, type ReactNode } from 'react';
-import Button from '@mui/material/Button';
-import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
+import { lazy, Suspense, useEffect, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { createLogger } from './platform/logger';
+
+const logger = createLogger('snackbar');
 
 /** Status colours of the Material palette. */
 export const MATERIAL_GREEN = '#4CAF50'; // success
@@ -49,7 +49,7 @@ export interface SnackBarHandle {
   readonly closed: Promise<void>;
 }
 
-interface QueuedSnackBar {
+export interface QueuedSnackBar {
   readonly id: number;
   readonly options: SnackBarOptions;
   readonly done: () => void;
@@ -132,55 +132,45 @@ function subscribe(l: () => void): () => void {
   return () => listeners.delete(l);
 }
 
+// The drawing of a snack bar is its own small bundle, fetched once the first screen is up.
+export interface SnackBarViewProps {
+  item: QueuedSnackBar;
+  open: boolean;
+  /** Asks for it to close (its time ran out, its action was pressed, it was swiped away). */
+  onClose: () => void;
+  /** Its exit transition has ended. */
+  onExited: () => void;
+}
+
+const loadView = () => import('./snackbar_view');
+const SnackBarView = lazy<ComponentType<SnackBarViewProps>>(() =>
+  loadView().catch((e: unknown) => {
+    // Not fetched (no connection before the app was kept on the device): the queue must not stall.
+    logger.warn('snack bars indisponíveis; as mensagens seguem só no registro', e);
+    return { default: UnshownSnackBar };
+  }),
+);
+
+function UnshownSnackBar({ item, onExited }: SnackBarViewProps) {
+  useEffect(() => {
+    logger.info(`mensagem não mostrada: ${String(item.options.message)}`);
+    onExited();
+  }, [item, onExited]);
+  return null;
+}
+
+/** Fetches the snack bar's drawing ahead of the first message. */
+export function preloadSnackBarView(): void {
+  void loadView();
+}
+
 export function SnackBarHost() {
   // The current one stays set while its exit transition runs.
   const { current: item, open } = useSyncExternalStore(subscribe, () => state);
   if (!item) return null;
-  const { options } = item;
-  const onClose = (_e: unknown, reason?: SnackbarCloseReason) => {
-    // A tap elsewhere on the screen does not dismiss a message.
-    if (reason === 'clickaway') return;
-    closeId(item.id);
-  };
   return (
-    <Snackbar
-      key={item.id}
-      open={open}
-      autoHideDuration={options.durationMs ?? DEFAULT_SNACK_BAR_MS}
-      onClose={onClose}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      slotProps={{ transition: { onExited: exited } }}
-      sx={{ bottom: { xs: 16 } }}
-    >
-      <SnackbarContent
-        data-testid="snackbar"
-        elevation={options.elevation ?? 6}
-        message={<span style={{ whiteSpace: 'pre-line' }}>{options.message}</span>}
-        sx={{
-          bgcolor: options.color ?? '#323232',
-          color: options.textColor ?? '#fff',
-          borderRadius: 1,
-          width: '100%',
-        }}
-        action={
-          options.action && (
-            <Button
-              size="small"
-              onClick={() => {
-                options.action?.onClick?.();
-                closeId(item.id);
-              }}
-              sx={{
-                minHeight: 48,
-                fontWeight: 700,
-                color: options.action.color ?? (options.color ? 'inherit' : '#80CBC4'),
-              }}
-            >
-              {options.action.label}
-            </Button>
-          )
-        }
-      />
-    </Snackbar>
+    <Suspense fallback={null}>
+      <SnackBarView item={item} open={open} onClose={() => closeId(item.id)} onExited={exited} />
+    </Suspense>
   );
 }

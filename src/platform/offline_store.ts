@@ -3,7 +3,7 @@
 // sent. Values are stored as JSON-safe data: callers encode them (the wire format does for documents).
 // Where IndexedDB is missing (Node, some private modes) every read finds nothing and writes are
 // dropped, so the app works as it did without the store.
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import type { DBSchema, IDBPDatabase } from 'idb';
 import { createLogger } from './logger';
 
 const logger = createLogger('offline_store');
@@ -37,6 +37,15 @@ let dbPromise: Promise<IDBPDatabase<OfflineSchema> | null> | undefined;
 function db(): Promise<IDBPDatabase<OfflineSchema> | null> {
   dbPromise ??= (async () => {
     if (typeof globalThis.indexedDB === 'undefined') return null;
+    // Loaded with the first use, so the sign-in screen does not wait for it.
+    let openDB: typeof import('idb').openDB;
+    try {
+      ({ openDB } = await import('idb'));
+    } catch (e) {
+      logger.warn('módulo do IndexedDB não carregado; nova tentativa no próximo uso', e);
+      dbPromise = undefined;
+      return null;
+    }
     try {
       return await openDB<OfflineSchema>(DB_NAME, DB_VERSION, {
         upgrade(d) {

@@ -1,19 +1,38 @@
 // Where a user goes after each authentication event. Every stage replaces the route or clears the
 // stack, so the back action never leads back into the flow; only /forgot-password is pushed.
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import { backend } from '../backend';
 import type { AuthUser } from '../backend/ports';
 import { navigator, useIsMounted, useRouteArgs } from '../navigation';
 import { createLogger } from '../platform/logger';
-import { SetUsernameScreen } from '../set_username_screen';
 import { showSnackBar } from '../snackbar';
 import { errorText } from '../utils';
-import { ForgotPasswordScreen } from './forgot_password_screen';
 import { accountStage } from './account_stage';
 import { SignInScreen } from './sign_in_screen';
-import { VerifyEmailScreen } from './verify_email_screen';
 
 const logger = createLogger('sign_in_flow');
+
+// The screens after the sign-in form are bundles of their own, fetched once the first screen is up.
+const loadForgotPassword = () => import('./forgot_password_screen');
+const loadVerifyEmail = () => import('./verify_email_screen');
+const loadSetUsername = () => import('../set_username_screen');
+const ForgotPasswordScreen = lazy(() =>
+  loadForgotPassword().then((m) => ({ default: m.ForgotPasswordScreen })),
+);
+const VerifyEmailScreen = lazy(() => loadVerifyEmail().then((m) => ({ default: m.VerifyEmailScreen })));
+const SetUsernameScreen = lazy(() => loadSetUsername().then((m) => ({ default: m.SetUsernameScreen })));
+
+/** Fetches the flow's other screens in the background, ahead of their use. */
+export function preloadAccountScreens(): void {
+  for (const load of [loadForgotPassword, loadVerifyEmail, loadSetUsername]) {
+    load().catch((e: unknown) => logger.warn(`Tela do cadastro não carregada: ${String(e)}`));
+  }
+}
+
+/** Until its code is there (at once, once fetched ahead) a screen of the flow draws nothing. */
+function Loaded({ children }: { children: ReactNode }) {
+  return <Suspense fallback={null}>{children}</Suspense>;
+}
 
 function onForgotPassword(email: string): void {
   void navigator.push('/forgot-password', { email });
@@ -81,11 +100,19 @@ export function SignInRoute() {
 
 export function ForgotPasswordRoute() {
   const { email } = useRouteArgs<{ email: string | null }>();
-  return <ForgotPasswordScreen email={email ?? undefined} />;
+  return (
+    <Loaded>
+      <ForgotPasswordScreen email={email ?? undefined} />
+    </Loaded>
+  );
 }
 
 export function VerifyEmailRoute() {
-  return <VerifyEmailScreen onVerified={onVerified} onCancelled={onVerificationCancelled} />;
+  return (
+    <Loaded>
+      <VerifyEmailScreen onVerified={onVerified} onCancelled={onVerificationCancelled} />
+    </Loaded>
+  );
 }
 
 export function SetUsernameRoute() {
@@ -97,5 +124,9 @@ export function SetUsernameRoute() {
     if (!user) navigator.clearAndPush('/sign-in');
   }, [user]);
   if (!user) return null;
-  return <SetUsernameScreen user={user} onUsernameSet={() => void proceedAfterUsername(isMounted)} />;
+  return (
+    <Loaded>
+      <SetUsernameScreen user={user} onUsernameSet={() => void proceedAfterUsername(isMounted)} />
+    </Loaded>
+  );
 }
