@@ -21,11 +21,11 @@ import {
   type WriteMode,
 } from '../wire';
 import type { HttpClient } from './http';
-import type { LiveClient } from './live';
+import type { LiveLink } from './live_link';
 import { documentSnapshot } from '../snapshot';
 import { decodeQueryDocs } from './snapshot';
 import { reportSavedDataShown } from '../../platform/connectivity';
-import { toWireQuery } from './live';
+import { toWireQuery } from './live_link';
 import {
   collectionKey,
   decodeDocData,
@@ -52,7 +52,7 @@ function docPath(collection: string, id?: string): string {
 export class LocalDocumentStore implements DocumentStore {
   constructor(
     private readonly http: HttpClient,
-    private readonly live: LiveClient,
+    private readonly live: LiveLink,
   ) {}
 
   async getDoc(collection: string, id: string): Promise<DocumentSnapshot> {

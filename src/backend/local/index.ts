@@ -5,7 +5,7 @@ import { LocalAuth } from './auth';
 import { LocalDocumentStore } from './documents';
 import { LocalFileStore } from './files';
 import { HttpClient } from './http';
-import { LiveClient, SESSION_ENDED_MESSAGE, SIGNED_OUT_MESSAGE, liveUrl } from './live';
+import { DeferredLiveClient, SESSION_ENDED_MESSAGE, SIGNED_OUT_MESSAGE, liveUrl } from './live_link';
 
 export interface LocalBackendOptions {
   /** Origin of the server, e.g. `http://127.0.0.1:8080`; by default the page's own origin. */
@@ -28,7 +28,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): Backend {
     if (user === null) live.endAll(new BackendError('unauthenticated', SESSION_ENDED_MESSAGE));
     else live.restart();
   });
-  const live = new LiveClient(liveUrl(baseUrl), options.WebSocket ?? globalThis.WebSocket, {
+  const live = new DeferredLiveClient(liveUrl(baseUrl), options.WebSocket ?? globalThis.WebSocket, {
     signedIn: () => !auth.isSignedOut(),
     // The session may have ended elsewhere (the sign-out above then ends the queries) or never existed.
     refused: () =>
@@ -38,6 +38,10 @@ export function createLocalBackend(options: LocalBackendOptions = {}): Backend {
         },
         () => undefined, // unreachable: the reconnect goes on
       ),
+  });
+  // With a session the map's live queries are near: their client's code is fetched at once.
+  auth.onSessionChange((user) => {
+    if (user !== null) live.preload();
   });
   http.mayBeOffline = () => globalThis.navigator?.onLine === false || live.mayBeOffline();
   return {

@@ -6,7 +6,6 @@ import { BackendError, type BackendErrorCode } from '../errors';
 import { markerComparator } from '../marker_query';
 import type { MarkerQuery, QueryDocument, Unsubscribe } from '../ports';
 import {
-  API,
   WS_CLOSE_SESSION_ENDED,
   WS_CLOSE_TOO_SLOW,
   type ClientMessage,
@@ -15,7 +14,22 @@ import {
 } from '../wire';
 import { reportReachable, reportUnreachable } from '../../platform/connectivity';
 import { createLogger } from '../../platform/logger';
+import {
+  SIGNED_OUT_MESSAGE,
+  SESSION_ENDED_MESSAGE,
+  toWireQuery,
+  type LiveLink,
+  type LiveSession,
+} from './live_link';
 import { decodeQueryDocs } from './snapshot';
+
+export {
+  liveUrl,
+  SESSION_ENDED_MESSAGE,
+  SIGNED_OUT_MESSAGE,
+  toWireQuery,
+  type LiveSession,
+} from './live_link';
 
 const logger = createLogger('local_live');
 
@@ -25,17 +39,6 @@ const RECONNECT_MAX_MS = 10_000;
 const PING_INTERVAL_MS = 15_000;
 const IDLE_CLOSE_MS = 10_000;
 const OPEN = 1;
-
-export const SESSION_ENDED_MESSAGE = 'Sessão encerrada. Entre novamente.';
-
-export interface LiveSession {
-  /** False when no session is known to exist; the server would refuse the socket. */
-  signedIn(): boolean;
-  /** The server refused a socket: the session may have ended elsewhere, so it is worth a check. */
-  refused(): void;
-}
-
-export const SIGNED_OUT_MESSAGE = 'Faça login para acompanhar as marcações.';
 
 interface Subscription {
   readonly sid: number;
@@ -49,17 +52,7 @@ interface Subscription {
   readonly onError: (error: Error) => void;
 }
 
-export function toWireQuery(q: MarkerQuery): WireMarkerQuery {
-  const w: WireMarkerQuery = {};
-  if (q.keywordsAny !== undefined) w.keywordsAny = [...q.keywordsAny];
-  if (q.lastUpdatedFrom !== undefined)
-    w.lastUpdatedFrom = [q.lastUpdatedFrom.seconds, q.lastUpdatedFrom.nanoseconds];
-  if (q.lastUpdatedTo !== undefined) w.lastUpdatedTo = [q.lastUpdatedTo.seconds, q.lastUpdatedTo.nanoseconds];
-  if (q.orderByLastUpdated !== undefined) w.orderByLastUpdated = q.orderByLastUpdated;
-  return w;
-}
-
-export class LiveClient {
+export class LiveClient implements LiveLink {
   private socket: WebSocket | null = null;
   private open = false;
   private readonly subs = new Map<number, Subscription>();
@@ -394,8 +387,4 @@ export class LiveClient {
       }
     }
   }
-}
-
-export function liveUrl(baseUrl: string): string {
-  return baseUrl.replace(/^http/, 'ws') + API.live;
 }
