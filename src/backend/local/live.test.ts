@@ -1,12 +1,15 @@
 // The adapter's live client against a real WebSocket server that plays the server's side with
-// hand-made slices, so the folding of sliced snapshots is seen exactly.
+// hand-made slices, so the folding of sliced snapshots is seen exactly; and the stand-in used while
+// the client's code is fetched: what is asked of it meanwhile reaches the client or is settled.
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WS, { WebSocketServer } from 'ws';
+import { BackendError } from '../errors';
 import type { QueryDocument } from '../ports';
 import { Timestamp } from '../values';
 import { encodeMap, type ClientMessage, type ServerMessage, type WireQueryDoc } from '../wire';
 import { LiveClient } from './live';
+import { DeferredLiveClient, SIGNED_OUT_MESSAGE } from './live_link';
 
 let server: WebSocketServer;
 let url: string;
@@ -90,5 +93,73 @@ describe('live client', () => {
     expect(await sub.next()).toEqual(['y:y', 'x:x']);
     expect(sub.results).toHaveLength(1);
     sub.stop();
+  });
+});
+
+describe('stand-in before the client has been fetched', () => {
+  let subs: number;
+  beforeEach(() => {
+    subs = 0;
+    onSub = (send, sid) => {
+      subs++;
+      send({ t: 'snapshot', sid, docs: [doc('a', 1)] });
+    };
+  });
+
+  const deferred = (signedIn = true) =>
+    new DeferredLiveClient(url, WS as unknown as typeof WebSocket, {
+      signedIn: () => signedIn,
+      refused() {},
+    });
+  const settle = () => new Promise((r) => setTimeout(r, 200));
+
+  it('a live query asked for gets its result, and the socket news reaches the listeners', async () => {
+    const live = deferred();
+    const ups: boolean[] = [];
+    live.onConnectionChange((up) => ups.push(up));
+    expect(live.mayBeOffline()).toBe(true);
+    const ids = await new Promise<string[]>((resolve, reject) => {
+      live.subscribe({}, (docs) => resolve(docs.map((d) => d.id)), reject);
+    });
+    expect(ids).toEqual(['a']);
+    expect(ups).toEqual([true]);
+    expect(live.mayBeOffline()).toBe(false);
+  });
+
+  it.each([
+    ['signed out', false, undefined, `permission-denied ${SIGNED_OUT_MESSAGE}`],
+    [
+      'ended at once',
+      true,
+      new BackendError('unauthenticated', 'Sessão encerrada.'),
+      'unauthenticated Sessão encerrada.',
+    ],
+  ])('a live query %s gets the error and reaches no server', async (_case, signedIn, endWith, expected) => {
+    const live = deferred(signedIn);
+    const seen: string[] = [];
+    live.subscribe(
+      {},
+      () => seen.push('docs'),
+      (e) => seen.push(`${(e as BackendError).code} ${e.message}`),
+    );
+    if (endWith) live.endAll(endWith);
+    await settle();
+    expect(seen).toEqual([expected]);
+    expect(subs).toBe(0);
+  });
+
+  it('a live query stopped before the code came is never sent', async () => {
+    const live = deferred();
+    const seen: string[] = [];
+    const stop = live.subscribe(
+      {},
+      () => seen.push('docs'),
+      (e) => seen.push(e.message),
+    );
+    stop();
+    live.preload();
+    await settle();
+    expect(seen).toEqual([]);
+    expect(subs).toBe(0);
   });
 });
