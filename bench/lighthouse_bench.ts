@@ -59,16 +59,20 @@ async function homeUser(server: TestServer) {
   return account;
 }
 
-/** Every run starts cold: the HTTP cache is emptied, the cookies (the session) stay. */
-async function clearCache(context: BrowserContext): Promise<void> {
+/**
+ * Every run starts cold: the HTTP cache is emptied and the service worker an earlier run installed
+ * goes with its caches (it would serve the whole app from the device); the cookies (the session) stay.
+ */
+async function clearCache(context: BrowserContext, origin: string): Promise<void> {
   const page = context.pages()[0] ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' });
   await cdp.detach();
 }
 
 async function auditOnce(context: BrowserContext, port: number, url: string): Promise<PageFigures> {
-  await clearCache(context);
+  await clearCache(context, new URL(url).origin);
   const result = await lighthouse(
     url,
     {

@@ -95,20 +95,24 @@ const routes: RouteTable = {
   '/set-username': () => <SetUsernameRoute />,
 };
 
-/** Runs `work` once, after the first page past start-up (sign-in, the home screen…) is drawn. */
-export function afterFirstScreen(work: () => void): void {
+/**
+ * Runs `work` once, after the first page past start-up (sign-in, the home screen…) is drawn; it is
+ * given that page's route.
+ */
+export function afterFirstScreen(work: (route: string) => void): void {
   const stop = onNavigation(() => {
     const route = navigator.current()?.name;
     if (route === undefined || route === START_ROUTE) return;
     stop();
-    requestAnimationFrame(() => setTimeout(work, 0));
+    requestAnimationFrame(() => setTimeout(() => work(route), 0));
   });
 }
 
 // What the first screen leaves out comes right after it.
-afterFirstScreen(() => {
+afterFirstScreen((route) => {
   preloadSnackBarView();
-  preloadAccountScreens();
+  // A start on the map has no use for the sign-in flow's other screens.
+  if (route !== '/home') preloadAccountScreens();
 });
 
 /** `initialPosition` is kept for the home screen, which reads it from the location service. */

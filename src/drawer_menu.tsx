@@ -18,15 +18,32 @@ import Login from '@mui/icons-material/Login';
 import Search from '@mui/icons-material/Search';
 import { backend } from './backend/index';
 import { isAdminExactlyTrue, readHelpMenuSettings, type HelpVideo } from './backend/model';
-import { BuscasAvancadasPage } from './buscas_avancadas_page';
 import { currentMarkerDocuments, openExportSheet } from './export_sheet';
 import { navigator, useIsMounted } from './navigation';
 import { PendingList } from './pending_list';
 import { launchYoutubeVideo } from './platform/external_links';
 import { createLogger } from './platform/logger';
+import { showSnackBar } from './snackbar';
+import { errorText } from './utils';
 import { SobreTela } from './sobre';
 
 const logger = createLogger('drawer_menu');
+
+// The search page brings the calendar pickers and their date library: fetched when the menu opens,
+// not with the home screen.
+const loadSearchPage = () => import('./buscas_avancadas_page');
+
+async function openSearchPage(): Promise<void> {
+  let page: typeof import('./buscas_avancadas_page');
+  try {
+    page = await loadSearchPage();
+  } catch (e) {
+    logger.warn(`Página de pesquisa não carregada: ${String(e)}`);
+    showSnackBar(`Não foi possível abrir a pesquisa: ${errorText(e)}`);
+    return;
+  }
+  void navigator.pushPage(<page.BuscasAvancadasPage />, { name: '/buscas-avancadas' });
+}
 
 const DEEP_PURPLE = '#673AB7';
 const MATERIAL_BLUE = '#2196F3';
@@ -77,6 +94,9 @@ export function DrawerMenu({ open, onOpen, onClose }: DrawerMenuProps) {
     setWasOpen(open);
     if (open) setOpening((n) => n + 1);
   }
+  useEffect(() => {
+    if (open) loadSearchPage().catch(() => {}); // a tap on the entry tries again and says what failed
+  }, [open]);
 
   // While the menu is open, a see-through page stands on the navigation stack so the system back
   // action closes the menu instead of leaving the home screen. Its number tells a late answer of an
@@ -194,7 +214,7 @@ function DrawerContent({
       key: 'buscas',
       label: 'palavra e data',
       icon: <Search />,
-      onSelect: () => void navigator.pushPage(<BuscasAvancadasPage />, { name: '/buscas-avancadas' }),
+      onSelect: () => void openSearchPage(),
     },
     {
       key: 'exportar',
