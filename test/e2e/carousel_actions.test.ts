@@ -160,7 +160,7 @@ describe('delete', () => {
     const { page } = await openHome(e2e, {
       account: owner,
       beforeOpen: (p) =>
-        void p.route('**/api/docs/markers/mSlow', async (route) => {
+        p.route('**/api/docs/markers/mSlow', async (route) => {
           if (route.request().method() === 'DELETE') await held;
           await route.continue();
         }),

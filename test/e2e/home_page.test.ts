@@ -106,7 +106,7 @@ describe('actions', () => {
     const { page } = await openHome(e2e, {
       waitForMap: false,
       beforeOpen: (p) =>
-        void p.routeWebSocket('**/api/live', (ws) => {
+        p.routeWebSocket('**/api/live', (ws) => {
           const server = ws.connectToServer();
           ws.onMessage((message) => {
             const m = JSON.parse(String(message)) as { t: string; sid?: number };

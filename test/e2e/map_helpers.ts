@@ -90,8 +90,8 @@ export async function openHome(
   options: PageOptions & {
     account?: TestAccount;
     profile?: DocMap;
-    /** Runs before the app is opened (to wait for its requests, say). */
-    beforeOpen?: (page: Page) => void;
+    /** Runs before the app is opened (to wait for its requests, say); a promise it gives is awaited. */
+    beforeOpen?: (page: Page) => unknown;
     /** False: return once the home screen is shown, without waiting for a map. */
     waitForMap?: boolean;
   } = {},
@@ -102,7 +102,7 @@ export async function openHome(
   const page = await e2e.newPage(options);
   const lines = consoleLines(page);
   await signInViaApi(page, e2e.server, account);
-  options.beforeOpen?.(page);
+  await options.beforeOpen?.(page);
   await page.goto('/');
   await waitForPath(page, '/home');
   if (options.waitForMap === false) return { page, account, lines };

@@ -259,7 +259,7 @@ describe('progress and sharing', () => {
     const { page, lines } = await openHome(e2e, {
       account,
       beforeOpen: (p) =>
-        void p.addInitScript(({ how, stale }) => {
+        p.addInitScript(({ how, stale }) => {
           const shared: { name: string; type: string; size: number }[] = [];
           Object.assign(globalThis, { __shared: shared });
           Object.defineProperty(navigator, 'canShare', { value: () => true, configurable: true });
@@ -322,7 +322,7 @@ describe('progress and sharing', () => {
     const { page, lines } = await openHome(e2e, {
       account,
       beforeOpen: (p) =>
-        void p.addInitScript(() => {
+        p.addInitScript(() => {
           URL.createObjectURL = () => {
             throw new Error('sem espaço no aparelho');
           };

@@ -78,7 +78,7 @@ describe('full-screen photo', () => {
     let fail = false;
     const { page } = await openHome(e2e, {
       beforeOpen: (p) =>
-        void p.route(
+        p.route(
           (u) => u.href === url,
           async (route) => {
             await held;
