@@ -136,8 +136,24 @@ export function DrawerMenu({ open, onOpen, onClose }: DrawerMenuProps) {
       onClose={close}
       slotProps={{ paper: { sx: { width: 'min(304px, 85vw)' } } }}
     >
-      <DrawerContent key={opening} onLaunch={launch} isMenuMounted={isMounted} />
+      {/* Kept mounted for the edge swipe: until the first opening only the header stands there, so
+          the home screen's start neither draws the entries nor reads their settings. */}
+      {opening === 0 ? (
+        <MenuHeader />
+      ) : (
+        <DrawerContent key={opening} onLaunch={launch} isMenuMounted={isMounted} />
+      )}
     </SwipeableDrawer>
+  );
+}
+
+function MenuHeader() {
+  return (
+    <Box sx={{ bgcolor: DEEP_PURPLE, color: '#fff', px: 2, pt: 6, pb: 2, minHeight: 120 }}>
+      <Typography component="h2" sx={{ fontSize: 24, fontWeight: 500 }}>
+        Menu Principal
+      </Typography>
+    </Box>
   );
 }
 
@@ -248,11 +264,7 @@ function DrawerContent({
 
   return (
     <Box component="nav" aria-label="Menu de navegação" aria-busy={busy} sx={{ overflowY: 'auto' }}>
-      <Box sx={{ bgcolor: DEEP_PURPLE, color: '#fff', px: 2, pt: 6, pb: 2, minHeight: 120 }}>
-        <Typography component="h2" sx={{ fontSize: 24, fontWeight: 500 }}>
-          Menu Principal
-        </Typography>
-      </Box>
+      <MenuHeader />
       <PendingList />
       <List subheader={<ListSubheader disableSticky>Pesquisa Marcações</ListSubheader>}>
         {searchEntries.map(entry)}
