@@ -1,7 +1,8 @@
 // The page of the client snapshot benchmark: the local adapter's live client subscribes to the main
 // query of a real server; the page records the main thread's long tasks until the complete result
 // is delivered, and then, as the baseline, decodes the same result from one message in one go.
-import { LiveClient, liveUrl } from '../../src/backend/local/live';
+import { LiveClient } from '../../src/backend/local/live';
+import { liveUrl } from '../../src/backend/local/live_link';
 import { decodeQueryDocs } from '../../src/backend/local/snapshot';
 import type { WireQueryDoc } from '../../src/backend/wire';
 

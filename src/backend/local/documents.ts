@@ -1,4 +1,5 @@
-// The document store port over the local server's HTTP routes; live queries go through LiveClient.
+// The document store port over the local server's HTTP routes; live queries go through the live
+// client (./live_link stands in for it until its code has been fetched).
 import { newDocumentId } from '../ids';
 import type {
   DocumentSnapshot,

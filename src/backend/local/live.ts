@@ -23,14 +23,6 @@ import {
 } from './live_link';
 import { decodeQueryDocs } from './snapshot';
 
-export {
-  liveUrl,
-  SESSION_ENDED_MESSAGE,
-  SIGNED_OUT_MESSAGE,
-  toWireQuery,
-  type LiveSession,
-} from './live_link';
-
 const logger = createLogger('local_live');
 
 const RECONNECT_BASE_MS = 250;
