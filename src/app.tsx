@@ -1,16 +1,15 @@
 // The application root: theme, locale and the table of named routes.
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
-import { enUS, esES, ptBR, ptPT, type Localization } from '@mui/material/locale';
 import { teal } from '@mui/material/colors';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import type { GeoCoord } from './core/geo';
 import { appLocale, type SupportedLocale } from './core/locale';
 import { tooltipDefaults } from './tooltip_behaviour';
 import { Navigator, navigator, onNavigation, type RouteTable } from './navigation';
-import { lazy, Suspense } from 'react';
 import { loadHomePage } from './home_loader';
+export { preloadHomePage } from './home_loader';
+import { lazyComponent } from './lazy_component';
+import { PageLoading } from './page_loading';
 import { InitializationScreen } from './screens/initialization_screen';
 import {
   ForgotPasswordRoute,
@@ -21,12 +20,19 @@ import {
 } from './screens/sign_in_flow';
 import { preloadSnackBarView, SnackBarHost } from './snackbar';
 
-/** The built-in texts of the Material components, by the locale chosen for the device. */
-export const COMPONENT_TEXTS: Record<SupportedLocale, Localization> = {
-  en: enUS,
-  pt: ptPT,
-  pt_BR: ptBR,
-  es: esES,
+/**
+ * The built-in texts of the Material components, by the locale chosen for the device. Of those
+ * texts the app's components show only an alert's close button; Material's whole locale tables
+ * would each build a number formatter while the start-up loads, for tables and pagers never shown.
+ */
+const alertCloseText = (closeText: string) => ({
+  components: { MuiAlert: { defaultProps: { closeText } } },
+});
+export const COMPONENT_TEXTS: Record<SupportedLocale, ReturnType<typeof alertCloseText>> = {
+  en: alertCloseText('Close'),
+  pt: alertCloseText('Fechar'),
+  pt_BR: alertCloseText('Fechar'),
+  es: alertCloseText('Cerrar'),
 };
 
 const TOUCH_TARGET_48 = {
@@ -70,26 +76,14 @@ export const theme = createTheme(
 );
 
 // Its own bundle (map, carousel, menu): loaded when a session exists, never by the sign-in flow.
-const HomePage = lazy(() => loadHomePage().then((m) => ({ default: m.HomePage })));
-
-function PageLoading() {
-  return (
-    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label="Carregando" />
-    </Box>
-  );
-}
+const HomePage = lazyComponent(loadHomePage, (m) => m.HomePage, <PageLoading />);
 
 const START_ROUTE = '/initialization';
 
 const routes: RouteTable = {
   [START_ROUTE]: () => <InitializationScreen />,
   '/sign-in': () => <SignInRoute />,
-  '/home': () => (
-    <Suspense fallback={<PageLoading />}>
-      <HomePage />
-    </Suspense>
-  ),
+  '/home': () => <HomePage />,
   '/forgot-password': () => <ForgotPasswordRoute />,
   '/verify-email': () => <VerifyEmailRoute />,
   '/set-username': () => <SetUsernameRoute />,

@@ -1,7 +1,9 @@
 // Where a user goes after each authentication event. Every stage replaces the route or clears the
 // stack, so the back action never leads back into the flow; only /forgot-password is pushed.
-import { lazy, Suspense, useEffect, type ReactNode } from 'react';
+import { useEffect } from 'react';
 import { backend } from '../backend';
+import { lazyComponent } from '../lazy_component';
+import { onceLoader } from '../once_loader';
 import type { AuthUser } from '../backend/ports';
 import { navigator, useIsMounted, useRouteArgs } from '../navigation';
 import { createLogger } from '../platform/logger';
@@ -13,25 +15,19 @@ import { SignInScreen } from './sign_in_screen';
 const logger = createLogger('sign_in_flow');
 
 // The screens after the sign-in form are bundles of their own, fetched once the first screen is up.
-const loadForgotPassword = () => import('./forgot_password_screen');
-const loadVerifyEmail = () => import('./verify_email_screen');
-const loadSetUsername = () => import('../set_username_screen');
-const ForgotPasswordScreen = lazy(() =>
-  loadForgotPassword().then((m) => ({ default: m.ForgotPasswordScreen })),
-);
-const VerifyEmailScreen = lazy(() => loadVerifyEmail().then((m) => ({ default: m.VerifyEmailScreen })));
-const SetUsernameScreen = lazy(() => loadSetUsername().then((m) => ({ default: m.SetUsernameScreen })));
+// Until its code is there (at once, once fetched ahead) a screen of the flow draws nothing.
+const loadForgotPassword = onceLoader(() => import('./forgot_password_screen'));
+const loadVerifyEmail = onceLoader(() => import('./verify_email_screen'));
+const loadSetUsername = onceLoader(() => import('../set_username_screen'));
+const ForgotPasswordScreen = lazyComponent(loadForgotPassword, (m) => m.ForgotPasswordScreen);
+const VerifyEmailScreen = lazyComponent(loadVerifyEmail, (m) => m.VerifyEmailScreen);
+const SetUsernameScreen = lazyComponent(loadSetUsername, (m) => m.SetUsernameScreen);
 
 /** Fetches the flow's other screens in the background, ahead of their use. */
 export function preloadAccountScreens(): void {
   for (const load of [loadForgotPassword, loadVerifyEmail, loadSetUsername]) {
     load().catch((e: unknown) => logger.warn(`Tela do cadastro não carregada: ${String(e)}`));
   }
-}
-
-/** Until its code is there (at once, once fetched ahead) a screen of the flow draws nothing. */
-function Loaded({ children }: { children: ReactNode }) {
-  return <Suspense fallback={null}>{children}</Suspense>;
 }
 
 function onForgotPassword(email: string): void {
@@ -100,19 +96,11 @@ export function SignInRoute() {
 
 export function ForgotPasswordRoute() {
   const { email } = useRouteArgs<{ email: string | null }>();
-  return (
-    <Loaded>
-      <ForgotPasswordScreen email={email ?? undefined} />
-    </Loaded>
-  );
+  return <ForgotPasswordScreen email={email ?? undefined} />;
 }
 
 export function VerifyEmailRoute() {
-  return (
-    <Loaded>
-      <VerifyEmailScreen onVerified={onVerified} onCancelled={onVerificationCancelled} />
-    </Loaded>
-  );
+  return <VerifyEmailScreen onVerified={onVerified} onCancelled={onVerificationCancelled} />;
 }
 
 export function SetUsernameRoute() {
@@ -124,9 +112,5 @@ export function SetUsernameRoute() {
     if (!user) navigator.clearAndPush('/sign-in');
   }, [user]);
   if (!user) return null;
-  return (
-    <Loaded>
-      <SetUsernameScreen user={user} onUsernameSet={() => void proceedAfterUsername(isMounted)} />
-    </Loaded>
-  );
+  return <SetUsernameScreen user={user} onUsernameSet={() => void proceedAfterUsername(isMounted)} />;
 }
