@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { firebaseSettingsCheck } from './src/backend/firebase/build_check.ts';
+import { homeFilesPlugin } from './scripts/home_files_plugin.ts';
 import { tileCachePattern } from './src/platform/tile_cache_pattern.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -20,6 +21,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       firebaseSettingsCheck(),
+      homeFilesPlugin(),
       VitePWA({
         strategies: 'generateSW',
         filename: 'sw.js',

@@ -4,6 +4,7 @@ import { Provider } from 'jotai';
 import { createRoot } from 'react-dom/client';
 import { backend, initBackend } from './backend';
 import { GeoCoord } from './core/geo';
+import { preloadHomeFiles } from './home_files';
 import { createLogger } from './platform/logger';
 import { registerServiceWorker } from './platform/service_worker';
 import { getCurrentLocation, initialPosition, setInitialPosition } from './services/location_service';
@@ -39,7 +40,19 @@ export async function main(): Promise<void> {
     });
   };
 
+  // The application root's code loads while the back end connects, not after it.
+  const appLoad = import('./app');
+  appLoad.catch(() => {}); // awaited below, where a failure is reported
   await initBackend();
+  // With a session the home screen is where start-up goes, most of the time: its files are fetched
+  // now, and its code is loaded once the root's has arrived.
+  if (backend().auth.currentUser()) {
+    preloadHomeFiles();
+    void appLoad.then(
+      (m) => m.preloadHomePage(),
+      () => {},
+    );
+  }
 
   try {
     backend().auth.setLanguageCode('pt-BR');
@@ -60,7 +73,7 @@ export async function main(): Promise<void> {
 
   try {
     if ((await retrieveString()) === null) await saveString('VANDELO_OLM_OK');
-    const { MyApp, afterFirstScreen } = await import('./app');
+    const { MyApp, afterFirstScreen } = await appLoad;
     afterFirstScreen(startWorker);
     createRoot(document.getElementById('root')!).render(
       <Provider store={appStore}>

@@ -1,5 +1,8 @@
 // The back end the app runs on, chosen at build time (VITE_BACKEND: 'local', the default, or
-// 'firebase'). The Firebase adapter is imported on demand so its SDK loads only when chosen.
+// 'firebase'). The Firebase adapter is imported on demand so its SDK loads only when chosen; the
+// local one is small and part of the start-up bundle, so the session is asked for without waiting
+// for another download.
+import { createLocalBackend } from './local/index';
 import type { Backend } from './ports';
 import { createLogger } from '../platform/logger';
 
@@ -15,7 +18,6 @@ export async function initBackend(): Promise<Backend> {
     b = await createFirebaseBackend();
   } else {
     if (choice !== 'local') logger.warn(`unknown VITE_BACKEND "${String(choice)}"; using the local server`);
-    const { createLocalBackend } = await import('./local/index');
     b = createLocalBackend();
   }
   await b.auth.ready();

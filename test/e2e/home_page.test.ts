@@ -159,3 +159,38 @@ describe('touch targets', () => {
     },
   );
 });
+
+describe("the home screen's files", () => {
+  const homeFiles = (page: Page) =>
+    page.evaluate(() =>
+      (document.querySelector('meta[name="vandelo-home-files"]')?.getAttribute('content') ?? '')
+        .split(' ')
+        .filter(Boolean),
+    );
+  const preloaded = (page: Page) =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"], link[rel="preload"]')].map(
+        (l) => new URL(l.href).pathname,
+      ),
+    );
+
+  it('are fetched at a start with a session, ahead of the home screen', async () => {
+    const { page } = await openHome(e2e, { waitForMap: false });
+    const files = await homeFiles(page);
+    expect(files.some((f) => /\/assets\/home_page-[\w-]+\.js$/.test(f))).toBe(true);
+    expect(await preloaded(page)).toEqual(expect.arrayContaining(files));
+  });
+
+  it('are not fetched at a start without one', async () => {
+    const page = await e2e.newPage();
+    await page.goto('/');
+    await waitForPath(page, '/sign-in');
+    const files = await homeFiles(page);
+    const home = files.find((f) => f.includes('/home_page-') && f.endsWith('.js'))!;
+    expect(await preloaded(page)).not.toContain(home);
+    const fetched = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname),
+    );
+    expect(fetched).not.toContain(home);
+  });
+});
