@@ -90,7 +90,7 @@ combinedFilteredStreamProvider.debugLabel = 'combinedFilteredStreamProvider';
 // controller, camera, style and zoom across views and deliver fly-to requests to whichever is alive.
 import { createStore } from 'jotai';
 import { formatDouble, GeoCoord } from './core/geo';
-import { MapStyle } from './core/map_style';
+import { MapStyle, START_MAP_STYLE, START_MAP_ZOOM } from './core/map_style';
 import type { MapCameraController } from './map_camera_controller';
 import { Completer } from './core/completer';
 import { appStore } from './store';
@@ -235,11 +235,15 @@ export function mapScreenControllerNotifier(store: Store = appStore): MapScreenC
 }
 
 /** The zoom of the last map event or style change; the start zoom of each new map view. */
-export const currentMapZoomProvider = settableAtom<number>(15.0, Object.is, 'currentMapZoomProvider');
+export const currentMapZoomProvider = settableAtom<number>(
+  START_MAP_ZOOM,
+  Object.is,
+  'currentMapZoomProvider',
+);
 
 /** The style of the last map event or style change; the start style of each new map view. */
 export const currentMapTypeProvider = settableAtom<MapStyle>(
-  MapStyle.hybrid,
+  START_MAP_STYLE,
   Object.is,
   'currentMapTypeProvider',
 );

@@ -15,6 +15,12 @@ export const MAP_STYLES: readonly MapStyle[] = [
   MapStyle.terrain,
 ];
 
+/** Every map view of a start shows this style and zoom until the user changes them. */
+export const START_MAP_STYLE = MapStyle.hybrid;
+export const START_MAP_ZOOM = 15.0;
+/** The deepest zoom the tile services draw; deeper zooms enlarge that zoom's tiles. */
+export const MAX_NATIVE_ZOOM = 19;
+
 /** "MapStyle." followed by the member name, e.g. "MapStyle.hybrid". */
 export function mapStyleToString(style: MapStyle): string {
   return `MapStyle.${MapStyle[style]}`;
