@@ -1,84 +1,24 @@
 // The home screen's side menu: the search page and the export of the markers on screen, the help
 // videos configured in config/appSettings (one of them for administrators only) and the about screen.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+// Its entries are a bundle of their own (drawer_menu_content.tsx), fetched once the map is drawn.
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import ListSubheader from '@mui/material/ListSubheader';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
-import AddLocation from '@mui/icons-material/AddLocation';
-import AdminPanelSettings from '@mui/icons-material/AdminPanelSettings';
-import Description from '@mui/icons-material/Description';
-import FileDownload from '@mui/icons-material/FileDownload';
-import Login from '@mui/icons-material/Login';
-import Search from '@mui/icons-material/Search';
-import { backend } from './backend/index';
-import { isAdminExactlyTrue, readHelpMenuSettings, type HelpVideo } from './backend/model';
-import { currentMarkerDocuments, openExportSheet } from './export_sheet';
+import type { MenuEntry } from './drawer_menu_content';
+import { loadDrawerContent } from './home_extras';
+import { lazyComponent } from './lazy_component';
 import { navigator, useIsMounted } from './navigation';
-import { PendingList } from './pending_list';
-import { launchYoutubeVideo } from './platform/external_links';
-import { createLogger } from './platform/logger';
-import { showSnackBar } from './snackbar';
-import { errorText } from './utils';
-import { SobreTela } from './sobre';
-
-const logger = createLogger('drawer_menu');
-
-// The search page brings the calendar pickers and their date library: fetched when the menu opens,
-// not with the home screen.
-const loadSearchPage = () => import('./buscas_avancadas_page');
-
-async function openSearchPage(): Promise<void> {
-  let page: typeof import('./buscas_avancadas_page');
-  try {
-    page = await loadSearchPage();
-  } catch (e) {
-    logger.warn(`Página de pesquisa não carregada: ${String(e)}`);
-    showSnackBar(`Não foi possível abrir a pesquisa: ${errorText(e)}`);
-    return;
-  }
-  void navigator.pushPage(<page.BuscasAvancadasPage />, { name: '/buscas-avancadas' });
-}
 
 const DEEP_PURPLE = '#673AB7';
-const MATERIAL_BLUE = '#2196F3';
-const MATERIAL_AMBER = '#FFC107';
-const DEFAULT_HELP_TITLE = 'Ajuda em vídeo';
+
+// While its code is on its way, an opening shows the header alone.
+const DrawerContent = lazyComponent(loadDrawerContent, (m) => m.DrawerContent, <MenuHeader />);
 
 export interface DrawerMenuProps {
   open: boolean;
   onOpen: () => void;
   onClose: () => void;
-}
-
-/** What one opening of the menu knows; every opening starts from these defaults. */
-interface _DrawerMenuState {
-  helpVideoLogin: HelpVideo | undefined;
-  helpVideoMarkers: HelpVideo | undefined;
-  helpVideoAdmin: HelpVideo | undefined;
-  youtubeHelpSectionTitle: string;
-  isAdmin: boolean;
-}
-
-const INITIAL_STATE: _DrawerMenuState = {
-  helpVideoLogin: undefined,
-  helpVideoMarkers: undefined,
-  helpVideoAdmin: undefined,
-  youtubeHelpSectionTitle: DEFAULT_HELP_TITLE,
-  isAdmin: false,
-};
-
-/** One entry of the menu; `onSelect` runs after the menu has been asked to close. */
-interface MenuEntry {
-  key: string;
-  label: string;
-  icon: ReactNode;
-  onSelect: () => void;
 }
 
 /**
@@ -89,15 +29,12 @@ export function DrawerMenu({ open, onOpen, onClose }: DrawerMenuProps) {
   const isMounted = useIsMounted();
   // Each opening gets fresh contents, so the settings and the profile are read again.
   const [opening, setOpening] = useState(0);
-  const [wasOpen, setWasOpen] = useState(open);
+  // From closed: a menu first mounted by the menu button (already open) counts that opening too.
+  const [wasOpen, setWasOpen] = useState(false);
   if (open !== wasOpen) {
     setWasOpen(open);
     if (open) setOpening((n) => n + 1);
   }
-  useEffect(() => {
-    if (open) loadSearchPage().catch(() => {}); // a tap on the entry tries again and says what failed
-  }, [open]);
-
   // While the menu is open, a see-through page stands on the navigation stack so the system back
   // action closes the menu instead of leaving the home screen. Its number tells a late answer of an
   // earlier one apart.
@@ -147,138 +84,12 @@ export function DrawerMenu({ open, onOpen, onClose }: DrawerMenuProps) {
   );
 }
 
-function MenuHeader() {
+export function MenuHeader() {
   return (
     <Box sx={{ bgcolor: DEEP_PURPLE, color: '#fff', px: 2, pt: 6, pb: 2, minHeight: 120 }}>
       <Typography component="h2" sx={{ fontSize: 24, fontWeight: 500 }}>
         Menu Principal
       </Typography>
-    </Box>
-  );
-}
-
-function DrawerContent({
-  onLaunch,
-  isMenuMounted,
-}: {
-  onLaunch: (entry: MenuEntry) => void;
-  isMenuMounted: () => boolean;
-}) {
-  const [state, setState] = useState<_DrawerMenuState>(INITIAL_STATE);
-  // Until both the settings and the profile reads have answered, the menu says it is busy.
-  const [busy, setBusy] = useState(true);
-  const isMounted = useIsMounted();
-
-  useEffect(() => {
-    let live = true;
-    let readsOut = 2;
-    const readDone = () => {
-      readsOut -= 1;
-      if (readsOut === 0 && live) setBusy(false);
-    };
-    const _fetchYoutubeConfig = async () => {
-      try {
-        const snap = await backend().documents.getDoc('config', 'appSettings');
-        const settings = readHelpMenuSettings(snap);
-        if (!settings || !isMounted()) return;
-        setState((s) => ({
-          ...s,
-          youtubeHelpSectionTitle: settings.youtubeHelpSectionTitle,
-          helpVideoLogin: settings.helpVideoLogin,
-          helpVideoMarkers: settings.helpVideoMarkers,
-          helpVideoAdmin: settings.helpVideoAdmin,
-        }));
-      } catch (error) {
-        logger.error(`Erro ao buscar configuração de vídeos no drawer: ${String(error)}`);
-      } finally {
-        readDone();
-      }
-    };
-    const _checkAdminStatus = async () => {
-      try {
-        const user = backend().auth.currentUser();
-        if (user === null) {
-          if (isMounted()) setState((s) => ({ ...s, isAdmin: false }));
-          return;
-        }
-        const snap = await backend().documents.getDoc('users', user.uid);
-        const isAdmin = isAdminExactlyTrue(snap);
-        if (isMounted()) setState((s) => ({ ...s, isAdmin }));
-      } catch (error) {
-        logger.error(`Erro ao verificar status de admin no Firestore: ${String(error)}`);
-        if (isMounted()) setState((s) => ({ ...s, isAdmin: false }));
-      } finally {
-        readDone();
-      }
-    };
-    void _fetchYoutubeConfig();
-    void _checkAdminStatus();
-    return () => {
-      live = false;
-    };
-  }, [isMounted]);
-
-  const video = (key: string, v: HelpVideo, icon: ReactNode): MenuEntry => ({
-    key,
-    label: v.text,
-    icon,
-    onSelect: () => void launchYoutubeVideo(v.id, isMenuMounted),
-  });
-
-  const searchEntries: MenuEntry[] = [
-    {
-      key: 'buscas',
-      label: 'palavra e data',
-      icon: <Search />,
-      onSelect: () => void openSearchPage(),
-    },
-    {
-      key: 'exportar',
-      label: 'Exportar marcações',
-      icon: <FileDownload />,
-      onSelect: () => openExportSheet(currentMarkerDocuments()),
-    },
-  ];
-  const helpEntries: MenuEntry[] = [
-    ...(state.helpVideoLogin
-      ? [video('video-login', state.helpVideoLogin, <Login sx={{ color: MATERIAL_BLUE }} />)]
-      : []),
-    ...(state.helpVideoMarkers
-      ? [video('video-markers', state.helpVideoMarkers, <AddLocation sx={{ color: MATERIAL_BLUE }} />)]
-      : []),
-    ...(state.isAdmin && state.helpVideoAdmin
-      ? [video('video-admin', state.helpVideoAdmin, <AdminPanelSettings sx={{ color: MATERIAL_AMBER }} />)]
-      : []),
-  ];
-  const _navigateToPage = () => void navigator.pushPage(<SobreTela />, { name: '/sobre' });
-  const closingEntries: MenuEntry[] = [
-    { key: 'sobre', label: 'Sobre', icon: <Description />, onSelect: _navigateToPage },
-  ];
-
-  const entry = (e: MenuEntry) => (
-    <ListItemButton key={e.key} onClick={() => onLaunch(e)} sx={{ minHeight: 48 }}>
-      <ListItemIcon>{e.icon}</ListItemIcon>
-      <ListItemText primary={e.label} />
-    </ListItemButton>
-  );
-
-  return (
-    <Box component="nav" aria-label="Menu de navegação" aria-busy={busy} sx={{ overflowY: 'auto' }}>
-      <MenuHeader />
-      <PendingList />
-      <List subheader={<ListSubheader disableSticky>Pesquisa Marcações</ListSubheader>}>
-        {searchEntries.map(entry)}
-      </List>
-      {helpEntries.length > 0 && (
-        <>
-          <Divider />
-          <List subheader={<ListSubheader disableSticky>{state.youtubeHelpSectionTitle}</ListSubheader>}>
-            {helpEntries.map(entry)}
-          </List>
-        </>
-      )}
-      <Divider />
-      <List>{closingEntries.map(entry)}</List>
     </Box>
   );
 }

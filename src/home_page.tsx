@@ -1,7 +1,7 @@
 // The main screen of a signed-in user: an app bar with the two-line title, the report and sign-out
 // buttons, and the live marker query shown as the map with the marker carousel over it.
 import { useAtomValue } from 'jotai';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -25,11 +25,12 @@ import {
 } from './map_providers';
 import { mapStyleToString } from './core/map_style';
 import { DrawerMenu } from './drawer_menu';
+import { loadPdfReport, preloadHomeExtras, whenIdle } from './home_extras';
+import { prefetchFirstViewTiles } from './map_tile_prefetch';
 import { MarkerCarousel, type MarkerCarouselState } from './marker_carousel';
 import { MarkerGMap } from './marker_g_map';
 import { OfflineBanner } from './offline_banner';
 import { pendingEntriesProvider, startPendingQueue, withPendingMarkers } from './pending_queue';
-import { generateAndSharePdf } from './pdf_report';
 import { navigator, useIsMounted } from './navigation';
 import { createLogger } from './platform/logger';
 import { initialPosition } from './services/location_service';
@@ -86,9 +87,33 @@ function HomeTitle({ appTitle, isAdmin }: { appTitle: string; isAdmin: boolean }
 export function HomePage() {
   const isAdmin = useAtomValue(adminStatusProvider);
   logger.debug(`HomePage Build: Usuário é admin? ${isAdmin}`);
-  const markers = useAtomValue(combinedFilteredStreamProvider);
+  // Drawn from a deferred copy: the map and the cards of a new list are built in slices the page
+  // can interrupt (a tap, a frame), instead of in one long stretch that would freeze it.
+  const markers = useDeferredValue(useAtomValue(combinedFilteredStreamProvider));
   const pending = useAtomValue(pendingEntriesProvider);
   useEffect(() => startPendingQueue(), []);
+  // While the first marker list is on its way, the map's first view loads its tiles.
+  useEffect(() => {
+    if (appStore.get(combinedFilteredStreamProvider).state !== 'loading') return;
+    prefetchFirstViewTiles(
+      initialPosition,
+      appStore.get(currentMapZoomProvider),
+      appStore.get(currentMapTypeProvider),
+    );
+  }, []);
+  // The map's first picture comes first: the cards follow a frame later, the code a gesture may ask
+  // for next when the page has a moment. The side menu (kept for the edge swipe) comes with the map,
+  // or earlier when the page has a moment while the markers are on their way.
+  const mapShown = markers.state === 'data';
+  const [carouselShown, setCarouselShown] = useState(false);
+  const [drawerMounted, setDrawerMounted] = useState(false);
+  useEffect(() => {
+    if (!mapShown) return;
+    preloadHomeExtras();
+    const frame = requestAnimationFrame(() => setCarouselShown(true));
+    return () => cancelAnimationFrame(frame);
+  }, [mapShown]);
+  useEffect(() => whenIdle(() => setDrawerMounted(true)), []);
   const shown = useMemo(
     () => (markers.state === 'data' ? withPendingMarkers(markers.value, pending) : []),
     [markers, pending],
@@ -151,7 +176,12 @@ export function HomePage() {
       showSnackBar({ message: 'Nenhum marcador carregado para gerar PDF.', durationMs: 4000 });
       return;
     }
-    void generateAndSharePdf(docs, isMounted);
+    loadPdfReport().then(
+      (report) => void report.generateAndSharePdf(docs, isMounted),
+      (e: unknown) => {
+        if (isMounted()) showSnackBar(`Não foi possível gerar o PDF: ${errorText(e)}`);
+      },
+    );
   };
 
   let body;
@@ -194,7 +224,7 @@ export function HomePage() {
             mapControllerCompleter={mapControllerCompleter}
             onMarkerTap={_handleMarkerTap}
           />
-          <MarkerCarousel documents={shown} carouselKey={carouselKey} />
+          {carouselShown && <MarkerCarousel documents={shown} carouselKey={carouselKey} />}
         </Box>
       );
       break;
@@ -237,7 +267,13 @@ export function HomePage() {
       </AppBar>
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>{body}</Box>
       <OfflineBanner />
-      <DrawerMenu open={drawerOpen} onOpen={() => setDrawerOpen(true)} onClose={() => setDrawerOpen(false)} />
+      {(drawerMounted || mapShown || drawerOpen) && (
+        <DrawerMenu
+          open={drawerOpen}
+          onOpen={() => setDrawerOpen(true)}
+          onClose={() => setDrawerOpen(false)}
+        />
+      )}
     </Box>
   );
 }

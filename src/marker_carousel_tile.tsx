@@ -30,12 +30,13 @@ import { MARKER_FALLBACK } from './backend/model';
 import { GeoCoord } from './core/geo';
 import { flyCamera } from './map_camera_controller';
 import { currentMapZoomProvider, mapScreenControllerProvider } from './map_providers';
+import { loadUpdateMarkers } from './home_extras';
 import { navigator, useIsMounted } from './navigation';
 import { BrokenImageBox, GREY_PHOTO_BOX, PhotoProgress, useNetworkImage } from './network_image';
 import { createLogger } from './platform/logger';
 import { MATERIAL_GREEN, MATERIAL_ORANGE, MATERIAL_RED, showSnackBar } from './snackbar';
 import { appStore } from './store';
-import { openUpdateMarkerDialog } from './update_markers';
+import { errorText } from './utils';
 
 const logger = createLogger('marker_carousel_tile');
 
@@ -210,7 +211,15 @@ export function MarkerCarouselTile({ document: doc, isShown }: MarkerCarouselTil
 
   const _updateMarker = async () => {
     if (!isMounted() || deletingIds.has(doc.id)) return;
-    const saved = await openUpdateMarkerDialog(doc.id);
+    let dialog: Awaited<ReturnType<typeof loadUpdateMarkers>>;
+    try {
+      dialog = await loadUpdateMarkers();
+    } catch (e) {
+      if (isMounted()) showSnackBar(`Não foi possível abrir a edição: ${errorText(e)}`);
+      return;
+    }
+    if (!isMounted()) return;
+    const saved = await dialog.openUpdateMarkerDialog(doc.id);
     logger.info(
       saved === true
         ? `Marker update dialog closed with success for ${doc.id}`

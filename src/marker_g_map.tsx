@@ -23,7 +23,7 @@ import { markerPin } from './backend/model';
 import type { QueryDocument } from './backend/ports';
 import type { Completer } from './core/completer';
 import { formatDouble, GeoCoord } from './core/geo';
-import { MAP_STYLE_SPECS, MapStyle, mapStyleToString, nextMapStyle } from './core/map_style';
+import { MAP_STYLE_SPECS, MAX_NATIVE_ZOOM, MapStyle, mapStyleToString, nextMapStyle } from './core/map_style';
 import { argbToCss, GeofenceService, type ArgbColor } from './geofence_service';
 import { boundsOfRings, geoBoxToString, PointInPolygonChecker, type GeoBox } from './geometry_utils';
 import crossHairGreenUrl from './images/crossHairGreen.png';
@@ -51,8 +51,8 @@ import {
 } from './platform/geolocation';
 import { createLogger } from './platform/logger';
 import { LocationService, RECENT_FIX_MS } from './services/location_service';
+import { loadSaveMarkers } from './home_extras';
 import { navigator } from './navigation';
-import { SaveMarkerScreen } from './save_markers';
 import { closeStandingSnackBars, MATERIAL_AMBER, showSnackBar } from './snackbar';
 import { appStore } from './store';
 import { pendingMarkerIdsProvider } from './pending_queue';
@@ -64,7 +64,6 @@ type Store = typeof appStore;
 
 export const MIN_ZOOM = 2;
 export const MAX_ZOOM = 22;
-const MAX_NATIVE_ZOOM = 19;
 const FAKE_LOCATION_TICK_MS = 5000;
 
 /** Below this zoom the add button zooms in instead of opening the form; it also flies to it. */
@@ -146,6 +145,8 @@ export class _MarkerGMapState {
   private mounted = true;
   private isAdmin = false;
   private email: string;
+  /** The new-marker form's code is on its way: a second tap opens no second form. */
+  private openingForm = false;
 
   private readonly baseLayer: L.TileLayer;
   private labelLayer: L.TileLayer | undefined;
@@ -741,9 +742,18 @@ export class _MarkerGMapState {
     // The zoom message has done its work; it must not cover the form.
     closeStandingSnackBars();
     // The map does not wait: the new marker arrives through the live query.
-    void navigator.pushPage(<SaveMarkerScreen position={center} markers={this.widget.markers} />, {
-      name: '/save-marker',
-    });
+    if (this.openingForm) return;
+    this.openingForm = true;
+    const markers = this.widget.markers;
+    loadSaveMarkers()
+      .then(({ SaveMarkerScreen }) => {
+        if (this.disposed) return;
+        void navigator.pushPage(<SaveMarkerScreen position={center} markers={markers} />, {
+          name: '/save-marker',
+        });
+      })
+      .catch((e: unknown) => showSnackBar(`Não foi possível abrir o formulário: ${errorText(e)}`))
+      .finally(() => (this.openingForm = false));
   }
 
   /** The administrators' area-edit button: editing areas is not available yet. */

@@ -2,11 +2,11 @@
 import { useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import CloudOff from '@mui/icons-material/CloudOff';
-import { format } from 'date-fns';
+import { hourMinute } from './core/date_text';
 import { connectivity, onConnectivityChange } from './platform/connectivity';
 
 export function offlineBannerText(savedAt: Date): string {
-  return `Sem conexão — mostrando os dados salvos às ${format(savedAt, 'HH:mm')}`;
+  return `Sem conexão — mostrando os dados salvos às ${hourMinute(savedAt)}`;
 }
 
 export function OfflineBanner() {

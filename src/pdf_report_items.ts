@@ -1,6 +1,6 @@
 // What the PDF report says about each marker, its file name and header date, the photo formats the
 // PDF can hold, and the ordered photo fetch. Plain functions without I/O of their own.
-import { format } from 'date-fns';
+import { compactStamp, dayMonthYearTime } from './core/date_text';
 import type { QueryDocument } from './backend/ports';
 import { GeoPoint } from './backend/values';
 
@@ -89,11 +89,11 @@ export function reportItem(fields: ReportFields, photo: Blob | undefined): PdfMa
 }
 
 export function reportFileName(at: Date): string {
-  return `Vandelo_Relatorio_${format(at, 'yyyyMMdd_HHmm')}.pdf`;
+  return `Vandelo_Relatorio_${compactStamp(at)}.pdf`;
 }
 
 export function reportHeaderDate(at: Date): string {
-  return format(at, 'dd/MM/yyyy HH:mm');
+  return dayMonthYearTime(at);
 }
 
 // ---- photos ------------------------------------------------------------------------------------

@@ -16,7 +16,7 @@ import Delete from '@mui/icons-material/Delete';
 import ExpandLess from '@mui/icons-material/ExpandLess';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import Refresh from '@mui/icons-material/Refresh';
-import { format } from 'date-fns';
+import { dayMonth, hourMinute } from './core/date_text';
 import { createLogger } from './platform/logger';
 import { discardPending, pendingEntriesProvider, retryPending, type PendingEntry } from './pending_queue';
 import { MATERIAL_RED, showSnackBar } from './snackbar';
@@ -32,7 +32,7 @@ function describe(entry: PendingEntry): string {
   const what = entry.kind === 'create' ? 'Nova marcação' : 'Alteração';
   const photo = entry.hasPhoto ? ', com foto' : '';
   const state = entry.reason === undefined ? 'aguardando conexão' : `recusado: ${entry.reason}`;
-  return `${what}${photo} · ${format(entry.createdAt, 'dd/MM HH:mm')} · ${state}`;
+  return `${what}${photo} · ${dayMonth(entry.createdAt)} ${hourMinute(entry.createdAt)} · ${state}`;
 }
 
 function PendingRow({ entry }: { entry: PendingEntry }) {

@@ -231,3 +231,33 @@ describe('crosshair panel and fly-to', () => {
     expect(taps()).toBe(2);
   });
 });
+
+describe('first view', () => {
+  it("asks for the first view's tiles before the map exists; the map takes them from memory", async () => {
+    const { page } = await openHome(e2e, {
+      beforeOpen: (p) =>
+        p.addInitScript(() => {
+          new MutationObserver((_records, observer) => {
+            if (!document.querySelector('img.leaflet-tile')) return;
+            (globalThis as { __firstTileAt?: number }).__firstTileAt = performance.now();
+            observer.disconnect();
+          }).observe(document, { childList: true, subtree: true });
+        }),
+    });
+    await page.waitForFunction(() => document.querySelectorAll('img.leaflet-tile-loaded').length >= 8);
+    const { shown, asked, firstTileAt } = await page.evaluate(() => ({
+      shown: [...document.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].map((i) => i.src),
+      asked: performance.getEntriesByType('resource').map((e) => ({ url: e.name, at: e.startTime })),
+      firstTileAt: (globalThis as { __firstTileAt?: number }).__firstTileAt ?? NaN,
+    }));
+    // the default style: imagery and labels, a screen's worth of each
+    expect(shown.length).toBeGreaterThanOrEqual(16);
+    for (const url of shown) {
+      const requests = asked.filter((r) => r.url === url);
+      expect(
+        requests.map((r) => r.at < firstTileAt),
+        url,
+      ).toEqual([true]);
+    }
+  });
+});
