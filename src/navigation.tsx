@@ -33,6 +33,7 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useDeferredValue,
   useRef,
   useState,
   useSyncExternalStore,
@@ -395,7 +396,10 @@ export function Navigator({ routes: table, initialRoute }: { routes: RouteTable;
       snapshot = { ...snapshot, stack: [routeEntry(initialRoute, undefined, () => {})] };
   });
   useEffect(() => installHistory(), []);
-  const { stack, dialogs } = useSyncExternalStore(subscribe, () => snapshot);
+  const { stack: current, dialogs } = useSyncExternalStore(subscribe, () => snapshot);
+  // A page that opens is drawn from a deferred copy of the stack: in slices the browser can
+  // interrupt (a tap, a frame), instead of in one long stretch that would freeze the screen.
+  const stack = useDeferredValue(current);
   return (
     <>
       {stack.map((entry, i) => (
