@@ -3,7 +3,8 @@
 // verified user with a nickname. Prints the four category scores and the first and largest
 // contentful paint and total blocking time of each page. Run with `tsx bench/lighthouse_bench.ts`
 // (or import benchLighthouse); LIGHTHOUSE_RUNS sets how many runs per page (the median is kept) and
-// LIGHTHOUSE_REPORT_DIR keeps each run's whole report.
+// LIGHTHOUSE_REPORT_DIR keeps each run's whole report; LIGHTHOUSE_PAGES=/home (or /sign-in) audits one
+// page only.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, normalize } from 'node:path';
@@ -25,6 +26,7 @@ const DIST = join(ROOT, 'dist');
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? '3');
 /** Where to keep each run's whole report, for reading what an audit found. */
 const REPORT_DIR = process.env.LIGHTHOUSE_REPORT_DIR;
+const PAGES = (process.env.LIGHTHOUSE_PAGES ?? '/sign-in,/home').split(',');
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 
 export interface PageFigures {
@@ -178,14 +180,24 @@ export async function benchLighthouse() {
   const server = await startTestServer({ seed: true, staticDir: DIST });
   const browser = await launch();
   try {
-    const signIn = await auditPage(browser.context, browser.port, `${server.url}/sign-in`, '/sign-in');
-    const account = await homeUser(server);
-    const res = await browser.context.request.post(server.url + API.signIn, {
-      data: { email: account.email, password: account.password },
-    });
-    if (!res.ok()) throw new Error(`sign-in falhou: ${res.status()}`);
-    const home = await auditPage(browser.context, browser.port, `${server.url}/home`, '/home');
-    return { profile: 'mobile (simulated slow 4G, 4x CPU)', '/sign-in': signIn, '/home': home };
+    const figures: Record<string, PageFigures & { runs: number }> = {};
+    if (PAGES.includes('/sign-in')) {
+      figures['/sign-in'] = await auditPage(
+        browser.context,
+        browser.port,
+        `${server.url}/sign-in`,
+        '/sign-in',
+      );
+    }
+    if (PAGES.includes('/home')) {
+      const account = await homeUser(server);
+      const res = await browser.context.request.post(server.url + API.signIn, {
+        data: { email: account.email, password: account.password },
+      });
+      if (!res.ok()) throw new Error(`sign-in falhou: ${res.status()}`);
+      figures['/home'] = await auditPage(browser.context, browser.port, `${server.url}/home`, '/home');
+    }
+    return { profile: 'mobile (simulated slow 4G, 4x CPU)', ...figures };
   } finally {
     await browser.close();
     await server.close();
