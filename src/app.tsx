@@ -5,7 +5,7 @@ import { createTheme, ThemeProvider } from '@mui/material/styles';
 import type { GeoCoord } from './core/geo';
 import { appLocale, type SupportedLocale } from './core/locale';
 import { tooltipDefaults } from './tooltip_behaviour';
-import { Navigator, navigator, onNavigation, type RouteTable } from './navigation';
+import { Navigator, onPagesDrawn, type RouteTable } from './navigation';
 import { loadHomePage } from './home_loader';
 export { preloadHomePage } from './home_loader';
 import { lazyComponent } from './lazy_component';
@@ -94,8 +94,7 @@ const routes: RouteTable = {
  * given that page's route.
  */
 export function afterFirstScreen(work: (route: string) => void): void {
-  const stop = onNavigation(() => {
-    const route = navigator.current()?.name;
+  const stop = onPagesDrawn((route) => {
     if (route === undefined || route === START_ROUTE) return;
     stop();
     requestAnimationFrame(() => setTimeout(() => work(route), 0));

@@ -92,8 +92,16 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-/** Calls `listener` after every change of the page stack; returns the way to stop. */
-export const onNavigation = subscribe;
+const drawnListeners = new Set<(top: string | undefined) => void>();
+
+/**
+ * Calls `listener` with the top page's route each time a change of the page stack has been drawn
+ * (pages are drawn a moment after the change itself); returns the way to stop.
+ */
+export function onPagesDrawn(listener: (top: string | undefined) => void): () => void {
+  drawnListeners.add(listener);
+  return () => drawnListeners.delete(listener);
+}
 
 function pathOf(name: string): string {
   return name.startsWith('/') ? name : `/${name}`;
@@ -400,6 +408,10 @@ export function Navigator({ routes: table, initialRoute }: { routes: RouteTable;
   // A page that opens is drawn from a deferred copy of the stack: in slices the browser can
   // interrupt (a tap, a frame), instead of in one long stretch that would freeze the screen.
   const stack = useDeferredValue(current);
+  useEffect(() => {
+    const top = stack[stack.length - 1]?.name;
+    for (const listener of [...drawnListeners]) listener(top);
+  }, [stack]);
   return (
     <>
       {stack.map((entry, i) => (
