@@ -33,7 +33,6 @@ import {
   useContext,
   useEffect,
   useMemo,
-  useDeferredValue,
   useRef,
   useState,
   useSyncExternalStore,
@@ -96,7 +95,7 @@ const drawnListeners = new Set<(top: string | undefined) => void>();
 
 /**
  * Calls `listener` with the top page's route each time a change of the page stack has been drawn
- * (pages are drawn a moment after the change itself); returns the way to stop.
+ * on screen (after the change itself, which `subscribe` hears of); returns the way to stop.
  */
 export function onPagesDrawn(listener: (top: string | undefined) => void): () => void {
   drawnListeners.add(listener);
@@ -404,10 +403,7 @@ export function Navigator({ routes: table, initialRoute }: { routes: RouteTable;
       snapshot = { ...snapshot, stack: [routeEntry(initialRoute, undefined, () => {})] };
   });
   useEffect(() => installHistory(), []);
-  const { stack: current, dialogs } = useSyncExternalStore(subscribe, () => snapshot);
-  // A page that opens is drawn from a deferred copy of the stack: in slices the browser can
-  // interrupt (a tap, a frame), instead of in one long stretch that would freeze the screen.
-  const stack = useDeferredValue(current);
+  const { stack, dialogs } = useSyncExternalStore(subscribe, () => snapshot);
   useEffect(() => {
     const top = stack[stack.length - 1]?.name;
     for (const listener of [...drawnListeners]) listener(top);
