@@ -4,8 +4,7 @@
 // make it: importing the home screen from the start-up code would split the root's shared code into
 // many small files.
 import type { IndexHtmlTransformContext, Plugin } from 'vite';
-
-export const HOME_FILES_META = 'vandelo-home-files';
+import { HOME_FILES_META } from '../src/home_files.ts';
 
 type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 type Chunk = Extract<Bundle[string], { type: 'chunk' }>;

@@ -2,10 +2,11 @@
 // soon as the session is known: the map's code then arrives alongside the application root's, not
 // after it. Fetched only: nothing runs until the home screen is opened.
 
-const META = 'vandelo-home-files'; // written by scripts/home_files_plugin.ts
+/** The start page's meta tag that names the files (written by scripts/home_files_plugin.ts). */
+export const HOME_FILES_META = 'vandelo-home-files';
 
 export function preloadHomeFiles(): void {
-  const list = document.querySelector(`meta[name="${META}"]`)?.getAttribute('content') ?? '';
+  const list = document.querySelector(`meta[name="${HOME_FILES_META}"]`)?.getAttribute('content') ?? '';
   for (const href of list.split(' ').filter(Boolean)) {
     const link = document.createElement('link');
     if (href.endsWith('.css')) {

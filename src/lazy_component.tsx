@@ -28,12 +28,11 @@ export function lazyComponent<M, P extends object>(
     // A failed `lazy` stays failed: each new attempt gets a new one.
     const [attempt, setAttempt] = useState(0);
     const Lazy = useMemo(
-      () => (ready ? null : lazy(() => loader().then((m) => ({ default: pick(m) })))),
+      () => lazy(() => loader().then((m) => ({ default: pick(m) }))),
       // eslint-disable-next-line react-hooks/exhaustive-deps -- a new attempt is what asks for a new one
       [attempt],
     );
     if (ready) return <ready.Component {...props} />;
-    if (!Lazy) return null;
     return (
       <LoadFailure key={attempt} onRetry={() => setAttempt((n) => n + 1)}>
         <Suspense fallback={fallback}>

@@ -4,7 +4,9 @@
 //
 //   showSnackBar('Texto')
 //   showSnackBar({ message, color: MATERIAL_GREEN, durationMs: 5000, action: { label: 'COPIAR', onClick } })
-import { lazy, Suspense, useEffect, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { lazyComponent } from './lazy_component';
+import { onceLoader } from './once_loader';
 import { createLogger } from './platform/logger';
 
 const logger = createLogger('snackbar');
@@ -142,14 +144,14 @@ export interface SnackBarViewProps {
   onExited: () => void;
 }
 
-const loadView = () => import('./snackbar_view');
-const SnackBarView = lazy<ComponentType<SnackBarViewProps>>(() =>
-  loadView().catch((e: unknown) => {
+const loadView = onceLoader(() =>
+  import('./snackbar_view').catch((e: unknown) => {
     // Not fetched (no connection before the app was kept on the device): the queue must not stall.
     logger.warn('snack bars indisponíveis; as mensagens seguem só no registro', e);
     return { default: UnshownSnackBar };
   }),
 );
+const SnackBarView = lazyComponent(loadView, (m) => m.default);
 
 function UnshownSnackBar({ item, onExited }: SnackBarViewProps) {
   useEffect(() => {
@@ -168,9 +170,5 @@ export function SnackBarHost() {
   // The current one stays set while its exit transition runs.
   const { current: item, open } = useSyncExternalStore(subscribe, () => state);
   if (!item) return null;
-  return (
-    <Suspense fallback={null}>
-      <SnackBarView item={item} open={open} onClose={() => closeId(item.id)} onExited={exited} />
-    </Suspense>
-  );
+  return <SnackBarView item={item} open={open} onClose={() => closeId(item.id)} onExited={exited} />;
 }

@@ -6,7 +6,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useState } from 'react';
 import { backend } from '../backend';
 import { navigator, useIsMounted } from '../navigation';
-import { preloadHomePage } from '../home_loader';
 import { UpdateService } from '../services/update_service';
 import { openAccountStage } from './sign_in_flow';
 
@@ -16,8 +15,6 @@ export function InitializationScreen() {
 
   useEffect(() => {
     const _initializeApp = async () => {
-      // A session is likely to reach the home screen: its code loads during the update check.
-      if (backend().auth.currentUser()) preloadHomePage();
       if (await updateService.checkForUpdate(isMounted)) return;
       if (!isMounted()) return;
       const user = backend().auth.currentUser();
