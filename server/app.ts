@@ -17,6 +17,7 @@ import { openDatabase } from './db';
 import { PhotoClaims } from './files/claims';
 import { setupFiles } from './files/index';
 import { FileObjects } from './files/objects';
+import { frameworkTrustProxy } from './http/client_address';
 import { registerDocumentRoutes } from './http/documents';
 import { installErrorHandler } from './http/errors';
 import { registerLiveRoutes } from './http/live';
@@ -119,8 +120,9 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeout),
       connectionsCheckingInterval: Math.min(5_000, Math.max(100, Math.floor(requestTimeout / 4))),
     },
-    // Only when the proxy in front says so may its X-Forwarded-Proto decide the cookie's Secure flag.
-    trustProxy: config.trustProxy === true,
+    // Only the configured proxies are believed, about the protocol (the cookie's Secure flag) and
+    // about the client's address (the limits per client).
+    trustProxy: frameworkTrustProxy(config.trustProxy),
     // Document ids reach 128 characters and photo names add ".jpg"; the checks of the routes then
     // answer any longer one in the API's own format.
     routerOptions: { maxParamLength: 256 },

@@ -1,5 +1,6 @@
 // What the parts of the local server share. Each part builds its piece in server/app.ts.
 import type Database from 'better-sqlite3';
+import type { TrustProxy } from './http/client_address';
 import type { LiveLimits } from './http/live';
 
 export interface ServerConfig {
@@ -21,10 +22,12 @@ export interface ServerConfig {
    */
   publicUrl?: string;
   /**
-   * The proxy in front of the server may be believed about the original protocol and client address
-   * (X-Forwarded-Proto, X-Forwarded-For): the session cookie is then Secure behind an HTTPS proxy.
+   * The proxies in front of the server, by number of hops or by address, may be believed about the
+   * original protocol and client address (X-Forwarded-Proto, X-Forwarded-For): the session cookie is
+   * then Secure behind an HTTPS proxy, and the limits count the client each proxy saw. `true` is one
+   * hop.
    */
-  trustProxy?: boolean;
+  trustProxy?: boolean | TrustProxy;
   /** Serve the built source maps (`*.map`); off, they stay private. */
   serveSourceMaps?: boolean;
   /** Longest time a request may take, body included; tests shorten it. */

@@ -216,4 +216,35 @@ describe('behind a proxy', () => {
       await proxied.close();
     }
   });
+
+  const register = (url: string, i: number, forwardedFor: string) =>
+    fetch(`${url}${API.register}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+      body: JSON.stringify({ email: `proxy${i}@example.com`, password: TEST_PASSWORD }),
+    });
+
+  it.each<[string, boolean | number, (i: number) => string]>([
+    // What a proxy that appends the address it saw sends for a client that wrote its own header.
+    ['a forged address left of what the proxy appended', true, (i) => `10.9.${i}.1, 127.0.0.1`],
+    ['two proxies, a forged address left of both', 2, (i) => `10.9.${i}.1, 198.51.100.4, 127.0.0.1`],
+    ['addresses of one IPv6 /64', true, (i) => `2001:db8:7:9::${(i + 1).toString(16)}`],
+  ])('counts %s as one client', async (_case, trustProxy, forwardedFor) => {
+    const proxied = await startTestApp({ trustProxy });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 11; i++) statuses.push((await register(proxied.url, i, forwardedFor(i))).status);
+      // Ten registrations a client, then the limit.
+      expect(statuses).toEqual([...Array<number>(10).fill(200), 429]);
+      // Another client, as the nearest proxy saw it, is not held back.
+      const other = await register(
+        proxied.url,
+        99,
+        trustProxy === 2 ? '198.51.100.5, 127.0.0.2' : '192.0.2.1',
+      );
+      expect(other.status).toBe(200);
+    } finally {
+      await proxied.close();
+    }
+  });
 });

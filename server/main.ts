@@ -4,12 +4,21 @@ import { createLogger } from '../src/platform/logger';
 import { runAdminCommand } from './admin';
 import { startServer } from './app';
 import type { ServerConfig } from './context';
+import { parseTrustProxy, type TrustProxy } from './http/client_address';
 
 const logger = createLogger('server/main');
 
 function fail(message: string): never {
   console.error(`Erro: ${message}`);
   process.exit(1);
+}
+
+function trustProxyOf(value: string | undefined): TrustProxy | undefined {
+  try {
+    return parseTrustProxy(value);
+  } catch (e) {
+    fail((e as Error).message);
+  }
 }
 
 function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
@@ -25,7 +34,7 @@ function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
     staticDir: fileURLToPath(new URL('../dist', import.meta.url)),
     // SEED=0 (or false) starts with an empty data folder.
     seed: !/^(0|false|no)$/i.test(env.SEED ?? ''),
-    trustProxy: /^(1|true|yes)$/i.test(env.TRUST_PROXY ?? ''),
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
     serveSourceMaps: /^(1|true|yes)$/i.test(env.SERVE_SOURCE_MAPS ?? ''),
   };
 }

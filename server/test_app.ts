@@ -41,6 +41,9 @@ export async function startTestApp(overrides: Partial<ServerConfig> = {}): Promi
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'vandelo-server-'));
   const config = testServerConfig(dataDir, overrides);
   const server = await startServer(config);
+  // One sign-in after another, as one device signs in: the server takes each attempt from the
+  // client's allowance while its hash waits, and tests open dozens of accounts at once.
+  let signIns: Promise<unknown> = Promise.resolve();
   return {
     server,
     url: server.url,
@@ -52,7 +55,11 @@ export async function startTestApp(overrides: Partial<ServerConfig> = {}): Promi
       });
       if (admin) server.store.write('users', account.uid, 'merge', { admin: true });
       const client = new TestClient(server.url);
-      const res = await client.request('POST', API.signIn, { email, password: TEST_PASSWORD });
+      const signedIn = signIns.then(() =>
+        client.request('POST', API.signIn, { email, password: TEST_PASSWORD }),
+      );
+      signIns = signedIn.catch(() => undefined);
+      const res = await signedIn;
       if (res.status !== 200) throw new Error(`sign-in failed: ${res.status} ${await res.text()}`);
       return { uid: account.uid, email: account.email, client };
     },

@@ -9,6 +9,7 @@ import type { AccountRecord, Accounts, SessionUser } from '../context';
 import type { Mailer } from '../mail/index';
 import { passwordResetMail, verificationMail } from '../mail/templates';
 import { checkedEmail, checkNewPassword, checkPasswordLength, normalizeEmail } from './credentials';
+import { HashGate, type HashGateLimits } from './hash_gate';
 import { checkPassword, hashPassword } from './passwords';
 import { RateLimiter, waitText } from './rate_limit';
 import { SignInThrottle } from './throttle';
@@ -98,14 +99,17 @@ export class AccountService implements Accounts {
   private readonly listeners = new Set<(sessionId: string) => void>();
   private readonly throttle: SignInThrottle;
   private readonly limits: Record<keyof typeof LIMITS, RateLimiter>;
+  private readonly hashes: HashGate;
 
   constructor(
     private readonly db: Database.Database,
     private readonly mailer: Mailer,
     private readonly publicUrl: () => string,
     private readonly now: () => number,
+    hashLimits?: HashGateLimits,
   ) {
     db.exec(SCHEMA);
+    this.hashes = new HashGate(hashLimits);
     this.throttle = new SignInThrottle(now);
     this.limits = Object.fromEntries(
       Object.entries(LIMITS).map(([name, rule]) => [name, new RateLimiter(rule, now)]),
@@ -147,21 +151,24 @@ export class AccountService implements Accounts {
     const address = checkedEmail(email);
     checkNewPassword(password);
     if (this.accountRow(address)) throw emailInUse();
-    const passwordHash = await hashPassword(password);
+    return this.insertAccount(address, await hashPassword(password), opts?.emailVerified === true);
+  }
+
+  private insertAccount(address: string, passwordHash: string, emailVerified: boolean): AccountRecord {
     const uid = newDocumentId();
     try {
       this.db
         .prepare(
           `INSERT INTO auth_accounts (uid, email, password_hash, email_verified, created_at) VALUES (?, ?, ?, ?, ?)`,
         )
-        .run(uid, address, passwordHash, opts?.emailVerified ? 1 : 0, this.now());
+        .run(uid, address, passwordHash, emailVerified ? 1 : 0, this.now());
     } catch (e) {
-      // Two registrations of one address raced past the check above.
+      // Two registrations of one address raced past the check before the hash.
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw emailInUse();
       throw e;
     }
     logger.info(`Conta criada: ${address}`);
-    return { uid, email: address, emailVerified: opts?.emailVerified === true, displayName: null };
+    return { uid, email: address, emailVerified, displayName: null };
   }
 
   findByEmail(email: string): AccountRecord | null {
@@ -194,7 +201,9 @@ export class AccountService implements Accounts {
         `Muitas contas criadas a partir deste aparelho. Tente novamente em ${waitText(waitMs)}.`,
       );
     }
-    const account = await this.createAccount(address, password);
+    if (this.accountRow(address)) throw emailInUse();
+    const passwordHash = await this.hashes.run(client, () => hashPassword(password));
+    const account = this.insertAccount(address, passwordHash, false);
     return { account, token: this.startSession(account.uid) };
   }
 
@@ -203,18 +212,28 @@ export class AccountService implements Accounts {
     if (typeof password !== 'string') throw wrongCredentials();
     checkPasswordLength(password);
     const key = throttleKey(address, client);
-    const clientWait = this.limits.signInFailuresPerClient.peek(client);
+    // The client's allowance is taken before the hash, so parallel attempts cannot all pass the
+    // check before the first one fails; given back when the attempt turns out not to count.
+    const clientWait = this.limits.signInFailuresPerClient.take(client);
     if (clientWait > 0) throw tooManySignIns(clientWait);
-    const waitMs = this.throttle.begin(key);
-    if (waitMs > 0) throw tooManySignIns(waitMs);
-    const row = this.accountRow(address);
-    if (!(await checkPassword(row?.password_hash, password)) || !row) {
+    let judged = false;
+    try {
+      const row = await this.hashes.run(client, async () => {
+        const waitMs = this.throttle.begin(key);
+        if (waitMs > 0) throw tooManySignIns(waitMs);
+        judged = true;
+        const found = this.accountRow(address);
+        return (await checkPassword(found?.password_hash, password)) ? found : undefined;
+      });
       // Only failures count per client: many people behind one router sign in fine.
-      this.limits.signInFailuresPerClient.take(client);
-      throw wrongCredentials();
+      if (!row) throw wrongCredentials();
+      this.limits.signInFailuresPerClient.refund(client);
+      this.throttle.succeeded(key);
+      return { account: toRecord(row), token: this.startSession(row.uid) };
+    } catch (e) {
+      if (!judged) this.limits.signInFailuresPerClient.refund(client);
+      throw e;
     }
-    this.throttle.succeeded(key);
-    return { account: toRecord(row), token: this.startSession(row.uid) };
   }
 
   signOut(sessionId: string): void {
@@ -295,10 +314,10 @@ export class AccountService implements Accounts {
    * Sets a new password through a reset link and ends every session of the account. False when the
    * token is unknown, used or expired; throws `weak-password` for a password that breaks the policy.
    */
-  async resetPassword(token: string, password: unknown): Promise<boolean> {
+  async resetPassword(token: string, password: unknown, client = LOCAL_CLIENT): Promise<boolean> {
     checkNewPassword(password);
     if (this.tokenOwner(token, 'reset') === undefined) return false;
-    const passwordHash = await hashPassword(password);
+    const passwordHash = await this.hashes.run(client, () => hashPassword(password));
     const ended = this.db.transaction(() => {
       // Checked again: another request may have used the token while the hash was computed.
       const uid = this.tokenOwner(token, 'reset');

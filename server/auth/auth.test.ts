@@ -210,4 +210,41 @@ describe('limits per client', () => {
     expect(refused.body.message).toMatch(/Tente novamente em \d+ (minuto|minutos|segundos)/);
     expect((await server.client('192.0.2.200').post(path, body(allowed + 1))).status).not.toBe(429);
   });
+
+  it('judges parallel wrong passwords from one client only up to its limit', async () => {
+    const client = '192.0.2.150';
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        server.client(client).post(API.signIn, { email: `paralelo${i}@example.com`, password: 'chute123' }),
+      ),
+    );
+    const judged = answers.filter((a) => a.body.code === 'wrong-credentials').length;
+    expect(judged).toBeLessThanOrEqual(30);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(60 - judged);
+  });
+
+  it('answers another client’s sign-in before a pile of one client’s attempts', async () => {
+    await server.accounts.createAccount('iris@example.com', 'segredo1');
+    let pileAnswered = 0;
+    const pile = Array.from({ length: 24 }, (_, i) =>
+      server
+        .client('203.0.113.50')
+        .post(API.signIn, { email: `pilha${i}@example.com`, password: 'chute123' })
+        .then((a) => {
+          pileAnswered++;
+          return a;
+        }),
+    );
+    // Once the server works on the pile, the other client signs in.
+    await Promise.race(pile);
+    const other = await server.client('198.51.100.60').post(API.signIn, {
+      email: 'iris@example.com',
+      password: 'segredo1',
+    });
+    const answeredBefore = pileAnswered;
+    await Promise.all(pile);
+    expect(other.status).toBe(200);
+    // Its one password check waited for a turn, not for the whole pile.
+    expect(answeredBefore).toBeLessThanOrEqual(6);
+  });
 });

@@ -33,6 +33,12 @@ export class RateLimiter {
     return 0;
   }
 
+  /** Gives back one action taken with `take` (it turned out not to count). */
+  refund(key: string): void {
+    const bucket = this.buckets.get(key);
+    if (bucket) bucket.tokens = Math.min(this.rule.burst, bucket.tokens + 1);
+  }
+
   /** Milliseconds until `key` may act again, without counting an action. */
   peek(key: string): number {
     const bucket = this.refilled(key, this.now());

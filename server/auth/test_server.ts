@@ -10,6 +10,7 @@ import type { Accounts } from '../context';
 import { openDatabase } from '../db';
 import { setupFiles } from '../files/index';
 import { testServerConfig } from '../test_config';
+import { frameworkTrustProxy } from '../http/client_address';
 import { installErrorHandler } from '../http/errors';
 import { setupAuth } from './index';
 
@@ -33,7 +34,7 @@ export async function startTestServer(
   const publicUrl = () => opts.publicUrl ?? base;
   const auth = setupAuth(db, config, publicUrl, { now: opts.now });
   // Tests play several clients through X-Forwarded-For.
-  const app = Fastify({ trustProxy: true });
+  const app = Fastify({ trustProxy: frameworkTrustProxy(1) });
   installErrorHandler(app);
   auth.registerRoutes(app);
   // Who may change which photo is the document rules' business, tested with the whole server.

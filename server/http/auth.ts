@@ -4,6 +4,7 @@ import { BackendError } from '../../src/backend/errors';
 import { API, type CredentialsBody, type MailBody, type SessionAnswer } from '../../src/backend/wire';
 import { SESSION_COOKIE, SESSION_TTL_MS, type AccountService } from '../auth/accounts';
 import type { AccountRecord, SessionUser } from '../context';
+import { clientOf } from './client_address';
 
 /** Rejects a request whose body is not declared as JSON: a cross-site form cannot send that type. */
 export async function requireJson(request: FastifyRequest): Promise<void> {
@@ -58,14 +59,14 @@ export function registerAuthRoutes(
 
   app.post(API.register, post, async (request, reply): Promise<SessionAnswer> => {
     const body = record(request.body) as Partial<CredentialsBody>;
-    const { account, token } = await accounts.register(body.email, body.password, request.ip);
+    const { account, token } = await accounts.register(body.email, body.password, clientOf(request));
     setSession(reply, token);
     return answer(account);
   });
 
   app.post(API.signIn, post, async (request, reply): Promise<SessionAnswer> => {
     const body = record(request.body) as Partial<CredentialsBody>;
-    const { account, token } = await accounts.signIn(body.email, body.password, request.ip);
+    const { account, token } = await accounts.signIn(body.email, body.password, clientOf(request));
     setSession(reply, token);
     return answer(account);
   });
@@ -87,13 +88,13 @@ export function registerAuthRoutes(
 
   app.post(API.sendVerification, post, async (request) => {
     const user = signedIn(request);
-    await accounts.sendVerification(user.uid, languageOf(request.body), request.ip);
+    await accounts.sendVerification(user.uid, languageOf(request.body), clientOf(request));
     return {};
   });
 
   app.post(API.sendPasswordReset, post, async (request) => {
     const body = record(request.body) as MailBody;
-    accounts.sendPasswordReset(body.email, languageOf(body), request.ip);
+    accounts.sendPasswordReset(body.email, languageOf(body), clientOf(request));
     return {};
   });
 

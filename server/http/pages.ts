@@ -6,6 +6,7 @@ import { isBackendError } from '../../src/backend/errors';
 import { API } from '../../src/backend/wire';
 import type { AccountService } from '../auth/accounts';
 import { MIN_PASSWORD_LENGTH } from '../auth/credentials';
+import { clientOf } from './client_address';
 
 const HTML_ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -156,7 +157,8 @@ export function registerPageRoutes(app: FastifyInstance, accounts: AccountServic
       return send(reply, 400, resetForm(email, token, nonce, 'As duas senhas não são iguais.'), nonce);
     }
     try {
-      if (!(await accounts.resetPassword(token, password))) return send(reply, 400, INVALID_LINK);
+      if (!(await accounts.resetPassword(token, password, clientOf(request))))
+        return send(reply, 400, INVALID_LINK);
     } catch (e) {
       if (isBackendError(e)) return send(reply, 400, resetForm(email, token, nonce, e.message), nonce);
       throw e;
