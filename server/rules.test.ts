@@ -67,29 +67,38 @@ const signedIn = IDENTITIES.filter((i) => i !== 'anonymous');
 const verifiedUsers = IDENTITIES.filter((i) => i !== 'anonymous' && i !== 'unverified');
 const nobody: Identity[] = [];
 
-const TABLE: [string, readonly Identity[], (a: Actor) => Promise<Answer>][] = [
+type Row = [string, readonly Identity[], (a: Actor) => Promise<Answer>, AllowedAnswer?];
+/** What those allowed get when it is not a plain 200. */
+type AllowedAnswer = { status: number; body: { code: string } };
+// Only the nickname lookup has an index: who may read a collection learns that a query on another
+// field is not served; who may not read it is refused as before.
+const UNINDEXED: AllowedAnswer = { status: 412, body: { code: 'failed-precondition' } };
+
+const TABLE: Row[] = [
   ['config: read a document', everyone, (a) => docs.get(a.client, 'config', 'doc1')],
   ['config: read the collection', everyone, (a) => docs.list(a.client, 'config')],
-  ['config: equality query', everyone, (a) => docs.query(a.client, 'config', 'name', 'config')],
-  ...(['app_info', 'marker_type', 'geofence'] as const).flatMap(
-    (c): [string, readonly Identity[], (a: Actor) => Promise<Answer>][] => [
-      [`${c}: read a document`, signedIn, (a) => docs.get(a.client, c, 'doc1')],
-      [`${c}: read the collection`, signedIn, (a) => docs.list(a.client, c)],
-      [`${c}: equality query`, signedIn, (a) => docs.query(a.client, c, 'name', c)],
-    ],
-  ),
-  ...(['config', 'app_info', 'marker_type', 'geofence'] as const).flatMap(
-    (c): [string, readonly Identity[], (a: Actor) => Promise<Answer>][] => [
-      [`${c}: write`, nobody, (a) => docs.write(a.client, c, 'doc1', 'merge', { name: 'x' })],
-      [`${c}: delete`, nobody, (a) => docs.delete(a.client, c, 'doc1')],
-    ],
-  ),
+  [
+    'config: equality query (no index)',
+    everyone,
+    (a) => docs.query(a.client, 'config', 'name', 'config'),
+    UNINDEXED,
+  ],
+  ...(['app_info', 'marker_type', 'geofence'] as const).flatMap((c): Row[] => [
+    [`${c}: read a document`, signedIn, (a) => docs.get(a.client, c, 'doc1')],
+    [`${c}: read the collection`, signedIn, (a) => docs.list(a.client, c)],
+    [`${c}: equality query (no index)`, signedIn, (a) => docs.query(a.client, c, 'name', c), UNINDEXED],
+  ]),
+  ...(['config', 'app_info', 'marker_type', 'geofence'] as const).flatMap((c): Row[] => [
+    [`${c}: write`, nobody, (a) => docs.write(a.client, c, 'doc1', 'merge', { name: 'x' })],
+    [`${c}: delete`, nobody, (a) => docs.delete(a.client, c, 'doc1')],
+  ]),
   ['markers: read a document', signedIn, (a) => docs.get(a.client, 'markers', MARKER)],
   ['markers: read the collection', signedIn, (a) => docs.list(a.client, 'markers')],
   [
-    'markers: equality query',
+    'markers: equality query (no index)',
     signedIn,
     (a) => docs.query(a.client, 'markers', 'ownerEmail', actors.owner.email),
+    UNINDEXED,
   ],
   [
     'markers: create with own address',
@@ -213,21 +222,32 @@ const TABLE: [string, readonly Identity[], (a: Actor) => Promise<Answer>][] = [
   ],
 ];
 
-const rows = TABLE.flatMap(([operation, allowed, run]) =>
-  IDENTITIES.map((identity) => ({ operation, identity, allowed: allowed.includes(identity), run })),
+const rows = TABLE.flatMap(([operation, allowed, run, allowedAnswer]) =>
+  IDENTITIES.map((identity) => ({
+    operation,
+    identity,
+    allowed: allowed.includes(identity),
+    run,
+    allowedAnswer,
+  })),
 );
 
 describe('access rules', () => {
-  it.each(rows)('$operation by $identity: allowed=$allowed', async ({ identity, allowed, run }) => {
-    // Every row starts from the same stored marker (update and delete rows change it).
-    app.server.store.write('markers', MARKER, 'set', markerOf(actors.owner.email, MARKER));
-    const res = await run(actors[identity]);
-    if (allowed) {
-      expect(res.status, JSON.stringify(res.body)).toBe(200);
-    } else {
-      expect(res).toMatchObject({ status: 403, body: { code: 'permission-denied' } });
-    }
-  });
+  it.each(rows)(
+    '$operation by $identity: allowed=$allowed',
+    async ({ identity, allowed, run, allowedAnswer }) => {
+      // Every row starts from the same stored marker (update and delete rows change it).
+      app.server.store.write('markers', MARKER, 'set', markerOf(actors.owner.email, MARKER));
+      const res = await run(actors[identity]);
+      if (allowed && allowedAnswer) {
+        expect(res).toMatchObject(allowedAnswer);
+      } else if (allowed) {
+        expect(res.status, JSON.stringify(res.body)).toBe(200);
+      } else {
+        expect(res).toMatchObject({ status: 403, body: { code: 'permission-denied' } });
+      }
+    },
+  );
 
   it('the nickname query tells only whether the nickname is taken', async () => {
     app.server.store.write('users', actors.owner.uid, 'set', {

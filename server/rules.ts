@@ -119,16 +119,18 @@ export function assertAllowed(
 }
 
 /**
- * What an equality query may answer: the documents, only whether there are any (the nickname check
- * must not reveal whose nickname it is), or nothing.
+ * What an equality query may answer: only whether there are any documents (the nickname check
+ * must not reveal whose nickname it is), nothing (the caller may not read the collection), or
+ * nothing because no index serves it (the caller may read the collection, but only the queries the
+ * app makes are indexed: the nickname lookup).
  */
 export function queryAccess(
   who: Who,
   collection: CollectionName,
   field: string,
-): 'docs' | 'emptiness' | 'denied' {
+): 'emptiness' | 'denied' | 'unindexed' {
   if (collection === 'users') return who !== null && field === 'username_lowercase' ? 'emptiness' : 'denied';
-  return allowed(who, collection, 'list') ? 'docs' : 'denied';
+  return allowed(who, collection, 'list') ? 'unindexed' : 'denied';
 }
 
 /**

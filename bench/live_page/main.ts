@@ -4,7 +4,8 @@
 import { LiveClient } from '../../src/backend/local/live';
 import { liveUrl } from '../../src/backend/local/live_link';
 import { decodeQueryDocs } from '../../src/backend/local/snapshot';
-import type { WireQueryDoc } from '../../src/backend/wire';
+import type { QueryDocument } from '../../src/backend/ports';
+import { encodeMap, type WireQueryDoc } from '../../src/backend/wire';
 
 interface Figures {
   docs: number;
@@ -59,26 +60,27 @@ async function run(expected: number): Promise<Figures> {
   const tasks = longTasks();
   const probe = blockProbe();
   const start = performance.now();
-  const docs = await new Promise<number>((resolve, reject) => {
+  const delivered = await new Promise<QueryDocument[]>((resolve, reject) => {
     const stop = client.subscribe(
       { orderByLastUpdated: 'desc' },
       (result) => {
         if (result.length < expected) return;
         stop();
-        resolve(result.length);
+        resolve(result);
       },
       reject,
     );
   });
+  const docs = delivered.length;
   const resultMs = performance.now() - start;
   const longestBlockMs = probe.stop();
   // Let the browser report the last task before stopping the observer.
   await new Promise((r) => setTimeout(r, 100));
   const longTasksMs = tasks.stop();
 
-  // The baseline message, built off the clock from a fetch of the same documents.
-  const wire = (await (await fetch('/api/docs/markers')).json()) as { docs: WireQueryDoc[] };
-  const text = JSON.stringify({ t: 'snapshot', sid: 1, docs: wire.docs });
+  // The baseline message, built off the clock from the same documents.
+  const wire: WireQueryDoc[] = delivered.map((d) => ({ id: d.id, data: encodeMap(d.data) }));
+  const text = JSON.stringify({ t: 'snapshot', sid: 1, docs: wire });
   const t0 = performance.now();
   const msg = JSON.parse(text) as { docs: WireQueryDoc[] };
   decodeQueryDocs(msg.docs);

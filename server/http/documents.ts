@@ -8,11 +8,11 @@ import {
   decodeMap,
   encodeMap,
   type QueryEqualAnswer,
-  type WireCollection,
   type WireDocSnapshot,
   type WireQueryDoc,
   type WriteMode,
 } from '../../src/backend/wire';
+import { RateLimiter, waitText, type RateRule } from '../auth/rate_limit';
 import type { Accounts } from '../context';
 import { assertAllowed, identityOf, queryAccess, type Who } from '../rules';
 import {
@@ -22,9 +22,22 @@ import {
   type CollectionName,
   type DocumentStore,
 } from '../store/documents';
+import { clientOf } from './client_address';
 
 const WRITE_MODES: readonly WriteMode[] = ['set', 'merge', 'update'];
 const MAX_QUERY_LIMIT = 100;
+
+/** A page of a collection read: this many documents at most, and about this much stored text. */
+export const LIST_PAGE_DOCS = 100;
+export const LIST_PAGE_BYTES = 512 * 1024;
+
+// Per account (per client when signed out): pages of collection reads and equality queries. The app
+// reads the areas and the marker types once a screen (a page or two each) and checks one nickname
+// per registration; a loop over either is someone else's work.
+export const READ_LIMITS = {
+  listPages: { burst: 60, refillMs: 1_000 },
+  queries: { burst: 20, refillMs: 3_000 },
+} satisfies Record<string, RateRule>;
 
 export function encodeDoc(doc: QueryDocument): WireQueryDoc {
   return { id: doc.id, data: encodeMap(doc.data) };
@@ -54,12 +67,38 @@ export function registerDocumentRoutes(
 ): void {
   const who = (req: FastifyRequest): Who =>
     identityOf(store, accounts.userFromCookieHeader(req.headers.cookie));
+  const limiters = {
+    listPages: new RateLimiter(READ_LIMITS.listPages, Date.now),
+    queries: new RateLimiter(READ_LIMITS.queries, Date.now),
+  };
+  const takeRead = (kind: keyof typeof limiters, caller: Who, req: FastifyRequest) => {
+    const waitMs = limiters[kind].take(caller === null ? `client ${clientOf(req)}` : `uid ${caller.uid}`);
+    if (waitMs > 0) {
+      throw new BackendError(
+        'too-many-requests',
+        `Muitas leituras em pouco tempo. Tente novamente em ${waitText(waitMs)}.`,
+      );
+    }
+  };
 
-  app.get<{ Params: { collection: string } }>(`${API.docs}/:collection`, (req): WireCollection => {
-    const collection = checkCollection(req.params.collection);
-    assertAllowed(who(req), collection, 'list');
-    return { docs: store.list(collection).map(encodeDoc) };
-  });
+  // A collection is read in pages; the answer names the id to continue after. Built from the
+  // stored wire text, so a page costs no decoding.
+  app.get<{ Params: { collection: string }; Querystring: { after?: string } }>(
+    `${API.docs}/:collection`,
+    (req, reply) => {
+      const collection = checkCollection(req.params.collection);
+      const after =
+        req.query.after === undefined || req.query.after === '' ? '' : checkDocId(req.query.after);
+      const caller = who(req);
+      assertAllowed(caller, collection, 'list');
+      takeRead('listPages', caller, req);
+      const page = store.listPage(collection, after, LIST_PAGE_DOCS, LIST_PAGE_BYTES);
+      const docs = page.docs.map(({ id, data }) => `{"id":${JSON.stringify(id)},"data":${data}}`);
+      const next = page.next === undefined ? '' : `,"next":${JSON.stringify(page.next)}`;
+      // The text of a WireCollection.
+      return reply.type('application/json; charset=utf-8').send(`{"docs":[${docs.join(',')}]${next}}`);
+    },
+  );
 
   app.get<{ Params: DocParams }>(`${API.docs}/:collection/:id`, (req): WireDocSnapshot => {
     const collection = checkCollection(req.params.collection);
@@ -118,13 +157,20 @@ export function registerDocumentRoutes(
         `O limite da consulta deve ser um inteiro de 1 a ${MAX_QUERY_LIMIT}.`,
       );
     }
-    const access = queryAccess(who(req), collection, field);
+    const caller = who(req);
+    const access = queryAccess(caller, collection, field);
     if (access === 'denied') {
       throw new BackendError('permission-denied', `Sem permissão para consultar ${collection}.`);
     }
+    // Only the queries the app makes have an index; any other would read the whole collection.
+    if (access === 'unindexed') {
+      throw new BackendError(
+        'failed-precondition',
+        `Consulta sem índice: ${collection} não é consultado por ${field.slice(0, 64)}.`,
+      );
+    }
+    takeRead('queries', caller, req);
     const docs = store.queryEqual(collection, field, value, limit);
-    return access === 'emptiness'
-      ? { empty: docs.length === 0, docs: [] }
-      : { empty: docs.length === 0, docs: docs.map(encodeDoc) };
+    return { empty: docs.length === 0, docs: [] };
   });
 }

@@ -164,6 +164,11 @@ export class DocumentStore {
       list: db.prepare<[string], { id: string; data: string }>(
         'SELECT id, data FROM documents WHERE collection = ? ORDER BY id',
       ),
+      listAfter: db
+        .prepare<[string, string, number], [string, string]>(
+          'SELECT id, data FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
+        )
+        .raw(),
       put: db.prepare('INSERT OR REPLACE INTO documents (collection, id, data) VALUES (?, ?, ?)'),
       remove: db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
       logChange: db.prepare('INSERT INTO change_log (collection, id) VALUES (?, ?)'),
@@ -210,6 +215,30 @@ export class DocumentStore {
 
   list(collection: CollectionName): QueryDocument[] {
     return this.stmt.list.all(collection).map(decodeRow);
+  }
+
+  /**
+   * One page of a collection in id order, after the id `after`, as stored wire text: at most
+   * `maxDocs` documents and about `maxBytes` of text (a larger document comes alone). `next` is the
+   * id to continue after, absent on the last page.
+   */
+  listPage(
+    collection: CollectionName,
+    after: string,
+    maxDocs: number,
+    maxBytes: number,
+  ): { docs: { id: string; data: string }[]; next?: string } {
+    const docs: { id: string; data: string }[] = [];
+    let bytes = 0;
+    for (const [id, data] of this.stmt.listAfter.iterate(collection, after, maxDocs + 1)) {
+      const size = Buffer.byteLength(data);
+      if (docs.length === maxDocs || (docs.length > 0 && bytes + size > maxBytes)) {
+        return { docs, next: docs[docs.length - 1]!.id };
+      }
+      docs.push({ id, data });
+      bytes += size;
+    }
+    return { docs };
   }
 
   isEmpty(): boolean {

@@ -117,7 +117,10 @@ export const API = {
   sendVerification: '/api/auth/send-verification',
   sendPasswordReset: '/api/auth/send-password-reset',
   displayName: '/api/auth/display-name',
-  /** GET `/api/docs/:collection` (whole collection) and GET/PUT/DELETE `/api/docs/:collection/:id`. */
+  /**
+   * GET `/api/docs/:collection[?after=id]` (a collection, one page at a time) and GET/PUT/DELETE
+   * `/api/docs/:collection/:id`.
+   */
   docs: '/api/docs',
   queryEqual: '/api/query',
   live: '/api/live',
@@ -163,8 +166,10 @@ export interface WireQueryDoc {
   data: WireMap;
 }
 
+/** One page of a collection in id order; `next` is the id to ask for the next page after. */
 export interface WireCollection {
   docs: WireQueryDoc[];
+  next?: string;
 }
 
 export type WriteMode = 'set' | 'merge' | 'update';

@@ -223,4 +223,15 @@ describe('local adapter', () => {
     const snap = await backend.documents.getDoc('config', 'appSettings');
     expect(snap.exists).toBe(false);
   });
+
+  it('reads a collection larger than one of the server’s pages whole, in id order', async () => {
+    const ids = Array.from({ length: 250 }, (_, i) => `tipo${String(i).padStart(3, '0')}`);
+    server.store.transactMany(
+      ids.map((id, i) => ({ collection: 'marker_type' as const, id, change: () => ({ name: id, n: i }) })),
+    );
+    const user = await newUser();
+    const all = await user.backend.documents.getCollection('marker_type');
+    expect(all.map((d) => d.id).filter((id) => id.startsWith('tipo'))).toEqual(ids);
+    expect(all.find((d) => d.id === 'tipo249')?.data).toEqual({ name: 'tipo249', n: 249 });
+  });
 });

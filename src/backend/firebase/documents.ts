@@ -6,13 +6,11 @@ import {
   doc,
   getDoc,
   getDocs,
-  limit,
   onSnapshot,
   query,
   runTransaction,
   setDoc,
   updateDoc,
-  where,
   type DocumentReference,
   type Firestore,
   type QueryDocumentSnapshot,
@@ -127,7 +125,7 @@ export class FirestoreDocuments implements DocumentStore {
     collectionName: string,
     field: string,
     value: string,
-    max: number,
+    _max: number,
   ): Promise<EqualityQueryResult> {
     return mapped(async () => {
       if (collectionName === 'users' && field === 'username_lowercase') {
@@ -136,11 +134,12 @@ export class FirestoreDocuments implements DocumentStore {
         const claim = await getDoc(doc(this.db, USERNAMES, value));
         return { empty: !claim.exists(), docs: [] };
       }
-      checkId('coleção', collectionName);
-      const snap = await getDocs(
-        query(collection(this.db, collectionName), where(field, '==', value), limit(max)),
+      // The app queries nothing else; the local server has no index for any other query, and both
+      // back ends answer alike.
+      throw new BackendError(
+        'failed-precondition',
+        `Consulta sem índice: ${collectionName.slice(0, 64)} não é consultado por ${field.slice(0, 64)}.`,
       );
-      return { empty: snap.empty, docs: snap.docs.map(toQueryDocument) };
     });
   }
 

@@ -1,5 +1,6 @@
 // The document store port over the local server's HTTP routes; live queries go through the live
 // client (./live_link stands in for it until its code has been fetched).
+import { BackendError } from '../errors';
 import { newDocumentId } from '../ids';
 import type {
   DocumentSnapshot,
@@ -18,6 +19,7 @@ import {
   type QueryEqualBody,
   type WireCollection,
   type WireDocSnapshot,
+  type WireQueryDoc,
   type WriteBody,
   type WriteMode,
 } from '../wire';
@@ -78,17 +80,34 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   async getCollection(collection: string): Promise<QueryDocument[]> {
-    let answer: WireCollection;
+    let docs: WireQueryDoc[];
     try {
-      answer = await this.http.request<WireCollection>('GET', docPath(collection));
+      docs = await this.readPages(collection);
     } catch (e) {
       if (!this.mayUseSaved(collection, e)) throw e;
       const saved = await readSaved(collectionKey(collection), decodeDocs);
       if (saved === undefined) throw e;
       return saved;
     }
-    if (isKept(collection)) void saveLastKnown(collectionKey(collection), answer.docs);
-    return decodeQueryDocs(answer.docs);
+    if (isKept(collection)) void saveLastKnown(collectionKey(collection), docs);
+    return decodeQueryDocs(docs);
+  }
+
+  /** The whole collection, page after page, as the server hands it out. */
+  private async readPages(collection: string): Promise<WireQueryDoc[]> {
+    const docs: WireQueryDoc[] = [];
+    let after: string | undefined;
+    for (;;) {
+      const path = docPath(collection) + (after === undefined ? '' : `?after=${encodeURIComponent(after)}`);
+      const page = await this.http.request<WireCollection>('GET', path);
+      docs.push(...page.docs);
+      if (page.next === undefined) return docs;
+      // Pages follow the id order; one that does not move on would be asked for forever.
+      if (after !== undefined && page.next <= after) {
+        throw new BackendError('internal', 'Resposta inválida do servidor.');
+      }
+      after = page.next;
+    }
   }
 
   async queryEqual(
