@@ -219,6 +219,36 @@ describe('bad input', () => {
 });
 
 describe('nicknames', () => {
+  it.each([
+    ['with a trailing blank', 'Tomas ', 'tomas '],
+    ['with a trailing blank, the key trimmed', 'Tomas ', 'tomas'],
+    ['in fullwidth letters', 'Ｔomas', 'ｔomas'],
+    ['in fullwidth letters, the key folded', 'Ｔomas', 'tomas'],
+    ['with a decomposed accent', 'Jose\u0301', 'jose\u0301'],
+  ])('a nickname already held is refused %s', async (_case, username, key) => {
+    const holder = await app.user(`dono-${Math.random().toString(36).slice(2)}@example.com`);
+    const holderName = key.startsWith('jos') ? 'José' : 'Tomas';
+    const held = await docs.write(holder.client, 'users', holder.uid, 'merge', {
+      username: holderName,
+      username_lowercase: holderName.toLowerCase(),
+    });
+    expect(held.status).toBe(200);
+    const other = await app.user(`outro-${Math.random().toString(36).slice(2)}@example.com`);
+    const res = await docs.write(other.client, 'users', other.uid, 'merge', {
+      username,
+      username_lowercase: key,
+    });
+    expect([403, 409]).toContain(res.status);
+    expect(app.server.store.get('users', other.uid)).toBeNull();
+    // The lookup of the app finds the held nickname in any of these spellings.
+    expect((await docs.query(other.client, 'users', 'username_lowercase', key)).body).toEqual({
+      empty: false,
+      docs: [],
+    });
+    // Cleared for the next row: another holder takes the name.
+    app.server.store.delete('users', holder.uid);
+  });
+
   it('50 simultaneous registrations of one nickname in mixed case: exactly one wins', async () => {
     const users = await Promise.all(
       Array.from({ length: 50 }, (_, i) => app.user(`corrida${i}@example.com`)),

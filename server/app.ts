@@ -126,6 +126,33 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     // Document ids reach 128 characters and photo names add ".jpg"; the checks of the routes then
     // answer any longer one in the API's own format.
     routerOptions: { maxParamLength: 256 },
+    // Errors answered before a request exists (a body too slow, headers too large, bytes that are
+    // not HTTP) are written straight to the connection, in the API's error format too.
+    clientErrorHandler(error: NodeJS.ErrnoException, socket) {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      const [status, reason, body]: [number, string, ErrorAnswer] =
+        error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [
+              408,
+              'Request Timeout',
+              { code: 'unavailable', message: 'O pedido demorou demais para chegar. Tente novamente.' },
+            ]
+          : error.code === 'HPE_HEADER_OVERFLOW'
+            ? [
+                431,
+                'Request Header Fields Too Large',
+                { code: 'invalid-argument', message: 'Cabeçalhos grandes demais.' },
+              ]
+            : [400, 'Bad Request', { code: 'invalid-argument', message: 'Pedido malformado.' }];
+      const text = JSON.stringify(body);
+      if (socket.writable) {
+        socket.write(
+          `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+            `Content-Length: ${Buffer.byteLength(text)}\r\nCache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\n\r\n${text}`,
+        );
+      }
+      socket.destroy(error);
+    },
     frameworkErrors: (error, _req, reply) => {
       const body: ErrorAnswer = {
         code: 'invalid-argument',

@@ -148,6 +148,21 @@ describe('slow and malformed requests', () => {
     // The request time-out of this server is one second; the client alone would go on for minutes.
     expect(Date.now() - started).toBeLessThan(15_000);
     expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    // In the API's error format, like every other answer.
+    const [head, body] = answer.split('\r\n\r\n') as [string, string];
+    expect(head).toMatch(/\r\ncontent-type: application\/json/i);
+    expect(JSON.parse(body)).toEqual({ code: 'unavailable', message: expect.stringMatching(/demorou/) });
+  });
+
+  it('answers bytes that are not HTTP in the API format', async () => {
+    const { port } = new URL(app.url);
+    const socket = connect(Number(port), '127.0.0.1');
+    socket.write('NOT HTTP AT ALL\r\n\r\n');
+    let answer = '';
+    socket.on('data', (d: Buffer) => (answer += d.toString()));
+    await new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    expect(answer).toMatch(/^HTTP\/1\.1 400/);
+    expect(JSON.parse(answer.split('\r\n\r\n')[1]!)).toMatchObject({ code: 'invalid-argument' });
   });
 
   it.each([

@@ -189,6 +189,11 @@ const TABLE: Row[] = [
     (a) => docs.write(a.client, 'users', a.uid, 'merge', { username: 'OutroNome' }),
   ],
   [
+    "users: write another's address as own e-mail",
+    nobody,
+    (a) => docs.write(a.client, 'users', a.uid, 'merge', { email: 'alguem@example.com' }),
+  ],
+  [
     'users: write uid other than own',
     nobody,
     (a) => docs.write(a.client, 'users', a.uid, 'merge', { uid: 'someoneElse' }),

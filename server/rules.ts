@@ -2,6 +2,7 @@
 // query and live push of the server (the same rules as firebase/firestore.rules). The admin
 // commands write outside these rules; no request of the app can write the administrator-kept data.
 import { BackendError } from '../src/backend/errors';
+import { nicknameKey } from '../src/backend/model';
 import { docValuesEqual, type DocMap } from '../src/backend/values';
 import type { SessionUser } from './context';
 import type { CollectionName, DocumentStore } from './store/documents';
@@ -48,12 +49,15 @@ const ownProfileWrite: Rule = (who, { id, before, after }) => {
   if (!changed.every((k) => (PROFILE_FIELDS as readonly string[]).includes(k))) return false;
   if (!changed.every((k) => typeof after[k] === 'string')) return false;
   if (after.uid !== undefined && after.uid !== who.uid) return false;
-  // Nicknames are unique in lower case; a value with capitals would slip past that.
+  // The profile names the account's own address, nobody else's.
+  if (changed.includes('email') && after.email !== who.email) return false;
+  // Nicknames are unique in their compared form (normalised, trimmed, lower case); a key in any
+  // other form ("Eve ", a fullwidth "Ｅve") would slip past that.
   const nickname = after.username_lowercase;
-  if (typeof nickname === 'string' && nickname !== nickname.toLowerCase()) return false;
+  if (typeof nickname === 'string' && nickname !== nicknameKey(nickname)) return false;
   // The shown nickname must be the claimed one: another's nickname in other case would slip past.
   if (!changed.includes('username') && !changed.includes('username_lowercase')) return true;
-  return typeof after.username === 'string' && after.username.toLowerCase() === nickname;
+  return typeof after.username === 'string' && nicknameKey(after.username) === nickname;
 };
 
 const ownerOrAdmin: Rule = (who, { before }) =>

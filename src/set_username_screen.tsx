@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import { useState, type FormEvent } from 'react';
 import { backend } from './backend';
 import { isBackendError } from './backend/errors';
-import { userNicknameFields } from './backend/model';
+import { nicknameKey, userNicknameFields } from './backend/model';
 import type { AuthUser } from './backend/ports';
 import { useIsMounted } from './navigation';
 import { createLogger } from './platform/logger';
@@ -39,7 +39,7 @@ export function validateUsername(value: string): string | null {
  * failed sign-out the user saves again, and the nickname already saved is their own.
  */
 export async function _checkUsernameAvailability(nickname: string, ownUid?: string): Promise<boolean> {
-  const folded = trimText(nickname).toLowerCase();
+  const folded = nicknameKey(trimText(nickname));
   if (folded.length === 0) return false;
   const result = await backend().documents.queryEqual('users', 'username_lowercase', folded, 1);
   if (result.empty) return true;

@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3';
 import { BackendError } from '../../src/backend/errors';
 import { DOCUMENT_ID_PATTERN } from '../../src/backend/ids';
 import { isOrderedOrDated, markerComparator, markerMatches } from '../../src/backend/marker_query';
+import { nicknameKey } from '../../src/backend/model';
 import type { MarkerQuery, QueryDocument } from '../../src/backend/ports';
 import {
   isDocMap,
@@ -250,13 +251,18 @@ export class DocumentStore {
     if (!FIELD_NAME.test(field))
       throw new BackendError('invalid-argument', `Nome de campo inválido: ${field}`);
     if (collection === 'users' && field === 'username_lowercase') {
+      // Asked and indexed in the compared form, so "Eve " finds "eve".
+      const key = nicknameKey(value);
       return this.stmt.findNickname
-        .all(value, limit)
+        .all(key, limit)
         .flatMap(({ uid }) => {
           const data = this.get('users', uid);
           return data ? [{ id: uid, data }] : [];
         })
-        .filter((d) => d.data.username_lowercase === value);
+        .filter(
+          (d) =>
+            typeof d.data.username_lowercase === 'string' && nicknameKey(d.data.username_lowercase) === key,
+        );
     }
     const path = `$."${field}"`;
     return this.stmt.queryField.all(collection, path, path, value, limit).map(decodeRow);
@@ -396,7 +402,8 @@ export class DocumentStore {
     const nickname = data?.username_lowercase;
     if (typeof nickname !== 'string') return;
     try {
-      this.stmt.addNickname.run(uid, nickname);
+      // In the compared form: a profile imported with "Ｅve" still holds "eve".
+      this.stmt.addNickname.run(uid, nicknameKey(nickname));
     } catch (e) {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
         throw new BackendError('already-exists', NICKNAME_TAKEN);

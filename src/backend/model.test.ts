@@ -10,6 +10,7 @@ import {
   readMarker,
   readMarkerTypes,
   readUserProfile,
+  nicknameKey,
   userNicknameFields,
 } from './model';
 import { documentSnapshot } from './snapshot';
@@ -49,6 +50,21 @@ describe('users profile', () => {
       username: 'ZéMaria',
       username_lowercase: 'zémaria',
     });
+  });
+
+  it.each([
+    ['  ZéMaria ', 'ZéMaria', 'zémaria'],
+    // A composed and a decomposed "é" are one nickname.
+    ['Ze\u0301Maria', 'ZéMaria', 'zémaria'],
+    ['Ｅve', 'Eve', 'eve'],
+    ['\u3000Eve\u3000', 'Eve', 'eve'],
+    ['ﬁlipe', 'filipe', 'filipe'],
+  ])('writes %j normalised: shown %j, compared as %j', (typed, shown, key) => {
+    expect(userNicknameFields('u1', 'a@b.c', typed)).toMatchObject({
+      username: shown,
+      username_lowercase: key,
+    });
+    expect(nicknameKey(typed)).toBe(key);
   });
 });
 

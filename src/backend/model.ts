@@ -106,10 +106,18 @@ export function isAdminExactlyTrue(snap: DocumentSnapshot): boolean {
   return snap.exists && snap.data()?.admin === true;
 }
 
+/**
+ * The form nicknames are compared in, and stored in `username_lowercase`: compatibility-normalised
+ * (NFKC: a fullwidth "Ｅve" is "Eve"), trimmed and in lower case. Both back ends test uniqueness on it.
+ */
+export function nicknameKey(nickname: string): string {
+  return nickname.normalize('NFKC').trim().toLowerCase().normalize('NFKC');
+}
+
 /** The nickname fields a user writes on their own profile (merged, so administrator fields survive). */
 export function userNicknameFields(uid: string, email: string, username: string): DocMap {
-  const trimmed = username.trim();
-  return { uid, email, username: trimmed, username_lowercase: trimmed.toLowerCase() };
+  const shown = username.normalize('NFKC').trim();
+  return { uid, email, username: shown, username_lowercase: nicknameKey(shown) };
 }
 
 // ---- markers/{id} --------------------------------------------------------------------------------

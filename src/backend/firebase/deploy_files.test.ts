@@ -32,6 +32,13 @@ describe('Firebase deployment files', () => {
     expect(listed.map((s) => s.slice(1, -1)).sort()).toEqual([...PROFILE_FIELDS].sort());
   });
 
+  it('let a profile name only its own address and compare nicknames trimmed in lower case', () => {
+    const profile = /function ownProfileWrite\(uid, before\) \{([\s\S]*?)\n {4}\}/.exec(firestoreRules)![1]!;
+    expect(profile).toContain(`(!('email' in changed) || after.email == request.auth.token.email)`);
+    expect(profile).toContain('after.username_lowercase == after.username_lowercase.trim().lower()');
+    expect(profile).toContain('after.username.trim().lower() == ');
+  });
+
   it('bound marker keywords as the local server does, and let only confirmed addresses write markers', () => {
     expect(/keywords\.size\(\) <= (\d+)/.exec(firestoreRules)![1]).toBe(String(MAX_MARKER_KEYWORDS));
     const markers = /match \/markers\/\{markerId\} \{([\s\S]*?)\n {4}\}/.exec(firestoreRules)![1]!;
