@@ -10,9 +10,11 @@ import {
   type QueryEqualAnswer,
   type WireCollection,
   type WireDocSnapshot,
+  type WireMap,
   type WireQueryDoc,
   type WriteMode,
 } from '../../src/backend/wire';
+import { AddressMask, addressMask } from '../address_mask';
 import type { Accounts } from '../context';
 import { assertAllowed, identityOf, queryAccess, type Who } from '../rules';
 import {
@@ -54,19 +56,31 @@ export function registerDocumentRoutes(
 ): void {
   const who = (req: FastifyRequest): Who =>
     identityOf(store, accounts.userFromCookieHeader(req.headers.cookie));
+  // Markers leave without their e-mail addresses, except for administrators.
+  const mask = addressMask(store.db);
+  const present = (caller: Who, collection: CollectionName): ((data: WireMap) => WireMap) =>
+    collection === 'markers' && !AddressMask.seesAddresses(caller) ? (d) => mask.maskMap(d) : (d) => d;
+  const presentDocs = (caller: Who, collection: CollectionName, docs: QueryDocument[]): WireQueryDoc[] => {
+    const shown = present(caller, collection);
+    return docs.map((doc) => ({ id: doc.id, data: shown(encodeMap(doc.data)) }));
+  };
 
   app.get<{ Params: { collection: string } }>(`${API.docs}/:collection`, (req): WireCollection => {
     const collection = checkCollection(req.params.collection);
-    assertAllowed(who(req), collection, 'list');
-    return { docs: store.list(collection).map(encodeDoc) };
+    const caller = who(req);
+    assertAllowed(caller, collection, 'list');
+    return { docs: presentDocs(caller, collection, store.list(collection)) };
   });
 
   app.get<{ Params: DocParams }>(`${API.docs}/:collection/:id`, (req): WireDocSnapshot => {
     const collection = checkCollection(req.params.collection);
     const id = checkDocId(req.params.id);
     const before = store.get(collection, id);
-    assertAllowed(who(req), collection, 'get', { id, before });
-    return before === null ? { exists: false } : { exists: true, data: encodeMap(before) };
+    const caller = who(req);
+    assertAllowed(caller, collection, 'get', { id, before });
+    return before === null
+      ? { exists: false }
+      : { exists: true, data: present(caller, collection)(encodeMap(before)) };
   });
 
   app.put<{ Params: DocParams }>(`${API.docs}/:collection/:id`, (req) => {
@@ -118,13 +132,14 @@ export function registerDocumentRoutes(
         `O limite da consulta deve ser um inteiro de 1 a ${MAX_QUERY_LIMIT}.`,
       );
     }
-    const access = queryAccess(who(req), collection, field);
+    const caller = who(req);
+    const access = queryAccess(caller, collection, field);
     if (access === 'denied') {
       throw new BackendError('permission-denied', `Sem permissão para consultar ${collection}.`);
     }
     const docs = store.queryEqual(collection, field, value, limit);
     return access === 'emptiness'
       ? { empty: docs.length === 0, docs: [] }
-      : { empty: docs.length === 0, docs: docs.map(encodeDoc) };
+      : { empty: docs.length === 0, docs: presentDocs(caller, collection, docs) };
   });
 }
