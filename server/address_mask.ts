@@ -36,9 +36,12 @@ export class AddressMask {
     this.key = db.prepare('SELECT value FROM server_keys WHERE name = ?').pluck().get(KEY_NAME) as Buffer;
   }
 
-  /** The tag standing for an address; addresses differing only in case share it. */
+  /**
+   * The tag standing for an address. Letter case counts, as in the owner test of the rules (accounts
+   * keep their address in lower case, and so do the permission words).
+   */
   tag(address: string): string {
-    const mac = createHmac('sha256', this.key).update(address.toLowerCase()).digest('base64url');
+    const mac = createHmac('sha256', this.key).update(address).digest('base64url');
     return `~${mac.slice(0, TAG_CHARS)}`;
   }
 
