@@ -8,8 +8,9 @@
 // 2. many sessions (40 sign-ins) with twenty different live queries each;
 // 3. equality queries on a field without an index and whole-collection reads, in parallel loops;
 // 4. waves of 500 parallel sign-ins with wrong passwords for different addresses.
-// For the ordinary user each phase reports the request times and the write-to-delivery times of its
-// live query, beside the same figures with no abuse in the same run, and the server's peak memory.
+// Each phase runs on a server process of its own. For the ordinary user each phase reports the
+// request times and the write-to-delivery times of its live query, beside the same figures with no
+// abuse in the same run, and the server's peak memory.
 // What the abuser gets refused (429, closed sockets, errors) is counted, never fatal: the figures
 // stay comparable while the server's bounds change.
 import { Agent, request as httpRequest } from 'node:http';
@@ -238,7 +239,13 @@ async function ordinaryUse(url: string, cookie: string, until: Promise<void>) {
   };
 }
 
-type Abuse = (url: string, cookie: string, until: Promise<void>, tally: Tally) => Promise<void>;
+interface Abuse {
+  /** Runs before the phase's clock starts (what it gets refused is counted too). */
+  before?: (url: string, cookie: string, tally: Tally) => Promise<void>;
+  run: (url: string, cookie: string, until: Promise<void>, tally: Tally) => Promise<void>;
+  /** Undoes what `before` left in the data folder. */
+  after?: (url: string, cookie: string) => Promise<void>;
+}
 
 const untilOver = (until: Promise<void>) => {
   const state = { over: false };
@@ -277,152 +284,183 @@ async function subscribeAll(ws: WebSocket, queries: object[], tally: Tally, over
     ws.on('close', onClose);
     queries.forEach((query, i) => ws.send(JSON.stringify({ t: 'sub', sid: i + 1, query })));
   });
-  tally.add('MB received', Math.round(bytes / 1e5) / 10);
+  tally.add('kB received', Math.round(bytes / 1000));
   for (let i = 0; i < queries.length; i++) ws.send(JSON.stringify({ t: 'unsub', sid: i + 1 }));
 }
 
 const ABUSES: Record<string, Abuse> = {
-  '1: large markers and date-range live queries': async (url, cookie, until, tally) => {
-    const over = untilOver(until);
-    const http = client(ABUSER_ADDRESS, 8);
-    const big = 'x'.repeat(BIG_CHARS);
-    await Promise.all(
-      Array.from({ length: 8 }, async (_, w) => {
-        for (let i = w; i < BIG_MARKERS && !over.over; i += 8) {
-          const res = await http.send(url, 'PUT', `${API.docs}/markers/${bigId(i)}`, cookie, {
-            mode: 'set',
-            data: encodeMap(marker(bigId(i), ABUSER, i, ['grande'], { description: big })),
-          });
-          tally.add(`write ${res.status}`);
-        }
-      }),
-    );
-    for (let round = 0; !over.over; round++) {
-      const ws = await socket(url, cookie, ABUSER_ADDRESS, () => {});
-      if (typeof ws === 'string') {
-        tally.add(ws);
-        await sleep(100);
-        continue;
-      }
-      // Eight different ranges: eight groups, each reading every large marker.
-      const queries = Array.from({ length: 8 }, (_, i) => ({
-        lastUpdatedFrom: [1_600_000_000 + round * 8 + i, 0],
-        orderByLastUpdated: 'asc',
-      }));
-      await subscribeAll(ws, queries, tally, over);
-      ws.terminate();
-    }
-    await Promise.all(
-      Array.from({ length: BIG_MARKERS }, (_, i) =>
-        http.send(url, 'DELETE', `${API.docs}/markers/${bigId(i)}`, cookie),
-      ),
-    );
-    http.close();
-  },
-
-  '2: many sessions with many live queries': async (url, _cookie, until, tally) => {
-    const over = untilOver(until);
-    const http = client(ABUSER_ADDRESS, 8);
-    const cookies: string[] = [];
-    for (let i = 0; i < 40 && !over.over; i++) {
-      const res = await http.send(url, 'POST', API.signIn, undefined, { email: ABUSER, password: PASSWORD });
-      tally.add(`sign-in ${res.status}`);
-      if (res.status === 200 && res.cookie) cookies.push(res.cookie);
-    }
-    http.close();
-    const sessions = cookies.slice(-20);
-    await Promise.all(
-      sessions.map(async (cookie, s) => {
-        for (let round = 0; !over.over; round++) {
-          const ws = await socket(url, cookie, ABUSER_ADDRESS, () => {});
-          if (typeof ws === 'string') {
-            tally.add(ws);
-            await sleep(100);
-            continue;
+  '1: large markers and date-range live queries': {
+    // Written before the clock starts, so the phase measures the reading of them.
+    before: async (url, cookie, tally) => {
+      const http = client(ABUSER_ADDRESS, 8);
+      const big = 'x'.repeat(BIG_CHARS);
+      await Promise.all(
+        Array.from({ length: 8 }, async (_, w) => {
+          for (let i = w; i < BIG_MARKERS; i += 8) {
+            const res = await http.send(url, 'PUT', `${API.docs}/markers/${bigId(i)}`, cookie, {
+              mode: 'set',
+              data: encodeMap(marker(bigId(i), ABUSER, i, ['grande'], { description: big })),
+            });
+            tally.add(`write ${res.status}`);
           }
-          const queries = Array.from({ length: 20 }, (_, i) => ({
-            lastUpdatedFrom: [1_700_000_000 + ((s * 20 + i + round * 7) % MARKERS), 0],
-            orderByLastUpdated: i % 2 === 0 ? 'asc' : 'desc',
-          }));
-          await subscribeAll(ws, queries, tally, over);
-          ws.terminate();
+        }),
+      );
+      http.close();
+    },
+    run: async (url, cookie, until, tally) => {
+      const over = untilOver(until);
+      for (let round = 0; !over.over; round++) {
+        const ws = await socket(url, cookie, ABUSER_ADDRESS, () => {});
+        if (typeof ws === 'string') {
+          tally.add(ws);
+          await sleep(100);
+          continue;
         }
-      }),
-    );
-  },
-
-  '3: unindexed queries and whole-collection reads': async (url, cookie, until, tally) => {
-    const over = untilOver(until);
-    const http = client(ABUSER_ADDRESS, 8);
-    const loop = async (path: string, body?: () => unknown) => {
-      while (!over.over) {
-        const res = await http.send(url, body ? 'POST' : 'GET', path, cookie, body?.());
-        tally.add(`${body ? 'query' : 'list'} ${res.status}`);
-        if (res.status === 429) await sleep(50);
+        // Eight different ranges: eight groups, each reading every large marker.
+        const queries = Array.from({ length: 8 }, (_, i) => ({
+          lastUpdatedFrom: [1_600_000_000 + round * 8 + i, 0],
+          orderByLastUpdated: 'asc',
+        }));
+        await subscribeAll(ws, queries, tally, over);
+        ws.terminate();
       }
-    };
-    await Promise.all([
-      ...Array.from({ length: 4 }, () =>
-        loop(API.queryEqual, () => ({
-          collection: 'markers',
-          field: 'description',
-          value: `nada ${Math.random()}`,
-          limit: 1,
-        })),
-      ),
-      loop(`${API.docs}/markers`),
-      loop(`${API.docs}/markers`),
-    ]);
-    http.close();
-  },
-
-  '4: parallel wrong passwords': async (url, _cookie, until, tally) => {
-    const over = untilOver(until);
-    const http = client(ABUSER_ADDRESS, 500);
-    for (let wave = 0; !over.over; wave++) {
-      const answers = await Promise.all(
-        Array.from({ length: 500 }, (_, i) =>
-          http.send(url, 'POST', API.signIn, undefined, {
-            email: `alvo-${wave}-${i}@example.com`,
-            password: 'senha-errada-123',
-          }),
+    },
+    after: async (url, cookie) => {
+      const http = client(ABUSER_ADDRESS, 8);
+      await Promise.all(
+        Array.from({ length: BIG_MARKERS }, (_, i) =>
+          http.send(url, 'DELETE', `${API.docs}/markers/${bigId(i)}`, cookie),
         ),
       );
-      for (const a of answers) tally.add(`sign-in ${a.status}`);
-    }
-    http.close();
+      http.close();
+    },
+  },
+
+  '2: many sessions with many live queries': {
+    run: async (url, _cookie, until, tally) => {
+      const over = untilOver(until);
+      const http = client(ABUSER_ADDRESS, 8);
+      const cookies: string[] = [];
+      for (let i = 0; i < 40 && !over.over; i++) {
+        const res = await http.send(url, 'POST', API.signIn, undefined, {
+          email: ABUSER,
+          password: PASSWORD,
+        });
+        tally.add(`sign-in ${res.status}`);
+        if (res.status === 200 && res.cookie) cookies.push(res.cookie);
+      }
+      http.close();
+      const sessions = cookies.slice(-20);
+      await Promise.all(
+        sessions.map(async (cookie, s) => {
+          for (let round = 0; !over.over; round++) {
+            const ws = await socket(url, cookie, ABUSER_ADDRESS, () => {});
+            if (typeof ws === 'string') {
+              tally.add(ws);
+              await sleep(100);
+              continue;
+            }
+            const queries = Array.from({ length: 20 }, (_, i) => ({
+              lastUpdatedFrom: [1_700_000_000 + ((s * 20 + i + round * 7) % MARKERS), 0],
+              orderByLastUpdated: i % 2 === 0 ? 'asc' : 'desc',
+            }));
+            await subscribeAll(ws, queries, tally, over);
+            ws.terminate();
+          }
+        }),
+      );
+    },
+  },
+  '3: unindexed queries and whole-collection reads': {
+    run: async (url, cookie, until, tally) => {
+      const over = untilOver(until);
+      const http = client(ABUSER_ADDRESS, 8);
+      const loop = async (path: string, body?: () => unknown) => {
+        while (!over.over) {
+          const res = await http.send(url, body ? 'POST' : 'GET', path, cookie, body?.());
+          tally.add(`${body ? 'query' : 'list'} ${res.status}`);
+          if (res.status === 429) await sleep(50);
+        }
+      };
+      await Promise.all([
+        ...Array.from({ length: 4 }, () =>
+          loop(API.queryEqual, () => ({
+            collection: 'markers',
+            field: 'description',
+            value: `nada ${Math.random()}`,
+            limit: 1,
+          })),
+        ),
+        loop(`${API.docs}/markers`),
+        loop(`${API.docs}/markers`),
+      ]);
+      http.close();
+    },
+  },
+  '4: parallel wrong passwords': {
+    run: async (url, _cookie, until, tally) => {
+      const over = untilOver(until);
+      const http = client(ABUSER_ADDRESS, 500);
+      for (let wave = 0; !over.over; wave++) {
+        const answers = await Promise.all(
+          Array.from({ length: 500 }, (_, i) =>
+            http.send(url, 'POST', API.signIn, undefined, {
+              email: `alvo-${wave}-${i}@example.com`,
+              password: 'senha-errada-123',
+            }),
+          ),
+        );
+        for (const a of answers) tally.add(`sign-in ${a.status}`);
+      }
+      http.close();
+    },
   },
 };
 
-/** One phase: the ordinary user's figures and the server's peak memory while `abuse` runs. */
-async function phase(server: Server, user: string, abuser: string, abuse: Abuse | undefined) {
-  const rss = rssSampler(server.child.pid!);
-  const tally = new Tally();
-  const until = sleep(PHASE_SECONDS * 1000).then(() => undefined);
-  const [ordinary] = await Promise.all([
-    ordinaryUse(server.url, user, until),
-    abuse?.(server.url, abuser, until, tally).catch((e: unknown) => tally.add(`failed: ${String(e)}`)),
-  ]);
-  const peakRssMb = rss.stop();
-  // Whatever the phase left in flight settles before the next one starts.
-  await sleep(1000);
-  return { ...ordinary, serverPeakRssMb: peakRssMb, ...(abuse && { abuser: tally.counts }) };
+function stop(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (server.child.exitCode !== null) return resolve();
+    server.child.once('exit', () => resolve());
+    server.stop();
+  });
+}
+
+/**
+ * One phase on a server process of its own (so no phase inherits another's heap): the ordinary
+ * user's figures and the server's peak memory while `abuse` runs.
+ */
+async function phase(dataDir: string, user: string, abuser: string, abuse: Abuse | undefined) {
+  const server = await startServer(dataDir);
+  try {
+    await sleep(500);
+    const tally = new Tally();
+    const failed = (e: unknown) => tally.add(`failed: ${String(e)}`);
+    await abuse?.before?.(server.url, abuser, tally).catch(failed);
+    const rss = rssSampler(server.child.pid!);
+    const until = sleep(PHASE_SECONDS * 1000).then(() => undefined);
+    const [ordinary] = await Promise.all([
+      ordinaryUse(server.url, user, until),
+      abuse?.run(server.url, abuser, until, tally).catch(failed),
+    ]);
+    const peakRssMb = rss.stop();
+    await abuse?.after?.(server.url, abuser).catch(failed);
+    return { ...ordinary, serverPeakRssMb: peakRssMb, ...(abuse && { abuser: tally.counts }) };
+  } finally {
+    await stop(server);
+  }
 }
 
 export async function benchAbuse() {
   const dataDir = mkdtempSync(join(tmpdir(), 'vandelo-bench-abuse-'));
-  let server: Server | undefined;
   try {
     progress(`abuse: preparing ${MARKERS} markers`);
     const { user, abuser } = await prepare(dataDir);
-    server = await startServer(dataDir);
-    await sleep(500);
     progress('abuse: ordinary use alone');
-    const alone = await phase(server, user, abuser, undefined);
+    const alone = await phase(dataDir, user, abuser, undefined);
     const phases: Record<string, unknown> = {};
     for (const [name, abuse] of Object.entries(ABUSES)) {
       progress(`abuse: ordinary use beside abuse ${name}`);
-      phases[name] = await phase(server, user, abuser, abuse);
+      phases[name] = await phase(dataDir, user, abuser, abuse);
     }
     return {
       markers: MARKERS,
@@ -433,8 +471,6 @@ export async function benchAbuse() {
       withAbuse: phases,
     };
   } finally {
-    server?.stop();
-    await sleep(300);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
