@@ -1,7 +1,8 @@
-// `npm run bench`: every benchmark (the local server; the home map, the carousel, the PDF report,
+// `npm run bench`: every benchmark (the local server, also beside an abusing account; the home map, the carousel, the PDF report,
 // the start-up and Lighthouse in headless Chromium), printed as one JSON document.
 import os from 'node:os';
 import { setLogLevel } from '../src/platform/logger';
+import { benchAbuse } from './abuse';
 import { benchCarousel } from './carousel_bench';
 import { benchKeywordQuery } from './keyword_query';
 import { benchLighthouse } from './lighthouse_bench';
@@ -19,6 +20,7 @@ const results = {
   liveQuery: await benchLiveQuery(),
   liveClient: await benchLiveClient(),
   keywordQuery: benchKeywordQuery(),
+  abuse: await benchAbuse(),
   photoUploads: await benchPhotoUploads(),
   map: await benchMap(),
   carousel: await benchCarousel(),

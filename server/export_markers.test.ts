@@ -70,8 +70,11 @@ describe('export-markers', () => {
     for (const fmt of ['geojson', 'csv', 'kml'] as MarkerExportFormat[]) {
       const r = await admin('export-markers', fmt, ...options);
       expect([r.code, r.err]).toEqual([0, '']);
-      // The same file the app writes for the same markers, up to the final line break.
-      expect(r.out.replace(/\r?\n$/, '')).toBe(markersToText(fmt, stored(ids)).replace(/\r?\n$/, ''));
+      // The same file the app writes for an administrator, up to the final line break.
+      expect(r.out.replace(/\r?\n$/, '')).toBe(
+        markersToText(fmt, stored(ids), { addresses: true }).replace(/\r?\n$/, ''),
+      );
+      if (ids.length > 0) expect(r.out).toContain('ana@example.com');
     }
   });
 

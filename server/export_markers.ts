@@ -80,5 +80,6 @@ export async function exportMarkersText(
     if (e instanceof ExportMarkersUsageError) throw new UsageErrorType(e.message);
     throw e;
   }
-  return markersToText(request.format, await query(request.query)).replace(/\r?\n$/, '');
+  // The administrators' own command: contributors by address as well as by nickname.
+  return markersToText(request.format, await query(request.query), { addresses: true }).replace(/\r?\n$/, '');
 }

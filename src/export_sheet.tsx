@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import PublicIcon from '@mui/icons-material/Public';
 import TableChartIcon from '@mui/icons-material/TableChart';
 import TravelExploreIcon from '@mui/icons-material/TravelExplore';
+import { adminStatusProvider } from './auth_providers';
 import type { QueryDocument } from './backend/ports';
 import { combinedFilteredStreamProvider } from './map_providers';
 import {
@@ -47,10 +48,12 @@ export async function exportMarkers(
   docs: readonly QueryDocument[],
   fmt: MarkerExportFormat,
   now = new Date(),
+  store = appStore,
 ): Promise<void> {
   const fileName = markerExportFileName(fmt, now);
   try {
-    const text = markersToText(fmt, docs);
+    // Only an administrator's file names contributors by address.
+    const text = markersToText(fmt, docs, { addresses: store.get(adminStatusProvider) });
     const outcome = await shareFile(
       new Blob([text], { type: MARKER_EXPORT_MIME[fmt] }),
       fileName,

@@ -13,6 +13,9 @@ import {
   markersToCsv,
   markersToGeoJson,
   markersToKml,
+  markersToText,
+  MARKER_EXPORT_FORMATS,
+  type MarkerExportFormat,
 } from './marker_export';
 
 const created = new Timestamp(1_741_194_420, 0); // 2025-03-05T17:07:00Z
@@ -246,6 +249,28 @@ describe('KML', () => {
     );
     expect(errs).toEqual([]);
     expect(parsed.features[0]?.properties?.name).toBe('abc');
+  });
+});
+
+describe('contributors in the files', () => {
+  // What a parser of each format reads as the first marker's fields.
+  const READ: Record<MarkerExportFormat, (text: string) => Record<string, unknown>> = {
+    geojson: (t) =>
+      (JSON.parse(t) as { features: { properties: Record<string, unknown> }[] }).features[0]!.properties,
+    csv: (t) => (parseCsv(t, { bom: true, columns: true }) as Record<string, unknown>[])[0]!,
+    kml: (t) =>
+      kmlToGeoJson(new DOMParser().parseFromString(t, 'text/xml') as unknown as Document).features[0]!
+        .properties!,
+  };
+
+  it.each(MARKER_EXPORT_FORMATS)('%s: by nickname, and by address only when asked', (fmt) => {
+    const plain = markersToText(fmt, docs);
+    expect(READ[fmt](plain)).toMatchObject({ displayName: 'Ana' });
+    expect(plain).not.toContain('ana@example.com');
+    expect(READ[fmt](markersToText(fmt, docs, { addresses: true }))).toMatchObject({
+      displayName: 'Ana',
+      ownerEmail: 'ana@example.com',
+    });
   });
 });
 

@@ -11,6 +11,14 @@ import { MARKER_FALLBACK } from './backend/model';
 
 export type MarkerExportFormat = 'geojson' | 'csv' | 'kml';
 
+export interface MarkerExportOptions {
+  /**
+   * Adds each marker's `ownerEmail` (files made by an administrator or the admin command). Other
+   * people's files name contributors by nickname only: the address is personal data.
+   */
+  addresses?: boolean;
+}
+
 export const MARKER_EXPORT_FORMATS: readonly MarkerExportFormat[] = ['geojson', 'csv', 'kml'];
 
 export const MARKER_EXPORT_MIME: Record<MarkerExportFormat, string> = {
@@ -30,6 +38,7 @@ export interface ExportedMarker {
   created: string | undefined;
   updated: string | undefined;
   imageUrl: string | undefined;
+  ownerEmail: string | undefined;
 }
 
 function text(v: DocValue | undefined): string | undefined {
@@ -59,6 +68,7 @@ export function exportedMarker(doc: QueryDocument): ExportedMarker {
     updated: instant(d.last_updated),
     // An empty address means no photo, as everywhere in the app.
     imageUrl: imageUrl !== '' ? imageUrl : undefined,
+    ownerEmail: text(d.ownerEmail),
   };
 }
 
@@ -72,7 +82,7 @@ export function coordinateText(value: number): string {
 
 // ---- GeoJSON (RFC 7946) --------------------------------------------------------------------------
 
-export function markersToGeoJson(docs: readonly QueryDocument[]): string {
+export function markersToGeoJson(docs: readonly QueryDocument[], options: MarkerExportOptions = {}): string {
   const features = docs.map((doc) => {
     const m = exportedMarker(doc);
     return {
@@ -91,6 +101,7 @@ export function markersToGeoJson(docs: readonly QueryDocument[]): string {
         created: m.created ?? null,
         updated: m.updated ?? null,
         ...(m.imageUrl !== undefined && { imageUrl: m.imageUrl }),
+        ...(options.addresses === true && { ownerEmail: m.ownerEmail ?? null }),
       },
     };
   });
@@ -126,10 +137,11 @@ function csvText(value: string | undefined): string {
  * UTF-8 text with a byte-order mark, so spreadsheet programs read accents right. Coordinates are
  * numbers of our own making and are not guarded: a guard would turn every southern latitude into text.
  */
-export function markersToCsv(docs: readonly QueryDocument[]): string {
+export function markersToCsv(docs: readonly QueryDocument[], options: MarkerExportOptions = {}): string {
+  const addresses = options.addresses === true;
   const rows = docs.map((doc) => {
     const m = exportedMarker(doc);
-    return [
+    const cells = [
       csvText(m.id),
       csvText(m.title),
       csvText(m.description),
@@ -140,9 +152,12 @@ export function markersToCsv(docs: readonly QueryDocument[]): string {
       csvText(m.created),
       csvText(m.updated),
       csvText(m.imageUrl),
-    ].join(',');
+    ];
+    if (addresses) cells.push(csvText(m.ownerEmail));
+    return cells.join(',');
   });
-  return `\uFEFF${[CSV_COLUMNS.join(','), ...rows].map((r) => `${r}\r\n`).join('')}`;
+  const header = addresses ? [...CSV_COLUMNS, 'ownerEmail'] : CSV_COLUMNS;
+  return `\uFEFF${[header.join(','), ...rows].map((r) => `${r}\r\n`).join('')}`;
 }
 
 // ---- KML 2.2 -------------------------------------------------------------------------------------
@@ -170,7 +185,7 @@ function kmlData(name: string, value: string | undefined): string {
 }
 
 /** Markers without a position cannot be placemarks; they are left out and counted in a comment. */
-export function markersToKml(docs: readonly QueryDocument[]): string {
+export function markersToKml(docs: readonly QueryDocument[], options: MarkerExportOptions = {}): string {
   const markers = docs.map(exportedMarker);
   const placed = markers.filter((m) => m.location !== undefined);
   const skipped = markers.length - placed.length;
@@ -188,6 +203,7 @@ export function markersToKml(docs: readonly QueryDocument[]): string {
       kmlData('created', m.created) +
       kmlData('updated', m.updated) +
       kmlData('imageUrl', m.imageUrl) +
+      (options.addresses === true ? kmlData('ownerEmail', m.ownerEmail) : '') +
       '      </ExtendedData>\n' +
       `      <Point><coordinates>${coordinateText(longitude)},${coordinateText(latitude)}</coordinates></Point>\n` +
       '    </Placemark>\n'
@@ -211,14 +227,21 @@ export function markersToKml(docs: readonly QueryDocument[]): string {
 
 // ---- Files ---------------------------------------------------------------------------------------
 
-const WRITERS: Record<MarkerExportFormat, (docs: readonly QueryDocument[]) => string> = {
+const WRITERS: Record<
+  MarkerExportFormat,
+  (docs: readonly QueryDocument[], options?: MarkerExportOptions) => string
+> = {
   geojson: markersToGeoJson,
   csv: markersToCsv,
   kml: markersToKml,
 };
 
-export function markersToText(fmt: MarkerExportFormat, docs: readonly QueryDocument[]): string {
-  return WRITERS[fmt](docs);
+export function markersToText(
+  fmt: MarkerExportFormat,
+  docs: readonly QueryDocument[],
+  options: MarkerExportOptions = {},
+): string {
+  return WRITERS[fmt](docs, options);
 }
 
 /** Vandelo_Marcacoes_yyyyMMdd_HHmm.<ext>, in local time. */

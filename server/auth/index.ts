@@ -2,6 +2,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { Accounts, ServerConfig } from '../context';
+import { addressMask } from '../address_mask';
 import { registerAuthRoutes } from '../http/auth';
 import { registerPageRoutes } from '../http/pages';
 import { createMailer } from '../mail/index';
@@ -23,7 +24,7 @@ export function setupAuth(
   return {
     accounts,
     registerRoutes(app) {
-      registerAuthRoutes(app, accounts, publicUrl);
+      registerAuthRoutes(app, accounts, publicUrl, addressMask(db));
       registerPageRoutes(app, accounts);
       app.addHook('onClose', async () => mailer.close());
     },

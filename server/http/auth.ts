@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BackendError } from '../../src/backend/errors';
 import { API, type CredentialsBody, type MailBody, type SessionAnswer } from '../../src/backend/wire';
+import type { AddressMask } from '../address_mask';
 import { SESSION_COOKIE, SESSION_TTL_MS, type AccountService } from '../auth/accounts';
 import type { AccountRecord, SessionUser } from '../context';
 import { clientOf } from './client_address';
@@ -17,13 +18,14 @@ export async function requireJson(request: FastifyRequest): Promise<void> {
   }
 }
 
-function answer(account: AccountRecord | null): SessionAnswer {
+function answerWith(mask: AddressMask, account: AccountRecord | null): SessionAnswer {
   return {
     user: account && {
       uid: account.uid,
       email: account.email,
       displayName: account.displayName,
       isEmailVerified: account.emailVerified,
+      ownerTag: mask.tag(account.email),
     },
   };
 }
@@ -41,7 +43,9 @@ export function registerAuthRoutes(
   app: FastifyInstance,
   accounts: AccountService,
   publicUrl: () => string,
+  mask: AddressMask,
 ): void {
+  const answer = (account: AccountRecord | null) => answerWith(mask, account);
   // request.protocol follows X-Forwarded-Proto only when the server was told to trust its proxy.
   const cookie = (request: FastifyRequest, value: string, maxAgeSeconds: number) =>
     `${SESSION_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${maxAgeSeconds}` +

@@ -9,9 +9,11 @@ import {
   encodeMap,
   type QueryEqualAnswer,
   type WireDocSnapshot,
+  type WireMap,
   type WireQueryDoc,
   type WriteMode,
 } from '../../src/backend/wire';
+import { AddressMask, addressMask } from '../address_mask';
 import { RateLimiter, waitText, type RateRule } from '../auth/rate_limit';
 import type { Accounts } from '../context';
 import { assertAllowed, identityOf, queryAccess, type Who } from '../rules';
@@ -67,6 +69,15 @@ export function registerDocumentRoutes(
 ): void {
   const who = (req: FastifyRequest): Who =>
     identityOf(store, accounts.userFromCookieHeader(req.headers.cookie));
+  // Markers leave without their e-mail addresses, except for administrators.
+  const mask = addressMask(store.db);
+  const present = (caller: Who, collection: CollectionName): ((data: WireMap) => WireMap) =>
+    collection === 'markers' && !AddressMask.seesAddresses(caller) ? (d) => mask.maskMap(d) : (d) => d;
+  const presentDocs = (caller: Who, collection: CollectionName, docs: QueryDocument[]): WireQueryDoc[] => {
+    const shown = present(caller, collection);
+    return docs.map((doc) => ({ id: doc.id, data: shown(encodeMap(doc.data)) }));
+  };
+
   const limiters = {
     listPages: new RateLimiter(READ_LIMITS.listPages, Date.now),
     queries: new RateLimiter(READ_LIMITS.queries, Date.now),
@@ -82,7 +93,7 @@ export function registerDocumentRoutes(
   };
 
   // A collection is read in pages; the answer names the id to continue after. Built from the
-  // stored wire text, so a page costs no decoding.
+  // stored wire text, so a page costs no decoding (but for the markers a masked reader gets).
   app.get<{ Params: { collection: string }; Querystring: { after?: string } }>(
     `${API.docs}/:collection`,
     (req, reply) => {
@@ -93,7 +104,10 @@ export function registerDocumentRoutes(
       assertAllowed(caller, collection, 'list');
       takeRead('listPages', caller, req);
       const page = store.listPage(collection, after, LIST_PAGE_DOCS, LIST_PAGE_BYTES);
-      const docs = page.docs.map(({ id, data }) => `{"id":${JSON.stringify(id)},"data":${data}}`);
+      const shown = collection === 'markers' && !AddressMask.seesAddresses(caller) ? mask.maskText : null;
+      const docs = page.docs.map(
+        ({ id, data }) => `{"id":${JSON.stringify(id)},"data":${shown === null ? data : shown(data)}}`,
+      );
       const next = page.next === undefined ? '' : `,"next":${JSON.stringify(page.next)}`;
       // The text of a WireCollection.
       return reply.type('application/json; charset=utf-8').send(`{"docs":[${docs.join(',')}]${next}}`);
@@ -104,8 +118,11 @@ export function registerDocumentRoutes(
     const collection = checkCollection(req.params.collection);
     const id = checkDocId(req.params.id);
     const before = store.get(collection, id);
-    assertAllowed(who(req), collection, 'get', { id, before });
-    return before === null ? { exists: false } : { exists: true, data: encodeMap(before) };
+    const caller = who(req);
+    assertAllowed(caller, collection, 'get', { id, before });
+    return before === null
+      ? { exists: false }
+      : { exists: true, data: present(caller, collection)(encodeMap(before)) };
   });
 
   app.put<{ Params: DocParams }>(`${API.docs}/:collection/:id`, (req) => {
@@ -171,6 +188,8 @@ export function registerDocumentRoutes(
     }
     takeRead('queries', caller, req);
     const docs = store.queryEqual(collection, field, value, limit);
-    return { empty: docs.length === 0, docs: [] };
+    return access === 'emptiness'
+      ? { empty: docs.length === 0, docs: [] }
+      : { empty: docs.length === 0, docs: presentDocs(caller, collection, docs) };
   });
 }

@@ -16,6 +16,7 @@ import {
   type ServerMessage,
 } from '../../src/backend/wire';
 import { createLogger } from '../../src/platform/logger';
+import { AddressMask, addressMask } from '../address_mask';
 import type { Accounts, SessionUser } from '../context';
 import { allowed, assertAllowed, identityOf } from '../rules';
 import type { DocumentStore } from '../store/documents';
@@ -239,6 +240,7 @@ function sameOrigin(req: FastifyRequest, publicUrl: string): boolean {
 
 export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { closeAll(): void } {
   const { store, hub, accounts } = deps;
+  const mask = addressMask(store.db);
   const limits: LiveLimits = { ...DEFAULT_LIVE_LIMITS, ...deps.limits };
   const bySession = new Map<string, SessionState>();
 
@@ -373,10 +375,13 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
             const who = identityOf(store, user);
             assertAllowed(who, 'markers', 'list');
             let stream: SnapshotStream | undefined;
+            const full = AddressMask.seesAddresses(who);
             const sink: LiveSink = {
               // Whoever may list markers may read each of them (the rule looks only at who asks), so
-              // every signed-in reader shares results; canRead still guards each document.
-              readerKey: 'marker-reader',
+              // every signed-in reader shares results; canRead still guards each document. Only the
+              // administrators' results carry the e-mail addresses: two classes of readers.
+              readerKey: full ? 'marker-reader' : 'marker-reader-masked',
+              ...(!full && { present: mask.maskText }),
               canRead: (id, data) =>
                 allowed(who, 'markers', 'get', {
                   id,

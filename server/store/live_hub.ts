@@ -26,6 +26,11 @@ export interface LiveSink {
   readonly readerKey: string;
   readonly canRead: ReadCheck;
   /**
+   * What this reader receives of a document's stored wire text (the same function for every sink
+   * of one readerKey, so the texts it gives are shared too); by default the text as stored.
+   */
+  readonly present?: (text: string) => string;
+  /**
    * The first result begins: `parts` grows by slices (documents as wire JSON joined by commas) until
    * `done`, which also names ids to drop from what the slices held.
    */
@@ -66,6 +71,7 @@ interface Group {
   readonly key: string;
   readonly query: MarkerQuery;
   readonly canRead: ReadCheck;
+  readonly present: (text: string) => string;
   readonly members: Set<LiveSink>;
   /** Ids of the current result (while loading: of what the slices so far hold). */
   readonly ids: Set<string>;
@@ -95,6 +101,8 @@ export function queryKey(q: MarkerQuery): string {
 function docJson(id: string, text: string): string {
   return `{"id":${JSON.stringify(id)},"data":${text}}`;
 }
+
+const asStored = (text: string): string => text;
 
 function lazyDecode(text: string): () => DocMap {
   let data: DocMap | undefined;
@@ -160,6 +168,7 @@ export class LiveHub {
         key,
         query,
         canRead: sink.canRead,
+        present: sink.present ?? asStored,
         members: new Set([sink]),
         ids: new Set(),
         loading: { order: this.store.queryMarkerIds(query), cursor: 0, dirty: new Set() },
@@ -237,7 +246,7 @@ export class LiveHub {
           const text = this.store.markerText(id);
           // Gone meanwhile: its change is in `dirty` and settled at the end.
           if (text === undefined || !g.canRead(id, lazyDecode(text))) continue;
-          texts.push(docJson(id, text));
+          texts.push(docJson(id, g.present(text)));
           g.ids.add(id);
         }
         if (texts.length > 0) {
@@ -278,7 +287,7 @@ export class LiveHub {
       const text = this.store.markerText(id);
       const data = text === undefined ? undefined : lazyDecode(text);
       if (data && markerMatches(g.query, data()) && g.canRead(id, data)) {
-        texts.push(docJson(id, text!));
+        texts.push(docJson(id, g.present(text!)));
         g.ids.add(id);
       } else if (g.ids.delete(id)) {
         g.removes.push(id);
@@ -343,7 +352,8 @@ export class LiveHub {
         logger.error(`marker ${id} could not be read`, e);
       }
     }
-    const encoded = new Map<string, string>();
+    // Each changed document is encoded once per way of presenting it.
+    const encodedBy = new Map<(text: string) => string, Map<string, string>>();
     for (const set of this.groups.values()) {
       for (const g of set) {
         if (g.loading) {
@@ -352,6 +362,8 @@ export class LiveHub {
         }
         const upserts: string[] = [];
         const removes: string[] = [];
+        let encoded = encodedBy.get(g.present);
+        if (!encoded) encodedBy.set(g.present, (encoded = new Map()));
         for (const { id, text, data } of docs) {
           let matches = false;
           try {
@@ -361,7 +373,7 @@ export class LiveHub {
           }
           if (matches) {
             let json = encoded.get(id);
-            if (json === undefined) encoded.set(id, (json = docJson(id, text!)));
+            if (json === undefined) encoded.set(id, (json = docJson(id, g.present(text!))));
             upserts.push(json);
             g.ids.add(id);
           } else if (g.ids.delete(id)) {

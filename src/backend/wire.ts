@@ -137,6 +137,11 @@ export interface WireUser {
   email: string | null;
   displayName: string | null;
   isEmailVerified: boolean;
+  /**
+   * What stands for this user's address in the markers the server sends them (other people's
+   * addresses are never sent): the adapter puts the address back in the user's own markers.
+   */
+  ownerTag?: string;
 }
 
 /** Body of POST register / sign-in. */

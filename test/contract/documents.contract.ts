@@ -90,6 +90,32 @@ export function registerDocumentsContract(harness: HarnessFactory): void {
       }
     });
 
+    it("gives the owner's address to the owner on every read, and to other readers only where it cannot be hidden", async () => {
+      const [id] = newIds(1);
+      const word = uniqueWord();
+      await writeMarker(id!, { description_keywords: [word] });
+      const reads = async (user: ContractUser) => {
+        const d = user.backend.documents;
+        const live = watch(user, { keywordsAny: [word] });
+        await eventually(() => live.ids()).toEqual([id]);
+        return {
+          get: (await d.getDoc('markers', id!)).data()!,
+          collection: (await d.getCollection('markers')).find((doc) => doc.id === id)!.data,
+          live: live.latest![0]!.data,
+        };
+      };
+      for (const [path, data] of Object.entries(await reads(owner))) {
+        expect(data.ownerEmail, path).toBe(owner.email);
+        expect(data.permission, path).toEqual(['all', 'public', owner.email]);
+      }
+      for (const [path, data] of Object.entries(await reads(other))) {
+        // Whatever stands there, the other reader never takes the marker for theirs.
+        expect(data.ownerEmail, path).not.toBe(other.email);
+        expect(data.title, path).toBe('Buraco na calçada');
+        if (harness().hidesAddresses) expect(JSON.stringify(data), path).not.toContain(owner.email);
+      }
+    });
+
     it('reads a missing document and a missing field as missing', async () => {
       const [missingId, id] = newIds(2);
       const missing = await owner.backend.documents.getDoc('markers', missingId!);

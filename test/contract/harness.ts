@@ -19,6 +19,11 @@ export interface ContractHarness {
   newUser(opts?: { verified?: boolean }): Promise<ContractUser>;
   /** Marks the address verified, as opening the verification link does. */
   verifyEmail(email: string): Promise<void>;
+  /**
+   * Other people's e-mail addresses never reach a reader (the local server); Firebase's rules cannot
+   * hide a field of a document they let a reader read.
+   */
+  hidesAddresses?: boolean;
   /** Cuts every live-query connection from the server side; absent where a back end cannot. */
   dropLiveConnections?(): Promise<void>;
 }

@@ -51,6 +51,7 @@ const harness = (): ContractHarness => ({
     if (!server.ctx.accounts.setEmailVerified(email)) throw new Error(`no account for ${email}`);
   },
   dropLiveConnections: async () => server.dropLiveConnections(),
+  hidesAddresses: true,
 });
 
 registerDocumentsContract(harness);

@@ -73,8 +73,8 @@ beforeEach(() => {
   for (const [id, data] of FIXTURE) writeDoc(e2e.server, 'markers', id, data);
 });
 
-async function openSearch(): Promise<{ page: Page; lines: string[] }> {
-  const { page, lines } = await openHome(e2e);
+async function openSearch(profile?: DocMap): Promise<{ page: Page; lines: string[] }> {
+  const { page, lines } = await openHome(e2e, { profile });
   await page.getByRole('button', { name: 'Abrir menu de navegação' }).click();
   await page.getByRole('button', { name: 'palavra e data' }).click();
   await waitForPath(page, '/buscas-avancadas');
@@ -320,8 +320,11 @@ describe('results', () => {
 });
 
 describe('export of the markers on screen', () => {
-  it('the menu entry exports the searched markers as a CSV download', async () => {
-    const { page } = await openSearch();
+  it.each([
+    ['another user', undefined, undefined],
+    ['an administrator', { admin: true }, OWNER],
+  ])('the menu entry exports the searched markers as a CSV download (%s)', async (_who, profile, address) => {
+    const { page } = await openSearch(profile);
     await setTerm(page, 'lixo', 'OK');
     await expectResults(page, ['lixo']);
     await page.getByRole('button', { name: 'Ver no Mapa' }).click();
@@ -340,5 +343,8 @@ describe('export of the markers on screen', () => {
     const text = readFileSync(await download.path(), 'utf8');
     const rows = parse(text.replace(/^\uFEFF/, ''), { columns: true }) as Record<string, string>[];
     expect(rows.map((r) => [r.id, r.title])).toEqual([['lixo', 'Lixo na esquina']]);
+    // Contributors by nickname; by address only in an administrator's file.
+    expect(rows[0]!.ownerEmail).toBe(address);
+    if (address === undefined) expect(text).not.toContain('@');
   });
 });

@@ -1,5 +1,6 @@
 // The home map against a real local server: pins and their colours, live updates from another
 // device, the style cycle with its tiles, the crosshair panel and fly-to requests.
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { GeoPoint } from '../../src/backend/values';
 import { nodeDevice } from '../support/server';
@@ -25,6 +26,20 @@ import { setupE2E } from './support';
 const e2e = setupE2E();
 const { latitude: LAT, longitude: LNG } = DEFAULT_POSITION;
 
+/** Collects what the page receives from the server's API and live socket, as text. */
+function recordReceived(page: Page): string[] {
+  const received: string[] = [];
+  page.on('websocket', (ws) => ws.on('framereceived', (f) => received.push(String(f.payload))));
+  page.on('response', (res) => {
+    if (new URL(res.url()).pathname.startsWith('/api/'))
+      res.text().then(
+        (t) => received.push(t),
+        () => undefined, // a body the page did not wait for
+      );
+  });
+  return received;
+}
+
 describe('pins', () => {
   it('colours own, others and, for an administrator, others in orange; skips unusable documents', async () => {
     const ana = await createAccount(e2e.server, { verified: true });
@@ -41,15 +56,25 @@ describe('pins', () => {
       mNoOwner: noOwner,
     });
 
-    const { page } = await openHome(e2e, { account: ana });
+    let received: string[] = [];
+    const { page } = await openHome(e2e, { account: ana, beforeOpen: (p) => (received = recordReceived(p)) });
     await expect
       .poll(() => pinColors(page))
       .toEqual({ mAna: PIN_CSS.own, mBia: PIN_CSS.other, mAdm: PIN_CSS.other });
+    // Only administrators receive other people's addresses; the owner's pins are told apart anyway.
+    expect(received.join('\n')).toContain('"t":"snapshot"');
+    for (const other of [bia, admin]) expect(received.join('\n')).not.toContain(other.email);
 
-    const { page: adminPage } = await openHome(e2e, { account: admin, profile: { admin: true } });
+    let adminReceived: string[] = [];
+    const { page: adminPage } = await openHome(e2e, {
+      account: admin,
+      profile: { admin: true },
+      beforeOpen: (p) => (adminReceived = recordReceived(p)),
+    });
     await expect
       .poll(() => pinColors(adminPage))
       .toEqual({ mAna: PIN_CSS.otherForAdmin, mBia: PIN_CSS.otherForAdmin, mAdm: PIN_CSS.own });
+    expect(adminReceived.join('\n')).toContain(bia.email);
 
     // The pin stands with its bottom centre on the point: the point of mAdm is east of the centre.
     const box = (await adminPage.locator('[data-marker-id="mAdm"]').boundingBox())!;

@@ -6,18 +6,24 @@ import { API, type CredentialsBody, type MailBody, type SessionAnswer, type Wire
 import { createLogger } from '../../platform/logger';
 import { clearLastKnown } from '../../platform/offline_store';
 import type { HttpClient } from './http';
+import type { OwnAddress } from './own_address';
 import { SESSION_KEY, decodeUser, isUnreachable, readSaved, saveLastKnown } from './offline_cache';
 
 const logger = createLogger('local_auth');
 
+/** The tag of each user's address in the markers the server sends (see WireUser.ownerTag). */
+const ownerTags = new WeakMap<AuthUser, string>();
+
 function toUser(w: WireUser | null): AuthUser | null {
   if (w === null) return null;
-  return Object.freeze({
+  const user = Object.freeze({
     uid: w.uid,
     email: w.email,
     displayName: w.displayName,
     isEmailVerified: w.isEmailVerified,
   });
+  if (typeof w.ownerTag === 'string') ownerTags.set(user, w.ownerTag);
+  return user;
 }
 
 export class LocalAuth implements AuthService {
@@ -63,6 +69,13 @@ export class LocalAuth implements AuthService {
 
   currentUser(): AuthUser | null {
     return this.user;
+  }
+
+  /** The signed-in user's address and what stands for it in the markers received, if known. */
+  ownAddress(): OwnAddress | null {
+    const user = this.user;
+    const tag = user && ownerTags.get(user);
+    return user?.email && tag ? { tag, email: user.email } : null;
   }
 
   /** True once the session is known to be absent (false while it is still loading). */
@@ -145,7 +158,7 @@ export class LocalAuth implements AuthService {
 
   private setSession(user: AuthUser | null): void {
     if (user === null && this.user === null && this.loaded) return;
-    void saveLastKnown(SESSION_KEY, user === null ? null : { ...user });
+    void saveLastKnown(SESSION_KEY, user === null ? null : { ...user, ownerTag: ownerTags.get(user) });
     this.user = user;
     this.loaded = true;
     this.sessionChanged(user);

@@ -29,6 +29,7 @@ import { documentSnapshot } from '../snapshot';
 import { decodeQueryDocs } from './snapshot';
 import { reportSavedDataShown } from '../../platform/connectivity';
 import { toWireQuery } from './live_link';
+import { OwnAddressRestorer, type OwnAddress } from './own_address';
 import {
   collectionKey,
   decodeDocData,
@@ -53,10 +54,25 @@ function docPath(collection: string, id?: string): string {
 }
 
 export class LocalDocumentStore implements DocumentStore {
+  private readonly restorer: OwnAddressRestorer;
+
   constructor(
     private readonly http: HttpClient,
     private readonly live: LiveLink,
-  ) {}
+    /** The signed-in user's address and its tag, to recognise their own markers. */
+    ownAddress: () => OwnAddress | null = () => null,
+  ) {
+    this.restorer = new OwnAddressRestorer(ownAddress);
+  }
+
+  /** Markers come without addresses; the user's own get theirs back. */
+  private restoreData(collection: string, data: DocMap | undefined): DocMap | undefined {
+    return collection === 'markers' && data !== undefined ? this.restorer.data(data) : data;
+  }
+
+  private restoreDocs(collection: string, docs: QueryDocument[]): QueryDocument[] {
+    return collection === 'markers' ? this.restorer.docs(docs) : docs;
+  }
 
   async getDoc(collection: string, id: string): Promise<DocumentSnapshot> {
     let answer: WireDocSnapshot;
@@ -66,17 +82,17 @@ export class LocalDocumentStore implements DocumentStore {
       if (collection === 'markers' && this.http.mayBeOffline() && isUnreachable(e)) {
         const found = await findSavedMarker(id);
         if (found === undefined) throw e;
-        return documentSnapshot(id, found.data);
+        return documentSnapshot(id, this.restoreData(collection, found.data));
       }
       if (!this.mayUseSaved(collection, e)) throw e;
       const saved = await readSaved(docKey(collection, id), (v) => ({ data: decodeDocData(v) }));
       if (saved === undefined) throw e;
-      return documentSnapshot(id, saved.data);
+      return documentSnapshot(id, this.restoreData(collection, saved.data));
     }
     const data = answer.exists && answer.data ? decodeMap(answer.data) : undefined;
     if (isKept(collection))
       void saveLastKnown(docKey(collection, id), answer.exists ? (answer.data ?? null) : null);
-    return documentSnapshot(id, data);
+    return documentSnapshot(id, this.restoreData(collection, data));
   }
 
   async getCollection(collection: string): Promise<QueryDocument[]> {
@@ -87,10 +103,10 @@ export class LocalDocumentStore implements DocumentStore {
       if (!this.mayUseSaved(collection, e)) throw e;
       const saved = await readSaved(collectionKey(collection), decodeDocs);
       if (saved === undefined) throw e;
-      return saved;
+      return this.restoreDocs(collection, saved);
     }
     if (isKept(collection)) void saveLastKnown(collectionKey(collection), docs);
-    return decodeQueryDocs(docs);
+    return this.restoreDocs(collection, decodeQueryDocs(docs));
   }
 
   /** The whole collection, page after page, as the server hands it out. */
@@ -118,7 +134,7 @@ export class LocalDocumentStore implements DocumentStore {
   ): Promise<EqualityQueryResult> {
     const body: QueryEqualBody = { collection, field, value, limit };
     const answer = await this.http.request<QueryEqualAnswer>('POST', API.queryEqual, { json: body });
-    return { empty: answer.empty, docs: decodeQueryDocs(answer.docs) };
+    return { empty: answer.empty, docs: this.restoreDocs(collection, decodeQueryDocs(answer.docs)) };
   }
 
   watchMarkers(
@@ -146,7 +162,7 @@ export class LocalDocumentStore implements DocumentStore {
         if (closed || live || saved === undefined) return;
         let docs: QueryDocument[];
         try {
-          docs = decodeDocs(saved.value);
+          docs = this.restorer.docs(decodeDocs(saved.value));
         } catch {
           return;
         }
@@ -162,7 +178,8 @@ export class LocalDocumentStore implements DocumentStore {
     if (globalThis.navigator?.onLine === false) showSaved();
     const close = this.live.subscribe(
       query,
-      (docs) => {
+      (received) => {
+        const docs = this.restorer.docs(received);
         live = true;
         savedShown = false;
         latest = docs;

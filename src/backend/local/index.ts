@@ -47,7 +47,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): Backend {
   return {
     kind: 'local',
     auth,
-    documents: new LocalDocumentStore(http, live),
+    documents: new LocalDocumentStore(http, live, () => auth.ownAddress()),
     files: new LocalFileStore(http),
   };
 }

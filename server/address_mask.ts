@@ -1,0 +1,83 @@
+// The e-mail addresses a marker carries (`ownerEmail`, and the address in `permission`) as readers
+// other than administrators receive them: each address is replaced by its tag, a keyed hash that
+// names nobody and cannot be checked against a guessed address. A tag is the same for every reader,
+// so masked results are still shared by all non-administrators; each signed-in user learns the tag of
+// their own address with the session, and the adapter turns it back into the address, so the owner
+// test, the map's colours and the card's rights keep working on the reader's own markers.
+import { createHmac, randomBytes } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import type { WireMap, WireValue } from '../src/backend/wire';
+import type { Who } from './rules';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS server_keys (
+  name TEXT PRIMARY KEY,
+  value BLOB NOT NULL
+) WITHOUT ROWID;
+`;
+const KEY_NAME = 'address_tag';
+/** Characters of the tag after its prefix (132 bits). */
+const TAG_CHARS = 22;
+
+/** What one class of readers receives of a marker's stored wire text. */
+export type MarkerPresenter = (text: string) => string;
+
+export class AddressMask {
+  private readonly key: Buffer;
+
+  constructor(db: Database.Database) {
+    db.exec(SCHEMA);
+    // One key for every process on the database (admin commands, a second server), kept across
+    // restarts so the tags the devices have saved stay theirs.
+    db.prepare('INSERT OR IGNORE INTO server_keys (name, value) VALUES (?, ?)').run(
+      KEY_NAME,
+      randomBytes(32),
+    );
+    this.key = db.prepare('SELECT value FROM server_keys WHERE name = ?').pluck().get(KEY_NAME) as Buffer;
+  }
+
+  /**
+   * The tag standing for an address. Letter case counts, as in the owner test of the rules (accounts
+   * keep their address in lower case, and so do the permission words).
+   */
+  tag(address: string): string {
+    const mac = createHmac('sha256', this.key).update(address).digest('base64url');
+    return `~${mac.slice(0, TAG_CHARS)}`;
+  }
+
+  /** A marker's wire fields without addresses: a new map where something changed, else the same one. */
+  maskMap(data: WireMap): WireMap {
+    const { ownerEmail, permission } = data;
+    if (ownerEmail === undefined && permission === undefined) return data;
+    const out: WireMap = { ...data };
+    if (typeof ownerEmail === 'string') out.ownerEmail = this.tag(ownerEmail);
+    // Not a text: nothing the app reads, and nothing to tell apart.
+    else delete out.ownerEmail;
+    if (Array.isArray(permission)) out.permission = permission.map((p) => this.maskEntry(p));
+    else delete out.permission;
+    return out;
+  }
+
+  private maskEntry(p: WireValue): WireValue {
+    if (typeof p === 'string') return p.includes('@') ? this.tag(p) : p;
+    // The app writes only words; anything else is dropped rather than searched for addresses.
+    return null;
+  }
+
+  /** The stored wire text of a marker, masked (one function, so equal readers share its results). */
+  readonly maskText: MarkerPresenter = (text) => JSON.stringify(this.maskMap(JSON.parse(text) as WireMap));
+
+  /** Administrators see every address; every other reader, the tags. */
+  static seesAddresses(who: Who): boolean {
+    return who !== null && who.admin;
+  }
+}
+
+const masks = new WeakMap<Database.Database, AddressMask>();
+
+/** The mask of a database (one per database, so every part of the server tags alike). */
+export function addressMask(db: Database.Database): AddressMask {
+  let mask = masks.get(db);
+  if (!mask) masks.set(db, (mask = new AddressMask(db)));
+  return mask;
+}
