@@ -4,6 +4,7 @@ import { createLogger } from '../src/platform/logger';
 import { runAdminCommand } from './admin';
 import { startServer } from './app';
 import type { ServerConfig } from './context';
+import { keepRunningOnLogWriteErrors } from './log_output';
 
 const logger = createLogger('server/main');
 
@@ -31,6 +32,7 @@ function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
 }
 
 async function serve(config: ServerConfig): Promise<void> {
+  keepRunningOnLogWriteErrors();
   const server = await startServer(config);
   console.log(`Vandelo está no ar: abra ${server.ctx.publicUrl()} no navegador.`);
   console.log(`Dados em ${config.dataDir}. Primeiro administrador: npm run admin -- grant-admin <email>`);
