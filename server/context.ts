@@ -1,5 +1,6 @@
 // What the parts of the local server share. Each part builds its piece in server/app.ts.
 import type Database from 'better-sqlite3';
+import type { UploadLimits } from './http/files';
 import type { LiveLimits } from './http/live';
 
 export interface ServerConfig {
@@ -31,6 +32,8 @@ export interface ServerConfig {
   requestTimeoutMs?: number;
   /** Bounds of the live-query sockets (tests make them small). */
   live?: Partial<LiveLimits>;
+  /** Bounds of the photo uploads in progress (tests make them small). */
+  uploads?: Partial<UploadLimits>;
 }
 
 /** The signed-in account behind a request. */

@@ -118,3 +118,95 @@ describe('uploads in progress', () => {
     slow[1]!.destroy();
   });
 });
+
+describe('slow uploads', () => {
+  /** A raw upload whose body comes `bytesPerTick` at a time every 100 ms; `answer` is what came back. */
+  const trickle = (app: TestApp, u: TestUser, id: string, bytesPerTick = 1) => {
+    const { port } = new URL(app.url);
+    const socket = connect(Number(port), '127.0.0.1');
+    socket.write(
+      `PUT ${API.files}/marker_images/${id}.jpg HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+        `Cookie: ${u.client.cookie}\r\nContent-Type: image/jpeg\r\nContent-Length: 100000\r\n\r\n`,
+    );
+    socket.write(Buffer.from(JPEG.subarray(0, 4)));
+    const timer = setInterval(() => {
+      if (!socket.destroyed) socket.write(Buffer.alloc(bytesPerTick));
+    }, 100);
+    let answer = '';
+    socket.on('data', (d: Buffer) => (answer += d.toString()));
+    socket.on('error', () => {});
+    const closed = new Promise<void>((r) =>
+      socket.on('close', () => {
+        clearInterval(timer);
+        r();
+      }),
+    );
+    return {
+      answer: () => answer,
+      closed,
+      stop() {
+        clearInterval(timer);
+        socket.destroy();
+      },
+    };
+  };
+  const settle = () => new Promise((r) => setTimeout(r, 300));
+
+  it('cuts a body slower than the minimum rate after the grace, and frees its slot', async () => {
+    const app = await startTestApp({ uploads: { minBytesPerSecond: 1000, graceMs: 400, windowMs: 400 } });
+    try {
+      const u = await app.user('lento@example.com');
+      // 10 bytes a second: far below the minimum; 2,000 bytes a second keeps going.
+      const slow = [trickle(app, u, 'lento1'), trickle(app, u, 'lento2')];
+      const brisk = trickle(app, await app.user('rapido@example.com'), 'rapido1', 200);
+      const cut = await Promise.race([
+        Promise.all(slow.map((s) => s.closed)).then(() => true),
+        new Promise((r) => setTimeout(r, 5_000, false)),
+      ]);
+      brisk.stop();
+      slow.forEach((s) => s.stop());
+      expect(cut).toBe(true);
+      expect(slow.map((s) => s.answer().split('\r\n')[0])).toEqual([
+        'HTTP/1.1 503 Service Unavailable',
+        'HTTP/1.1 503 Service Unavailable',
+      ]);
+      expect(slow[0]!.answer()).toContain('lento demais');
+      expect(brisk.answer()).toBe('');
+      await settle();
+      expect((await put(u, 'lento3')).status).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('keeps slots for accounts with no upload in progress', async () => {
+    const app = await startTestApp();
+    const slow: ReturnType<typeof trickle>[] = [];
+    try {
+      const hogs = await Promise.all([1, 2, 3, 4].map((n) => app.user(`ocupa${n}@example.com`)));
+      for (const [n, u] of hogs.entries()) {
+        for (const part of ['a', 'b']) {
+          slow.push(trickle(app, u, `ocupa${n}${part}`));
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      }
+      await settle();
+      // The first two accounts take two slots each; past the shared half, one each.
+      expect(slow.map((s) => /^HTTP\/1.1 429/.test(s.answer()))).toEqual([
+        false,
+        false,
+        false,
+        false,
+        false,
+        true,
+        false,
+        true,
+      ]);
+      const fresh = await app.user('novato@example.com');
+      expect((await put(fresh, 'novato1')).status).toBe(200);
+    } finally {
+      slow.forEach((s) => s.stop());
+      await app.close();
+    }
+  });
+});

@@ -15,5 +15,8 @@ export function setupFiles(
   mayWritePhoto: PhotoWriteCheck,
 ): { files: FileObjects; registerRoutes(app: FastifyInstance): void } {
   const files = new FileObjects(ctx.db, ctx.config.dataDir, ctx.publicUrl);
-  return { files, registerRoutes: (app) => registerFileRoutes(app, files, ctx.accounts, mayWritePhoto) };
+  return {
+    files,
+    registerRoutes: (app) => registerFileRoutes(app, files, ctx.accounts, mayWritePhoto, ctx.config.uploads),
+  };
 }

@@ -84,6 +84,16 @@ function removeQuietly(path: string): void {
   }
 }
 
+/** An upload slower than `bytesPerSecond` over any `windowMs` after the first `graceMs` is cut. */
+export interface MinUploadRate {
+  bytesPerSecond: number;
+  graceMs: number;
+  windowMs: number;
+}
+
+export const SLOW_UPLOAD_MESSAGE =
+  'O envio da foto ficou lento demais e foi interrompido. Tente de novo com uma conexão melhor.';
+
 export interface StoredObject {
   contentType: string;
   size: number;
@@ -114,12 +124,14 @@ export class FileObjects {
 
   /**
    * `put` for a body still arriving: written to a temporary file as it comes, so an upload never sits
-   * in memory whole. Refuses with `resource-exhausted` once more than `maxBytes` arrived.
+   * in memory whole. Refuses with `resource-exhausted` once more than `maxBytes` arrived, and cuts
+   * (`unavailable`) a body that arrives slower than `minRate`: a trickle would hold its upload slot.
    */
-  async putStream(name: string, body: Readable, maxBytes: number): Promise<string> {
+  async putStream(name: string, body: Readable, maxBytes: number, minRate?: MinUploadRate): Promise<string> {
     const fileName = checkedImageName(name);
     const temp = this.tempPath();
     let size = 0;
+    let windowStart = 0;
     const counter = new Transform({
       transform(chunk: Buffer, _enc, done) {
         size += chunk.length;
@@ -127,8 +139,22 @@ export class FileObjects {
         else done(null, chunk);
       },
     });
+    let rateTimer: ReturnType<typeof setTimeout> | undefined;
+    if (minRate !== undefined) {
+      // Past the grace, the bytes since the last check must come up to the rate over that span.
+      const check = (spanMs: number) => {
+        if (size - windowStart < (minRate.bytesPerSecond * spanMs) / 1000) {
+          counter.destroy(new BackendError('unavailable', SLOW_UPLOAD_MESSAGE));
+          return;
+        }
+        windowStart = size;
+        rateTimer = setTimeout(() => check(minRate.windowMs), minRate.windowMs);
+      };
+      rateTimer = setTimeout(() => check(minRate.graceMs), minRate.graceMs);
+    }
     try {
       await pipeline(body, counter, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+      clearTimeout(rateTimer);
       const head = Buffer.alloc(64);
       const file = await open(temp, 'r');
       let read: number;
@@ -147,6 +173,8 @@ export class FileObjects {
     } catch (e) {
       removeQuietly(temp);
       throw e;
+    } finally {
+      clearTimeout(rateTimer);
     }
   }
 
