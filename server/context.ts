@@ -34,6 +34,12 @@ export interface ServerConfig {
   live?: Partial<LiveLimits>;
   /** Bounds of the photo uploads in progress (tests make them small). */
   uploads?: Partial<UploadLimits>;
+  /** Bytes of documents and photos one account may keep. */
+  quotaBytes?: number;
+  /** Below this many free bytes on the data folder's disk, writes are refused (deletes go on). */
+  diskReserveBytes?: number;
+  /** Free bytes on the data folder's disk; by default read with statfs (tests give their own). */
+  freeDiskBytes?: () => number;
 }
 
 /** The signed-in account behind a request. */

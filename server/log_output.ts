@@ -19,7 +19,8 @@ export function keepRunningOnLogWriteErrors(): void {
       if (typeof fd !== 'number') return;
       stream.write = ((chunk: string | Uint8Array, ...rest: unknown[]) => {
         try {
-          writeSync(fd, chunk);
+          if (typeof chunk === 'string') writeSync(fd, chunk);
+          else writeSync(fd, chunk);
         } catch {
           // No room, or nobody reading: the line is lost, the server goes on.
         }

@@ -13,7 +13,17 @@ function fail(message: string): never {
   process.exit(1);
 }
 
+/** A size or rate setting: a positive number of `unit` bytes, or undefined when unset. */
+function bytesSetting(env: NodeJS.ProcessEnv, name: string, unit: number): number | undefined {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < 0) fail(`${name} inválido: ${text} (use um número, como 512)`);
+  return Math.round(value * unit);
+}
+
 function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
+  const minRate = bytesSetting(env, 'UPLOAD_MIN_RATE_KB', 1024);
   const port = Number(env.PORT ?? '8080');
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT inválida: ${env.PORT}`);
   return {
@@ -28,6 +38,9 @@ function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
     seed: !/^(0|false|no)$/i.test(env.SEED ?? ''),
     trustProxy: /^(1|true|yes)$/i.test(env.TRUST_PROXY ?? ''),
     serveSourceMaps: /^(1|true|yes)$/i.test(env.SERVE_SOURCE_MAPS ?? ''),
+    quotaBytes: bytesSetting(env, 'STORAGE_QUOTA_MB', 1024 * 1024),
+    diskReserveBytes: bytesSetting(env, 'DISK_RESERVE_MB', 1024 * 1024),
+    uploads: minRate === undefined ? undefined : { minBytesPerSecond: minRate },
   };
 }
 

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GeoPoint } from '../src/backend/values';
 import { API } from '../src/backend/wire';
 import { connect } from 'node:net';
+import { PHOTO_HOLD_MS } from './files/claims';
 import { docs, startTestApp, type TestApp, type TestUser } from './test_app';
 
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
@@ -71,9 +72,56 @@ describe('photos of markers not written (or no longer there)', () => {
       (await docs.write(other.client, 'markers', 'comDoc1', 'set', marker(other, 'comDoc1'))).status,
     ).toBe(200);
     expect(t.server.sweepPhotos()).toBe(0);
-    t.server.sweepPhotos(Date.now() + 11 * 60_000);
+    t.server.sweepPhotos(Date.now() + PHOTO_HOLD_MS + 60_000);
     expect((await fetch(lonely)).status).toBe(404);
     expect((await fetch(kept)).status).toBe(200);
+  });
+
+  it('holds a photo through a day in the field, and keeps it for good once its marker came', async () => {
+    const url = await urlOf(await put(other, 'campo1'));
+    t.server.sweepPhotos(Date.now() + 24 * 60 * 60_000);
+    expect((await fetch(url)).status).toBe(200);
+    const data = { ...marker(other, 'campo1'), imageUrl: url };
+    expect((await docs.write(other.client, 'markers', 'campo1', 'set', data)).status).toBe(200);
+    t.server.sweepPhotos(Date.now() + 10 * PHOTO_HOLD_MS);
+    expect((await fetch(url)).status).toBe(200);
+  });
+
+  it('refuses a marker that names a photo of this server that is gone, and takes it once the photo is back', async () => {
+    const gone = await urlOf(await put(other, 'sumiu1'));
+    t.server.sweepPhotos(Date.now() + PHOTO_HOLD_MS + 60_000);
+    const refused = await docs.write(other.client, 'markers', 'sumiu1', 'set', {
+      ...marker(other, 'sumiu1'),
+      imageUrl: gone,
+    });
+    expect(refused).toEqual({
+      status: 412,
+      body: {
+        code: 'failed-precondition',
+        message: expect.stringMatching(/foto .* não está mais no servidor/),
+      },
+    });
+    const back = await urlOf(await put(other, 'sumiu1'));
+    const stale = await docs.write(other.client, 'markers', 'sumiu1', 'set', {
+      ...marker(other, 'sumiu1'),
+      imageUrl: gone,
+    });
+    expect(stale.status).toBe(412);
+    const data = { ...marker(other, 'sumiu1'), imageUrl: back };
+    expect((await docs.write(other.client, 'markers', 'sumiu1', 'set', data)).status).toBe(200);
+    const foreign = { ...marker(other, 'fora1'), imageUrl: 'https://example.com/foto.jpg' };
+    expect((await docs.write(other.client, 'markers', 'fora1', 'set', foreign)).status).toBe(200);
+  });
+
+  it('counts only the photos still waiting for their marker against the account', async () => {
+    const busy = await t.user('ocupado@example.com');
+    for (let i = 0; i < 8; i++) {
+      const upload = await put(busy, `feito${i}`);
+      expect(upload.status).toBe(200);
+      const url = await urlOf(upload);
+      const data = { ...marker(busy, `feito${i}`), imageUrl: url };
+      expect((await docs.write(busy.client, 'markers', `feito${i}`, 'set', data)).status).toBe(200);
+    }
   });
 
   it('deletes the photo with its marker', async () => {

@@ -59,6 +59,7 @@ export function registerFileRoutes(
 
   let uploads = 0;
   const uploadsOf = new Map<string, number>();
+  const uploaderOf = new WeakMap<FastifyRequest, string>();
 
   // Checked before the body is read, so an anonymous caller cannot make the server take in 10 MiB.
   const signedIn = async (request: FastifyRequest) => {
@@ -89,6 +90,7 @@ export function registerFileRoutes(
     }
     uploads += 1;
     uploadsOf.set(user.uid, mine + 1);
+    uploaderOf.set(request, user.uid);
     // 'close' comes once per response, also when the client goes away mid-body.
     reply.raw.once('close', () => {
       uploads -= 1;
@@ -116,6 +118,7 @@ export function registerFileRoutes(
           request.body,
           MAX_IMAGE_BYTES,
           minRate,
+          { uid: uploaderOf.get(request)!, expectedBytes: Number(request.headers['content-length']) || 0 },
         ),
       };
     } catch (e) {
