@@ -23,7 +23,7 @@ function bytesSetting(env: NodeJS.ProcessEnv, name: string, unit: number): numbe
 }
 
 function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
-  const minRate = bytesSetting(env, 'UPLOAD_MIN_RATE_KB', 1024);
+  const minRate = bytesSetting(env, 'UPLOAD_MIN_KBPS', 1024);
   const port = Number(env.PORT ?? '8080');
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT inválida: ${env.PORT}`);
   return {
