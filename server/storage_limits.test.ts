@@ -3,7 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GeoPoint, type DocMap } from '../src/backend/values';
 import { API } from '../src/backend/wire';
-import { docs, startTestApp, type TestApp, type TestUser } from './test_app';
+import { rmSync } from 'node:fs';
+import { TestClient } from './auth/test_server';
+import { docs, startTestApp, TEST_PASSWORD, type TestApp, type TestUser } from './test_app';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -112,6 +114,35 @@ describe('disk below its reserve', () => {
       expect((await docs.delete(cris.client, 'markers', 'f1')).status).toBe(200);
     } finally {
       db.pragma(`max_page_count = ${limit}`);
+    }
+  });
+});
+
+describe('a data folder from before the quota', () => {
+  it('counts the markers and photos its accounts already keep', async () => {
+    const first = await startTestApp();
+    const dataDir = first.dataDir;
+    const old = await first.user('antiga@example.com');
+    expect((await photo(old, 'velho1', 150 * KiB)).status).toBe(200);
+    // Written as an older server did: nothing counted.
+    first.server.store.write('markers', 'velho1', 'set', marker(old, 'velho1', 100 * KiB));
+    first.server.ctx.db.exec('DROP TABLE storage_usage');
+    await first.server.close();
+
+    const again = await startTestApp({ dataDir, quotaBytes: 300 * KiB });
+    try {
+      const client = new TestClient(again.url);
+      await client.request('POST', API.signIn, { email: old.email, password: TEST_PASSWORD });
+      const u = { ...old, client };
+      expect(
+        (await docs.write(client, 'markers', 'velho2', 'set', marker(u, 'velho2', 60 * KiB))).status,
+      ).toBe(413);
+      expect(
+        (await docs.write(client, 'markers', 'velho2', 'set', marker(u, 'velho2', 20 * KiB))).status,
+      ).toBe(200);
+    } finally {
+      await again.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -28,7 +28,13 @@ export class StorageUsage {
     db: Database.Database,
     readonly quotaBytes: number,
   ) {
+    const tableOf = (name: string) =>
+      db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name) !== undefined;
+    const counting = !tableOf('storage_usage');
     db.exec(SCHEMA);
+    // A data folder from before the quota: what its accounts keep already counts from the start.
+    if (counting && tableOf('documents') && tableOf('auth_accounts'))
+      this.countExisting(db, tableOf('file_objects'));
     this.stmt = {
       total: db
         .prepare<[string], number>('SELECT COALESCE(SUM(bytes), 0) FROM storage_usage WHERE uid = ?')
@@ -42,6 +48,26 @@ export class StorageUsage {
       ),
       remove: db.prepare('DELETE FROM storage_usage WHERE path = ?'),
     };
+  }
+
+  private countExisting(db: Database.Database, withPhotos: boolean): void {
+    db.transaction(() => {
+      db.prepare(
+        `INSERT OR IGNORE INTO storage_usage (path, uid, bytes)
+         SELECT 'markers/' || d.id, a.uid, length(CAST(d.data AS BLOB))
+         FROM documents d JOIN auth_accounts a ON a.email = json_extract(d.data, '$.ownerEmail')
+         WHERE d.collection = 'markers'`,
+      ).run();
+      if (!withPhotos) return;
+      db.prepare(
+        `INSERT OR IGNORE INTO storage_usage (path, uid, bytes)
+         SELECT f.path, a.uid, f.size
+         FROM documents d
+         JOIN file_objects f ON f.path = 'marker_images/' || d.id || '.jpg'
+         JOIN auth_accounts a ON a.email = json_extract(d.data, '$.ownerEmail')
+         WHERE d.collection = 'markers'`,
+      ).run();
+    })();
   }
 
   /** Bytes `uid` keeps now. */
