@@ -11,6 +11,7 @@ import type { AccountRecord, Accounts, ServerConfig } from './context';
 import { DATABASE_FILE, openDatabase } from './db';
 import { EXPORT_MARKERS_USAGE, exportMarkersText } from './export_markers';
 import { FileObjects, MARKER_IMAGES, markerIdOf } from './files/objects';
+import { StorageUsage } from './files/usage';
 import { encodeDoc } from './http/documents';
 import { seedDemoContent } from './seed/index';
 import { checkCollection, checkDocId, DocumentStore } from './store/documents';
@@ -241,7 +242,8 @@ export async function runAdminCommand(config: ServerConfig, argv: string[], io: 
     const store = new DocumentStore(db);
     const publicUrl = () => config.publicUrl ?? `http://${config.host}:${config.port}`;
     const { accounts } = setupAuth(db, config, publicUrl);
-    const photos = new FileObjects(db, config.dataDir, publicUrl);
+    // No quota for the administrator; photos removed here stop counting against their uploader.
+    const photos = new FileObjects(db, config.dataDir, publicUrl, new StorageUsage(db, Infinity));
     await command.run({ store, accounts, photos, db, io }, args);
     return 0;
   } catch (e) {

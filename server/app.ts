@@ -9,16 +9,18 @@ import type { AddressInfo } from 'node:net';
 import { basename, join, resolve, sep } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import { BackendError } from '../src/backend/errors';
-import type { ErrorAnswer } from '../src/backend/wire';
+import { API, type ErrorAnswer } from '../src/backend/wire';
 import { createLogger } from '../src/platform/logger';
 import { setupAuth } from './auth/index';
 import type { ServerConfig, ServerContext } from './context';
 import { openDatabase } from './db';
 import { PhotoClaims } from './files/claims';
+import { DEFAULT_DISK_RESERVE_BYTES, DiskSpace, statfsFreeBytes } from './files/disk';
 import { setupFiles } from './files/index';
-import { FileObjects } from './files/objects';
+import { FileObjects, photoOfDownloadUrl } from './files/objects';
+import { DEFAULT_QUOTA_BYTES, StorageUsage } from './files/usage';
 import { frameworkTrustProxy } from './http/client_address';
-import { registerDocumentRoutes } from './http/documents';
+import { registerDocumentRoutes, type WriteGuard } from './http/documents';
 import { installErrorHandler } from './http/errors';
 import { registerLiveRoutes } from './http/live';
 import { installSecurity } from './http/security';
@@ -38,6 +40,8 @@ const SOCKET_CLOSE_GRACE_MS = 1_000;
 export const REQUEST_TIMEOUT_MS = 120_000;
 const HEADERS_TIMEOUT_MS = 20_000;
 const PHOTO_SWEEP_MS = 60_000;
+/** Told to the app when a marker names a photo that is no longer here; its queue sends the photo again. */
+export const PHOTO_GONE_MESSAGE = 'A foto desta marcação não está mais no servidor. Envie a foto de novo.';
 
 // Built files whose names carry a hash of their content: a new build gives new names.
 const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+$/;
@@ -76,27 +80,62 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const auth = setupAuth(db, config, publicUrl);
   const ctx: ServerContext = { config, db, accounts: auth.accounts, publicUrl };
   const claims = new PhotoClaims(db);
-  const files = setupFiles(ctx, (user, markerId) => {
-    const who = identityOf(store, user);
-    if (!user.emailVerified) {
-      throw new BackendError('permission-denied', 'Confirme seu e-mail antes de enviar fotos.');
-    }
-    const marker = store.get('markers', markerId);
-    if (!markerPhotoWriteAllowed(who, marker)) return false;
-    // A marker not written yet: its photo is held for this uploader until the document comes.
-    if (marker === null) claims.claim(markerId, user.uid, Date.now());
-    return true;
-  });
+  const usage = new StorageUsage(db, config.quotaBytes ?? DEFAULT_QUOTA_BYTES);
+  const disk = new DiskSpace(
+    config.diskReserveBytes ?? DEFAULT_DISK_RESERVE_BYTES,
+    config.freeDiskBytes ?? (() => statfsFreeBytes(config.dataDir)),
+    config.freeDiskBytes ? 0 : undefined,
+  );
+  const files = setupFiles(
+    ctx,
+    (user, markerId) => {
+      const who = identityOf(store, user);
+      if (!user.emailVerified) {
+        throw new BackendError('permission-denied', 'Confirme seu e-mail antes de enviar fotos.');
+      }
+      const marker = store.get('markers', markerId);
+      if (!markerPhotoWriteAllowed(who, marker)) return false;
+      // A marker not written yet: its photo is held for this uploader until the document comes.
+      if (marker === null) claims.claim(markerId, user.uid, Date.now());
+      return true;
+    },
+    usage,
+  );
   /** Removes photos whose marker is gone (or never came once its hold ran out); returns how many. */
   const sweepPhotos = (now = Date.now()): number => {
     files.files.removeStaleUploads(now);
     let removed = 0;
     for (const photo of files.files.storedPhotos()) {
-      if (store.exists('markers', photo.markerId) || claims.held(photo.markerId, now)) continue;
-      if (files.files.delete(photo.name)) removed += 1;
+      // Asked again inside the deletion's transaction: a marker that arrives keeps its photo.
+      const wanted = () => store.exists('markers', photo.markerId) || claims.held(photo.markerId, now);
+      if (wanted()) continue;
+      if (files.files.delete(photo.name, wanted)) removed += 1;
     }
     claims.prune(now);
     return removed;
+  };
+  const guard: WriteGuard = {
+    check(_caller, collection, _id, before, after) {
+      if (collection !== 'markers' || after === null) return;
+      const url = after.imageUrl;
+      if (typeof url !== 'string' || url === before?.imageUrl) return;
+      // A marker written long after its photo went up (a phone offline for days) must not point at
+      // nothing: the app puts the photo up again when told so.
+      const photo = photoOfDownloadUrl(url);
+      if (photo !== null && !files.files.has(photo.name, photo.token)) {
+        throw new BackendError('failed-precondition', PHOTO_GONE_MESSAGE);
+      }
+    },
+    stored(caller, collection, id, bytes) {
+      if (collection !== 'markers') return;
+      const path = `markers/${id}`;
+      if (bytes === null) usage.release(path);
+      else if (caller !== null) {
+        usage.charge(caller.uid, path, bytes);
+        // The marker keeps its photo from now on; the hold no longer counts against the account.
+        claims.release(id);
+      }
+    },
   };
   const sweepTimer = setInterval(() => {
     try {
@@ -188,11 +227,20 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     },
   });
   installErrorHandler(app);
+  // New data stops well before the disk is full; deletes, reads and sign-ins go on.
+  app.addHook('onRequest', async (request) => {
+    if (request.method !== 'PUT') return;
+    const path = request.url.split('?')[0]!;
+    if (path.startsWith(`${API.docs}/`) || path.startsWith(`${API.files}/`)) {
+      disk.assertRoom(Number(request.headers['content-length']) || 0);
+    }
+  });
   auth.registerRoutes(app);
   files.registerRoutes(app);
   registerDocumentRoutes(app, {
     store,
     accounts: auth.accounts,
+    guard,
     onDeleted: (collection, id) => {
       if (collection !== 'markers') return;
       claims.release(id);

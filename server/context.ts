@@ -1,6 +1,7 @@
 // What the parts of the local server share. Each part builds its piece in server/app.ts.
 import type Database from 'better-sqlite3';
 import type { TrustProxy } from './http/client_address';
+import type { UploadLimits } from './http/files';
 import type { LiveLimits } from './http/live';
 
 export interface ServerConfig {
@@ -34,6 +35,14 @@ export interface ServerConfig {
   requestTimeoutMs?: number;
   /** Bounds of the live-query sockets (tests make them small). */
   live?: Partial<LiveLimits>;
+  /** Bounds of the photo uploads in progress (tests make them small). */
+  uploads?: Partial<UploadLimits>;
+  /** Bytes of documents and photos one account may keep. */
+  quotaBytes?: number;
+  /** Below this many free bytes on the data folder's disk, writes are refused (deletes go on). */
+  diskReserveBytes?: number;
+  /** Free bytes on the data folder's disk; by default read with statfs (tests give their own). */
+  freeDiskBytes?: () => number;
 }
 
 /** The signed-in account behind a request. */

@@ -5,6 +5,7 @@ import { runAdminCommand } from './admin';
 import { startServer } from './app';
 import type { ServerConfig } from './context';
 import { parseTrustProxy, type TrustProxy } from './http/client_address';
+import { keepRunningOnLogWriteErrors } from './log_output';
 
 const logger = createLogger('server/main');
 
@@ -21,7 +22,17 @@ function trustProxyOf(value: string | undefined): TrustProxy | undefined {
   }
 }
 
+/** A size or rate setting: a positive number of `unit` bytes, or undefined when unset. */
+function bytesSetting(env: NodeJS.ProcessEnv, name: string, unit: number): number | undefined {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < 0) fail(`${name} inválido: ${text} (use um número, como 512)`);
+  return Math.round(value * unit);
+}
+
 function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
+  const minRate = bytesSetting(env, 'UPLOAD_MIN_KBPS', 1024);
   const port = Number(env.PORT ?? '8080');
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT inválida: ${env.PORT}`);
   return {
@@ -36,10 +47,14 @@ function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
     seed: !/^(0|false|no)$/i.test(env.SEED ?? ''),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     serveSourceMaps: /^(1|true|yes)$/i.test(env.SERVE_SOURCE_MAPS ?? ''),
+    quotaBytes: bytesSetting(env, 'STORAGE_QUOTA_MB', 1024 * 1024),
+    diskReserveBytes: bytesSetting(env, 'DISK_RESERVE_MB', 1024 * 1024),
+    uploads: minRate === undefined ? undefined : { minBytesPerSecond: minRate },
   };
 }
 
 async function serve(config: ServerConfig): Promise<void> {
+  keepRunningOnLogWriteErrors();
   const server = await startServer(config);
   console.log(`Vandelo está no ar: abra ${server.ctx.publicUrl()} no navegador.`);
   console.log(`Dados em ${config.dataDir}. Primeiro administrador: npm run admin -- grant-admin <email>`);

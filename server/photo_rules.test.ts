@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GeoPoint } from '../src/backend/values';
 import { API } from '../src/backend/wire';
 import { connect } from 'node:net';
+import { PHOTO_HOLD_MS } from './files/claims';
 import { docs, startTestApp, type TestApp, type TestUser } from './test_app';
 
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
@@ -71,9 +72,56 @@ describe('photos of markers not written (or no longer there)', () => {
       (await docs.write(other.client, 'markers', 'comDoc1', 'set', marker(other, 'comDoc1'))).status,
     ).toBe(200);
     expect(t.server.sweepPhotos()).toBe(0);
-    t.server.sweepPhotos(Date.now() + 11 * 60_000);
+    t.server.sweepPhotos(Date.now() + PHOTO_HOLD_MS + 60_000);
     expect((await fetch(lonely)).status).toBe(404);
     expect((await fetch(kept)).status).toBe(200);
+  });
+
+  it('holds a photo through a day in the field, and keeps it for good once its marker came', async () => {
+    const url = await urlOf(await put(other, 'campo1'));
+    t.server.sweepPhotos(Date.now() + 24 * 60 * 60_000);
+    expect((await fetch(url)).status).toBe(200);
+    const data = { ...marker(other, 'campo1'), imageUrl: url };
+    expect((await docs.write(other.client, 'markers', 'campo1', 'set', data)).status).toBe(200);
+    t.server.sweepPhotos(Date.now() + 10 * PHOTO_HOLD_MS);
+    expect((await fetch(url)).status).toBe(200);
+  });
+
+  it('refuses a marker that names a photo of this server that is gone, and takes it once the photo is back', async () => {
+    const gone = await urlOf(await put(other, 'sumiu1'));
+    t.server.sweepPhotos(Date.now() + PHOTO_HOLD_MS + 60_000);
+    const refused = await docs.write(other.client, 'markers', 'sumiu1', 'set', {
+      ...marker(other, 'sumiu1'),
+      imageUrl: gone,
+    });
+    expect(refused).toEqual({
+      status: 412,
+      body: {
+        code: 'failed-precondition',
+        message: expect.stringMatching(/foto .* não está mais no servidor/),
+      },
+    });
+    const back = await urlOf(await put(other, 'sumiu1'));
+    const stale = await docs.write(other.client, 'markers', 'sumiu1', 'set', {
+      ...marker(other, 'sumiu1'),
+      imageUrl: gone,
+    });
+    expect(stale.status).toBe(412);
+    const data = { ...marker(other, 'sumiu1'), imageUrl: back };
+    expect((await docs.write(other.client, 'markers', 'sumiu1', 'set', data)).status).toBe(200);
+    const foreign = { ...marker(other, 'fora1'), imageUrl: 'https://example.com/foto.jpg' };
+    expect((await docs.write(other.client, 'markers', 'fora1', 'set', foreign)).status).toBe(200);
+  });
+
+  it('counts only the photos still waiting for their marker against the account', async () => {
+    const busy = await t.user('ocupado@example.com');
+    for (let i = 0; i < 8; i++) {
+      const upload = await put(busy, `feito${i}`);
+      expect(upload.status).toBe(200);
+      const url = await urlOf(upload);
+      const data = { ...marker(busy, `feito${i}`), imageUrl: url };
+      expect((await docs.write(busy.client, 'markers', `feito${i}`, 'set', data)).status).toBe(200);
+    }
   });
 
   it('deletes the photo with its marker', async () => {
@@ -116,5 +164,97 @@ describe('uploads in progress', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect((await put(owner, 'lento3')).status).toBe(200);
     slow[1]!.destroy();
+  });
+});
+
+describe('slow uploads', () => {
+  /** A raw upload whose body comes `bytesPerTick` at a time every 100 ms; `answer` is what came back. */
+  const trickle = (app: TestApp, u: TestUser, id: string, bytesPerTick = 1) => {
+    const { port } = new URL(app.url);
+    const socket = connect(Number(port), '127.0.0.1');
+    socket.write(
+      `PUT ${API.files}/marker_images/${id}.jpg HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+        `Cookie: ${u.client.cookie}\r\nContent-Type: image/jpeg\r\nContent-Length: 100000\r\n\r\n`,
+    );
+    socket.write(Buffer.from(JPEG.subarray(0, 4)));
+    const timer = setInterval(() => {
+      if (!socket.destroyed) socket.write(Buffer.alloc(bytesPerTick));
+    }, 100);
+    let answer = '';
+    socket.on('data', (d: Buffer) => (answer += d.toString()));
+    socket.on('error', () => {});
+    const closed = new Promise<void>((r) =>
+      socket.on('close', () => {
+        clearInterval(timer);
+        r();
+      }),
+    );
+    return {
+      answer: () => answer,
+      closed,
+      stop() {
+        clearInterval(timer);
+        socket.destroy();
+      },
+    };
+  };
+  const settle = () => new Promise((r) => setTimeout(r, 300));
+
+  it('cuts a body slower than the minimum rate after the grace, and frees its slot', async () => {
+    const app = await startTestApp({ uploads: { minBytesPerSecond: 1000, graceMs: 400, windowMs: 400 } });
+    try {
+      const u = await app.user('lento@example.com');
+      // 10 bytes a second: far below the minimum; 2,000 bytes a second keeps going.
+      const slow = [trickle(app, u, 'lento1'), trickle(app, u, 'lento2')];
+      const brisk = trickle(app, await app.user('rapido@example.com'), 'rapido1', 200);
+      const cut = await Promise.race([
+        Promise.all(slow.map((s) => s.closed)).then(() => true),
+        new Promise((r) => setTimeout(r, 5_000, false)),
+      ]);
+      brisk.stop();
+      slow.forEach((s) => s.stop());
+      expect(cut).toBe(true);
+      expect(slow.map((s) => s.answer().split('\r\n')[0])).toEqual([
+        'HTTP/1.1 503 Service Unavailable',
+        'HTTP/1.1 503 Service Unavailable',
+      ]);
+      expect(slow[0]!.answer()).toContain('lento demais');
+      expect(brisk.answer()).toBe('');
+      await settle();
+      expect((await put(u, 'lento3')).status).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('keeps slots for accounts with no upload in progress', async () => {
+    const app = await startTestApp();
+    const slow: ReturnType<typeof trickle>[] = [];
+    try {
+      const hogs = await Promise.all([1, 2, 3, 4].map((n) => app.user(`ocupa${n}@example.com`)));
+      for (const [n, u] of hogs.entries()) {
+        for (const part of ['a', 'b']) {
+          slow.push(trickle(app, u, `ocupa${n}${part}`));
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      }
+      await settle();
+      // The first two accounts take two slots each; past the shared half, one each.
+      expect(slow.map((s) => /^HTTP\/1.1 429/.test(s.answer()))).toEqual([
+        false,
+        false,
+        false,
+        false,
+        false,
+        true,
+        false,
+        true,
+      ]);
+      const fresh = await app.user('novato@example.com');
+      expect((await put(fresh, 'novato1')).status).toBe(200);
+    } finally {
+      slow.forEach((s) => s.stop());
+      await app.close();
+    }
   });
 });

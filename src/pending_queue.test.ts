@@ -21,13 +21,16 @@ import { appStore } from './store';
 
 type Call = string;
 /** What the fake back end does with a call: answer, refuse with a code, or be out of reach. */
-type Answer = 'ok' | 'unavailable' | 'permission-denied' | 'not-found';
+type Answer = 'ok' | 'unavailable' | 'permission-denied' | 'not-found' | 'failed-precondition';
 
 const USER: AuthUser = { uid: 'u1', email: 'ana@example.com', displayName: 'Ana', isEmailVerified: true };
 
 let calls: Call[];
 let script: Answer[];
 const written = new Map<string, DocMap>();
+/** Photo addresses the fake back end has; an upload adds one, `lost` takes one away. */
+const stored = new Set<string>();
+let uploads = 0;
 
 function answer(call: Call): void {
   calls.push(call);
@@ -59,7 +62,13 @@ function fakeBackend(): Backend {
     files: {
       uploadMarkerImage: async (id: string) => {
         answer(`upload ${id}`);
-        return `http://127.0.0.1/files/marker_images/${id}.jpg?t=1`;
+        const url = `http://127.0.0.1/files/marker_images/${id}.jpg?t=${++uploads}`;
+        stored.add(url);
+        return url;
+      },
+      isStored: async (url: string) => {
+        answer(`check ${/marker_images\/(\w+)/.exec(url)![1]}`);
+        return stored.has(url);
       },
       deleteFile: async (ref: { fullPath: string }) => answer(`delete ${ref.fullPath}`),
     } as unknown as Backend['files'],
@@ -88,6 +97,8 @@ beforeEach(async () => {
   setBackend(fakeBackend());
   for (const e of await listPending()) await discardPending(e.seq!);
   written.clear();
+  stored.clear();
+  uploads = 0;
   // Nothing is sent while entries are being queued.
   script = Array.from({ length: 20 }, () => 'unavailable' as const);
   calls = [];
@@ -111,7 +122,7 @@ describe('sending the queue', () => {
         await create('b');
       },
       [],
-      ['upload a', 'set a', 'set b'],
+      ['upload a', 'set a', 'check a', 'set b'],
       [],
     ],
     [
@@ -157,9 +168,52 @@ describe('sending the queue', () => {
     calls = [];
     script = [];
     await sendPending();
-    expect(calls).toEqual(['set a']);
+    expect(calls).toEqual(['set a', 'check a']);
     expect(written.get('a')?.imageUrl).toBe('http://127.0.0.1/files/marker_images/a.jpg?t=1');
     expect(await listPending()).toEqual([]);
+  });
+
+  it.each<[string, Answer[], Call[]]>([
+    // The local server refuses a document naming a photo it no longer has.
+    ['the document is refused', ['failed-precondition'], ['set a', 'upload a', 'set a', 'check a']],
+    // A back end that takes the document anyway (Firebase): the check after it finds the photo gone.
+    ['the photo does not answer', [], ['set a', 'check a', 'upload a', 'set a', 'check a']],
+  ])(
+    'puts the photo up again when the back end lost it after the upload (%s)',
+    async (_name, answers, expected) => {
+      await run(() => create('a', true), ['ok', 'unavailable']);
+      // Hours offline: the back end dropped the photo that went up before the signal was lost.
+      stored.clear();
+      calls = [];
+      script = answers;
+      await sendPending();
+      expect(calls).toEqual(expected);
+      expect(written.get('a')?.imageUrl).toBe('http://127.0.0.1/files/marker_images/a.jpg?t=2');
+      expect(await listPending()).toEqual([]);
+    },
+  );
+
+  it('keeps the photo on the device until it answers from its address', async () => {
+    await run(() => create('a', true), ['ok', 'ok', 'unavailable']);
+    expect(calls).toEqual(['upload a', 'set a', 'check a']);
+    const [entry] = await listPending();
+    expect(entry?.photo).toBeInstanceOf(Blob);
+    calls = [];
+    script = [];
+    await sendPending();
+    expect(calls).toEqual(['set a', 'check a']);
+    expect(await listPending()).toEqual([]);
+  });
+
+  it('keeps the entry with a reason when the photo is lost even after a second upload', async () => {
+    await run(() => create('a', true), ['ok', 'unavailable']);
+    stored.clear();
+    calls = [];
+    script = ['failed-precondition', 'ok', 'failed-precondition'];
+    await sendPending();
+    expect(calls).toEqual(['set a', 'upload a', 'set a']);
+    expect(reasons()).toEqual([['a', 'resposta: failed-precondition']]);
+    expect((await listPending())[0]?.photo).toBeInstanceOf(Blob);
   });
 
   it('removes the uploaded photo of a discarded new marker', async () => {
@@ -190,7 +244,7 @@ describe('sending the queue', () => {
     calls = [];
     script = [];
     await sendPending();
-    expect(calls).toEqual(['upload a', 'set a']);
+    expect(calls).toEqual(['upload a', 'set a', 'check a']);
   });
 });
 

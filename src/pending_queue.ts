@@ -1,11 +1,13 @@
 // Marker writes made without a connection wait here, in IndexedDB, until the back end answers again.
 // They survive reloads and restarts; one tab at a time sends them (a Web Lock), oldest first. The
 // document id was chosen on the device when the entry was made, so a resend after a lost answer
-// writes the same document, and a photo goes up (to its fixed path) before its document. A write the
-// back end refuses stays in the queue with the reason, until the user discards it.
+// writes the same document, and a photo goes up (to its fixed path) before its document. The photo
+// stays on the device until its document is written and the photo answers from the address written;
+// one the back end lost meanwhile goes up again. A write the back end refuses stays in the queue with
+// the reason, until the user discards it.
 import { atom } from 'jotai';
 import { backend } from './backend/index';
-import { isBackendError } from './backend/errors';
+import { BackendError, isBackendError } from './backend/errors';
 import type { QueryDocument } from './backend/ports';
 import { ServerTimestampMarker, Timestamp, type DocMap, type DocValue } from './backend/values';
 import { decodeMap, encodeMap, type WireMap } from './backend/wire';
@@ -161,6 +163,9 @@ export interface QueuedWrite {
   photo?: Blob;
 }
 
+/** Why an entry stays when its photo did not stay on the back end even after a second upload. */
+const PHOTO_NOT_STORED = 'a foto não ficou guardada no servidor; tente enviar de novo.';
+
 /** The message shown when the device has no room left for a queued write. */
 export const QUOTA_MESSAGE =
   'Sem espaço no aparelho para guardar o envio. Libere espaço e tente novamente; os dados digitados foram mantidos.';
@@ -283,25 +288,55 @@ async function sendRound(): Promise<void> {
   }
 }
 
+/** Marks the photo as not uploaded (it is gone from the back end), so the next try puts it up again. */
+async function forgetUpload(entry: Stored): Promise<Stored | undefined> {
+  const { photoUrl: _gone, ...rest } = entry;
+  return (await replaceStored(rest)) ? rest : undefined;
+}
+
 async function sendOne(listed: Stored): Promise<Outcome> {
   const { documents, files } = backend();
   let entry = listed;
   try {
-    let photoUrl = entry.photoUrl;
-    if (entry.photo !== undefined && photoUrl === undefined) {
-      photoUrl = await files.uploadMarkerImage(entry.markerId, entry.photo);
-      entry = { ...entry, photoUrl };
-      // Kept at once: if the write below is cut off, the resend does not upload it again.
-      if (!(await replaceStored(entry))) {
-        // Discarded while its photo went up: a new marker's photo would be left without one.
-        if (entry.kind === 'create') removePhoto(entry.markerId);
-        return 'gone';
+    // A second round only when the photo went missing on the back end after it was put up (a phone
+    // offline for long); a photo missing again after a fresh upload is refused like any other failure.
+    for (let round = 0; ; round++) {
+      let photoUrl = entry.photoUrl;
+      if (entry.photo !== undefined && photoUrl === undefined) {
+        photoUrl = await files.uploadMarkerImage(entry.markerId, entry.photo);
+        entry = { ...entry, photoUrl };
+        // Kept at once: if the write below is cut off, the resend does not upload it again.
+        if (!(await replaceStored(entry))) {
+          // Discarded while its photo went up: a new marker's photo would be left without one.
+          if (entry.kind === 'create') removePhoto(entry.markerId);
+          return 'gone';
+        }
       }
+      const data = decodeMap(entry.data);
+      if (photoUrl !== undefined) data.imageUrl = photoUrl;
+      const missingPhoto = async (): Promise<boolean> => {
+        if (round > 0 || photoUrl === undefined || entry.photo === undefined) return false;
+        const kept = await forgetUpload(entry);
+        if (kept === undefined) return false;
+        logger.info(`foto de ${entry.markerId} não está mais no servidor; enviada de novo`);
+        entry = kept;
+        return true;
+      };
+      try {
+        if (entry.kind === 'create') await documents.setDoc('markers', entry.markerId, data);
+        else await documents.updateDoc('markers', entry.markerId, data);
+      } catch (e) {
+        // The back end no longer has the photo the document names: up again, then the document.
+        if (isBackendError(e, 'failed-precondition') && (await missingPhoto())) continue;
+        throw e;
+      }
+      // The device's copy of the photo goes only once the photo answers from the address written.
+      if (photoUrl !== undefined && entry.photo !== undefined && !(await files.isStored(photoUrl))) {
+        if (await missingPhoto()) continue;
+        throw new BackendError('failed-precondition', PHOTO_NOT_STORED);
+      }
+      break;
     }
-    const data = decodeMap(entry.data);
-    if (photoUrl !== undefined) data.imageUrl = photoUrl;
-    if (entry.kind === 'create') await documents.setDoc('markers', entry.markerId, data);
-    else await documents.updateDoc('markers', entry.markerId, data);
   } catch (e) {
     if (isBackendError(e, 'unavailable')) {
       logger.info(`sem conexão ao enviar ${entry.markerId}; fica na fila`);

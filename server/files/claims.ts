@@ -1,10 +1,13 @@
 // Photos put up before their marker exists. The new-marker form uploads the photo first and writes the
-// document right after; until then the photo's id is held for the uploader alone, for a short while.
-// A photo whose marker never came is removed by the server's sweep once its hold has run out.
+// document right after; until then the photo's id is held for the uploader alone. A phone may lose
+// its signal between the two steps and send the document only in the evening, so the hold lasts
+// days, not minutes. A photo whose marker never came is removed by the server's sweep once its hold
+// has run out; once the marker is there, the photo stays with it.
 import type Database from 'better-sqlite3';
 import { BackendError } from '../../src/backend/errors';
 
-export const PHOTO_HOLD_MS = 10 * 60_000;
+/** A day in the field and the night after it, with room to spare. */
+export const PHOTO_HOLD_MS = 48 * 60 * 60_000;
 /** Photos one account may hold for markers not written yet: a few forms open at once, not a disk's worth. */
 export const MAX_HELD_PHOTOS = 5;
 
@@ -35,8 +38,12 @@ export class PhotoClaims {
         if (holder && holder.uid !== uid) {
           throw new BackendError('permission-denied', 'Esta foto pertence a um marcador de outra pessoa.');
         }
+        // Only photos still waiting for their marker count.
         const { held } = this.db
-          .prepare(`SELECT COUNT(*) AS held FROM photo_claims WHERE uid = ? AND marker_id <> ?`)
+          .prepare(
+            `SELECT COUNT(*) AS held FROM photo_claims c WHERE c.uid = ? AND c.marker_id <> ?
+               AND NOT EXISTS (SELECT 1 FROM documents d WHERE d.collection = 'markers' AND d.id = c.marker_id)`,
+          )
           .get(uid, markerId) as { held: number };
         if (held >= MAX_HELD_PHOTOS) {
           throw new BackendError(

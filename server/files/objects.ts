@@ -21,6 +21,7 @@ import { API } from '../../src/backend/wire';
 import { createLogger } from '../../src/platform/logger';
 import { hashToken, newToken } from '../auth/tokens';
 import { imageTypeOf } from '../../src/backend/image_type';
+import type { StorageUsage } from './usage';
 
 const logger = createLogger('server/files/objects');
 
@@ -57,6 +58,29 @@ export function markerIdOf(name: unknown): string | null {
   return match ? match[1]! : null;
 }
 
+/**
+ * The photo of this server a download address names (by its path: the origin in front may differ),
+ * with the address's token; null for any other address.
+ */
+export function photoOfDownloadUrl(url: string): { name: string; token: string } | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  const prefix = `${API.download}/${MARKER_IMAGES}/`;
+  if (!parsed.pathname.startsWith(prefix)) return null;
+  let name: string;
+  try {
+    name = decodeURIComponent(parsed.pathname.slice(prefix.length));
+  } catch {
+    return null;
+  }
+  const token = parsed.searchParams.get('token');
+  return imageFileName(name) !== null && token !== null ? { name, token } : null;
+}
+
 function checkedImageName(name: unknown): string {
   const fileName = imageFileName(name);
   if (fileName === null) {
@@ -84,6 +108,16 @@ function removeQuietly(path: string): void {
   }
 }
 
+/** An upload slower than `bytesPerSecond` over any `windowMs` after the first `graceMs` is cut. */
+export interface MinUploadRate {
+  bytesPerSecond: number;
+  graceMs: number;
+  windowMs: number;
+}
+
+export const SLOW_UPLOAD_MESSAGE =
+  'O envio da foto ficou lento demais e foi interrompido. Tente de novo com uma conexão melhor.';
+
 export interface StoredObject {
   contentType: string;
   size: number;
@@ -97,6 +131,8 @@ export class FileObjects {
     private readonly db: Database.Database,
     dataDir: string,
     private readonly publicUrl: () => string,
+    /** Where uploads are counted against their account's quota; without it nothing is counted. */
+    private readonly usage?: StorageUsage,
   ) {
     db.exec(SCHEMA);
     this.dir = join(dataDir, 'files', MARKER_IMAGES);
@@ -114,12 +150,24 @@ export class FileObjects {
 
   /**
    * `put` for a body still arriving: written to a temporary file as it comes, so an upload never sits
-   * in memory whole. Refuses with `resource-exhausted` once more than `maxBytes` arrived.
+   * in memory whole. Refuses with `resource-exhausted` once more than `maxBytes` arrived, and cuts
+   * (`unavailable`) a body that arrives slower than `minRate`: a trickle would hold its upload slot.
+   * With `owner`, the photo counts against that account's quota; `expectedBytes` (the declared length)
+   * lets an account already at its quota be refused before its body is read.
    */
-  async putStream(name: string, body: Readable, maxBytes: number): Promise<string> {
+  async putStream(
+    name: string,
+    body: Readable,
+    maxBytes: number,
+    minRate?: MinUploadRate,
+    owner?: { uid: string; expectedBytes: number },
+  ): Promise<string> {
     const fileName = checkedImageName(name);
+    if (owner)
+      this.usage?.assertRoom(owner.uid, `${MARKER_IMAGES}/${fileName}`, Math.max(1, owner.expectedBytes));
     const temp = this.tempPath();
     let size = 0;
+    let windowStart = 0;
     const counter = new Transform({
       transform(chunk: Buffer, _enc, done) {
         size += chunk.length;
@@ -127,8 +175,22 @@ export class FileObjects {
         else done(null, chunk);
       },
     });
+    let rateTimer: ReturnType<typeof setTimeout> | undefined;
+    if (minRate !== undefined) {
+      // Past the grace, the bytes since the last check must come up to the rate over that span.
+      const check = (spanMs: number) => {
+        if (size - windowStart < (minRate.bytesPerSecond * spanMs) / 1000) {
+          counter.destroy(new BackendError('unavailable', SLOW_UPLOAD_MESSAGE));
+          return;
+        }
+        windowStart = size;
+        rateTimer = setTimeout(() => check(minRate.windowMs), minRate.windowMs);
+      };
+      rateTimer = setTimeout(() => check(minRate.graceMs), minRate.graceMs);
+    }
     try {
       await pipeline(body, counter, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+      clearTimeout(rateTimer);
       const head = Buffer.alloc(64);
       const file = await open(temp, 'r');
       let read: number;
@@ -143,10 +205,12 @@ export class FileObjects {
           'Envie a imagem no corpo do pedido (Content-Type: image/...).',
         );
       }
-      return this.commit(temp, fileName, checkedImageType(head.subarray(0, read)), size);
+      return this.commit(temp, fileName, checkedImageType(head.subarray(0, read)), size, owner?.uid);
     } catch (e) {
       removeQuietly(temp);
       throw e;
+    } finally {
+      clearTimeout(rateTimer);
     }
   }
 
@@ -179,10 +243,13 @@ export class FileObjects {
     return join(this.dir, `${UPLOAD_PREFIX}${randomBytes(8).toString('hex')}`);
   }
 
-  private commit(temp: string, fileName: string, contentType: string, size: number): string {
+  private commit(temp: string, fileName: string, contentType: string, size: number, uid?: string): string {
     const token = newToken();
-    // Rename and row change run without a pause between them, so a concurrent replace of the same
-    // object cannot pair one upload's bytes with another's token; the rename makes the replace atomic.
+    const path = `${MARKER_IMAGES}/${fileName}`;
+    // Quota check, rename and row change run without a pause between them, so a concurrent replace of
+    // the same object cannot pair one upload's bytes with another's token; the rename makes the
+    // replace atomic.
+    if (uid !== undefined) this.usage?.assertRoom(uid, path, size);
     try {
       renameSync(temp, join(this.dir, fileName));
     } catch (e) {
@@ -190,12 +257,17 @@ export class FileObjects {
       throw e;
     }
     this.db
-      .prepare(
-        `INSERT INTO file_objects (path, token_hash, content_type, size, updated_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT(path) DO UPDATE SET token_hash = excluded.token_hash, content_type = excluded.content_type,
-           size = excluded.size, updated_at = excluded.updated_at`,
-      )
-      .run(`${MARKER_IMAGES}/${fileName}`, hashToken(token), contentType, size, Date.now());
+      .transaction(() => {
+        this.db
+          .prepare(
+            `INSERT INTO file_objects (path, token_hash, content_type, size, updated_at) VALUES (?, ?, ?, ?, ?)
+             ON CONFLICT(path) DO UPDATE SET token_hash = excluded.token_hash, content_type = excluded.content_type,
+               size = excluded.size, updated_at = excluded.updated_at`,
+          )
+          .run(path, hashToken(token), contentType, size, Date.now());
+        if (uid !== undefined) this.usage?.charge(uid, path, size);
+      })
+      .immediate();
     logger.info(`Foto gravada: ${MARKER_IMAGES}/${fileName} (${size} bytes, ${contentType})`);
     return `${this.publicUrl()}${API.download}/${MARKER_IMAGES}/${fileName}?token=${token}`;
   }
@@ -213,12 +285,27 @@ export class FileObjects {
     return { contentType: row.content_type, size: row.size, stream: () => createReadStream(file) };
   }
 
-  /** Deletes the object and its address; false when there is none. */
-  delete(name: string): boolean {
+  /** Whether the object is stored and `token` is the one of its current download address. */
+  has(name: string, token: string): boolean {
+    return this.open(name, token) !== null;
+  }
+
+  /**
+   * Deletes the object and its address; false when there is none. With `keep`, asked inside the
+   * deletion's transaction, the object stays when it answers true: a document written at the same
+   * moment (even by another process) cannot lose its photo between the test and the deletion.
+   */
+  delete(name: string, keep?: () => boolean): boolean {
     const fileName = checkedImageName(name);
+    const path = `${MARKER_IMAGES}/${fileName}`;
     const result = this.db
-      .prepare(`DELETE FROM file_objects WHERE path = ?`)
-      .run(`${MARKER_IMAGES}/${fileName}`);
+      .transaction(() => {
+        if (keep?.() === true) return { changes: 0 };
+        this.usage?.release(path);
+        return this.db.prepare(`DELETE FROM file_objects WHERE path = ?`).run(path);
+      })
+      .immediate();
+    if (keep !== undefined && result.changes === 0) return false;
     try {
       unlinkSync(join(this.dir, fileName));
     } catch (e) {

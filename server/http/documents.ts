@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { BackendError } from '../../src/backend/errors';
 import type { QueryDocument } from '../../src/backend/ports';
+import type { DocMap } from '../../src/backend/values';
 import {
   API,
   decodeMap,
@@ -54,17 +55,33 @@ function bodyObject(body: unknown): Record<string, unknown> {
 
 type DocParams = { collection: string; id: string };
 
+/** Bounds of the server beyond the access rules, run inside each write's transaction. */
+export interface WriteGuard {
+  /** Throws to refuse the write (after the rules allowed it). */
+  check(
+    caller: Who,
+    collection: CollectionName,
+    id: string,
+    before: DocMap | null,
+    after: DocMap | null,
+  ): void;
+  /** The stored size of the document the write leaves (null: deleted); throws to refuse it. */
+  stored(caller: Who, collection: CollectionName, id: string, bytes: number | null): void;
+}
+
 export function registerDocumentRoutes(
   app: FastifyInstance,
   {
     store,
     accounts,
     onDeleted,
+    guard,
   }: {
     store: DocumentStore;
     accounts: Accounts;
     /** Called after a document was deleted (a marker's photo goes with it). */
     onDeleted?: (collection: CollectionName, id: string) => void;
+    guard?: WriteGuard;
   },
 ): void {
   const who = (req: FastifyRequest): Who =>
@@ -146,8 +163,11 @@ export function registerDocumentRoutes(
         if (mode === 'update' && before === null) assertAllowed(caller, collection, 'get', { id, before });
         return applyWrite(mode, before, data, `${collection}/${id}`);
       },
-      (before, after) =>
-        assertAllowed(caller, collection, before === null ? 'create' : 'update', { id, before, after }),
+      (before, after) => {
+        assertAllowed(caller, collection, before === null ? 'create' : 'update', { id, before, after });
+        guard?.check(caller, collection, id, before, after);
+      },
+      (bytes) => guard?.stored(caller, collection, id, bytes),
     );
     return {};
   });
@@ -156,7 +176,12 @@ export function registerDocumentRoutes(
     const collection = checkCollection(req.params.collection);
     const id = checkDocId(req.params.id);
     const caller = who(req);
-    store.delete(collection, id, (before) => assertAllowed(caller, collection, 'delete', { id, before }));
+    store.delete(
+      collection,
+      id,
+      (before) => assertAllowed(caller, collection, 'delete', { id, before }),
+      (bytes) => guard?.stored(caller, collection, id, bytes),
+    );
     onDeleted?.(collection, id);
     return {};
   });

@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { BackendError, type BackendErrorCode } from '../../src/backend/errors';
 import type { ErrorAnswer } from '../../src/backend/wire';
 import { createLogger } from '../../src/platform/logger';
+import { DISK_FULL_MESSAGE } from '../files/disk';
 
 const logger = createLogger('server/http/errors');
 
@@ -32,9 +33,21 @@ export function installErrorHandler(app: FastifyInstance): void {
       const body: ErrorAnswer = { code: error.code, message: error.message };
       return reply.status(STATUS_OF[error.code]).send(body);
     }
+    const code = (error as { code?: unknown }).code;
+    // A full disk (or database) is no fault of the request: said as such, and logged briefly, as the
+    // log may well be on the same disk.
+    if (code === 'SQLITE_FULL' || code === 'ENOSPC') {
+      logger.warn(`${request.method} ${request.url.split('?')[0]}: disco cheio (${String(code)})`);
+      const body: ErrorAnswer = { code: 'resource-exhausted', message: DISK_FULL_MESSAGE };
+      return reply.status(STATUS_OF['resource-exhausted']).send(body);
+    }
     const status = error.statusCode ?? 500;
+    // A client that went away mid-request is no server fault.
+    const clientGone = code === 'ECONNRESET' || error.message === 'aborted';
     // Without the query: e-mail links and download addresses carry their secret token there.
-    if (status >= 500) logger.error(`${request.method} ${request.url.split('?')[0]} failed`, error);
+    if (status >= 500 && !clientGone)
+      logger.error(`${request.method} ${request.url.split('?')[0]} failed`, error);
+    else if (clientGone) logger.debug(`${request.method} ${request.url.split('?')[0]}: cliente desconectou`);
     const body: ErrorAnswer =
       status === 413
         ? { code: 'resource-exhausted', message: 'Conteúdo grande demais.' }

@@ -9,10 +9,31 @@ import { MARKER_IMAGES, markerIdOf, type FileObjects } from '../files/objects';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 const IMAGE_TYPE = /^image\/[\w.+-]+$/i;
-// Uploads in progress at once, in the whole server and per account: each holds a connection and a
-// temporary file until its body is in.
-export const MAX_UPLOADS = 8;
-export const MAX_UPLOADS_PER_USER = 2;
+
+export interface UploadLimits {
+  /**
+   * Uploads in progress at once, in the whole server and per account: each holds a connection and a
+   * temporary file until its body is in.
+   */
+  maxUploads: number;
+  maxUploadsPerUser: number;
+  /** Of `maxUploads`, the last ones go only to accounts with no upload in progress. */
+  reservedForIdleAccounts: number;
+  /** Slowest body kept going after its first `graceMs`, measured over every `windowMs`. */
+  minBytesPerSecond: number;
+  graceMs: number;
+  windowMs: number;
+}
+
+export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
+  maxUploads: 8,
+  maxUploadsPerUser: 2,
+  reservedForIdleAccounts: 4,
+  // A weak 2G link still moves several KiB a second; a trickle below that only holds a slot.
+  minBytesPerSecond: 2048,
+  graceMs: 10_000,
+  windowMs: 10_000,
+};
 
 function nameParam(request: FastifyRequest): unknown {
   return (request.params as { name?: unknown }).name;
@@ -23,7 +44,14 @@ export function registerFileRoutes(
   files: FileObjects,
   accounts: Accounts,
   mayWritePhoto: PhotoWriteCheck,
+  limitsGiven: Partial<UploadLimits> = {},
 ): void {
+  const limits: UploadLimits = { ...DEFAULT_UPLOAD_LIMITS, ...limitsGiven };
+  const minRate = {
+    bytesPerSecond: limits.minBytesPerSecond,
+    graceMs: limits.graceMs,
+    windowMs: limits.windowMs,
+  };
   // The body stays a stream: the route writes it to a temporary file as it arrives.
   if (!app.hasContentTypeParser(IMAGE_TYPE)) {
     app.addContentTypeParser(IMAGE_TYPE, (_r, payload, done) => done(null, payload));
@@ -31,6 +59,7 @@ export function registerFileRoutes(
 
   let uploads = 0;
   const uploadsOf = new Map<string, number>();
+  const uploaderOf = new WeakMap<FastifyRequest, string>();
 
   // Checked before the body is read, so an anonymous caller cannot make the server take in 10 MiB.
   const signedIn = async (request: FastifyRequest) => {
@@ -51,7 +80,9 @@ export function registerFileRoutes(
     if (declared > MAX_IMAGE_BYTES) throw new BackendError('resource-exhausted', 'A imagem passa de 10 MiB.');
     const user = await signedIn(request);
     const mine = uploadsOf.get(user.uid) ?? 0;
-    if (uploads >= MAX_UPLOADS || mine >= MAX_UPLOADS_PER_USER) {
+    // A few accounts holding every slot with slow bodies would lock all others out.
+    const shared = limits.maxUploads - limits.reservedForIdleAccounts;
+    if (uploads >= limits.maxUploads || mine >= limits.maxUploadsPerUser || (mine > 0 && uploads >= shared)) {
       throw new BackendError(
         'too-many-requests',
         'Muitos envios de foto ao mesmo tempo. Aguarde o envio em andamento terminar.',
@@ -59,6 +90,7 @@ export function registerFileRoutes(
     }
     uploads += 1;
     uploadsOf.set(user.uid, mine + 1);
+    uploaderOf.set(request, user.uid);
     // 'close' comes once per response, also when the client goes away mid-body.
     reply.raw.once('close', () => {
       uploads -= 1;
@@ -70,16 +102,33 @@ export function registerFileRoutes(
 
   const objectRoute = `${API.files}/${MARKER_IMAGES}/:name`;
 
-  app.put(objectRoute, { onRequest: uploadSlot }, async (request): Promise<UploadAnswer> => {
+  app.put(objectRoute, { onRequest: uploadSlot }, async (request, reply): Promise<UploadAnswer> => {
     if (!(request.body instanceof Readable)) {
       throw new BackendError(
         'invalid-argument',
         'Envie a imagem no corpo do pedido (Content-Type: image/...).',
       );
     }
-    return {
-      downloadUrl: await files.putStream(nameParam(request) as string, request.body, MAX_IMAGE_BYTES),
-    };
+    // Taken now: a body cut short detaches the request from its connection.
+    const socket = request.raw.socket;
+    try {
+      return {
+        downloadUrl: await files.putStream(
+          nameParam(request) as string,
+          request.body,
+          MAX_IMAGE_BYTES,
+          minRate,
+          { uid: uploaderOf.get(request)!, expectedBytes: Number(request.headers['content-length']) || 0 },
+        ),
+      };
+    } catch (e) {
+      // The rest of a refused body is not read: the connection ends with the answer.
+      if (!request.raw.complete) {
+        reply.header('connection', 'close');
+        reply.raw.once('finish', () => socket.destroy());
+      }
+      throw e;
+    }
   });
 
   app.delete(objectRoute, { onRequest: signedIn }, async (request) => {

@@ -70,6 +70,11 @@ function encodeForStorage(collection: CollectionName, id: string, data: DocMap):
 
 /** Decides, inside the write's transaction, whether the write may happen; throws to refuse it. */
 export type WriteCheck = (before: DocMap | null, after: DocMap | null) => void;
+/**
+ * Told, inside the write's transaction, the size of the stored document (null: deleted) before it is
+ * stored; throws to refuse the write.
+ */
+export type StoredSize = (bytes: number | null) => void;
 
 export interface ChangeRow {
   seq: number;
@@ -331,14 +336,16 @@ export class DocumentStore {
     id: string,
     change: (before: DocMap | null) => DocMap | null,
     check?: WriteCheck,
+    stored?: StoredSize,
   ): void {
-    this.transactMany([{ collection, id, change }], check);
+    this.transactMany([{ collection, id, change }], check, stored);
   }
 
   /** Several writes in one transaction with one commit time (import, seed). */
   transactMany(
     writes: { collection: CollectionName; id: string; change: (before: DocMap | null) => DocMap | null }[],
     check?: WriteCheck,
+    stored?: StoredSize,
   ): void {
     this.db
       .transaction(() => {
@@ -350,6 +357,7 @@ export class DocumentStore {
           const after = changed === null ? null : resolveServerTimestamps(changed, now);
           check?.(before, after);
           const json = after === null ? null : encodeForStorage(collection, id, after);
+          stored?.(json === null ? null : Buffer.byteLength(json));
           this.store(collection, id, after, json);
         }
       })
@@ -361,8 +369,8 @@ export class DocumentStore {
     this.transact(collection, id, (before) => applyWrite(mode, before, data, `${collection}/${id}`), check);
   }
 
-  delete(collection: CollectionName, id: string, check?: WriteCheck): void {
-    this.transact(collection, id, () => null, check);
+  delete(collection: CollectionName, id: string, check?: WriteCheck, stored?: StoredSize): void {
+    this.transact(collection, id, () => null, check, stored);
   }
 
   changesSince(seq: number): ChangeRow[] {

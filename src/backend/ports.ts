@@ -84,6 +84,12 @@ export interface FileStore {
   /** The object a stored download address names; throws `invalid-argument` for a foreign address. */
   refFromURL(url: string): FileRef;
   deleteFile(ref: FileRef): Promise<void>;
+  /**
+   * Whether the photo of this download address is stored now (false once it is gone); throws
+   * `unavailable` when the back end is out of reach. The pending queue keeps a photo on the device
+   * until this answers true for the address its document names.
+   */
+  isStored(url: string): Promise<boolean>;
 }
 
 export interface AuthUser {

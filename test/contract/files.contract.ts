@@ -33,6 +33,7 @@ export function registerFilesContract(harness: HarnessFactory): void {
       expect(got.ok).toBe(true);
       expect(got.bytes).toEqual(JPEG_TEAL);
       expect(files.refFromURL(first).fullPath).toBe(`marker_images/${id}.jpg`);
+      expect(await files.isStored(first)).toBe(true);
 
       const second = await files.uploadMarkerImage(id, new Blob([JPEG_CORAL], { type: 'image/jpeg' }));
       expect((await plainGet(second)).bytes).toEqual(JPEG_CORAL);
@@ -41,6 +42,7 @@ export function registerFilesContract(harness: HarnessFactory): void {
 
       await files.deleteFile(ref);
       expect((await plainGet(second)).ok).toBe(false);
+      expect(await files.isStored(second)).toBe(false);
       await expectCode(files.deleteFile(ref), 'not-found');
     });
 

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { MapTestHooks } from '../../src/marker_g_map';
 import { startServer } from '../../server/app';
+import { PHOTO_HOLD_MS } from '../../server/files/claims';
 import { testServerConfig } from '../../server/test_config';
 import { API } from '../../src/backend/wire';
 import type { TestServer } from '../support/server';
@@ -183,6 +184,43 @@ describe('offline', () => {
     // Everyone sees it.
     const second = await openHome(e2e);
     await pin(second.page, doc.id).waitFor();
+  });
+
+  it('puts the photo up again when the server dropped it while the document waited on the phone', async () => {
+    seedOfflineData(e2e.server);
+    const { page } = await openHomeForOffline();
+    const uploads: string[] = [];
+    page.on('requestfinished', (r) => {
+      if (r.method() === 'PUT' && r.url().includes('/marker_images/')) uploads.push(r.url());
+    });
+    await page.context().setOffline(true);
+    await saveMarkerWithPhoto(page, 'Entulho antigo');
+    await snackBar(page, 'será enviado quando a conexão voltar').waitFor();
+
+    // The signal comes back long enough for the photo only; the document write never gets out.
+    let cut = false;
+    await page.context().route(/\/api\/docs\/markers\//, async (route) => {
+      if (cut || route.request().method() !== 'PUT') return route.continue();
+      cut = true;
+      await route.abort('internetdisconnected');
+    });
+    await page.context().setOffline(false);
+    await expect.poll(() => cut).toBe(true);
+    expect(uploads).toHaveLength(1);
+    expect(markersOn(e2e.server)).toHaveLength(0);
+
+    // Days later, the server's sweep has removed the photo whose marker never came.
+    await page.context().setOffline(true);
+    e2e.server.sweepPhotos(Date.now() + PHOTO_HOLD_MS + 60_000);
+    expect(photosOn(e2e.server)).toHaveLength(0);
+    await page.context().setOffline(false);
+
+    await snackBar(page, '"Entulho antigo" enviado.').waitFor({ timeout: 45_000 });
+    const [doc] = markersOn(e2e.server);
+    expect(uploads).toHaveLength(2);
+    const photo = await page.context().request.get(String(doc!.data.imageUrl));
+    expect(photo.status()).toBe(200);
+    expect(photosOn(e2e.server)).toHaveLength(1);
   });
 
   it('keeps a refused send in the list with its reason, also after signing in again', async () => {

@@ -32,6 +32,8 @@ export interface TestServer {
   outbox(): OutboxMail[];
   /** Cuts every WebSocket from the server side, as a network drop would. */
   dropLiveConnections(): void;
+  /** The server's sweep of photos without a marker, as it would run at `now`. */
+  sweepPhotos: RunningServer['sweepPhotos'];
   /** Stops the server and removes its data folder. */
   close(): Promise<void>;
 }
@@ -69,6 +71,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     dropLiveConnections() {
       for (const client of server.app.websocketServer.clients) client.terminate();
     },
+    sweepPhotos: (now) => server.sweepPhotos(now),
     async close() {
       try {
         await server.close();

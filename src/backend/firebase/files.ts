@@ -2,6 +2,7 @@
 import {
   deleteObject,
   getDownloadURL,
+  getMetadata,
   ref,
   uploadBytesResumable,
   type FirebaseStorage,
@@ -82,6 +83,17 @@ export class StorageFiles implements FileStore {
       if ((e as { code?: string }).code === 'storage/object-not-found') return;
       // The marker is deleted either way; an orphan photo is not worth failing the delete for.
       logger.warn(`photo of deleted marker ${markerId} not removed`, e);
+    }
+  }
+
+  async isStored(url: string): Promise<boolean> {
+    const file = this.refFromURL(url) as StorageFileRef;
+    try {
+      await mapped(() => getMetadata(file.storageRef));
+      return true;
+    } catch (e) {
+      if ((e as { code?: unknown }).code === 'not-found') return false;
+      throw e;
     }
   }
 

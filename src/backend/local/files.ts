@@ -60,4 +60,13 @@ export class LocalFileStore implements FileStore {
   async deleteFile(ref: FileRef): Promise<void> {
     await this.http.request('DELETE', filePath(ref));
   }
+
+  async isStored(url: string): Promise<boolean> {
+    this.refFromURL(url);
+    const status = await this.http.headStatus(url);
+    if (status === 502 || status === 503 || status === 504) {
+      throw new BackendError('unavailable', `Servidor indisponível (${status}).`);
+    }
+    return status >= 200 && status < 300;
+  }
 }

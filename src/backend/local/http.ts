@@ -77,6 +77,19 @@ export class HttpClient {
     return answerOf<T>(response.ok, response.status, text);
   }
 
+  /** The status of a HEAD request for an address (of this server or not); `unavailable` without answer. */
+  async headStatus(url: string): Promise<number> {
+    try {
+      const response = await this.fetchImpl(url, { method: 'HEAD', credentials: 'omit' });
+      reportReachable();
+      return response.status;
+    } catch (e) {
+      logger.warn(`HEAD ${url.split('?')[0]}: no answer`, e);
+      if (this.mayBeOffline()) reportUnreachable();
+      throw new BackendError('unavailable', OFFLINE_MESSAGE);
+    }
+  }
+
   /**
    * Sends a file as the request body and reports the bytes sent as they leave (the browser's
    * XMLHttpRequest upload events; fetch has none). Where there is no XMLHttpRequest (Node), the

@@ -1,0 +1,63 @@
+// A log line that cannot be written (nobody reads the server's output any more, or its log file's
+// disk is full) must not end the server.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+import { API } from '../src/backend/wire';
+import { setupAuth } from './auth/index';
+import { TestClient } from './auth/test_server';
+import { openDatabase } from './db';
+import { TEST_PASSWORD } from './test_app';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'vandelo-log-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+const EMAIL = 'registro@example.com';
+const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
+
+it('keeps serving after its output pipe is closed', async () => {
+  const db = openDatabase(dataDir);
+  const config = { host: '127.0.0.1', port: 0, dataDir, mailFrom: 'x <x@example.com>', seed: false };
+  await setupAuth(db, config, () => '').accounts.createAccount(EMAIL, TEST_PASSWORD, { emailVerified: true });
+  db.close();
+
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', 'serve'], {
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SEED: '0', LOG_LEVEL: 'info' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let exit: string | undefined;
+  child.on('exit', (code, signal) => (exit = `exit ${code ?? signal}`));
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const m = /http:\/\/[^\s]+/.exec(out);
+        if (m) resolve(m[0]);
+      });
+      child.on('exit', () => reject(new Error(`server exited early: ${out}`)));
+    });
+    // Nobody reads the server's output from here on: every line it logs fails with EPIPE.
+    child.stdout.destroy();
+    child.stderr.destroy();
+
+    const client = new TestClient(url);
+    expect((await client.request('POST', API.signIn, { email: EMAIL, password: TEST_PASSWORD })).status).toBe(
+      200,
+    );
+    for (let i = 0; i < 3; i++) {
+      // Each stored photo is logged.
+      const res = await client.request('PUT', `${API.files}/marker_images/registro${i}.jpg`, JPEG, {
+        'content-type': 'image/jpeg',
+      });
+      expect(res.status).toBe(200);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(exit).toBeUndefined();
+    expect((await client.request('GET', `${API.docs}/markers/nenhum`)).status).toBe(200);
+  } finally {
+    child.kill('SIGKILL');
+  }
+}, 30_000);

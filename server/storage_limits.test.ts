@@ -1,0 +1,148 @@
+// What one account may keep on the server, and what the server does when its disk runs low: new
+// data is refused early with a readable reason, while reads and deletes go on.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GeoPoint, type DocMap } from '../src/backend/values';
+import { API } from '../src/backend/wire';
+import { rmSync } from 'node:fs';
+import { TestClient } from './auth/test_server';
+import { docs, startTestApp, TEST_PASSWORD, type TestApp, type TestUser } from './test_app';
+
+const KiB = 1024;
+const MiB = 1024 * KiB;
+const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
+
+const marker = (u: TestUser, id: string, fillBytes = 0): DocMap => ({
+  documentID: id,
+  ownerEmail: u.email,
+  location: new GeoPoint(-22.9, -43.1),
+  description: 'x'.repeat(fillBytes),
+});
+const photo = (u: TestUser, id: string, bytes: number) =>
+  u.client.request(
+    'PUT',
+    `${API.files}/marker_images/${id}.jpg`,
+    Buffer.concat([JPEG, Buffer.alloc(bytes)]),
+    {
+      'content-type': 'image/jpeg',
+    },
+  );
+
+let free = 10 * 1024 * MiB;
+let t: TestApp;
+let ana: TestUser;
+let bia: TestUser;
+
+beforeAll(async () => {
+  t = await startTestApp({ quotaBytes: 300 * KiB, diskReserveBytes: 50 * MiB, freeDiskBytes: () => free });
+  ana = await t.user('ana@example.com');
+  bia = await t.user('bia@example.com');
+});
+afterAll(() => t.close());
+
+describe('storage quota per account', () => {
+  it('counts markers and photos together, refuses past the quota, and takes writes again once room is made', async () => {
+    for (const id of ['q1', 'q2']) {
+      expect((await docs.write(ana.client, 'markers', id, 'set', marker(ana, id, 100 * KiB))).status).toBe(
+        200,
+      );
+    }
+    const refusedPhoto = await photo(ana, 'q3', 120 * KiB);
+    expect(refusedPhoto.status).toBe(413);
+    expect(await refusedPhoto.json()).toEqual({
+      code: 'resource-exhausted',
+      message: expect.stringMatching(/^Sua conta atingiu o limite de armazenamento \(300 KiB\)/),
+    });
+    expect((await photo(ana, 'q3', 60 * KiB)).status).toBe(200);
+    const refused = await docs.write(ana.client, 'markers', 'q3', 'set', marker(ana, 'q3', 60 * KiB));
+    expect(refused.status).toBe(413);
+    expect(refused.body.code).toBe('resource-exhausted');
+    // Another account is not held back by the first one's data.
+    expect((await docs.write(bia.client, 'markers', 'b1', 'set', marker(bia, 'b1', 100 * KiB))).status).toBe(
+      200,
+    );
+    // Shrinking a marker is always allowed; deleting one makes room for the next.
+    expect((await docs.write(ana.client, 'markers', 'q2', 'set', marker(ana, 'q2', 10 * KiB))).status).toBe(
+      200,
+    );
+    expect((await docs.write(ana.client, 'markers', 'q3', 'set', marker(ana, 'q3', 60 * KiB))).status).toBe(
+      200,
+    );
+    expect((await docs.delete(ana.client, 'markers', 'q1')).status).toBe(200);
+    expect((await docs.write(ana.client, 'markers', 'q4', 'set', marker(ana, 'q4', 90 * KiB))).status).toBe(
+      200,
+    );
+  });
+});
+
+describe('disk below its reserve', () => {
+  it('refuses new data with a readable reason, keeps deletes and reads working, and recovers', async () => {
+    expect((await docs.write(bia.client, 'markers', 'd1', 'set', marker(bia, 'd1'))).status).toBe(200);
+    expect((await photo(bia, 'd1', 10)).status).toBe(200);
+    free = 40 * MiB;
+    try {
+      const write = await docs.write(bia.client, 'markers', 'd2', 'set', marker(bia, 'd2'));
+      expect(write).toEqual({
+        status: 413,
+        body: { code: 'resource-exhausted', message: expect.stringContaining('sem espaço em disco') },
+      });
+      expect((await photo(bia, 'd2', 10)).status).toBe(413);
+      expect((await docs.get(bia.client, 'markers', 'd1')).status).toBe(200);
+      expect((await bia.client.request('DELETE', `${API.files}/marker_images/d1.jpg`)).status).toBe(200);
+      expect((await docs.delete(bia.client, 'markers', 'd1')).status).toBe(200);
+    } finally {
+      free = 10 * 1024 * MiB;
+    }
+    expect((await docs.write(bia.client, 'markers', 'd2', 'set', marker(bia, 'd2'))).status).toBe(200);
+  });
+
+  it('answers a full database as such, and still deletes', async () => {
+    const cris = await t.user('cris@example.com');
+    expect((await docs.write(cris.client, 'markers', 'f1', 'set', marker(cris, 'f1', 20 * KiB))).status).toBe(
+      200,
+    );
+    const db = t.server.ctx.db;
+    const pages = db.pragma('page_count', { simple: true }) as number;
+    const limit = db.pragma('max_page_count', { simple: true }) as number;
+    // The database may not grow by one page more: SQLite itself answers SQLITE_FULL.
+    db.pragma(`max_page_count = ${pages}`);
+    try {
+      const write = await docs.write(cris.client, 'markers', 'f2', 'set', marker(cris, 'f2', 200 * KiB));
+      expect(write).toEqual({
+        status: 413,
+        body: { code: 'resource-exhausted', message: expect.stringContaining('sem espaço em disco') },
+      });
+      expect((await docs.delete(cris.client, 'markers', 'f1')).status).toBe(200);
+    } finally {
+      db.pragma(`max_page_count = ${limit}`);
+    }
+  });
+});
+
+describe('a data folder from before the quota', () => {
+  it('counts the markers and photos its accounts already keep', async () => {
+    const first = await startTestApp();
+    const dataDir = first.dataDir;
+    const old = await first.user('antiga@example.com');
+    expect((await photo(old, 'velho1', 150 * KiB)).status).toBe(200);
+    // Written as an older server did: nothing counted.
+    first.server.store.write('markers', 'velho1', 'set', marker(old, 'velho1', 100 * KiB));
+    first.server.ctx.db.exec('DROP TABLE storage_usage');
+    await first.server.close();
+
+    const again = await startTestApp({ dataDir, quotaBytes: 300 * KiB });
+    try {
+      const client = new TestClient(again.url);
+      await client.request('POST', API.signIn, { email: old.email, password: TEST_PASSWORD });
+      const u = { ...old, client };
+      expect(
+        (await docs.write(client, 'markers', 'velho2', 'set', marker(u, 'velho2', 60 * KiB))).status,
+      ).toBe(413);
+      expect(
+        (await docs.write(client, 'markers', 'velho2', 'set', marker(u, 'velho2', 20 * KiB))).status,
+      ).toBe(200);
+    } finally {
+      await again.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
