@@ -3,9 +3,17 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { DocMap } from '../../src/backend/values';
+import { API } from '../../src/backend/wire';
 import { nodeDevice } from '../support/server';
 import { clearCollection, openHome, writeDoc } from './map_helpers';
-import { createAccount, setupE2E, waitForPath, type TestAccount } from './support';
+import {
+  createAccount,
+  mailCount,
+  setupE2E,
+  waitForMailLink,
+  waitForPath,
+  type TestAccount,
+} from './support';
 
 const e2e = setupE2E();
 
@@ -137,6 +145,35 @@ describe('actions', () => {
     await page.goBack().catch(() => null);
     expect(new URL(page.url()).pathname).not.toBe('/home');
     expect(await page.getByTestId('home-title').count()).toBe(0);
+  });
+});
+
+describe('a session ended elsewhere', () => {
+  it('takes the user to the sign-in screen with the reason, and back does not return home', async () => {
+    const { page, account } = await openHome(e2e);
+    const before = mailCount(e2e.server, account.email);
+    await fetch(e2e.url + API.sendPasswordReset, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: account.email }),
+    });
+    const link = new URL(await waitForMailLink(e2e.server, account.email, 'reset', { after: before }));
+    const reset = await fetch(`${link.origin}${link.pathname}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        token: link.searchParams.get('token')!,
+        password: 'outra-senha-9',
+        confirm: 'outra-senha-9',
+      }),
+    });
+    expect(reset.status).toBe(200);
+
+    await waitForPath(page, '/sign-in');
+    await page.getByRole('alert').filter({ hasText: 'Sessão encerrada. Entre novamente.' }).waitFor();
+    expect(await page.getByText(/Erro ao carregar dados/).count()).toBe(0);
+    await page.goBack().catch(() => null);
+    expect(new URL(page.url()).pathname).not.toBe('/home');
   });
 });
 
