@@ -354,7 +354,12 @@ export function MarkerCarouselTile({ document: doc, isShown }: MarkerCarouselTil
     if (!(location instanceof GeoPoint)) {
       if (location !== undefined && location !== null)
         logger.warn(`markers/${doc.id}: 'location' não é um ponto geográfico.`);
-      if (alive()) showSnackBar({ message: 'Localização não disponível para este item.', durationMs: 4000 });
+      if (alive())
+        showSnackBar({
+          message: 'Localização não disponível para este item.',
+          durationMs: 4000,
+          afterCurrent: true,
+        });
       return;
     }
     void _animateMapToLocation(new GeoCoord(location.latitude, location.longitude));

@@ -926,6 +926,7 @@ function Controls({ state, isAdmin }: { state: _MarkerGMapState; isAdmin: boolea
         <>
           <Box
             data-testid="panel-lat"
+            data-snackbar-clear
             sx={{ ...panelLine, bottom: 109 }}
             onClick={() => state.copyPanelCoordinates()}
           >
@@ -933,6 +934,7 @@ function Controls({ state, isAdmin }: { state: _MarkerGMapState; isAdmin: boolea
           </Box>
           <Box
             data-testid="panel-lng"
+            data-snackbar-clear
             sx={{ ...panelLine, bottom: 75 }}
             onClick={() => state.copyPanelCoordinates()}
           >

@@ -205,7 +205,7 @@ export function MarkerPhotoField({ photo, uploading, progress, disabled, onPick 
     return () => URL.revokeObjectURL(url);
   }, [photo]);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+    <Box data-snackbar-clear sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <Box
         data-testid="photo-box"
         sx={{
@@ -448,7 +448,11 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
         const url = await _uploadImageToFirebase(photo, id);
         if (url === null) {
           if (isMounted()) {
-            showSnackBar({ message: 'Falha no upload da imagem. Ponto não salvo.', durationMs: MESSAGE_MS });
+            showSnackBar({
+              message: 'Falha no upload da imagem. Ponto não salvo.',
+              durationMs: MESSAGE_MS,
+              afterCurrent: true,
+            });
           }
           return;
         }
@@ -524,6 +528,7 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
       </AppBar>
       <Box component="form" noValidate onSubmit={(e) => e.preventDefault()} sx={{ p: 2, flex: 1 }}>
         <TextField
+          data-snackbar-clear
           label="Título"
           placeholder="Ex: Foz do Rio"
           fullWidth
@@ -535,6 +540,7 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
           sx={{ mb: 2 }}
         />
         <TextField
+          data-snackbar-clear
           label="Descrição"
           placeholder="Detalhes sobre a marcação..."
           fullWidth
@@ -549,6 +555,7 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
           sx={{ mb: 2 }}
         />
         <TextField
+          data-snackbar-clear
           select
           label="Tipo de Marcação"
           fullWidth

@@ -357,7 +357,7 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
         if (imageUrl === null) {
           if (isMounted()) {
             setPhotoChanged(false);
-            showSnackBar('Falha no upload da imagem. Ponto não salvo.');
+            showSnackBar({ message: 'Falha no upload da imagem. Ponto não salvo.', afterCurrent: true });
           }
           return;
         }
@@ -387,6 +387,7 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
     extra: { multiline?: boolean; paste?: string } = {},
   ) => (
     <TextField
+      data-snackbar-clear
       label={label}
       placeholder={placeholder}
       value={texts[field]}
@@ -471,6 +472,7 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
           paste: 'Colar longitude do Clipboard',
         })}
         <TextField
+          data-snackbar-clear
           select
           label="Tipo de Marcação"
           value={knownType ? selectedType : ''}

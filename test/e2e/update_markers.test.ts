@@ -144,6 +144,21 @@ describe('paste buttons', () => {
     expect(await snackBar(page, 'Longitude colada').count()).toBe(0);
   });
 
+  it('the save answers at once, in place of the paste confirmations', async () => {
+    const me = await createAccount(e2e.server, { verified: true });
+    seed('mQuick', marker('mQuick', me.email, LAT, LNG));
+    const page = await openAs(me, 'mQuick', undefined, ['clipboard-read', 'clipboard-write']);
+    await page.evaluate(() => navigator.clipboard.writeText('-22.906381,-43.133263'));
+    await page.getByRole('button', { name: 'Colar latitude do Clipboard' }).click();
+    await snackBar(page, 'Latitude colada do clipboard!').waitFor();
+    await page.getByRole('button', { name: 'Colar longitude do Clipboard' }).click();
+    await snackBar(page, 'Longitude colada do clipboard!').waitFor({ timeout: 1500 });
+    await saveButton(page).click();
+    // Behind the two confirmations it would come about 8 seconds later.
+    await snackBar(page, 'Marcação atualizada com sucesso!').waitFor({ timeout: 2000 });
+    expect(await snackBar(page, 'colada do clipboard').count()).toBe(0);
+  });
+
   it('a refused clipboard read says there is nothing to paste', async () => {
     const me = await createAccount(e2e.server, { verified: true });
     seed('mNoClip', marker('mNoClip', me.email, LAT, LNG));
