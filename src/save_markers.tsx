@@ -56,8 +56,15 @@ export function validateTitle(text: string): string | undefined {
   return trimText(text).length === 0 ? 'Por favor, insira um título.' : undefined;
 }
 
+/** The longest description (trimmed, in UTF-16 code units) either form accepts. */
+export const MAX_DESCRIPTION_LENGTH = 500;
+export const DESCRIPTION_TOO_LONG = `Descrição não pode ultrapassar ${MAX_DESCRIPTION_LENGTH} caracteres`;
+
+// The edit dialog refuses a longer description, so a marker saved with one could never be edited.
 export function validateDescription(text: string): string | undefined {
-  return trimText(text).length === 0 ? 'Por favor, insira uma descrição.' : undefined;
+  const trimmed = trimText(text);
+  if (trimmed.length === 0) return 'Por favor, insira uma descrição.';
+  return trimmed.length > MAX_DESCRIPTION_LENGTH ? DESCRIPTION_TOO_LONG : undefined;
 }
 
 export function validateType(selected: string | null): string | undefined {

@@ -27,7 +27,13 @@ import { navigator, useIsMounted } from './navigation';
 import { getClipboardText } from './platform/clipboard';
 import { httpGet } from './platform/http';
 import { createLogger } from './platform/logger';
-import { MarkerPhotoField, pickMarkerPhoto, uploadMarkerPhoto } from './save_markers';
+import {
+  DESCRIPTION_TOO_LONG,
+  MarkerPhotoField,
+  MAX_DESCRIPTION_LENGTH,
+  pickMarkerPhoto,
+  uploadMarkerPhoto,
+} from './save_markers';
 import { mapServiceProvider } from './services/map_service';
 import { MATERIAL_AMBER, MATERIAL_ORANGE, MATERIAL_RED, showSnackBar } from './snackbar';
 import { enqueueMarkerWrite, shouldQueue } from './pending_queue';
@@ -106,7 +112,7 @@ export const updateMarkerValidators = {
   ),
   description: rules(
     [notEmpty, 'Digite uma descrição'],
-    [(t) => t.length <= 500, 'Descrição não pode ultrapassar 500 caracteres'],
+    [(t) => t.length <= MAX_DESCRIPTION_LENGTH, DESCRIPTION_TOO_LONG],
   ),
   latitude: rules([notEmpty, 'Por favor, cole as coordenadas'], [atLeast3, 'Latitude incompleta']),
   longitude: rules([notEmpty, 'Por favor, cole as coordenadas'], [atLeast3, 'Longitude incompleta']),
