@@ -19,7 +19,7 @@ import ErrorOutline from '@mui/icons-material/ErrorOutlined';
 import Save from '@mui/icons-material/Save';
 import { adminStatusProvider } from './auth_providers';
 import { backend } from './backend/index';
-import { MARKER_FALLBACK, readMarker, readMarkerTypes } from './backend/model';
+import { MARKER_FALLBACK, readMarkerEditFields, readMarkerTypes } from './backend/model';
 import type { DocumentSnapshot } from './backend/ports';
 import { GeoPoint, serverTimestamp, type DocMap } from './backend/values';
 import { formatDouble, GeoCoord } from './core/geo';
@@ -65,9 +65,9 @@ export class MarkerData {
     readonly imageUrl: string,
   ) {}
 
-  /** Fails when a field holds a value of the wrong kind. */
+  /** Fails when one of its five fields holds a value of the wrong kind; other fields are not read. */
   static fromSnapshot(snap: DocumentSnapshot): MarkerData {
-    const m = readMarker(snap);
+    const m = readMarkerEditFields(snap);
     return new MarkerData(
       m.title ?? '',
       m.description ?? '',
@@ -227,17 +227,18 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
   }, []);
 
   const paste = async (field: 'latitude' | 'longitude') => {
-    let text = '';
+    let text: string | null = null;
     try {
       text = await getClipboardText();
     } catch (error) {
       logger.warn(`Leitura do clipboard recusada: ${String(error)}`);
     }
     if (!isMounted()) return;
-    if (trimText(text) === '') {
+    if (text === null) {
       showSnackBar('Nada para colar do clipboard.');
       return;
     }
+    // A blank text has no comma: like any text without exactly one, it changes nothing, silently.
     const parts = processCoordinatesString(text);
     if (parts.length !== 2) return;
     if (field === 'latitude') {
@@ -518,7 +519,7 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
             Atualiza Marcação
           </Typography>
           {saving ? (
-            <CircularProgress size={24} thickness={3} sx={{ color: '#fff', m: 1.5 }} />
+            <CircularProgress size={24} thickness={(3 * 44) / 24} sx={{ color: '#fff', m: 1.5 }} />
           ) : markerData !== null && !loading ? (
             <Tooltip title="Salva Mudanças">
               <IconButton color="inherit" aria-label="Salva Mudanças" onClick={() => void _updateMarker()}>
