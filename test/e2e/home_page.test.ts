@@ -1,5 +1,7 @@
 // The home screen against a real local server: the two title lines for each kind of user and
 // app_info document, the report button without markers, and sign-out clearing the navigation.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { DocMap } from '../../src/backend/values';
@@ -145,6 +147,26 @@ describe('actions', () => {
     await page.goBack().catch(() => null);
     expect(new URL(page.url()).pathname).not.toBe('/home');
     expect(await page.getByTestId('home-title').count()).toBe(0);
+  });
+});
+
+describe('administrator rights', () => {
+  const admin = (...args: string[]) =>
+    promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+      env: { ...process.env, DATA_DIR: e2e.server.dataDir, LOG_LEVEL: 'warn' },
+    });
+
+  it('granted and revoked by the admin commands reach an open home screen without a new sign-in', async () => {
+    const { page, account } = await openHome(e2e);
+    const editAreas = page.getByRole('button', { name: 'Editar áreas' });
+    expect(await editAreas.count()).toBe(0);
+    await admin('grant-admin', account.email);
+    await editAreas.waitFor();
+    await page.getByTestId('home-title-2').filter({ hasText: '[Admin]' }).waitFor();
+    expect(await colorOf(page, 'home-title-1')).toBe(GREEN);
+    await admin('revoke-admin', account.email);
+    await editAreas.waitFor({ state: 'detached' });
+    expect(await colorOf(page, 'home-title-1')).toBe(BLACK);
   });
 });
 
