@@ -239,8 +239,24 @@ describe('saving', () => {
     const before = stored('mAway');
     await field(page, 'descriptionField').fill('Só o texto muda');
     await saveButton(page).click();
-    await snackBar(page, OUTSIDE).waitFor();
+    const bar = snackBar(page, OUTSIDE);
+    await bar.waitFor();
     expect(stored('mAway')).toEqual(before);
+    // The message leaves every field of the form in view.
+    await page.waitForTimeout(500); // its entrance has ended
+    const box = (await bar.boundingBox())!;
+    const covered: string[] = [];
+    for (const testId of [
+      'nameField',
+      'descriptionField',
+      'latitudeField',
+      'longitudeField',
+      'typeDropdown',
+    ]) {
+      const f = (await field(page, testId).boundingBox())!;
+      if (box.y < f.y + f.height && f.y < box.y + box.height) covered.push(testId);
+    }
+    expect(covered).toEqual([]);
   });
 
   it('cleans the title before its escapes become keywords; the description keeps its escapes', async () => {
