@@ -66,6 +66,24 @@ describe('session holders', () => {
     expect(appStore.get(appUserProvider)).toEqual(asyncData(null));
   });
 
+  it('follow the profile live: an administrator flag granted or taken away arrives without a new sign-in', async () => {
+    const record = await account('promovido@example.com', { username: 'promovido' });
+    await device.auth.signOut();
+    await device.auth.signIn('promovido@example.com', 'segredo1');
+    expect(await settledAdminFlag()).toBe(false);
+    // As the admin commands write it, from outside the app.
+    server.store.write('users', record.uid, 'merge', { admin: true });
+    await expect.poll(() => appStore.get(adminStatusProvider)).toBe(true);
+    server.store.write('users', record.uid, 'merge', { admin: false });
+    await expect.poll(() => appStore.get(adminStatusProvider)).toBe(false);
+    await device.auth.signOut();
+    await expect.poll(() => appStore.get(appUserProvider)).toEqual(asyncData(null));
+    // Nothing of that profile reaches the holders once signed out.
+    server.store.write('users', record.uid, 'merge', { admin: true });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(appStore.get(appUserProvider)).toEqual(asyncData(null));
+  });
+
   it('discards a profile read that a newer session event overtook', async () => {
     const admin = await device.auth.signIn('admin@example.com', 'segredo1');
     const states: unknown[] = [];

@@ -3,7 +3,7 @@
 import { atom, type Getter, type Setter } from 'jotai';
 import { backend } from './backend';
 import { readUserProfile } from './backend/model';
-import type { AuthService, AuthUser, Unsubscribe } from './backend/ports';
+import type { AuthService, AuthUser, DocumentSnapshot, Unsubscribe } from './backend/ports';
 import { asyncData, asyncError, asyncLoading, type AsyncState } from './core/async_state';
 import { createLogger } from './platform/logger';
 import { appStore } from './store';
@@ -46,11 +46,13 @@ export const authStateChangesProvider = atom(
 authStateChangesProvider.onMount = (open) => open();
 
 /**
- * Follows the session and loads the signed-in user's profile. A profile read that a newer session
- * event overtook is discarded, so a slow read can never set another user's flag.
+ * Follows the session and loads the signed-in user's profile, then follows the profile live, so an
+ * administrator flag granted or taken away reaches an open map at once. A profile read that a newer
+ * session event overtook is discarded, so a slow read can never set another user's flag.
  */
 export class AppUserNotifier {
   private generation = 0;
+  private stopProfileWatch: Unsubscribe | undefined;
 
   constructor(private readonly setState: (s: AsyncState<AppUser | null>) => void) {
     setState(asyncLoading());
@@ -66,12 +68,43 @@ export class AppUserNotifier {
     // The session may have spoken before this subscription existed; take its current value then.
     const now = store.get(authStateChangesProvider);
     if (!delivered && now.state !== 'loading') void this.onSession(now);
-    return unsubscribe;
+    return () => {
+      unsubscribe();
+      this.generation++;
+      this.stopWatchingProfile();
+    };
+  }
+
+  private stopWatchingProfile(): void {
+    this.stopProfileWatch?.();
+    this.stopProfileWatch = undefined;
+  }
+
+  /**
+   * After the first read: later changes of the profile come through a live watch. A watch that fails
+   * (no connection, say) keeps the flag as read; the next session event starts a new one.
+   */
+  private watchProfile(user: AuthUser, current: () => boolean): void {
+    this.stopProfileWatch = backend().documents.watchDoc(
+      'users',
+      user.uid,
+      (snap) => {
+        if (!current()) return;
+        try {
+          this.setState(asyncData(appUserOf(user, snap)));
+        } catch (e) {
+          logger.error(`Perfil de ${user.uid} ilegível: ${String(e)}`, e);
+          this.setState(asyncError(e));
+        }
+      },
+      (e) => logger.warn(`Perfil de ${user.uid} deixou de ser acompanhado: ${String(e)}`),
+    );
   }
 
   async onSession(session: AsyncState<AuthUser | null>): Promise<void> {
     const generation = ++this.generation;
     const current = () => generation === this.generation;
+    this.stopWatchingProfile();
     if (session.state === 'error') {
       logger.error(`Erro no stream authStateChangesProvider: ${String(session.error)}`, session.error);
       this.setState(asyncError(session.error));
@@ -90,26 +123,26 @@ export class AppUserNotifier {
       if (!current()) return;
       if (!snap.exists) {
         logger.warn(`Documento do usuário ${user.uid} não encontrado no Firestore. Assumindo não-admin.`);
-        this.setState(
-          asyncData(AppUser.fromFirebaseAuthUser(user, false, { displayNameFromFirestore: null })),
-        );
-        return;
       }
-      const profile = readUserProfile(snap);
-      this.setState(
-        asyncData(
-          AppUser.fromFirebaseAuthUser(user, profile.admin, {
-            displayNameFromFirestore: profile.displayName ?? null,
-          }),
-        ),
-      );
-      logger.info(`Dados do usuário ${user.uid} (isAdmin: ${profile.admin}) carregados.`);
+      const appUser = appUserOf(user, snap);
+      this.setState(asyncData(appUser));
+      logger.info(`Dados do usuário ${user.uid} (isAdmin: ${appUser.isAdmin}) carregados.`);
     } catch (e) {
       if (!current()) return;
       logger.error(`Erro ao buscar dados do usuário do Firestore para ${user.uid}: ${String(e)}`, e);
       this.setState(asyncError(e));
     }
+    this.watchProfile(user, current);
   }
+}
+
+/** The AppUser of a profile document; a missing one makes a non-administrator. */
+function appUserOf(user: AuthUser, snap: DocumentSnapshot): AppUser {
+  if (!snap.exists) return AppUser.fromFirebaseAuthUser(user, false, { displayNameFromFirestore: null });
+  const profile = readUserProfile(snap);
+  return AppUser.fromFirebaseAuthUser(user, profile.admin, {
+    displayNameFromFirestore: profile.displayName ?? null,
+  });
 }
 
 const appUserState = atom<AsyncState<AppUser | null>>(asyncLoading());

@@ -47,9 +47,44 @@ function useViewport(): { width: number; height: number } {
   return size;
 }
 
+/**
+ * The card's picture under an address of the viewer's own. The card lets go of its address when it
+ * leaves the strip's drawn window; a resize then draws the photo anew, which must not find it gone.
+ * `failed` when the card's address was already let go: the photo is then loaded again.
+ */
+function useOwnCopy(src: string | undefined): { src: string | undefined; failed: boolean } {
+  const [copy, setCopy] = useState<{ src: string | undefined; failed: boolean }>({
+    src: undefined,
+    failed: false,
+  });
+  useEffect(() => {
+    if (src === undefined || !src.startsWith('blob:')) return;
+    let own: string | undefined;
+    let dropped = false;
+    fetch(src)
+      .then((r) => r.blob())
+      .then((blob) => {
+        if (dropped) return;
+        own = URL.createObjectURL(blob);
+        setCopy({ src: own, failed: false });
+      })
+      .catch((e: unknown) => {
+        logger.warn('A foto do cartão já não estava disponível; carregando de novo.', e);
+        if (!dropped) setCopy({ src: undefined, failed: true });
+      });
+    return () => {
+      dropped = true;
+      if (own !== undefined) URL.revokeObjectURL(own);
+    };
+  }, [src]);
+  return { src: copy.src ?? (copy.failed ? undefined : src), failed: copy.failed };
+}
+
 export function FullScreenPhotoViewer({ imageUrl, heroTag, initialSrc, source }: FullScreenPhotoViewerProps) {
-  const loaded = useNetworkImage(initialSrc === undefined ? imageUrl : undefined);
-  const src = initialSrc ?? (loaded.state === 'ready' ? loaded.src : undefined);
+  const kept = useOwnCopy(initialSrc);
+  const fromCard = initialSrc !== undefined && !kept.failed;
+  const loaded = useNetworkImage(fromCard ? undefined : imageUrl);
+  const src = fromCard ? kept.src : loaded.state === 'ready' ? loaded.src : undefined;
   const [natural, setNatural] = useState<{ w: number; h: number } | null>(null);
   const [failed, setFailed] = useState(false);
   const viewport = useViewport();

@@ -14,6 +14,7 @@ import MenuIcon from '@mui/icons-material/Menu';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import { adminStatusProvider, authStateChangesProvider } from './auth_providers';
 import { backend } from './backend/index';
+import { isBackendError } from './backend/errors';
 import { APP_INFO_FALLBACK, readAppTitle } from './backend/model';
 import type { QueryDocument } from './backend/ports';
 import { Completer } from './core/completer';
@@ -42,6 +43,7 @@ import { errorText } from './utils';
 const logger = createLogger('home_page');
 
 const LOADING_TITLE = 'Carregando...';
+const SESSION_ENDED_NOTICE = 'Sessão encerrada. Entre novamente.';
 
 function HomeTitle({ appTitle, isAdmin }: { appTitle: string; isAdmin: boolean }) {
   const session = useAtomValue(authStateChangesProvider);
@@ -154,6 +156,23 @@ export function HomePage() {
     }
     carousel.scrollToDocument(documentId);
   };
+
+  // A session ended elsewhere (a password reset, a sign-out on the server) leaves nothing to show
+  // here: the user goes to the sign-in screen, which says why.
+  const session = useAtomValue(authStateChangesProvider);
+  const sessionEnded =
+    !signingOut &&
+    ((session.state === 'data' && session.value === null) ||
+      (markers.state === 'error' && isBackendError(markers.error, 'unauthenticated')));
+  useEffect(() => {
+    if (!sessionEnded) return;
+    logger.info('HomePage: sessão encerrada; voltando ao login.');
+    setSigningOut(true);
+    void backend()
+      .auth.signOut()
+      .catch((e: unknown) => logger.warn(`Erro ao sair de uma sessão encerrada: ${String(e)}`))
+      .then(() => navigator.clearAndPush('/sign-in', { notice: SESSION_ENDED_NOTICE }));
+  }, [sessionEnded]);
 
   const _signOut = async () => {
     setSigningOut(true);

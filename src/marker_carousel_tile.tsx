@@ -130,6 +130,7 @@ export async function deleteMarker(
       return;
     }
     logger.info(`Document deleted from Firestore: ${id}`);
+    let photoKept = false;
     if (imageUrl === undefined) {
       logger.info(`No imageUrl found for document ${id}. Skipping image deletion.`);
     } else {
@@ -146,6 +147,7 @@ export async function deleteMarker(
           logger.info(`Image already removed from Storage: ${imageUrl} (Ref: ${ref.fullPath})`);
         }
       } catch (error) {
+        photoKept = true;
         logger.error(
           `Error deleting image from Storage (${imageUrl}): ${String(error)}. This might happen if the URL is invalid or the image was already deleted.`,
         );
@@ -156,13 +158,25 @@ export async function deleteMarker(
           });
       }
     }
-    if (isShown()) showSnackBar({ message: 'Marcação removida com sucesso.', color: MATERIAL_GREEN });
+    // After the photo's message, not in its place: both are about this one removal.
+    if (isShown())
+      showSnackBar({
+        message: 'Marcação removida com sucesso.',
+        color: MATERIAL_GREEN,
+        afterCurrent: photoKept,
+      });
   } finally {
     setDeleting(id, false);
   }
 }
 
 // ---- the card --------------------------------------------------------------------------------------
+
+// The texts beside the photo: whole lines only, so the box never cuts one in half, and a long title
+// keeps room for the description under it.
+const CARD_LINE = '14px';
+const CARD_TEXT_HEIGHT = 98; // seven lines, within the photo's 100
+const TITLE_MAX_LINES = 3;
 
 export interface MarkerCarouselTileProps {
   document: QueryDocument;
@@ -354,7 +368,12 @@ export function MarkerCarouselTile({ document: doc, isShown }: MarkerCarouselTil
     if (!(location instanceof GeoPoint)) {
       if (location !== undefined && location !== null)
         logger.warn(`markers/${doc.id}: 'location' não é um ponto geográfico.`);
-      if (alive()) showSnackBar({ message: 'Localização não disponível para este item.', durationMs: 4000 });
+      if (alive())
+        showSnackBar({
+          message: 'Localização não disponível para este item.',
+          durationMs: 4000,
+          afterCurrent: true,
+        });
       return;
     }
     void _animateMapToLocation(new GeoCoord(location.latitude, location.longitude));
@@ -461,11 +480,28 @@ export function MarkerCarouselTile({ document: doc, isShown }: MarkerCarouselTil
       >
         {leading}
       </Box>
-      <Box sx={{ flex: 1, minWidth: 0, overflow: 'hidden', maxHeight: 100 }}>
-        <Typography sx={{ fontSize: 10, fontWeight: 700, color: '#000', overflowWrap: 'anywhere' }}>
+      <Box sx={{ flex: 1, minWidth: 0, overflow: 'hidden', maxHeight: CARD_TEXT_HEIGHT }}>
+        <Typography
+          data-testid="card-title"
+          sx={{
+            fontSize: 10,
+            lineHeight: CARD_LINE,
+            fontWeight: 700,
+            color: '#000',
+            overflowWrap: 'anywhere',
+            display: '-webkit-box',
+            WebkitBoxOrient: 'vertical',
+            WebkitLineClamp: TITLE_MAX_LINES,
+            overflow: 'hidden',
+          }}
+        >
           {title}
         </Typography>
-        <Typography sx={{ fontSize: 10, color: blue[500], overflowWrap: 'anywhere' }}>
+        <Typography
+          data-testid="card-description"
+          // Blue 700: the Material blue in a shade readable on white (WCAG AA, 4.6:1).
+          sx={{ fontSize: 10, lineHeight: CARD_LINE, color: blue[700], overflowWrap: 'anywhere' }}
+        >
           {description}
         </Typography>
       </Box>

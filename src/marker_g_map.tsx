@@ -70,6 +70,7 @@ const FAKE_LOCATION_TICK_MS = 5000;
 export const PLACING_ZOOM = 20.0;
 const REFUSAL_MESSAGE =
   'Não é possivel marcar um ponto fora das áreas de ação do projeto! Clique no botão acima da câmera para localizar a área do projeto.';
+const POSITION_UNKNOWN_MESSAGE = 'Sua posição é desconhecida: a localização do aparelho não está disponível.';
 const ZOOM_MESSAGE =
   'Você está numa área válida, mas o zoom precisou ser ajustado. Clique novamente no botão para marcar um ponto, agora com maior zoom e precisão!';
 const PLACING_SNACK_BAR = { color: MATERIAL_AMBER, textColor: '#000', elevation: 6 } as const;
@@ -697,6 +698,11 @@ export class _MarkerGMapState {
 
   /** The position button: shows the user's panel and flies there; the zoom stays. */
   suaPosicao(): void {
+    // Without a fix the position is the start point, which is not where the user stands.
+    if (this.positionMarkers.length === 0) {
+      showSnackBar({ message: POSITION_UNKNOWN_MESSAGE, durationMs: 4000 });
+      return;
+    }
     this.panelMode = 2;
     void this._animateMapToLocation(this._currentPosition);
   }
@@ -926,6 +932,7 @@ function Controls({ state, isAdmin }: { state: _MarkerGMapState; isAdmin: boolea
         <>
           <Box
             data-testid="panel-lat"
+            data-snackbar-clear
             sx={{ ...panelLine, bottom: 109 }}
             onClick={() => state.copyPanelCoordinates()}
           >
@@ -933,6 +940,7 @@ function Controls({ state, isAdmin }: { state: _MarkerGMapState; isAdmin: boolea
           </Box>
           <Box
             data-testid="panel-lng"
+            data-snackbar-clear
             sx={{ ...panelLine, bottom: 75 }}
             onClick={() => state.copyPanelCoordinates()}
           >

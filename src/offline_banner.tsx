@@ -15,6 +15,7 @@ export function OfflineBanner() {
   return (
     <Box
       role="status"
+      data-snackbar-clear
       sx={{
         // Over the map, clear of its buttons and its attribution, so nothing moves when it appears.
         position: 'absolute',

@@ -83,6 +83,11 @@ describe('validators', () => {
     ['', 'Por favor, insira um título.', 'Por favor, insira uma descrição.'],
     ['   \n\t ', 'Por favor, insira um título.', 'Por favor, insira uma descrição.'],
     [' a ', undefined, undefined],
+    [` ${'d'.repeat(500)} `, undefined, undefined],
+    ['d'.repeat(501), undefined, 'Descrição não pode ultrapassar 500 caracteres'],
+    // counted in UTF-16 code units, as the edit dialog counts: 250 emoji are 500 units
+    ['😀'.repeat(250), undefined, undefined],
+    ['😀'.repeat(250) + 'x', undefined, 'Descrição não pode ultrapassar 500 caracteres'],
   ])('text %j', (text, title, description) => {
     expect(validateTitle(text)).toBe(title);
     expect(validateDescription(text)).toBe(description);

@@ -56,8 +56,15 @@ export function validateTitle(text: string): string | undefined {
   return trimText(text).length === 0 ? 'Por favor, insira um título.' : undefined;
 }
 
+/** The longest description (trimmed, in UTF-16 code units) either form accepts. */
+export const MAX_DESCRIPTION_LENGTH = 500;
+export const DESCRIPTION_TOO_LONG = `Descrição não pode ultrapassar ${MAX_DESCRIPTION_LENGTH} caracteres`;
+
+// The edit dialog refuses a longer description, so a marker saved with one could never be edited.
 export function validateDescription(text: string): string | undefined {
-  return trimText(text).length === 0 ? 'Por favor, insira uma descrição.' : undefined;
+  const trimmed = trimText(text);
+  if (trimmed.length === 0) return 'Por favor, insira uma descrição.';
+  return trimmed.length > MAX_DESCRIPTION_LENGTH ? DESCRIPTION_TOO_LONG : undefined;
 }
 
 export function validateType(selected: string | null): string | undefined {
@@ -205,7 +212,7 @@ export function MarkerPhotoField({ photo, uploading, progress, disabled, onPick 
     return () => URL.revokeObjectURL(url);
   }, [photo]);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+    <Box data-snackbar-clear sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <Box
         data-testid="photo-box"
         sx={{
@@ -448,7 +455,11 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
         const url = await _uploadImageToFirebase(photo, id);
         if (url === null) {
           if (isMounted()) {
-            showSnackBar({ message: 'Falha no upload da imagem. Ponto não salvo.', durationMs: MESSAGE_MS });
+            showSnackBar({
+              message: 'Falha no upload da imagem. Ponto não salvo.',
+              durationMs: MESSAGE_MS,
+              afterCurrent: true,
+            });
           }
           return;
         }
@@ -524,6 +535,7 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
       </AppBar>
       <Box component="form" noValidate onSubmit={(e) => e.preventDefault()} sx={{ p: 2, flex: 1 }}>
         <TextField
+          data-snackbar-clear
           label="Título"
           placeholder="Ex: Foz do Rio"
           fullWidth
@@ -535,6 +547,7 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
           sx={{ mb: 2 }}
         />
         <TextField
+          data-snackbar-clear
           label="Descrição"
           placeholder="Detalhes sobre a marcação..."
           fullWidth
@@ -549,6 +562,7 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
           sx={{ mb: 2 }}
         />
         <TextField
+          data-snackbar-clear
           select
           label="Tipo de Marcação"
           fullWidth

@@ -1,6 +1,9 @@
-// Snack bars: transient messages at the bottom of the screen. Messages shown in a row wait their
-// turn; each lasts 4 seconds unless given another duration. Mount <SnackBarHost /> once at the root;
-// call showSnackBar from anywhere, also from code that is not a component.
+// Snack bars: transient messages at the bottom of the screen. A new message is the answer to what
+// the user just did, so it replaces the one on screen (and any still waiting) rather than waiting
+// out their time; only a message marked `afterCurrent` waits its turn. Each lasts 4 seconds unless
+// given another duration. They keep clear of elements marked `data-snackbar-clear` (see
+// snackbar_view). Mount <SnackBarHost /> once at the root; call showSnackBar from anywhere, also
+// from code that is not a component.
 //
 //   showSnackBar('Texto')
 //   showSnackBar({ message, color: MATERIAL_GREEN, durationMs: 5000, action: { label: 'COPIAR', onClick } })
@@ -42,6 +45,11 @@ export interface SnackBarOptions {
    * drops it from the queue), so the messages after it never wait out its duration.
    */
   untilReplaced?: boolean;
+  /**
+   * Waits until the messages before it have run their time instead of replacing them: the second of
+   * two messages about one failure, so the first (with the error's text) is read too.
+   */
+  afterCurrent?: boolean;
 }
 
 export interface SnackBarHandle {
@@ -111,6 +119,12 @@ export function showSnackBar(options: SnackBarOptions | string): SnackBarHandle 
   let done!: () => void;
   const closed = new Promise<void>((resolve) => (done = resolve));
   closeStandingSnackBars();
+  if (!opts.afterCurrent) {
+    const dropped = state.queue;
+    setState({ queue: [] });
+    for (const s of dropped) s.done();
+    hideCurrentSnackBar();
+  }
   setState({ queue: [...state.queue, { id, options: opts, done }] });
   advance();
   return { close: () => closeId(id), closed };

@@ -20,12 +20,29 @@ describe('MarkerData.fromSnapshot', () => {
     );
   });
 
-  it.each<DocMap>([{ title: 5 }, { location: 'aqui' }, { imageUrl: true }])(
-    'fails on a wrong kind: %o',
-    (data) => {
-      expect(() => MarkerData.fromSnapshot(snap(data))).toThrow(DocumentReadError);
-    },
-  );
+  it.each<DocMap>([
+    { title: 5 },
+    { description: ['d'] },
+    { selectedItem: 1 },
+    { location: 'aqui' },
+    { imageUrl: true },
+  ])('fails on a wrong kind in a field it reads: %o', (data) => {
+    expect(() => MarkerData.fromSnapshot(snap(data))).toThrow(DocumentReadError);
+  });
+
+  it.each<DocMap>([
+    { permission: 'all' },
+    { timestamp: 'ontem' },
+    { last_updated: 7 },
+    { ownerEmail: 42 },
+    { displayName: false },
+    { documentID: 3 },
+    { description_keywords: 'lixo' },
+  ])('reads past a wrong kind in a field it neither shows nor writes: %o', (data) => {
+    expect(MarkerData.fromSnapshot(snap({ title: 'T', ...data }))).toEqual(
+      new MarkerData('T', '', 'zubzub', new GeoCoord(0.0, 0.0), ''),
+    );
+  });
 });
 
 describe('position texts', () => {

@@ -19,7 +19,7 @@ import ErrorOutline from '@mui/icons-material/ErrorOutlined';
 import Save from '@mui/icons-material/Save';
 import { adminStatusProvider } from './auth_providers';
 import { backend } from './backend/index';
-import { MARKER_FALLBACK, readMarker, readMarkerTypes } from './backend/model';
+import { MARKER_FALLBACK, readMarkerEditFields, readMarkerTypes } from './backend/model';
 import type { DocumentSnapshot } from './backend/ports';
 import { GeoPoint, serverTimestamp, type DocMap } from './backend/values';
 import { formatDouble, GeoCoord } from './core/geo';
@@ -27,7 +27,13 @@ import { navigator, useIsMounted } from './navigation';
 import { getClipboardText } from './platform/clipboard';
 import { httpGet } from './platform/http';
 import { createLogger } from './platform/logger';
-import { MarkerPhotoField, pickMarkerPhoto, uploadMarkerPhoto } from './save_markers';
+import {
+  DESCRIPTION_TOO_LONG,
+  MarkerPhotoField,
+  MAX_DESCRIPTION_LENGTH,
+  pickMarkerPhoto,
+  uploadMarkerPhoto,
+} from './save_markers';
 import { mapServiceProvider } from './services/map_service';
 import { MATERIAL_AMBER, MATERIAL_ORANGE, MATERIAL_RED, showSnackBar } from './snackbar';
 import { enqueueMarkerWrite, shouldQueue } from './pending_queue';
@@ -59,9 +65,9 @@ export class MarkerData {
     readonly imageUrl: string,
   ) {}
 
-  /** Fails when a field holds a value of the wrong kind. */
+  /** Fails when one of its five fields holds a value of the wrong kind; other fields are not read. */
   static fromSnapshot(snap: DocumentSnapshot): MarkerData {
-    const m = readMarker(snap);
+    const m = readMarkerEditFields(snap);
     return new MarkerData(
       m.title ?? '',
       m.description ?? '',
@@ -106,7 +112,7 @@ export const updateMarkerValidators = {
   ),
   description: rules(
     [notEmpty, 'Digite uma descrição'],
-    [(t) => t.length <= 500, 'Descrição não pode ultrapassar 500 caracteres'],
+    [(t) => t.length <= MAX_DESCRIPTION_LENGTH, DESCRIPTION_TOO_LONG],
   ),
   latitude: rules([notEmpty, 'Por favor, cole as coordenadas'], [atLeast3, 'Latitude incompleta']),
   longitude: rules([notEmpty, 'Por favor, cole as coordenadas'], [atLeast3, 'Longitude incompleta']),
@@ -221,17 +227,18 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
   }, []);
 
   const paste = async (field: 'latitude' | 'longitude') => {
-    let text = '';
+    let text: string | null = null;
     try {
       text = await getClipboardText();
     } catch (error) {
       logger.warn(`Leitura do clipboard recusada: ${String(error)}`);
     }
     if (!isMounted()) return;
-    if (trimText(text) === '') {
+    if (text === null) {
       showSnackBar('Nada para colar do clipboard.');
       return;
     }
+    // A blank text has no comma: like any text without exactly one, it changes nothing, silently.
     const parts = processCoordinatesString(text);
     if (parts.length !== 2) return;
     if (field === 'latitude') {
@@ -357,7 +364,7 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
         if (imageUrl === null) {
           if (isMounted()) {
             setPhotoChanged(false);
-            showSnackBar('Falha no upload da imagem. Ponto não salvo.');
+            showSnackBar({ message: 'Falha no upload da imagem. Ponto não salvo.', afterCurrent: true });
           }
           return;
         }
@@ -387,6 +394,7 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
     extra: { multiline?: boolean; paste?: string } = {},
   ) => (
     <TextField
+      data-snackbar-clear
       label={label}
       placeholder={placeholder}
       value={texts[field]}
@@ -471,6 +479,7 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
           paste: 'Colar longitude do Clipboard',
         })}
         <TextField
+          data-snackbar-clear
           select
           label="Tipo de Marcação"
           value={knownType ? selectedType : ''}
@@ -510,7 +519,7 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
             Atualiza Marcação
           </Typography>
           {saving ? (
-            <CircularProgress size={24} thickness={3} sx={{ color: '#fff', m: 1.5 }} />
+            <CircularProgress size={24} thickness={(3 * 44) / 24} sx={{ color: '#fff', m: 1.5 }} />
           ) : markerData !== null && !loading ? (
             <Tooltip title="Salva Mudanças">
               <IconButton color="inherit" aria-label="Salva Mudanças" onClick={() => void _updateMarker()}>

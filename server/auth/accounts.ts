@@ -62,6 +62,11 @@ CREATE TABLE IF NOT EXISTS auth_tokens (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS auth_tokens_uid ON auth_tokens(uid, purpose);
+CREATE TABLE IF NOT EXISTS auth_used_verify_tokens (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
 `;
 
 interface AccountRow {
@@ -287,15 +292,38 @@ export class AccountService implements Accounts {
       .catch((e: unknown) => logger.error(`Falha ao enviar o e-mail de redefinição para ${row.email}`, e));
   }
 
-  /** Uses a verification link's token; false when it is unknown, used or expired. */
+  /**
+   * Uses a verification link's token; false when it is unknown or expired. A link of this account
+   * that was already used (a second tap, an older e-mail) answers true as well while it would still
+   * have been valid: the address it asks to confirm is confirmed.
+   */
   verifyEmail(token: string): boolean {
     return this.db.transaction(() => {
       const uid = this.tokenOwner(token, 'verify');
-      if (uid === undefined) return false;
+      if (uid === undefined) return this.verifiedByUsedLink(token);
       this.db.prepare(`UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?`).run(uid);
+      // Every open link of the account is used up, but remembered until it would have expired.
+      this.db.prepare(`DELETE FROM auth_used_verify_tokens WHERE expires_at <= ?`).run(this.now());
+      this.db
+        .prepare(
+          `INSERT OR REPLACE INTO auth_used_verify_tokens (token_hash, uid, expires_at)
+           SELECT token_hash, uid, expires_at FROM auth_tokens WHERE uid = ? AND purpose = 'verify'`,
+        )
+        .run(uid);
       this.db.prepare(`DELETE FROM auth_tokens WHERE uid = ? AND purpose = 'verify'`).run(uid);
       return true;
     })();
+  }
+
+  /** True when the token is a used verification link, not yet expired, of an address now verified. */
+  verifiedByUsedLink(token: string): boolean {
+    const row = this.db
+      .prepare(
+        `SELECT a.email_verified FROM auth_used_verify_tokens u JOIN auth_accounts a ON a.uid = u.uid
+          WHERE u.token_hash = ? AND u.expires_at > ?`,
+      )
+      .get(hashToken(token), this.now()) as { email_verified: number } | undefined;
+    return row?.email_verified === 1;
   }
 
   /** The address a verification link is for, without using the token up; null when it is not valid. */

@@ -120,11 +120,48 @@ describe('verification e-mail', () => {
     expect(done).toContain('<a class="button" href="/">Abrir o Vandelo</a>');
     expect((await client.get(API.session)).body.user).toMatchObject({ isEmailVerified: true });
 
+    // A second tap, or the link opened again later, says what is true: the address is confirmed.
     for (const again of [await fetch(link), await confirmVerification(link)]) {
-      expect(again.status).toBe(400);
+      expect(again.status).toBe(200);
       const text = await again.text();
-      expect(text).toContain('Link inválido ou expirado');
-      expect(text).toContain('Se você já confirmou seu e-mail, volte ao aplicativo Vandelo e continue');
+      expect(text).toContain('E-mail verificado');
+      expect(text).not.toContain('Link inválido');
+    }
+  });
+
+  it('answers "verified" for every used link of the address until it would have expired, never for a forged one', async () => {
+    const client = await registered('lia@example.com');
+    const links: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const arriving = smtp.next('lia@example.com');
+      await client.post(API.sendVerification, {});
+      links.push(linkOf((await arriving).raw));
+      clock += 61_000;
+    }
+    const [older, newer] = links as [string, string];
+    expect((await confirmVerification(newer)).status).toBe(200);
+
+    const forged = `${server.base}${API.verifyPage}?token=${'A'.repeat(43)}`;
+    const cases: [string, string, number, string][] = [
+      ['older e-mail, opened', older, 200, 'E-mail verificado'],
+      ['older e-mail, confirmed', older, 200, 'E-mail verificado'],
+      ['forged token', forged, 400, 'Link inválido ou expirado'],
+    ];
+    for (const [name, link, status, heading] of cases) {
+      const answer = name.endsWith('confirmed') ? await confirmVerification(link) : await fetch(link);
+      expect([name, answer.status, await answer.text()]).toEqual([
+        name,
+        status,
+        expect.stringContaining(heading),
+      ]);
+    }
+
+    clock += 24 * 60 * 60_000;
+    for (const again of [await fetch(newer), await confirmVerification(newer)]) {
+      expect(again.status).toBe(400);
+      expect(await again.text()).toContain(
+        'Se você já confirmou seu e-mail, volte ao aplicativo Vandelo e continue',
+      );
     }
   });
 

@@ -78,6 +78,24 @@ describe('bounds of the live sockets', () => {
     s.close();
   });
 
+  it('counts followed documents against the same bounds, and sends each change of one', async () => {
+    const s = await LiveSocket.open(app.url, await signedIn());
+    s.send({ t: 'subDoc', sid: 1, collection: 'nada', id: 'x' });
+    expect(await s.next()).toMatchObject({ t: 'error', sid: 1, code: 'invalid-argument' });
+    for (let sid = 2; sid <= 2 + LIMITS.subscriptionsPerSession; sid++) {
+      s.send({ t: 'subDoc', sid, collection: 'markers', id: `seguido${sid}` });
+    }
+    const answers: ServerMessage[] = [];
+    for (let i = 0; i <= LIMITS.subscriptionsPerSession; i++) answers.push(await s.next());
+    expect(answers.filter((m) => m.t === 'doc')).toHaveLength(LIMITS.subscriptionsPerSession);
+    expect(answers.filter((m) => m.t === 'error')).toEqual([
+      expect.objectContaining({ code: 'resource-exhausted' }),
+    ]);
+    app.server.store.write('markers', 'seguido2', 'set', marker('seguido2'));
+    expect(await s.next()).toMatchObject({ t: 'doc', sid: 2, doc: { exists: true } });
+    s.close();
+  });
+
   it('closes a socket that does not read before its unsent diffs pass the bound; others get everything', async () => {
     const slow = await LiveSocket.open(app.url, await signedIn());
     const fine = await LiveSocket.open(app.url, await signedIn());

@@ -11,6 +11,7 @@ import {
   API,
   WS_CLOSE_SESSION_ENDED,
   WS_CLOSE_TOO_SLOW,
+  encodeMap,
   type ClientMessage,
   type ErrorAnswer,
   type ServerMessage,
@@ -19,7 +20,7 @@ import { createLogger } from '../../src/platform/logger';
 import { AddressMask, addressMask } from '../address_mask';
 import type { Accounts, SessionUser } from '../context';
 import { allowed, assertAllowed, identityOf } from '../rules';
-import type { DocumentStore } from '../store/documents';
+import { checkCollection, checkDocId, type DocumentStore } from '../store/documents';
 import type { LiveHub, LiveSink, LiveSubscription } from '../store/live_hub';
 
 const logger = createLogger('server/http/live');
@@ -341,6 +342,19 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
       if (mine.closers.size === 0) bySession.delete(user.sessionId);
     });
 
+    /** Counts a new subscription against the session's bounds; throws past them. */
+    const takeSubscription = () => {
+      if (!mine.subRate.take()) {
+        throw new BackendError(
+          'resource-exhausted',
+          'Consultas ao vivo pedidas depressa demais. Tente de novo em instantes.',
+        );
+      }
+      if (subs.size >= MAX_SUBSCRIPTIONS_PER_SOCKET || mine.subscriptions >= limits.subscriptionsPerSession) {
+        throw new BackendError('resource-exhausted', 'Consultas ao vivo demais nesta sessão.');
+      }
+    };
+
     socket.on('message', (raw, isBinary) => {
       let sid = -1;
       try {
@@ -360,18 +374,7 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
           case 'sub': {
             const query = parseMarkerQuery(msg.query);
             closeSub(sid);
-            if (!mine.subRate.take()) {
-              throw new BackendError(
-                'resource-exhausted',
-                'Consultas ao vivo pedidas depressa demais. Tente de novo em instantes.',
-              );
-            }
-            if (
-              subs.size >= MAX_SUBSCRIPTIONS_PER_SOCKET ||
-              mine.subscriptions >= limits.subscriptionsPerSession
-            ) {
-              throw new BackendError('resource-exhausted', 'Consultas ao vivo demais nesta sessão.');
-            }
+            takeSubscription();
             const who = identityOf(store, user);
             assertAllowed(who, 'markers', 'list');
             let stream: SnapshotStream | undefined;
@@ -417,6 +420,31 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
             };
             subs.set(sid, hub.subscribe(query, sink));
             mine.subscriptions++;
+            return;
+          }
+          case 'subDoc': {
+            const collection = checkCollection(msg.collection);
+            const id = checkDocId(msg.id);
+            closeSub(sid);
+            takeSubscription();
+            // Read again on every change, and the rule asked again: the reader's rights may have
+            // changed with it (an administrator flag, say).
+            const deliver = () => {
+              const before = store.get(collection, id);
+              if (!allowed(identityOf(store, user), collection, 'get', { id, before })) {
+                closeSub(sid);
+                send({ t: 'error', sid, code: 'permission-denied', message: 'Sem permissão para ler.' });
+                return;
+              }
+              send({
+                t: 'doc',
+                sid,
+                doc: before === null ? { exists: false } : { exists: true, data: encodeMap(before) },
+              });
+            };
+            subs.set(sid, hub.watchDocument(collection, id, deliver));
+            mine.subscriptions++;
+            deliver();
             return;
           }
           case 'unsub':

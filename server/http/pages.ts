@@ -62,6 +62,12 @@ const VERIFIED = message(
   true,
 );
 
+const ALREADY_VERIFIED = message(
+  'E-mail verificado',
+  'Este endereço de e-mail já está confirmado. Volte ao aplicativo Vandelo para continuar.',
+  true,
+);
+
 function verifyForm(email: string, token: string): string {
   return page(
     'Confirmar e-mail',
@@ -129,9 +135,9 @@ export function registerPageRoutes(app: FastifyInstance, accounts: AccountServic
   app.get(API.verifyPage, async (request: FastifyRequest, reply) => {
     const token = field(request.query, 'token');
     const email = accounts.verifyTarget(token);
-    return email === null
-      ? send(reply, 400, INVALID_VERIFY_LINK)
-      : send(reply, 200, verifyForm(email, token));
+    if (email !== null) return send(reply, 200, verifyForm(email, token));
+    if (accounts.verifiedByUsedLink(token)) return send(reply, 200, ALREADY_VERIFIED);
+    return send(reply, 400, INVALID_VERIFY_LINK);
   });
 
   app.post(API.verifyPage, async (request, reply) => {

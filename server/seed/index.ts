@@ -106,7 +106,7 @@ só podem ser feitas dentro das áreas de atuação do projeto.</p>
 <h3>Como participar</h3>
 <ul>
   <li>Crie sua conta e confirme seu e-mail.</li>
-  <li>Toque em <em>+</em> no mapa, aproxime até o ponto exato e descreva o que viu.</li>
+  <li>Toque no botão da câmera no mapa, aproxime até o ponto exato e descreva o que viu.</li>
   <li>Use a busca para encontrar marcações por palavras e datas e exporte um relatório em PDF.</li>
 </ul>
 <p>Dúvidas e sugestões: fale com a equipe do projeto.</p>`;

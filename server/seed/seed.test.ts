@@ -97,6 +97,10 @@ describe('demo content', () => {
         titulo_sobre: expect.any(String),
         texto_sobre: expect.stringContaining('<p>'),
       });
+      // The add button shows a camera: the how-to names it so, not "+".
+      const about = String(store.get('app_info', 'dados')!.texto_sobre);
+      expect(about).toContain('botão da câmera');
+      expect(about).not.toMatch(/<em>\+<\/em>|Toque em \+/);
     } finally {
       await app.close();
       log.mockRestore();

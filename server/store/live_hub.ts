@@ -111,6 +111,8 @@ function lazyDecode(text: string): () => DocMap {
 
 export class LiveHub {
   private readonly groups = new Map<string, Set<Group>>();
+  /** Followers of single documents, by collection and id. */
+  private readonly docWatchers = new Map<string, Set<() => void>>();
   private readonly groupOf = new Map<LiveSink, Group>();
   private lastSeq: number;
   private pumpSoon = false;
@@ -335,11 +337,43 @@ export class LiveHub {
     g.released = 0;
   }
 
+  /**
+   * Calls `changed` after every commit (of this process or another) that touched the document; the
+   * caller reads it again. A few per session: the bound on subscriptions counts them.
+   */
+  watchDocument(collection: string, id: string, changed: () => void): LiveSubscription {
+    const key = `${collection}/${id}`;
+    let set = this.docWatchers.get(key);
+    if (!set) this.docWatchers.set(key, (set = new Set()));
+    set.add(changed);
+    return {
+      close: () => {
+        set.delete(changed);
+        if (set.size === 0 && this.docWatchers.get(key) === set) this.docWatchers.delete(key);
+      },
+    };
+  }
+
+  private notifyDocWatchers(rows: readonly { collection: string; id: string }[]): void {
+    if (this.docWatchers.size === 0) return;
+    const keys = new Set(rows.map((r) => `${r.collection}/${r.id}`));
+    for (const key of keys) {
+      for (const changed of [...(this.docWatchers.get(key) ?? [])]) {
+        try {
+          changed();
+        } catch (e) {
+          logger.error('a document listener failed', e);
+        }
+      }
+    }
+  }
+
   /** Feeds the changes logged since the last call into the groups. */
   pump(): void {
     const rows = this.store.changesSince(this.lastSeq);
     if (rows.length === 0) return;
     this.lastSeq = rows[rows.length - 1]!.seq;
+    this.notifyDocWatchers(rows);
     if (this.groups.size === 0) return;
     const changed = new Set(rows.filter((r) => r.collection === 'markers').map((r) => r.id));
     if (changed.size === 0) return;

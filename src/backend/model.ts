@@ -158,6 +158,27 @@ export function readMarker(doc: QueryDocument | DocumentSnapshot): Marker {
   };
 }
 
+/** The fields of a marker that the edit dialog reads. */
+export type MarkerEditFields = Pick<
+  Marker,
+  'title' | 'description' | 'selectedItem' | 'location' | 'imageUrl'
+>;
+
+/**
+ * The marker as the edit dialog reads it. Only these five fields are checked: a stray type in a field
+ * the dialog neither shows nor writes back must not keep the marker from being edited.
+ */
+export function readMarkerEditFields(doc: DocumentSnapshot): MarkerEditFields {
+  const f = new Fields(`markers/${doc.id}`, doc.data() ?? {});
+  return {
+    title: f.string('title'),
+    description: f.string('description'),
+    selectedItem: f.string('selectedItem'),
+    location: f.geoPoint('location'),
+    imageUrl: f.string('imageUrl'),
+  };
+}
+
 /** What the map needs of a marker; without these fields it draws no pin for it. */
 export interface MarkerPin {
   id: string;

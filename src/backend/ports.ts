@@ -56,6 +56,17 @@ export interface DocumentStore {
     onNext: (docs: QueryDocument[]) => void,
     onError: (error: Error) => void,
   ): Unsubscribe;
+  /**
+   * Follows one document: `onNext` gets it at once and again after every change (a missing document
+   * as not existing); `onError` ends the watch (for one the reader may no longer read, say). The
+   * returned function closes it.
+   */
+  watchDoc(
+    collection: string,
+    id: string,
+    onNext: (doc: DocumentSnapshot) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe;
   /** A new document id generated on the device (20 characters of [A-Za-z0-9]). */
   newDocId(collection: string): string;
   /** Writes the whole document (creates or replaces it). */

@@ -218,7 +218,11 @@ export interface WireMarkerQuery {
 }
 
 export type ClientMessage =
-  { t: 'sub'; sid: number; query: WireMarkerQuery } | { t: 'unsub'; sid: number } | { t: 'ping'; n: number };
+  | { t: 'sub'; sid: number; query: WireMarkerQuery }
+  /** Follows one document: its current state at once and after every change. */
+  | { t: 'subDoc'; sid: number; collection: string; id: string }
+  | { t: 'unsub'; sid: number }
+  | { t: 'ping'; n: number };
 
 export type ServerMessage =
   /**
@@ -229,6 +233,8 @@ export type ServerMessage =
   | { t: 'snapshot'; sid: number; docs: WireQueryDoc[]; more?: true; removes?: string[] }
   /** Changes since the last message of this subscription; the adapter re-sorts by the query's order. */
   | { t: 'changes'; sid: number; upserts: WireQueryDoc[]; removes: string[] }
+  /** The followed document as it is now (`subDoc`). */
+  | { t: 'doc'; sid: number; doc: WireDocSnapshot }
   /** The subscription ended with an error. */
   | { t: 'error'; sid: number; code: BackendErrorCode; message: string }
   | { t: 'pong'; n: number };

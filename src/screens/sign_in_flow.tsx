@@ -74,12 +74,13 @@ export async function proceedAfterUsername(isMounted: () => boolean): Promise<vo
 
 export function SignInRoute() {
   const isMounted = useIsMounted();
-  const { mode, email } = useRouteArgs<{ mode: 'register'; email: string }>();
+  const { mode, email, notice } = useRouteArgs<{ mode: 'register'; email: string; notice: string }>();
   const registering = mode === 'register';
   return (
     <SignInScreen
       mode={registering ? 'register' : 'signIn'}
       initialEmail={email}
+      notice={notice}
       // The registration mode is a page of its own, so the back action returns to signing in.
       onSwitchMode={(typed) => {
         if (registering) navigator.pop();

@@ -26,6 +26,8 @@ export interface SignInScreenProps {
   mode: SignInMode;
   /** The address typed in the other mode, carried over. */
   initialEmail?: string;
+  /** Why the user is here, when not by choice (a session that ended elsewhere). */
+  notice?: string;
   /** The switch between signing in and registering, with the address typed so far. */
   onSwitchMode: (email: string) => void;
   onForgotPassword: (email: string) => void;
@@ -112,6 +114,11 @@ export function SignInScreen(props: SignInScreenProps) {
           {registering ? 'Entrar' : 'Criar conta'}
         </Button>
       </Box>
+      {props.notice && (
+        <Alert severity="warning" sx={{ mt: 1 }}>
+          {props.notice}
+        </Alert>
+      )}
       <form noValidate onSubmit={(e) => void submit(e)} onFocus={onTyping} onInput={onTyping}>
         <EmailField
           value={email}

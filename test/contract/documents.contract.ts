@@ -2,7 +2,7 @@
 // and the live marker query.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BackendError } from '../../src/backend/errors';
-import type { MarkerQuery } from '../../src/backend/ports';
+import type { DocumentSnapshot, MarkerQuery } from '../../src/backend/ports';
 import { GeoPoint, Timestamp, serverTimestamp, type DocMap } from '../../src/backend/values';
 import {
   LiveRecorder,
@@ -356,6 +356,49 @@ export function registerDocumentsContract(harness: HarnessFactory): void {
         await eventually(() => live.error).toBeInstanceOf(BackendError);
         expect(['unauthenticated', 'permission-denied']).toContain((live.error as BackendError).code);
         expect(live.results).toEqual([]);
+      });
+    });
+
+    describe('live document', () => {
+      const follow = (user: ContractUser, collection: string, id: string) => {
+        const seen: DocumentSnapshot[] = [];
+        const state = { error: null as Error | null };
+        const stop = user.backend.documents.watchDoc(
+          collection,
+          id,
+          (doc) => seen.push(doc),
+          (e) => (state.error = e),
+        );
+        stopWatches.push(stop);
+        return { seen, state, latest: () => seen.at(-1) };
+      };
+      const stopWatches: (() => void)[] = [];
+      afterEach(() => {
+        for (const stop of stopWatches.splice(0)) stop();
+      });
+
+      it("delivers another user's document at once and after every change, its removal as missing", async () => {
+        const [id] = newIds(1);
+        const doc = follow(other, 'markers', id!);
+        await eventually(() => doc.latest()?.exists).toBe(false);
+        await writeMarker(id!);
+        await eventually(() => doc.latest()?.data()?.title).toBe('Buraco na calçada');
+        await owner.backend.documents.updateDoc('markers', id!, { title: 'Outro título' });
+        await eventually(() => doc.latest()?.data()?.title).toBe('Outro título');
+        expect(doc.latest()!.id).toBe(id);
+        await owner.backend.documents.deleteDoc('markers', id!);
+        await eventually(() => doc.latest()?.exists).toBe(false);
+        expect(doc.state.error).toBeNull();
+      });
+
+      it("follows one's own profile, and is refused someone else's", async () => {
+        const mine = follow(owner, 'users', owner.uid);
+        await eventually(() => mine.seen.length).toBeGreaterThan(0);
+        const theirs = follow(other, 'users', owner.uid);
+        await eventually(() => theirs.state.error).toBeInstanceOf(BackendError);
+        expect((theirs.state.error as BackendError).code).toBe('permission-denied');
+        expect(theirs.seen).toEqual([]);
+        expect(mine.state.error).toBeNull();
       });
     });
 

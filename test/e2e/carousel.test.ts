@@ -130,6 +130,50 @@ describe('strip and arrows', () => {
   });
 });
 
+/** The contrast ratio of a CSS rgb() colour on white. */
+function contrastOnWhite(rgb: string): number {
+  const [r, g, b] = rgb
+    .match(/\d+/g)!
+    .slice(0, 3)
+    .map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+  return 1.05 / (0.2126 * r + 0.7152 * g + 0.0722 * b + 0.05);
+}
+
+describe('card texts', () => {
+  it('a long title keeps to its lines and leaves whole lines of description; the description is readable', async () => {
+    seedMarkers(e2e.server, {
+      mLong: marker('mLong', 'dono@example.com', LAT - 0.004, LNG, {
+        title: 'Título muito comprido '.repeat(12),
+        description: 'Uma descrição também longa '.repeat(12),
+      }),
+    });
+    const { page } = await openHome(e2e);
+    const title = card(page, 'mLong').getByTestId('card-title');
+    const description = card(page, 'mLong').getByTestId('card-description');
+    await title.waitFor();
+    const facts = await description.evaluate((el) => {
+      const box = el.parentElement!.getBoundingClientRect();
+      const t = el.previousElementSibling!.getBoundingClientRect();
+      const d = el.getBoundingClientRect();
+      const line = parseFloat(getComputedStyle(el).lineHeight);
+      return {
+        titleLines: Math.round(t.height / line),
+        // whole lines of the description inside the box, and what is left of a cut one
+        shownLines: Math.floor((box.bottom - d.top) / line),
+        cut: Math.round((box.bottom - d.top) % line),
+        color: getComputedStyle(el).color,
+      };
+    });
+    expect(facts.titleLines).toBe(3);
+    expect(facts.shownLines).toBeGreaterThanOrEqual(3);
+    expect(facts.cut).toBe(0);
+    expect(contrastOnWhite(facts.color)).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
 describe('scrollToDocument', () => {
   it("a pin tap brings its card to the middle; a tap on the current card's pin leaves the strip", async () => {
     const ids = seed(8);

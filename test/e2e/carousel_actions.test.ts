@@ -188,6 +188,32 @@ describe('delete', () => {
     await card(page, 'mNew').waitFor();
   });
 
+  it('ignores the edit button while the delete of its marker runs', async () => {
+    clearCollection(e2e.server, 'markers');
+    const owner = await createAccount(e2e.server, { verified: true });
+    writeDoc(e2e.server, 'markers', 'mBusy', marker('mBusy', owner.email, LAT, LNG, { title: 'Ocupada' }));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const { page } = await openHome(e2e, {
+      account: owner,
+      beforeOpen: (p) =>
+        p.route('**/api/docs/markers/mBusy', async (route) => {
+          if (route.request().method() === 'DELETE') await held;
+          await route.continue();
+        }),
+    });
+    const dialog = await openDelete(page, 'mBusy', 'Ocupada');
+    await dialog.getByRole('button', { name: 'Remover' }).click();
+    await expect.poll(() => card(page, 'mBusy').getAttribute('data-deleting')).toBe('true');
+    await card(page, 'mBusy').getByText('Ocupada').click();
+    await page.getByTestId('snackbar').getByRole('button', { name: 'Editar Marcador' }).click();
+    await page.waitForTimeout(500);
+    expect(await page.getByText('Atualiza Marcação').count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/home');
+    release();
+    await card(page, 'mBusy').waitFor({ state: 'detached' });
+  });
+
   it('refused by the back end shows the red message and keeps the marker and its photo', async () => {
     clearCollection(e2e.server, 'markers');
     const me = await createAccount(e2e.server, { verified: true });

@@ -1,11 +1,21 @@
 // The home screen against a real local server: the two title lines for each kind of user and
 // app_info document, the report button without markers, and sign-out clearing the navigation.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { DocMap } from '../../src/backend/values';
+import { API } from '../../src/backend/wire';
 import { nodeDevice } from '../support/server';
 import { clearCollection, openHome, writeDoc } from './map_helpers';
-import { createAccount, setupE2E, waitForPath, type TestAccount } from './support';
+import {
+  createAccount,
+  mailCount,
+  setupE2E,
+  waitForMailLink,
+  waitForPath,
+  type TestAccount,
+} from './support';
 
 const e2e = setupE2E();
 
@@ -137,6 +147,55 @@ describe('actions', () => {
     await page.goBack().catch(() => null);
     expect(new URL(page.url()).pathname).not.toBe('/home');
     expect(await page.getByTestId('home-title').count()).toBe(0);
+  });
+});
+
+describe('administrator rights', () => {
+  const admin = (...args: string[]) =>
+    promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+      env: { ...process.env, DATA_DIR: e2e.server.dataDir, LOG_LEVEL: 'warn' },
+    });
+
+  it('granted and revoked by the admin commands reach an open home screen without a new sign-in', async () => {
+    const { page, account } = await openHome(e2e);
+    const editAreas = page.getByRole('button', { name: 'Editar áreas' });
+    expect(await editAreas.count()).toBe(0);
+    await admin('grant-admin', account.email);
+    await editAreas.waitFor();
+    await page.getByTestId('home-title-2').filter({ hasText: '[Admin]' }).waitFor();
+    expect(await colorOf(page, 'home-title-1')).toBe(GREEN);
+    await admin('revoke-admin', account.email);
+    await editAreas.waitFor({ state: 'detached' });
+    expect(await colorOf(page, 'home-title-1')).toBe(BLACK);
+  });
+});
+
+describe('a session ended elsewhere', () => {
+  it('takes the user to the sign-in screen with the reason, and back does not return home', async () => {
+    const { page, account } = await openHome(e2e);
+    const before = mailCount(e2e.server, account.email);
+    await fetch(e2e.url + API.sendPasswordReset, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: account.email }),
+    });
+    const link = new URL(await waitForMailLink(e2e.server, account.email, 'reset', { after: before }));
+    const reset = await fetch(`${link.origin}${link.pathname}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        token: link.searchParams.get('token')!,
+        password: 'outra-senha-9',
+        confirm: 'outra-senha-9',
+      }),
+    });
+    expect(reset.status).toBe(200);
+
+    await waitForPath(page, '/sign-in');
+    await page.getByRole('alert').filter({ hasText: 'Sessão encerrada. Entre novamente.' }).waitFor();
+    expect(await page.getByText(/Erro ao carregar dados/).count()).toBe(0);
+    await page.goBack().catch(() => null);
+    expect(new URL(page.url()).pathname).not.toBe('/home');
   });
 });
 

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { GeoPoint } from '../../src/backend/values';
-import { camera, crosshair, openHome, panelLines } from './map_helpers';
+import { camera, crosshair, moveCamera, openHome, panelLines } from './map_helpers';
 import { setupE2E } from './support';
 
 const e2e = setupE2E();
@@ -45,7 +45,7 @@ describe('device location', () => {
     await expect.poll(() => panelLines(page)).toEqual(youLines(moved));
   });
 
-  it('refused: no position marker and no tracking; the panel shows the start position', async () => {
+  it('refused: no position marker and no tracking; the button says the position is unknown; the panel shows the start position', async () => {
     const { page, lines } = await openHome(e2e);
     const start = await camera(page);
     await expect
@@ -53,6 +53,17 @@ describe('device location', () => {
       // Without a grant the browser answers "denied", which only its settings can undo.
       .toMatch(/: Permissões de localização negadas permanentemente\.$/);
     expect(await positionMarker(page).count()).toBe(0);
+    // The position button says the position is unknown instead of flying to the start point.
+    await moveCamera(page, start.latitude + 0.01, start.longitude, start.zoom);
+    await positionButton(page).click();
+    await page
+      .getByTestId('snackbar')
+      .filter({ hasText: 'Sua posição é desconhecida: a localização do aparelho não está disponível.' })
+      .waitFor();
+    await page.waitForTimeout(1200); // a flight would have ended
+    expect((await camera(page)).latitude).toBeCloseTo(start.latitude + 0.01, 6);
+    expect(await panelLines(page)).toBeNull();
+    await moveCamera(page, start.latitude, start.longitude, start.zoom);
     await crosshair(page).click();
     await crosshair(page).click();
     expect(await panelLines(page)).toEqual(youLines(start));

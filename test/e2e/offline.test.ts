@@ -140,6 +140,23 @@ describe('offline', () => {
     expect(await page.locator('img.leaflet-tile-loaded').count()).toBeGreaterThan(0);
   });
 
+  it('messages stand clear of the offline banner', async () => {
+    seedOfflineData(e2e.server);
+    const { page } = await openHomeForOffline();
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.waitForURL((u) => u.pathname === '/home');
+    await expect.poll(() => banner(page).innerText()).toMatch(BANNER);
+    await page.getByRole('button', { name: 'Alternar Polígonos', exact: true }).click();
+    const bar = page.getByTestId('snackbar');
+    await bar.waitFor();
+    await page.waitForTimeout(500); // its entrance has ended
+    const [a, b] = [(await bar.boundingBox())!, (await banner(page).boundingBox())!];
+    const overlap =
+      a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+    expect(overlap).toBe(false);
+  });
+
   it('keeps a marker saved offline with its photo, across a reload, and sends it once when back online', async () => {
     seedOfflineData(e2e.server);
     const { page } = await openHomeForOffline();

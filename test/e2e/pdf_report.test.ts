@@ -172,6 +172,42 @@ describe('report contents', () => {
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
   });
 
+  it('lists the markers in the order the strip shows them, newest first, whatever their ids', async () => {
+    const account = await createAccount(e2e.server, { verified: true });
+    const now = Date.now();
+    // ids and write order run against the order of last_updated
+    const ages: [string, number][] = [
+      ['a1', 3],
+      ['b2', 0],
+      ['c3', 4],
+      ['d4', 1],
+      ['e5', 2],
+    ];
+    seed(
+      Object.fromEntries(
+        ages.map(([id, minutes]) => [
+          id,
+          {
+            ...marker(id, account.email, -22.9, -43.1, { title: `Bloco ${id}` }),
+            last_updated: Timestamp.fromMillis(now - minutes * 60_000),
+          },
+        ]),
+      ),
+    );
+    const { page } = await openHome(e2e, { account });
+    const strip = await page
+      .locator('[data-testid="marker-card"]')
+      .evaluateAll((cards) => cards.map((c) => (c as HTMLElement).dataset.documentId));
+    const { file } = await downloadReport(page);
+    const text = pdfText(file);
+    const order = ages
+      .map(([id]) => id)
+      .sort((x, y) => text.indexOf(`Bloco ${x}`) - text.indexOf(`Bloco ${y}`));
+    expect(order).toEqual(['b2', 'd4', 'e5', 'a1', 'c3']);
+    // the strip draws only the cards near the screen
+    expect(order.slice(0, strip.length)).toEqual(strip);
+  });
+
   it('a long report numbers its pages "i de n" and repeats the header on each', async () => {
     const account = await createAccount(e2e.server, { verified: true });
     seed(

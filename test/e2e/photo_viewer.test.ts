@@ -57,6 +57,29 @@ describe('full-screen photo', () => {
     await card(page, 'p1').getByRole('img', { name: 'Foto p1' }).waitFor();
   });
 
+  it('keeps its photo across a resize after the card has let go of its copy', async () => {
+    await seedWithPhoto();
+    const { page } = await openHome(e2e);
+    await openSecondPhoto(page);
+    await page.getByTestId('viewer-photo').waitFor();
+    // What the card does when it leaves the strip's drawn window: it releases its object address.
+    await page.evaluate(() => {
+      for (const img of document.querySelectorAll<HTMLImageElement>('img[alt="Foto p1"]')) {
+        if (img.src.startsWith('blob:')) URL.revokeObjectURL(img.src);
+      }
+    });
+    await page.setViewportSize({ width: VIEWPORT.height, height: VIEWPORT.width }); // turned sideways
+    await expect
+      .poll(() =>
+        page
+          .getByTestId('viewer-photo')
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+      )
+      .toBe(256);
+    expect(await page.getByText('Não foi possível carregar a foto.').count()).toBe(0);
+    await expect.poll(() => photoWidth(page)).toBeCloseTo(VIEWPORT.width, 0); // fits the new height
+  });
+
   it('zooms out to 80 % of the fitted size and in to 250 % of the covering size, no further', async () => {
     await seedWithPhoto();
     const { page } = await openHome(e2e);

@@ -264,6 +264,19 @@ describe('new-marker form', () => {
       .toBe(810);
   });
 
+  it('refuses a description the edit dialog would refuse, keeping what was typed', async () => {
+    const { page } = await openForm();
+    const title = `Longa ${Date.now()}`;
+    await fillForm(page, title, 'd'.repeat(501), 'Lixo');
+    await page.getByRole('button', { name: 'SALVAR' }).click();
+    await page.getByText('Descrição não pode ultrapassar 500 caracteres', { exact: true }).waitFor();
+    expect(storedMarkers(title)).toEqual([]);
+    await page.getByRole('textbox', { name: 'Descrição' }).fill('d'.repeat(500));
+    await page.getByRole('button', { name: 'SALVAR' }).click();
+    await snackBar(page, 'Ponto salvo com sucesso!').waitFor();
+    await expect.poll(() => storedMarkers(title).length).toBe(1);
+  });
+
   it('saves without a photo and writes no imageUrl', async () => {
     const { page } = await openForm();
     const title = `Sem foto ${Date.now()}`;

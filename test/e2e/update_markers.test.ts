@@ -144,6 +144,36 @@ describe('paste buttons', () => {
     expect(await snackBar(page, 'Longitude colada').count()).toBe(0);
   });
 
+  it('the save answers at once, in place of the paste confirmations', async () => {
+    const me = await createAccount(e2e.server, { verified: true });
+    seed('mQuick', marker('mQuick', me.email, LAT, LNG));
+    const page = await openAs(me, 'mQuick', undefined, ['clipboard-read', 'clipboard-write']);
+    await page.evaluate(() => navigator.clipboard.writeText('-22.906381,-43.133263'));
+    await page.getByRole('button', { name: 'Colar latitude do Clipboard' }).click();
+    await snackBar(page, 'Latitude colada do clipboard!').waitFor();
+    await page.getByRole('button', { name: 'Colar longitude do Clipboard' }).click();
+    await snackBar(page, 'Longitude colada do clipboard!').waitFor({ timeout: 1500 });
+    await saveButton(page).click();
+    // Behind the two confirmations it would come about 8 seconds later.
+    await snackBar(page, 'Marcação atualizada com sucesso!').waitFor({ timeout: 2000 });
+    expect(await snackBar(page, 'colada do clipboard').count()).toBe(0);
+  });
+
+  it.each([
+    ['an empty', ''],
+    ['a blank', '  \n '],
+  ])('%s clipboard changes nothing and says nothing', async (_what, text) => {
+    const me = await createAccount(e2e.server, { verified: true });
+    seed('mBlank', marker('mBlank', me.email, LAT, LNG));
+    const page = await openAs(me, 'mBlank', undefined, ['clipboard-read', 'clipboard-write']);
+    const before = await field(page, 'latitudeField').inputValue();
+    await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+    await page.getByRole('button', { name: 'Colar latitude do Clipboard' }).click();
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId('snackbar').count()).toBe(0);
+    expect(await field(page, 'latitudeField').inputValue()).toBe(before);
+  });
+
   it('a refused clipboard read says there is nothing to paste', async () => {
     const me = await createAccount(e2e.server, { verified: true });
     seed('mNoClip', marker('mNoClip', me.email, LAT, LNG));
@@ -200,6 +230,73 @@ describe('saving', () => {
       await snackBar(page, 'Marcação atualizada com sucesso!').waitFor();
       expect(stored('mOut').location?.latitude).toBe(-10.5);
     }
+  });
+
+  it('refuses a marker whose unchanged position lies outside every area', async () => {
+    const me = await createAccount(e2e.server, { verified: true });
+    seed('mAway', marker('mAway', me.email, -10.5, LNG));
+    const page = await openAs(me, 'mAway');
+    const before = stored('mAway');
+    await field(page, 'descriptionField').fill('Só o texto muda');
+    await saveButton(page).click();
+    const bar = snackBar(page, OUTSIDE);
+    await bar.waitFor();
+    expect(stored('mAway')).toEqual(before);
+    // The message leaves every field of the form in view.
+    await page.waitForTimeout(500); // its entrance has ended
+    const box = (await bar.boundingBox())!;
+    const covered: string[] = [];
+    for (const testId of [
+      'nameField',
+      'descriptionField',
+      'latitudeField',
+      'longitudeField',
+      'typeDropdown',
+    ]) {
+      const f = (await field(page, testId).boundingBox())!;
+      if (box.y < f.y + f.height && f.y < box.y + box.height) covered.push(testId);
+    }
+    expect(covered).toEqual([]);
+  });
+
+  it('cleans the title before its escapes become keywords; the description keeps its escapes', async () => {
+    const me = await createAccount(e2e.server, { verified: true });
+    seed('mText', marker('mText', me.email, LAT, LNG));
+    const page = await openAs(me, 'mText');
+    await field(page, 'nameField').fill('Rua bosta da Pra\\u00e7a');
+    await field(page, 'descriptionField').fill('Caf\\u00e9 fechado');
+    await saveButton(page).click();
+    await snackBar(page, 'Marcação atualizada com sucesso!').waitFor();
+    const m = stored('mText');
+    expect([m.title, m.description]).toEqual(['Rua da Praça', 'Caf\\u00e9 fechado']);
+    expect(m.description_keywords).toEqual(expect.arrayContaining(['rua', 'praca', 'fechado', 'lixo']));
+    expect(m.description_keywords).not.toContain('bosta');
+  });
+
+  it('draws its saving ring with a 3-pixel stroke', async () => {
+    const me = await createAccount(e2e.server, { verified: true });
+    seed('mRing', marker('mRing', me.email, LAT, LNG));
+    const page = await openAs(me, 'mRing');
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/markers/mRing', async (route) => {
+      if (route.request().method() === 'PUT') await held;
+      await route.continue();
+    });
+    await saveButton(page).click();
+    const ring = page.getByRole('banner').getByRole('progressbar');
+    const [size, stroke] = await ring.evaluate((el) => {
+      const svg = el.querySelector('svg')!;
+      const circle = svg.querySelector('circle')!;
+      const units = svg.viewBox.baseVal.width;
+      // offsetWidth: the ring spins, and a turned box's bounding rectangle is larger
+      const px = (el as HTMLElement).offsetWidth;
+      return [px, (Number(circle.getAttribute('stroke-width')) * px) / units];
+    });
+    release();
+    expect(size).toBe(24);
+    expect(stroke).toBeCloseTo(3, 1);
+    await snackBar(page, 'Marcação atualizada com sucesso!').waitFor();
   });
 
   it('a cancelled pick still sends the current photo again under a new address', async () => {

@@ -195,6 +195,51 @@ export class FirestoreDocuments implements DocumentStore {
     };
   }
 
+  watchDoc(
+    collectionName: string,
+    id: string,
+    onNext: (doc: DocumentSnapshot) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe {
+    let closed = false;
+    const fail = (e: unknown): void => {
+      if (closed) return;
+      closed = true;
+      const error = toBackendError(e);
+      logger.warn(`live document ${collectionName}/${id} failed`, error.code, error.cause ?? error);
+      onError(error);
+    };
+    let unsubscribe: Unsubscribe = () => {};
+    try {
+      unsubscribe = onSnapshot(
+        this.ref(collectionName, id),
+        (snap) => {
+          if (closed) return;
+          let read: DocumentSnapshot;
+          try {
+            read = documentSnapshot(
+              id,
+              snap.exists() ? fromFirestoreData(snap.data(READ_OPTIONS)) : undefined,
+            );
+          } catch (e) {
+            unsubscribe();
+            fail(e);
+            return;
+          }
+          onNext(read);
+        },
+        fail,
+      );
+    } catch (e) {
+      // Reported after the caller holds its unsubscribe, as the other back end does.
+      setTimeout(() => fail(e), 0);
+    }
+    return () => {
+      closed = true;
+      unsubscribe();
+    };
+  }
+
   newDocId(collectionName: string): string {
     checkId('coleção', collectionName);
     return doc(collection(this.db, collectionName)).id;

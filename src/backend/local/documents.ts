@@ -137,6 +137,15 @@ export class LocalDocumentStore implements DocumentStore {
     return { empty: answer.empty, docs: this.restoreDocs(collection, decodeQueryDocs(answer.docs)) };
   }
 
+  watchDoc(
+    collection: string,
+    id: string,
+    onNext: (doc: DocumentSnapshot) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe {
+    return this.live.subscribeDoc(collection, id, onNext, onError);
+  }
+
   watchMarkers(
     query: MarkerQuery,
     onNext: (docs: QueryDocument[]) => void,

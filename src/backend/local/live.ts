@@ -4,8 +4,9 @@
 // every open subscription is sent again, which makes the server deliver complete results anew.
 import { BackendError, type BackendErrorCode } from '../errors';
 import { markerComparator } from '../marker_query';
-import type { MarkerQuery, QueryDocument, Unsubscribe } from '../ports';
+import type { DocumentSnapshot, MarkerQuery, QueryDocument, Unsubscribe } from '../ports';
 import {
+  decodeMap,
   WS_CLOSE_SESSION_ENDED,
   WS_CLOSE_TOO_SLOW,
   type ClientMessage,
@@ -22,6 +23,7 @@ import {
   type LiveSession,
 } from './live_link';
 import { decodeQueryDocs } from './snapshot';
+import { documentSnapshot } from '../snapshot';
 
 const logger = createLogger('local_live');
 
@@ -35,6 +37,8 @@ const OPEN = 1;
 interface Subscription {
   readonly sid: number;
   readonly wire: WireMarkerQuery;
+  /** Set for a followed document instead of a marker query. */
+  readonly doc?: { collection: string; id: string; onDoc: (doc: DocumentSnapshot) => void };
   readonly compare: (a: QueryDocument, b: QueryDocument) => number;
   /** The current result in query order; null until the first snapshot. */
   docs: QueryDocument[] | null;
@@ -42,6 +46,12 @@ interface Subscription {
   incoming: Map<string, QueryDocument> | null;
   readonly onNext: (docs: QueryDocument[]) => void;
   readonly onError: (error: Error) => void;
+}
+
+function subscribeMessage(sub: Subscription): ClientMessage {
+  return sub.doc
+    ? { t: 'subDoc', sid: sub.sid, collection: sub.doc.collection, id: sub.doc.id }
+    : { t: 'sub', sid: sub.sid, query: sub.wire };
 }
 
 export class LiveClient implements LiveLink {
@@ -103,6 +113,39 @@ export class LiveClient implements LiveLink {
     this.subs.set(sid, sub);
     this.cancelIdleClose();
     if (this.open) this.send({ t: 'sub', sid, query: sub.wire });
+    else this.connect();
+    return () => this.unsubscribe(sid);
+  }
+
+  subscribeDoc(
+    collection: string,
+    id: string,
+    onNext: (doc: DocumentSnapshot) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe {
+    const sid = this.nextSid++;
+    if (!this.session.signedIn()) {
+      let closed = false;
+      setTimeout(() => {
+        if (!closed) onError(new BackendError('permission-denied', SIGNED_OUT_MESSAGE));
+      }, 0);
+      return () => {
+        closed = true;
+      };
+    }
+    const sub: Subscription = {
+      sid,
+      wire: {},
+      doc: { collection, id, onDoc: onNext },
+      compare: () => 0,
+      docs: null,
+      incoming: null,
+      onNext: () => {},
+      onError,
+    };
+    this.subs.set(sid, sub);
+    this.cancelIdleClose();
+    if (this.open) this.send(subscribeMessage(sub));
     else this.connect();
     return () => this.unsubscribe(sid);
   }
@@ -179,7 +222,7 @@ export class LiveClient implements LiveLink {
       this.open = true;
       for (const sub of this.subs.values()) {
         sub.incoming = null;
-        this.send({ t: 'sub', sid: sub.sid, query: sub.wire });
+        this.send(subscribeMessage(sub));
       }
       this.startPing();
       this.connectionChanged(true);
@@ -262,6 +305,24 @@ export class LiveClient implements LiveLink {
           return kept.concat(decodeQueryDocs(msg.upserts)).sort(sub.compare);
         });
         break;
+      case 'doc': {
+        let snap: DocumentSnapshot;
+        try {
+          snap = documentSnapshot(
+            sub.doc!.id,
+            msg.doc.exists && msg.doc.data ? decodeMap(msg.doc.data) : undefined,
+          );
+        } catch (e) {
+          logger.error(`live document ${sub.sid} could not be read`, e);
+          break;
+        }
+        try {
+          sub.doc?.onDoc(snap);
+        } catch (e) {
+          logger.error('live document listener failed', e);
+        }
+        break;
+      }
       case 'error':
         this.subs.delete(sub.sid);
         this.fail(sub, new BackendError(msg.code as BackendErrorCode, msg.message));

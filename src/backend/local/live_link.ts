@@ -3,7 +3,7 @@
 // fetches the client (./live) with the first live query, or ahead of it once a session exists, so
 // the sign-in screen never waits for it.
 import { BackendError } from '../errors';
-import type { MarkerQuery, QueryDocument, Unsubscribe } from '../ports';
+import type { DocumentSnapshot, MarkerQuery, QueryDocument, Unsubscribe } from '../ports';
 import { API, type WireMarkerQuery } from '../wire';
 import { createLogger } from '../../platform/logger';
 import { OFFLINE_MESSAGE } from './http';
@@ -25,6 +25,13 @@ export interface LiveLink {
   subscribe(
     query: MarkerQuery,
     onNext: (docs: QueryDocument[]) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe;
+  /** Follows one document over the same socket. */
+  subscribeDoc(
+    collection: string,
+    id: string,
+    onNext: (doc: DocumentSnapshot) => void,
     onError: (error: Error) => void,
   ): Unsubscribe;
   /** Follows the socket: true once it opens, false when it closes or fails to open. */
@@ -100,13 +107,26 @@ export class DeferredLiveClient implements LiveLink {
     onNext: (docs: QueryDocument[]) => void,
     onError: (error: Error) => void,
   ): Unsubscribe {
-    if (this.client) return this.client.subscribe(query, onNext, onError);
+    return this.whenLoaded((client) => client.subscribe(query, onNext, onError), onError);
+  }
+
+  subscribeDoc(
+    collection: string,
+    id: string,
+    onNext: (doc: DocumentSnapshot) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe {
+    return this.whenLoaded((client) => client.subscribeDoc(collection, id, onNext, onError), onError);
+  }
+
+  private whenLoaded(start: (client: LiveLink) => Unsubscribe, onError: (error: Error) => void): Unsubscribe {
+    if (this.client) return start(this.client);
     const w: Waiting = { closed: false, onError };
     this.waiting.add(w);
     this.load().then(
       (client) => {
         this.waiting.delete(w);
-        if (!w.closed) w.stop = client.subscribe(query, onNext, onError);
+        if (!w.closed) w.stop = start(client);
       },
       () => {
         this.waiting.delete(w);
