@@ -11,18 +11,22 @@ import { constants as zlib } from 'node:zlib';
 import { BackendError } from '../src/backend/errors';
 import { API, type ErrorAnswer } from '../src/backend/wire';
 import { createLogger } from '../src/platform/logger';
+import { addressMask } from './address_mask';
 import { setupAuth } from './auth/index';
 import type { ServerConfig, ServerContext } from './context';
 import { openDatabase } from './db';
 import { PhotoClaims } from './files/claims';
 import { DEFAULT_DISK_RESERVE_BYTES, DiskSpace, statfsFreeBytes } from './files/disk';
-import { setupFiles } from './files/index';
+import type { PhotoWriteCheck } from './files/index';
 import { FileObjects, photoOfDownloadUrl } from './files/objects';
 import { DEFAULT_QUOTA_BYTES, StorageUsage } from './files/usage';
 import { frameworkTrustProxy } from './http/client_address';
+import { registerAuthRoutes } from './http/auth';
 import { registerDocumentRoutes, type WriteGuard } from './http/documents';
 import { installErrorHandler } from './http/errors';
+import { registerFileRoutes } from './http/files';
 import { registerLiveRoutes } from './http/live';
+import { registerPageRoutes } from './http/pages';
 import { installSecurity } from './http/security';
 import { markerPhotoWriteAllowed, identityOf } from './rules';
 import { seedDemoContent } from './seed/index';
@@ -86,30 +90,27 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     config.freeDiskBytes ?? (() => statfsFreeBytes(config.dataDir)),
     config.freeDiskBytes ? 0 : undefined,
   );
-  const files = setupFiles(
-    ctx,
-    (user, markerId) => {
-      const who = identityOf(store, user);
-      if (!user.emailVerified) {
-        throw new BackendError('permission-denied', 'Confirme seu e-mail antes de enviar fotos.');
-      }
-      const marker = store.get('markers', markerId);
-      if (!markerPhotoWriteAllowed(who, marker)) return false;
-      // A marker not written yet: its photo is held for this uploader until the document comes.
-      if (marker === null) claims.claim(markerId, user.uid, Date.now());
-      return true;
-    },
-    usage,
-  );
+  const files = new FileObjects(db, config.dataDir, publicUrl, usage);
+  const mayWritePhoto: PhotoWriteCheck = (user, markerId) => {
+    const who = identityOf(store, user);
+    if (!user.emailVerified) {
+      throw new BackendError('permission-denied', 'Confirme seu e-mail antes de enviar fotos.');
+    }
+    const marker = store.get('markers', markerId);
+    if (!markerPhotoWriteAllowed(who, marker)) return false;
+    // A marker not written yet: its photo is held for this uploader until the document comes.
+    if (marker === null) claims.claim(markerId, user.uid, Date.now());
+    return true;
+  };
   /** Removes photos whose marker is gone (or never came once its hold ran out); returns how many. */
   const sweepPhotos = (now = Date.now()): number => {
-    files.files.removeStaleUploads(now);
+    files.removeStaleUploads(now);
     let removed = 0;
-    for (const photo of files.files.storedPhotos()) {
+    for (const photo of files.storedPhotos()) {
       // Asked again inside the deletion's transaction: a marker that arrives keeps its photo.
       const wanted = () => store.exists('markers', photo.markerId) || claims.held(photo.markerId, now);
       if (wanted()) continue;
-      if (files.files.delete(photo.name, wanted)) removed += 1;
+      if (files.delete(photo.name, wanted)) removed += 1;
     }
     claims.prune(now);
     return removed;
@@ -122,7 +123,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       // A marker written long after its photo went up (a phone offline for days) must not point at
       // nothing: the app puts the photo up again when told so.
       const photo = photoOfDownloadUrl(url);
-      if (photo !== null && !files.files.has(photo.name, photo.token)) {
+      if (photo !== null && !files.has(photo.name, photo.token)) {
         throw new BackendError('failed-precondition', PHOTO_GONE_MESSAGE);
       }
     },
@@ -235,8 +236,10 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       disk.assertRoom(Number(request.headers['content-length']) || 0);
     }
   });
-  auth.registerRoutes(app);
-  files.registerRoutes(app);
+  registerAuthRoutes(app, auth.accounts, publicUrl, addressMask(db));
+  registerPageRoutes(app, auth.accounts);
+  app.addHook('onClose', async () => auth.mailer.close());
+  registerFileRoutes(app, files, auth.accounts, mayWritePhoto, config.uploads);
   registerDocumentRoutes(app, {
     store,
     accounts: auth.accounts,
@@ -244,7 +247,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     onDeleted: (collection, id) => {
       if (collection !== 'markers') return;
       claims.release(id);
-      files.files.delete(`${id}.jpg`);
+      files.delete(`${id}.jpg`);
     },
   });
   const live = registerLiveRoutes(app, {

@@ -1,8 +1,6 @@
 // What the parts of the local server share. Each part builds its piece in server/app.ts.
 import type Database from 'better-sqlite3';
-import type { TrustProxy } from './http/client_address';
-import type { UploadLimits } from './http/files';
-import type { LiveLimits } from './http/live';
+import type { LiveLimits, TrustProxy, UploadLimits } from './limits';
 
 export interface ServerConfig {
   host: string;

@@ -6,7 +6,7 @@
 import type { MarkerQuery, QueryDocument } from '../src/backend/ports';
 import { buildMarkerQuery } from '../src/marker_query_builder';
 import { MARKER_EXPORT_FORMATS, markersToText, type MarkerExportFormat } from '../src/marker_export';
-import { normalizarString } from '../src/utils';
+import { normalizarString } from '../src/core/keywords';
 
 export const EXPORT_MARKERS_USAGE =
   'export-markers <geojson|csv|kml> [--term PALAVRAS] [--from dd/MM/yyyy] [--to dd/MM/yyyy]';

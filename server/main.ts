@@ -4,7 +4,8 @@ import { createLogger } from '../src/platform/logger';
 import { runAdminCommand } from './admin';
 import { startServer } from './app';
 import type { ServerConfig } from './context';
-import { parseTrustProxy, type TrustProxy } from './http/client_address';
+import { parseTrustProxy } from './http/client_address';
+import type { TrustProxy } from './limits';
 import { keepRunningOnLogWriteErrors } from './log_output';
 
 const logger = createLogger('server/main');

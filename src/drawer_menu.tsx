@@ -4,13 +4,11 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
-import Typography from '@mui/material/Typography';
 import type { MenuEntry } from './drawer_menu_content';
+import { MenuHeader } from './drawer_menu_header';
 import { loadDrawerContent } from './home_extras';
 import { lazyComponent } from './lazy_component';
 import { navigator, useIsMounted } from './navigation';
-
-const DEEP_PURPLE = '#673AB7';
 
 // While its code is on its way, an opening shows the header alone.
 const DrawerContent = lazyComponent(loadDrawerContent, (m) => m.DrawerContent, <MenuHeader />);
@@ -81,15 +79,5 @@ export function DrawerMenu({ open, onOpen, onClose }: DrawerMenuProps) {
         <DrawerContent key={opening} onLaunch={launch} isMenuMounted={isMounted} />
       )}
     </SwipeableDrawer>
-  );
-}
-
-export function MenuHeader() {
-  return (
-    <Box sx={{ bgcolor: DEEP_PURPLE, color: '#fff', px: 2, pt: 6, pb: 2, minHeight: 120 }}>
-      <Typography component="h2" sx={{ fontSize: 24, fontWeight: 500 }}>
-        Menu Principal
-      </Typography>
-    </Box>
   );
 }

@@ -16,7 +16,7 @@ import Login from '@mui/icons-material/Login';
 import Search from '@mui/icons-material/Search';
 import { backend } from './backend/index';
 import { isAdminExactlyTrue, readHelpMenuSettings, type HelpVideo } from './backend/model';
-import { MenuHeader } from './drawer_menu';
+import { MenuHeader } from './drawer_menu_header';
 import { currentMarkerDocuments, openExportSheet } from './export_sheet';
 import { lazyComponent } from './lazy_component';
 import { onceLoader } from './once_loader';

@@ -10,9 +10,8 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { viewTransitionName } from './marker_carousel_tile';
 import { navigator } from './navigation';
-import { BrokenImageBox, PhotoProgress, useNetworkImage } from './network_image';
+import { BrokenImageBox, PhotoProgress, useNetworkImage, viewTransitionName } from './network_image';
 import { createLogger } from './platform/logger';
 
 const logger = createLogger('full_screen_photo_viewer');

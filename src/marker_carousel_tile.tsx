@@ -32,7 +32,13 @@ import { flyCamera } from './map_camera_controller';
 import { currentMapZoomProvider, mapScreenControllerProvider } from './map_providers';
 import { loadUpdateMarkers } from './home_extras';
 import { navigator, useIsMounted } from './navigation';
-import { BrokenImageBox, GREY_PHOTO_BOX, PhotoProgress, useNetworkImage } from './network_image';
+import {
+  BrokenImageBox,
+  GREY_PHOTO_BOX,
+  PhotoProgress,
+  useNetworkImage,
+  viewTransitionName,
+} from './network_image';
 import { createLogger } from './platform/logger';
 import { MATERIAL_GREEN, MATERIAL_ORANGE, MATERIAL_RED, showSnackBar } from './snackbar';
 import { appStore } from './store';
@@ -49,11 +55,6 @@ const PHOTO_DELAY_MS = 120;
 /** The photo's shared-element tag, which the full-screen viewer receives too. */
 export function photoTag(documentId: string): string {
   return TAG_PREFIX + documentId;
-}
-
-/** The tag as a CSS view-transition name (document ids may hold any character). */
-export function viewTransitionName(tag: string): string {
-  return CSS.escape(tag);
 }
 
 export interface CardFields {

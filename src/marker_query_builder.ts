@@ -3,7 +3,7 @@
 // (oldest first).
 import { MAX_KEYWORDS_IN_QUERY, type MarkerQuery } from './backend/ports';
 import { Timestamp } from './backend/values';
-import { splitWords, trimText } from './utils';
+import { splitWords, trimText } from './core/keywords';
 
 /**
  * A Date holds whole milliseconds, while store times carry finer parts: an end bound such as the

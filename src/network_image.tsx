@@ -164,3 +164,8 @@ export function BrokenImageBox({ label = 'Imagem indisponível' }: { label?: str
     </Box>
   );
 }
+
+/** The tag as a CSS view-transition name (document ids may hold any character). */
+export function viewTransitionName(tag: string): string {
+  return CSS.escape(tag);
+}

@@ -7,63 +7,26 @@
 //
 //   showSnackBar('Texto')
 //   showSnackBar({ message, color: MATERIAL_GREEN, durationMs: 5000, action: { label: 'COPIAR', onClick } })
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { lazyComponent } from './lazy_component';
 import { onceLoader } from './once_loader';
 import { createLogger } from './platform/logger';
+import type { QueuedSnackBar, SnackBarHandle, SnackBarOptions, SnackBarViewProps } from './snackbar_options';
+
+export {
+  DEFAULT_SNACK_BAR_MS,
+  MATERIAL_AMBER,
+  MATERIAL_GREEN,
+  MATERIAL_ORANGE,
+  MATERIAL_RED,
+  type QueuedSnackBar,
+  type SnackBarAction,
+  type SnackBarHandle,
+  type SnackBarOptions,
+  type SnackBarViewProps,
+} from './snackbar_options';
 
 const logger = createLogger('snackbar');
-
-/** Status colours of the Material palette. */
-export const MATERIAL_GREEN = '#4CAF50'; // success
-export const MATERIAL_ORANGE = '#FF9800'; // partial failure
-export const MATERIAL_RED = '#F44336'; // failure
-export const MATERIAL_AMBER = '#FFC107'; // the map's placing messages
-
-export const DEFAULT_SNACK_BAR_MS = 4000;
-
-export interface SnackBarAction {
-  label: string;
-  /** Runs on press; the snack bar closes in any case. */
-  onClick?: () => void;
-  /** Text colour of the action. */
-  color?: string;
-}
-
-export interface SnackBarOptions {
-  /** Text, or any content (a row of buttons, for example). */
-  message: ReactNode;
-  /** Background colour; a dark grey by default. */
-  color?: string;
-  /** Text colour; white by default. */
-  textColor?: string;
-  durationMs?: number;
-  elevation?: number;
-  action?: SnackBarAction;
-  /**
-   * A long message that only stands until the next one: showing another snack bar closes it (or
-   * drops it from the queue), so the messages after it never wait out its duration.
-   */
-  untilReplaced?: boolean;
-  /**
-   * Waits until the messages before it have run their time instead of replacing them: the second of
-   * two messages about one failure, so the first (with the error's text) is read too.
-   */
-  afterCurrent?: boolean;
-}
-
-export interface SnackBarHandle {
-  /** Closes it if it is shown, or takes it out of the queue. */
-  close(): void;
-  /** Resolves once it has been closed (by time, by its action or by close()). */
-  readonly closed: Promise<void>;
-}
-
-export interface QueuedSnackBar {
-  readonly id: number;
-  readonly options: SnackBarOptions;
-  readonly done: () => void;
-}
 
 interface HostState {
   /** Shown or closing; the next one waits until its exit transition has ended. */
@@ -149,15 +112,6 @@ function subscribe(l: () => void): () => void {
 }
 
 // The drawing of a snack bar is its own small bundle, fetched once the first screen is up.
-export interface SnackBarViewProps {
-  item: QueuedSnackBar;
-  open: boolean;
-  /** Asks for it to close (its time ran out, its action was pressed, it was swiped away). */
-  onClose: () => void;
-  /** Its exit transition has ended. */
-  onExited: () => void;
-}
-
 const loadView = onceLoader(() =>
   import('./snackbar_view').catch((e: unknown) => {
     // Not fetched (no connection before the app was kept on the device): the queue must not stall.

@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { DEFAULT_SNACK_BAR_MS, type SnackBarViewProps } from './snackbar';
+import { DEFAULT_SNACK_BAR_MS, type SnackBarViewProps } from './snackbar_options';
 
 const EDGE_PX = 16;
 const GAP_PX = 8;

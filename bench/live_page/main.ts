@@ -2,7 +2,7 @@
 // query of a real server; the page records the main thread's long tasks until the complete result
 // is delivered, and then, as the baseline, decodes the same result from one message in one go.
 import { LiveClient } from '../../src/backend/local/live';
-import { liveUrl } from '../../src/backend/local/live_link';
+import { liveUrl } from '../../src/backend/local/live_session';
 import { decodeQueryDocs } from '../../src/backend/local/snapshot';
 import type { QueryDocument } from '../../src/backend/ports';
 import { encodeMap, type WireQueryDoc } from '../../src/backend/wire';

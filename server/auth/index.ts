@@ -1,11 +1,8 @@
-// Accounts and sessions of the local server: the Accounts the other parts use, and the account routes.
+// Accounts and sessions of the local server: the Accounts the other parts use, and the mailer they
+// send with. Their routes are registered by server/app.ts.
 import type Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
-import type { Accounts, ServerConfig } from '../context';
-import { addressMask } from '../address_mask';
-import { registerAuthRoutes } from '../http/auth';
-import { registerPageRoutes } from '../http/pages';
-import { createMailer } from '../mail/index';
+import type { ServerConfig } from '../context';
+import { createMailer, type Mailer } from '../mail/index';
 import { AccountService } from './accounts';
 
 export interface AuthOptions {
@@ -18,15 +15,8 @@ export function setupAuth(
   config: ServerConfig,
   publicUrl: () => string,
   options: AuthOptions = {},
-): { accounts: Accounts; registerRoutes(app: FastifyInstance): void } {
+): { accounts: AccountService; mailer: Mailer } {
   const mailer = createMailer(config);
   const accounts = new AccountService(db, mailer, publicUrl, options.now ?? Date.now);
-  return {
-    accounts,
-    registerRoutes(app) {
-      registerAuthRoutes(app, accounts, publicUrl, addressMask(db));
-      registerPageRoutes(app, accounts);
-      app.addHook('onClose', async () => mailer.close());
-    },
-  };
+  return { accounts, mailer };
 }

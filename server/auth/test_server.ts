@@ -5,13 +5,17 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
+import { addressMask } from '../address_mask';
 import type Database from 'better-sqlite3';
 import type { Accounts } from '../context';
 import { openDatabase } from '../db';
-import { setupFiles } from '../files/index';
+import { FileObjects } from '../files/objects';
 import { testServerConfig } from '../test_config';
 import { frameworkTrustProxy } from '../http/client_address';
+import { registerAuthRoutes } from '../http/auth';
 import { installErrorHandler } from '../http/errors';
+import { registerFileRoutes } from '../http/files';
+import { registerPageRoutes } from '../http/pages';
 import { setupAuth } from './index';
 
 export interface TestServer {
@@ -36,9 +40,17 @@ export async function startTestServer(
   // Tests play several clients through X-Forwarded-For.
   const app = Fastify({ trustProxy: frameworkTrustProxy(1) });
   installErrorHandler(app);
-  auth.registerRoutes(app);
+  registerAuthRoutes(app, auth.accounts, publicUrl, addressMask(db));
+  registerPageRoutes(app, auth.accounts);
+  app.addHook('onClose', async () => auth.mailer.close());
   // Who may change which photo is the document rules' business, tested with the whole server.
-  setupFiles({ config, db, accounts: auth.accounts, publicUrl }, () => true).registerRoutes(app);
+  registerFileRoutes(
+    app,
+    new FileObjects(db, config.dataDir, publicUrl),
+    auth.accounts,
+    () => true,
+    config.uploads,
+  );
   await app.listen({ host: '127.0.0.1', port: 0 });
   base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   return {

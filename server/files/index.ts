@@ -1,24 +1,9 @@
-// Photo files of the local server.
-import type { FastifyInstance } from 'fastify';
-import type { ServerContext, SessionUser } from '../context';
-import { registerFileRoutes } from '../http/files';
-import { FileObjects } from './objects';
-import type { StorageUsage } from './usage';
+// Photo files of the local server: who may write a photo is asked by the file routes (server/http/files)
+// and answered by the document rules (server/app.ts).
+import type { SessionUser } from '../context';
 
 /**
  * Whether the signed-in caller may upload or delete the photo of this marker; may also throw a
  * BackendError that says why not.
  */
 export type PhotoWriteCheck = (user: SessionUser, markerId: string) => boolean;
-
-export function setupFiles(
-  ctx: ServerContext,
-  mayWritePhoto: PhotoWriteCheck,
-  usage?: StorageUsage,
-): { files: FileObjects; registerRoutes(app: FastifyInstance): void } {
-  const files = new FileObjects(ctx.db, ctx.config.dataDir, ctx.publicUrl, usage);
-  return {
-    files,
-    registerRoutes: (app) => registerFileRoutes(app, files, ctx.accounts, mayWritePhoto, ctx.config.uploads),
-  };
-}

@@ -4,12 +4,7 @@
 // by the trusted hops at the right end of X-Forwarded-For are taken.
 import type { FastifyRequest } from 'fastify';
 import { isIPv4, isIPv6 } from 'node:net';
-
-/**
- * Whom to believe about the original client: a number of proxy hops in front of the server, or the
- * addresses (and CIDR ranges) of the proxies. Absent or 0: nobody.
- */
-export type TrustProxy = number | string[];
+import type { TrustProxy } from '../limits';
 
 /** Reads the TRUST_PROXY setting: a number of hops (`true`/`yes` mean 1) or a comma-separated list. */
 export function parseTrustProxy(value: string | undefined): TrustProxy | undefined {

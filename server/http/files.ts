@@ -5,25 +5,11 @@ import { BackendError } from '../../src/backend/errors';
 import { API, type UploadAnswer } from '../../src/backend/wire';
 import type { Accounts } from '../context';
 import type { PhotoWriteCheck } from '../files/index';
+import type { UploadLimits } from '../limits';
 import { MARKER_IMAGES, markerIdOf, type FileObjects } from '../files/objects';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 const IMAGE_TYPE = /^image\/[\w.+-]+$/i;
-
-export interface UploadLimits {
-  /**
-   * Uploads in progress at once, in the whole server and per account: each holds a connection and a
-   * temporary file until its body is in.
-   */
-  maxUploads: number;
-  maxUploadsPerUser: number;
-  /** Of `maxUploads`, the last ones go only to accounts with no upload in progress. */
-  reservedForIdleAccounts: number;
-  /** Slowest body kept going after its first `graceMs`, measured over every `windowMs`. */
-  minBytesPerSecond: number;
-  graceMs: number;
-  windowMs: number;
-}
 
 export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
   maxUploads: 8,

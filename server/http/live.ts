@@ -22,22 +22,11 @@ import type { Accounts, SessionUser } from '../context';
 import { allowed, assertAllowed, identityOf } from '../rules';
 import { checkCollection, checkDocId, type DocumentStore } from '../store/documents';
 import type { LiveHub, LiveSink, LiveSubscription } from '../store/live_hub';
+import type { LiveLimits } from '../limits';
 
 const logger = createLogger('server/http/live');
 
 const MAX_SUBSCRIPTIONS_PER_SOCKET = 32;
-
-export interface LiveLimits {
-  socketsPerSession: number;
-  subscriptionsPerSession: number;
-  /** `sub` messages a session may send at once, and how many more it earns per second. */
-  subBurst: number;
-  subsPerSecond: number;
-  /** Bytes handed to a socket and not yet written out; past this nothing more is handed over. */
-  sendWindowBytes: number;
-  /** Queued diff bytes past which a socket is closed as too slow. */
-  maxUnsentBytes: number;
-}
 
 export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   socketsPerSession: 8,

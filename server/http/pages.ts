@@ -6,19 +6,8 @@ import { isBackendError } from '../../src/backend/errors';
 import { API } from '../../src/backend/wire';
 import type { AccountService } from '../auth/accounts';
 import { MIN_PASSWORD_LENGTH } from '../auth/credentials';
+import { escapeHtml } from '../html';
 import { clientOf } from './client_address';
-
-const HTML_ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-export function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!);
-}
 
 const STYLE = `body{margin:0;padding:0 12px;font-family:Roboto,Arial,sans-serif;background:#e0f2f1;color:#212121}
 main{max-width:420px;margin:48px auto;padding:24px;overflow-wrap:anywhere;background:#fff;border-radius:8px;box-shadow:0 1px 4px rgba(0,0,0,.2)}

@@ -1,6 +1,6 @@
 // Texts of the account e-mails. Portuguese (pt-BR) is the app's language and the fallback for any
 // language code without texts of its own.
-import { escapeHtml } from '../http/pages';
+import { escapeHtml } from '../html';
 
 export interface MailContent {
   subject: string;

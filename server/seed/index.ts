@@ -8,7 +8,7 @@ import {
   generatePermissions,
   removerPalavrasIndesejadas,
   substituirEscapesUnicodePorCaracteres,
-} from '../../src/utils';
+} from '../../src/core/keywords';
 import type { Accounts } from '../context';
 import type { CollectionName, DocumentStore } from '../store/documents';
 import { demoScenePng, type Rgb } from './photos';

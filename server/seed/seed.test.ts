@@ -8,7 +8,7 @@ import { GeoPoint } from '../../src/backend/values';
 import { API } from '../../src/backend/wire';
 import { GeoCoord } from '../../src/core/geo';
 import { PointInPolygonChecker } from '../../src/geometry_utils';
-import { generateKeywords } from '../../src/utils';
+import { generateKeywords } from '../../src/core/keywords';
 import { runAdminCommand } from '../admin';
 import { TestClient } from '../auth/test_server';
 import { startTestApp } from '../test_app';

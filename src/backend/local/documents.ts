@@ -24,11 +24,11 @@ import {
   type WriteMode,
 } from '../wire';
 import type { HttpClient } from './http';
-import type { LiveLink } from './live_link';
+import type { LiveLink } from './live_session';
 import { documentSnapshot } from '../snapshot';
 import { decodeQueryDocs } from './snapshot';
 import { reportSavedDataShown } from '../../platform/connectivity';
-import { toWireQuery } from './live_link';
+import { toWireQuery } from './live_session';
 import { OwnAddressRestorer, type OwnAddress } from './own_address';
 import {
   collectionKey,

@@ -5,7 +5,8 @@ import { LocalAuth } from './auth';
 import { LocalDocumentStore } from './documents';
 import { LocalFileStore } from './files';
 import { HttpClient } from './http';
-import { DeferredLiveClient, SESSION_ENDED_MESSAGE, SIGNED_OUT_MESSAGE, liveUrl } from './live_link';
+import { DeferredLiveClient } from './live_link';
+import { SESSION_ENDED_MESSAGE, SIGNED_OUT_MESSAGE, liveUrl } from './live_session';
 
 export interface LocalBackendOptions {
   /** Origin of the server, e.g. `http://127.0.0.1:8080`; by default the page's own origin. */

@@ -9,7 +9,8 @@ import type { QueryDocument } from '../ports';
 import { Timestamp } from '../values';
 import { encodeMap, type ClientMessage, type ServerMessage, type WireQueryDoc } from '../wire';
 import { LiveClient } from './live';
-import { DeferredLiveClient, SIGNED_OUT_MESSAGE } from './live_link';
+import { DeferredLiveClient } from './live_link';
+import { SIGNED_OUT_MESSAGE } from './live_session';
 
 let server: WebSocketServer;
 let url: string;

@@ -21,7 +21,7 @@ import {
   toWireQuery,
   type LiveLink,
   type LiveSession,
-} from './live_link';
+} from './live_session';
 import { decodeQueryDocs } from './snapshot';
 import { documentSnapshot } from '../snapshot';
 

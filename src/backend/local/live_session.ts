@@ -1,0 +1,54 @@
+// What the local adapter knows of its live queries before their client's code is there: the query
+// in the wire format, the socket's address, the texts of the session errors, and the shape of the
+// live link that the client (./live) and its stand-in (./live_link) both give.
+import type { BackendError } from '../errors';
+import type { DocumentSnapshot, MarkerQuery, QueryDocument, Unsubscribe } from '../ports';
+import { API, type WireMarkerQuery } from '../wire';
+
+export const SESSION_ENDED_MESSAGE = 'Sessão encerrada. Entre novamente.';
+export const SIGNED_OUT_MESSAGE = 'Faça login para acompanhar as marcações.';
+
+export interface LiveSession {
+  /** False when no session is known to exist; the server would refuse the socket. */
+  signedIn(): boolean;
+  /** The server refused a socket: the session may have ended elsewhere, so it is worth a check. */
+  refused(): void;
+}
+
+/** The live queries as the document store and the adapter use them. */
+export interface LiveLink {
+  subscribe(
+    query: MarkerQuery,
+    onNext: (docs: QueryDocument[]) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe;
+  /** Follows one document over the same socket. */
+  subscribeDoc(
+    collection: string,
+    id: string,
+    onNext: (doc: DocumentSnapshot) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe;
+  /** Follows the socket: true once it opens, false when it closes or fails to open. */
+  onConnectionChange(listener: (up: boolean) => void): Unsubscribe;
+  /** False only while a socket is open: the server may be out of reach. */
+  mayBeOffline(): boolean;
+  /** Ends every subscription with `error` and closes the socket (the session is over). */
+  endAll(error: BackendError): void;
+  /** Reopens the socket so the server sees the current session; open subscriptions carry on. */
+  restart(): void;
+}
+
+export function toWireQuery(q: MarkerQuery): WireMarkerQuery {
+  const w: WireMarkerQuery = {};
+  if (q.keywordsAny !== undefined) w.keywordsAny = [...q.keywordsAny];
+  if (q.lastUpdatedFrom !== undefined)
+    w.lastUpdatedFrom = [q.lastUpdatedFrom.seconds, q.lastUpdatedFrom.nanoseconds];
+  if (q.lastUpdatedTo !== undefined) w.lastUpdatedTo = [q.lastUpdatedTo.seconds, q.lastUpdatedTo.nanoseconds];
+  if (q.orderByLastUpdated !== undefined) w.orderByLastUpdated = q.orderByLastUpdated;
+  return w;
+}
+
+export function liveUrl(baseUrl: string): string {
+  return baseUrl.replace(/^http/, 'ws') + API.live;
+}

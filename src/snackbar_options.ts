@@ -1,0 +1,64 @@
+// What a snack bar is: its options, its colours and default duration, and what its drawing is
+// handed. Shared by the queue (./snackbar) and the drawing (./snackbar_view), which loads apart.
+import type { ReactNode } from 'react';
+
+/** Status colours of the Material palette. */
+export const MATERIAL_GREEN = '#4CAF50'; // success
+export const MATERIAL_ORANGE = '#FF9800'; // partial failure
+export const MATERIAL_RED = '#F44336'; // failure
+export const MATERIAL_AMBER = '#FFC107'; // the map's placing messages
+
+export const DEFAULT_SNACK_BAR_MS = 4000;
+
+export interface SnackBarAction {
+  label: string;
+  /** Runs on press; the snack bar closes in any case. */
+  onClick?: () => void;
+  /** Text colour of the action. */
+  color?: string;
+}
+
+export interface SnackBarOptions {
+  /** Text, or any content (a row of buttons, for example). */
+  message: ReactNode;
+  /** Background colour; a dark grey by default. */
+  color?: string;
+  /** Text colour; white by default. */
+  textColor?: string;
+  durationMs?: number;
+  elevation?: number;
+  action?: SnackBarAction;
+  /**
+   * A long message that only stands until the next one: showing another snack bar closes it (or
+   * drops it from the queue), so the messages after it never wait out its duration.
+   */
+  untilReplaced?: boolean;
+  /**
+   * Waits until the messages before it have run their time instead of replacing them: the second of
+   * two messages about one failure, so the first (with the error's text) is read too.
+   */
+  afterCurrent?: boolean;
+}
+
+export interface SnackBarHandle {
+  /** Closes it if it is shown, or takes it out of the queue. */
+  close(): void;
+  /** Resolves once it has been closed (by time, by its action or by close()). */
+  readonly closed: Promise<void>;
+}
+
+export interface QueuedSnackBar {
+  readonly id: number;
+  readonly options: SnackBarOptions;
+  readonly done: () => void;
+}
+
+/** What the lazily loaded drawing of a snack bar (./snackbar_view) is handed. */
+export interface SnackBarViewProps {
+  item: QueuedSnackBar;
+  open: boolean;
+  /** Asks for it to close (its time ran out, its action was pressed, it was swiped away). */
+  onClose: () => void;
+  /** Its exit transition has ended. */
+  onExited: () => void;
+}
