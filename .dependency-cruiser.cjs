@@ -24,7 +24,7 @@ module.exports = {
           '^src/core/',
           '^src/backend/(errors|wire|values|model|ports|marker_query|ids|image_type|snapshot)\\.ts$',
           '^src/platform/logger\\.ts$',
-          '^src/(marker_query_builder|marker_export|geometry_utils)\\.ts$',
+          '^src/(markers/marker_query_builder|report/marker_export|geometry_utils)\\.ts$',
         ],
       },
     },

@@ -5,7 +5,7 @@
 // JSON; run with `tsx bench/report_bench.ts` (or import benchReport).
 import { join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PHOTOS_AHEAD } from '../src/pdf_report_photos';
+import { PHOTOS_AHEAD } from '../src/report/pdf_report_photos';
 import { nodeDevice, startTestServer } from '../test/support/server';
 import { buildBenchPage, launchChromium, ROOT } from './bench_page';
 import { progress, ratio } from './stats';

@@ -1,10 +1,10 @@
 // Vite plugin: names in the start page (a meta tag) the files of the home screen's bundle, so that a
 // start with a session can fetch them as soon as the session is known, alongside the application
-// root's code, instead of after it (src/home_files.ts). The bundle's layout stays as the imports
+// root's code, instead of after it (src/app/home_files.ts). The bundle's layout stays as the imports
 // make it: importing the home screen from the start-up code would split the root's shared code into
 // many small files.
 import type { IndexHtmlTransformContext, Plugin } from 'vite';
-import { HOME_FILES_META } from '../src/home_files.ts';
+import { HOME_FILES_META } from '../src/app/home_files.ts';
 
 type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 type Chunk = Extract<Bundle[string], { type: 'chunk' }>;
@@ -28,7 +28,7 @@ export function bundleFilesOf(bundle: Bundle, entry: string): string[] {
   return [...files];
 }
 
-export function homeFilesPlugin(entry = 'src/home_page.tsx'): Plugin {
+export function homeFilesPlugin(entry = 'src/home/home_page.tsx'): Plugin {
   let base = '/';
   return {
     name: 'vandelo-home-files',

@@ -4,8 +4,8 @@
 // the app's own, so a nightly export matches what users see. Shared by the local and the Firebase
 // admin commands.
 import type { MarkerQuery, QueryDocument } from '../src/backend/ports';
-import { buildMarkerQuery } from '../src/marker_query_builder';
-import { MARKER_EXPORT_FORMATS, markersToText, type MarkerExportFormat } from '../src/marker_export';
+import { buildMarkerQuery } from '../src/markers/marker_query_builder';
+import { MARKER_EXPORT_FORMATS, markersToText, type MarkerExportFormat } from '../src/report/marker_export';
 import { normalizarString } from '../src/core/keywords';
 
 export const EXPORT_MARKERS_USAGE =

@@ -4,12 +4,12 @@ import { teal } from '@mui/material/colors';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import type { GeoCoord } from './core/geo';
 import { appLocale, type SupportedLocale } from './core/locale';
-import { tooltipDefaults } from './tooltip_behaviour';
-import { Navigator, onPagesDrawn, type RouteTable } from './navigation';
-import { loadHomePage } from './home_loader';
-export { preloadHomePage } from './home_loader';
-import { lazyComponent } from './lazy_component';
-import { PageLoading } from './page_loading';
+import { tooltipDefaults } from './app/tooltip_behaviour';
+import { Navigator, onPagesDrawn, type RouteTable } from './app/navigation';
+import { loadHomePage } from './home/home_loader';
+export { preloadHomePage } from './home/home_loader';
+import { lazyComponent } from './app/lazy_component';
+import { PageLoading } from './app/page_loading';
 import { InitializationScreen } from './screens/initialization_screen';
 import {
   ForgotPasswordRoute,
@@ -18,7 +18,7 @@ import {
   SignInRoute,
   VerifyEmailRoute,
 } from './screens/sign_in_flow';
-import { preloadSnackBarView, SnackBarHost } from './snackbar';
+import { preloadSnackBarView, SnackBarHost } from './app/snackbar';
 
 /**
  * The built-in texts of the Material components, by the locale chosen for the device. Of those

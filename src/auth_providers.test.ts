@@ -5,7 +5,7 @@ import { setBackend } from './backend';
 import type { Backend } from './backend/ports';
 import { asyncData } from './core/async_state';
 import { adminStatusProvider, AppUser, AppUserNotifier, appUserProvider } from './auth_providers';
-import { appStore } from './store';
+import { appStore } from './app/store';
 import { getCurrentUserEmailDisplayName } from './utils';
 
 let server: TestServer;

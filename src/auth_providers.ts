@@ -6,7 +6,7 @@ import { readUserProfile } from './backend/model';
 import type { AuthService, AuthUser, DocumentSnapshot, Unsubscribe } from './backend/ports';
 import { asyncData, asyncError, asyncLoading, type AsyncState } from './core/async_state';
 import { createLogger } from './platform/logger';
-import { appStore } from './store';
+import { appStore } from './app/store';
 
 const logger = createLogger('auth_providers');
 

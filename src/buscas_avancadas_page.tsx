@@ -35,11 +35,11 @@ import {
   searchStartDateProvider,
   searchTermProvider,
 } from './map_providers';
-import { BackAppBar } from './back_app_bar';
-import { navigator } from './navigation';
+import { BackAppBar } from './app/back_app_bar';
+import { navigator } from './app/navigation';
 import { DateLocalizationProvider } from './platform/locale';
 import { createLogger } from './platform/logger';
-import { appStore } from './store';
+import { appStore } from './app/store';
 import { errorText, normalizarString } from './utils';
 
 const logger = createLogger('buscas_avancadas_page');

@@ -1,14 +1,14 @@
 // The home screen's side menu: the search page and the export of the markers on screen, the help
 // videos configured in config/appSettings (one of them for administrators only) and the about screen.
-// Its entries are a bundle of their own (drawer_menu_content.tsx), fetched once the map is drawn.
+// Its entries are a bundle of their own (home/drawer_menu_content.tsx), fetched once the map is drawn.
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
-import type { MenuEntry } from './drawer_menu_content';
-import { MenuHeader } from './drawer_menu_header';
-import { loadDrawerContent } from './home_extras';
-import { lazyComponent } from './lazy_component';
-import { navigator, useIsMounted } from './navigation';
+import type { MenuEntry } from './home/drawer_menu_content';
+import { MenuHeader } from './home/drawer_menu_header';
+import { loadDrawerContent } from './home/home_extras';
+import { lazyComponent } from './app/lazy_component';
+import { navigator, useIsMounted } from './app/navigation';
 
 // While its code is on its way, an opening shows the header alone.
 const DrawerContent = lazyComponent(loadDrawerContent, (m) => m.DrawerContent, <MenuHeader />);

@@ -10,8 +10,8 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { navigator } from './navigation';
-import { BrokenImageBox, PhotoProgress, useNetworkImage, viewTransitionName } from './network_image';
+import { navigator } from './app/navigation';
+import { BrokenImageBox, PhotoProgress, useNetworkImage, viewTransitionName } from './markers/network_image';
 import { createLogger } from './platform/logger';
 
 const logger = createLogger('full_screen_photo_viewer');

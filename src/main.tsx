@@ -4,11 +4,11 @@ import { Provider } from 'jotai';
 import { createRoot } from 'react-dom/client';
 import { backend, initBackend } from './backend';
 import { GeoCoord } from './core/geo';
-import { preloadHomeFiles } from './home_files';
+import { preloadHomeFiles } from './app/home_files';
 import { createLogger } from './platform/logger';
 import { registerServiceWorker } from './platform/service_worker';
 import { getCurrentLocation, initialPosition, setInitialPosition } from './services/location_service';
-import { appStore } from './store';
+import { appStore } from './app/store';
 import { retrieveString, saveString } from './utils';
 
 const logger = createLogger('main');
@@ -30,7 +30,7 @@ export async function main(): Promise<void> {
     registerServiceWorker({
       // Loaded when needed: the start-up bundle stays small.
       onNeedRefresh: (reload) =>
-        void import('./snackbar').then(({ showSnackBar }) =>
+        void import('./app/snackbar').then(({ showSnackBar }) =>
           showSnackBar({
             message: 'Nova versão do app disponível.',
             durationMs: 30_000,

@@ -2,7 +2,7 @@ import { createStore } from 'jotai';
 import { describe, expect, it } from 'vitest';
 import { GeoCoord } from './core/geo';
 import { MapStyle, mapStyleToString, nextMapStyle } from './core/map_style';
-import type { MapCameraController } from './map_camera_controller';
+import type { MapCameraController } from './map/map_camera_controller';
 import {
   currentMapTypeProvider,
   listenWithPrevious,

@@ -3,7 +3,7 @@ import { atom, type Atom, type WritableAtom } from 'jotai';
 import { backend } from './backend/index';
 import type { QueryDocument } from './backend/ports';
 import { asyncData, asyncError, asyncLoading, type AsyncState } from './core/async_state';
-import { buildMarkerQuery } from './marker_query_builder';
+import { buildMarkerQuery } from './markers/marker_query_builder';
 import { createLogger } from './platform/logger';
 
 const logger = createLogger('map_providers');
@@ -91,9 +91,9 @@ combinedFilteredStreamProvider.debugLabel = 'combinedFilteredStreamProvider';
 import { createStore } from 'jotai';
 import { formatDouble, GeoCoord } from './core/geo';
 import { MapStyle, START_MAP_STYLE, START_MAP_ZOOM } from './core/map_style';
-import type { MapCameraController } from './map_camera_controller';
+import type { MapCameraController } from './map/map_camera_controller';
 import { Completer } from './core/completer';
-import { appStore } from './store';
+import { appStore } from './app/store';
 
 type Store = ReturnType<typeof createStore>;
 

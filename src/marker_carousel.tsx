@@ -23,9 +23,9 @@ import { useTheme } from '@mui/material/styles';
 import ArrowBackIos from '@mui/icons-material/ArrowBackIosNew';
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import type { QueryDocument } from './backend/ports';
-import { easeInOutCubic } from './map_camera_controller';
+import { easeInOutCubic } from './map/map_camera_controller';
 import { MarkerCarouselTile } from './marker_carousel_tile';
-import { useIsMounted } from './navigation';
+import { useIsMounted } from './app/navigation';
 import { createLogger } from './platform/logger';
 
 const logger = createLogger('marker_carousel');

@@ -15,7 +15,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import Schedule from '@mui/icons-material/Schedule';
-import { pendingMarkerIdsProvider } from './pending_queue';
+import { pendingMarkerIdsProvider } from './offline/pending_queue';
 import { amber, blue } from '@mui/material/colors';
 import AddCircleOutline from '@mui/icons-material/AddCircleOutlined';
 import Delete from '@mui/icons-material/Delete';
@@ -28,20 +28,20 @@ import type { QueryDocument } from './backend/ports';
 import { GeoPoint } from './backend/values';
 import { MARKER_FALLBACK } from './backend/model';
 import { GeoCoord } from './core/geo';
-import { flyCamera } from './map_camera_controller';
+import { flyCamera } from './map/map_camera_controller';
 import { currentMapZoomProvider, mapScreenControllerProvider } from './map_providers';
-import { loadUpdateMarkers } from './home_extras';
-import { navigator, useIsMounted } from './navigation';
+import { loadUpdateMarkers } from './home/home_extras';
+import { navigator, useIsMounted } from './app/navigation';
 import {
   BrokenImageBox,
   GREY_PHOTO_BOX,
   PhotoProgress,
   useNetworkImage,
   viewTransitionName,
-} from './network_image';
+} from './markers/network_image';
 import { createLogger } from './platform/logger';
-import { MATERIAL_GREEN, MATERIAL_ORANGE, MATERIAL_RED, showSnackBar } from './snackbar';
-import { appStore } from './store';
+import { MATERIAL_GREEN, MATERIAL_ORANGE, MATERIAL_RED, showSnackBar } from './app/snackbar';
+import { appStore } from './app/store';
 import { errorText } from './utils';
 
 const logger = createLogger('marker_carousel_tile');

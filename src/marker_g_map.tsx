@@ -28,8 +28,8 @@ import { argbToCss, GeofenceService, type ArgbColor } from './geofence_service';
 import { boundsOfRings, geoBoxToString, PointInPolygonChecker, type GeoBox } from './geometry_utils';
 import crossHairGreenUrl from './images/crossHairGreen.png';
 import crossHairOkUrl from './images/crossHairOK.png';
-import { flyCamera, LeafletCameraController, type MapCameraController } from './map_camera_controller';
-import { PinLayer, type PinSpec } from './map_pin_layer';
+import { flyCamera, LeafletCameraController, type MapCameraController } from './map/map_camera_controller';
+import { PinLayer, type PinSpec } from './map/map_pin_layer';
 import {
   currentMapTypeProvider,
   currentMapZoomProvider,
@@ -51,11 +51,11 @@ import {
 } from './platform/geolocation';
 import { createLogger } from './platform/logger';
 import { LocationService, RECENT_FIX_MS } from './services/location_service';
-import { loadSaveMarkers } from './home_extras';
-import { navigator } from './navigation';
-import { closeStandingSnackBars, MATERIAL_AMBER, showSnackBar } from './snackbar';
-import { appStore } from './store';
-import { pendingMarkerIdsProvider } from './pending_queue';
+import { loadSaveMarkers } from './home/home_extras';
+import { navigator } from './app/navigation';
+import { closeStandingSnackBars, MATERIAL_AMBER, showSnackBar } from './app/snackbar';
+import { appStore } from './app/store';
+import { pendingMarkerIdsProvider } from './offline/pending_queue';
 import { errorText, getCurrentUserEmailDisplayName } from './utils';
 
 const logger = createLogger('marker_g_map');

@@ -15,8 +15,8 @@ import {
   searchStartDateProvider,
   searchTermProvider,
 } from './map_providers';
-import { buildMarkerQuery } from './marker_query_builder';
-import { appStore } from './store';
+import { buildMarkerQuery } from './markers/marker_query_builder';
+import { appStore } from './app/store';
 
 // The device's time zone decides where a day starts (UTC-3, no daylight saving since 2019).
 const previousTz = process.env.TZ;

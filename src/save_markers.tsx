@@ -28,11 +28,11 @@ import { MARKER_FALLBACK, markerPin, readMarkerTypes } from './backend/model';
 import type { QueryDocument } from './backend/ports';
 import { GeoPoint, serverTimestamp, type DocMap } from './backend/values';
 import type { GeoCoord } from './core/geo';
-import { navigator, useIsMounted } from './navigation';
+import { navigator, useIsMounted } from './app/navigation';
 import { pickImage, type ImageSource } from './platform/image_picker';
 import { createLogger } from './platform/logger';
-import { MATERIAL_ORANGE, MATERIAL_RED, showSnackBar } from './snackbar';
-import { enqueueMarkerWrite, shouldQueue } from './pending_queue';
+import { MATERIAL_ORANGE, MATERIAL_RED, showSnackBar } from './app/snackbar';
+import { enqueueMarkerWrite, shouldQueue } from './offline/pending_queue';
 import { isBackendError } from './backend/errors';
 import {
   errorText,

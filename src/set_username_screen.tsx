@@ -12,10 +12,10 @@ import { backend } from './backend';
 import { isBackendError } from './backend/errors';
 import { nicknameKey, userNicknameFields } from './backend/model';
 import type { AuthUser } from './backend/ports';
-import { useIsMounted } from './navigation';
+import { useIsMounted } from './app/navigation';
 import { createLogger } from './platform/logger';
 import { OutlinedField } from './screens/auth_layout';
-import { MATERIAL_GREEN, showSnackBar } from './snackbar';
+import { MATERIAL_GREEN, showSnackBar } from './app/snackbar';
 import { errorText, trimText } from './utils';
 
 const logger = createLogger('set_username_screen');

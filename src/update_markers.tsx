@@ -23,7 +23,7 @@ import { MARKER_FALLBACK, readMarkerEditFields, readMarkerTypes } from './backen
 import type { DocumentSnapshot } from './backend/ports';
 import { GeoPoint, serverTimestamp, type DocMap } from './backend/values';
 import { formatDouble, GeoCoord } from './core/geo';
-import { navigator, useIsMounted } from './navigation';
+import { navigator, useIsMounted } from './app/navigation';
 import { getClipboardText } from './platform/clipboard';
 import { httpGet } from './platform/http';
 import { createLogger } from './platform/logger';
@@ -35,10 +35,10 @@ import {
   uploadMarkerPhoto,
 } from './save_markers';
 import { mapServiceProvider } from './services/map_service';
-import { MATERIAL_AMBER, MATERIAL_ORANGE, MATERIAL_RED, showSnackBar } from './snackbar';
-import { enqueueMarkerWrite, shouldQueue } from './pending_queue';
+import { MATERIAL_AMBER, MATERIAL_ORANGE, MATERIAL_RED, showSnackBar } from './app/snackbar';
+import { enqueueMarkerWrite, shouldQueue } from './offline/pending_queue';
 import { isBackendError } from './backend/errors';
-import { appStore } from './store';
+import { appStore } from './app/store';
 import {
   errorText,
   generateKeywords,

@@ -8,8 +8,8 @@ import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
 import { GeoCoord } from '../../src/core/geo';
-import { flyCamera, LeafletCameraController } from '../../src/map_camera_controller';
-import { PinLayer, type PinSpec } from '../../src/map_pin_layer';
+import { flyCamera, LeafletCameraController } from '../../src/map/map_camera_controller';
+import { PinLayer, type PinSpec } from '../../src/map/map_pin_layer';
 import { random } from '../stats';
 import { startFrames, stopFrames } from '../frame_timer';
 

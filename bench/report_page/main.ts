@@ -1,8 +1,8 @@
 // The page of the report benchmark: makes photos, and builds the report of markers whose photos the
 // local server serves, with the app's own photo fetch and PDF builder, driven from bench/report_bench.ts.
 import { GeoPoint } from '../../src/backend/values';
-import { fetchPhotos } from '../../src/pdf_report_photos';
-import { readReportFields, reportItem } from '../../src/pdf_report_items';
+import { fetchPhotos } from '../../src/report/pdf_report_photos';
+import { readReportFields, reportItem } from '../../src/report/pdf_report_items';
 
 /** A 1920×1080 JPEG with the detail of a photo (gradients, shapes, grain), as base64. */
 async function makePhoto(seed: number): Promise<string> {
@@ -49,7 +49,7 @@ async function run(urls: string[], ahead: number) {
       },
     }));
     const t0 = performance.now();
-    const builder = import('../../src/pdf_report_document');
+    const builder = import('../../src/report/pdf_report_document');
     const fields = docs.map(readReportFields);
     const photos = await fetchPhotos(
       fields.map((f) => f.imageUrl!),

@@ -2,7 +2,7 @@
 // YouTube help videos. Each says so in a snack bar when the address cannot be opened.
 import { createLogger } from './logger';
 import { canOpenUrl, openUrl } from './open_url';
-import { showSnackBar } from '../snackbar';
+import { showSnackBar } from '../app/snackbar';
 
 const logger = createLogger('external_links');
 

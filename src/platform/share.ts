@@ -1,7 +1,7 @@
 // The share sheet: a file handed to another app of the phone (Web Share API with files, as Chrome on
 // Android offers), or, where the browser cannot share files, a download under the file's name.
 import { createLogger } from './logger';
-import { MATERIAL_GREEN, showSnackBar } from '../snackbar';
+import { MATERIAL_GREEN, showSnackBar } from '../app/snackbar';
 
 const logger = createLogger('share');
 

@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useState, type FormEvent } from 'react';
 import { backend } from '../backend';
-import { navigator, useIsMounted } from '../navigation';
+import { navigator, useIsMounted } from '../app/navigation';
 import { createLogger } from '../platform/logger';
 import { AuthPage, EmailField, SubmitButton } from './auth_layout';
 import { authErrorMessage, validateEmail } from './auth_messages';

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useState } from 'react';
 import { backend } from '../backend';
-import { navigator, useIsMounted } from '../navigation';
+import { navigator, useIsMounted } from '../app/navigation';
 import { UpdateService } from '../services/update_service';
 import { openAccountStage } from './sign_in_flow';
 

@@ -2,12 +2,12 @@
 // stack, so the back action never leads back into the flow; only /forgot-password is pushed.
 import { useEffect } from 'react';
 import { backend } from '../backend';
-import { lazyComponent } from '../lazy_component';
-import { onceLoader } from '../once_loader';
+import { lazyComponent } from '../app/lazy_component';
+import { onceLoader } from '../app/once_loader';
 import type { AuthUser } from '../backend/ports';
-import { navigator, useIsMounted, useRouteArgs } from '../navigation';
+import { navigator, useIsMounted, useRouteArgs } from '../app/navigation';
 import { createLogger } from '../platform/logger';
-import { showSnackBar } from '../snackbar';
+import { showSnackBar } from '../app/snackbar';
 import { errorText } from '../utils';
 import { accountStage } from './account_stage';
 import { SignInScreen } from './sign_in_screen';

@@ -11,7 +11,7 @@ import MarkEmailUnread from '@mui/icons-material/MarkEmailUnread';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { backend } from '../backend';
 import { isBackendError } from '../backend/errors';
-import { useIsMounted } from '../navigation';
+import { useIsMounted } from '../app/navigation';
 import { createLogger } from '../platform/logger';
 import { AuthPage } from './auth_layout';
 import { authErrorMessage } from './auth_messages';

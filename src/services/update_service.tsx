@@ -1,13 +1,13 @@
 // The update check: reads the maker's JSON manifest, compares it with the installed version and,
 // when the published one is newer, shows a dialog that opens the package's download address.
 import { lazy, Suspense } from 'react';
-import { navigator } from '../navigation';
+import { navigator } from '../app/navigation';
 import { getAppVersion } from '../platform/app_version';
 import { setClipboardText } from '../platform/clipboard';
 import { httpGet } from '../platform/http';
 import { createLogger } from '../platform/logger';
 import { canOpenUrl, openUrl } from '../platform/open_url';
-import { showSnackBar } from '../snackbar';
+import { showSnackBar } from '../app/snackbar';
 
 const logger = createLogger('update_service');
 

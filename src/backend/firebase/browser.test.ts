@@ -7,8 +7,8 @@ import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../../scripts/chromium.mjs';
-import { SHAPES } from './offline_fixture';
-import type { OfflinePageResult } from './offline_page';
+import { SHAPES } from '../../../test/support/firebase_offline_fixture';
+import type { OfflinePageResult } from '../../../test/support/firebase_offline_page';
 
 const ORIGIN = 'http://vandelo-offline.test';
 let outDir: string;
@@ -25,7 +25,11 @@ beforeAll(async () => {
     build: {
       outDir,
       emptyOutDir: true,
-      lib: { entry: join(import.meta.dirname, 'offline_page.ts'), formats: ['es'], fileName: 'page' },
+      lib: {
+        entry: join(import.meta.dirname, '../../../test/support/firebase_offline_page.ts'),
+        formats: ['es'],
+        fileName: 'page',
+      },
     },
   });
   browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium' });

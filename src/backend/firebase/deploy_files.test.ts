@@ -3,7 +3,7 @@
 // service or its emulator); this catches drift between the two back ends.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { buildMarkerQuery } from '../../marker_query_builder';
+import { buildMarkerQuery } from '../../markers/marker_query_builder';
 import { MAX_IMAGE_BYTES } from '../../../server/http/files';
 import { imageTypeOf } from '../image_type';
 import { PROFILE_FIELDS, RULES } from '../../../server/rules';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildMarkerQuery } from '../../marker_query_builder';
+import { buildMarkerQuery } from '../../markers/marker_query_builder';
 import { BackendError } from '../errors';
 import { planMarkerQuery } from './query';
 

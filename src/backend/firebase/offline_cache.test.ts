@@ -4,12 +4,20 @@
 import { deleteApp, getApp } from 'firebase/app';
 import { disableNetwork, getFirestore } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildMarkerQuery } from '../../marker_query_builder';
+import { buildMarkerQuery } from '../../markers/marker_query_builder';
 import { isBackendError } from '../errors';
 import type { Backend, MarkerQuery, QueryDocument } from '../ports';
 import { GeoPoint, Timestamp, docValuesEqual, serverTimestamp, type DocMap } from '../values';
 import { firebaseBackendFor } from './index';
-import { FAKE_OPTIONS, SHAPES, endOfDay, firstResult, fixture, marker, startOfDay } from './offline_fixture';
+import {
+  FAKE_OPTIONS,
+  SHAPES,
+  endOfDay,
+  firstResult,
+  fixture,
+  marker,
+  startOfDay,
+} from '../../../test/support/firebase_offline_fixture';
 
 const APP = `offline-${process.pid}`;
 

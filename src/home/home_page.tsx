@@ -12,33 +12,33 @@ import Typography from '@mui/material/Typography';
 import Logout from '@mui/icons-material/Logout';
 import MenuIcon from '@mui/icons-material/Menu';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
-import { adminStatusProvider, authStateChangesProvider } from './auth_providers';
-import { backend } from './backend/index';
-import { isBackendError } from './backend/errors';
-import { APP_INFO_FALLBACK, readAppTitle } from './backend/model';
-import type { QueryDocument } from './backend/ports';
-import { Completer } from './core/completer';
-import type { MapCameraController } from './map_camera_controller';
+import { adminStatusProvider, authStateChangesProvider } from '../auth_providers';
+import { backend } from '../backend/index';
+import { isBackendError } from '../backend/errors';
+import { APP_INFO_FALLBACK, readAppTitle } from '../backend/model';
+import type { QueryDocument } from '../backend/ports';
+import { Completer } from '../core/completer';
+import type { MapCameraController } from '../map/map_camera_controller';
 import {
   combinedFilteredStreamProvider,
   currentMapTypeProvider,
   currentMapZoomProvider,
-} from './map_providers';
-import { mapStyleToString } from './core/map_style';
-import { DrawerMenu } from './drawer_menu';
+} from '../map_providers';
+import { mapStyleToString } from '../core/map_style';
+import { DrawerMenu } from '../drawer_menu';
 import { loadPdfReport, preloadHomeExtras, whenIdle } from './home_extras';
-import { prefetchFirstViewTiles } from './map_tile_prefetch';
-import { MarkerCarousel, type MarkerCarouselState } from './marker_carousel';
-import { MarkerGMap } from './marker_g_map';
-import { OfflineBanner } from './offline_banner';
-import { pendingEntriesProvider, startPendingQueue, withPendingMarkers } from './pending_queue';
-import { navigator, useIsMounted } from './navigation';
-import { createLogger } from './platform/logger';
-import { initialPosition } from './services/location_service';
-import { UpdateService } from './services/update_service';
-import { MATERIAL_GREEN, showSnackBar } from './snackbar';
-import { appStore } from './store';
-import { errorText } from './utils';
+import { prefetchFirstViewTiles } from '../map/map_tile_prefetch';
+import { MarkerCarousel, type MarkerCarouselState } from '../marker_carousel';
+import { MarkerGMap } from '../marker_g_map';
+import { OfflineBanner } from '../offline/offline_banner';
+import { pendingEntriesProvider, startPendingQueue, withPendingMarkers } from '../offline/pending_queue';
+import { navigator, useIsMounted } from '../app/navigation';
+import { createLogger } from '../platform/logger';
+import { initialPosition } from '../services/location_service';
+import { UpdateService } from '../services/update_service';
+import { MATERIAL_GREEN, showSnackBar } from '../app/snackbar';
+import { appStore } from '../app/store';
+import { errorText } from '../utils';
 
 const logger = createLogger('home_page');
 

@@ -10,7 +10,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { lazyComponent } from './lazy_component';
 import { onceLoader } from './once_loader';
-import { createLogger } from './platform/logger';
+import { createLogger } from '../platform/logger';
 import type { QueuedSnackBar, SnackBarHandle, SnackBarOptions, SnackBarViewProps } from './snackbar_options';
 
 export {

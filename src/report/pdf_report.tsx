@@ -10,10 +10,10 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import type { QueryDocument } from './backend/ports';
-import { navigator } from './navigation';
-import { createLogger } from './platform/logger';
-import { announceDownload, shareFile, shareNeedsFreshTap, type ShareOutcome } from './platform/share';
+import type { QueryDocument } from '../backend/ports';
+import { navigator } from '../app/navigation';
+import { createLogger } from '../platform/logger';
+import { announceDownload, shareFile, shareNeedsFreshTap, type ShareOutcome } from '../platform/share';
 import { fetchPhotos } from './pdf_report_photos';
 import {
   readReportFields,
@@ -22,8 +22,8 @@ import {
   type PdfMarkerItemData,
   type ReportFields,
 } from './pdf_report_items';
-import { showSnackBar } from './snackbar';
-import { errorText } from './utils';
+import { showSnackBar } from '../app/snackbar';
+import { errorText } from '../utils';
 
 const logger = createLogger('pdf_report');
 

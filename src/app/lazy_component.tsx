@@ -8,8 +8,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { OnceLoader } from './once_loader';
-import { createLogger } from './platform/logger';
-import { errorText } from './utils';
+import { createLogger } from '../platform/logger';
+import { errorText } from '../utils';
 
 const logger = createLogger('lazy_component');
 

@@ -1,8 +1,8 @@
 // The home screen and everything it imports (map, carousel, side menu, report) form their own
 // bundle: the sign-in flow never loads it, and it is fetched once a session exists, or early while
 // someone types on the sign-in screen, so it is there when they arrive.
-import { onceLoader } from './once_loader';
-import { createLogger } from './platform/logger';
+import { onceLoader } from '../app/once_loader';
+import { createLogger } from '../platform/logger';
 
 const logger = createLogger('home_loader');
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { TILE_PNG } from '../test/e2e/support/tile';
-import { GeoPoint, Timestamp, type DocMap } from './backend/values';
+import { TILE_PNG } from '../../test/e2e/support/tile';
+import { GeoPoint, Timestamp, type DocMap } from '../backend/values';
 import {
   fetchInOrder,
   locationText,

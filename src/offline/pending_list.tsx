@@ -16,11 +16,11 @@ import Delete from '@mui/icons-material/Delete';
 import ExpandLess from '@mui/icons-material/ExpandLess';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import Refresh from '@mui/icons-material/Refresh';
-import { dayMonth, hourMinute } from './core/date_text';
-import { createLogger } from './platform/logger';
+import { dayMonth, hourMinute } from '../core/date_text';
+import { createLogger } from '../platform/logger';
 import { discardPending, pendingEntriesProvider, retryPending, type PendingEntry } from './pending_queue';
-import { MATERIAL_RED, showSnackBar } from './snackbar';
-import { errorText } from './utils';
+import { MATERIAL_RED, showSnackBar } from '../app/snackbar';
+import { errorText } from '../utils';
 
 const logger = createLogger('pending_list');
 

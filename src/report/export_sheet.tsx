@@ -11,21 +11,21 @@ import Typography from '@mui/material/Typography';
 import PublicIcon from '@mui/icons-material/Public';
 import TableChartIcon from '@mui/icons-material/TableChart';
 import TravelExploreIcon from '@mui/icons-material/TravelExplore';
-import { adminStatusProvider } from './auth_providers';
-import type { QueryDocument } from './backend/ports';
-import { combinedFilteredStreamProvider } from './map_providers';
+import { adminStatusProvider } from '../auth_providers';
+import type { QueryDocument } from '../backend/ports';
+import { combinedFilteredStreamProvider } from '../map_providers';
 import {
   MARKER_EXPORT_MIME,
   markerExportFileName,
   markersToText,
   type MarkerExportFormat,
 } from './marker_export';
-import { navigator } from './navigation';
-import { createLogger } from './platform/logger';
-import { announceDownload, shareFile } from './platform/share';
-import { MATERIAL_RED, showSnackBar } from './snackbar';
-import { appStore } from './store';
-import { errorText } from './utils';
+import { navigator } from '../app/navigation';
+import { createLogger } from '../platform/logger';
+import { announceDownload, shareFile } from '../platform/share';
+import { MATERIAL_RED, showSnackBar } from '../app/snackbar';
+import { appStore } from '../app/store';
+import { errorText } from '../utils';
 
 const logger = createLogger('export_sheet');
 

@@ -1,6 +1,6 @@
 // The map camera controller: the few camera operations the map screens use, over one Leaflet map.
 import L from 'leaflet';
-import { GeoCoord } from './core/geo';
+import { GeoCoord } from '../core/geo';
 
 export interface CameraPosition {
   readonly center: GeoCoord;

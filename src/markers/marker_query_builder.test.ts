@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { MarkerQuery } from './backend/ports';
-import { Timestamp } from './backend/values';
+import type { MarkerQuery } from '../backend/ports';
+import { Timestamp } from '../backend/values';
 import { buildMarkerQuery } from './marker_query_builder';
 
 const start = new Date(2024, 2, 10, 0, 0, 0, 0);

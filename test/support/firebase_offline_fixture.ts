@@ -1,8 +1,8 @@
 // Test fixture shared by the offline-cache checks in Node and in Chromium: markers around the
 // bounds of one day, and the query shapes with the ids each must deliver. Not part of the app.
-import type { Backend, MarkerQuery, QueryDocument } from '../ports';
-import { GeoPoint, Timestamp, serverTimestamp, type DocMap } from '../values';
-import type { FirebaseProjectOptions } from './settings';
+import type { Backend, MarkerQuery, QueryDocument } from '../../src/backend/ports';
+import { GeoPoint, Timestamp, serverTimestamp, type DocMap } from '../../src/backend/values';
+import type { FirebaseProjectOptions } from '../../src/backend/firebase/settings';
 
 export const FAKE_OPTIONS: FirebaseProjectOptions = {
   apiKey: 'fake-api-key',

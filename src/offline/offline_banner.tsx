@@ -2,8 +2,8 @@
 import { useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import CloudOff from '@mui/icons-material/CloudOff';
-import { hourMinute } from './core/date_text';
-import { connectivity, onConnectivityChange } from './platform/connectivity';
+import { hourMinute } from '../core/date_text';
+import { connectivity, onConnectivityChange } from '../platform/connectivity';
 
 export function offlineBannerText(savedAt: Date): string {
   return `Sem conexão — mostrando os dados salvos às ${hourMinute(savedAt)}`;

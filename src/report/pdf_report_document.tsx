@@ -5,7 +5,7 @@ import { Document, Font, Image, Page, StyleSheet, Text, View, pdf } from '@react
 // the emoticons; the PDF's standard fonts cannot show most of what users type.
 import fontRegularUrl from '@fontsource/dejavu-sans/files/dejavu-sans-latin-400-normal.woff?url';
 import fontBoldUrl from '@fontsource/dejavu-sans/files/dejavu-sans-latin-700-normal.woff?url';
-import { createLogger } from './platform/logger';
+import { createLogger } from '../platform/logger';
 import {
   pdfImageInfo,
   reportHeaderDate,

@@ -1,7 +1,7 @@
 // The photos of the PDF report: each downloaded by a plain GET of its address with a time-out, a
 // few at a time, handed over in list order.
-import { httpGet } from './platform/http';
-import { createLogger } from './platform/logger';
+import { httpGet } from '../platform/http';
+import { createLogger } from '../platform/logger';
 import { fetchInOrder } from './pdf_report_items';
 
 const logger = createLogger('pdf_report_photos');

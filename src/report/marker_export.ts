@@ -5,9 +5,9 @@
 // Fields are read leniently: a field of the wrong type is exported as missing instead of failing the
 // whole file, since one odd document must not cost the user every other marker.
 import { format } from 'date-fns';
-import type { QueryDocument } from './backend/ports';
-import { GeoPoint, Timestamp, type DocValue } from './backend/values';
-import { MARKER_FALLBACK } from './backend/model';
+import type { QueryDocument } from '../backend/ports';
+import { GeoPoint, Timestamp, type DocValue } from '../backend/values';
+import { MARKER_FALLBACK } from '../backend/model';
 
 export type MarkerExportFormat = 'geojson' | 'csv' | 'kml';
 

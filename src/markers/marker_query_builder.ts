@@ -1,9 +1,9 @@
 // Builds the one live marker query from the search criteria. Pure, so every back end receives the
 // same four shapes: no criteria (newest first), words only (store order), dates with or without words
 // (oldest first).
-import { MAX_KEYWORDS_IN_QUERY, type MarkerQuery } from './backend/ports';
-import { Timestamp } from './backend/values';
-import { splitWords, trimText } from './core/keywords';
+import { MAX_KEYWORDS_IN_QUERY, type MarkerQuery } from '../backend/ports';
+import { Timestamp } from '../backend/values';
+import { splitWords, trimText } from '../core/keywords';
 
 /**
  * A Date holds whole milliseconds, while store times carry finer parts: an end bound such as the

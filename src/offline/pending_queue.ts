@@ -6,13 +6,13 @@
 // one the back end lost meanwhile goes up again. A write the back end refuses stays in the queue with
 // the reason, until the user discards it.
 import { atom } from 'jotai';
-import { backend } from './backend/index';
-import { BackendError, isBackendError } from './backend/errors';
-import type { QueryDocument } from './backend/ports';
-import { ServerTimestampMarker, Timestamp, type DocMap, type DocValue } from './backend/values';
-import { decodeMap, encodeMap, type WireMap } from './backend/wire';
-import { connectivity, onReconnect } from './platform/connectivity';
-import { createLogger } from './platform/logger';
+import { backend } from '../backend/index';
+import { BackendError, isBackendError } from '../backend/errors';
+import type { QueryDocument } from '../backend/ports';
+import { ServerTimestampMarker, Timestamp, type DocMap, type DocValue } from '../backend/values';
+import { decodeMap, encodeMap, type WireMap } from '../backend/wire';
+import { connectivity, onReconnect } from '../platform/connectivity';
+import { createLogger } from '../platform/logger';
 import {
   addPending,
   deletePending,
@@ -21,10 +21,10 @@ import {
   listPending,
   replacePending,
   type StoredPendingEntry,
-} from './platform/offline_store';
-import { MATERIAL_GREEN, MATERIAL_RED, showSnackBar } from './snackbar';
-import { appStore } from './store';
-import { errorText } from './utils';
+} from '../platform/offline_store';
+import { MATERIAL_GREEN, MATERIAL_RED, showSnackBar } from '../app/snackbar';
+import { appStore } from '../app/store';
+import { errorText } from '../utils';
 
 const logger = createLogger('pending_queue');
 

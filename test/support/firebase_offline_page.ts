@@ -2,10 +2,10 @@
 // fixture and query shapes as the Node check. Not part of the app.
 import { getApp } from 'firebase/app';
 import { disableNetwork, getFirestore } from 'firebase/firestore';
-import { buildMarkerQuery } from '../../marker_query_builder';
-import { Timestamp } from '../values';
-import { firebaseBackendFor } from './index';
-import { FAKE_OPTIONS, SHAPES, endOfDay, firstResult, fixture, startOfDay } from './offline_fixture';
+import { buildMarkerQuery } from '../../src/markers/marker_query_builder';
+import { Timestamp } from '../../src/backend/values';
+import { firebaseBackendFor } from '../../src/backend/firebase/index';
+import { FAKE_OPTIONS, SHAPES, endOfDay, firstResult, fixture, startOfDay } from './firebase_offline_fixture';
 
 export interface OfflinePageResult {
   shapes: Record<string, string[]>;

@@ -1,8 +1,8 @@
 // What the PDF report says about each marker, its file name and header date, the photo formats the
 // PDF can hold, and the ordered photo fetch. Plain functions without I/O of their own.
-import { compactStamp, dayMonthYearTime } from './core/date_text';
-import type { QueryDocument } from './backend/ports';
-import { GeoPoint } from './backend/values';
+import { compactStamp, dayMonthYearTime } from '../core/date_text';
+import type { QueryDocument } from '../backend/ports';
+import { GeoPoint } from '../backend/values';
 
 /** One marker as it goes into the report. */
 export interface PdfMarkerItemData {

@@ -3,9 +3,9 @@
 // round trip to the tile services after that. The browser keeps
 // the images it has loaded for the page, so the map's own requests for the same addresses (with the
 // same CORS mode) are answered from memory.
-import type { GeoCoord } from './core/geo';
-import { MAP_STYLE_SPECS, MAX_NATIVE_ZOOM, type MapStyle } from './core/map_style';
-import { createLogger } from './platform/logger';
+import type { GeoCoord } from '../core/geo';
+import { MAP_STYLE_SPECS, MAX_NATIVE_ZOOM, type MapStyle } from '../core/map_style';
+import { createLogger } from '../platform/logger';
 
 const logger = createLogger('map_tile_prefetch');
 

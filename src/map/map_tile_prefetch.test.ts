@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { GeoCoord } from './core/geo';
-import { MAP_STYLE_SPECS, MapStyle } from './core/map_style';
+import { GeoCoord } from '../core/geo';
+import { MAP_STYLE_SPECS, MapStyle } from '../core/map_style';
 import { firstViewTileUrls } from './map_tile_prefetch';
 
 // The tile holding a position, by the tile services' own formula.

@@ -4,8 +4,8 @@ import { kml as kmlToGeoJson } from '@tmcw/togeojson';
 import { DOMParser } from '@xmldom/xmldom';
 import { parse as parseCsv } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
-import type { QueryDocument } from './backend/ports';
-import { GeoPoint, Timestamp, type DocMap } from './backend/values';
+import type { QueryDocument } from '../backend/ports';
+import { GeoPoint, Timestamp, type DocMap } from '../backend/values';
 import {
   CSV_COLUMNS,
   isoWithOffset,

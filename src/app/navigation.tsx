@@ -42,7 +42,7 @@ import {
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { createLogger } from './platform/logger';
+import { createLogger } from '../platform/logger';
 
 const logger = createLogger('navigation');
 

@@ -3,11 +3,11 @@
 // the live markers with the queued writes applied.
 import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { BackendError } from './backend/errors';
-import { setBackend } from './backend/index';
-import type { AuthUser, Backend, QueryDocument } from './backend/ports';
-import { GeoPoint, serverTimestamp, Timestamp, type DocMap } from './backend/values';
-import { listPending } from './platform/offline_store';
+import { BackendError } from '../backend/errors';
+import { setBackend } from '../backend/index';
+import type { AuthUser, Backend, QueryDocument } from '../backend/ports';
+import { GeoPoint, serverTimestamp, Timestamp, type DocMap } from '../backend/values';
+import { listPending } from '../platform/offline_store';
 import {
   discardPending,
   enqueueMarkerWrite,
@@ -17,7 +17,7 @@ import {
   withPendingMarkers,
   type PendingEntry,
 } from './pending_queue';
-import { appStore } from './store';
+import { appStore } from '../app/store';
 
 type Call = string;
 /** What the fake back end does with a call: answer, refuse with a code, or be out of reach. */

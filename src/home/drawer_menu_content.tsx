@@ -14,28 +14,28 @@ import Description from '@mui/icons-material/Description';
 import FileDownload from '@mui/icons-material/FileDownload';
 import Login from '@mui/icons-material/Login';
 import Search from '@mui/icons-material/Search';
-import { backend } from './backend/index';
-import { isAdminExactlyTrue, readHelpMenuSettings, type HelpVideo } from './backend/model';
+import { backend } from '../backend/index';
+import { isAdminExactlyTrue, readHelpMenuSettings, type HelpVideo } from '../backend/model';
 import { MenuHeader } from './drawer_menu_header';
-import { currentMarkerDocuments, openExportSheet } from './export_sheet';
-import { lazyComponent } from './lazy_component';
-import { onceLoader } from './once_loader';
-import { navigator, useIsMounted } from './navigation';
-import { PageLoading } from './page_loading';
-import { PendingList } from './pending_list';
-import { launchYoutubeVideo } from './platform/external_links';
-import { createLogger } from './platform/logger';
-import { showSnackBar } from './snackbar';
-import { errorText } from './utils';
+import { currentMarkerDocuments, openExportSheet } from '../report/export_sheet';
+import { lazyComponent } from '../app/lazy_component';
+import { onceLoader } from '../app/once_loader';
+import { navigator, useIsMounted } from '../app/navigation';
+import { PageLoading } from '../app/page_loading';
+import { PendingList } from '../offline/pending_list';
+import { launchYoutubeVideo } from '../platform/external_links';
+import { createLogger } from '../platform/logger';
+import { showSnackBar } from '../app/snackbar';
+import { errorText } from '../utils';
 
 const logger = createLogger('drawer_menu_content');
 
 // The search page brings the calendar pickers and their date library: fetched when the menu opens,
 // not with the home screen.
-const loadSearchPage = () => import('./buscas_avancadas_page');
+const loadSearchPage = () => import('../buscas_avancadas_page');
 
 async function openSearchPage(): Promise<void> {
-  let page: typeof import('./buscas_avancadas_page');
+  let page: typeof import('../buscas_avancadas_page');
   try {
     page = await loadSearchPage();
   } catch (e) {
@@ -77,7 +77,7 @@ export interface MenuEntry {
 
 // The about screen brings the HTML sanitizer for its text: fetched when it is opened.
 const SobreTela = lazyComponent(
-  onceLoader(() => import('./sobre')),
+  onceLoader(() => import('../sobre')),
   (m) => m.SobreTela,
   <PageLoading />,
 );
