@@ -12,6 +12,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { navigator } from './app/navigation';
 import { BrokenImageBox, PhotoProgress, useNetworkImage, viewTransitionName } from './markers/network_image';
+import type { PhotoViewerProps } from './markers/marker_screens';
 import { createLogger } from './platform/logger';
 
 const logger = createLogger('full_screen_photo_viewer');
@@ -21,16 +22,7 @@ export const MIN_FIT_FACTOR = 0.8;
 /** Largest scale: this multiple of the scale at which the photo covers the screen. */
 export const MAX_COVER_FACTOR = 2.5;
 
-export interface FullScreenPhotoViewerProps {
-  /** The photo's download address. */
-  imageUrl: string;
-  /** The shared-element tag the card shows the same photo under. */
-  heroTag: string;
-  /** The photo as the card already holds it, shown at once instead of loading it again. */
-  initialSrc?: string;
-  /** The card's image, which the photo flies back to when the back arrow closes the viewer. */
-  source?: HTMLImageElement | null;
-}
+export type FullScreenPhotoViewerProps = PhotoViewerProps;
 
 type ViewTransitionDocument = Document & {
   startViewTransition?: (update: () => void) => { finished: Promise<void> };

@@ -2,7 +2,7 @@
 // flies the map to the marker and opens the action sheet (edit and delete for the owner or an
 // administrator, the full text for anyone else); a tap on the photo opens it full screen.
 import { useAtomValue } from 'jotai';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -30,7 +30,7 @@ import { MARKER_FALLBACK } from './backend/model';
 import { GeoCoord } from './core/geo';
 import { flyCamera } from './map/map_camera_controller';
 import { currentMapZoomProvider, mapScreenControllerProvider } from './map_providers';
-import { loadUpdateMarkers } from './home/home_extras';
+import { MarkerScreensContext, type MarkerScreens } from './markers/marker_screens';
 import { navigator, useIsMounted } from './app/navigation';
 import {
   BrokenImageBox,
@@ -189,6 +189,7 @@ export function MarkerCarouselTile({ document: doc, isShown }: MarkerCarouselTil
   const fields = useMemo(() => readCardFields(doc), [doc]);
   const { title, description, imageUrl, ownerEmail } = fields;
   const isMounted = useIsMounted();
+  const screens = useContext(MarkerScreensContext);
   const deleting = useIsDeleting(doc.id);
   const isAdmin = useAtomValue(adminStatusProvider);
   const email = backend().auth.currentUser()?.email;
@@ -226,9 +227,9 @@ export function MarkerCarouselTile({ document: doc, isShown }: MarkerCarouselTil
 
   const _updateMarker = async () => {
     if (!isMounted() || deletingIds.has(doc.id)) return;
-    let dialog: Awaited<ReturnType<typeof loadUpdateMarkers>>;
+    let dialog: Awaited<ReturnType<MarkerScreens['loadEditDialog']>>;
     try {
-      dialog = await loadUpdateMarkers();
+      dialog = await screens.loadEditDialog();
     } catch (e) {
       if (isMounted()) showSnackBar(`Não foi possível abrir a edição: ${errorText(e)}`);
       return;
@@ -387,7 +388,7 @@ export function MarkerCarouselTile({ document: doc, isShown }: MarkerCarouselTil
       return;
     }
     const initialSrc = photo.state === 'ready' && !imgFailed ? photo.src : undefined;
-    void openPhotoViewer(imageUrl, tag, initialSrc, imgRef.current);
+    void openPhotoViewer(screens, imageUrl, tag, initialSrc, imgRef.current);
   };
 
   let leading;
@@ -522,14 +523,15 @@ type ViewTransitionDocument = Document & {
  * never hold it at once); elsewhere the page simply appears.
  */
 async function openPhotoViewer(
+  screens: MarkerScreens,
   imageUrl: string,
   tag: string,
   initialSrc: string | undefined,
   source: HTMLImageElement | null,
 ): Promise<void> {
-  let viewer: typeof import('./full_screen_photo_viewer');
+  let viewer: Awaited<ReturnType<MarkerScreens['loadPhotoViewer']>>;
   try {
-    viewer = await import('./full_screen_photo_viewer');
+    viewer = await screens.loadPhotoViewer();
   } catch (error) {
     logger.error('Não foi possível carregar o visualizador de fotos:', error);
     showSnackBar('Não foi possível abrir a foto. Verifique sua conexão.');

@@ -51,8 +51,6 @@ import {
 } from './platform/geolocation';
 import { createLogger } from './platform/logger';
 import { LocationService, RECENT_FIX_MS } from './services/location_service';
-import { loadSaveMarkers } from './home/home_extras';
-import { navigator } from './app/navigation';
 import { closeStandingSnackBars, MATERIAL_AMBER, showSnackBar } from './app/snackbar';
 import { appStore } from './app/store';
 import { pendingMarkerIdsProvider } from './offline/pending_queue';
@@ -90,6 +88,15 @@ export interface MarkerGMapProps {
   mapControllerCompleter: Completer<MapCameraController>;
   /** Gets the documentID of a tapped pin or the documentId of a fly-to request. */
   onMarkerTap: (documentId: string) => void;
+  /**
+   * Opens the new-marker form at a point that passed the map's checks, unless the map is gone by
+   * the time the form's code is there (`isShown`); rejects when the form could not be opened.
+   */
+  onAddMarker: (
+    position: GeoCoord,
+    markers: readonly QueryDocument[],
+    isShown: () => boolean,
+  ) => Promise<void>;
 }
 
 /** A project area as drawn: two areas are equal when their rings and colours are. */
@@ -751,13 +758,8 @@ export class _MarkerGMapState {
     if (this.openingForm) return;
     this.openingForm = true;
     const markers = this.widget.markers;
-    loadSaveMarkers()
-      .then(({ SaveMarkerScreen }) => {
-        if (this.disposed) return;
-        void navigator.pushPage(<SaveMarkerScreen position={center} markers={markers} />, {
-          name: '/save-marker',
-        });
-      })
+    this.widget
+      .onAddMarker(center, markers, () => !this.disposed)
       .catch((e: unknown) => showSnackBar(`Não foi possível abrir o formulário: ${errorText(e)}`))
       .finally(() => (this.openingForm = false));
   }

@@ -1,6 +1,9 @@
 // Shared helpers of the app: marker texts and keywords (from core/keywords), coordinate texts, the
 // first-run marker, the current account and error texts.
 import { trimText } from './core/keywords';
+export { errorText } from './core/error_text';
+import { showSnackBar } from './app/snackbar';
+import { openYoutubeVideo } from './platform/external_links';
 import { createLogger } from './platform/logger';
 import { backend } from './backend';
 import { getPreference, setPreference } from './platform/preferences';
@@ -82,7 +85,12 @@ export function getCurrentUserEmailDisplayName(): [string, string] {
   }
 }
 
-/** An error's own text, for messages written as a fixed prefix followed by the error. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/**
+ * Plays a YouTube help video, preferring the YouTube app; when neither the app nor the web player
+ * can be opened, says so while the calling screen (`isMounted`) is still shown.
+ */
+export async function launchYoutubeVideo(videoId: string, isMounted: () => boolean): Promise<void> {
+  if (await openYoutubeVideo(videoId)) return;
+  if (isMounted())
+    showSnackBar('Não foi possível abrir o vídeo. Verifique se o app do YouTube está instalado.');
 }

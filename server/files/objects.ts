@@ -20,7 +20,7 @@ import { BackendError } from '../../src/backend/errors';
 import { API } from '../../src/backend/wire';
 import { createLogger } from '../../src/platform/logger';
 import { hashToken, newToken } from '../auth/tokens';
-import { imageTypeOf } from '../../src/backend/image_type';
+import { imageTypeOf } from '../../src/core/image_type';
 import type { StorageUsage } from './usage';
 
 const logger = createLogger('server/files/objects');

@@ -9,7 +9,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { OnceLoader } from './once_loader';
 import { createLogger } from '../platform/logger';
-import { errorText } from '../utils';
+import { errorText } from '../core/error_text';
 
 const logger = createLogger('lazy_component');
 

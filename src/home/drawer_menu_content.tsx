@@ -23,10 +23,9 @@ import { onceLoader } from '../app/once_loader';
 import { navigator, useIsMounted } from '../app/navigation';
 import { PageLoading } from '../app/page_loading';
 import { PendingList } from '../offline/pending_list';
-import { launchYoutubeVideo } from '../platform/external_links';
 import { createLogger } from '../platform/logger';
 import { showSnackBar } from '../app/snackbar';
-import { errorText } from '../utils';
+import { errorText, launchYoutubeVideo } from '../utils';
 
 const logger = createLogger('drawer_menu_content');
 

@@ -18,6 +18,7 @@ import { isBackendError } from '../backend/errors';
 import { APP_INFO_FALLBACK, readAppTitle } from '../backend/model';
 import type { QueryDocument } from '../backend/ports';
 import { Completer } from '../core/completer';
+import type { GeoCoord } from '../core/geo';
 import type { MapCameraController } from '../map/map_camera_controller';
 import {
   combinedFilteredStreamProvider,
@@ -26,10 +27,18 @@ import {
 } from '../map_providers';
 import { mapStyleToString } from '../core/map_style';
 import { DrawerMenu } from '../drawer_menu';
-import { loadPdfReport, preloadHomeExtras, whenIdle } from './home_extras';
+import {
+  loadPdfReport,
+  loadPhotoViewer,
+  loadSaveMarkers,
+  loadUpdateMarkers,
+  preloadHomeExtras,
+  whenIdle,
+} from './home_extras';
 import { prefetchFirstViewTiles } from '../map/map_tile_prefetch';
 import { MarkerCarousel, type MarkerCarouselState } from '../marker_carousel';
 import { MarkerGMap } from '../marker_g_map';
+import { MarkerScreensContext, type MarkerScreens } from '../markers/marker_screens';
 import { OfflineBanner } from '../offline/offline_banner';
 import { pendingEntriesProvider, startPendingQueue, withPendingMarkers } from '../offline/pending_queue';
 import { navigator, useIsMounted } from '../app/navigation';
@@ -44,6 +53,24 @@ const logger = createLogger('home_page');
 
 const LOADING_TITLE = 'Carregando...';
 const SESSION_ENDED_NOTICE = 'Sessão encerrada. Entre novamente.';
+
+// The screens the map and the cards open, each its own bundle (see home_extras).
+const MARKER_SCREENS: MarkerScreens = {
+  loadEditDialog: loadUpdateMarkers,
+  loadPhotoViewer,
+};
+
+async function openSaveMarker(
+  position: GeoCoord,
+  markers: readonly QueryDocument[],
+  isShown: () => boolean,
+): Promise<void> {
+  const { SaveMarkerScreen } = await loadSaveMarkers();
+  if (!isShown()) return;
+  void navigator.pushPage(<SaveMarkerScreen position={position} markers={markers} />, {
+    name: '/save-marker',
+  });
+}
 
 function HomeTitle({ appTitle, isAdmin }: { appTitle: string; isAdmin: boolean }) {
   const session = useAtomValue(authStateChangesProvider);
@@ -242,8 +269,13 @@ export function HomePage() {
             mapZoom={zoom}
             mapControllerCompleter={mapControllerCompleter}
             onMarkerTap={_handleMarkerTap}
+            onAddMarker={openSaveMarker}
           />
-          {carouselShown && <MarkerCarousel documents={shown} carouselKey={carouselKey} />}
+          {carouselShown && (
+            <MarkerScreensContext.Provider value={MARKER_SCREENS}>
+              <MarkerCarousel documents={shown} carouselKey={carouselKey} />
+            </MarkerScreensContext.Provider>
+          )}
         </Box>
       );
       break;

@@ -1,39 +1,44 @@
-// The two openers of external links the screens use: web pages (terms of use, privacy policy) and
-// YouTube help videos. Each says so in a snack bar when the address cannot be opened.
+// Openers of external addresses: web pages (terms of use, privacy policy) and YouTube help videos.
+// They only answer whether the address was opened; the caller tells the user when it was not.
 import { createLogger } from './logger';
 import { canOpenUrl, openUrl } from './open_url';
-import { showSnackBar } from '../app/snackbar';
 
 const logger = createLogger('external_links');
 
+/** 'gone': the calling screen closed while the platform was asked, so nothing was opened. */
+export type PageOpening = 'opened' | 'cannot-open' | 'gone';
+
 /**
- * Opens a web page (terms of use, privacy policy) in a new tab, or says it cannot. `isMounted` tells
- * whether the calling screen is still shown.
+ * Opens a web page in the platform's default mode, unless the calling screen (`isMounted`) closed
+ * while the platform was asked whether it can.
  */
-export async function _launchURL(url: string, isMounted: () => boolean): Promise<void> {
+export async function openWebPage(url: string, isMounted: () => boolean): Promise<PageOpening> {
   const can = await canOpenUrl(url);
-  if (!isMounted()) return;
-  if (can) {
-    await openUrl(url, 'default');
-  } else {
-    showSnackBar(`Não foi possível abrir o link: ${url}`);
-  }
+  if (!isMounted()) return 'gone';
+  if (!can) return 'cannot-open';
+  await openUrl(url, 'default');
+  return 'opened';
 }
 
 /**
- * Plays a YouTube help video: in the YouTube app where the platform can open its address, else in
- * the web player in a new tab. `isMounted` tells whether the calling screen is still shown.
+ * Plays a YouTube video: in the YouTube app where the platform can open its address, else in the web
+ * player in a new tab. False when neither could be opened.
  */
-export async function launchYoutubeVideo(videoId: string, isMounted: () => boolean): Promise<void> {
+export async function openYoutubeVideo(videoId: string): Promise<boolean> {
   const v = encodeURIComponent(videoId);
   const appUrl = `youtube://watch?v=${v}`;
   const webUrl = `https://www.youtube.com/watch?v=${v}`;
   try {
-    if (await canOpenUrl(appUrl)) return await openUrl(appUrl, 'default');
-    if (await canOpenUrl(webUrl)) return await openUrl(webUrl, 'external');
+    if (await canOpenUrl(appUrl)) {
+      await openUrl(appUrl, 'default');
+      return true;
+    }
+    if (await canOpenUrl(webUrl)) {
+      await openUrl(webUrl, 'external');
+      return true;
+    }
   } catch (e) {
     logger.warn(`Falha ao abrir o vídeo ${videoId}: ${String(e)}`);
   }
-  if (isMounted())
-    showSnackBar('Não foi possível abrir o vídeo. Verifique se o app do YouTube está instalado.');
+  return false;
 }

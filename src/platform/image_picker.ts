@@ -4,7 +4,7 @@
 //   const jpeg = await pickImage('gallery');   // a JPEG Blob, or null when the user cancelled
 //
 // Failures throw an ImagePickError whose message is a Portuguese reason for the user.
-import { imageTypeOf } from '../backend/image_type';
+import { imageTypeOf } from '../core/image_type';
 import { createLogger } from './logger';
 
 const logger = createLogger('image_picker');

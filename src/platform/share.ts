@@ -1,7 +1,7 @@
 // The share sheet: a file handed to another app of the phone (Web Share API with files, as Chrome on
-// Android offers), or, where the browser cannot share files, a download under the file's name.
+// Android offers), or, where the browser cannot share files, a download under the file's name. The
+// caller tells the user where a downloaded file went (app/download_message).
 import { createLogger } from './logger';
-import { MATERIAL_GREEN, showSnackBar } from '../app/snackbar';
 
 const logger = createLogger('share');
 
@@ -62,11 +62,4 @@ export async function shareFile(bytes: Blob, fileName: string, mimeType: string)
   }
   downloadFile(file, fileName);
   return 'downloaded';
-}
-
-/** Tells the user where a downloaded file went; a shared one needs no word (they saw the sheet). */
-export function announceDownload(outcome: ShareOutcome, fileName: string): void {
-  if (outcome === 'downloaded') {
-    showSnackBar({ message: `Arquivo baixado: ${fileName}`, color: MATERIAL_GREEN });
-  }
 }

@@ -22,7 +22,8 @@ import {
 } from './marker_export';
 import { navigator } from '../app/navigation';
 import { createLogger } from '../platform/logger';
-import { announceDownload, shareFile } from '../platform/share';
+import { announceDownload } from '../app/download_message';
+import { shareFile } from '../platform/share';
 import { MATERIAL_RED, showSnackBar } from '../app/snackbar';
 import { appStore } from '../app/store';
 import { errorText } from '../utils';

@@ -13,7 +13,8 @@ import Typography from '@mui/material/Typography';
 import type { QueryDocument } from '../backend/ports';
 import { navigator } from '../app/navigation';
 import { createLogger } from '../platform/logger';
-import { announceDownload, shareFile, shareNeedsFreshTap, type ShareOutcome } from '../platform/share';
+import { announceDownload } from '../app/download_message';
+import { shareFile, shareNeedsFreshTap, type ShareOutcome } from '../platform/share';
 import { fetchPhotos } from './pdf_report_photos';
 import {
   readReportFields,

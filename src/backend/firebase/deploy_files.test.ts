@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { buildMarkerQuery } from '../../markers/marker_query_builder';
 import { MAX_IMAGE_BYTES } from '../../../server/http/files';
-import { imageTypeOf } from '../image_type';
+import { imageTypeOf } from '../../core/image_type';
 import { PROFILE_FIELDS, RULES } from '../../../server/rules';
 import { MAX_MARKER_KEYWORDS } from '../../../server/store/documents';
 import { planMarkerQuery } from './query';

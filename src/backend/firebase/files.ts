@@ -11,7 +11,7 @@ import {
 import { BackendError } from '../errors';
 import { DOCUMENT_ID_PATTERN } from '../ids';
 import type { FileRef, FileStore, UploadProgress } from '../ports';
-import { imageTypeOf } from '../image_type';
+import { imageTypeOf } from '../../core/image_type';
 import { createLogger } from '../../platform/logger';
 import { mapped } from './errors';
 
