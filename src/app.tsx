@@ -6,7 +6,7 @@ import type { GeoCoord } from './core/geo';
 import { appLocale, type SupportedLocale } from './core/locale';
 import { tooltipDefaults } from './app/tooltip_behaviour';
 import { Navigator, onPagesDrawn, type RouteTable } from './app/navigation';
-import { loadHomePage } from './home/home_loader';
+import { loadHomePage, preloadHomePage } from './home/home_loader';
 export { preloadHomePage } from './home/home_loader';
 import { lazyComponent } from './app/lazy_component';
 import { PageLoading } from './app/page_loading';
@@ -82,7 +82,8 @@ const START_ROUTE = '/initialization';
 
 const routes: RouteTable = {
   [START_ROUTE]: () => <InitializationScreen />,
-  '/sign-in': () => <SignInRoute />,
+  // The home screen's code comes while the user types, so signing in does not wait for it.
+  '/sign-in': () => <SignInRoute onTyping={preloadHomePage} />,
   '/home': () => <HomePage />,
   '/forgot-password': () => <ForgotPasswordRoute />,
   '/verify-email': () => <VerifyEmailRoute />,

@@ -72,7 +72,8 @@ export async function proceedAfterUsername(isMounted: () => boolean): Promise<vo
   }
 }
 
-export function SignInRoute() {
+/** `onTyping`: the user types on the form (the root fetches the home screen's code meanwhile). */
+export function SignInRoute({ onTyping }: { onTyping?: () => void }) {
   const isMounted = useIsMounted();
   const { mode, email, notice } = useRouteArgs<{ mode: 'register'; email: string; notice: string }>();
   const registering = mode === 'register';
@@ -91,6 +92,7 @@ export function SignInRoute() {
         if (user) await openAccountStage(user, isMounted);
       }}
       onAccountCreated={onAccountCreated}
+      onTyping={onTyping}
     />
   );
 }

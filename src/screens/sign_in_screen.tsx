@@ -11,7 +11,6 @@ import { backend } from '../backend';
 import { readSignInFooterSettings } from '../backend/model';
 import type { AuthUser } from '../backend/ports';
 import logo from '../images/tessara_res.png';
-import { preloadHomePage } from '../home/home_loader';
 import { _launchURL } from '../app/links';
 import { launchYoutubeVideo } from '../utils';
 import { useIsMounted } from '../app/navigation';
@@ -35,6 +34,8 @@ export interface SignInScreenProps {
   /** May wait (it looks up where the account goes); the form stays busy meanwhile. */
   onSignedIn: (user: AuthUser | null) => void | Promise<void>;
   onAccountCreated: (user: AuthUser | null) => void;
+  /** The user is typing: what comes after signing in can be fetched now, so signing in does not wait. */
+  onTyping?: () => void;
 }
 
 interface FieldErrors {
@@ -55,8 +56,7 @@ export function SignInScreen(props: SignInScreenProps) {
   const registering = mode === 'register';
 
   const switchMode = () => props.onSwitchMode(email);
-  // The home screen's code comes while the user types, so signing in does not wait for it.
-  const onTyping = () => preloadHomePage();
+  const onTyping = () => props.onTyping?.();
 
   const validate = (): FieldErrors => {
     const e: FieldErrors = {};
