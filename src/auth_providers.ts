@@ -7,6 +7,7 @@ import type { AuthService, AuthUser, DocumentSnapshot, Unsubscribe } from './bac
 import { asyncData, asyncError, asyncLoading, type AsyncState } from './core/async_state';
 import { createLogger } from './platform/logger';
 import { appStore } from './app/store';
+import { getProfile, watchProfile } from './data/profiles';
 
 const logger = createLogger('auth_providers');
 
@@ -85,8 +86,7 @@ export class AppUserNotifier {
    * (no connection, say) keeps the flag as read; the next session event starts a new one.
    */
   private watchProfile(user: AuthUser, current: () => boolean): void {
-    this.stopProfileWatch = backend().documents.watchDoc(
-      'users',
+    this.stopProfileWatch = watchProfile(
       user.uid,
       (snap) => {
         if (!current()) return;
@@ -119,7 +119,7 @@ export class AppUserNotifier {
     this.setState(asyncLoading());
     logger.info(`Usuário ${user.uid} logado. Buscando dados do Firestore...`);
     try {
-      const snap = await backend().documents.getDoc('users', user.uid);
+      const snap = await getProfile(user.uid);
       if (!current()) return;
       if (!snap.exists) {
         logger.warn(`Documento do usuário ${user.uid} não encontrado no Firestore. Assumindo não-admin.`);

@@ -3,6 +3,7 @@ import type { DocumentSnapshot, DocumentStore, QueryDocument } from './backend/p
 import { GeoPoint, isDocMap, type DocMap, type DocValue } from './backend/values';
 import { GeoCoord } from './core/geo';
 import { createLogger } from './platform/logger';
+import { getAreaDocs } from './data/areas';
 
 const logger = createLogger('geofence_service');
 
@@ -109,7 +110,7 @@ export class GeofenceService {
   /** Every area in the order of the read; any read or conversion error gives no areas at all. */
   async getAllPolygonsData(): Promise<PolygonData[]> {
     try {
-      const docs = await this.documents.getCollection('geofence');
+      const docs = await getAreaDocs(this.documents);
       return docs.map((d) => PolygonData.fromFirestore(d));
     } catch {
       return [];

@@ -1,6 +1,5 @@
 // App-wide state holders of the map and of the one live marker query.
 import { atom, type Atom, type WritableAtom } from 'jotai';
-import { backend } from './backend/index';
 import type { QueryDocument } from './backend/ports';
 import { asyncData, asyncError, asyncLoading, type AsyncState } from './core/async_state';
 import { buildMarkerQuery } from './markers/marker_query_builder';
@@ -44,7 +43,7 @@ function liveQueryAtom(criteria: {
     let close: (() => void) | undefined;
     try {
       const query = buildMarkerQuery(criteria.term, criteria.start, criteria.end);
-      close = backend().documents.watchMarkers(
+      close = watchMarkers(
         query,
         (docs) => {
           if (open) setResult(asyncData(docs));
@@ -94,6 +93,7 @@ import { MapStyle, START_MAP_STYLE, START_MAP_ZOOM } from './core/map_style';
 import type { MapCameraController } from './map/map_camera_controller';
 import { Completer } from './core/completer';
 import { appStore } from './app/store';
+import { watchMarkers } from './data/markers';
 
 type Store = ReturnType<typeof createStore>;
 

@@ -43,6 +43,7 @@ import { createLogger } from './platform/logger';
 import { MATERIAL_GREEN, MATERIAL_ORANGE, MATERIAL_RED, showSnackBar } from './app/snackbar';
 import { appStore } from './app/store';
 import { errorText } from './utils';
+import { deleteMarker as deleteMarkerDoc } from './data/markers';
 
 const logger = createLogger('marker_carousel_tile');
 
@@ -124,7 +125,7 @@ export async function deleteMarker(
   setDeleting(id, true);
   try {
     try {
-      await backend().documents.deleteDoc('markers', id);
+      await deleteMarkerDoc(id);
     } catch (error) {
       logger.error(`Error deleting store (${id}): ${String(error)}`);
       if (isShown()) showSnackBar({ message: 'Erro ao remover a marcação.', color: MATERIAL_RED });

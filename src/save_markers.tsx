@@ -43,6 +43,8 @@ import {
   substituirEscapesUnicodePorCaracteres,
   trimText,
 } from './utils';
+import { markerPhotoPath, newMarkerId, setMarker } from './data/markers';
+import { getMarkerTypeDocs } from './data/types';
 
 const logger = createLogger('save_markers');
 
@@ -329,7 +331,7 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
   useEffect(() => {
     const _fetchOptionsFromFirestore = async () => {
       try {
-        const docs = await backend().documents.getCollection('marker_type');
+        const docs = await getMarkerTypeDocs();
         const types = readMarkerTypes(docs);
         if (isMounted()) setOptions(types);
       } catch (error) {
@@ -386,7 +388,7 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
   // A photo that went up for a document that was never written would be an orphan in the file store.
   // Named by its path, not its address: the address may carry another host name than the page.
   const removeOrphanPhoto = async (documentId: string) => {
-    const fullPath = `marker_images/${documentId}.jpg`;
+    const fullPath = markerPhotoPath(documentId);
     try {
       await backend().files.deleteFile({ fullPath });
       logger.info(`Foto sem marcação apagada: ${fullPath}`);
@@ -445,8 +447,7 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
     let uploadedUrl: string | undefined;
     let id: string | undefined;
     try {
-      const documents = backend().documents;
-      id = documents.newDocId('markers');
+      id = newMarkerId();
       if (shouldQueue()) {
         await _queueForLater(id);
         return;
@@ -467,7 +468,7 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
       }
       const data = documentFor(id, uploadedUrl);
       logger.info(`Permissões da nova marcação: ${JSON.stringify(data.permission)}`);
-      await documents.setDoc('markers', id, data);
+      await setMarker(id, data);
       if (isMounted()) {
         showSnackBar({ message: 'Ponto salvo com sucesso!', durationMs: MESSAGE_MS });
         navigator.pop();

@@ -17,6 +17,7 @@ import { createLogger } from './platform/logger';
 import { OutlinedField } from './screens/auth_layout';
 import { MATERIAL_GREEN, showSnackBar } from './app/snackbar';
 import { errorText, trimText } from './utils';
+import { getProfile, mergeProfile, nicknameTaken } from './data/profiles';
 
 const logger = createLogger('set_username_screen');
 
@@ -41,11 +42,10 @@ export function validateUsername(value: string): string | null {
 export async function _checkUsernameAvailability(nickname: string, ownUid?: string): Promise<boolean> {
   const folded = nicknameKey(trimText(nickname));
   if (folded.length === 0) return false;
-  const result = await backend().documents.queryEqual('users', 'username_lowercase', folded, 1);
-  if (result.empty) return true;
+  if (!(await nicknameTaken(folded))) return true;
   if (ownUid === undefined) return false;
   // The query does not show whose profile matched; the user's own profile says whether it is theirs.
-  const own = await backend().documents.getDoc('users', ownUid);
+  const own = await getProfile(ownUid);
   return own.exists && own.data()?.username_lowercase === folded;
 }
 
@@ -91,11 +91,7 @@ export function SetUsernameScreen(props: { user: AuthUser; onUsernameSet: () => 
     }
     const { user } = props;
     try {
-      await backend().documents.mergeDoc(
-        'users',
-        user.uid,
-        userNicknameFields(user.uid, user.email ?? '', nickname),
-      );
+      await mergeProfile(user.uid, userNicknameFields(user.uid, user.email ?? '', nickname));
       await backend().auth.updateDisplayName(nickname);
       _mostrarMensagemDeBoasVindas(nickname);
       props.onUsernameSet();

@@ -5,7 +5,6 @@ import { useEffect, useState, type MouseEvent } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { backend } from './backend/index';
 import { APP_INFO_FALLBACK, readAppInfo } from './backend/model';
 import type { AsyncState } from './core/async_state';
 import { asyncData, asyncError, asyncLoading } from './core/async_state';
@@ -15,6 +14,7 @@ import { getAppVersion } from './platform/app_version';
 import { createLogger } from './platform/logger';
 import { canOpenUrl, openUrl } from './platform/open_url';
 import { errorText } from './utils';
+import { getAppInfo } from './data/about';
 
 const logger = createLogger('sobre');
 
@@ -55,7 +55,7 @@ export function SobreTela() {
     };
     const readAbout = async () => {
       try {
-        const snap = await backend().documents.getDoc('app_info', 'dados');
+        const snap = await getAppInfo();
         if (!snap.exists) {
           if (isMounted()) setAbout(asyncData(null));
           return;

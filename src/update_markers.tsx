@@ -18,8 +18,7 @@ import ContentPaste from '@mui/icons-material/ContentPaste';
 import ErrorOutline from '@mui/icons-material/ErrorOutlined';
 import Save from '@mui/icons-material/Save';
 import { adminStatusProvider } from './auth_providers';
-import { backend } from './backend/index';
-import { MARKER_FALLBACK, readMarkerEditFields, readMarkerTypes } from './backend/model';
+import { MARKER_FALLBACK, readMarkerEditFields } from './backend/model';
 import type { DocumentSnapshot } from './backend/ports';
 import { GeoPoint, serverTimestamp, type DocMap } from './backend/values';
 import { formatDouble, GeoCoord } from './core/geo';
@@ -49,6 +48,8 @@ import {
   substituirEscapesUnicodePorCaracteres,
   trimText,
 } from './utils';
+import { getMarker, updateMarker } from './data/markers';
+import { getMarkerTypes } from './data/types';
 
 const logger = createLogger('update_markers');
 
@@ -177,7 +178,7 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
     if (!isMounted()) return;
     setLoading(true);
     try {
-      const snap = await backend().documents.getDoc('markers', documentId);
+      const snap = await getMarker(documentId);
       if (!isMounted()) return;
       if (!snap.exists) {
         logger.warn(`Marker document ${documentId} does not exist.`);
@@ -208,7 +209,7 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
 
   const _fetchOptionsFromFirestore = async () => {
     try {
-      const types = readMarkerTypes(await backend().documents.getCollection('marker_type'));
+      const types = await getMarkerTypes();
       if (!isMounted()) return;
       setTypeOptions(types);
       // The marker's own type, when it arrives later, replaces this first entry.
@@ -369,7 +370,7 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
           return;
         }
       }
-      await backend().documents.updateDoc('markers', documentId, fieldsToWrite(imageUrl));
+      await updateMarker(documentId, fieldsToWrite(imageUrl));
       logger.info(`Marker updated successfully: ${documentId}`);
       if (isMounted()) {
         showSnackBar('Marcação atualizada com sucesso!');

@@ -20,12 +20,13 @@ import { BackendError } from '../../src/backend/errors';
 import { API } from '../../src/backend/wire';
 import { createLogger } from '../../src/platform/logger';
 import { hashToken, newToken } from '../auth/tokens';
+import { MARKER_IMAGES } from '../../src/backend/model';
 import { imageTypeOf } from '../../src/core/image_type';
 import type { StorageUsage } from './usage';
 
 const logger = createLogger('server/files/objects');
 
-export const MARKER_IMAGES = 'marker_images';
+export { MARKER_IMAGES };
 // Any document id may own a photo, so the ids allowed are those of documents (no dots, no slashes).
 const NAME_PATTERN = /^([A-Za-z0-9_-]{1,128})\.jpg$/;
 

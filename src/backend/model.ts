@@ -331,3 +331,11 @@ export function readAppInfo(snap: DocumentSnapshot): AppInfo {
   const f = new Fields('app_info/dados', data);
   return { titulo_sobre: f.string('titulo_sobre'), texto_sobre: f.string('texto_sobre') };
 }
+
+/** The file store's folder of marker photos. */
+export const MARKER_IMAGES = 'marker_images';
+
+/** Where a marker's photo is kept in the file store: one photo per marker, under its id. */
+export function markerPhotoPath(markerId: string): string {
+  return `${MARKER_IMAGES}/${markerId}.jpg`;
+}

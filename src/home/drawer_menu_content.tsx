@@ -26,6 +26,8 @@ import { PendingList } from '../offline/pending_list';
 import { createLogger } from '../platform/logger';
 import { showSnackBar } from '../app/snackbar';
 import { errorText, launchYoutubeVideo } from '../utils';
+import { getProfile } from '../data/profiles';
+import { getAppSettings } from '../data/settings';
 
 const logger = createLogger('drawer_menu_content');
 
@@ -107,7 +109,7 @@ export function DrawerContent({
     };
     const _fetchYoutubeConfig = async () => {
       try {
-        const snap = await backend().documents.getDoc('config', 'appSettings');
+        const snap = await getAppSettings();
         const settings = readHelpMenuSettings(snap);
         if (!settings || !isMounted()) return;
         setState((s) => ({
@@ -130,7 +132,7 @@ export function DrawerContent({
           if (isMounted()) setState((s) => ({ ...s, isAdmin: false }));
           return;
         }
-        const snap = await backend().documents.getDoc('users', user.uid);
+        const snap = await getProfile(user.uid);
         const isAdmin = isAdminExactlyTrue(snap);
         if (isMounted()) setState((s) => ({ ...s, isAdmin }));
       } catch (error) {

@@ -48,6 +48,7 @@ import { UpdateService } from '../services/update_service';
 import { MATERIAL_GREEN, showSnackBar } from '../app/snackbar';
 import { appStore } from '../app/store';
 import { errorText } from '../utils';
+import { getAppInfo } from '../data/about';
 
 const logger = createLogger('home_page');
 
@@ -161,7 +162,7 @@ export function HomePage() {
     const frame = requestAnimationFrame(() => void updateService.checkForUpdate(isMounted));
     const _fetchAppInfo = async () => {
       try {
-        const snap = await backend().documents.getDoc('app_info', 'dados');
+        const snap = await getAppInfo();
         if (!snap.exists) return;
         const title = readAppTitle(snap) ?? APP_INFO_FALLBACK.homeTitle;
         if (isMounted()) setAppTitle(title);

@@ -25,6 +25,8 @@ import {
 import { MATERIAL_GREEN, MATERIAL_RED, showSnackBar } from '../app/snackbar';
 import { appStore } from '../app/store';
 import { errorText } from '../utils';
+import { markerPhotoPath, setMarker, updateMarker } from '../data/markers';
+import { getMarkerTypeDocs } from '../data/types';
 
 const logger = createLogger('pending_queue');
 
@@ -204,7 +206,7 @@ export async function enqueueMarkerWrite(write: QueuedWrite): Promise<void> {
 }
 
 function removePhoto(markerId: string): void {
-  const fullPath = `marker_images/${markerId}.jpg`;
+  const fullPath = markerPhotoPath(markerId);
   backend()
     .files.deleteFile({ fullPath })
     .catch((e: unknown) => logger.warn(`foto sem marcação não apagada (${fullPath})`, e));
@@ -295,7 +297,7 @@ async function forgetUpload(entry: Stored): Promise<Stored | undefined> {
 }
 
 async function sendOne(listed: Stored): Promise<Outcome> {
-  const { documents, files } = backend();
+  const { files } = backend();
   let entry = listed;
   try {
     // A second round only when the photo went missing on the back end after it was put up (a phone
@@ -323,8 +325,8 @@ async function sendOne(listed: Stored): Promise<Outcome> {
         return true;
       };
       try {
-        if (entry.kind === 'create') await documents.setDoc('markers', entry.markerId, data);
-        else await documents.updateDoc('markers', entry.markerId, data);
+        if (entry.kind === 'create') await setMarker(entry.markerId, data);
+        else await updateMarker(entry.markerId, data);
       } catch (e) {
         // The back end no longer has the photo the document names: up again, then the document.
         if (isBackendError(e, 'failed-precondition') && (await missingPhoto())) continue;
@@ -384,9 +386,7 @@ export function startPendingQueue(): void {
   }
   onReconnect(() => void sendPending());
   // The form's types are read when it opens; read them now too, so a copy is there for offline use.
-  backend()
-    .documents.getCollection('marker_type')
-    .catch((e: unknown) => logger.debug('tipos de marcação não lidos agora', e));
+  getMarkerTypeDocs().catch((e: unknown) => logger.debug('tipos de marcação não lidos agora', e));
   backend().auth.onSessionChange(() => {
     void refresh();
     if (connectivity().reachable) void sendPending();

@@ -1,9 +1,9 @@
 // Where a signed-in account belongs in the sign-in flow: a nickname first, then a verified address,
 // and only then the home screen. Asked at every start with a session and after every sign-in, so
 // leaving the app (or reloading it) half-way through the flow never skips a stage.
-import { backend } from '../backend';
 import type { AuthUser } from '../backend/ports';
 import { createLogger } from '../platform/logger';
+import { getProfile } from '../data/profiles';
 
 const logger = createLogger('account_stage');
 
@@ -22,7 +22,7 @@ export function profileHasNickname(data: Readonly<Record<string, unknown>> | und
  */
 export async function accountStage(user: AuthUser): Promise<AccountStage> {
   try {
-    const snap = await backend().documents.getDoc('users', user.uid);
+    const snap = await getProfile(user.uid);
     if (!profileHasNickname(snap.exists ? snap.data() : undefined)) {
       logger.info(`Conta ${user.uid} sem apelido: pedindo o apelido.`);
       return '/set-username';

@@ -8,7 +8,6 @@ import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import { backend } from '../backend';
-import { readSignInFooterSettings } from '../backend/model';
 import type { AuthUser } from '../backend/ports';
 import logo from '../images/tessara_res.png';
 import { _launchURL } from '../app/links';
@@ -17,6 +16,7 @@ import { useIsMounted } from '../app/navigation';
 import { createLogger } from '../platform/logger';
 import { AuthPage, EmailField, PasswordField, SubmitButton } from './auth_layout';
 import { authErrorMessage, MIN_PASSWORD_LENGTH, validateEmail } from './auth_messages';
+import { getSignInFooterSettings } from '../data/settings';
 
 const logger = createLogger('sign_in_screen');
 
@@ -177,7 +177,7 @@ export interface AppConfig {
 /** The help-link settings of the sign-in footer, or null when missing or unreadable. */
 export async function getAppConfig(): Promise<AppConfig | null> {
   try {
-    const settings = readSignInFooterSettings(await backend().documents.getDoc('config', 'appSettings'));
+    const settings = await getSignInFooterSettings();
     if (!settings) return null;
     return {
       videoId: settings.youtubeHelpVideoId,

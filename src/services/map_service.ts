@@ -5,6 +5,7 @@ import type { DocumentStore } from '../backend/ports';
 import { GeoPoint } from '../backend/values';
 import { GeoCoord } from '../core/geo';
 import { createLogger } from '../platform/logger';
+import { getAreaDocs } from '../data/areas';
 
 const logger = createLogger('map_service');
 
@@ -42,7 +43,7 @@ export class MapService {
    */
   async isLocationInAllowedPolygon(point: GeoCoord): Promise<boolean> {
     try {
-      const docs = await this.documents.getCollection('geofence');
+      const docs = await getAreaDocs(this.documents);
       if (docs.length === 0) return true;
       for (const doc of docs) {
         if (!('vertices' in doc.data)) throw new UnusableAreaError(`geofence/${doc.id} sem 'vertices'`);

@@ -10,13 +10,14 @@ import {
 } from 'firebase/storage';
 import { BackendError } from '../errors';
 import { DOCUMENT_ID_PATTERN } from '../ids';
+import { MARKER_IMAGES, markerPhotoPath } from '../model';
 import type { FileRef, FileStore, UploadProgress } from '../ports';
 import { imageTypeOf } from '../../core/image_type';
 import { createLogger } from '../../platform/logger';
 import { mapped } from './errors';
 
 const logger = createLogger('firebase_files');
-const FOLDER = 'marker_images';
+const FOLDER = MARKER_IMAGES;
 
 class StorageFileRef implements FileRef {
   constructor(readonly storageRef: StorageReference) {}
@@ -43,7 +44,7 @@ export class StorageFiles implements FileStore {
       if (!DOCUMENT_ID_PATTERN.test(markerId)) {
         throw new BackendError('invalid-argument', `Identificador de marcação inválido: ${markerId}`);
       }
-      const target = ref(this.storage, `${FOLDER}/${markerId}.jpg`);
+      const target = ref(this.storage, markerPhotoPath(markerId));
       // A resumable upload reports its bytes; Storage finalises the object only when all have arrived.
       const task = uploadBytesResumable(target, image, { contentType: await imageContentType(image) });
       onProgress?.(0, image.size);
@@ -78,7 +79,7 @@ export class StorageFiles implements FileStore {
   /** Deletes the photo of a marker, if it has one (its document is gone, so the rules allow it). */
   async deleteMarkerPhoto(markerId: string): Promise<void> {
     try {
-      await deleteObject(ref(this.storage, `${FOLDER}/${markerId}.jpg`));
+      await deleteObject(ref(this.storage, markerPhotoPath(markerId)));
     } catch (e) {
       if ((e as { code?: string }).code === 'storage/object-not-found') return;
       // The marker is deleted either way; an orphan photo is not worth failing the delete for.

@@ -1,6 +1,7 @@
 // The file store port over the local server: photos go up as raw bytes, come back by their
 // download address (a plain GET), and are named again from that address for deletion.
 import { BackendError } from '../errors';
+import { markerPhotoPath } from '../model';
 import type { FileRef, FileStore, UploadProgress } from '../ports';
 import { API, type UploadAnswer } from '../wire';
 import type { HttpClient } from './http';
@@ -26,7 +27,7 @@ export class LocalFileStore implements FileStore {
   }
 
   async uploadMarkerImage(markerId: string, image: Blob, onProgress?: UploadProgress): Promise<string> {
-    const path = filePath({ fullPath: `marker_images/${markerId}.jpg` });
+    const path = filePath({ fullPath: markerPhotoPath(markerId) });
     // The server stores the bytes only once the whole body has arrived, so a cut upload leaves nothing.
     const answer = await this.http.upload<UploadAnswer>(
       'PUT',
