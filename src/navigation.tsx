@@ -72,16 +72,31 @@ interface DialogEntry {
 interface Snapshot {
   readonly stack: readonly Entry[];
   readonly dialogs: readonly DialogEntry[];
+  /** Counts the times a page was uncovered by the closing of the one above it. */
+  readonly uncovered: number;
 }
 
-let snapshot: Snapshot = { stack: [], dialogs: [] };
+let snapshot: Snapshot = { stack: [], dialogs: [], uncovered: 0 };
+
+/**
+ * For this long after a page closes, taps do not reach the page it uncovers: a second tap on a
+ * button that closed its page (a double tap on SALVAR) must not press what lies beneath it.
+ */
+export const TAP_GUARD_MS = 500;
 let routes: RouteTable = {};
 let initialRouteName = '/';
 let nextKey = 1;
 const listeners = new Set<() => void>();
 
 function commit(next: Partial<Snapshot>): void {
+  const before = snapshot.stack;
   snapshot = { ...snapshot, ...next };
+  const after = snapshot.stack;
+  const closedTop = before[before.length - 1];
+  const newTop = after[after.length - 1];
+  // An opaque page went and one that it covered shows again.
+  if (closedTop?.opaque && newTop && !after.includes(closedTop) && before.includes(newTop))
+    snapshot = { ...snapshot, uncovered: snapshot.uncovered + 1 };
   for (const l of listeners) l();
   syncHistory();
 }
@@ -403,7 +418,7 @@ export function Navigator({ routes: table, initialRoute }: { routes: RouteTable;
       snapshot = { ...snapshot, stack: [routeEntry(initialRoute, undefined, () => {})] };
   });
   useEffect(() => installHistory(), []);
-  const { stack, dialogs } = useSyncExternalStore(subscribe, () => snapshot);
+  const { stack, dialogs, uncovered } = useSyncExternalStore(subscribe, () => snapshot);
   useEffect(() => {
     const top = stack[stack.length - 1]?.name;
     for (const listener of [...drawnListeners]) listener(top);
@@ -420,7 +435,26 @@ export function Navigator({ routes: table, initialRoute }: { routes: RouteTable;
         />
       ))}
       {dialogs.map((d) => d.render && <DialogSlot key={d.key} dialog={d} render={d.render} />)}
+      {uncovered > 0 && <TapGuard key={uncovered} />}
     </>
+  );
+}
+
+/** Takes every tap for a moment, over everything, then goes. */
+function TapGuard() {
+  const [on, setOn] = useState(true);
+  useEffect(() => {
+    const timer = setTimeout(() => setOn(false), TAP_GUARD_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  if (!on) return null;
+  return (
+    <Box
+      data-testid="tap-guard"
+      aria-hidden
+      onContextMenu={(e) => e.preventDefault()}
+      sx={{ position: 'fixed', inset: 0, zIndex: 2000, touchAction: 'none' }}
+    />
   );
 }
 
