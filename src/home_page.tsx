@@ -93,10 +93,10 @@ function HomeTitle({ appTitle, isAdmin }: { appTitle: string; isAdmin: boolean }
 /** What signing out means for the markers still waiting on this device. */
 export function waitingMarkersText(count: number): string {
   if (count === 0)
-    return 'Marcações que ainda aguardam envio ficam guardadas neste aparelho e serão enviadas quando você entrar de novo nesta conta.';
+    return 'Marcações que ainda aguardam envio não se perdem: ficam guardadas neste aparelho até você entrar de novo nesta conta.';
   if (count === 1)
-    return 'Uma marcação ainda aguarda envio. Ela fica guardada neste aparelho e será enviada quando você entrar de novo nesta conta.';
-  return `${count} marcações ainda aguardam envio. Elas ficam guardadas neste aparelho e serão enviadas quando você entrar de novo nesta conta.`;
+    return 'Uma marcação ainda aguarda envio. Ela não se perde: fica guardada neste aparelho até você entrar de novo nesta conta.';
+  return `${count} marcações ainda aguardam envio. Elas não se perdem: ficam guardadas neste aparelho até você entrar de novo nesta conta.`;
 }
 
 /** Asks before signing out; answers true when the user confirms. */
@@ -197,7 +197,7 @@ export function HomePage() {
   const onSignOutPressed = async () => {
     if (askingSignOut) return;
     setAskingSignOut(true);
-    const confirmed = await askSignOut(pending.filter((e) => e.reason === undefined).length);
+    const confirmed = await askSignOut(pending.length);
     if (!isMounted()) return;
     setAskingSignOut(false);
     if (confirmed === true) await _signOut();

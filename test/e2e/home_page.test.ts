@@ -136,7 +136,7 @@ describe('actions', () => {
     const dialog = signOutDialog(page);
     await dialog.waitFor();
     expect(await dialog.innerText()).toContain(
-      'Marcações que ainda aguardam envio ficam guardadas neste aparelho e serão enviadas quando você entrar de novo nesta conta.',
+      'Marcações que ainda aguardam envio não se perdem: ficam guardadas neste aparelho até você entrar de novo nesta conta.',
     );
     // Cancelled: still signed in, at home.
     await dialog.getByRole('button', { name: 'Cancelar' }).click();

@@ -20,6 +20,7 @@ import {
   moveCamera,
   openHome,
   seedAreaAndTypes,
+  signOutDialog,
   writeDoc,
 } from './map_helpers';
 import { card } from './carousel_support';
@@ -239,6 +240,18 @@ describe('offline', () => {
     const list = await openPendingList(page);
     await expect.poll(() => list.getByText('Envios pendentes (1)').count()).toBe(1);
     expect(await list.innerText()).toMatch(/Buraco[\s\S]*recusado: /);
+    // Signing out would keep it on the device, and the question says so.
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    const question = signOutDialog(page);
+    await question
+      .getByText(
+        'Uma marcação ainda aguarda envio. Ela não se perde: fica guardada neste aparelho até você entrar de novo nesta conta.',
+      )
+      .waitFor();
+    await question.getByRole('button', { name: 'Cancelar' }).click();
+    await question.waitFor({ state: 'detached' });
+    await openPendingList(page);
 
     // Sent again on request, now that the session is back; then gone from the list.
     await list.getByRole('button', { name: 'Tentar enviar de novo: Buraco' }).click();
