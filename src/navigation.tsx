@@ -24,7 +24,8 @@
 // one below visible. The address path is the top page's name. The browser history mirrors the
 // stack depth, so back pops one page; a cleared stack also shortens the history, so back never leads
 // into pages that were dropped (the sign-in flow). Dialogs and back layers lie over the pages and
-// take one history entry each, so back closes the top one before any page is popped.
+// take one history entry each, so back closes the top one before any page is popped. For a moment
+// after an opaque page closes, taps do not reach the page it uncovers (TAP_GUARD_MS).
 import {
   Component,
   createContext,
