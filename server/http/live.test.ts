@@ -78,6 +78,32 @@ describe('bounds of the live sockets', () => {
     s.close();
   });
 
+  it('sends a first result of large markers in slices of a few hundred KB; a larger marker goes alone', async () => {
+    const SLICE = 256 * 1024;
+    const sizes = [100_000, 100_000, 100_000, 600_000, 100_000, 100_000, 100_000, 100_000, 100_000];
+    sizes.forEach((size, i) => {
+      const doc = { ...marker(`fatia${i}`, 'y'.repeat(size)), description_keywords: ['fatias'] };
+      app.server.store.write('markers', `fatia${i}`, 'set', doc);
+    });
+    const s = await LiveSocket.open(app.url, await signedIn());
+    const frames: { bytes: number; docs: number }[] = [];
+    s.ws.on('message', (raw: Buffer) => {
+      const m = JSON.parse(raw.toString()) as ServerMessage;
+      if (m.t === 'snapshot') frames.push({ bytes: raw.length, docs: m.docs.length });
+    });
+    s.send({ t: 'sub', sid: 7, query: { keywordsAny: ['fatias'] } });
+    const snap = await s.next();
+    expect(snap.t === 'snapshot' && snap.docs.map((d) => d.id).sort()).toEqual(
+      sizes.map((_, i) => `fatia${i}`).sort(),
+    );
+    for (const f of frames) if (f.docs > 1) expect(f.bytes).toBeLessThanOrEqual(SLICE + 200);
+    // The 600 KB marker alone; the others two to a slice.
+    expect(frames.filter((f) => f.bytes > SLICE).map((f) => f.docs)).toEqual([1]);
+    expect(frames.filter((f) => f.docs > 0).length).toBeGreaterThanOrEqual(5);
+    s.close();
+    for (let i = 0; i < sizes.length; i++) app.server.store.delete('markers', `fatia${i}`);
+  });
+
   it('closes a socket that does not read before its unsent diffs pass the bound; others get everything', async () => {
     const slow = await LiveSocket.open(app.url, await signedIn());
     const fine = await LiveSocket.open(app.url, await signedIn());
