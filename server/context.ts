@@ -1,6 +1,7 @@
 // What the parts of the local server share. Each part builds its piece in server/app.ts.
 import type Database from 'better-sqlite3';
 import type { LiveLimits } from './http/live';
+import type { HubLimits } from './store/live_hub';
 
 export interface ServerConfig {
   host: string;
@@ -31,6 +32,13 @@ export interface ServerConfig {
   requestTimeoutMs?: number;
   /** Bounds of the live-query sockets (tests make them small). */
   live?: Partial<LiveLimits>;
+  /** Slice sizes and memory bounds of the live queries' first results (tests make them small). */
+  liveHub?: Partial<HubLimits>;
+  /**
+   * Sessions one account may hold at once; signing in past it ends the account's oldest session.
+   * By default DEFAULT_MAX_SESSIONS_PER_ACCOUNT.
+   */
+  maxSessionsPerAccount?: number;
 }
 
 /** The signed-in account behind a request. */

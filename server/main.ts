@@ -15,6 +15,13 @@ function fail(message: string): never {
 function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
   const port = Number(env.PORT ?? '8080');
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT inválida: ${env.PORT}`);
+  const maxSessions = env.MAX_SESSIONS ? Number(env.MAX_SESSIONS) : undefined;
+  if (
+    maxSessions !== undefined &&
+    !(Number.isInteger(maxSessions) && maxSessions >= 1 && maxSessions <= 1000)
+  ) {
+    fail(`MAX_SESSIONS inválido: ${env.MAX_SESSIONS} (use de 1 a 1000)`);
+  }
   return {
     host: env.HOST || '127.0.0.1',
     port,
@@ -27,6 +34,7 @@ function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
     seed: !/^(0|false|no)$/i.test(env.SEED ?? ''),
     trustProxy: /^(1|true|yes)$/i.test(env.TRUST_PROXY ?? ''),
     serveSourceMaps: /^(1|true|yes)$/i.test(env.SERVE_SOURCE_MAPS ?? ''),
+    maxSessionsPerAccount: maxSessions,
   };
 }
 

@@ -1,7 +1,9 @@
 // The live-query WebSocket: signed-in, same-origin sockets only; each `sub` gets a snapshot and then
-// diffs from the live hub. Ending a session (sign-out) closes its sockets at once. Every session is
-// bounded: sockets, subscriptions, the rate of `sub`, and the bytes a socket has not sent yet (a
-// reader too slow for its diffs is closed; the adapter reconnects and gets complete results anew).
+// diffs from the live hub. Ending a session (sign-out) closes its sockets at once. Every session, and
+// every account over all its sessions, is bounded: sockets, subscriptions, the rate of `sub`; every
+// socket is bounded in the bytes it has not sent yet (a reader too slow for its diffs, or too far
+// behind the others reading the same first result, is closed; the adapter reconnects and gets
+// complete results anew).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { BackendError } from '../../src/backend/errors';
@@ -31,6 +33,11 @@ export interface LiveLimits {
   /** `sub` messages a session may send at once, and how many more it earns per second. */
   subBurst: number;
   subsPerSecond: number;
+  /** The same bounds for an account over all its sessions. */
+  socketsPerAccount: number;
+  subscriptionsPerAccount: number;
+  accountSubBurst: number;
+  accountSubsPerSecond: number;
   /** Bytes handed to a socket and not yet written out; past this nothing more is handed over. */
   sendWindowBytes: number;
   /** Queued diff bytes past which a socket is closed as too slow. */
@@ -42,6 +49,10 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   subscriptionsPerSession: 64,
   subBurst: 20,
   subsPerSecond: 5,
+  socketsPerAccount: 16,
+  subscriptionsPerAccount: 128,
+  accountSubBurst: 40,
+  accountSubsPerSecond: 10,
   sendWindowBytes: 1 << 20,
   maxUnsentBytes: 8 << 20,
 };
@@ -209,18 +220,35 @@ class RateLimit {
     this.tokens = burst;
   }
   take(): boolean {
-    const now = Date.now();
-    this.tokens = Math.min(this.burst, this.tokens + ((now - this.at) / 1000) * this.perSecond);
-    this.at = now;
+    this.refill();
     if (this.tokens < 1) return false;
     this.tokens -= 1;
     return true;
+  }
+  /** Nothing taken that has not been earned back: forgetting the bucket changes nothing. */
+  full(): boolean {
+    this.refill();
+    return this.tokens >= this.burst;
+  }
+  private refill(): void {
+    const now = Date.now();
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.at) / 1000) * this.perSecond);
+    this.at = now;
   }
 }
 
 interface SessionState {
   closers: Set<() => void>;
   cookie: string | undefined;
+  subscriptions: number;
+  subRate: RateLimit;
+}
+
+/** What all the sessions of one account hold. */
+interface AccountState {
+  sockets: number;
+  /** Upgrades admitted and not yet open (or failed). */
+  opening: number;
   subscriptions: number;
   subRate: RateLimit;
 }
@@ -242,6 +270,29 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
   const limits: LiveLimits = { ...DEFAULT_LIVE_LIMITS, ...deps.limits };
   const bySession = new Map<string, SessionState>();
 
+  const byAccount = new Map<string, AccountState>();
+  const accountOf = (uid: string): AccountState => {
+    let state = byAccount.get(uid);
+    if (!state) {
+      state = {
+        sockets: 0,
+        opening: 0,
+        subscriptions: 0,
+        subRate: new RateLimit(limits.accountSubBurst, limits.accountSubsPerSecond),
+      };
+      byAccount.set(uid, state);
+    }
+    return state;
+  };
+  /**
+   * Forgets an account that holds nothing and has its whole `sub` allowance back; one that closed its
+   * sockets early is kept (and looked at again by the periodic check), so reconnecting does not refill it.
+   */
+  const settleAccount = (uid: string) => {
+    const state = byAccount.get(uid);
+    if (state && state.sockets === 0 && state.opening === 0 && state.subRate.full()) byAccount.delete(uid);
+  };
+
   const endAll = (sessionId: string) => {
     for (const close of [...(bySession.get(sessionId)?.closers ?? [])]) close();
   };
@@ -251,6 +302,7 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
     for (const [sessionId, { cookie }] of bySession) {
       if (accounts.userFromCookieHeader(cookie)?.sessionId !== sessionId) endAll(sessionId);
     }
+    for (const uid of [...byAccount.keys()]) settleAccount(uid);
   }, SESSION_RECHECK_MS);
   recheck.unref();
 
@@ -271,15 +323,22 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
     }
     // Sockets being opened count too, so a burst of upgrades cannot pass the check together.
     const opening = openings.get(user.sessionId) ?? 0;
-    if ((bySession.get(user.sessionId)?.closers.size ?? 0) + opening >= limits.socketsPerSession) {
+    const account = accountOf(user.uid);
+    const inSession =
+      (bySession.get(user.sessionId)?.closers.size ?? 0) + opening >= limits.socketsPerSession;
+    if (inSession || account.sockets + account.opening >= limits.socketsPerAccount) {
+      settleAccount(user.uid);
       await fail(429, {
         code: 'resource-exhausted',
-        message: 'Conexões ao vivo demais abertas nesta sessão. Feche outras abas e tente de novo.',
+        message: inSession
+          ? 'Conexões ao vivo demais abertas nesta sessão. Feche outras abas e tente de novo.'
+          : 'Conexões ao vivo demais abertas nesta conta. Feche abas ou saia em outros aparelhos e tente de novo.',
       });
       return;
     }
     users.set(req, user);
     openings.set(user.sessionId, opening + 1);
+    account.opening++;
     let counted = true;
     const opened = () => {
       if (!counted) return;
@@ -287,6 +346,8 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
       const left = (openings.get(user.sessionId) ?? 1) - 1;
       if (left > 0) openings.set(user.sessionId, left);
       else openings.delete(user.sessionId);
+      account.opening--;
+      settleAccount(user.uid);
     };
     openingDone.set(req, opened);
     // An upgrade that never completes must not hold its place.
@@ -295,6 +356,9 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
 
   app.get(API.live, { websocket: true, preValidation: admit }, (socket: WebSocket, req) => {
     const user = users.get(req)!;
+    // Counted as open before the opening is let go, so the account is not forgotten in between.
+    const account = accountOf(user.uid);
+    account.sockets++;
     openingDone.get(req)?.();
     const subs = new Map<number, LiveSubscription>();
     let session = bySession.get(user.sessionId);
@@ -314,16 +378,19 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
       sub.close();
       subs.delete(sid);
       mine.subscriptions--;
+      account.subscriptions--;
       outbox.forget(sid);
     };
     const closeSubs = () => {
       for (const sid of [...subs.keys()]) closeSub(sid);
     };
-    const outbox = new Outbox(socket, limits, () => {
+    const tooSlow = () => {
       logger.warn(`live socket of ${user.uid} reads too slowly; closing it`);
       closeSubs();
+      outbox.close();
       socket.close(WS_CLOSE_TOO_SLOW, 'Leitura lenta demais');
-    });
+    };
+    const outbox = new Outbox(socket, limits, tooSlow);
     const send = (msg: ServerMessage) => outbox.frame(JSON.stringify(msg));
     const endSession = () => {
       closeSubs();
@@ -337,6 +404,8 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
       outbox.close();
       mine.closers.delete(endSession);
       if (mine.closers.size === 0) bySession.delete(user.sessionId);
+      account.sockets--;
+      settleAccount(user.uid);
     });
 
     socket.on('message', (raw, isBinary) => {
@@ -358,7 +427,8 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
           case 'sub': {
             const query = parseMarkerQuery(msg.query);
             closeSub(sid);
-            if (!mine.subRate.take()) {
+            // Both allowances are asked; a refusal by the session still costs the account nothing.
+            if (!mine.subRate.take() || !account.subRate.take()) {
               throw new BackendError(
                 'resource-exhausted',
                 'Consultas ao vivo pedidas depressa demais. Tente de novo em instantes.',
@@ -370,6 +440,12 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
             ) {
               throw new BackendError('resource-exhausted', 'Consultas ao vivo demais nesta sessão.');
             }
+            if (account.subscriptions >= limits.subscriptionsPerAccount) {
+              throw new BackendError(
+                'resource-exhausted',
+                'Consultas ao vivo demais nesta conta. Feche abas ou saia em outros aparelhos.',
+              );
+            }
             const who = identityOf(store, user);
             assertAllowed(who, 'markers', 'list');
             let stream: SnapshotStream | undefined;
@@ -377,6 +453,7 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
               // Whoever may list markers may read each of them (the rule looks only at who asks), so
               // every signed-in reader shares results; canRead still guards each document.
               readerKey: 'marker-reader',
+              account: user.uid,
               canRead: (id, data) =>
                 allowed(who, 'markers', 'get', {
                   id,
@@ -397,8 +474,16 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
               failed() {
                 subs.delete(sid);
                 mine.subscriptions--;
+                account.subscriptions--;
                 outbox.forget(sid);
                 send({ t: 'error', sid, code: 'internal', message: 'Erro interno do servidor.' });
+              },
+              tooSlow() {
+                subs.delete(sid);
+                mine.subscriptions--;
+                account.subscriptions--;
+                outbox.forget(sid);
+                tooSlow();
               },
               changes(diff) {
                 // Encoded once per sid: subscribers numbered alike share the very bytes.
@@ -412,6 +497,7 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
             };
             subs.set(sid, hub.subscribe(query, sink));
             mine.subscriptions++;
+            account.subscriptions++;
             return;
           }
           case 'unsub':
