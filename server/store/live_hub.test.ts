@@ -294,7 +294,7 @@ describe('first results share the turns and the memory', () => {
     for (const r of readers) r.close();
   });
 
-  it('bounds the slices held in the server and per account; waiting groups finish once readers read', async () => {
+  it('bounds the slices held in the server and per account; stuck readers hold up no one else, waiting groups finish', async () => {
     const DOC = 1_000;
     hub = new LiveHub(store, {
       partDocs: 1,
@@ -315,6 +315,15 @@ describe('first results share the turns and the memory', () => {
     const slice = DOC + 200;
     expect(peak).toBeLessThanOrEqual(6 * DOC + slice);
     expect(hub.heldBytes).toBeGreaterThan(0);
+    // Someone else's first result still comes while those sockets stay stuck.
+    fill('f', 8, DOC);
+    const fresh = reader('f', 'fresh', { eager: true });
+    await expect
+      .poll(() => ((peak = Math.max(peak, hub.heldBytes)), fresh.got.done), { timeout: 5000, interval: 5 })
+      .toBe(true);
+    expect(fresh.ids()).toEqual(expected({ keywordsAny: ['f'] }));
+    expect(readers.some((r) => r.got.done)).toBe(false);
+    fresh.close();
     // The readers read: every group finishes, exact, and the memory is let go.
     await expect
       .poll(

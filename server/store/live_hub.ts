@@ -69,7 +69,10 @@ export interface HubLimits {
   partBytes: number;
   /** Time one event-loop turn may spend reading slices, for all groups together. */
   stepMs: number;
-  /** Bytes of slices held at once, in the whole server and charged to one account. */
+  /**
+   * Bytes of slices held at once, in the whole server and charged to one account; the last share
+   * of an account's size is only for accounts that hold none.
+   */
   heldBytes: number;
   heldBytesPerAccount: number;
   /** Bytes a subscriber may lag behind what its group has read before it is closed as too slow. */
@@ -345,12 +348,21 @@ export class LiveHub {
       g.paused = true;
       return false;
     }
-    if (
-      this.heldTotal < this.limits.heldBytes &&
-      (this.heldByAccount.get(g.account) ?? 0) < this.limits.heldBytesPerAccount
-    ) {
+    const { heldBytes, heldBytesPerAccount } = this.limits;
+    const mine = this.heldByAccount.get(g.account) ?? 0;
+    if (mine >= heldBytesPerAccount) return this.waitForMemory(g);
+    // One account's share of the bound is kept for accounts that hold nothing, so readers that do
+    // not read (holding the rest) cannot stop everyone else's first results: those go on, a slice
+    // at a time, let go as soon as it is sent.
+    if (this.heldTotal < heldBytes - heldBytesPerAccount) return true;
+    if (mine === 0 && this.heldTotal < heldBytes) {
+      g.streaming = true;
       return true;
     }
+    return this.waitForMemory(g);
+  }
+
+  private waitForMemory(g: Group): false {
     // Waiting for memory: results kept for newcomers, and this group's own slices, are let go once
     // sent rather than kept, so waiting groups cannot hold each other up.
     if (!this.evicted) {
