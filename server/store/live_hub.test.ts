@@ -214,6 +214,7 @@ describe('first results read in slices', () => {
     expect(hub.subscriptionCount).toBe(1);
     c.close();
     expect(hub.groupCount).toBe(0);
+    expect(hub.heldBytes).toBe(0);
   });
 });
 

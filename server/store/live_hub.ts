@@ -149,6 +149,11 @@ function lazyDecode(text: string): () => DocMap {
 export class LiveHub {
   private readonly groups = new Map<string, Set<Group>>();
   private readonly groupOf = new Map<LiveSink, Group>();
+  /**
+   * The group whose slices a subscriber is sending: its own, or the one it read before its group
+   * joined a twin (that one's slices stay held, and counted, until its readers have sent them).
+   */
+  private readonly partsOf = new Map<LiveSink, Group>();
   /** Groups still reading their first result, by account, in the order their turns come. */
   private readonly loadingByAccount = new Map<string, Group[]>();
   private readonly heldByAccount = new Map<string, number>();
@@ -222,6 +227,7 @@ export class LiveHub {
     if (group) {
       group.members.add(sink);
       group.readers.add(sink);
+      this.partsOf.set(sink, group);
       const g = group;
       sink.start(group.parts!, () => this.resume(g));
       if (!group.loading) sink.done(group.removes);
@@ -249,6 +255,7 @@ export class LiveHub {
       if (same) same.add(group);
       else this.groups.set(key, new Set([group]));
       const g = group;
+      this.partsOf.set(sink, g);
       sink.start(group.parts!, () => this.resume(g));
       const queue = this.loadingByAccount.get(g.account);
       if (queue) queue.push(g);
@@ -264,19 +271,24 @@ export class LiveHub {
     if (!g) return;
     this.groupOf.delete(sink);
     g.members.delete(sink);
-    g.readers.delete(sink);
+    const reading = this.partsOf.get(sink);
+    this.partsOf.delete(sink);
+    reading?.readers.delete(sink);
     if (g.members.size === 0) this.drop(g);
-    else this.release(g);
+    if (reading) this.release(reading);
   }
 
   private drop(g: Group): void {
-    if (g.cacheTimer !== undefined) clearTimeout(g.cacheTimer);
+    this.detach(g);
+    this.forgetParts(g);
+  }
+
+  /** Takes the group out of the live ones (its slices are left as they are). */
+  private detach(g: Group): void {
     const set = this.groups.get(g.key);
     set?.delete(g);
     if (set?.size === 0) this.groups.delete(g.key);
     this.unqueue(g);
-    this.charge(g, -g.held);
-    this.schedule();
   }
 
   private unqueue(g: Group): void {
@@ -310,7 +322,7 @@ export class LiveHub {
   /** Lets go of the slices every member has sent, when the group does not keep them for newcomers. */
   private release(g: Group): void {
     const parts = g.parts;
-    if (!parts || !g.streaming || !this.alive(g)) return;
+    if (!parts || !g.streaming) return;
     let upTo = Infinity;
     for (const m of g.readers) upTo = Math.min(upTo, m.sent());
     const from = g.released;
@@ -329,10 +341,6 @@ export class LiveHub {
     const read = g.parts!.length;
     for (const m of g.readers) if (read - m.sent() < MAX_AHEAD) return false;
     return true;
-  }
-
-  private alive(g: Group): boolean {
-    return this.groups.get(g.key)?.has(g) ?? false;
   }
 
   private schedule(): void {
@@ -470,7 +478,6 @@ export class LiveHub {
 
   private fail(g: Group): void {
     this.drop(g);
-    this.forgetParts(g);
     for (const m of g.members) {
       this.groupOf.delete(m);
       m.failed();
@@ -512,25 +519,30 @@ export class LiveHub {
     // A group of the same key that is already live holds the same ids now: join it.
     const twin = [...(this.groups.get(g.key) ?? [])].find((o) => o !== g && !o.loading);
     if (twin) {
-      const held = g.held;
-      this.drop(g);
+      this.detach(g);
       for (const m of g.members) {
         twin.members.add(m);
         this.groupOf.set(m, twin);
       }
-      // The twin keeps these slices for newcomers when it has none; otherwise they go on being sent
-      // to the members that read them and are let go with them.
       if (twin.parts === undefined && !g.streaming) {
+        // The twin keeps these slices for newcomers.
+        const held = g.held;
+        this.charge(g, -held);
         twin.parts = g.parts;
         twin.ends = g.ends;
         twin.bytes = g.bytes;
         twin.removes = g.removes;
         twin.readers = g.readers;
+        for (const r of twin.readers) this.partsOf.set(r, twin);
         this.charge(twin, held);
         this.keepParts(twin);
+        g.readers = new Set();
+        this.forgetParts(g);
+      } else {
+        // They go on being sent to the members that read them, and are let go as they are sent.
+        g.streaming = true;
+        this.release(g);
       }
-      g.readers = new Set();
-      this.forgetParts(g);
       return;
     }
     // Too large to keep for newcomers: the slices go as the members send them (resume).
@@ -564,6 +576,7 @@ export class LiveHub {
     g.released = 0;
     g.streaming = false;
     g.stale = false;
+    for (const r of g.readers) if (this.partsOf.get(r) === g) this.partsOf.delete(r);
     g.readers.clear();
     this.charge(g, -g.held);
   }
