@@ -113,12 +113,15 @@ function memory(pid: number): { rssMb: number; peakRssMb: number } {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Hands out session cookies: the first ones alone (writers, probes), then by SOCKETS_PER_SESSION. */
+/**
+ * Hands out session cookies: the markers' owner to the writers and probes (plain requests, one
+ * session will do), the other accounts to the sockets, SOCKETS_PER_SESSION each.
+ */
 function cookieJar(cookies: string[]) {
-  let next = 0;
+  let next = 1;
   let used = 0;
   return {
-    single: () => cookies[next++]!,
+    single: () => cookies[0]!,
     socket: () => {
       if (used % SOCKETS_PER_SESSION === 0) next++;
       used++;
