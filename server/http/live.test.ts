@@ -156,10 +156,11 @@ describe('bounds of an account over all its sessions', () => {
     accountSubsPerSecond: 0.001,
   };
   const MAX_SESSIONS = 3;
+  const HUB = { heldBytes: 2_000_000, heldBytesPerAccount: 500_000 };
   let own: TestApp;
 
   beforeAll(async () => {
-    own = await startTestApp({ live: BOUNDS, maxSessionsPerAccount: MAX_SESSIONS });
+    own = await startTestApp({ live: BOUNDS, liveHub: HUB, maxSessionsPerAccount: MAX_SESSIONS });
   }, 60_000);
 
   afterAll(async () => {
@@ -215,6 +216,33 @@ describe('bounds of an account over all its sessions', () => {
       .toBe(true);
     for (const s of [...open, elsewhere]) s.close();
   });
+
+  it('sends large first results of one socket side by side, within the memory bound of the account', async () => {
+    // Three results of 1 MB on one socket: more than the account may hold at once.
+    for (let i = 0; i < 30; i++) {
+      const doc = { ...marker(`grande${i}`, 'z'.repeat(100_000)), description_keywords: [`grande${i % 3}`] };
+      own.server.store.write('markers', `grande${i}`, 'set', doc);
+    }
+    const [cookie] = await sessions('grandes@example.com', 1);
+    const s = await LiveSocket.open(own.url, cookie);
+    for (let sid = 0; sid < 3; sid++) s.send({ t: 'sub', sid, query: { keywordsAny: [`grande${sid}`] } });
+    let peak = 0;
+    const watch = setInterval(() => (peak = Math.max(peak, own.server.hub.heldBytes)), 1);
+    const got = new Map<number, number>();
+    try {
+      while (got.size < 3) {
+        const m = await s.next();
+        expect(m.t).toBe('snapshot');
+        if (m.t === 'snapshot') got.set(m.sid, m.docs.length);
+      }
+    } finally {
+      clearInterval(watch);
+    }
+    expect([...got].sort()).toEqual([0, 1, 2].map((sid) => [sid, 10]));
+    expect(peak).toBeLessThanOrEqual(HUB.heldBytesPerAccount + 200_000);
+    s.close();
+    for (let i = 0; i < 30; i++) own.server.store.delete('markers', `grande${i}`);
+  }, 30_000);
 
   it.each<[string, (sockets: LiveSocket[]) => Promise<ServerMessage[]>, string, number]>([
     [

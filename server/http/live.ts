@@ -122,12 +122,21 @@ interface SnapshotStream {
   resume: () => void;
 }
 
+/** A message to send as it is, and the subscription it belongs to (none: it waits for every snapshot). */
+interface Frame {
+  sid: number | undefined;
+  data: string | Buffer;
+}
+
 /**
- * What one socket still has to send, in order. Snapshot slices are shared with other subscribers and
- * go out as the socket takes them, so they do not count; diffs and answers do, up to the bound.
+ * What one socket still has to send. Snapshot slices are shared with other subscribers and go out as
+ * the socket takes them, so they do not count; diffs and answers do, up to the bound. The snapshots
+ * being sent take turns slice by slice, so none waits behind another (whose slices may still have to
+ * be read, and the memory for them may be held by the ones waiting); a message goes after the
+ * snapshot of its own subscription, and one of no subscription (a pong) after every snapshot.
  */
 class Outbox {
-  private readonly queue: (string | Buffer | SnapshotStream)[] = [];
+  private readonly queue: (Frame | SnapshotStream)[] = [];
   private unsent = 0;
   private inFlight = 0;
   private closed = false;
@@ -138,10 +147,10 @@ class Outbox {
     private readonly tooSlow: () => void,
   ) {}
 
-  frame(text: string | Buffer): void {
+  frame(data: string | Buffer, sid?: number): void {
     if (this.closed) return;
-    this.queue.push(text);
-    this.unsent += text.length;
+    this.queue.push({ sid, data });
+    this.unsent += data.length;
     if (this.unsent > this.limits.maxUnsentBytes) {
       this.close();
       this.tooSlow();
@@ -160,10 +169,9 @@ class Outbox {
   forget(sid: number): void {
     for (let i = this.queue.length - 1; i >= 0; i--) {
       const item = this.queue[i]!;
-      if (typeof item === 'string' || Buffer.isBuffer(item)) continue;
       // A cut snapshot is harmless: each slice is a whole message, and the client ignores a sid it
       // no longer has.
-      if (item.sid === sid) this.queue.splice(i, 1);
+      if (isStream(item) && item.sid === sid) this.queue.splice(i, 1);
     }
   }
 
@@ -174,27 +182,35 @@ class Outbox {
   }
 
   drain(): void {
-    while (!this.closed && this.queue.length > 0 && this.inFlight < this.limits.sendWindowBytes) {
-      const head = this.queue[0]!;
-      let text: string | Buffer;
-      if (typeof head === 'string' || Buffer.isBuffer(head)) {
-        this.queue.shift();
-        this.unsent -= head.length;
-        text = head;
-      } else if (head.sent < head.parts.length) {
-        const docs = head.parts[head.sent++]!;
-        text = `{"t":"snapshot","sid":${head.sid},"more":true,"docs":[${docs}]}`;
-        this.send(text);
-        head.resume();
-        continue;
-      } else if (head.removes !== undefined) {
-        this.queue.shift();
-        head.parts = [];
-        text = `{"t":"snapshot","sid":${head.sid},"docs":[],"removes":${JSON.stringify(head.removes)}}`;
-      } else {
-        return; // the next slice is still being read
+    const window = this.limits.sendWindowBytes;
+    // Each pass sends what may go now: messages in order, one slice of every snapshot in turn.
+    let progressed = true;
+    while (progressed && !this.closed && this.queue.length > 0 && this.inFlight < window) {
+      progressed = false;
+      const open = new Set<number>();
+      for (let i = 0; i < this.queue.length && !this.closed && this.inFlight < window; i++) {
+        const item = this.queue[i]!;
+        if (!isStream(item)) {
+          if (open.size > 0 && (item.sid === undefined || open.has(item.sid))) continue;
+          this.queue.splice(i--, 1);
+          this.unsent -= item.data.length;
+          this.send(item.data);
+          progressed = true;
+        } else if (item.sent < item.parts.length) {
+          const docs = item.parts[item.sent++]!;
+          this.send(`{"t":"snapshot","sid":${item.sid},"more":true,"docs":[${docs}]}`);
+          item.resume();
+          progressed = true;
+          open.add(item.sid); // its end is still to go
+        } else if (item.removes !== undefined) {
+          this.queue.splice(i--, 1);
+          item.parts = [];
+          this.send(`{"t":"snapshot","sid":${item.sid},"docs":[],"removes":${JSON.stringify(item.removes)}}`);
+          progressed = true;
+        } else {
+          open.add(item.sid); // its next slice is still being read
+        }
       }
-      this.send(text);
     }
   }
 
@@ -207,6 +223,10 @@ class Outbox {
       this.drain();
     });
   }
+}
+
+function isStream(item: Frame | SnapshotStream): item is SnapshotStream {
+  return 'parts' in item;
 }
 
 /** Token bucket: `burst` at once, then `perSecond`. */
@@ -391,7 +411,8 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
       socket.close(WS_CLOSE_TOO_SLOW, 'Leitura lenta demais');
     };
     const outbox = new Outbox(socket, limits, tooSlow);
-    const send = (msg: ServerMessage) => outbox.frame(JSON.stringify(msg));
+    const send = (msg: ServerMessage) =>
+      outbox.frame(JSON.stringify(msg), 'sid' in msg ? msg.sid : undefined);
     const endSession = () => {
       closeSubs();
       outbox.close();
@@ -492,7 +513,7 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
                   frame = Buffer.from(`{"t":"changes","sid":${sid},${diff.body}}`);
                   diff.frames.set(sid, frame);
                 }
-                outbox.frame(frame);
+                outbox.frame(frame, sid);
               },
             };
             subs.set(sid, hub.subscribe(query, sink));
