@@ -1,6 +1,7 @@
 // What the parts of the local server share. Each part builds its piece in server/app.ts.
 import type Database from 'better-sqlite3';
 import type { LiveLimits, TrustProxy, UploadLimits } from './limits';
+import type { HubLimits } from './store/live_hub';
 
 export interface ServerConfig {
   host: string;
@@ -41,6 +42,13 @@ export interface ServerConfig {
   diskReserveBytes?: number;
   /** Free bytes on the data folder's disk; by default read with statfs (tests give their own). */
   freeDiskBytes?: () => number;
+  /** Slice sizes and memory bounds of the live queries' first results (tests make them small). */
+  liveHub?: Partial<HubLimits>;
+  /**
+   * Sessions one account may hold at once; signing in past it ends the account's oldest session.
+   * By default DEFAULT_MAX_SESSIONS_PER_ACCOUNT.
+   */
+  maxSessionsPerAccount?: number;
 }
 
 /** The signed-in account behind a request. */

@@ -13,6 +13,11 @@ export interface LiveLimits {
   /** `sub` messages a session may send at once, and how many more it earns per second. */
   subBurst: number;
   subsPerSecond: number;
+  /** The same bounds for an account over all its sessions. */
+  socketsPerAccount: number;
+  subscriptionsPerAccount: number;
+  accountSubBurst: number;
+  accountSubsPerSecond: number;
   /** Bytes handed to a socket and not yet written out; past this nothing more is handed over. */
   sendWindowBytes: number;
   /** Queued diff bytes past which a socket is closed as too slow. */

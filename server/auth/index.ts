@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3';
 import type { ServerConfig } from '../context';
 import { createMailer, type Mailer } from '../mail/index';
-import { AccountService } from './accounts';
+import { AccountService, DEFAULT_MAX_SESSIONS_PER_ACCOUNT } from './accounts';
 
 export interface AuthOptions {
   /** Clock in milliseconds; tests move it to expire tokens and sessions. */
@@ -17,6 +17,12 @@ export function setupAuth(
   options: AuthOptions = {},
 ): { accounts: AccountService; mailer: Mailer } {
   const mailer = createMailer(config);
-  const accounts = new AccountService(db, mailer, publicUrl, options.now ?? Date.now);
+  const accounts = new AccountService(
+    db,
+    mailer,
+    publicUrl,
+    options.now ?? Date.now,
+    config.maxSessionsPerAccount ?? DEFAULT_MAX_SESSIONS_PER_ACCOUNT,
+  );
   return { accounts, mailer };
 }
