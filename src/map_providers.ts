@@ -1,23 +1,20 @@
-// App-wide state holders of the map and of the one live marker query.
-import { atom, type Atom, type WritableAtom } from 'jotai';
-import type { QueryDocument } from './backend/ports';
-import { asyncData, asyncError, asyncLoading, type AsyncState } from './core/async_state';
-import { buildMarkerQuery } from './markers/marker_query_builder';
-import { createLogger } from './platform/logger';
+// App-wide state holders of the map and of the one live marker query (opened by
+// markers/marker_live_query).
+import { atom, createStore, type Atom } from 'jotai';
+import { appStore } from './app/store';
+import { sameInstant, settableAtom } from './app/settable_atom';
+import { Completer } from './core/completer';
+import { formatDouble, GeoCoord } from './core/geo';
+import { MapStyle, START_MAP_STYLE, START_MAP_ZOOM } from './core/map_style';
+import type { MapCameraController } from './map/map_camera_controller';
+import { liveQueryAtom, type MarkerQueryResult } from './markers/marker_live_query';
 
-const logger = createLogger('map_providers');
+export type { MarkerQueryResult } from './markers/marker_live_query';
 
 // ---- Search criteria and the live marker query ---------------------------------------------------
 /** The folded search term of the search page; the empty text means no term. */
 export const searchTermProvider = atom('');
 searchTermProvider.debugLabel = 'searchTermProvider';
-
-function sameInstant(a: Date | null, b: Date | null): boolean {
-  if (a === null || b === null) return a === b;
-  const ta = a.getTime();
-  const tb = b.getTime();
-  return ta === tb || (Number.isNaN(ta) && Number.isNaN(tb));
-}
 
 /** 00:00:00.000 of the chosen day in the device's time zone, or null. */
 export const searchStartDateProvider = settableAtom<Date | null>(
@@ -27,45 +24,6 @@ export const searchStartDateProvider = settableAtom<Date | null>(
 );
 /** 23:59:59.999 of the chosen day in the device's time zone, or null. */
 export const searchEndDateProvider = settableAtom<Date | null>(null, sameInstant, 'searchEndDateProvider');
-
-export type MarkerQueryResult = AsyncState<QueryDocument[]>;
-
-// One holder per set of criteria: it opens the live query when first watched and closes it when the
-// last watcher goes, falling back to loading, so nobody sees the result of a closed query.
-function liveQueryAtom(criteria: {
-  term: string;
-  start: Date | null;
-  end: Date | null;
-}): Atom<MarkerQueryResult> {
-  const result = atom<MarkerQueryResult>(asyncLoading());
-  result.onMount = (setResult) => {
-    let open = true;
-    let close: (() => void) | undefined;
-    try {
-      const query = buildMarkerQuery(criteria.term, criteria.start, criteria.end);
-      close = watchMarkers(
-        query,
-        (docs) => {
-          if (open) setResult(asyncData(docs));
-        },
-        (error) => {
-          if (!open) return;
-          logger.error('Marker query failed:', error);
-          setResult(asyncError(error));
-        },
-      );
-    } catch (error) {
-      logger.error('Could not open the marker query:', error);
-      setResult(asyncError(error));
-    }
-    return () => {
-      open = false;
-      close?.();
-      setResult(asyncLoading());
-    };
-  };
-  return result;
-}
 
 const liveQueryHolderAtom = atom((get) =>
   liveQueryAtom({
@@ -87,13 +45,6 @@ combinedFilteredStreamProvider.debugLabel = 'combinedFilteredStreamProvider';
 // ---- Map camera, style, zoom and fly-to requests -------------------------------------------------
 // The live map view is re-created whenever the home screen rebuilds it; these holders carry its
 // controller, camera, style and zoom across views and deliver fly-to requests to whichever is alive.
-import { createStore } from 'jotai';
-import { formatDouble, GeoCoord } from './core/geo';
-import { MapStyle, START_MAP_STYLE, START_MAP_ZOOM } from './core/map_style';
-import type { MapCameraController } from './map/map_camera_controller';
-import { Completer } from './core/completer';
-import { appStore } from './app/store';
-import { watchMarkers } from './data/markers';
 
 type Store = ReturnType<typeof createStore>;
 
@@ -154,23 +105,6 @@ export class MapAnimationTarget {
   toString(): string {
     return `MapAnimationTarget(position: ${this.position}, documentId: ${this.documentId}, zoom: ${formatDouble(this.zoom)})`;
   }
-}
-
-/** A settable holder that notifies only when the new value differs by `equals`. */
-function settableAtom<T>(
-  initial: T,
-  equals: (a: T, b: T) => boolean,
-  label: string,
-): WritableAtom<T, [T], void> {
-  const value = atom(initial);
-  const holder = atom(
-    (get) => get(value),
-    (get, set, next: T) => {
-      if (!equals(get(value), next)) set(value, next);
-    },
-  );
-  holder.debugLabel = label;
-  return holder;
 }
 
 const mapStateAtom = atom(MapState.initial);

@@ -5,18 +5,8 @@ import 'leaflet/dist/leaflet.css';
 import './marker_g_map.css';
 import L from 'leaflet';
 import { useAtomValue } from 'jotai';
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import Fab from '@mui/material/Fab';
-import Tooltip from '@mui/material/Tooltip';
-import AccessibilityNewSharp from '@mui/icons-material/AccessibilityNewSharp';
-import AccountTreeSharp from '@mui/icons-material/AccountTreeSharp';
-import AddAPhoto from '@mui/icons-material/AddAPhoto';
-import FilterList from '@mui/icons-material/FilterList';
-import LayersOutlined from '@mui/icons-material/LayersOutlined';
-import MapOutlined from '@mui/icons-material/MapOutlined';
-import SatelliteAltOutlined from '@mui/icons-material/SatelliteAltOutlined';
-import TerrainOutlined from '@mui/icons-material/TerrainOutlined';
 import { adminStatusProvider } from './auth_providers';
 import { backend } from './backend/index';
 import { markerPin } from './backend/model';
@@ -24,17 +14,15 @@ import type { QueryDocument } from './backend/ports';
 import type { Completer } from './core/completer';
 import { formatDouble, GeoCoord } from './core/geo';
 import { MAP_STYLE_SPECS, MAX_NATIVE_ZOOM, MapStyle, mapStyleToString, nextMapStyle } from './core/map_style';
-import { argbToCss, GeofenceService, type ArgbColor } from './geofence_service';
+import { argbToCss, GeofenceService } from './geofence_service';
 import { boundsOfRings, geoBoxToString, PointInPolygonChecker, type GeoBox } from './geometry_utils';
 import crossHairGreenUrl from './images/crossHairGreen.png';
-import crossHairOkUrl from './images/crossHairOK.png';
 import { flyCamera, LeafletCameraController, type MapCameraController } from './map/map_camera_controller';
 import { PinLayer, type PinSpec } from './map/map_pin_layer';
 import {
   currentMapTypeProvider,
   currentMapZoomProvider,
   listenWithPrevious,
-  MapAnimationTarget,
   mapAnimationTargetProvider,
   mapScreenControllerNotifier,
   mapScreenControllerProvider,
@@ -58,6 +46,17 @@ import {
 import { closeStandingSnackBars, MATERIAL_AMBER, showSnackBar } from './app/snackbar';
 import { appStore } from './app/store';
 import { pendingMarkerIdsProvider } from './offline/pending_queue';
+import {
+  AREA_SINGLE_FIRST,
+  AREAS_ALL,
+  AREAS_NONE,
+  hashOf,
+  mapArea,
+  nextAreaSelection,
+  type MapArea,
+} from './map/map_areas';
+import { Controls, nextPanelMode, PanelMode } from './map/map_controls';
+import { installMapTestHooks } from './map/map_test_hooks';
 import { errorText, getCurrentUserEmailDisplayName } from './utils';
 
 const logger = createLogger('marker_g_map');
@@ -103,28 +102,6 @@ export interface MarkerGMapProps {
   ) => Promise<void>;
 }
 
-/** A project area as drawn: two areas are equal when their rings and colours are. */
-export interface MapArea {
-  readonly points: readonly GeoCoord[];
-  readonly fillColor: ArgbColor;
-  readonly strokeColor: ArgbColor;
-  /** Identity of the ring and colours, for equality. */
-  readonly key: string;
-}
-
-function mapArea(points: readonly GeoCoord[], fillColor: ArgbColor, strokeColor: ArgbColor): MapArea {
-  const ring = points.map((p) => `${p.latitude},${p.longitude}`).join(';');
-  return { points, fillColor, strokeColor, key: `${ring}|${fillColor}|${strokeColor}` };
-}
-
-function hashOf(text: string): number {
-  let h = 0;
-  for (let i = 0; i < text.length; i++) h = (Math.imul(31, h) + text.charCodeAt(i)) | 0;
-  return h >>> 0;
-}
-
-export type PanelMode = 0 | 1 | 2;
-
 /** The state of one map view: lives from mount to dispose. */
 export class _MarkerGMapState {
   readonly map: L.Map;
@@ -134,13 +111,13 @@ export class _MarkerGMapState {
   _mapPosition: GeoCoord;
   mapZoom: number;
   _currentPosition: GeoCoord;
-  panelMode: PanelMode = 0;
+  panelMode: PanelMode = PanelMode.hidden;
   /** At most one: where the position marker stands. */
   positionMarkers: GeoCoord[] = [];
 
   allAreas: MapArea[] = [];
   displayedAreas: MapArea[] = [];
-  selectionIndex = 0;
+  selectionIndex: number = AREAS_NONE;
   previousCenter: GeoCoord | undefined;
   previousZoom: number | undefined;
   previousCameraSaved = false;
@@ -384,7 +361,7 @@ export class _MarkerGMapState {
 
   _toggleCoordinates(): void {
     if (this.disposed) return;
-    this.panelMode = ((this.panelMode + 1) % 3) as PanelMode;
+    this.panelMode = nextPanelMode(this.panelMode);
     this.rebuild();
   }
 
@@ -429,7 +406,7 @@ export class _MarkerGMapState {
       logger.warn('Nenhum polígono carregado de geofence.');
     }
     this.allAreas = [...areas.values()];
-    this.selectionIndex = 0;
+    this.selectionIndex = AREAS_NONE;
     this._updatePolygonsToDisplay();
     this.rebuild();
   }
@@ -438,17 +415,17 @@ export class _MarkerGMapState {
     if (!this.mounted) return;
     const k = this.selectionIndex;
     let shown: MapArea[] = [];
-    if (k === 0) {
+    if (k === AREAS_NONE) {
       logger.debug('UpdatePolygons: Mostrando NENHUM polígono.');
-    } else if (k === 1) {
+    } else if (k === AREAS_ALL) {
       shown = [...this.allAreas];
       logger.debug(`UpdatePolygons: Mostrando TODOS os ${shown.length} polígonos.`);
     } else {
-      const i = k - 2;
+      const i = k - AREA_SINGLE_FIRST;
       const area = this.allAreas[i];
       if (!area) {
         logger.warn(`UpdatePolygons: Índice de polígono inválido (${i}) ou lista vazia. Mostrando NENHUM.`);
-        this.selectionIndex = 0;
+        this.selectionIndex = AREAS_NONE;
       } else {
         shown = [area];
         logger.debug(
@@ -467,23 +444,23 @@ export class _MarkerGMapState {
       showSnackBar({ message: 'Nenhum polígono carregado para selecionar.', durationMs: 4000 });
       return;
     }
-    this.selectionIndex = (this.selectionIndex + 1) % (n + 2);
+    this.selectionIndex = nextAreaSelection(this.selectionIndex, n);
     this._updatePolygonsToDisplay();
     this.rebuild();
     const k = this.selectionIndex;
     let message: string;
-    if (k === 0) {
+    if (k === AREAS_NONE) {
       if (this.previousCameraSaved) {
         void this.revertToPreviousCameraPosition();
         this.previousCameraSaved = false;
       }
       message = 'Nenhuma área para marcações está visível.';
-    } else if (k === 1) {
+    } else if (k === AREAS_ALL) {
       void this.fitPolygonArea();
       message = 'Mostra todas as áreas para marcações. Continue clicando até voltar à situação original';
     } else {
       void this.fitPolygonArea();
-      message = `Exibindo área permitida para marcações ${k - 1} de ${n}.`;
+      message = `Exibindo área permitida para marcações ${k - AREA_SINGLE_FIRST + 1} de ${n}.`;
     }
     if (this.mounted) showSnackBar({ message, durationMs: 3000 });
   }
@@ -506,11 +483,11 @@ export class _MarkerGMapState {
     }
     const k = this.selectionIndex;
     let areas: MapArea[];
-    if (k === 0) {
+    if (k === AREAS_NONE) {
       logger.info('FitPolygonArea: nenhum polígono selecionado.');
       showSnackBar({ message: 'Nenhum polígono selecionado para focar.', durationMs: 4000 });
       return;
-    } else if (k === 1) {
+    } else if (k === AREAS_ALL) {
       if (this.allAreas.length === 0) {
         logger.info('FitPolygonArea: nenhum polígono carregado.');
         showSnackBar({ message: 'Nenhum polígono carregado para focar.', durationMs: 4000 });
@@ -519,7 +496,7 @@ export class _MarkerGMapState {
       logger.info(`FitPolygonArea: Ajustando para TODOS os ${this.allAreas.length} polígonos.`);
       areas = this.allAreas;
     } else {
-      const i = k - 2;
+      const i = k - AREA_SINGLE_FIRST;
       if (i < 0 || i >= this.allAreas.length) {
         logger.warn(`FitPolygonArea: Estado de seleção de polígono individual inválido: ${k}`);
         showSnackBar({ message: 'Seleção de polígono inválida.', durationMs: 4000 });
@@ -586,13 +563,13 @@ export class _MarkerGMapState {
       if (this.allAreas.length === 0) {
         void this._loadAllPolygonsFromFirestore();
       } else {
-        this.selectionIndex = 0;
+        this.selectionIndex = AREAS_NONE;
         this._updatePolygonsToDisplay();
         this.rebuild();
       }
     } else {
       this.displayedAreas = [];
-      this.selectionIndex = 0;
+      this.selectionIndex = AREAS_NONE;
       this.rebuild();
     }
   }
@@ -740,7 +717,7 @@ export class _MarkerGMapState {
       showSnackBar({ message: POSITION_UNKNOWN_MESSAGE, durationMs: 4000 });
       return;
     }
-    this.panelMode = 2;
+    this.panelMode = PanelMode.ownPosition;
     void this._animateMapToLocation(this._currentPosition);
   }
 
@@ -807,11 +784,12 @@ export class _MarkerGMapState {
   /** The coordinates panel's copy: the snack bar first, then the clipboard (its failure is not shown). */
   copyPanelCoordinates(): void {
     const mode = this.panelMode;
-    if (mode === 0) return;
-    const p = mode === 1 ? this._mapPosition : this._currentPosition;
-    const decimals = mode === 1 ? 6 : 7;
+    if (mode === PanelMode.hidden) return;
+    const p = mode === PanelMode.mapCentre ? this._mapPosition : this._currentPosition;
+    const decimals = mode === PanelMode.mapCentre ? 6 : 7;
     showSnackBar({
-      message: mode === 1 ? 'Copiou coordenadas do centro do mapa!' : 'Copiou suas coordenadas!',
+      message:
+        mode === PanelMode.mapCentre ? 'Copiou coordenadas do centro do mapa!' : 'Copiou suas coordenadas!',
       durationMs: 4000,
     });
     setClipboardText(`${p.latitude.toFixed(decimals)},${p.longitude.toFixed(decimals)}`).catch((e) =>
@@ -831,158 +809,7 @@ export class _MarkerGMapState {
   }
 }
 
-/** What browser tests reach in place of the search page, which is not on this screen. */
-export interface MapTestHooks {
-  writeMapAnimationTarget(latitude: number, longitude: number, documentId: string, zoom: number): void;
-  camera(): { latitude: number; longitude: number; zoom: number; isMapReady: boolean };
-  /** Puts the camera there at once, as a pinch would (placing needs an exact zoom). */
-  moveCamera(latitude: number, longitude: number, zoom: number): void;
-}
-
-// Only a browser under automation (navigator.webdriver) gets the hooks.
-if (globalThis.navigator?.webdriver) {
-  const hooks: MapTestHooks = {
-    writeMapAnimationTarget(latitude, longitude, documentId, zoom) {
-      appStore.set(
-        mapAnimationTargetProvider,
-        new MapAnimationTarget(new GeoCoord(latitude, longitude), documentId, zoom),
-      );
-    },
-    camera() {
-      const s = appStore.get(mapScreenControllerProvider);
-      return {
-        latitude: s.currentTarget.latitude,
-        longitude: s.currentTarget.longitude,
-        zoom: s.currentZoom,
-        isMapReady: s.isMapReady,
-      };
-    },
-    moveCamera(latitude, longitude, zoom) {
-      appStore.get(mapScreenControllerProvider).controller?.move(new GeoCoord(latitude, longitude), zoom);
-    },
-  };
-  (globalThis as { __vandeloMap?: MapTestHooks }).__vandeloMap = hooks;
-}
-
-const STYLE_ICONS: Record<MapStyle, ReactNode> = {
-  [MapStyle.normal]: <MapOutlined data-icon="map_outlined" />,
-  [MapStyle.satellite]: <SatelliteAltOutlined data-icon="satellite_alt_outlined" />,
-  [MapStyle.hybrid]: <LayersOutlined data-icon="layers_outlined" />,
-  [MapStyle.terrain]: <TerrainOutlined data-icon="terrain_outlined" />,
-};
-
-function MapButton({
-  bottom,
-  label,
-  tooltip,
-  onClick,
-  children,
-}: {
-  bottom: number;
-  label: string;
-  tooltip?: string;
-  onClick: () => void;
-  children: ReactNode;
-}) {
-  const fab = (
-    <Fab
-      size="small"
-      color="primary"
-      aria-label={label}
-      onClick={onClick}
-      sx={{ position: 'absolute', left: 10, bottom, color: '#fff', zIndex: 1000 }}
-    >
-      {children}
-    </Fab>
-  );
-  return tooltip ? <Tooltip title={tooltip}>{fab}</Tooltip> : fab;
-}
-
-const panelLine = {
-  position: 'absolute',
-  left: 10,
-  zIndex: 1000,
-  fontSize: 14,
-  color: '#000',
-  bgcolor: 'rgba(255, 255, 255, 0.5)',
-  cursor: 'pointer',
-  px: 0.5,
-} as const;
-
-function Controls({ state, isAdmin }: { state: _MarkerGMapState; isAdmin: boolean }) {
-  const mode = state.panelMode;
-  const p = mode === 1 ? state._mapPosition : state._currentPosition;
-  const decimals = mode === 1 ? 6 : 7;
-  const who = mode === 1 ? '(mapa)' : '(você)';
-  return (
-    <>
-      <Box
-        component="img"
-        src={crossHairOkUrl}
-        alt="Mira do centro do mapa"
-        role="button"
-        onClick={(e) => state._onCrosshairTap(e.clientX, e.clientY)}
-        sx={{
-          position: 'absolute',
-          left: '50%',
-          top: '50%',
-          width: 80,
-          height: 80,
-          transform: 'translate(-50%, -50%)',
-          zIndex: 1000,
-          cursor: 'pointer',
-        }}
-      />
-      <MapButton
-        bottom={150}
-        label={state._getMapTypeTooltip()}
-        tooltip={state._getMapTypeTooltip()}
-        onClick={() => state._toggleMapType()}
-      >
-        {STYLE_ICONS[state._currentMapType]}
-      </MapButton>
-      <MapButton bottom={210} label="Sua posição" onClick={() => state.suaPosicao()}>
-        <AccessibilityNewSharp />
-      </MapButton>
-      <MapButton bottom={270} label="Adicionar marcador" onClick={() => void state.criaMarker()}>
-        <AddAPhoto />
-      </MapButton>
-      <MapButton
-        bottom={330}
-        label="Alternar Polígonos"
-        tooltip="Alternar Polígonos"
-        onClick={() => state.polygonSelectFunc()}
-      >
-        <FilterList />
-      </MapButton>
-      {isAdmin && (
-        <MapButton bottom={390} label="Editar áreas" onClick={() => state.polygonEdit()}>
-          <AccountTreeSharp />
-        </MapButton>
-      )}
-      {mode !== 0 && (
-        <>
-          <Box
-            data-testid="panel-lat"
-            data-snackbar-clear
-            sx={{ ...panelLine, bottom: 109 }}
-            onClick={() => state.copyPanelCoordinates()}
-          >
-            {`LAT: ${p.latitude.toFixed(decimals)} ${who}`}
-          </Box>
-          <Box
-            data-testid="panel-lng"
-            data-snackbar-clear
-            sx={{ ...panelLine, bottom: 75 }}
-            onClick={() => state.copyPanelCoordinates()}
-          >
-            {`LNG: ${p.longitude.toFixed(decimals)} ${who}`}
-          </Box>
-        </>
-      )}
-    </>
-  );
-}
+installMapTestHooks();
 
 /** The map view of the home screen. */
 export function MarkerGMap(props: MarkerGMapProps) {

@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { GeoPoint, Timestamp, type DocMap } from '../../src/backend/values';
-import type { MapTestHooks } from '../../src/marker_g_map';
+import type { MapTestHooks } from '../../src/map/map_test_hooks';
 import type { TestServer } from '../support/server';
 import {
   createAccount,

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { MapTestHooks } from '../../src/marker_g_map';
+import type { MapTestHooks } from '../../src/map/map_test_hooks';
 import { startServer } from '../../server/app';
 import { PHOTO_HOLD_MS } from '../../server/files/claims';
 import { testServerConfig } from '../../server/test_config';
