@@ -36,7 +36,7 @@ import {
   searchTermProvider,
 } from './map_providers';
 import { BackAppBar } from './app/back_app_bar';
-import { navigator } from './app/navigation';
+import { appNavigator } from './app/navigation';
 import { DateLocalizationProvider } from './platform/locale';
 import { createLogger } from './platform/logger';
 import { appStore } from './app/store';
@@ -154,7 +154,7 @@ function DayPickerDialog({ options, close }: { options: DayPickerOptions; close:
 }
 
 function pickDay(options: DayPickerOptions): Promise<Date | undefined> {
-  return navigator.showDialog<Date>((close) => (
+  return appNavigator.showDialog<Date>((close) => (
     <DateLocalizationProvider>
       <DayPickerDialog options={options} close={close} />
     </DateLocalizationProvider>
@@ -194,7 +194,7 @@ function ResultCard({ doc }: { doc: QueryDocument }) {
     // Cleared first, so a second tap on the same result after the map was moved flies there again.
     appStore.set(mapAnimationTargetProvider, null);
     appStore.set(mapAnimationTargetProvider, target);
-    if (navigator.canPop()) navigator.pop();
+    if (appNavigator.canPop()) appNavigator.pop();
   };
   return (
     <Card variant="outlined" data-testid="search-result" data-doc-id={doc.id} sx={{ mb: 1 }}>
@@ -287,7 +287,7 @@ export function BuscasAvancadasPage() {
 
   const _selectSearchTerm = async () => {
     const initial = appStore.get(searchTermProvider);
-    const typed = await navigator.showDialog<string>((close) => (
+    const typed = await appNavigator.showDialog<string>((close) => (
       <TermDialog initial={initial} close={close} />
     ));
     if (typed !== undefined) setSearchTerm(normalizarString(typed));
@@ -352,7 +352,7 @@ export function BuscasAvancadasPage() {
             variant="contained"
             sx={{ flex: 1, minHeight: 48 }}
             onClick={() => {
-              if (navigator.canPop()) navigator.pop();
+              if (appNavigator.canPop()) appNavigator.pop();
             }}
           >
             Ver no Mapa

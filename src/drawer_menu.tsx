@@ -8,7 +8,7 @@ import type { MenuEntry } from './home/drawer_menu_content';
 import { MenuHeader } from './home/drawer_menu_header';
 import { loadDrawerContent } from './home/home_extras';
 import { lazyComponent } from './app/lazy_component';
-import { navigator, useIsMounted } from './app/navigation';
+import { appNavigator, useIsMounted } from './app/navigation';
 
 // While its code is on its way, an opening shows the header alone.
 const DrawerContent = lazyComponent(loadDrawerContent, (m) => m.DrawerContent, <MenuHeader />);
@@ -42,7 +42,7 @@ export function DrawerMenu({ open, onOpen, onClose }: DrawerMenuProps) {
     const id = opening;
     backCatcher.current = id;
     const page = <Box data-testid="drawer-back-catcher" />;
-    void navigator.pushPage(page, { name: '/home', opaque: false }).then(() => {
+    void appNavigator.pushPage(page, { name: '/home', opaque: false }).then(() => {
       if (backCatcher.current !== id) return;
       backCatcher.current = null;
       if (isMounted()) onClose();
@@ -53,7 +53,7 @@ export function DrawerMenu({ open, onOpen, onClose }: DrawerMenuProps) {
     // Popped before anything else is pushed, so the pop cannot take the next page with it.
     if (backCatcher.current !== null) {
       backCatcher.current = null;
-      navigator.pop();
+      appNavigator.pop();
     }
     onClose();
   };

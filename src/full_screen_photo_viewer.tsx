@@ -10,7 +10,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { navigator } from './app/navigation';
+import { appNavigator } from './app/navigation';
 import { BrokenImageBox, PhotoProgress, useNetworkImage, viewTransitionName } from './markers/network_image';
 import type { PhotoViewerProps } from './markers/marker_screens';
 import { createLogger } from './platform/logger';
@@ -97,13 +97,13 @@ export function FullScreenPhotoViewer({ imageUrl, heroTag, initialSrc, source }:
     const doc = document as ViewTransitionDocument;
     const img = imgRef.current;
     if (!doc.startViewTransition || !img || !source?.isConnected) {
-      navigator.pop();
+      appNavigator.pop();
       return;
     }
     const transition = doc.startViewTransition(() => {
       img.style.viewTransitionName = '';
       source.style.viewTransitionName = viewTransitionName(heroTag);
-      flushSync(() => navigator.pop());
+      flushSync(() => appNavigator.pop());
     });
     transition.finished
       .catch(() => {})

@@ -31,7 +31,7 @@ import { GeoCoord } from './core/geo';
 import { flyCamera } from './map/map_camera_controller';
 import { currentMapZoomProvider, mapScreenControllerProvider } from './map_providers';
 import { MarkerScreensContext, type MarkerScreens } from './markers/marker_screens';
-import { navigator, useIsMounted } from './app/navigation';
+import { appNavigator, useIsMounted } from './app/navigation';
 import {
   BrokenImageBox,
   GREY_PHOTO_BOX,
@@ -283,7 +283,7 @@ export function MarkerCarouselTile({ document: doc, isShown }: MarkerCarouselTil
   const _confirmDelete = () => {
     if (deletingIds.has(id)) return;
     const release = holdMarker(id);
-    void navigator
+    void appNavigator
       .showDialog((close) => (
         <Dialog open onClose={() => close()} aria-labelledby={`confirm-${id}`}>
           <DialogTitle id={`confirm-${id}`}>Deseja remover?</DialogTitle>
@@ -313,7 +313,7 @@ export function MarkerCarouselTile({ document: doc, isShown }: MarkerCarouselTil
 
   const _showDetails = () => {
     const release = holdMarker(id);
-    void navigator
+    void appNavigator
       .showDialog((close) => (
         <Dialog open onClose={() => close()} aria-labelledby={`details-${doc.id}`} fullWidth>
           <DialogTitle
@@ -400,7 +400,7 @@ export function MarkerCarouselTile({ document: doc, isShown }: MarkerCarouselTil
       durationMs: 3000,
       elevation: 6,
     });
-    const removeLayer = navigator.addBackLayer(() => handle.close());
+    const removeLayer = appNavigator.addBackLayer(() => handle.close());
     closeSheet = () => handle.close();
     const release = holdMarker(id);
     void handle.closed.then(() => {
@@ -581,7 +581,7 @@ async function openPhotoViewer(
   }
   const { FullScreenPhotoViewer } = viewer;
   const push = () =>
-    void navigator.pushPage(
+    void appNavigator.pushPage(
       <FullScreenPhotoViewer imageUrl={imageUrl} heroTag={tag} initialSrc={initialSrc} source={source} />,
       { name: '/foto' },
     );

@@ -28,7 +28,7 @@ import { MARKER_FALLBACK, markerPin, readMarkerTypes } from './backend/model';
 import type { QueryDocument } from './backend/ports';
 import { GeoPoint, serverTimestamp, type DocMap } from './backend/values';
 import type { GeoCoord } from './core/geo';
-import { navigator, useIsMounted } from './app/navigation';
+import { appNavigator, useIsMounted } from './app/navigation';
 import { pickImage, type ImageSource } from './platform/image_picker';
 import { createLogger } from './platform/logger';
 import { MATERIAL_ORANGE, MATERIAL_RED, showSnackBar } from './app/snackbar';
@@ -436,7 +436,7 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
         color: MATERIAL_ORANGE,
         durationMs: MESSAGE_MS,
       });
-      navigator.pop();
+      appNavigator.pop();
     }
   };
 
@@ -471,7 +471,7 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
       await setMarker(id, data);
       if (isMounted()) {
         showSnackBar({ message: 'Ponto salvo com sucesso!', durationMs: MESSAGE_MS });
-        navigator.pop();
+        appNavigator.pop();
       }
     } catch (error) {
       if (id !== undefined && isBackendError(error, 'unavailable') && shouldQueue()) {
@@ -508,7 +508,7 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
                 edge="start"
                 aria-label="Fechar"
                 disabled={busy}
-                onClick={() => navigator.pop()}
+                onClick={() => appNavigator.pop()}
                 sx={{ width: 48, height: 48 }}
               >
                 <Close />

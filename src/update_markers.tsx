@@ -22,7 +22,7 @@ import { MARKER_FALLBACK, readMarkerEditFields } from './backend/model';
 import type { DocumentSnapshot } from './backend/ports';
 import { GeoPoint, serverTimestamp, type DocMap } from './backend/values';
 import { formatDouble, GeoCoord } from './core/geo';
-import { navigator, useIsMounted } from './app/navigation';
+import { appNavigator, useIsMounted } from './app/navigation';
 import { getClipboardText } from './platform/clipboard';
 import { httpGet } from './platform/http';
 import { createLogger } from './platform/logger';
@@ -126,7 +126,7 @@ type Errors = Partial<Record<FieldName | 'type', string>>;
 
 /** Opens the dialog on a full-screen page; resolves with its result (undefined after a back action). */
 export function openUpdateMarkerDialog(documentId: string): Promise<boolean | undefined> {
-  return navigator.pushPage<boolean>(<UpdateMarkerFullScreenDialog documentId={documentId} />, {
+  return appNavigator.pushPage<boolean>(<UpdateMarkerFullScreenDialog documentId={documentId} />, {
     name: '/update-marker',
   });
 }
@@ -152,7 +152,7 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
   const busy = uploading || saving;
 
   const close = (result: boolean) => {
-    if (isMounted()) navigator.pop(result);
+    if (isMounted()) appNavigator.pop(result);
   };
 
   const _initializeImageFileFromUrl = async (url: string) => {

@@ -6,19 +6,19 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { navigator } from './navigation';
+import { appNavigator } from './navigation';
 
 export function BackAppBar({ title }: { title: string }) {
   return (
     <AppBar position="static">
       <Toolbar>
-        {navigator.canPop() && (
+        {appNavigator.canPop() && (
           <Tooltip title="Voltar">
             <IconButton
               edge="start"
               color="inherit"
               aria-label="Voltar"
-              onClick={() => navigator.pop()}
+              onClick={() => appNavigator.pop()}
               sx={{ mr: 1 }}
             >
               <ArrowBack />

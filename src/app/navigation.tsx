@@ -1,23 +1,23 @@
 // Phone-like page navigation: a stack of pages, the top one shown, the browser's back button as the
 // system back action.
 //
-// API (import { navigator } from './navigation'):
-//   navigator.push(route, args?)            open a named route on top; resolves with its pop result
-//   navigator.pushPage(element, { name })   open a page element on top (name = its address path,
-//                                           e.g. '/buscas'); resolves with the result given to pop()
-//   navigator.pop(result?)                  close the top page (never the last one)
-//   navigator.replace(route, args?)         swap the top page for a route
-//   navigator.clearAndPush(route, args?)    drop every page, then open the route
-//   navigator.showDialog(render)            a modal over the pages; render(close) builds it;
-//                                           resolves with the value given to close(); the back
-//                                           action closes it (resolving with undefined)
-//   navigator.addBackLayer(onBack)          something drawn over the pages by its own code (an action
-//                                           sheet, say) that the back action closes: onBack runs on
-//                                           back; call the returned function once it is gone
-//   useRouteArgs<T>()                       the arguments of the page a component sits in
-//   useIsTopPage()                          whether that page is the one shown on top
-//   useIsMounted()                          a stable function telling whether the component is still
-//                                           mounted (check it after every wait)
+// API (import { appNavigator } from './navigation'; named apart from the browser's navigator):
+//   appNavigator.push(route, args?)            open a named route on top; resolves with its pop result
+//   appNavigator.pushPage(element, { name })   open a page element on top (name = its address path,
+//                                              e.g. '/buscas'); resolves with the result given to pop()
+//   appNavigator.pop(result?)                  close the top page (never the last one)
+//   appNavigator.replace(route, args?)         swap the top page for a route
+//   appNavigator.clearAndPush(route, args?)    drop every page, then open the route
+//   appNavigator.showDialog(render)            a modal over the pages; render(close) builds it;
+//                                              resolves with the value given to close(); the back
+//                                              action closes it (resolving with undefined)
+//   appNavigator.addBackLayer(onBack)          something drawn over the pages by its own code (an action
+//                                              sheet, say) that the back action closes: onBack runs on
+//                                              back; call the returned function once it is gone
+//   useRouteArgs<T>()                          the arguments of the page a component sits in
+//   useIsTopPage()                             whether that page is the one shown on top
+//   useIsMounted()                             a stable function telling whether the component is still
+//                                              mounted (check it after every wait)
 //
 // Covered pages stay mounted with their state (hidden, inert), so /home keeps its map and scroll
 // position under a pushed page. A page pushed with { opaque: false } (a dialog-like page) leaves the
@@ -227,7 +227,7 @@ export interface PushPageOptions {
   opaque?: boolean;
 }
 
-export const navigator = {
+export const appNavigator = {
   push<T = unknown>(route: string, args?: RouteArgs): Promise<T | undefined> {
     return new Promise((resolve) => {
       const entry = routeEntry(route, args, resolve as (r: unknown) => void);
@@ -401,7 +401,7 @@ class PageErrorBoundary extends Component<{ name: string; children: ReactNode },
         <Button
           variant="contained"
           sx={{ minHeight: 48 }}
-          onClick={() => navigator.clearAndPush(initialRouteName)}
+          onClick={() => appNavigator.clearAndPush(initialRouteName)}
         >
           Recomeçar
         </Button>

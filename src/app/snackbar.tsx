@@ -98,14 +98,6 @@ export function hideCurrentSnackBar(): void {
   if (state.current) closeId(state.current.id);
 }
 
-/** Empties the queue and closes the snack bar on screen. */
-export function clearSnackBars(): void {
-  const queued = state.queue;
-  setState({ queue: [] });
-  for (const s of queued) s.done();
-  hideCurrentSnackBar();
-}
-
 function subscribe(l: () => void): () => void {
   listeners.add(l);
   return () => listeners.delete(l);

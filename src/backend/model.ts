@@ -225,11 +225,6 @@ export const MARKER_FALLBACK = {
   displayName: 'displayName?',
 } as const;
 
-/** A photo address worth showing: missing and empty both mean no photo. */
-export function markerImageUrl(m: Marker): string | undefined {
-  return m.imageUrl !== undefined && m.imageUrl !== '' ? m.imageUrl : undefined;
-}
-
 // ---- marker_type ---------------------------------------------------------------------------------
 
 /** The type names in store order; a document without `type` (or with a non-text one) fails the whole list. */

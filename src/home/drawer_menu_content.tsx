@@ -20,7 +20,7 @@ import { MenuHeader } from './drawer_menu_header';
 import { currentMarkerDocuments, openExportSheet } from '../report/export_sheet';
 import { lazyComponent } from '../app/lazy_component';
 import { onceLoader } from '../app/once_loader';
-import { navigator, useIsMounted } from '../app/navigation';
+import { appNavigator, useIsMounted } from '../app/navigation';
 import { PageLoading } from '../app/page_loading';
 import { PendingList } from '../offline/pending_list';
 import { createLogger } from '../platform/logger';
@@ -44,7 +44,7 @@ async function openSearchPage(): Promise<void> {
     showSnackBar(`Não foi possível abrir a pesquisa: ${errorText(e)}`);
     return;
   }
-  void navigator.pushPage(<page.BuscasAvancadasPage />, { name: '/buscas-avancadas' });
+  void appNavigator.pushPage(<page.BuscasAvancadasPage />, { name: '/buscas-avancadas' });
 }
 
 const MATERIAL_BLUE = '#2196F3';
@@ -181,7 +181,7 @@ export function DrawerContent({
       ? [video('video-admin', state.helpVideoAdmin, <AdminPanelSettings sx={{ color: MATERIAL_AMBER }} />)]
       : []),
   ];
-  const _navigateToPage = () => void navigator.pushPage(<SobreTela />, { name: '/sobre' });
+  const _navigateToPage = () => void appNavigator.pushPage(<SobreTela />, { name: '/sobre' });
   const closingEntries: MenuEntry[] = [
     { key: 'sobre', label: 'Sobre', icon: <Description />, onSelect: _navigateToPage },
   ];

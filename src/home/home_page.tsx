@@ -47,7 +47,7 @@ import { MarkerGMap } from '../marker_g_map';
 import { MarkerScreensContext, type MarkerScreens } from '../markers/marker_screens';
 import { OfflineBanner } from '../offline/offline_banner';
 import { pendingEntriesProvider, startPendingQueue, withPendingMarkers } from '../offline/pending_queue';
-import { navigator, useIsMounted } from '../app/navigation';
+import { appNavigator, useIsMounted } from '../app/navigation';
 import { createLogger } from '../platform/logger';
 import { initialPosition } from '../services/location_service';
 import { UpdateService } from '../services/update_service';
@@ -74,7 +74,7 @@ async function openSaveMarker(
 ): Promise<void> {
   const { SaveMarkerScreen } = await loadSaveMarkers();
   if (!isShown()) return;
-  void navigator.pushPage(<SaveMarkerScreen position={position} markers={markers} />, {
+  void appNavigator.pushPage(<SaveMarkerScreen position={position} markers={markers} />, {
     name: '/save-marker',
   });
 }
@@ -131,7 +131,7 @@ export function waitingMarkersText(count: number): string {
 
 /** Asks before signing out; answers true when the user confirms. */
 function askSignOut(waiting: number): Promise<boolean | undefined> {
-  return navigator.showDialog<boolean>((close) => (
+  return appNavigator.showDialog<boolean>((close) => (
     <Dialog open onClose={() => close(false)} aria-labelledby="sign-out-title">
       <DialogTitle id="sign-out-title">Sair da conta?</DialogTitle>
       <DialogContent>
@@ -237,7 +237,7 @@ export function HomePage() {
     void backend()
       .auth.signOut()
       .catch((e: unknown) => logger.warn(`Erro ao sair de uma sessão encerrada: ${String(e)}`))
-      .then(() => navigator.clearAndPush('/sign-in', { notice: SESSION_ENDED_NOTICE }));
+      .then(() => appNavigator.clearAndPush('/sign-in', { notice: SESSION_ENDED_NOTICE }));
   }, [sessionEnded]);
 
   const [askingSignOut, setAskingSignOut] = useState(false);
@@ -255,7 +255,7 @@ export function HomePage() {
     try {
       await backend().auth.signOut();
       if (!isMounted()) return;
-      navigator.clearAndPush('/sign-in');
+      appNavigator.clearAndPush('/sign-in');
     } catch (error) {
       logger.error(`Error signing out: ${String(error)}`);
       if (isMounted()) {

@@ -55,11 +55,6 @@ export function reportSavedDataShown(at: Date): void {
   set({ reachable: false, savedDataAt: shown });
 }
 
-/** Resets the state (tests). */
-export function resetConnectivity(): void {
-  state = { reachable: true, savedDataAt: null };
-}
-
 if (typeof globalThis.addEventListener === 'function' && typeof globalThis.navigator !== 'undefined') {
   globalThis.addEventListener('offline', reportUnreachable);
   // Back online only says a network exists; those waiting for the server try it now.

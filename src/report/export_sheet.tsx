@@ -20,7 +20,7 @@ import {
   markersToText,
   type MarkerExportFormat,
 } from './marker_export';
-import { navigator } from '../app/navigation';
+import { appNavigator } from '../app/navigation';
 import { createLogger } from '../platform/logger';
 import { announceDownload } from '../app/download_message';
 import { shareFile } from '../platform/share';
@@ -115,5 +115,5 @@ export function openExportSheet(docs: readonly QueryDocument[]): void {
     showSnackBar(NO_MARKERS_TO_EXPORT);
     return;
   }
-  void navigator.showDialog((close) => <ExportSheet docs={docs} close={() => close()} />);
+  void appNavigator.showDialog((close) => <ExportSheet docs={docs} close={() => close()} />);
 }

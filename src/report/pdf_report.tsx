@@ -11,7 +11,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import type { QueryDocument } from '../backend/ports';
-import { navigator } from '../app/navigation';
+import { appNavigator } from '../app/navigation';
 import { createLogger } from '../platform/logger';
 import { announceDownload } from '../app/download_message';
 import { shareFile, shareNeedsFreshTap, type ShareOutcome } from '../platform/share';
@@ -43,7 +43,7 @@ class ProgressDialog {
 
   constructor(message: string, detail = '') {
     this.state = { message, detail };
-    void navigator.showDialog((close) => {
+    void appNavigator.showDialog((close) => {
       this.close = close;
       return <ProgressView dialog={this} />;
     });
@@ -99,7 +99,7 @@ function ProgressView({ dialog }: { dialog: ProgressDialog }) {
 async function shareReport(bytes: Blob, fileName: string): Promise<ShareOutcome> {
   const mime = 'application/pdf';
   if (!shareNeedsFreshTap(fileName, mime)) return shareFile(bytes, fileName, mime);
-  const sharing = await navigator.showDialog<Promise<ShareOutcome>>((close) => (
+  const sharing = await appNavigator.showDialog<Promise<ShareOutcome>>((close) => (
     <Dialog open onClose={() => {}} aria-labelledby="pdf-ready-title">
       <DialogTitle id="pdf-ready-title">PDF pronto</DialogTitle>
       <DialogContent>

@@ -152,15 +152,6 @@ export function pdfImageInfo(bytes: Uint8Array): PdfImageInfo | null {
   return jpegInfo(bytes) ?? pngInfo(bytes);
 }
 
-/** The size a picture takes inside a box, scaled down or up to fit whole (never cropped). */
-export function fitContain(
-  image: { width: number; height: number },
-  box: { width: number; height: number },
-): { width: number; height: number } {
-  const scale = Math.min(box.width / image.width, box.height / image.height);
-  return { width: image.width * scale, height: image.height * scale };
-}
-
 /**
  * Runs `fetch` for every address, at most `ahead` at a time, and hands each result to `onResult` in
  * list order, so the photos reach the report in the order of the markers however the downloads

@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useState, type FormEvent } from 'react';
 import { backend } from '../backend';
-import { navigator, useIsMounted } from '../app/navigation';
+import { appNavigator, useIsMounted } from '../app/navigation';
 import { createLogger } from '../platform/logger';
 import { AuthPage, EmailField, SubmitButton } from './auth_layout';
 import { authErrorMessage, validateEmail } from './auth_messages';
@@ -39,7 +39,7 @@ export function ForgotPasswordScreen(props: { email?: string }) {
   };
 
   return (
-    <AuthPage title="Recuperar senha" onBack={() => navigator.pop()}>
+    <AuthPage title="Recuperar senha" onBack={() => appNavigator.pop()}>
       <Typography>
         Digite o e-mail da sua conta. Enviaremos um link para você criar uma nova senha.
       </Typography>
@@ -63,7 +63,7 @@ export function ForgotPasswordScreen(props: { email?: string }) {
         )}
         <SubmitButton busy={busy} label="Enviar link" />
       </form>
-      <Button variant="text" fullWidth onClick={() => navigator.pop()} sx={{ mt: 1, minHeight: 48 }}>
+      <Button variant="text" fullWidth onClick={() => appNavigator.pop()} sx={{ mt: 1, minHeight: 48 }}>
         Voltar para o login
       </Button>
     </AuthPage>

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useState } from 'react';
 import { backend } from '../backend';
-import { navigator, useIsMounted } from '../app/navigation';
+import { appNavigator, useIsMounted } from '../app/navigation';
 import { UpdateService } from '../services/update_service';
 import { openAccountStage } from './sign_in_flow';
 
@@ -19,7 +19,7 @@ export function InitializationScreen() {
       if (!isMounted()) return;
       const user = backend().auth.currentUser();
       if (user) await openAccountStage(user, isMounted);
-      else navigator.replace('/sign-in');
+      else appNavigator.replace('/sign-in');
     };
     // After the first frame has been drawn.
     const frame = requestAnimationFrame(() => void _initializeApp());

@@ -5,7 +5,7 @@ import { backend } from '../backend';
 import { lazyComponent } from '../app/lazy_component';
 import { onceLoader } from '../app/once_loader';
 import type { AuthUser } from '../backend/ports';
-import { navigator, useIsMounted, useRouteArgs } from '../app/navigation';
+import { appNavigator, useIsMounted, useRouteArgs } from '../app/navigation';
 import { createLogger } from '../platform/logger';
 import { showSnackBar } from '../app/snackbar';
 import { errorText } from '../utils';
@@ -31,7 +31,7 @@ export function preloadAccountScreens(): void {
 }
 
 function onForgotPassword(email: string): void {
-  void navigator.push('/forgot-password', { email });
+  void appNavigator.push('/forgot-password', { email });
 }
 
 /**
@@ -41,23 +41,23 @@ function onForgotPassword(email: string): void {
 export async function openAccountStage(user: AuthUser, isMounted: () => boolean): Promise<void> {
   const stage = await accountStage(user);
   if (!isMounted()) return;
-  navigator.clearAndPush(stage, stage === '/set-username' ? { user } : undefined);
+  appNavigator.clearAndPush(stage, stage === '/set-username' ? { user } : undefined);
 }
 
 function onAccountCreated(user: AuthUser | null): void {
-  if (!user) navigator.clearAndPush('/sign-in');
-  else navigator.clearAndPush('/set-username', { user });
+  if (!user) appNavigator.clearAndPush('/sign-in');
+  else appNavigator.clearAndPush('/set-username', { user });
 }
 
 function onVerified(): void {
-  navigator.clearAndPush('/home');
+  appNavigator.clearAndPush('/home');
 }
 
 function onVerificationCancelled(): void {
   backend()
     .auth.signOut()
     .catch((e: unknown) => logger.warn(`Erro ao sair depois de cancelar a verificação: ${String(e)}`));
-  navigator.clearAndPush('/sign-in');
+  appNavigator.clearAndPush('/sign-in');
 }
 
 /** After the nickname was saved: sign out and start over at a fresh /sign-in. */
@@ -65,7 +65,7 @@ export async function proceedAfterUsername(isMounted: () => boolean): Promise<vo
   try {
     await backend().auth.signOut();
     if (!isMounted()) return;
-    navigator.clearAndPush('/sign-in');
+    appNavigator.clearAndPush('/sign-in');
   } catch (e) {
     logger.error(`Error signing out: ${String(e)}`);
     if (isMounted()) showSnackBar(`Erro ao fazer logout: ${errorText(e)}`);
@@ -84,8 +84,8 @@ export function SignInRoute({ onTyping }: { onTyping?: () => void }) {
       notice={notice}
       // The registration mode is a page of its own, so the back action returns to signing in.
       onSwitchMode={(typed) => {
-        if (registering) navigator.pop();
-        else void navigator.push('/sign-in', { mode: 'register', email: typed });
+        if (registering) appNavigator.pop();
+        else void appNavigator.push('/sign-in', { mode: 'register', email: typed });
       }}
       onForgotPassword={onForgotPassword}
       onSignedIn={async (user) => {
@@ -112,7 +112,7 @@ export function SetUsernameRoute() {
   // Opened by the registration, or at a start with a session whose profile has no nickname yet.
   const user = given ?? backend().auth.currentUser() ?? undefined;
   useEffect(() => {
-    if (!user) navigator.clearAndPush('/sign-in');
+    if (!user) appNavigator.clearAndPush('/sign-in');
   }, [user]);
   if (!user) return null;
   return <SetUsernameScreen user={user} onUsernameSet={() => void proceedAfterUsername(isMounted)} />;

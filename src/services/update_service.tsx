@@ -1,7 +1,7 @@
 // The update check: reads the maker's JSON manifest, compares it with the installed version and,
 // when the published one is newer, shows a dialog that opens the package's download address.
 import { lazy, Suspense } from 'react';
-import { navigator } from '../app/navigation';
+import { appNavigator } from '../app/navigation';
 import { getAppVersion } from '../platform/app_version';
 import { setClipboardText } from '../platform/clipboard';
 import { httpGet } from '../platform/http';
@@ -80,7 +80,7 @@ export class UpdateService {
     downloadUrl: string,
   ): void {
     logger.info(`Nova versão disponível: ${version}+${buildNumber}`);
-    void navigator.showDialog((close) => (
+    void appNavigator.showDialog((close) => (
       <Suspense fallback={null}>
         <UpdateDialog
           version={version}

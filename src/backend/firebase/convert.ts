@@ -81,5 +81,4 @@ const web = makeConverters({
 });
 export const toFirestoreValue = web.toValue;
 export const toFirestoreData = web.toData;
-export const fromFirestoreValue = web.fromValue;
 export const fromFirestoreData = web.fromData;
