@@ -70,7 +70,7 @@ module.exports = {
           '^src/core/',
           '^src/backend/(errors|wire|values|model|ports|marker_query|ids|snapshot)\\.ts$',
           '^src/platform/logger\\.ts$',
-          '^src/(markers/marker_query_builder|report/marker_export|geometry_utils)\\.ts$',
+          '^src/(markers/marker_query_builder|report/marker_export|geometry_utils|data/marker_document)\\.ts$',
         ],
       },
     },

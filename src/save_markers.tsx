@@ -26,7 +26,7 @@ import Title from '@mui/icons-material/Title';
 import { backend } from './backend/index';
 import { MARKER_FALLBACK, markerPin, readMarkerTypes } from './backend/model';
 import type { QueryDocument } from './backend/ports';
-import { GeoPoint, serverTimestamp, type DocMap } from './backend/values';
+import type { DocMap } from './backend/values';
 import type { GeoCoord } from './core/geo';
 import { appNavigator, useIsMounted } from './app/navigation';
 import { pickImage, type ImageSource } from './platform/image_picker';
@@ -34,15 +34,8 @@ import { createLogger } from './platform/logger';
 import { MATERIAL_ORANGE, MATERIAL_RED, showSnackBar } from './app/snackbar';
 import { enqueueMarkerWrite, shouldQueue } from './offline/pending_queue';
 import { isBackendError } from './backend/errors';
-import {
-  errorText,
-  generateKeywords,
-  generatePermissions,
-  getCurrentUserEmailDisplayName,
-  removerPalavrasIndesejadas,
-  substituirEscapesUnicodePorCaracteres,
-  trimText,
-} from './utils';
+import { errorText, getCurrentUserEmailDisplayName, trimText } from './utils';
+import { newMarkerDocument } from './data/marker_document';
 import { markerPhotoPath, newMarkerId, setMarker } from './data/markers';
 import { getMarkerTypeDocs } from './data/types';
 
@@ -73,38 +66,7 @@ export function validateType(selected: string | null): string | undefined {
   return selected === null || selected === '' ? 'Por favor, selecione um tipo.' : undefined;
 }
 
-export interface NewMarkerInput {
-  id: string;
-  email: string;
-  displayName: string;
-  titleText: string;
-  descriptionText: string;
-  selectedItem: string;
-  position: GeoCoord;
-  /** Left out of the document when there is no photo. */
-  imageUrl?: string;
-}
-
-/** The whole document the form writes: stored texts, keywords of the stored texts, server timestamps. */
-export function newMarkerDocument(input: NewMarkerInput): DocMap {
-  const title = removerPalavrasIndesejadas(substituirEscapesUnicodePorCaracteres(trimText(input.titleText)));
-  const description = removerPalavrasIndesejadas(trimText(input.descriptionText));
-  const data: DocMap = {
-    documentID: input.id,
-    ownerEmail: input.email,
-    displayName: input.displayName,
-    title,
-    description,
-    permission: generatePermissions(`all public ${input.email}`),
-    description_keywords: generateKeywords(`${title} ${description} ${input.selectedItem}`),
-    selectedItem: input.selectedItem,
-    location: new GeoPoint(input.position.latitude, input.position.longitude),
-    timestamp: serverTimestamp(),
-    last_updated: serverTimestamp(),
-  };
-  if (input.imageUrl !== undefined) data.imageUrl = input.imageUrl;
-  return data;
-}
+export { newMarkerDocument, type NewMarkerInput } from './data/marker_document';
 
 export const NEARBY_RADIUS_M = 30;
 const EARTH_RADIUS_M = 6_371_000;

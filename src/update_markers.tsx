@@ -20,7 +20,7 @@ import Save from '@mui/icons-material/Save';
 import { adminStatusProvider } from './auth_providers';
 import { MARKER_FALLBACK, readMarkerEditFields } from './backend/model';
 import type { DocumentSnapshot } from './backend/ports';
-import { GeoPoint, serverTimestamp, type DocMap } from './backend/values';
+import type { DocMap } from './backend/values';
 import { formatDouble, GeoCoord } from './core/geo';
 import { appNavigator, useIsMounted } from './app/navigation';
 import { getClipboardText } from './platform/clipboard';
@@ -38,16 +38,8 @@ import { MATERIAL_AMBER, MATERIAL_ORANGE, MATERIAL_RED, showSnackBar } from './a
 import { enqueueMarkerWrite, shouldQueue } from './offline/pending_queue';
 import { isBackendError } from './backend/errors';
 import { appStore } from './app/store';
-import {
-  errorText,
-  generateKeywords,
-  generatePermissions,
-  getCurrentUserEmailDisplayName,
-  processCoordinatesString,
-  removerPalavrasIndesejadas,
-  substituirEscapesUnicodePorCaracteres,
-  trimText,
-} from './utils';
+import { errorText, getCurrentUserEmailDisplayName, processCoordinatesString, trimText } from './utils';
+import { markerEditFields, markerPermission } from './data/marker_document';
 import { getMarker, updateMarker } from './data/markers';
 import { getMarkerTypes } from './data/types';
 
@@ -311,22 +303,16 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
 
     const fieldsToWrite = (imageUrl: string | null): DocMap => {
       const [email, displayName] = getCurrentUserEmailDisplayName();
-      const title = removerPalavrasIndesejadas(substituirEscapesUnicodePorCaracteres(trimText(texts.title)));
-      const description = removerPalavrasIndesejadas(trimText(texts.description));
-      const keywords = generateKeywords(`${title} ${description} ${selectedType!}`);
-      logger.info(`Permissões: ${JSON.stringify(generatePermissions(`all public ${email}`))}`);
-      const fields: DocMap = {
-        ownerEmail: email,
+      logger.info(`Permissões: ${JSON.stringify(markerPermission(email))}`);
+      return markerEditFields({
+        email,
         displayName,
-        title,
-        description,
-        description_keywords: keywords,
+        titleText: texts.title,
+        descriptionText: texts.description,
         selectedItem: selectedType!,
-        location: new GeoPoint(latitude, longitude),
-        last_updated: serverTimestamp(),
-      };
-      if (imageUrl !== null) fields.imageUrl = imageUrl;
-      return fields;
+        position: { latitude, longitude },
+        ...(imageUrl !== null ? { imageUrl } : {}),
+      });
     };
     // Without a connection the change waits on the device; a changed photo goes up before it.
     const _queueForLater = async () => {

@@ -3,12 +3,8 @@
 // again replaces the demo documents instead of adding copies.
 import { randomBytes } from 'node:crypto';
 import { GeoPoint, Timestamp, type DocMap } from '../../src/backend/values';
-import {
-  generateKeywords,
-  generatePermissions,
-  removerPalavrasIndesejadas,
-  substituirEscapesUnicodePorCaracteres,
-} from '../../src/core/keywords';
+import { generateKeywords } from '../../src/core/keywords';
+import { newMarkerDocument } from '../../src/data/marker_document';
 import type { Accounts } from '../context';
 import type { CollectionName, DocumentStore } from '../store/documents';
 import { demoScenePng, type Rgb } from './photos';
@@ -195,25 +191,23 @@ export async function seedDemoContent({
       username_lowercase: DEMO_NICKNAME.toLowerCase(),
       displayName: owner.displayName ?? DEMO_NICKNAME,
     }),
-    ...DEMO_MARKERS.map((m) => {
-      const title = removerPalavrasIndesejadas(substituirEscapesUnicodePorCaracteres(m.title.trim()));
-      const description = removerPalavrasIndesejadas(m.description.trim());
-      const when = Timestamp.fromMillis(now - m.hoursAgo * 3_600_000);
-      return doc('markers', m.id, {
-        documentID: m.id,
-        ownerEmail: owner.email,
-        displayName: owner.displayName ?? DEMO_NICKNAME,
-        title,
-        description,
-        selectedItem: m.type,
-        location: new GeoPoint(CENTER.lat + m.at[0], CENTER.lng + m.at[1]),
-        description_keywords: generateKeywords(`${title} ${description} ${m.type}`),
-        permission: generatePermissions(`all public ${owner.email}`),
-        timestamp: when,
-        last_updated: when,
-        ...(photoUrls.has(m.id) ? { imageUrl: photoUrls.get(m.id)! } : {}),
-      });
-    }),
+    ...DEMO_MARKERS.map((m) =>
+      doc(
+        'markers',
+        m.id,
+        newMarkerDocument({
+          id: m.id,
+          email: owner.email,
+          displayName: owner.displayName ?? DEMO_NICKNAME,
+          titleText: m.title,
+          descriptionText: m.description,
+          selectedItem: m.type,
+          position: { latitude: CENTER.lat + m.at[0], longitude: CENTER.lng + m.at[1] },
+          createdAt: Timestamp.fromMillis(now - m.hoursAgo * 3_600_000),
+          ...(photoUrls.has(m.id) ? { imageUrl: photoUrls.get(m.id)! } : {}),
+        }),
+      ),
+    ),
   ];
   store.transactMany(writes);
 }
