@@ -3,6 +3,8 @@
 // to the pins on the map for a signed-in user, cold (empty browser cache) and warm (the same browser
 // profile again), 5 runs each (median), plain and with the CPU slowed down 4×; beside each, the
 // JavaScript it needed in gzip bytes, and the whole build's as the baseline of loading everything.
+// The pins are timed once more cold with the device's position allowed (the browser answers with a
+// fix at once): that start should take at most about a second more than the one without location.
 // Run with `tsx bench/startup_bench.ts` (or import benchStartup).
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -80,8 +82,12 @@ function seed(server: TestServer): Promise<void> {
   });
 }
 
-async function newContext(browser: Browser, origin: string): Promise<BrowserContext> {
+async function newContext(browser: Browser, origin: string, location: boolean): Promise<BrowserContext> {
   const context = await browser.newContext({
+    ...(location && {
+      permissions: ['geolocation'],
+      geolocation: { ...CENTRE, accuracy: 10 },
+    }),
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -146,11 +152,12 @@ async function measure(
   warm: boolean,
   cpuSlowdown: number,
   sizes: Map<string, number>,
+  location = false,
 ): Promise<RunFigures> {
   const times: number[] = [];
   let js: string[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const context = await newContext(browser, server.url);
+    const context = await newContext(browser, server.url, location);
     try {
       const page = await context.newPage();
       if (goal === 'mapPins') {
@@ -198,11 +205,23 @@ export async function benchStartup(): Promise<Record<string, unknown>> {
         }
       }
     }
+    // Location allowed: the start may wait for the position, so the cold starts tell.
+    const withLocation: Record<string, RunFigures> = {};
+    const locationExtraMs: Record<string, number> = {};
+    for (const cpu of [1, 4]) {
+      const key = `cold${cpu === 1 ? '' : `Cpu${cpu}x`}`;
+      progress(`startup: mapPinsLocationAllowed ${key}`);
+      withLocation[key] = await measure(browser, server, 'mapPins', false, cpu, sizes, true);
+      locationExtraMs[key] = Math.round(withLocation[key].ms - figures.mapPins![key]!.ms);
+    }
     const signInJs = figures.signInForm!.cold!.jsGzipBytes;
     return {
       runs: RUNS,
       pins: PINS,
       ...figures,
+      mapPinsLocationAllowed: withLocation,
+      // Location allowed minus not allowed, cold (aim: at most about 1000 ms).
+      locationAllowedExtraMs: locationExtraMs,
       // Baseline: every JavaScript file of the build, as a single bundle would load them.
       allJsGzipBytes: allJs,
       signInJsShareOfAll: ratio(signInJs, allJs),
