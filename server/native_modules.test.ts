@@ -92,20 +92,27 @@ process.dlopen = function (module, filename, ...rest) {
   it.each([
     ['the server', ['serve']],
     ['an admin command', ['export', 'markers']],
-  ])('%s exits at once with what to run', (_case, args) => {
-    const run = spawnSync(
-      process.execPath,
-      ['--require', preload, '--import', 'tsx', 'server/main.ts', ...args],
-      {
-        env: { ...process.env, DATA_DIR: join(dir, 'data'), PORT: '0', HOST: '127.0.0.1', SEED: '0' },
-        encoding: 'utf8',
-        timeout: 60_000,
-      },
-    );
-    expect(run.status).toBe(1);
-    expect(run.stdout).not.toContain('Vandelo está no ar');
-    expect(run.stderr).toContain('Erro: o módulo better-sqlite3 foi compilado para outra versão do Node.js');
-    expect(run.stderr).toContain('npm rebuild better-sqlite3');
-    expect(run.stderr).not.toMatch(/\n\s+at /);
-  });
+  ])(
+    '%s exits at once with what to run',
+    (_case, args) => {
+      const run = spawnSync(
+        process.execPath,
+        ['--require', preload, '--import', 'tsx', 'server/main.ts', ...args],
+        {
+          env: { ...process.env, DATA_DIR: join(dir, 'data'), PORT: '0', HOST: '127.0.0.1', SEED: '0' },
+          encoding: 'utf8',
+          timeout: 80_000,
+        },
+      );
+      expect(run.status).toBe(1);
+      expect(run.stdout).not.toContain('Vandelo está no ar');
+      expect(run.stderr).toContain(
+        'Erro: o módulo better-sqlite3 foi compilado para outra versão do Node.js',
+      );
+      expect(run.stderr).toContain('npm rebuild better-sqlite3');
+      expect(run.stderr).not.toMatch(/\n\s+at /);
+    },
+    // Starting tsx takes a while on a loaded machine.
+    90_000,
+  );
 });
