@@ -18,6 +18,7 @@ import {
   type Query,
 } from 'firebase-admin/firestore';
 import type { ExportFile } from '../server/admin';
+import { commandsHelp, pickCommand, type CommandSpec } from '../server/admin_commands';
 import { EXPORT_MARKERS_USAGE, exportMarkersText } from '../server/export_markers';
 import { BackendError } from '../src/backend/errors';
 import { checkCollection, checkDocId, type CollectionName } from '../server/store/documents';
@@ -117,9 +118,7 @@ export async function firestoreMarkers(app: App, q: MarkerQuery): Promise<QueryD
 }
 
 /** Commands that read optional arguments themselves; the others take exactly their usage's. */
-const OWN_ARGS = new Set(['export-markers']);
-
-const COMMANDS: Record<string, { usage: string; run(app: App, args: string[], io: AdminIO): Promise<void> }> =
+const COMMANDS: Record<string, CommandSpec & { run(app: App, args: string[], io: AdminIO): Promise<void> }> =
   {
     'grant-admin': {
       usage: 'grant-admin <email>',
@@ -198,6 +197,7 @@ const COMMANDS: Record<string, { usage: string; run(app: App, args: string[], io
     },
     'export-markers': {
       usage: EXPORT_MARKERS_USAGE,
+      ownArgs: true,
       async run(app, args, io) {
         io.out(await exportMarkersText(args, (q) => firestoreMarkers(app, q), UsageError));
       },
@@ -252,26 +252,14 @@ async function setProfileField(app: App, email: string, field: string, value: un
 }
 
 export function usage(): string {
-  const lines = Object.values(COMMANDS).map(
-    (c) => `  node_modules/.bin/tsx scripts/firebase_admin.ts ${c.usage}`,
-  );
-  return ['Comandos:', ...lines].join('\n');
+  return commandsHelp(COMMANDS, 'node_modules/.bin/tsx scripts/firebase_admin.ts');
 }
 
 /** Runs one command; resolves to the exit code. */
 export async function runFirebaseAdmin(argv: string[], io: AdminIO, env = process.env): Promise<number> {
-  const [name, ...args] = argv;
-  const command = name === undefined ? undefined : COMMANDS[name];
-  if (command === undefined) {
-    io.err(name === undefined ? usage() : `Comando desconhecido: ${name}\n${usage()}`);
-    return 1;
-  }
-  const words = command.usage.split(' ').slice(1);
-  const optional = words.filter((w) => w.startsWith('[')).length;
-  if (!OWN_ARGS.has(name!) && (args.length < words.length - optional || args.length > words.length)) {
-    io.err(`Uso: ${command.usage}`);
-    return 1;
-  }
+  const picked = pickCommand(COMMANDS, argv, io, usage, '');
+  if (picked === undefined) return 1;
+  const { command, args } = picked;
   const projectId = env.GOOGLE_CLOUD_PROJECT ?? env.GCLOUD_PROJECT ?? env.VITE_FIREBASE_PROJECT_ID;
   if (projectId === undefined || projectId === '') {
     io.err('Defina o projeto: GOOGLE_CLOUD_PROJECT=<id do projeto Firebase>.');

@@ -9,6 +9,7 @@ import type Database from 'better-sqlite3';
 import { setupAuth } from './auth/index';
 import type { AccountRecord, Accounts, ServerConfig } from './context';
 import { DATABASE_FILE, openDatabase } from './db';
+import { commandsHelp, pickCommand } from './admin_commands';
 import { EXPORT_MARKERS_USAGE, exportMarkersText } from './export_markers';
 import { FileObjects, MARKER_IMAGES, markerIdOf } from './files/objects';
 import { StorageUsage } from './files/usage';
@@ -212,23 +213,14 @@ const COMMANDS: Record<
 };
 
 export function usage(): string {
-  return ['Comandos:', ...Object.values(COMMANDS).map((c) => `  npm run admin -- ${c.usage}`)].join('\n');
+  return commandsHelp(COMMANDS, 'npm run admin --');
 }
 
 /** Runs one admin command against the data folder of `config`; resolves to the exit code. */
 export async function runAdminCommand(config: ServerConfig, argv: string[], io: AdminIO): Promise<number> {
-  const [name, ...args] = argv;
-  const command = name === undefined ? undefined : COMMANDS[name];
-  if (command === undefined) {
-    io.err(name === undefined ? usage() : `Comando desconhecido: ${name}\n${usage()}`);
-    return 1;
-  }
-  const words = command.usage.split(' ').slice(1);
-  const optional = words.filter((w) => w.startsWith('[')).length;
-  if (!command.ownArgs && (args.length < words.length - optional || args.length > words.length)) {
-    io.err(`Uso: npm run admin -- ${command.usage}`);
-    return 1;
-  }
+  const picked = pickCommand(COMMANDS, argv, io, usage, 'npm run admin -- ');
+  if (picked === undefined) return 1;
+  const { command, args } = picked;
   // A mistyped DATA_DIR would otherwise get a new, empty database and an answer about nothing.
   const database = join(config.dataDir, DATABASE_FILE);
   if (!command.createsData && !existsSync(database)) {
