@@ -44,12 +44,14 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { createLogger } from '../platform/logger';
+import type { PagePath, RoutePath } from './page_paths';
 
 const logger = createLogger('navigation');
 
 export type RouteArgs = Readonly<Record<string, unknown>> | undefined;
 export type RouteBuilder = (args: RouteArgs) => ReactNode;
-export type RouteTable = Readonly<Record<string, RouteBuilder>>;
+/** A builder for every route page's path. */
+export type RouteTable = Readonly<Record<RoutePath, RouteBuilder>>;
 
 interface Entry {
   readonly key: number;
@@ -84,8 +86,8 @@ let snapshot: Snapshot = { stack: [], dialogs: [], uncovered: 0 };
  * button that closed its page (a double tap on SALVAR) must not press what lies beneath it.
  */
 export const TAP_GUARD_MS = 500;
-let routes: RouteTable = {};
-let initialRouteName = '/';
+let routes: Partial<RouteTable> = {};
+let initialRouteName: RoutePath = '/initialization';
 let nextKey = 1;
 const listeners = new Set<() => void>();
 
@@ -221,14 +223,14 @@ function installHistory(): () => void {
 // ---- the API -----------------------------------------------------------------------------------------
 
 export interface PushPageOptions {
-  /** Address path while the page is on top, e.g. '/buscas'. */
-  name: string;
+  /** Address path while the page is on top, e.g. '/buscas-avancadas'. */
+  name: PagePath;
   /** false: the page below stays visible (a dialog-like page with a see-through backdrop). */
   opaque?: boolean;
 }
 
 export const appNavigator = {
-  push<T = unknown>(route: string, args?: RouteArgs): Promise<T | undefined> {
+  push<T = unknown>(route: RoutePath, args?: RouteArgs): Promise<T | undefined> {
     return new Promise((resolve) => {
       const entry = routeEntry(route, args, resolve as (r: unknown) => void);
       commit({ stack: [...snapshot.stack, entry] });
@@ -260,7 +262,7 @@ export const appNavigator = {
     top.resolve(result);
   },
 
-  replace(route: string, args?: RouteArgs): void {
+  replace(route: RoutePath, args?: RouteArgs): void {
     const { stack } = snapshot;
     const entry = routeEntry(route, args, () => {});
     const old = stack[stack.length - 1];
@@ -268,7 +270,7 @@ export const appNavigator = {
     old?.resolve(undefined);
   },
 
-  clearAndPush(route: string, args?: RouteArgs): void {
+  clearAndPush(route: RoutePath, args?: RouteArgs): void {
     const old = snapshot.stack;
     commit({ stack: [routeEntry(route, args, () => {})] });
     for (const e of old) e.resolve(undefined);
@@ -356,7 +358,7 @@ const Page = memo(function Page({
   isTop: boolean;
   visible: boolean;
 }) {
-  const [content] = useState(() => entry.element ?? routes[entry.name]!(entry.args));
+  const [content] = useState(() => entry.element ?? routes[entry.name as RoutePath]!(entry.args));
   const value = useMemo<PageContextValue>(() => ({ args: entry.args, isTop }), [entry.args, isTop]);
   return (
     <Box
@@ -411,7 +413,7 @@ class PageErrorBoundary extends Component<{ name: string; children: ReactNode },
 }
 
 /** Renders the page stack and the dialogs. Mount once, at the root. */
-export function Navigator({ routes: table, initialRoute }: { routes: RouteTable; initialRoute: string }) {
+export function Navigator({ routes: table, initialRoute }: { routes: RouteTable; initialRoute: RoutePath }) {
   useState(() => {
     routes = table;
     initialRouteName = initialRoute;
