@@ -13,10 +13,9 @@ import { markerPin } from './backend/model';
 import type { QueryDocument } from './backend/ports';
 import type { Completer } from './core/completer';
 import { formatDouble, GeoCoord } from './core/geo';
-import { MAP_STYLE_SPECS, MAX_NATIVE_ZOOM, MapStyle, mapStyleToString, nextMapStyle } from './core/map_style';
+import { MAP_STYLE_SPECS, MapStyle, mapStyleToString, nextMapStyle } from './core/map_style';
 import { argbToCss, GeofenceService } from './geofence_service';
 import { boundsOfRings, geoBoxToString, PointInPolygonChecker, type GeoBox } from './geometry_utils';
-import crossHairGreenUrl from './images/crossHairGreen.png';
 import { flyCamera, LeafletCameraController, type MapCameraController } from './map/map_camera_controller';
 import { PinLayer, type PinSpec } from './map/map_pin_layer';
 import {
@@ -28,22 +27,9 @@ import {
   mapScreenControllerProvider,
 } from './map_providers';
 import { setClipboardText } from './platform/clipboard';
-import {
-  checkPermission,
-  isGranted,
-  isLocationServiceEnabled,
-  requestLocationService,
-  requestPermission,
-  watchPosition,
-} from './platform/geolocation';
 import { createLogger } from './platform/logger';
-import {
-  currentFix,
-  LocationService,
-  onLateInitialPosition,
-  rememberPosition,
-} from './services/location_service';
-import { closeStandingSnackBars, MATERIAL_AMBER, showSnackBar } from './app/snackbar';
+import { LocationService, onLateInitialPosition } from './services/location_service';
+import { closeStandingSnackBars, showSnackBar } from './app/snackbar';
 import { appStore } from './app/store';
 import { pendingMarkerIdsProvider } from './offline/pending_queue';
 import {
@@ -57,6 +43,16 @@ import {
 } from './map/map_areas';
 import { Controls, nextPanelMode, PanelMode } from './map/map_controls';
 import { installMapTestHooks } from './map/map_test_hooks';
+import { trackUserPosition } from './map/user_position';
+import { MapTileLayers } from './map/map_tile_layers';
+import { PositionMarker } from './map/position_marker';
+import {
+  PLACING_SNACK_BAR,
+  PLACING_ZOOM,
+  placingStep,
+  REFUSAL_MESSAGE,
+  ZOOM_MESSAGE,
+} from './map/add_marker_check';
 import { errorText, getCurrentUserEmailDisplayName } from './utils';
 
 const logger = createLogger('marker_g_map');
@@ -65,16 +61,8 @@ type Store = typeof appStore;
 
 export const MIN_ZOOM = 2;
 export const MAX_ZOOM = 22;
-const FAKE_LOCATION_TICK_MS = 5000;
 
-/** Below this zoom the add button zooms in instead of opening the form; it also flies to it. */
-export const PLACING_ZOOM = 20.0;
-const REFUSAL_MESSAGE =
-  'Não é possivel marcar um ponto fora das áreas de ação do projeto! Clique no botão acima da câmera para localizar a área do projeto.';
 const POSITION_UNKNOWN_MESSAGE = 'Sua posição é desconhecida: a localização do aparelho não está disponível.';
-const ZOOM_MESSAGE =
-  'Você está numa área válida, mas o zoom precisou ser ajustado. Clique novamente no botão para marcar um ponto, agora com maior zoom e precisão!';
-const PLACING_SNACK_BAR = { color: MATERIAL_AMBER, textColor: '#000', elevation: 6 } as const;
 
 /** Material blue, orange and red: own marker, another's for an administrator, another's. */
 export const PIN_COLORS = { own: 0xff2196f3, otherForAdmin: 0xffff9800, other: 0xfff44336 } as const;
@@ -140,12 +128,9 @@ export class _MarkerGMapState {
   private readonly openedAt: GeoCoord;
   private readonly openedZoom: number;
 
-  private readonly baseLayer: L.TileLayer;
-  private labelLayer: L.TileLayer | undefined;
-  private readonly attribution: L.Control.Attribution;
-  private shownAttribution: string | undefined;
+  private readonly tiles: MapTileLayers;
   private readonly pinLayer: PinLayer;
-  private positionLayer: L.Marker | undefined;
+  private readonly positionLayer: PositionMarker;
   private readonly areaLayer: L.LayerGroup;
   private shownAreaKeys = '';
   private pinsFor: { markers: readonly QueryDocument[]; email: string; isAdmin: boolean } | undefined;
@@ -196,10 +181,10 @@ export class _MarkerGMapState {
     areasPane.style.zIndex = '620';
     areasPane.style.pointerEvents = 'none';
 
-    this.baseLayer = this.tileLayer(MAP_STYLE_SPECS[this._currentMapType].baseTiles).addTo(this.map);
+    this.tiles = new MapTileLayers(this.map, this._currentMapType, MAX_ZOOM);
     this.pinLayer = new PinLayer({ pane: 'vandeloPins', onTap: (pin) => this.onPinTap(pin) }).addTo(this.map);
+    this.positionLayer = new PositionMarker(this.map, 'vandeloPosition');
     this.areaLayer = L.layerGroup([], { pane: 'vandeloAreas' }).addTo(this.map);
-    this.attribution = L.control.attribution({ prefix: false, position: 'bottomright' }).addTo(this.map);
     this.controller = new LeafletCameraController(this.map);
 
     this.map.on('move zoom moveend zoomend click dblclick dragstart dragend', this._onMapEvent, this);
@@ -209,20 +194,6 @@ export class _MarkerGMapState {
 
     this.syncLayers();
     this.start();
-  }
-
-  private tileLayer(url: string): L.TileLayer {
-    return L.tileLayer(url, {
-      minZoom: 0,
-      maxZoom: MAX_ZOOM,
-      maxNativeZoom: MAX_NATIVE_ZOOM,
-      // A browser does not let a page set the user-agent of image requests; the referrer (the
-      // app's origin) is what identifies the app to the tile services.
-      referrerPolicy: 'strict-origin-when-cross-origin',
-      // CORS answers can be kept by the service worker's tile cache at their real size (an opaque
-      // answer counts several megabytes against the storage quota).
-      crossOrigin: 'anonymous',
-    });
   }
 
   /** Start, once per component. */
@@ -266,21 +237,9 @@ export class _MarkerGMapState {
 
   /** Brings the Leaflet layers in line with the state; each part is patched only when it changed. */
   private syncLayers(): void {
-    const spec = MAP_STYLE_SPECS[this._currentMapType];
-    if ((this.baseLayer as unknown as { _url: string })._url !== spec.baseTiles)
-      this.baseLayer.setUrl(spec.baseTiles);
-    const labelUrl = (this.labelLayer as unknown as { _url: string } | undefined)?._url;
-    if (labelUrl !== spec.labelTiles) {
-      this.labelLayer?.remove();
-      this.labelLayer = spec.labelTiles ? this.tileLayer(spec.labelTiles).addTo(this.map) : undefined;
-    }
-    if (this.shownAttribution !== spec.attribution) {
-      if (this.shownAttribution) this.attribution.removeAttribution(this.shownAttribution);
-      this.attribution.addAttribution(spec.attribution);
-      this.shownAttribution = spec.attribution;
-    }
+    this.tiles.show(this._currentMapType);
     this.atribuiMarkers(this.email);
-    this.syncPositionMarker();
+    this.positionLayer.show(this.positionMarkers[0]);
     this.syncAreas();
   }
 
@@ -606,58 +565,17 @@ export class _MarkerGMapState {
   }
 
   async _getLocationUpdates(): Promise<void> {
-    let initial: GeoCoord;
-    try {
-      initial = await this.locationService.getInitialUserLocation();
-    } catch (error) {
-      logger.warn(`_getLocationUpdates: sem localização inicial, sem acompanhamento: ${errorText(error)}`);
-      return;
-    }
-    // Both reads ask for the same profile; waiting for the status keeps the mode test deterministic.
-    await this.debugModeChecked;
-    if (this.fakeLocationMode) {
-      logger.warn(`_getLocationUpdates: localização fixa de teste em ${initial}.`);
-      if (this.mounted) {
-        this._currentPosition = initial;
+    await trackUserPosition(this.locationService, {
+      isMounted: () => this.mounted,
+      fakeMode: async () => {
+        await this.debugModeChecked;
+        return this.fakeLocationMode;
+      },
+      onPosition: (p) => {
+        this._currentPosition = p;
         this._updateCurrentPositionMarker();
-      }
-      const timer = setInterval(() => {
-        if (!this.mounted) {
-          clearInterval(timer);
-          return;
-        }
-        logger.debug(
-          `Debug Location Update: ${formatDouble(initial.latitude)}, ${formatDouble(initial.longitude)}`,
-        );
-        this._currentPosition = new GeoCoord(initial.latitude, initial.longitude);
-        this._updateCurrentPositionMarker();
-      }, FAKE_LOCATION_TICK_MS);
-      return;
-    }
-    logger.info('_getLocationUpdates: acompanhando a localização do dispositivo.');
-    if (!(await isLocationServiceEnabled()) && !(await requestLocationService())) return;
-    let permission = await checkPermission();
-    if (permission === 'denied') {
-      permission = await requestPermission();
-      if (!isGranted(permission)) return;
-    }
-    if (!this.mounted) return;
-    try {
-      const fix = await currentFix({ highAccuracy: false });
-      rememberPosition(fix);
-      if (this.mounted) {
-        this._currentPosition = new GeoCoord(fix.latitude, fix.longitude);
-        this._updateCurrentPositionMarker();
-      }
-    } catch (error) {
-      logger.error(`Erro ao obter localização inicial: ${errorText(error)}`);
-    }
-    if (!this.mounted) return;
-    this.locationSubscription = watchPosition((p) => {
-      if (!this.mounted) return;
-      rememberPosition(p);
-      this._currentPosition = new GeoCoord(p.latitude, p.longitude);
-      this._updateCurrentPositionMarker();
+      },
+      onWatch: (stop) => (this.locationSubscription = stop),
     });
   }
 
@@ -666,30 +584,6 @@ export class _MarkerGMapState {
     if (!this.mounted) return;
     this.positionMarkers = [this._currentPosition];
     this.rebuild();
-  }
-
-  private syncPositionMarker(): void {
-    const at = this.positionMarkers[0];
-    const shown = this.positionLayer;
-    // A new position is a new marker, as the list is emptied and filled again.
-    if (shown && (shown as L.Marker & { _vandeloAt?: GeoCoord })._vandeloAt === at) return;
-    shown?.remove();
-    this.positionLayer = undefined;
-    if (!at) return;
-    const marker = L.marker([at.latitude, at.longitude], {
-      icon: L.icon({
-        iconUrl: crossHairGreenUrl,
-        iconSize: [48, 48],
-        iconAnchor: [24, 24],
-        className: 'vandelo-position-marker',
-      }),
-      pane: 'vandeloPosition',
-      interactive: false,
-      keyboard: false,
-      alt: 'Sua posição',
-    });
-    (marker as L.Marker & { _vandeloAt?: GeoCoord })._vandeloAt = at;
-    this.positionLayer = marker.addTo(this.map);
   }
 
   /**
@@ -743,12 +637,13 @@ export class _MarkerGMapState {
     const isAdmin = this.store.get(adminStatusProvider) === true;
     const inside = await this.tentarAdicionarMarcadorNoMapa(this._mapPosition);
     if (!this.mounted || this.disposed) return;
-    if (!inside && !isAdmin) {
+    const step = placingStep(inside, isAdmin, this.mapZoom);
+    if (step === 'refused') {
       showSnackBar({ message: REFUSAL_MESSAGE, ...PLACING_SNACK_BAR, durationMs: 4000 });
       return;
     }
     const center = this._mapPosition;
-    if (this.mapZoom < PLACING_ZOOM) {
+    if (step === 'zoom-in') {
       showSnackBar({
         message: ZOOM_MESSAGE,
         ...PLACING_SNACK_BAR,
