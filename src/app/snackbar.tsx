@@ -14,7 +14,6 @@ import { createLogger } from '../platform/logger';
 import type { QueuedSnackBar, SnackBarHandle, SnackBarOptions, SnackBarViewProps } from './snackbar_options';
 
 export {
-  DEFAULT_SNACK_BAR_MS,
   MATERIAL_AMBER,
   MATERIAL_GREEN,
   MATERIAL_ORANGE,

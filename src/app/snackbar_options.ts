@@ -1,5 +1,6 @@
-// What a snack bar is: its options, its colours and default duration, and what its drawing is
-// handed. Shared by the queue (./snackbar) and the drawing (./snackbar_view), which loads apart.
+// What a snack bar is: its options, its colours, and what its drawing is handed. Shared by the
+// queue (./snackbar) and the drawing (./snackbar_view, which loads apart and takes only types from
+// here, so no code is shared between the two bundles).
 import type { ReactNode } from 'react';
 
 /** Status colours of the Material palette. */
@@ -7,8 +8,6 @@ export const MATERIAL_GREEN = '#4CAF50'; // success
 export const MATERIAL_ORANGE = '#FF9800'; // partial failure
 export const MATERIAL_RED = '#F44336'; // failure
 export const MATERIAL_AMBER = '#FFC107'; // the map's placing messages
-
-export const DEFAULT_SNACK_BAR_MS = 4000;
 
 export interface SnackBarAction {
   label: string;

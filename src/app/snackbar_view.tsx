@@ -4,7 +4,10 @@ import Button from '@mui/material/Button';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { DEFAULT_SNACK_BAR_MS, type SnackBarViewProps } from './snackbar_options';
+import type { SnackBarViewProps } from './snackbar_options';
+
+/** How long a snack bar stands when its options give no duration. */
+const DEFAULT_SNACK_BAR_MS = 4000;
 
 const EDGE_PX = 16;
 const GAP_PX = 8;
