@@ -14,10 +14,6 @@ import { createLogger } from '../platform/logger';
 import type { QueuedSnackBar, SnackBarHandle, SnackBarOptions, SnackBarViewProps } from './snackbar_options';
 
 export {
-  MATERIAL_AMBER,
-  MATERIAL_GREEN,
-  MATERIAL_ORANGE,
-  MATERIAL_RED,
   type QueuedSnackBar,
   type SnackBarAction,
   type SnackBarHandle,
@@ -26,6 +22,12 @@ export {
 } from './snackbar_options';
 
 const logger = createLogger('snackbar');
+
+/** Status colours of the Material palette. */
+export const MATERIAL_GREEN = '#4CAF50'; // success
+export const MATERIAL_ORANGE = '#FF9800'; // partial failure
+export const MATERIAL_RED = '#F44336'; // failure
+export const MATERIAL_AMBER = '#FFC107'; // the map's placing messages
 
 interface HostState {
   /** Shown or closing; the next one waits until its exit transition has ended. */

@@ -1,13 +1,6 @@
-// What a snack bar is: its options, its colours, and what its drawing is handed. Shared by the
-// queue (./snackbar) and the drawing (./snackbar_view, which loads apart and takes only types from
-// here, so no code is shared between the two bundles).
+// What a snack bar is: its options and what its drawing is handed. Types only, shared by the queue
+// (./snackbar) and the drawing (./snackbar_view), which loads apart: the two bundles share no code.
 import type { ReactNode } from 'react';
-
-/** Status colours of the Material palette. */
-export const MATERIAL_GREEN = '#4CAF50'; // success
-export const MATERIAL_ORANGE = '#FF9800'; // partial failure
-export const MATERIAL_RED = '#F44336'; // failure
-export const MATERIAL_AMBER = '#FFC107'; // the map's placing messages
 
 export interface SnackBarAction {
   label: string;
