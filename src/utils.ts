@@ -1,8 +1,6 @@
 // Shared helpers of the app: marker texts and keywords (from core/keywords), coordinate texts, the
 // first-run marker, the current account and error texts.
 import { trimText } from './core/keywords';
-export { errorText } from './core/error_text';
-import { showSnackBar } from './app/snackbar';
 import { openYoutubeVideo } from './platform/external_links';
 import { createLogger } from './platform/logger';
 import { backend } from './backend';
@@ -91,6 +89,13 @@ export function getCurrentUserEmailDisplayName(): [string, string] {
  */
 export async function launchYoutubeVideo(videoId: string, isMounted: () => boolean): Promise<void> {
   if (await openYoutubeVideo(videoId)) return;
-  if (isMounted())
-    showSnackBar('Não foi possível abrir o vídeo. Verifique se o app do YouTube está instalado.');
+  if (!isMounted()) return;
+  // Fetched here, not imported: the start-up reads this module before the snack bars are needed.
+  const { showSnackBar } = await import('./app/snackbar');
+  showSnackBar('Não foi possível abrir o vídeo. Verifique se o app do YouTube está instalado.');
+}
+
+/** An error's own text, for messages written as a fixed prefix followed by the error. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -20,7 +20,7 @@ import { BackendError } from '../../src/backend/errors';
 import { API } from '../../src/backend/wire';
 import { createLogger } from '../../src/platform/logger';
 import { hashToken, newToken } from '../auth/tokens';
-import { MARKER_IMAGES } from '../../src/backend/model';
+import { MARKER_IMAGES } from '../../src/backend/photo_path';
 import { imageTypeOf } from '../../src/core/image_type';
 import type { StorageUsage } from './usage';
 

@@ -9,7 +9,6 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { OnceLoader } from './once_loader';
 import { createLogger } from '../platform/logger';
-import { errorText } from '../core/error_text';
 
 const logger = createLogger('lazy_component');
 
@@ -58,11 +57,16 @@ class LoadFailure extends Component<{ onRetry: () => void; children: ReactNode }
     if (this.state.error === undefined) return this.props.children;
     return (
       <Box role="alert" sx={{ p: 3 }}>
-        <Typography sx={{ mb: 2 }}>Não foi possível carregar: {errorText(this.state.error)}</Typography>
+        <Typography sx={{ mb: 2 }}>Não foi possível carregar: {errorMessage(this.state.error)}</Typography>
         <Button variant="contained" sx={{ minHeight: 48 }} onClick={this.props.onRetry}>
           Tentar novamente
         </Button>
       </Box>
     );
   }
+}
+
+// The error's own text (as utils' errorText gives it, which the shell below the features cannot import).
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -3,6 +3,7 @@
 // present value of the wrong type makes the read fail with DocumentReadError. The fixed values that
 // screens fall back to for missing fields are named here too, so no screen reads raw fields.
 // Area records (`geofence`) have their own reader next to the containment test (geofence_service).
+export { MARKER_IMAGES, markerPhotoPath } from './photo_path';
 import type { DocumentSnapshot, QueryDocument } from './ports';
 import { GeoPoint, Timestamp, type DocMap, type DocValue } from './values';
 
@@ -325,12 +326,4 @@ export function readAppInfo(snap: DocumentSnapshot): AppInfo {
   if (!data) return { titulo_sobre: undefined, texto_sobre: undefined };
   const f = new Fields('app_info/dados', data);
   return { titulo_sobre: f.string('titulo_sobre'), texto_sobre: f.string('texto_sobre') };
-}
-
-/** The file store's folder of marker photos. */
-export const MARKER_IMAGES = 'marker_images';
-
-/** Where a marker's photo is kept in the file store: one photo per marker, under its id. */
-export function markerPhotoPath(markerId: string): string {
-  return `${MARKER_IMAGES}/${markerId}.jpg`;
 }

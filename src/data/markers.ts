@@ -4,7 +4,7 @@ import { backend } from '../backend/index';
 import type { DocumentSnapshot, MarkerQuery, QueryDocument, Unsubscribe } from '../backend/ports';
 import type { DocMap } from '../backend/values';
 
-export { MARKER_IMAGES, markerPhotoPath } from '../backend/model';
+export { MARKER_IMAGES, markerPhotoPath } from '../backend/photo_path';
 
 export const MARKERS = 'markers';
 

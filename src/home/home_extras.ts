@@ -13,7 +13,8 @@ export const loadUpdateMarkers = onceLoader(() => import('../update_markers'), w
 export const loadDrawerContent = onceLoader(() => import('./drawer_menu_content'), warn('Menu lateral'));
 export const loadPdfReport = onceLoader(() => import('../report/pdf_report'), warn('Relatório'));
 /** Fetched when a photo is first opened, not ahead. */
-export const loadPhotoViewer = () => import('../full_screen_photo_viewer');
+export const loadPhotoViewer = () =>
+  import('../full_screen_photo_viewer').then(({ FullScreenPhotoViewer }) => ({ FullScreenPhotoViewer }));
 
 /** Runs `work` when the page has a moment (within two seconds); the returned function cancels it. */
 export function whenIdle(work: () => void): () => void {

@@ -10,7 +10,7 @@ import {
 } from 'firebase/storage';
 import { BackendError } from '../errors';
 import { DOCUMENT_ID_PATTERN } from '../ids';
-import { MARKER_IMAGES, markerPhotoPath } from '../model';
+import { MARKER_IMAGES, markerPhotoPath } from '../photo_path';
 import type { FileRef, FileStore, UploadProgress } from '../ports';
 import { imageTypeOf } from '../../core/image_type';
 import { createLogger } from '../../platform/logger';

@@ -1,7 +1,7 @@
 // The file store port over the local server: photos go up as raw bytes, come back by their
 // download address (a plain GET), and are named again from that address for deletion.
 import { BackendError } from '../errors';
-import { markerPhotoPath } from '../model';
+import { markerPhotoPath } from '../photo_path';
 import type { FileRef, FileStore, UploadProgress } from '../ports';
 import { API, type UploadAnswer } from '../wire';
 import type { HttpClient } from './http';
