@@ -1,6 +1,8 @@
 // One card of the marker carousel: the marker's photo, title and description, and its actions: a tap
 // flies the map to the marker and opens the action sheet (edit and delete for the owner or an
 // administrator, the full text for anyone else); a tap on the photo opens it full screen.
+// Longer than most: the card and its three actions (sheet, edit, delete with its confirmation and
+// photo removal) share the card's state and are read together.
 import { useAtomValue } from 'jotai';
 import { useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';

@@ -1,6 +1,9 @@
 // The home screen's map: base-map styles, marker pins, project areas, the user's position, the
 // crosshair with its coordinates panel and the column of buttons. The Leaflet map is created once
 // per component and patched on every change; React draws only the controls over it.
+// Its parts live in map/ (tile layers, position, areas, controls, the add-marker check, test hooks);
+// what stays is the one state object whose named operations the parts and the controls call, which
+// is why the file is longer than most.
 import 'leaflet/dist/leaflet.css';
 import './marker_g_map.css';
 import L from 'leaflet';

@@ -1,6 +1,8 @@
 // The new-marker form: title, description, type and an optional photo for a point chosen on the map.
 // On save it uploads the photo, writes one whole marker document with server timestamps and closes;
 // the new marker reaches every screen through the live marker query.
+// Longer than most: the form, its validators, the nearby-markers line and the photo field (which the
+// edit dialog reuses) belong to one screen.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';

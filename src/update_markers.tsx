@@ -1,6 +1,8 @@
 // The full-screen dialog in which the owner of a marker, or an administrator, changes its title,
 // description, position (typed or pasted), type and photo. It closes with true after a save and with
 // false from its close button or when the marker cannot be read.
+// Longer than most: the dialog's fields, paste buttons, checks and its online and offline saves are
+// one screen's.
 import { useEffect, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';

@@ -4,6 +4,7 @@
 // socket is bounded in the bytes it has not sent yet (a reader too slow for its diffs, or too far
 // behind the others reading the same first result, is closed; the adapter reconnects and gets
 // complete results anew).
+// Longer than most: the socket protocol and every bound on it are read together.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { BackendError } from '../../src/backend/errors';

@@ -8,6 +8,7 @@
 // account: past it a group waits its turn instead of reading on. After a commit the hub
 // reads the change log (once per event-loop turn), loads each changed marker once and tests it once
 // per group; the diff is encoded once per group and the same bytes go to all of its subscribers.
+// Longer than most: the grouping, the sliced first results and their memory bounds share one state.
 import type Database from 'better-sqlite3';
 import { markerMatches } from '../../src/backend/marker_query';
 import type { MarkerQuery } from '../../src/backend/ports';
