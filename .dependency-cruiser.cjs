@@ -44,6 +44,14 @@ module.exports = {
     below('data-above-back-end', [...BACKEND, ...PLATFORM], DATA),
     below('back-end-above-platform', PLATFORM, BACKEND),
     {
+      name: 'platform-shows-no-ui',
+      comment:
+        'platform/ offers device facilities behind small functions; what the user sees is drawn above it.',
+      severity: 'error',
+      from: { path: '^src/platform/' },
+      to: { path: '^node_modules/(react|react-dom|@mui|@emotion)/' },
+    },
+    {
       name: 'core-is-pure',
       comment: 'core/ holds pure shared code: it imports only core/ and plain libraries.',
       severity: 'error',

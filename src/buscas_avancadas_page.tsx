@@ -37,7 +37,7 @@ import {
 } from './map_providers';
 import { BackAppBar } from './app/back_app_bar';
 import { appNavigator } from './app/navigation';
-import { DateLocalizationProvider } from './platform/locale';
+import { DateLocalizationProvider } from './app/locale';
 import { createLogger } from './platform/logger';
 import { appStore } from './app/store';
 import { errorText, normalizarString } from './utils';
