@@ -101,6 +101,6 @@ module.exports = {
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '^(node_modules|dist|\\.tmp)/' },
+    exclude: { path: '^(dist|\\.tmp)/' },
   },
 };
