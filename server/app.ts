@@ -22,6 +22,7 @@ import { DEFAULT_QUOTA_BYTES, StorageUsage } from './files/usage';
 import { frameworkTrustProxy } from './http/client_address';
 import { registerDocumentRoutes, type WriteGuard } from './http/documents';
 import { installErrorHandler } from './http/errors';
+import { mailReviewDecision } from './review_mail';
 import { registerLiveRoutes } from './http/live';
 import { installSecurity } from './http/security';
 import { markerPhotoWriteAllowed, identityOf } from './rules';
@@ -241,6 +242,14 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     store,
     accounts: auth.accounts,
     guard,
+    onWritten: (caller, collection, _id, before, after) =>
+      mailReviewDecision(
+        { mailer: auth.mailer, accounts: auth.accounts, publicUrl },
+        caller,
+        collection,
+        before,
+        after,
+      ),
     onDeleted: (collection, id) => {
       if (collection !== 'markers') return;
       claims.release(id);

@@ -5,7 +5,7 @@ import type { Accounts, ServerConfig } from '../context';
 import { addressMask } from '../address_mask';
 import { registerAuthRoutes } from '../http/auth';
 import { registerPageRoutes } from '../http/pages';
-import { createMailer } from '../mail/index';
+import { createMailer, type Mailer } from '../mail/index';
 import { AccountService } from './accounts';
 
 export interface AuthOptions {
@@ -18,11 +18,12 @@ export function setupAuth(
   config: ServerConfig,
   publicUrl: () => string,
   options: AuthOptions = {},
-): { accounts: Accounts; registerRoutes(app: FastifyInstance): void } {
+): { accounts: Accounts; mailer: Mailer; registerRoutes(app: FastifyInstance): void } {
   const mailer = createMailer(config);
   const accounts = new AccountService(db, mailer, publicUrl, options.now ?? Date.now);
   return {
     accounts,
+    mailer,
     registerRoutes(app) {
       registerAuthRoutes(app, accounts, publicUrl, addressMask(db));
       registerPageRoutes(app, accounts);
