@@ -121,8 +121,19 @@ export class FirestoreDocuments implements DocumentStore {
     return mapped(async () => {
       checkId('coleção', collectionName);
       // Without an order the store answers in document-id order.
-      const snap = await getDocs(collection(this.db, collectionName));
-      return snap.docs.map(toQueryDocument);
+      const all = collection(this.db, collectionName);
+      const reader = this.reader();
+      if (collectionName !== 'markers' || reader === null || (await this.readerIsAdmin(reader.uid))) {
+        return (await getDocs(all)).docs.map(toQueryDocument);
+      }
+      // As in the live query: the published markers and the reader's own, merged in id order.
+      const [shared, own] = await Promise.all([
+        getDocs(query(all, where('review', '==', 'publicada'))),
+        getDocs(query(all, where('ownerEmail', '==', reader.email))),
+      ]);
+      const byId = new Map<string, QueryDocument>();
+      for (const d of [...shared.docs, ...own.docs]) byId.set(d.id, toQueryDocument(d));
+      return [...byId.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     });
   }
 
@@ -222,18 +233,22 @@ export class FirestoreDocuments implements DocumentStore {
     };
     const reader = this.reader();
     if (reader === null) start(false, null);
-    else {
-      // The administrator flag as stored now; a profile that cannot be read is no administrator's.
-      getDoc(doc(this.db, 'users', reader.uid)).then(
-        (snap) => start(snap.exists() && snap.get('admin') === true, reader.email),
-        () => start(false, reader.email),
-      );
-    }
+    else void this.readerIsAdmin(reader.uid).then((admin) => start(admin, reader.email));
     return () => {
       closed = true;
       cache.stop();
       for (const stop of stops.splice(0)) stop();
     };
+  }
+
+  /** The administrator flag as stored now; a profile that cannot be read is no administrator's. */
+  private async readerIsAdmin(uid: string): Promise<boolean> {
+    try {
+      const snap = await getDoc(doc(this.db, 'users', uid));
+      return snap.exists() && snap.get('admin') === true;
+    } catch {
+      return false;
+    }
   }
 
   watchDoc(
