@@ -35,6 +35,13 @@ function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
   const minRate = bytesSetting(env, 'UPLOAD_MIN_KBPS', 1024);
   const port = Number(env.PORT ?? '8080');
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT inválida: ${env.PORT}`);
+  const maxSessions = env.MAX_SESSIONS ? Number(env.MAX_SESSIONS) : undefined;
+  if (
+    maxSessions !== undefined &&
+    !(Number.isInteger(maxSessions) && maxSessions >= 1 && maxSessions <= 1000)
+  ) {
+    fail(`MAX_SESSIONS inválido: ${env.MAX_SESSIONS} (use de 1 a 1000)`);
+  }
   return {
     host: env.HOST || '127.0.0.1',
     port,
@@ -50,6 +57,7 @@ function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
     quotaBytes: bytesSetting(env, 'STORAGE_QUOTA_MB', 1024 * 1024),
     diskReserveBytes: bytesSetting(env, 'DISK_RESERVE_MB', 1024 * 1024),
     uploads: minRate === undefined ? undefined : { minBytesPerSecond: minRate },
+    maxSessionsPerAccount: maxSessions,
   };
 }
 
