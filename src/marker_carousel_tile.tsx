@@ -37,6 +37,7 @@ import { createLogger } from './platform/logger';
 import { MATERIAL_GREEN, MATERIAL_ORANGE, MATERIAL_RED, showSnackBar } from './snackbar';
 import { appStore } from './store';
 import { errorText } from './utils';
+import { MarkerStateLine, StatusButton } from './review/marker_state';
 
 const logger = createLogger('marker_carousel_tile');
 
@@ -320,6 +321,7 @@ export function MarkerCarouselTile({ document: doc, isShown }: MarkerCarouselTil
             {title}
           </DialogTitle>
           <DialogContent dividers>
+            <MarkerStateLine data={doc.data} size="medium" />
             <Typography sx={{ fontSize: 16, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
               {description}
             </Typography>
@@ -350,6 +352,13 @@ export function MarkerCarouselTile({ document: doc, isShown }: MarkerCarouselTil
             </Box>
           )}
         </Box>
+        <StatusButton
+          id={doc.id}
+          data={doc.data}
+          isAdmin={isAdmin}
+          isAuthor={email != null && email === ownerEmail}
+          onOpen={() => closeSheet()}
+        />
         {mayEdit ? (
           <>
             <Tooltip title="Editar Marcador">
@@ -522,6 +531,7 @@ export function MarkerCarouselTile({ document: doc, isShown }: MarkerCarouselTil
         {leading}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0, overflow: 'hidden', maxHeight: CARD_TEXT_HEIGHT }}>
+        <MarkerStateLine data={doc.data} />
         <Typography
           data-testid="card-title"
           sx={{

@@ -30,6 +30,7 @@ import crossHairGreenUrl from './images/crossHairGreen.png';
 import crossHairOkUrl from './images/crossHairOK.png';
 import { flyCamera, LeafletCameraController, type MapCameraController } from './map_camera_controller';
 import { PinLayer, type PinSpec } from './map_pin_layer';
+import { isSettled, STATUS_LABELS, statusOf } from './backend/review';
 import {
   currentMapTypeProvider,
   currentMapZoomProvider,
@@ -320,6 +321,7 @@ export class _MarkerGMapState {
       const color =
         pin.ownerEmail === email ? PIN_COLORS.own : isAdmin ? PIN_COLORS.otherForAdmin : PIN_COLORS.other;
       const title = doc.data.title;
+      const status = statusOf(doc.data);
       pins.push({
         id: doc.id,
         documentID: pin.documentID,
@@ -328,8 +330,10 @@ export class _MarkerGMapState {
         color: argbToCss(color),
         label:
           (typeof title === 'string' && title !== '' ? `Marcador: ${title}` : 'Marcador') +
-          (pendingIds.has(doc.id) ? ' (envio pendente)' : ''),
+          (pendingIds.has(doc.id) ? ' (envio pendente)' : '') +
+          (isSettled(status) ? ` (${STATUS_LABELS[status]})` : ''),
         pending: pendingIds.has(doc.id),
+        settled: isSettled(status),
       });
     }
     this.pinLayer.setPins(pins);

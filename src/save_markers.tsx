@@ -43,6 +43,8 @@ import {
   substituirEscapesUnicodePorCaracteres,
   trimText,
 } from './utils';
+import type { ReviewState } from './backend/review';
+import { reviewForNewMarker } from './review/review_settings';
 
 const logger = createLogger('save_markers');
 
@@ -81,6 +83,8 @@ export interface NewMarkerInput {
   position: GeoCoord;
   /** Left out of the document when there is no photo. */
   imageUrl?: string;
+  /** Waiting for review, or published at once (the default). */
+  review?: ReviewState;
 }
 
 /** The whole document the form writes: stored texts, keywords of the stored texts, server timestamps. */
@@ -99,6 +103,7 @@ export function newMarkerDocument(input: NewMarkerInput): DocMap {
     location: new GeoPoint(input.position.latitude, input.position.longitude),
     timestamp: serverTimestamp(),
     last_updated: serverTimestamp(),
+    review: input.review ?? 'publicada',
   };
   if (input.imageUrl !== undefined) data.imageUrl = input.imageUrl;
   return data;
@@ -396,9 +401,10 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
   };
 
   /** The whole document of the form's marker, by the current account. */
-  const documentFor = (id: string, imageUrl: string | undefined): DocMap => {
+  const documentFor = (id: string, imageUrl: string | undefined, review: ReviewState): DocMap => {
     const [email, displayName] = getCurrentUserEmailDisplayName();
     return newMarkerDocument({
+      review,
       id,
       email,
       displayName,
@@ -412,7 +418,7 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
 
   // Without a connection the marker waits on the device, under the id already chosen for it.
   const _queueForLater = async (id: string) => {
-    const data = documentFor(id, undefined);
+    const data = documentFor(id, undefined, await reviewForNewMarker());
     try {
       await enqueueMarkerWrite({
         kind: 'create',
@@ -465,11 +471,17 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
         }
         uploadedUrl = url;
       }
-      const data = documentFor(id, uploadedUrl);
+      const data = documentFor(id, uploadedUrl, await reviewForNewMarker());
       logger.info(`Permissões da nova marcação: ${JSON.stringify(data.permission)}`);
       await documents.setDoc('markers', id, data);
       if (isMounted()) {
-        showSnackBar({ message: 'Ponto salvo com sucesso!', durationMs: MESSAGE_MS });
+        showSnackBar({
+          message:
+            data.review === 'pendente'
+              ? 'Ponto salvo! Ele aparece para todos depois da revisão.'
+              : 'Ponto salvo com sucesso!',
+          durationMs: MESSAGE_MS,
+        });
         navigator.pop();
       }
     } catch (error) {

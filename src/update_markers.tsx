@@ -1,7 +1,7 @@
 // The full-screen dialog in which the owner of a marker, or an administrator, changes its title,
 // description, position (typed or pasted), type and photo. It closes with true after a save and with
 // false from its close button or when the marker cannot be read.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -173,6 +173,8 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
     }
   };
 
+  // Editing a refused marker hands it in for review again.
+  const wasRefused = useRef(false);
   const _fetchMarkerData = async () => {
     if (!isMounted()) return;
     setLoading(true);
@@ -186,6 +188,7 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
         return;
       }
       const data = MarkerData.fromSnapshot(snap);
+      wasRefused.current = snap.data()?.review === 'recusada';
       setMarkerData(data);
       setTexts({
         title: data.title,
@@ -325,6 +328,7 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
         last_updated: serverTimestamp(),
       };
       if (imageUrl !== null) fields.imageUrl = imageUrl;
+      if (wasRefused.current) fields.review = 'pendente';
       return fields;
     };
     // Without a connection the change waits on the device; a changed photo goes up before it.
