@@ -23,6 +23,7 @@ import { onceLoader } from './once_loader';
 import { navigator, useIsMounted } from './navigation';
 import { PageLoading } from './page_loading';
 import { PendingList } from './pending_list';
+import { ReviewMenuEntry } from './review/review_menu_entry';
 import { launchYoutubeVideo } from './platform/external_links';
 import { createLogger } from './platform/logger';
 import { showSnackBar } from './snackbar';
@@ -195,6 +196,11 @@ export function DrawerContent({
   return (
     <Box component="nav" aria-label="Menu de navegação" aria-busy={busy} sx={{ overflowY: 'auto' }}>
       <MenuHeader />
+      {state.isAdmin && (
+        <ReviewMenuEntry
+          onLaunch={(open) => onLaunch({ key: 'revisar', label: 'Para revisar', icon: null, onSelect: open })}
+        />
+      )}
       <PendingList />
       <List subheader={<ListSubheader disableSticky>Pesquisa Marcações</ListSubheader>}>
         {searchEntries.map(entry)}

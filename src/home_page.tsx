@@ -37,6 +37,10 @@ import { prefetchFirstViewTiles } from './map_tile_prefetch';
 import { MarkerCarousel, type MarkerCarouselState } from './marker_carousel';
 import { MarkerGMap } from './marker_g_map';
 import { OfflineBanner } from './offline_banner';
+import { HideResolvedToggle, withoutSettled } from './review/hide_resolved';
+import { ReviewNotices } from './review/review_notices';
+import { searchStatusProvider, withStatus } from './review/status_filter';
+import { hideResolvedProvider } from './review/review_settings';
 import { pendingEntriesProvider, startPendingQueue, withPendingMarkers } from './pending_queue';
 import { navigator, useIsMounted } from './navigation';
 import { createLogger } from './platform/logger';
@@ -154,9 +158,14 @@ export function HomePage() {
     return () => cancelAnimationFrame(frame);
   }, [mapShown]);
   useEffect(() => whenIdle(() => setDrawerMounted(true)), []);
+  const hideResolved = useAtomValue(hideResolvedProvider);
+  const status = useAtomValue(searchStatusProvider);
   const shown = useMemo(
-    () => (markers.state === 'data' ? withPendingMarkers(markers.value, pending) : []),
-    [markers, pending],
+    () =>
+      markers.state === 'data'
+        ? withStatus(withoutSettled(withPendingMarkers(markers.value, pending), hideResolved), status)
+        : [],
+    [markers, pending, hideResolved, status],
   );
   const [appTitle, setAppTitle] = useState(LOADING_TITLE);
   const isMounted = useIsMounted();
@@ -292,6 +301,7 @@ export function HomePage() {
             onMarkerTap={_handleMarkerTap}
           />
           {carouselShown && <MarkerCarousel documents={shown} carouselKey={carouselKey} />}
+          <HideResolvedToggle />
         </Box>
       );
       break;
@@ -334,6 +344,7 @@ export function HomePage() {
       </AppBar>
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>{body}</Box>
       <OfflineBanner />
+      <ReviewNotices docs={markers.state === 'data' ? markers.value : undefined} />
       {(drawerMounted || mapShown || drawerOpen) && (
         <DrawerMenu
           open={drawerOpen}

@@ -85,7 +85,12 @@ export async function setMarkerStatus(id: string, status: MarkerStatus): Promise
 }
 
 /** Asks which state to set (among those this reader may choose) and writes it. */
-export async function chooseStatus(id: string, data: DocMap, isAdmin: boolean, isAuthor: boolean): Promise<void> {
+export async function chooseStatus(
+  id: string,
+  data: DocMap,
+  isAdmin: boolean,
+  isAuthor: boolean,
+): Promise<void> {
   const from = statusOf(data);
   const choices = statusChoices(isAdmin, isAuthor, from);
   const chosen = await navigator.showDialog<MarkerStatus>((close) => (
