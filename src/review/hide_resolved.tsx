@@ -22,10 +22,10 @@ export function HideResolvedToggle() {
       color={hide ? 'primary' : 'default'}
       onClick={() => setHide(!hide)}
       sx={{
+        // Clear of the cards on top, the buttons on the left and the attribution at the foot.
         position: 'absolute',
-        top: 10,
-        left: '50%',
-        transform: 'translateX(-50%)',
+        right: 10,
+        bottom: 36,
         zIndex: 1000,
         bgcolor: hide ? undefined : 'rgba(255, 255, 255, 0.9)',
         boxShadow: 1,
