@@ -6,6 +6,7 @@ import { startServer } from './app';
 import type { ServerConfig } from './context';
 import { parseTrustProxy, type TrustProxy } from './http/client_address';
 import { keepRunningOnLogWriteErrors } from './log_output';
+import { nativeModuleProblem } from './native_modules';
 
 const logger = createLogger('server/main');
 
@@ -93,6 +94,10 @@ function exitAfterOutput(code: number): void {
 
 const [command, ...args] = process.argv.slice(2);
 const config = configFromEnv(process.env);
+// The server and the admin commands all open the database: a module built for another Node.js is
+// reported here, with what to run, instead of failing halfway through opening it.
+const nativeProblem = nativeModuleProblem();
+if (nativeProblem !== null) fail(nativeProblem);
 if (command === 'serve') {
   serve(config).catch((e: unknown) => {
     const code = (e as NodeJS.ErrnoException).code;
