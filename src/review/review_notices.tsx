@@ -9,6 +9,7 @@ import { Timestamp } from '../backend/values';
 import { createLogger } from '../platform/logger';
 import { getPreference, setPreference } from '../platform/preferences';
 import { MATERIAL_GREEN, showSnackBar } from '../snackbar';
+import { reviewForNewMarker } from './review_settings';
 
 const logger = createLogger('review/review_notices');
 
@@ -56,6 +57,8 @@ export function ReviewNotices({ docs }: { docs: readonly QueryDocument[] | undef
   const user = backend().auth.currentUser();
   const uid = user?.uid;
   const email = user?.email ?? undefined;
+  // Read once while the app is online, so a marker made offline later gets the right review.
+  useEffect(() => void reviewForNewMarker().catch(() => {}), [uid]);
 
   useEffect(() => {
     if (uid === undefined || email === undefined || docs === undefined) return;

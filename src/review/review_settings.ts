@@ -9,7 +9,26 @@ import { getPreference, setPreference } from '../platform/preferences';
 
 const logger = createLogger('review/review_settings');
 
-let lastKnown: { reviewOn: boolean; admin: boolean } | undefined;
+interface ReviewContext {
+  reviewOn: boolean;
+  admin: boolean;
+}
+
+/** Kept on the device too, so a marker made offline after a fresh start gets the right review. */
+const CONTEXT_KEY = (uid: string) => `vandelo.reviewContext.${uid}`;
+let lastKnown: { uid: string; context: ReviewContext } | undefined;
+
+async function savedContext(uid: string): Promise<ReviewContext | undefined> {
+  if (lastKnown?.uid === uid) return lastKnown.context;
+  try {
+    const saved = await getPreference(CONTEXT_KEY(uid));
+    if (saved === null) return undefined;
+    const parsed = JSON.parse(saved) as Partial<ReviewContext>;
+    return { reviewOn: parsed.reviewOn === true, admin: parsed.admin === true };
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * The `review` of a marker this account writes now: read afresh (the settings and the profile), or
@@ -18,20 +37,25 @@ let lastKnown: { reviewOn: boolean; admin: boolean } | undefined;
  */
 export async function reviewForNewMarker(): Promise<ReviewState> {
   const user = backend().auth.currentUser();
+  if (user === null) return 'pendente';
+  let context: ReviewContext | undefined;
   try {
     const [settings, profile] = await Promise.all([
       backend().documents.getDoc('config', 'appSettings'),
-      user === null ? undefined : backend().documents.getDoc('users', user.uid),
+      backend().documents.getDoc('users', user.uid),
     ]);
-    lastKnown = {
+    context = {
       reviewOn: settings.exists && settings.data()?.[REVIEW_SETTING] === true,
-      admin: profile !== undefined && isAdminExactlyTrue(profile),
+      admin: isAdminExactlyTrue(profile),
     };
+    lastKnown = { uid: user.uid, context };
+    setPreference(CONTEXT_KEY(user.uid), JSON.stringify(context)).catch(() => {});
   } catch (e) {
     logger.warn('configuração de revisão não lida; usando a última conhecida', e);
+    context = await savedContext(user.uid);
   }
-  if (lastKnown === undefined) return 'pendente';
-  return newMarkerReview(lastKnown.reviewOn, lastKnown.admin);
+  if (context === undefined) return 'pendente';
+  return newMarkerReview(context.reviewOn, context.admin);
 }
 
 const HIDE_RESOLVED_KEY = 'vandelo.hideResolved';
