@@ -40,11 +40,15 @@ export function reviewBadgeText(data: DocMap): string | null {
   return null;
 }
 
-/** The review badge and the state of a marker, in one small line. */
+/**
+ * The review badge and the state of a marker, in one small line. Small (cards, search results), an
+ * open published marker shows nothing, so the texts keep their room; the details always say it.
+ */
 export function MarkerStateLine({ data, size = 'small' }: { data: DocMap; size?: 'small' | 'medium' }) {
   const badge = reviewBadgeText(data);
   const status = statusOf(data);
   const small = size === 'small';
+  if (small && badge === null && status === 'aberta') return null;
   const sx = small ? { height: 18, fontSize: 10, '& .MuiChip-label': { px: 0.75 } } : {};
   return (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, mb: small ? 0.25 : 1 }}>

@@ -131,7 +131,10 @@ describe('state', () => {
       // The author may not close it without a fix nor set it in progress.
       expect(await dialog.getByRole('button', { name: 'Encerrada sem solução' }).count()).toBe(0);
       await dialog.getByRole('button', { name: choice }).click();
-      await card(page, 'mPoste').getByTestId('status-chip').getByText(shown).waitFor();
+      // An open marker's card says nothing of its state; any other state shows.
+      const chip = card(page, 'mPoste').getByTestId('status-chip');
+      if (shown === 'Aberta') await chip.waitFor({ state: 'detached' });
+      else await chip.getByText(shown).waitFor();
     };
     await change('Resolvida', 'Resolvida');
     expect(e2e.server.store.get('markers', 'mPoste')).toMatchObject({
