@@ -129,10 +129,10 @@ export class FirestoreDocuments implements DocumentStore {
       // As in the live query: the published markers and the reader's own, merged in id order.
       const [shared, own] = await Promise.all([
         getDocs(query(all, where('review', '==', 'publicada'))),
-        getDocs(query(all, where('ownerEmail', '==', reader.email))),
+        reader.email === null ? undefined : getDocs(query(all, where('ownerEmail', '==', reader.email))),
       ]);
       const byId = new Map<string, QueryDocument>();
-      for (const d of [...shared.docs, ...own.docs]) byId.set(d.id, toQueryDocument(d));
+      for (const d of [...shared.docs, ...(own?.docs ?? [])]) byId.set(d.id, toQueryDocument(d));
       return [...byId.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     });
   }
