@@ -37,14 +37,14 @@ const SAMPLED = 20;
 const EMAIL = 'bench@example.com';
 const PASSWORD = 'senha-do-benchmark';
 
-const markerId = (i: number) => `live${String(i).padStart(16, '0')}`;
+export const markerId = (i: number) => `live${String(i).padStart(16, '0')}`;
 
 /**
  * Sessions opened ahead in the database (signing in over HTTP that often would be throttled), one
  * account each: the server bounds sessions and live sockets per account as well.
  */
 const SESSIONS = 120;
-const emailOf = (i: number) => (i === 0 ? EMAIL : `bench${i}@example.com`);
+export const emailOf = (i: number) => (i === 0 ? EMAIL : `bench${i}@example.com`);
 
 export async function prepare(dataDir: string, markers = MARKERS): Promise<string[]> {
   const db = openDatabase(dataDir);
@@ -53,7 +53,7 @@ export async function prepare(dataDir: string, markers = MARKERS): Promise<strin
   const cookies = await Promise.all(
     Array.from({ length: SESSIONS }, async (_, i) => {
       await accounts.createAccount(emailOf(i), PASSWORD, { emailVerified: true });
-      return `${SESSION_COOKIE}=${(await accounts.signIn(emailOf(i), PASSWORD)).token}`;
+      return `${SESSION_COOKIE}=${(await accounts.signIn(emailOf(i), PASSWORD, `bench-${i}`)).token}`;
     }),
   );
   const rnd = random(7);
@@ -105,19 +105,19 @@ export function startServer(dataDir: string): Promise<Server> {
 }
 
 /** Resident and peak resident memory of a process, MB. */
-function memory(pid: number): { rssMb: number; peakRssMb: number } {
+export function memory(pid: number): { rssMb: number; peakRssMb: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
   return { rssMb: Math.round(kb('VmRSS') / 102.4) / 10, peakRssMb: Math.round(kb('VmHWM') / 102.4) / 10 };
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * Hands out session cookies: the markers' owner to the writers and probes (plain requests, one
  * session will do), the other accounts to the sockets, SOCKETS_PER_SESSION each.
  */
-function cookieJar(cookies: string[]) {
+export function cookieJar(cookies: string[]) {
   let next = 1;
   let used = 0;
   return {
@@ -135,13 +135,18 @@ const isLastSlice = (raw: Buffer) =>
   raw.subarray(0, 48).toString().startsWith('{"t":"snapshot"') &&
   !raw.subarray(0, 48).toString().includes('"more"');
 
-interface Sub {
+export interface Sub {
   ws: WebSocket;
   /** Resolves when the whole snapshot is in, with the bytes of its slices. */
   snapshot: Promise<number>;
 }
 
-function subscribe(url: string, cookie: string, query: object, onMessage?: (raw: Buffer) => void): Sub {
+export function subscribe(
+  url: string,
+  cookie: string,
+  query: object,
+  onMessage?: (raw: Buffer) => void,
+): Sub {
   const ws = new WebSocket(url.replace(/^http/, 'ws') + API.live, { headers: { cookie }, origin: url });
   let bytes = 0;
   const snapshot = new Promise<number>((resolve, reject) => {
@@ -164,7 +169,7 @@ function subscribe(url: string, cookie: string, query: object, onMessage?: (raw:
   return { ws, snapshot };
 }
 
-async function closeAll(subs: Sub[]): Promise<void> {
+export async function closeAll(subs: Sub[]): Promise<void> {
   for (const s of subs) s.ws.terminate();
   await sleep(200);
 }
@@ -183,7 +188,7 @@ async function probe(url: string, cookie: string, until: Promise<unknown>): Prom
   return waits;
 }
 
-async function write(url: string, cookie: string, id: string, title: string): Promise<void> {
+export async function write(url: string, cookie: string, id: string, title: string): Promise<void> {
   const res = await fetch(`${url}${API.docs}/markers/${id}`, {
     method: 'PUT',
     headers: { 'content-type': 'application/json', cookie },

@@ -8,6 +8,7 @@ import { benchKeywordQuery } from './keyword_query';
 import { benchLighthouse } from './lighthouse_bench';
 import { benchLiveClient } from './live_client';
 import { benchLiveQuery } from './live_query';
+import { benchLiveReview } from './live_review';
 import { benchMap } from './map_bench';
 import { benchPhotoUploads } from './photo_uploads';
 import { benchReport } from './report_bench';
@@ -18,6 +19,7 @@ setLogLevel('warn');
 
 const results = {
   liveQuery: await benchLiveQuery(),
+  liveReview: await benchLiveReview(),
   liveClient: await benchLiveClient(),
   keywordQuery: benchKeywordQuery(),
   abuse: await benchAbuse(),

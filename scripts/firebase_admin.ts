@@ -20,6 +20,8 @@ import {
 import type { ExportFile } from '../server/admin';
 import { commandsHelp, pickCommand, type CommandSpec } from '../server/admin_commands';
 import { EXPORT_MARKERS_USAGE, exportMarkersText } from '../server/export_markers';
+import { reviewMode, reviewModeText } from '../server/review_setting';
+import { REVIEW_SETTING } from '../src/backend/review';
 import { BackendError } from '../src/backend/errors';
 import { checkCollection, checkDocId, type CollectionName } from '../server/store/documents';
 import { makeConverters } from '../src/backend/firebase/convert';
@@ -200,6 +202,34 @@ const COMMANDS: Record<string, CommandSpec & { run(app: App, args: string[], io:
       ownArgs: true,
       async run(app, args, io) {
         io.out(await exportMarkersText(args, (q) => firestoreMarkers(app, q), UsageError));
+      },
+    },
+    'set-review': {
+      usage: 'set-review <on|off>',
+      async run(app, [mode], io) {
+        let on: boolean;
+        try {
+          on = reviewMode(mode!);
+        } catch (e) {
+          throw new UsageError((e as Error).message);
+        }
+        const db = getFirestore(app);
+        await db
+          .collection('config')
+          .doc('appSettings')
+          .set({ [REVIEW_SETTING]: on }, { merge: true });
+        // Firestore finds only markers that carry the field, so the published ones older than it
+        // get it now (the rules let every reader read them, the published query finds them).
+        const snap = await db.collection('markers').get();
+        const older = snap.docs.filter((d) => !Object.hasOwn(d.data(), 'review'));
+        for (let i = 0; i < older.length; i += 500) {
+          const batch = db.batch();
+          for (const d of older.slice(i, i + 500)) batch.update(d.ref, { review: 'publicada' });
+          await batch.commit();
+        }
+        io.out(reviewModeText(on));
+        if (older.length > 0)
+          io.out(`${older.length} marcação(ões) anterior(es) à revisão marcada(s) como publicada(s).`);
       },
     },
     'sweep-photos': {

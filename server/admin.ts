@@ -14,7 +14,9 @@ import { EXPORT_MARKERS_USAGE, exportMarkersText } from './export_markers';
 import { FileObjects, MARKER_IMAGES, markerIdOf } from './files/objects';
 import { StorageUsage } from './files/usage';
 import { encodeDoc } from './http/documents';
+import { reviewMode, reviewModeText } from './review_setting';
 import { seedDemoContent } from './seed/index';
+import { REVIEW_SETTING } from '../src/backend/review';
 import { checkCollection, checkDocId, DocumentStore } from './store/documents';
 
 export interface AdminIO {
@@ -193,6 +195,19 @@ const COMMANDS: Record<
         putPhoto: (markerId, bytes) => ctx.photos.put(`${markerId}.jpg`, bytes),
       });
       ctx.io.out('Conteúdo de demonstração gravado.');
+    },
+  },
+  'set-review': {
+    usage: 'set-review <on|off>',
+    run(ctx, [mode]) {
+      let on: boolean;
+      try {
+        on = reviewMode(mode!);
+      } catch (e) {
+        throw new UsageError((e as Error).message);
+      }
+      ctx.store.transact('config', 'appSettings', (before) => ({ ...(before ?? {}), [REVIEW_SETTING]: on }));
+      ctx.io.out(reviewModeText(on));
     },
   },
   'sweep-photos': {

@@ -25,6 +25,7 @@ import { registerAuthRoutes } from './http/auth';
 import { registerDocumentRoutes, type WriteGuard } from './http/documents';
 import { installErrorHandler } from './http/errors';
 import { registerFileRoutes } from './http/files';
+import { mailReviewDecision } from './review_mail';
 import { registerLiveRoutes } from './http/live';
 import { registerPageRoutes } from './http/pages';
 import { installSecurity } from './http/security';
@@ -244,6 +245,14 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     store,
     accounts: auth.accounts,
     guard,
+    onWritten: (caller, collection, _id, before, after) =>
+      mailReviewDecision(
+        { mailer: auth.mailer, accounts: auth.accounts, publicUrl },
+        caller,
+        collection,
+        before,
+        after,
+      ),
     onDeleted: (collection, id) => {
       if (collection !== 'markers') return;
       claims.release(id);

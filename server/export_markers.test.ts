@@ -26,6 +26,9 @@ const MARKERS: Record<string, DocMap> = {
     description_keywords: ['lixo'],
     last_updated: at(1),
   },
+  // Not what users see: left out unless asked for with --all.
+  m6Pendente: { description_keywords: ['praca'], last_updated: at(4, 13), review: 'pendente' },
+  m7Recusada: { description_keywords: ['rio'], last_updated: at(5, 10), review: 'recusada' },
 };
 
 beforeAll(async () => {
@@ -66,6 +69,11 @@ describe('export-markers', () => {
     ['one whole day', ['--from', '04/03/2025', '--to', '04/03/2025'], ['m1Praca']],
     ['a term and a day', ['--term', 'praca', '--from', '05/03/2025'], ['m2Praca']],
     ['a start after the end', ['--from', '06/03/2025', '--to', '01/03/2025'], []],
+    [
+      'every marker with --all, in review or refused too',
+      ['--all', '--term', 'praca', 'rio'],
+      ['m1Praca', 'm2Praca', 'm3Rio', 'm4SemData', 'm6Pendente', 'm7Recusada'],
+    ],
   ])('%s', async (_name, options, ids) => {
     for (const fmt of ['geojson', 'csv', 'kml'] as MarkerExportFormat[]) {
       const r = await admin('export-markers', fmt, ...options);
@@ -97,6 +105,7 @@ describe('export-markers', () => {
     expect(parseExportMarkersArgs(['kml', '--term', 'Praça  da Sé!', '--to', '05/03/2025'])).toEqual({
       format: 'kml',
       query: buildMarkerQuery('praca da se', null, new Date(2025, 2, 5, 23, 59, 59, 999)),
+      all: false,
     });
   });
 

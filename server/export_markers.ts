@@ -1,21 +1,24 @@
-// `export-markers <geojson|csv|kml> [--term WORDS] [--from dd/MM/yyyy] [--to dd/MM/yyyy]`: the
+// `export-markers <geojson|csv|kml> [--term WORDS] [--from dd/MM/yyyy] [--to dd/MM/yyyy] [--all]`: the
 // markers a search in the app would show, in the app's export formats, on standard output. The
 // term is folded and the days turned into bounds exactly as the search page does, and the query is
 // the app's own, so a nightly export matches what users see. Shared by the local and the Firebase
 // admin commands.
 import type { MarkerQuery, QueryDocument } from '../src/backend/ports';
+import { isPublished } from '../src/backend/review';
 import { buildMarkerQuery } from '../src/markers/marker_query_builder';
 import { MARKER_EXPORT_FORMATS, markersToText, type MarkerExportFormat } from '../src/report/marker_export';
 import { normalizarString } from '../src/core/keywords';
 
 export const EXPORT_MARKERS_USAGE =
-  'export-markers <geojson|csv|kml> [--term PALAVRAS] [--from dd/MM/yyyy] [--to dd/MM/yyyy]';
+  'export-markers <geojson|csv|kml> [--term PALAVRAS] [--from dd/MM/yyyy] [--to dd/MM/yyyy] [--all]';
 
 export class ExportMarkersUsageError extends Error {}
 
 export interface ExportMarkersRequest {
   format: MarkerExportFormat;
   query: MarkerQuery;
+  /** Also the markers waiting for review and the refused ones (by default only what users see). */
+  all: boolean;
 }
 
 /** A day as the search page's pickers give it: 00:00 (start) or 23:59:59.999 (end), local time. */
@@ -44,8 +47,15 @@ export function parseExportMarkersArgs(args: readonly string[]): ExportMarkersRe
   let start: Date | null = null;
   let end: Date | null = null;
   const seen = new Set<string>();
+  let all = false;
   for (let i = 0; i < rest.length;) {
     const option = rest[i]!;
+    if (option === '--all') {
+      if (all) throw new ExportMarkersUsageError(`${option} aparece mais de uma vez.`);
+      all = true;
+      i++;
+      continue;
+    }
     if (option !== '--term' && option !== '--from' && option !== '--to')
       throw new ExportMarkersUsageError(`Opção desconhecida: ${option}. Uso: ${EXPORT_MARKERS_USAGE}`);
     if (seen.has(option)) throw new ExportMarkersUsageError(`${option} aparece mais de uma vez.`);
@@ -60,7 +70,7 @@ export function parseExportMarkersArgs(args: readonly string[]): ExportMarkersRe
     else end = day(values[0]!, option, true);
     i = j;
   }
-  return { format: fmt as MarkerExportFormat, query: buildMarkerQuery(term, start, end) };
+  return { format: fmt as MarkerExportFormat, query: buildMarkerQuery(term, start, end), all };
 }
 
 /**
@@ -80,6 +90,8 @@ export async function exportMarkersText(
     if (e instanceof ExportMarkersUsageError) throw new UsageErrorType(e.message);
     throw e;
   }
+  // What users see, unless asked for every marker: a nightly export publishes nothing still in review.
+  const docs = (await query(request.query)).filter((d) => request.all || isPublished(d.data));
   // The administrators' own command: contributors by address as well as by nickname.
-  return markersToText(request.format, await query(request.query), { addresses: true }).replace(/\r?\n$/, '');
+  return markersToText(request.format, docs, { addresses: true }).replace(/\r?\n$/, '');
 }

@@ -3,7 +3,17 @@
 // commands write outside these rules; no request of the app can write the administrator-kept data.
 import { BackendError } from '../src/backend/errors';
 import { nicknameKey } from '../src/backend/model';
-import { docValuesEqual, type DocMap } from '../src/backend/values';
+import {
+  isPublished,
+  MARKER_STATUSES,
+  MAX_REVIEW_REASON,
+  REVIEW_FIELDS,
+  REVIEW_SETTING,
+  STATUS_FIELDS,
+  statusChangeAllowed,
+  statusOf,
+} from '../src/backend/review';
+import { docValuesEqual, Timestamp, type DocMap } from '../src/backend/values';
 import type { SessionUser } from './context';
 import type { CollectionName, DocumentStore } from './store/documents';
 
@@ -26,6 +36,10 @@ export interface RuleRequest {
   before?: DocMap | null;
   /** The document as the write would leave it. */
   after?: DocMap | null;
+  /** The write's commit time (what a server timestamp in `after` became). */
+  now?: Timestamp;
+  /** `config/appSettings.reviewNewMarkers` at the time of the write. */
+  reviewOn?: boolean;
 }
 
 type Rule = (who: Who, req: RuleRequest) => boolean;
@@ -67,6 +81,83 @@ const ownerOrAdmin: Rule = (who, { before }) =>
 // act as its owner (markers imported for an address are there before any account is).
 const verifiedOwnerOrAdmin: Rule = (who, req) => who !== null && who.emailVerified && ownerOrAdmin(who, req);
 
+const ownMarker = (who: Identity, data: DocMap | null | undefined): boolean =>
+  data != null && data.ownerEmail === who.email;
+
+// A marker waiting for review, or refused, reaches only its author and the administrators.
+const readMarker: Rule = (who, { before }) =>
+  who !== null && (before == null || isPublished(before) || who.admin || ownMarker(who, before));
+
+const only = (fields: readonly string[], changed: readonly string[]) =>
+  changed.every((k) => fields.includes(k));
+const touches = (fields: readonly string[], changed: readonly string[]) =>
+  changed.some((k) => fields.includes(k));
+
+/** `at` is the write's commit time: the app writes it as a server timestamp. */
+const isCommitTime = (at: unknown, now: Timestamp | undefined): boolean =>
+  at instanceof Timestamp && now !== undefined && at.isEqual(now);
+
+// A new marker is published at once only where nobody reviews it: written by an administrator, or
+// while the project does not review. Anyone may hand theirs in for review. Its decision and state
+// come later, each by its own write.
+const newMarkerReviewAllowed: Rule = (who, { after, reviewOn }) => {
+  if (who === null || !after) return false;
+  if (REVIEW_FIELDS.some((k) => k !== 'review' && Object.hasOwn(after, k))) return false;
+  if (STATUS_FIELDS.some((k) => Object.hasOwn(after, k) && !(k === 'status' && after.status === 'aberta')))
+    return false;
+  if (after.review === 'pendente') return true;
+  return (
+    (after.review === 'publicada' || !Object.hasOwn(after, 'review')) && (who.admin || reviewOn !== true)
+  );
+};
+
+// An edit by the owner or an administrator: the editor becomes the marker's ownerEmail, as on
+// creation, so nobody writes another's address. It leaves the decision and the state alone, except
+// that editing a refused marker hands it in for review again.
+const markerEdit: Rule = (who, req) => {
+  const { before, after } = req;
+  if (!verifiedOwnerOrAdmin(who, req) || after?.ownerEmail !== who?.email || after?.documentID !== req.id)
+    return false;
+  const changed = changedFields(before, after);
+  if (touches(STATUS_FIELDS, changed)) return false;
+  const review = changed.filter((k) => touches(REVIEW_FIELDS, [k]));
+  if (review.length === 0) return true;
+  return (
+    review.length === 1 &&
+    review[0] === 'review' &&
+    before?.review === 'recusada' &&
+    after?.review === 'pendente'
+  );
+};
+
+// A decision: an administrator writes exactly the review fields of anyone's marker, naming
+// themselves and the time; a refusal says why. The marker keeps its owner.
+const reviewDecisionWrite: Rule = (who, { before, after, now }) => {
+  if (who === null || !who.admin || !who.emailVerified || !before || !after) return false;
+  if (!only(REVIEW_FIELDS, changedFields(before, after))) return false;
+  if (after.review_by !== who.uid || !isCommitTime(after.review_at, now)) return false;
+  if (after.review === 'publicada') return true;
+  const reason = after.review_reason;
+  return (
+    after.review === 'recusada' &&
+    typeof reason === 'string' &&
+    reason.trim() !== '' &&
+    reason.length <= MAX_REVIEW_REASON
+  );
+};
+
+// A change of state: exactly the status fields, naming who and when. Administrators set any state;
+// the author marks their own marker resolved and reopens it.
+const statusWrite: Rule = (who, { before, after, now }) => {
+  if (who === null || !who.emailVerified || !before || !after) return false;
+  const changed = changedFields(before, after);
+  if (!changed.includes('status') || !only(STATUS_FIELDS, changed)) return false;
+  const to = after.status;
+  if (typeof to !== 'string' || !(MARKER_STATUSES as readonly string[]).includes(to)) return false;
+  if (after.status_by !== who.uid || !isCommitTime(after.status_at, now)) return false;
+  return statusChangeAllowed(who.admin, ownMarker(who, before), statusOf(before), statusOf(after));
+};
+
 const readOnlyForSignedIn = { get: signedIn, list: signedIn, create: never, update: never, delete: never };
 
 export const RULES: Record<CollectionName, Record<Operation, Rule>> = {
@@ -76,15 +167,16 @@ export const RULES: Record<CollectionName, Record<Operation, Rule>> = {
   marker_type: readOnlyForSignedIn,
   geofence: readOnlyForSignedIn,
   markers: {
-    get: signedIn,
+    get: readMarker,
+    // Collection reads and live queries leave out, document by document, what `get` refuses.
     list: signedIn,
-    create: (who, { id, after }) =>
-      who !== null && who.emailVerified && after?.ownerEmail === who.email && after?.documentID === id,
-    // The editor becomes the marker's ownerEmail, as on creation: nobody writes another's address.
-    update: (who, req) =>
-      verifiedOwnerOrAdmin(who, req) &&
-      req.after?.ownerEmail === who?.email &&
-      req.after?.documentID === req.id,
+    create: (who, req) =>
+      who !== null &&
+      who.emailVerified &&
+      req.after?.ownerEmail === who.email &&
+      req.after?.documentID === req.id &&
+      newMarkerReviewAllowed(who, req),
+    update: (who, req) => markerEdit(who, req) || reviewDecisionWrite(who, req) || statusWrite(who, req),
     delete: verifiedOwnerOrAdmin,
   },
   users: {
@@ -143,6 +235,11 @@ export function queryAccess(
  */
 export function markerPhotoWriteAllowed(who: Who, marker: DocMap | null): boolean {
   return who !== null && who.emailVerified && (marker === null || ownerOrAdmin(who, { before: marker }));
+}
+
+/** Whether the project holds new markers of non-administrators for review. */
+export function reviewNewMarkers(store: DocumentStore): boolean {
+  return store.get('config', 'appSettings')?.[REVIEW_SETTING] === true;
 }
 
 /** The caller behind a session, with the administrator flag as stored now. */

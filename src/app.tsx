@@ -85,7 +85,8 @@ const START_ROUTE = '/initialization';
 
 // Every page's path (app/page_paths). These are built from the table; the screens open the others
 // themselves with their arguments: /buscas-avancadas and /sobre (the side menu), /save-marker (the
-// map, through the home screen), /update-marker (a marker card) and /foto (a card's photo).
+// map, through the home screen), /update-marker (a marker card), /foto (a card's photo) and
+// /revisar (the administrators' review queue, from the side menu).
 const routes: RouteTable = {
   [START_ROUTE]: () => <InitializationScreen />,
   // The home screen's code comes while the user types, so signing in does not wait for it.

@@ -1,7 +1,7 @@
 // The search page: the term and the date range of the one live marker query, and the markers that
 // match them. The criteria are app-wide, so they keep narrowing the home screen after the page closes.
 import { useAtom, useAtomValue } from 'jotai';
-import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type FormEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -41,6 +41,8 @@ import { DateLocalizationProvider } from './app/locale';
 import { createLogger } from './platform/logger';
 import { appStore } from './app/store';
 import { errorText, normalizarString } from './utils';
+import { MarkerStateLine } from './review/marker_state';
+import { searchStatusProvider, StatusFilter, withStatus } from './review/status_filter';
 
 const logger = createLogger('buscas_avancadas_page');
 
@@ -172,6 +174,7 @@ function ResultCard({ doc }: { doc: QueryDocument }) {
   const location = doc.data.location;
   const body = (
     <CardContent sx={{ py: 1.5, '&:last-child': { pb: 1.5 } }}>
+      <MarkerStateLine data={doc.data} />
       <Typography noWrap sx={{ fontWeight: 700 }}>
         {text(doc, 'title') ?? MARKER_FALLBACK.searchTitle}
       </Typography>
@@ -218,7 +221,12 @@ function Centered({ children }: { children: ReactNode }) {
 }
 
 function Results() {
-  const result = useAtomValue(combinedFilteredStreamProvider);
+  const all = useAtomValue(combinedFilteredStreamProvider);
+  const status = useAtomValue(searchStatusProvider);
+  const result = useMemo(
+    () => (all.state === 'data' ? { ...all, value: withStatus(all.value, status) } : all),
+    [all, status],
+  );
   const error = result.state === 'error' ? result.error : undefined;
   useEffect(() => {
     if (error !== undefined) logger.error(`Erro ao carregar marcadores filtrados: ${String(error)}`);
@@ -346,6 +354,8 @@ export function BuscasAvancadasPage() {
           onClick={() => void _selectSearchEndDate()}
         />
         {endDate !== null && <ClearDateButton label="Limpar Data Final" onClick={() => setEndDate(null)} />}
+        <Divider />
+        <StatusFilter />
         <Divider />
         <Box sx={{ display: 'flex', gap: 1, p: 1 }}>
           <Button

@@ -46,6 +46,7 @@ import { MATERIAL_GREEN, MATERIAL_ORANGE, MATERIAL_RED, showSnackBar } from './a
 import { appStore } from './app/store';
 import { errorText } from './utils';
 import { deleteMarker as deleteMarkerDoc } from './data/markers';
+import { MarkerStateLine, StatusButton } from './review/marker_state';
 
 const logger = createLogger('marker_carousel_tile');
 
@@ -325,6 +326,7 @@ export function MarkerCarouselTile({ document: doc, isShown }: MarkerCarouselTil
             {title}
           </DialogTitle>
           <DialogContent dividers>
+            <MarkerStateLine data={doc.data} size="medium" />
             <Typography sx={{ fontSize: 16, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
               {description}
             </Typography>
@@ -355,6 +357,13 @@ export function MarkerCarouselTile({ document: doc, isShown }: MarkerCarouselTil
             </Box>
           )}
         </Box>
+        <StatusButton
+          id={doc.id}
+          data={doc.data}
+          isAdmin={isAdmin}
+          isAuthor={email != null && email === ownerEmail}
+          onOpen={() => closeSheet()}
+        />
         {mayEdit ? (
           <>
             <Tooltip title="Editar Marcador">
@@ -527,6 +536,7 @@ export function MarkerCarouselTile({ document: doc, isShown }: MarkerCarouselTil
         {leading}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0, overflow: 'hidden', maxHeight: CARD_TEXT_HEIGHT }}>
+        <MarkerStateLine data={doc.data} />
         <Typography
           data-testid="card-title"
           sx={{

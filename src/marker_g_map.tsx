@@ -21,6 +21,7 @@ import { argbToCss, GeofenceService } from './geofence_service';
 import { boundsOfRings, geoBoxToString, PointInPolygonChecker, type GeoBox } from './geometry_utils';
 import { flyCamera, LeafletCameraController, type MapCameraController } from './map/map_camera_controller';
 import { PinLayer, type PinSpec } from './map/map_pin_layer';
+import { isSettled, STATUS_LABELS, statusOf } from './backend/review';
 import {
   currentMapTypeProvider,
   currentMapZoomProvider,
@@ -266,6 +267,7 @@ export class _MarkerGMapState {
       const color =
         pin.ownerEmail === email ? PIN_COLORS.own : isAdmin ? PIN_COLORS.otherForAdmin : PIN_COLORS.other;
       const title = doc.data.title;
+      const status = statusOf(doc.data);
       pins.push({
         id: doc.id,
         documentID: pin.documentID,
@@ -274,8 +276,10 @@ export class _MarkerGMapState {
         color: argbToCss(color),
         label:
           (typeof title === 'string' && title !== '' ? `Marcador: ${title}` : 'Marcador') +
-          (pendingIds.has(doc.id) ? ' (envio pendente)' : ''),
+          (pendingIds.has(doc.id) ? ' (envio pendente)' : '') +
+          (isSettled(status) ? ` (${STATUS_LABELS[status]})` : ''),
         pending: pendingIds.has(doc.id),
+        settled: isSettled(status),
       });
     }
     this.pinLayer.setPins(pins);

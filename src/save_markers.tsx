@@ -40,6 +40,8 @@ import { errorText, getCurrentUserEmailDisplayName, trimText } from './utils';
 import { newMarkerDocument } from './data/marker_document';
 import { markerPhotoPath, newMarkerId, setMarker } from './data/markers';
 import { getMarkerTypeDocs } from './data/types';
+import type { ReviewState } from './backend/review';
+import { reviewForNewMarker } from './review/review_settings';
 
 const logger = createLogger('save_markers');
 
@@ -362,9 +364,10 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
   };
 
   /** The whole document of the form's marker, by the current account. */
-  const documentFor = (id: string, imageUrl: string | undefined): DocMap => {
+  const documentFor = (id: string, imageUrl: string | undefined, review: ReviewState): DocMap => {
     const [email, displayName] = getCurrentUserEmailDisplayName();
     return newMarkerDocument({
+      review,
       id,
       email,
       displayName,
@@ -378,7 +381,7 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
 
   // Without a connection the marker waits on the device, under the id already chosen for it.
   const _queueForLater = async (id: string) => {
-    const data = documentFor(id, undefined);
+    const data = documentFor(id, undefined, await reviewForNewMarker());
     try {
       await enqueueMarkerWrite({
         kind: 'create',
@@ -430,11 +433,17 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
         }
         uploadedUrl = url;
       }
-      const data = documentFor(id, uploadedUrl);
+      const data = documentFor(id, uploadedUrl, await reviewForNewMarker());
       logger.info(`Permissões da nova marcação: ${JSON.stringify(data.permission)}`);
       await setMarker(id, data);
       if (isMounted()) {
-        showSnackBar({ message: 'Ponto salvo com sucesso!', durationMs: MESSAGE_MS });
+        showSnackBar({
+          message:
+            data.review === 'pendente'
+              ? 'Ponto salvo! Ele aparece para todos depois da revisão.'
+              : 'Ponto salvo com sucesso!',
+          durationMs: MESSAGE_MS,
+        });
         appNavigator.pop();
       }
     } catch (error) {

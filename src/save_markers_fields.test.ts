@@ -63,6 +63,7 @@ describe('stored texts of a new marker', () => {
         'timestamp',
         'last_updated',
         'imageUrl',
+        'review',
       ].sort(),
     );
     expect(doc.documentID).toBe(BASE.id);
@@ -71,6 +72,9 @@ describe('stored texts of a new marker', () => {
     expect(doc.location).toEqual(new GeoPoint(-22.9, -43.1));
     expect(doc.timestamp).toBeInstanceOf(ServerTimestampMarker);
     expect(doc.last_updated).toBeInstanceOf(ServerTimestampMarker);
+    // Published at once unless the form says it waits for review.
+    expect(doc.review).toBe('publicada');
+    expect(newMarkerDocument({ ...BASE, review: 'pendente' }).review).toBe('pendente');
   });
 
   it('leaves imageUrl out without a photo', () => {

@@ -3,7 +3,7 @@
 // false from its close button or when the marker cannot be read.
 // Longer than most: the dialog's fields, paste buttons, checks and its online and offline saves are
 // one screen's.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -168,6 +168,8 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
     }
   };
 
+  // Editing a refused marker hands it in for review again.
+  const wasRefused = useRef(false);
   const _fetchMarkerData = async () => {
     if (!isMounted()) return;
     setLoading(true);
@@ -181,6 +183,7 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
         return;
       }
       const data = MarkerData.fromSnapshot(snap);
+      wasRefused.current = snap.data()?.review === 'recusada';
       setMarkerData(data);
       setTexts({
         title: data.title,
@@ -314,6 +317,8 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
         selectedItem: selectedType!,
         position: { latitude, longitude },
         ...(imageUrl !== null ? { imageUrl } : {}),
+        // A refused marker, once changed, is handed in for review again.
+        ...(wasRefused.current ? { review: 'pendente' as const } : {}),
       });
     };
     // Without a connection the change waits on the device; a changed photo goes up before it.

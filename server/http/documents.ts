@@ -17,7 +17,7 @@ import {
 import { AddressMask, addressMask } from '../address_mask';
 import { RateLimiter, waitText, type RateRule } from '../auth/rate_limit';
 import type { Accounts } from '../context';
-import { assertAllowed, identityOf, queryAccess, type Who } from '../rules';
+import { allowed, assertAllowed, identityOf, queryAccess, reviewNewMarkers, type Who } from '../rules';
 import {
   applyWrite,
   checkCollection,
@@ -75,12 +75,21 @@ export function registerDocumentRoutes(
     store,
     accounts,
     onDeleted,
+    onWritten,
     guard,
   }: {
     store: DocumentStore;
     accounts: Accounts;
     /** Called after a document was deleted (a marker's photo goes with it). */
     onDeleted?: (collection: CollectionName, id: string) => void;
+    /** Called after a write was committed, with the document before and after it. */
+    onWritten?: (
+      caller: Who,
+      collection: CollectionName,
+      id: string,
+      before: DocMap | null,
+      after: DocMap,
+    ) => void;
     guard?: WriteGuard;
   },
 ): void {
@@ -122,7 +131,15 @@ export function registerDocumentRoutes(
       takeRead('listPages', caller, req);
       const page = store.listPage(collection, after, LIST_PAGE_DOCS, LIST_PAGE_BYTES);
       const shown = collection === 'markers' && !AddressMask.seesAddresses(caller) ? mask.maskText : null;
-      const docs = page.docs.map(
+      // A page leaves out the markers this reader may not read (waiting for review, refused); the
+      // next page still follows the last id read.
+      const readable =
+        collection === 'markers' && !caller?.admin
+          ? page.docs.filter(({ id, data }) =>
+              allowed(caller, 'markers', 'get', { id, before: JSON.parse(data) as DocMap }),
+            )
+          : page.docs;
+      const docs = readable.map(
         ({ id, data }) => `{"id":${JSON.stringify(id)},"data":${shown === null ? data : shown(data)}}`,
       );
       const next = page.next === undefined ? '' : `,"next":${JSON.stringify(page.next)}`;
@@ -155,6 +172,7 @@ export function registerDocumentRoutes(
     }
     const data = decodeMap(body.data);
     const caller = who(req);
+    let written: { before: DocMap | null; after: DocMap } | undefined;
     store.transact(
       collection,
       id,
@@ -163,12 +181,21 @@ export function registerDocumentRoutes(
         if (mode === 'update' && before === null) assertAllowed(caller, collection, 'get', { id, before });
         return applyWrite(mode, before, data, `${collection}/${id}`);
       },
-      (before, after) => {
-        assertAllowed(caller, collection, before === null ? 'create' : 'update', { id, before, after });
+      (before, after, now) => {
+        const reviewOn = collection === 'markers' && reviewNewMarkers(store);
+        assertAllowed(caller, collection, before === null ? 'create' : 'update', {
+          id,
+          before,
+          after,
+          now,
+          reviewOn,
+        });
         guard?.check(caller, collection, id, before, after);
+        if (after !== null) written = { before, after };
       },
       (bytes) => guard?.stored(caller, collection, id, bytes),
     );
+    if (written) onWritten?.(caller, collection, id, written.before, written.after);
     return {};
   });
 

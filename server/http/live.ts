@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { BackendError } from '../../src/backend/errors';
 import { MAX_KEYWORDS_IN_QUERY, type MarkerQuery, type MarkerOrder } from '../../src/backend/ports';
+import { isPublished } from '../../src/backend/review';
 import { Timestamp } from '../../src/backend/values';
 import {
   API,
@@ -24,7 +25,7 @@ import { AddressMask, addressMask } from '../address_mask';
 import type { Accounts, SessionUser } from '../context';
 import { allowed, assertAllowed, identityOf } from '../rules';
 import { checkCollection, checkDocId, type DocumentStore } from '../store/documents';
-import type { LiveHub, LiveSink, LiveSubscription } from '../store/live_hub';
+import type { LiveHub, LiveSink, LiveSubscription, ReadCheck } from '../store/live_hub';
 import type { LiveLimits } from '../limits';
 
 const logger = createLogger('server/http/live');
@@ -105,6 +106,8 @@ interface SnapshotStream {
   parts: readonly string[];
   sent: number;
   removes: readonly string[] | undefined;
+  /** The reader's own markers beyond the shared slices (wire JSON joined by commas), sent last. */
+  own: string | undefined;
   /** Tells the hub a slice went out (it reads on, and lets go of what everyone has). */
   resume: () => void;
 }
@@ -192,7 +195,9 @@ class Outbox {
         } else if (item.removes !== undefined) {
           this.queue.splice(i--, 1);
           item.parts = [];
-          this.send(`{"t":"snapshot","sid":${item.sid},"docs":[],"removes":${JSON.stringify(item.removes)}}`);
+          this.send(
+            `{"t":"snapshot","sid":${item.sid},"docs":[${item.own ?? ''}],"removes":${JSON.stringify(item.removes)}}`,
+          );
           progressed = true;
         } else {
           open.add(item.sid); // its next slice is still being read
@@ -461,28 +466,32 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
             assertAllowed(who, 'markers', 'list');
             let stream: SnapshotStream | undefined;
             const full = AddressMask.seesAddresses(who);
+            const mayRead: ReadCheck = (id, data) =>
+              allowed(who, 'markers', 'get', {
+                id,
+                get before() {
+                  return data();
+                },
+              });
             const sink: LiveSink = {
-              // Whoever may list markers may read each of them (the rule looks only at who asks), so
-              // every signed-in reader shares results; canRead still guards each document. Only the
-              // administrators' results carry the e-mail addresses: two classes of readers.
+              // Two classes of readers share results: the administrators, who read every marker with
+              // its e-mail addresses, and everyone else, who shares the published markers without
+              // them. What only one reader may see (their own markers waiting for review, or
+              // refused) comes through their own small part of the same subscription.
               readerKey: full ? 'marker-reader' : 'marker-reader-masked',
               ...(!full && { present: mask.maskText }),
               account: user.uid,
-              canRead: (id, data) =>
-                allowed(who, 'markers', 'get', {
-                  id,
-                  get before() {
-                    return data();
-                  },
-                }),
+              canRead: full ? mayRead : (id, data) => isPublished(data()) && mayRead(id, data),
+              ...(!full && who !== null && { own: { owner: who.email, canRead: mayRead } }),
               start(parts, resume) {
-                stream = { sid, parts, sent: 0, removes: undefined, resume };
+                stream = { sid, parts, sent: 0, removes: undefined, own: undefined, resume };
                 outbox.stream(stream);
               },
               more: () => outbox.drain(),
               sent: () => stream?.sent ?? 0,
-              done(removes) {
+              done(removes, own) {
                 stream!.removes = removes;
+                stream!.own = own;
                 outbox.drain();
               },
               failed() {

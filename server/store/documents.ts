@@ -6,6 +6,7 @@ import { BackendError } from '../../src/backend/errors';
 import { DOCUMENT_ID_PATTERN } from '../../src/backend/ids';
 import { isOrderedOrDated, markerComparator, markerMatches } from '../../src/backend/marker_query';
 import { nicknameKey } from '../../src/backend/model';
+import { isPublished } from '../../src/backend/review';
 import type { MarkerQuery, QueryDocument } from '../../src/backend/ports';
 import {
   isDocMap,
@@ -69,7 +70,7 @@ function encodeForStorage(collection: CollectionName, id: string, data: DocMap):
 }
 
 /** Decides, inside the write's transaction, whether the write may happen; throws to refuse it. */
-export type WriteCheck = (before: DocMap | null, after: DocMap | null) => void;
+export type WriteCheck = (before: DocMap | null, after: DocMap | null, now: Timestamp) => void;
 /**
  * Told, inside the write's transaction, the size of the stored document (null: deleted) before it is
  * stored; throws to refuse the write.
@@ -101,6 +102,12 @@ CREATE TABLE IF NOT EXISTS marker_last_updated (
   n INTEGER NOT NULL
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS marker_last_updated_order ON marker_last_updated (s, n, id);
+CREATE TABLE IF NOT EXISTS marker_unpublished (
+  owner TEXT NOT NULL,
+  id TEXT NOT NULL,
+  PRIMARY KEY (owner, id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS marker_unpublished_by_id ON marker_unpublished (id);
 CREATE TABLE IF NOT EXISTS user_nicknames (
   uid TEXT PRIMARY KEY,
   username_lowercase TEXT NOT NULL UNIQUE
@@ -159,7 +166,18 @@ export class DocumentStore {
   private readonly stmt;
 
   constructor(readonly db: Database.Database) {
+    const hadUnpublished =
+      db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'marker_unpublished'").get() !==
+      undefined;
     db.exec(SCHEMA);
+    // A data folder from before this index: fill it once from the markers (most have no review).
+    if (!hadUnpublished) {
+      db.exec(`INSERT OR IGNORE INTO marker_unpublished (owner, id)
+        SELECT json_extract(data, '$.ownerEmail'), id FROM documents
+        WHERE collection = 'markers' AND json_type(data, '$.ownerEmail') = 'text'
+          AND json_type(data, '$.review') IS NOT NULL
+          AND (json_type(data, '$.review') <> 'text' OR json_extract(data, '$.review') <> 'publicada')`);
+    }
     this.stmt = {
       get: db.prepare<[string, string], { data: string }>(
         'SELECT data FROM documents WHERE collection = ? AND id = ?',
@@ -188,6 +206,11 @@ export class DocumentStore {
       addKeyword: db.prepare('INSERT OR IGNORE INTO marker_keywords (keyword, id) VALUES (?, ?)'),
       dropLastUpdated: db.prepare('DELETE FROM marker_last_updated WHERE id = ?'),
       addLastUpdated: db.prepare('INSERT INTO marker_last_updated (id, s, n) VALUES (?, ?, ?)'),
+      dropUnpublished: db.prepare('DELETE FROM marker_unpublished WHERE id = ?'),
+      addUnpublished: db.prepare('INSERT OR IGNORE INTO marker_unpublished (owner, id) VALUES (?, ?)'),
+      unpublishedOf: db
+        .prepare<[string], string>('SELECT id FROM marker_unpublished WHERE owner = ? ORDER BY id')
+        .pluck(),
       dropNickname: db.prepare('DELETE FROM user_nicknames WHERE uid = ?'),
       addNickname: db.prepare('INSERT INTO user_nicknames (uid, username_lowercase) VALUES (?, ?)'),
       findNickname: db.prepare<[string, number], { uid: string }>(
@@ -321,6 +344,14 @@ export class DocumentStore {
     return stmt.pluck().all(...params) as string[];
   }
 
+  /**
+   * Ids of the markers of `owner` (their ownerEmail) that not every reader may see: waiting for
+   * review, or refused. Few per author, so a reader's own part of a live query is cheap to read.
+   */
+  unpublishedMarkerIds(owner: string): string[] {
+    return this.stmt.unpublishedOf.all(owner);
+  }
+
   /** A marker's stored wire text, or undefined when it does not exist. */
   markerText(id: string): string | undefined {
     return this.stmt.markerText.get(id);
@@ -355,7 +386,7 @@ export class DocumentStore {
           const before = this.get(collection, id);
           const changed = change(before);
           const after = changed === null ? null : resolveServerTimestamps(changed, now);
-          check?.(before, after);
+          check?.(before, after, now);
           const json = after === null ? null : encodeForStorage(collection, id, after);
           stored?.(json === null ? null : Buffer.byteLength(json));
           this.store(collection, id, after, json);
@@ -396,7 +427,11 @@ export class DocumentStore {
   private indexMarker(id: string, data: DocMap | null): void {
     this.stmt.dropKeywords.run(id);
     this.stmt.dropLastUpdated.run(id);
+    this.stmt.dropUnpublished.run(id);
     if (data === null) return;
+    if (!isPublished(data) && typeof data.ownerEmail === 'string') {
+      this.stmt.addUnpublished.run(data.ownerEmail, id);
+    }
     const keywords = data.description_keywords;
     if (Array.isArray(keywords)) {
       for (const k of keywords) if (typeof k === 'string') this.stmt.addKeyword.run(k, id);

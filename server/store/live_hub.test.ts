@@ -356,3 +356,107 @@ describe('first results share the turns and the memory', () => {
     expect(hub.heldBytes).toBe(0);
   });
 });
+
+describe("a reader's own markers in review", () => {
+  const ANA = 'ana@example.com';
+  const mine = (review: string | undefined, owner = ANA): DocMap => ({
+    ...marker(['rua'], 10),
+    ownerEmail: owner,
+    ...(review !== undefined && { review }),
+  });
+  const published = (data: DocMap) => data.review === undefined || data.review === 'publicada';
+
+  /** A reader folding what it hears as the adapter does: the first result, then each diff. */
+  function reader(owner: string | null) {
+    const result = new Map<string, number>();
+    const counts: number[][] = [];
+    let parts: readonly string[] = [];
+    let first!: () => void;
+    const ready = new Promise<void>((r) => (first = r));
+    const sub = hub.subscribe(
+      { keywordsAny: ['rua'] },
+      {
+        readerKey: 'masked',
+        canRead: (_id, data) => published(data()),
+        ...(owner !== null && {
+          own: {
+            owner,
+            canRead: (_id: string, data: () => DocMap) => published(data()) || data().ownerEmail === owner,
+          },
+        }),
+        start: (p) => (parts = p),
+        more: () => {},
+        sent: () => parts.length,
+        done: (removes, own) => {
+          const ids = [...parts.flatMap(docIds), ...(own === undefined ? [] : docIds(own))];
+          for (const id of ids) result.set(id, (result.get(id) ?? 0) + 1);
+          // A slice may hold an older copy of an id a later one repeats; the adapter keeps one.
+          for (const id of result.keys()) result.set(id, 1);
+          for (const id of removes) result.delete(id);
+          first();
+        },
+        failed: () => {},
+        changes: ({ body }) => {
+          const d = JSON.parse(`{${body}}`) as { upserts: { id: string }[]; removes: string[] };
+          const ups = d.upserts.map((u) => u.id);
+          counts.push(ups.filter((id, i) => ups.indexOf(id) !== i).map(() => 1));
+          for (const id of d.removes) if (!ups.includes(id)) result.delete(id);
+          for (const id of ups) result.set(id, 1);
+        },
+      },
+    );
+    return {
+      ids: () => [...result.keys()].sort(),
+      ready,
+      doubled: () => counts.flat().length,
+      close: sub.close,
+    };
+  }
+
+  it.each<[string, string | undefined, string | undefined]>([
+    ['published while the first result is read', 'pendente', 'publicada'],
+    ['sent back to review while the first result is read', undefined, 'pendente'],
+    ['refused while the first result is read', 'pendente', 'recusada'],
+  ])('%s: its author holds it once, the others only once published', async (_name, from, to) => {
+    hub = new LiveHub(store, { partDocs: 1, stepMs: 0 });
+    for (let i = 0; i < 6; i++) store.write('markers', `p${i}`, 'set', mine(undefined, 'bia@example.com'));
+    store.write('markers', 'a', 'set', mine(from));
+    const author = reader(ANA);
+    const other = reader('bia@example.com');
+    // Written between the slices of the shared result, after the one that holds it.
+    await settle();
+    store.write('markers', 'a', 'set', mine(to));
+    await Promise.all([author.ready, other.ready]);
+    const shared = ['p0', 'p1', 'p2', 'p3', 'p4', 'p5'];
+    expect(author.ids()).toEqual(['a', ...shared]);
+    expect(other.ids()).toEqual(to === 'publicada' ? ['a', ...shared] : shared);
+
+    // And after it, by diffs: back and forth between the two parts.
+    for (const review of ['publicada', 'pendente', 'recusada', 'publicada']) {
+      store.write('markers', 'a', 'set', mine(review));
+      await settle();
+      await settle();
+      expect(author.ids(), review).toEqual(['a', ...shared]);
+      expect(other.ids(), review).toEqual(review === 'publicada' ? ['a', ...shared] : shared);
+    }
+    expect(author.doubled()).toBe(0);
+    // A marker given to another owner leaves its former author's own part.
+    store.write('markers', 'a', 'set', mine('pendente', 'caio@example.com'));
+    await settle();
+    await settle();
+    expect(author.ids()).toEqual(shared);
+    author.close();
+    other.close();
+  });
+
+  it('a newcomer to a kept result gets its own markers with it', async () => {
+    store.write('markers', 'p', 'set', mine(undefined, 'bia@example.com'));
+    store.write('markers', 'a', 'set', mine('pendente'));
+    const first = reader('bia@example.com');
+    await first.ready;
+    const author = reader(ANA);
+    await author.ready;
+    expect([first.ids(), author.ids()]).toEqual([['p'], ['a', 'p']]);
+    expect(hub.groupCount).toBe(1);
+  });
+});

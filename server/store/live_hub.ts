@@ -38,6 +38,12 @@ export interface LiveSink {
   /** Who the first-result work and memory are counted against (the account). */
   readonly account?: string;
   /**
+   * What this reader may see beyond the group's shared result: its own markers that the shared
+   * rule leaves out (waiting for review, refused). They come through the same subscription, in a
+   * small part of its own; `canRead` tells them (it must be false wherever the shared one is true).
+   */
+  readonly own?: { readonly owner: string; readonly canRead: ReadCheck };
+  /**
    * The first result begins: `parts` grows by slices (documents as wire JSON joined by commas) until
    * `done`, which also names ids to drop from what the slices held.
    */
@@ -46,7 +52,8 @@ export interface LiveSink {
   more(): void;
   /** How many slices have gone out; the sink calls `resume` after each, so reading goes on. */
   sent(): number;
-  done(removes: readonly string[]): void;
+  /** The first result is complete: drop `removes`, and add `own` (documents of the reader's own). */
+  done(removes: readonly string[], own?: string): void;
   /** The first result could not be read; the subscription has ended. */
   failed(): void;
   /**
@@ -130,6 +137,30 @@ interface Group {
   paused: boolean;
   removes: string[];
   cacheTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Members with own markers beyond the shared result, by owner address. */
+  readonly owners: Map<string, Set<LiveSink>>;
+  /** Members holding an own marker, by the marker's id (an edit may change the marker's owner). */
+  readonly ownHolders: Map<string, Set<LiveSink>>;
+}
+
+/** A member's own markers beyond its group's result; `ids` is undefined until its first result. */
+interface OwnPart {
+  readonly owner: string;
+  readonly canRead: ReadCheck;
+  ids: Set<string> | undefined;
+}
+
+function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(value);
+}
+
+function deleteFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(value);
+  if (set.size === 0) map.delete(key);
 }
 
 /** Equal queries give equal keys (keywords are a set). */
@@ -155,11 +186,35 @@ function lazyDecode(text: string): () => DocMap {
   return () => (data ??= decodeMap(JSON.parse(text)));
 }
 
+/** One member's changes of its own markers in one pump. */
+interface OwnDiff {
+  upserts: { id: string; json: string }[];
+  removes: string[];
+}
+
+/**
+ * The group's diff with a member's own changes, for that member alone. The two results never hold
+ * one id at once, so a marker moving between them (published, or sent back to review) is an upsert
+ * on one side and a remove on the other: the upsert wins.
+ */
+function mergedDiff(
+  upserts: readonly string[],
+  upsertIds: readonly string[],
+  removes: readonly string[],
+  own: OwnDiff,
+): SharedDiff {
+  const upserted = new Set([...upsertIds, ...own.upserts.map((u) => u.id)]);
+  const all = [...upserts, ...own.upserts.map((u) => u.json)];
+  const gone = [...removes, ...own.removes].filter((id) => !upserted.has(id));
+  return { body: `"upserts":[${all.join(',')}],"removes":${JSON.stringify(gone)}`, frames: new Map() };
+}
+
 export class LiveHub {
   private readonly groups = new Map<string, Set<Group>>();
   /** Followers of single documents, by collection and id. */
   private readonly docWatchers = new Map<string, Set<() => void>>();
   private readonly groupOf = new Map<LiveSink, Group>();
+  private readonly ownOf = new Map<LiveSink, OwnPart>();
   /**
    * The group whose slices a subscriber is sending: its own, or the one it read before its group
    * joined a twin (that one's slices stay held, and counted, until its readers have sent them).
@@ -224,6 +279,7 @@ export class LiveHub {
     this.pump();
     const key = `${queryKey(query)}\n${sink.readerKey}`;
     const same = this.groups.get(key);
+    if (sink.own) this.ownOf.set(sink, { owner: sink.own.owner, canRead: sink.own.canRead, ids: undefined });
     // A newcomer joins a group whose slices are all still held, large or small, loading or done (a
     // loading one only while the newcomer can catch up before it lags too far behind).
     let group =
@@ -236,12 +292,12 @@ export class LiveHub {
           (!g.loading || g.bytes <= this.limits.maxLagBytes / 2),
       );
     if (group) {
-      group.members.add(sink);
+      this.addMember(group, sink);
       group.readers.add(sink);
       this.partsOf.set(sink, group);
       const g = group;
       sink.start(group.parts!, () => this.resume(g));
-      if (!group.loading) sink.done(group.removes);
+      if (!group.loading) this.memberDone(g, sink);
     } else {
       group = {
         key,
@@ -249,7 +305,7 @@ export class LiveHub {
         canRead: sink.canRead,
         present: sink.present ?? asStored,
         account: sink.account ?? NO_ACCOUNT,
-        members: new Set([sink]),
+        members: new Set(),
         readers: new Set([sink]),
         ids: new Set(),
         loading: { order: this.store.queryMarkerIds(query), cursor: 0, dirty: new Set() },
@@ -263,7 +319,10 @@ export class LiveHub {
         paused: false,
         removes: [],
         cacheTimer: undefined,
+        owners: new Map(),
+        ownHolders: new Map(),
       };
+      this.addMember(group, sink);
       if (same) same.add(group);
       else this.groups.set(key, new Set([group]));
       const g = group;
@@ -282,12 +341,58 @@ export class LiveHub {
     const g = this.groupOf.get(sink);
     if (!g) return;
     this.groupOf.delete(sink);
-    g.members.delete(sink);
+    this.removeMember(g, sink);
+    this.ownOf.delete(sink);
     const reading = this.partsOf.get(sink);
     this.partsOf.delete(sink);
     reading?.readers.delete(sink);
     if (g.members.size === 0) this.drop(g);
     if (reading) this.release(reading);
+  }
+
+  private addMember(g: Group, sink: LiveSink): void {
+    g.members.add(sink);
+    const own = this.ownOf.get(sink);
+    if (!own) return;
+    addTo(g.owners, own.owner, sink);
+    for (const id of own.ids ?? []) addTo(g.ownHolders, id, sink);
+  }
+
+  private removeMember(g: Group, sink: LiveSink): void {
+    g.members.delete(sink);
+    const own = this.ownOf.get(sink);
+    if (!own) return;
+    deleteFrom(g.owners, own.owner, sink);
+    for (const id of own.ids ?? []) deleteFrom(g.ownHolders, id, sink);
+  }
+
+  /**
+   * Ends a member's first result at the change log's current point (the group's result is settled
+   * up to it): its own markers are read now, and whatever of them the shared slices held is kept.
+   */
+  private memberDone(g: Group, sink: LiveSink): void {
+    const own = this.ownOf.get(sink);
+    if (!own) {
+      sink.done(g.removes);
+      return;
+    }
+    own.ids = new Set();
+    const texts: string[] = [];
+    for (const id of this.store.unpublishedMarkerIds(own.owner)) {
+      const text = this.store.markerText(id);
+      if (text === undefined) continue;
+      const data = lazyDecode(text);
+      if (!this.ownMatch(g, own, id, data)) continue;
+      texts.push(docJson(id, g.present(text)));
+      own.ids.add(id);
+      addTo(g.ownHolders, id, sink);
+    }
+    const removes = own.ids.size === 0 ? g.removes : g.removes.filter((id) => !own.ids!.has(id));
+    sink.done(removes, texts.length > 0 ? texts.join(',') : undefined);
+  }
+
+  private ownMatch(g: Group, own: OwnPart, id: string, data: () => DocMap): boolean {
+    return markerMatches(g.query, data()) && !g.canRead(id, data) && own.canRead(id, data);
   }
 
   private drop(g: Group): void {
@@ -492,6 +597,7 @@ export class LiveHub {
     this.drop(g);
     for (const m of g.members) {
       this.groupOf.delete(m);
+      this.ownOf.delete(m);
       m.failed();
     }
   }
@@ -527,13 +633,13 @@ export class LiveHub {
       bytes += size;
     }
     if (part.length > 0) this.append(g, part.join(','));
-    for (const m of g.members) m.done(g.removes);
+    for (const m of g.members) this.memberDone(g, m);
     // A group of the same key that is already live holds the same ids now: join it.
     const twin = [...(this.groups.get(g.key) ?? [])].find((o) => o !== g && !o.loading);
     if (twin) {
       this.detach(g);
       for (const m of g.members) {
-        twin.members.add(m);
+        this.addMember(twin, m);
         this.groupOf.set(m, twin);
       }
       if (twin.parts === undefined && !g.streaming) {
@@ -651,6 +757,7 @@ export class LiveHub {
           continue;
         }
         const upserts: string[] = [];
+        const upsertIds: string[] = [];
         const removes: string[] = [];
         let encoded = encodedBy.get(g.present);
         if (!encoded) encodedBy.set(g.present, (encoded = new Map()));
@@ -665,26 +772,83 @@ export class LiveHub {
             let json = encoded.get(id);
             if (json === undefined) encoded.set(id, (json = docJson(id, g.present(text!))));
             upserts.push(json);
+            upsertIds.push(id);
             g.ids.add(id);
           } else if (g.ids.delete(id)) {
             removes.push(id);
           }
         }
-        if (upserts.length === 0 && removes.length === 0) continue;
-        this.stopKeeping(g, true);
+        const ownDiffs = g.owners.size === 0 ? undefined : this.ownChanges(g, docs, encoded);
+        if (upserts.length === 0 && removes.length === 0 && ownDiffs === undefined) continue;
+        if (upserts.length > 0 || removes.length > 0) this.stopKeeping(g, true);
         const diff: SharedDiff = {
           body: `"upserts":[${upserts.join(',')}],"removes":${JSON.stringify(removes)}`,
           frames: new Map(),
         };
         for (const m of g.members) {
+          const own = ownDiffs?.get(m);
+          if (own === undefined && upserts.length === 0 && removes.length === 0) continue;
           try {
-            m.changes(diff);
+            m.changes(own === undefined ? diff : mergedDiff(upserts, upsertIds, removes, own));
           } catch (e) {
             logger.error('a live query listener failed', e);
           }
         }
       }
     }
+  }
+
+  /**
+   * The changes of the members' own markers (those beyond the shared result), by member; undefined
+   * when none changed. Only the members whose address or whose own markers a document names look.
+   */
+  private ownChanges(
+    g: Group,
+    docs: readonly { id: string; text: string | undefined; data: (() => DocMap) | undefined }[],
+    encoded: Map<string, string>,
+  ): Map<LiveSink, OwnDiff> | undefined {
+    let out: Map<LiveSink, OwnDiff> | undefined;
+    for (const { id, text, data } of docs) {
+      let owner: unknown;
+      try {
+        owner = data?.().ownerEmail;
+      } catch {
+        owner = undefined;
+      }
+      const looking = new Set<LiveSink>(typeof owner === 'string' ? (g.owners.get(owner) ?? []) : []);
+      for (const m of g.ownHolders.get(id) ?? []) looking.add(m);
+      for (const m of looking) {
+        const own = this.ownOf.get(m);
+        if (own?.ids === undefined) continue;
+        let matches = false;
+        try {
+          matches = data !== undefined && this.ownMatch(g, own, id, data);
+        } catch (e) {
+          logger.error(`marker ${id} could not be decoded`, e);
+        }
+        let change: 'upsert' | 'remove' | undefined;
+        if (matches) {
+          change = 'upsert';
+          own.ids.add(id);
+          addTo(g.ownHolders, id, m);
+        } else if (own.ids.delete(id)) {
+          change = 'remove';
+          deleteFrom(g.ownHolders, id, m);
+        }
+        if (change === undefined) continue;
+        out ??= new Map();
+        let d = out.get(m);
+        if (!d) out.set(m, (d = { upserts: [], removes: [] }));
+        if (change === 'remove') {
+          d.removes.push(id);
+          continue;
+        }
+        let json = encoded.get(id);
+        if (json === undefined) encoded.set(id, (json = docJson(id, g.present(text!))));
+        d.upserts.push({ id, json });
+      }
+    }
+    return out;
   }
 
   /**

@@ -13,13 +13,14 @@ export const ROUTE_PATHS = [
 ] as const;
 export type RoutePath = (typeof ROUTE_PATHS)[number];
 
-/** The pages a screen opens itself: the search page, the about screen, the marker forms, the photo. */
+/** The pages a screen opens itself: search, about, the marker forms, the photo, the review queue. */
 export const OPENED_PAGE_PATHS = [
   '/buscas-avancadas',
   '/sobre',
   '/save-marker',
   '/update-marker',
   '/foto',
+  '/revisar',
 ] as const;
 
 /** Any page's path; a see-through page over a route page (the side menu's) carries that page's path. */

@@ -9,6 +9,7 @@ import {
   substituirEscapesUnicodePorCaracteres,
   trimText,
 } from '../core/keywords';
+import type { ReviewState } from '../backend/review';
 import { GeoPoint, serverTimestamp, type DocMap, type DocValue } from '../backend/values';
 
 /** The title and description as stored: trimmed, escapes replaced (title) and unwanted words removed. */
@@ -31,6 +32,8 @@ export interface MarkerContent {
   position: { latitude: number; longitude: number };
   /** Left out of the document when there is no photo. */
   imageUrl?: string;
+  /** A new marker waits for review or is published at once (the default); an edit sets it only to hand a refused marker in again. */
+  review?: ReviewState;
 }
 
 /** The fields an edit writes: the owner's name, the stored texts and their keywords, type, position, photo. */
@@ -46,6 +49,7 @@ export function markerContentFields(input: MarkerContent): DocMap {
     location: new GeoPoint(input.position.latitude, input.position.longitude),
   };
   if (input.imageUrl !== undefined) fields.imageUrl = input.imageUrl;
+  if (input.review !== undefined) fields.review = input.review;
   return fields;
 }
 
@@ -80,6 +84,7 @@ export function newMarkerDocument(input: NewMarkerInput): DocMap {
     location: content.location!,
     timestamp: input.createdAt ?? serverTimestamp(),
     last_updated: input.createdAt ?? serverTimestamp(),
+    review: input.review ?? 'publicada',
   };
   if (content.imageUrl !== undefined) data.imageUrl = content.imageUrl;
   return data;

@@ -28,6 +28,7 @@ import { showSnackBar } from '../app/snackbar';
 import { errorText, launchYoutubeVideo } from '../utils';
 import { getProfile } from '../data/profiles';
 import { getAppSettings } from '../data/settings';
+import { ReviewMenuEntry } from '../review/review_menu_entry';
 
 const logger = createLogger('drawer_menu_content');
 
@@ -196,6 +197,11 @@ export function DrawerContent({
   return (
     <Box component="nav" aria-label="Menu de navegação" aria-busy={busy} sx={{ overflowY: 'auto' }}>
       <MenuHeader />
+      {state.isAdmin && (
+        <ReviewMenuEntry
+          onLaunch={(open) => onLaunch({ key: 'revisar', label: 'Para revisar', icon: null, onSelect: open })}
+        />
+      )}
       <PendingList />
       <List subheader={<ListSubheader disableSticky>Pesquisa Marcações</ListSubheader>}>
         {searchEntries.map(entry)}

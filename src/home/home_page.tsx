@@ -55,6 +55,10 @@ import { MATERIAL_GREEN, showSnackBar } from '../app/snackbar';
 import { appStore } from '../app/store';
 import { errorText } from '../utils';
 import { getAppInfo } from '../data/about';
+import { HideResolvedToggle, withoutSettled } from '../review/hide_resolved';
+import { ReviewNotices } from '../review/review_notices';
+import { searchStatusProvider, withStatus } from '../review/status_filter';
+import { hideResolvedProvider } from '../review/review_settings';
 
 const logger = createLogger('home_page');
 
@@ -182,9 +186,14 @@ export function HomePage() {
     return () => cancelAnimationFrame(frame);
   }, [mapShown]);
   useEffect(() => whenIdle(() => setDrawerMounted(true)), []);
+  const hideResolved = useAtomValue(hideResolvedProvider);
+  const status = useAtomValue(searchStatusProvider);
   const shown = useMemo(
-    () => (markers.state === 'data' ? withPendingMarkers(markers.value, pending) : []),
-    [markers, pending],
+    () =>
+      markers.state === 'data'
+        ? withStatus(withoutSettled(withPendingMarkers(markers.value, pending), hideResolved), status)
+        : [],
+    [markers, pending, hideResolved, status],
   );
   const [appTitle, setAppTitle] = useState(LOADING_TITLE);
   const isMounted = useIsMounted();
@@ -325,6 +334,7 @@ export function HomePage() {
               <MarkerCarousel documents={shown} carouselKey={carouselKey} />
             </MarkerScreensContext.Provider>
           )}
+          <HideResolvedToggle />
         </Box>
       );
       break;
@@ -367,6 +377,7 @@ export function HomePage() {
       </AppBar>
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>{body}</Box>
       <OfflineBanner />
+      <ReviewNotices docs={markers.state === 'data' ? markers.value : undefined} />
       {(drawerMounted || mapShown || drawerOpen) && (
         <DrawerMenu
           open={drawerOpen}

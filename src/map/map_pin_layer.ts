@@ -30,6 +30,8 @@ export interface PinSpec {
   readonly label: string;
   /** A write of this marker waits to be sent: the pin carries a small clock badge. */
   readonly pending?: boolean;
+  /** Resolved or closed: the pin is drawn faded, with a check mark. */
+  readonly settled?: boolean;
 }
 
 export interface PinLayerOptions {
@@ -57,16 +59,26 @@ function pinImageUrl(color: string): string {
 
 const spriteCache = new Map<string, HTMLCanvasElement>();
 
-function pinSprite(color: string, ratio: number): HTMLCanvasElement {
-  const key = `${color}@${ratio}`;
+/** The check mark of a settled pin, in the pin's 24-unit box (white on the pin's head). */
+const CHECK_PATH = 'M10.8 10.6 9.4 9.2l-.9.9 2.3 2.3 4.8-4.8-.9-.9z';
+const SETTLED_ALPHA = 0.45;
+
+function pinSprite(color: string, ratio: number, settled = false): HTMLCanvasElement {
+  const key = `${color}@${ratio}${settled ? '+settled' : ''}`;
   let sprite = spriteCache.get(key);
   if (!sprite) {
     sprite = document.createElement('canvas');
     sprite.width = sprite.height = Math.ceil(PIN_SIZE * ratio);
     const ctx = sprite.getContext('2d')!;
     ctx.scale((PIN_SIZE * ratio) / 24, (PIN_SIZE * ratio) / 24);
+    if (settled) ctx.globalAlpha = SETTLED_ALPHA;
     ctx.fillStyle = color;
     ctx.fill(new Path2D(PIN_PATH));
+    if (settled) {
+      ctx.globalAlpha = 1;
+      ctx.fillStyle = '#fff';
+      ctx.fill(new Path2D(CHECK_PATH));
+    }
     spriteCache.set(key, sprite);
   }
   return sprite;
@@ -353,6 +365,7 @@ export class PinLayer extends L.Layer {
       if (el.dataset.color !== p.color) el.dataset.color = p.color;
       if (el.getAttribute('aria-label') !== p.label) el.setAttribute('aria-label', p.label);
       el.classList.toggle('vandelo-pin-pending', p.pending === true);
+      el.classList.toggle('vandelo-pin-settled', p.settled === true);
       el.style.zIndex = String(index);
       L.DomUtil.setPosition(el, this.layerPoint(index, origin));
     });
@@ -401,14 +414,17 @@ export class PinLayer extends L.Layer {
     const oy = pixelBounds.min!.y + origin.y + PIN_SIZE;
     let sprite: HTMLCanvasElement | undefined;
     let spriteColor = '';
+    let spriteSettled = false;
     let i = from;
     for (; i < visible.length; i++) {
       // Looking at the clock costs more than a pin: only now and then.
       if ((i - from) % 256 === 255 && performance.now() > deadline) break;
       const p = visible[i]!;
-      if (p.color !== spriteColor) {
-        sprite = pinSprite(p.color, ratio);
+      const settled = p.settled === true;
+      if (p.color !== spriteColor || settled !== spriteSettled || sprite === undefined) {
+        sprite = pinSprite(p.color, ratio, settled);
         spriteColor = p.color;
+        spriteSettled = settled;
       }
       ctx.drawImage(sprite!, at[2 * i]! - ox, at[2 * i + 1]! - oy, PIN_SIZE, PIN_SIZE);
     }

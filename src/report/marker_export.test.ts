@@ -102,6 +102,8 @@ describe('GeoJSON', () => {
         created: isoWithOffset(created.toDate()),
         updated: isoWithOffset(updated.toDate()),
         imageUrl: 'http://127.0.0.1:8080/files/marker_images/aaaPraca.jpg?token=a&b=1',
+        status: 'aberta',
+        review: 'publicada',
       },
     ],
     // An empty photo address is no photo; missing fields stay null.
@@ -115,6 +117,8 @@ describe('GeoJSON', () => {
         displayName: null,
         created: null,
         updated: null,
+        status: 'aberta',
+        review: 'publicada',
       },
     ],
     // Wrong-typed fields are exported as missing.
@@ -128,6 +132,8 @@ describe('GeoJSON', () => {
         displayName: null,
         created: null,
         updated: null,
+        status: 'aberta',
+        review: 'publicada',
       },
     ],
     ['eee1', expect.objectContaining({ title: NASTY[1], description: NASTY[1] })],

@@ -8,6 +8,7 @@ import { format } from 'date-fns';
 import type { QueryDocument } from '../backend/ports';
 import { GeoPoint, Timestamp, type DocValue } from '../backend/values';
 import { MARKER_FALLBACK } from '../backend/model';
+import { reviewOf, statusOf, type MarkerStatus, type ReviewState } from '../backend/review';
 
 export type MarkerExportFormat = 'geojson' | 'csv' | 'kml';
 
@@ -39,6 +40,10 @@ export interface ExportedMarker {
   updated: string | undefined;
   imageUrl: string | undefined;
   ownerEmail: string | undefined;
+  /** The state ("aberta" when the document has none). */
+  status: MarkerStatus;
+  /** The review state ("publicada" when the document has none). */
+  review: ReviewState;
 }
 
 function text(v: DocValue | undefined): string | undefined {
@@ -69,6 +74,8 @@ export function exportedMarker(doc: QueryDocument): ExportedMarker {
     // An empty address means no photo, as everywhere in the app.
     imageUrl: imageUrl !== '' ? imageUrl : undefined,
     ownerEmail: text(d.ownerEmail),
+    status: statusOf(d),
+    review: reviewOf(d),
   };
 }
 
@@ -101,6 +108,8 @@ export function markersToGeoJson(docs: readonly QueryDocument[], options: Marker
         created: m.created ?? null,
         updated: m.updated ?? null,
         ...(m.imageUrl !== undefined && { imageUrl: m.imageUrl }),
+        status: m.status,
+        review: m.review,
         ...(options.addresses === true && { ownerEmail: m.ownerEmail ?? null }),
       },
     };
@@ -121,6 +130,8 @@ export const CSV_COLUMNS = [
   'created',
   'updated',
   'imageUrl',
+  'status',
+  'review',
 ] as const;
 
 // A spreadsheet runs a cell that starts with one of these as a formula (CSV injection).
@@ -152,6 +163,8 @@ export function markersToCsv(docs: readonly QueryDocument[], options: MarkerExpo
       csvText(m.created),
       csvText(m.updated),
       csvText(m.imageUrl),
+      csvText(m.status),
+      csvText(m.review),
     ];
     if (addresses) cells.push(csvText(m.ownerEmail));
     return cells.join(',');
@@ -203,6 +216,8 @@ export function markersToKml(docs: readonly QueryDocument[], options: MarkerExpo
       kmlData('created', m.created) +
       kmlData('updated', m.updated) +
       kmlData('imageUrl', m.imageUrl) +
+      kmlData('status', m.status) +
+      kmlData('review', m.review) +
       (options.addresses === true ? kmlData('ownerEmail', m.ownerEmail) : '') +
       '      </ExtendedData>\n' +
       `      <Point><coordinates>${coordinateText(longitude)},${coordinateText(latitude)}</coordinates></Point>\n` +

@@ -167,6 +167,7 @@ function Block({ item }: { item: PreparedItem }) {
       {hasPhotoPart && <PhotoPart item={item} />}
       <Text style={styles.description}>{item.description}</Text>
       <Text style={styles.location}>{item.locationText}</Text>
+      <Text style={styles.location}>{item.stateText}</Text>
     </View>
   );
 }

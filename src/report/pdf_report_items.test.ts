@@ -15,6 +15,13 @@ const doc = (data: DocMap) => ({ id: 'm1', data });
 
 describe('readReportFields', () => {
   it.each<[string, DocMap, Partial<ReturnType<typeof readReportFields>>]>([
+    ['no state: open', { title: 'T' }, { stateText: 'Estado: Aberta' }],
+    [
+      'a state, and a review not yet published',
+      { status: 'encerrada', review: 'pendente' },
+      { stateText: 'Estado: Encerrada sem solução · Em análise' },
+    ],
+    ['refused', { status: 'resolvida', review: 'recusada' }, { stateText: 'Estado: Resolvida · Recusada' }],
     [
       'stored values',
       {
@@ -103,6 +110,7 @@ describe('reportItem', () => {
     title: f.title,
     description: f.description,
     locationText: f.locationText,
+    stateText: f.stateText,
   });
 });
 

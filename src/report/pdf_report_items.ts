@@ -3,12 +3,15 @@
 import { compactStamp, dayMonthYearTime } from '../core/date_text';
 import type { QueryDocument } from '../backend/ports';
 import { GeoPoint } from '../backend/values';
+import { reviewOf, STATUS_LABELS, statusOf } from '../backend/review';
 
 /** One marker as it goes into the report. */
 export interface PdfMarkerItemData {
   readonly title: string;
   readonly description: string;
   readonly locationText: string;
+  /** The marker's state, and its review when not published ("Estado: Resolvida"). */
+  readonly stateText: string;
   /** The downloaded photo; absent without an address or when the download failed. */
   readonly imageBytes?: Blob;
   /** Kept only when a download was tried and failed. */
@@ -24,6 +27,7 @@ export interface ReportFields {
   readonly title: string;
   readonly description: string;
   readonly locationText: string;
+  readonly stateText: string;
   /** The photo address to fetch; undefined when there is none (missing or empty). */
   readonly imageUrl: string | undefined;
   /** One line per field whose value had another type (it got the text of a missing value). */
@@ -68,6 +72,7 @@ export function readReportFields(doc: QueryDocument): ReportFields {
     title: title ?? NO_TITLE,
     description: description ?? NO_DESCRIPTION,
     locationText: location ? locationText(location) : NO_LOCATION,
+    stateText: stateText(data),
     imageUrl: imageUrl ? imageUrl : undefined,
     problems,
   };
@@ -80,9 +85,21 @@ const expected: Record<string, string> = {
   imageUrl: 'um texto',
 };
 
+/** "Estado: <state>", and the review of a marker not yet published (its author and administrators). */
+export function stateText(data: QueryDocument['data']): string {
+  const badge =
+    reviewOf(data) === 'pendente' ? ' · Em análise' : reviewOf(data) === 'recusada' ? ' · Recusada' : '';
+  return `Estado: ${STATUS_LABELS[statusOf(data)]}${badge}`;
+}
+
 /** The report item of a document, given the outcome of its photo fetch. */
 export function reportItem(fields: ReportFields, photo: Blob | undefined): PdfMarkerItemData {
-  const item = { title: fields.title, description: fields.description, locationText: fields.locationText };
+  const item = {
+    title: fields.title,
+    description: fields.description,
+    locationText: fields.locationText,
+    stateText: fields.stateText,
+  };
   if (photo) return { ...item, imageBytes: photo };
   if (fields.imageUrl !== undefined) return { ...item, imageUrl: fields.imageUrl };
   return item;

@@ -24,6 +24,10 @@ export interface ContractHarness {
    * hide a field of a document they let a reader read.
    */
   hidesAddresses?: boolean;
+  /** Makes the user an administrator, as the admin command does. */
+  makeAdmin?(user: ContractUser): Promise<void>;
+  /** Sets `config/appSettings.reviewNewMarkers`, as the admin command does. */
+  setReviewNewMarkers?(on: boolean): Promise<void>;
   /** Cuts every live-query connection from the server side; absent where a back end cannot. */
   dropLiveConnections?(): Promise<void>;
 }
@@ -53,6 +57,7 @@ export function markerData(id: string, email: string, fields: DocMap = {}): DocM
     location: new GeoPoint(-22.9063, -43.1332),
     description_keywords: ['buraco', 'calcada'],
     permission: ['all', 'public', email],
+    review: 'publicada',
     timestamp: serverTimestamp(),
     last_updated: serverTimestamp(),
     ...fields,

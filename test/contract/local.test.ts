@@ -10,6 +10,7 @@ import { nodeDevice, startTestServer, type TestServer } from '../support/server'
 import { registerAuthContract } from './auth.contract';
 import { registerDocumentsContract } from './documents.contract';
 import { registerFilesContract } from './files.contract';
+import { registerReviewContract } from './review.contract';
 import { JPEG_TEAL } from './fixtures';
 import {
   PASSWORD,
@@ -52,11 +53,21 @@ const harness = (): ContractHarness => ({
   },
   dropLiveConnections: async () => server.dropLiveConnections(),
   hidesAddresses: true,
+  makeAdmin: async (user) =>
+    server.store.transact('users', user.uid, (before) => ({ ...(before ?? {}), admin: true })),
+  // Off leaves the settings as they were before (none, in these tests).
+  setReviewNewMarkers: async (on) =>
+    server.store.transact('config', 'appSettings', (before) => {
+      const { reviewNewMarkers: _old, ...rest } = before ?? {};
+      if (on) return { ...rest, reviewNewMarkers: true };
+      return Object.keys(rest).length > 0 ? rest : null;
+    }),
 });
 
 registerDocumentsContract(harness);
 registerFilesContract(harness);
 registerAuthContract(harness);
+registerReviewContract(harness);
 
 describe('local adapter', () => {
   async function closedPortUrl(): Promise<string> {

@@ -82,14 +82,23 @@ describe('help section', () => {
       'the admin video as the only one, for an administrator',
       ADMIN,
       { admin: true },
-      ['palavra e data', 'Exportar marcações', 'Para administradores', 'Sobre'],
+      // Administrators find their review queue at the head.
+      ['Para revisar (0)', 'palavra e data', 'Exportar marcações', 'Para administradores', 'Sobre'],
       ['Pesquisa Marcações', 'Ajuda em vídeo'],
     ],
     [
       'all three videos for an administrator',
       { ...LOGIN, ...MARKERS, ...ADMIN },
       { admin: true },
-      ['palavra e data', 'Exportar marcações', 'Como entrar', 'Como marcar', 'Para administradores', 'Sobre'],
+      [
+        'Para revisar (0)',
+        'palavra e data',
+        'Exportar marcações',
+        'Como entrar',
+        'Como marcar',
+        'Para administradores',
+        'Sobre',
+      ],
       ['Pesquisa Marcações', 'Ajuda em vídeo'],
     ],
     [
@@ -110,7 +119,8 @@ describe('help section', () => {
     setSettings(settings);
     const { page } = await openHome(e2e, { profile });
     await openMenu(page);
-    expect(await menuContents(page)).toEqual({ entries, sections });
+    // The count of the review queue follows its own live query.
+    await expect.poll(() => menuContents(page)).toEqual({ entries, sections });
   });
 
   it('a failing profile read leaves the menu usable without the admin video', async () => {

@@ -22,6 +22,7 @@ export function marker(id: string, keywords: string[], lastUpdated?: DocMap[stri
     ownerEmail: 'ana@example.com',
     location: new GeoPoint(-22.906, -43.133),
     description_keywords: keywords,
+    review: 'publicada',
     ...(lastUpdated !== undefined && { last_updated: lastUpdated }),
   };
 }

@@ -7,6 +7,7 @@ import { afterAll, describe, it } from 'vitest';
 import { registerAuthContract } from '../../../test/contract/auth.contract';
 import { registerDocumentsContract } from '../../../test/contract/documents.contract';
 import { registerFilesContract } from '../../../test/contract/files.contract';
+import { registerReviewContract } from '../../../test/contract/review.contract';
 import {
   PASSWORD,
   uniqueEmail,
@@ -96,7 +97,33 @@ async function newUser(opts: { verified?: boolean } = {}): Promise<ContractUser>
   return { backend, uid, email, password: PASSWORD };
 }
 
-const harness = (): ContractHarness => ({ newDevice, newUser, verifyEmail });
+/** Writes one field outside the rules, as the admin script does: the emulator's owner, or firebase-admin. */
+async function setField(path: string, field: string, value: boolean | null): Promise<void> {
+  if (emulators?.firestore !== undefined) {
+    const url = `http://${emulators.firestore}/v1/projects/${project}/databases/(default)/documents/${path}?updateMask.fieldPaths=${field}`;
+    const fields = value === null ? {} : { [field]: { booleanValue: value } };
+    const response = await fetch(url, {
+      method: 'PATCH',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+      body: JSON.stringify({ fields }),
+    });
+    if (!response.ok)
+      throw new Error(`Firestore emulator ${path}: ${response.status} ${await response.text()}`);
+    return;
+  }
+  const { getApps: adminApps, initializeApp } = await import('firebase-admin/app');
+  const { FieldValue, getFirestore } = await import('firebase-admin/firestore');
+  const db = getFirestore(adminApps()[0] ?? initializeApp({ projectId: project }));
+  await db.doc(path).set({ [field]: value ?? FieldValue.delete() }, { merge: true });
+}
+
+const harness = (): ContractHarness => ({
+  newDevice,
+  newUser,
+  verifyEmail,
+  makeAdmin: (user) => setField(`users/${user.uid}`, 'admin', true),
+  setReviewNewMarkers: (on) => setField('config/appSettings', 'reviewNewMarkers', on ? true : null),
+});
 
 if (emulators !== undefined || testProjectConfirmed) {
   describe(`Firebase adapter contract (${emulators !== undefined ? 'emulators' : `project ${project}`})`, () => {
@@ -106,6 +133,7 @@ if (emulators !== undefined || testProjectConfirmed) {
     registerDocumentsContract(harness);
     registerFilesContract(harness);
     registerAuthContract(harness);
+    registerReviewContract(harness);
   });
 } else {
   describe('Firebase adapter contract', () => {

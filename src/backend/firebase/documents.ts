@@ -11,7 +11,9 @@ import {
   runTransaction,
   setDoc,
   updateDoc,
+  where,
   type DocumentReference,
+  type QueryConstraint,
   type Firestore,
   type QueryDocumentSnapshot,
 } from 'firebase/firestore';
@@ -30,6 +32,7 @@ import { documentSnapshot } from '../snapshot';
 import { READ_OPTIONS, fromFirestoreData, toFirestoreData, toFirestoreValue } from './convert';
 import { mapped, toBackendError } from './errors';
 import { markerQueryConstraints, planMarkerQuery } from './query';
+import { markerComparator } from '../marker_query';
 import { reportReachable, reportSavedDataShown, reportUnreachable } from '../../platform/connectivity';
 import { readLastKnown, saveLastKnown } from '../../platform/offline_store';
 
@@ -97,6 +100,8 @@ export class FirestoreDocuments implements DocumentStore {
   constructor(
     private readonly db: Firestore,
     private readonly markerDeleted: (id: string) => Promise<void> = async () => {},
+    /** Who reads now (the signed-in account), so live queries ask for what it may see. */
+    private readonly reader: () => { uid: string; email: string | null } | null = () => null,
   ) {}
 
   private ref(collectionName: string, id: string): DocumentReference {
@@ -116,8 +121,19 @@ export class FirestoreDocuments implements DocumentStore {
     return mapped(async () => {
       checkId('coleção', collectionName);
       // Without an order the store answers in document-id order.
-      const snap = await getDocs(collection(this.db, collectionName));
-      return snap.docs.map(toQueryDocument);
+      const all = collection(this.db, collectionName);
+      const reader = this.reader();
+      if (collectionName !== 'markers' || reader === null || (await this.readerIsAdmin(reader.uid))) {
+        return (await getDocs(all)).docs.map(toQueryDocument);
+      }
+      // As in the live query: the published markers and the reader's own, merged in id order.
+      const [shared, own] = await Promise.all([
+        getDocs(query(all, where('review', '==', 'publicada'))),
+        reader.email === null ? undefined : getDocs(query(all, where('ownerEmail', '==', reader.email))),
+      ]);
+      const byId = new Map<string, QueryDocument>();
+      for (const d of [...shared.docs, ...(own?.docs ?? [])]) byId.set(d.id, toQueryDocument(d));
+      return [...byId.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     });
   }
 
@@ -149,50 +165,90 @@ export class FirestoreDocuments implements DocumentStore {
     onError: (error: Error) => void,
   ): Unsubscribe {
     let closed = false;
+    const stops: Unsubscribe[] = [];
+    const cache = new CacheBanner();
     const fail = (e: unknown): void => {
       if (closed) return;
       closed = true;
+      for (const stop of stops.splice(0)) stop();
+      cache.stop();
       const error = toBackendError(e);
       logger.warn('live marker query failed', error.code, error.cause ?? error);
       onError(error);
     };
-    let constraints;
+    let constraints: QueryConstraint[];
     try {
       constraints = markerQueryConstraints(planMarkerQuery(markerQuery));
     } catch (e) {
       queueMicrotask(() => fail(e));
       return () => (closed = true);
     }
-    // Metadata-only changes (pending writes acknowledged, cache to server) are left out: the result
-    // is the same, and every listener would rebuild for nothing.
-    let delivered = false;
-    const cache = new CacheBanner();
-    const unsubscribe = onSnapshot(
-      query(collection(this.db, 'markers'), ...constraints),
-      // Metadata changes tell when the result comes from the device's cache and when from the server.
-      { includeMetadataChanges: true },
-      (snap) => {
-        if (closed) return;
-        cache.follow(snap.metadata.fromCache);
-        if (delivered && snap.docChanges().length === 0) return;
-        delivered = true;
-        let docs: QueryDocument[];
-        try {
-          docs = snap.docs.map(toQueryDocument);
-        } catch (e) {
-          unsubscribe();
-          fail(e);
-          return;
-        }
-        onNext(docs);
-      },
-      fail,
-    );
+    // Rules are not filters: a reader who is not an administrator asks for the published markers
+    // and, beside them, for their own (waiting for review or refused), and gets the two merged.
+    const compare = markerComparator(markerQuery);
+    const start = (admin: boolean, email: string | null) => {
+      if (closed) return;
+      const parts: (QueryDocument[] | undefined)[] = [];
+      const markers = collection(this.db, 'markers');
+      const queries = admin
+        ? [query(markers, ...constraints)]
+        : [
+            query(markers, where('review', '==', 'publicada'), ...constraints),
+            ...(email === null ? [] : [query(markers, where('ownerEmail', '==', email), ...constraints)]),
+          ];
+      const deliver = () => {
+        if (parts.some((p) => p === undefined)) return;
+        if (parts.length === 1) return onNext(parts[0]!);
+        const byId = new Map<string, QueryDocument>();
+        for (const part of parts) for (const d of part!) byId.set(d.id, d);
+        onNext([...byId.values()].sort(compare));
+      };
+      queries.forEach((q, i) => {
+        parts.push(undefined);
+        let delivered = false;
+        stops.push(
+          onSnapshot(
+            q,
+            // Metadata changes tell when the result comes from the device's cache and when from the server.
+            { includeMetadataChanges: true },
+            (snap) => {
+              if (closed) return;
+              cache.follow(snap.metadata.fromCache);
+              // Metadata-only changes (pending writes acknowledged, cache to server) are left out:
+              // the result is the same, and every listener would rebuild for nothing.
+              if (delivered && snap.docChanges().length === 0) return;
+              delivered = true;
+              try {
+                parts[i] = snap.docs.map(toQueryDocument);
+              } catch (e) {
+                fail(e);
+                return;
+              }
+              deliver();
+            },
+            fail,
+          ),
+        );
+      });
+    };
+    const reader = this.reader();
+    if (reader === null) start(false, null);
+    else void this.readerIsAdmin(reader.uid).then((admin) => start(admin, reader.email));
     return () => {
       closed = true;
       cache.stop();
-      unsubscribe();
+      for (const stop of stops.splice(0)) stop();
     };
+  }
+
+  /** The administrator flag as stored now; a profile that cannot be read is no administrator's. */
+  private async readerIsAdmin(uid: string): Promise<boolean> {
+    try {
+      const snap = await getDoc(doc(this.db, 'users', uid));
+      return snap.exists() && snap.get('admin') === true;
+    } catch {
+      return false;
+    }
   }
 
   watchDoc(

@@ -67,7 +67,11 @@ export function firebaseBackendFor(
   return {
     kind: 'firebase',
     auth: new FirebaseAuthService(auth),
-    documents: new FirestoreDocuments(db, (id) => files.deleteMarkerPhoto(id)),
+    documents: new FirestoreDocuments(
+      db,
+      (id) => files.deleteMarkerPhoto(id),
+      () => (auth.currentUser ? { uid: auth.currentUser.uid, email: auth.currentUser.email } : null),
+    ),
     files,
   };
 }

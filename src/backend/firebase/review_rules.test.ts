@@ -1,0 +1,149 @@
+// The review contract against Firestore's own rules (firebase/firestore.rules) on the Firestore
+// emulator alone: each user is a device whose requests carry a token the emulator takes as given
+// (uid, address, verified), so no Auth emulator is needed. Uses FIRESTORE_EMULATOR_HOST when set;
+// otherwise starts the Google Cloud SDK's emulator when it is installed (it needs Java).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { registerReviewContract } from '../../../test/contract/review.contract';
+import {
+  uniqueEmail,
+  PASSWORD,
+  type ContractHarness,
+  type ContractUser,
+} from '../../../test/contract/harness';
+import type { AuthService, Backend, FileStore } from '../ports';
+import { FirestoreDocuments } from './documents';
+
+const SDK_EMULATOR =
+  '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
+const jar = process.env.FIRESTORE_EMULATOR_JAR ?? SDK_EMULATOR;
+let host = process.env.FIRESTORE_EMULATOR_HOST;
+const canStart = host === undefined && existsSync(jar);
+let started: ChildProcess | undefined;
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+/** Starts the emulator (its own Java process, stopped after the suite) and waits until it serves. */
+async function startEmulator(): Promise<string> {
+  const port = await freePort();
+  const child = spawn(
+    'java',
+    [
+      '-Duser.language=en',
+      '-cp',
+      jar,
+      'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
+      'start',
+      '--host=127.0.0.1',
+      `--port=${port}`,
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  started = child;
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`Firestore emulator did not start:\n${output}`)), 60_000);
+    const look = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Dev App Server is now running')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout!.on('data', look);
+    child.stderr!.on('data', look);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Firestore emulator exited (${code}):\n${output}`));
+    });
+  });
+  return `127.0.0.1:${port}`;
+}
+const PROJECT = 'demo-vandelo-rules';
+const apps: FirebaseApp[] = [];
+let devices = 0;
+
+async function emulator(path: string, method: string, body?: unknown): Promise<void> {
+  const response = await fetch(`http://${host}${path}`, {
+    method,
+    headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+    ...(body !== undefined && { body: JSON.stringify(body) }),
+  });
+  if (!response.ok)
+    throw new Error(`Firestore emulator ${path}: ${response.status} ${await response.text()}`);
+}
+
+function device(uid: string, email: string, verified: boolean): Backend {
+  const app = initializeApp({ projectId: PROJECT, apiKey: 'fake-api-key' }, `rules-${++devices}`);
+  apps.push(app);
+  const db = getFirestore(app);
+  const [h, port] = host!.split(':');
+  connectFirestoreEmulator(db, h!, Number(port), {
+    mockUserToken: { sub: uid, user_id: uid, email, email_verified: verified },
+  });
+  const user = { uid, email, displayName: null, isEmailVerified: verified };
+  return {
+    kind: 'firebase',
+    auth: { currentUser: () => user } as unknown as AuthService,
+    documents: new FirestoreDocuments(
+      db,
+      async () => {},
+      () => ({ uid, email }),
+    ),
+    files: {} as FileStore,
+  };
+}
+
+async function setField(path: string, field: string, value: boolean | null): Promise<void> {
+  const fields = value === null ? {} : { [field]: { booleanValue: value } };
+  await emulator(
+    `/v1/projects/${PROJECT}/databases/(default)/documents/${path}?updateMask.fieldPaths=${field}`,
+    'PATCH',
+    { fields },
+  );
+}
+
+const harness = (): ContractHarness => ({
+  newDevice: () => Promise.reject(new Error('not used')),
+  newUser: async (opts = {}): Promise<ContractUser> => {
+    const email = uniqueEmail();
+    const uid = `u${Math.random().toString(36).slice(2, 12)}`;
+    return { backend: device(uid, email, opts.verified === true), uid, email, password: PASSWORD };
+  },
+  verifyEmail: () => Promise.resolve(),
+  hidesAddresses: false,
+  makeAdmin: (user) => setField(`users/${user.uid}`, 'admin', true),
+  setReviewNewMarkers: (on) => setField('config/appSettings', 'reviewNewMarkers', on ? true : null),
+});
+
+if (host !== undefined || canStart) {
+  describe('Firestore rules on the emulator', () => {
+    beforeAll(async () => {
+      host ??= await startEmulator();
+      const content = readFileSync(join(import.meta.dirname, '../../../firebase/firestore.rules'), 'utf8');
+      await emulator(`/emulator/v1/projects/${PROJECT}:securityRules`, 'PUT', {
+        rules: { files: [{ name: 'firestore.rules', content }] },
+      });
+    });
+    afterAll(async () => {
+      await Promise.all(apps.map((app) => deleteApp(app)));
+      started?.kill();
+    });
+    registerReviewContract(harness);
+  });
+} else {
+  describe('Firestore rules on the emulator', () => {
+    it.skip('skipped: no Firestore emulator (set FIRESTORE_EMULATOR_HOST, or install Java and the emulator)', () => {});
+  });
+}
