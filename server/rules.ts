@@ -4,6 +4,7 @@
 import { BackendError } from '../src/backend/errors';
 import { nicknameKey } from '../src/backend/model';
 import { docValuesEqual, type DocMap } from '../src/backend/values';
+import { answersShapeProblem } from '../src/questions/answers_shape';
 import type { SessionUser } from './context';
 import type { CollectionName, DocumentStore } from './store/documents';
 
@@ -67,6 +68,10 @@ const ownerOrAdmin: Rule = (who, { before }) =>
 // act as its owner (markers imported for an address are there before any account is).
 const verifiedOwnerOrAdmin: Rule = (who, req) => who !== null && who.emailVerified && ownerOrAdmin(who, req);
 
+// The answers to a type's questions are checked for their shape only (their meaning is the forms').
+const answersWellFormed = (after: DocMap | null | undefined): boolean =>
+  answersShapeProblem(after?.campos) === null;
+
 const readOnlyForSignedIn = { get: signedIn, list: signedIn, create: never, update: never, delete: never };
 
 export const RULES: Record<CollectionName, Record<Operation, Rule>> = {
@@ -79,12 +84,17 @@ export const RULES: Record<CollectionName, Record<Operation, Rule>> = {
     get: signedIn,
     list: signedIn,
     create: (who, { id, after }) =>
-      who !== null && who.emailVerified && after?.ownerEmail === who.email && after?.documentID === id,
+      who !== null &&
+      who.emailVerified &&
+      after?.ownerEmail === who.email &&
+      after?.documentID === id &&
+      answersWellFormed(after),
     // The editor becomes the marker's ownerEmail, as on creation: nobody writes another's address.
     update: (who, req) =>
       verifiedOwnerOrAdmin(who, req) &&
       req.after?.ownerEmail === who?.email &&
-      req.after?.documentID === req.id,
+      req.after?.documentID === req.id &&
+      answersWellFormed(req.after),
     delete: verifiedOwnerOrAdmin,
   },
   users: {
