@@ -177,7 +177,14 @@ const COMMANDS: Record<
     usage: EXPORT_MARKERS_USAGE,
     ownArgs: true,
     async run(ctx, args) {
-      ctx.io.out(await exportMarkersText(args, (query) => ctx.store.queryMarkers(query), UsageError));
+      ctx.io.out(
+        await exportMarkersText(
+          args,
+          (query) => ctx.store.queryMarkers(query),
+          UsageError,
+          () => ctx.store.list('marker_type'),
+        ),
+      );
     },
   },
   seed: {

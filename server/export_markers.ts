@@ -5,6 +5,7 @@
 // admin commands.
 import type { MarkerQuery, QueryDocument } from '../src/backend/ports';
 import { buildMarkerQuery } from '../src/marker_query_builder';
+import { readQuestionsByType } from '../src/questions/questions';
 import { MARKER_EXPORT_FORMATS, markersToText, type MarkerExportFormat } from '../src/marker_export';
 import { normalizarString } from '../src/utils';
 
@@ -72,6 +73,8 @@ export async function exportMarkersText(
   args: readonly string[],
   query: (q: MarkerQuery) => readonly QueryDocument[] | Promise<readonly QueryDocument[]>,
   UsageErrorType: new (message: string) => Error,
+  /** The `marker_type` documents, so each question of a type shown gets its column. */
+  types: () => readonly QueryDocument[] = () => [],
 ): Promise<string> {
   let request: ExportMarkersRequest;
   try {
@@ -81,5 +84,8 @@ export async function exportMarkersText(
     throw e;
   }
   // The administrators' own command: contributors by address as well as by nickname.
-  return markersToText(request.format, await query(request.query), { addresses: true }).replace(/\r?\n$/, '');
+  return markersToText(request.format, await query(request.query), {
+    addresses: true,
+    questions: readQuestionsByType(types()),
+  }).replace(/\r?\n$/, '');
 }

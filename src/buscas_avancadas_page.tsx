@@ -20,6 +20,7 @@ import Typography from '@mui/material/Typography';
 import CalendarToday from '@mui/icons-material/CalendarToday';
 import Clear from '@mui/icons-material/Clear';
 import Edit from '@mui/icons-material/Edit';
+import FilterList from '@mui/icons-material/FilterList';
 import { usePickerTranslations } from '@mui/x-date-pickers/hooks';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { endOfDay, format, isBefore, startOfDay } from 'date-fns';
@@ -39,6 +40,13 @@ import { BackAppBar } from './back_app_bar';
 import { navigator } from './navigation';
 import { DateLocalizationProvider } from './platform/locale';
 import { createLogger } from './platform/logger';
+import {
+  AnswerFilterDialog,
+  answerFilterMatches,
+  answerFilterText,
+  type AnswerFilter,
+} from './questions/answer_filter';
+import { useQuestionsByType } from './questions/answers_view';
 import { appStore } from './store';
 import { errorText, normalizarString } from './utils';
 
@@ -217,8 +225,12 @@ function Centered({ children }: { children: ReactNode }) {
   );
 }
 
-function Results() {
-  const result = useAtomValue(combinedFilteredStreamProvider);
+function Results({ answerFilter }: { answerFilter: AnswerFilter | null }) {
+  const live = useAtomValue(combinedFilteredStreamProvider);
+  const result =
+    live.state === 'data' && answerFilter !== null
+      ? { ...live, value: live.value.filter((d) => answerFilterMatches(d, answerFilter)) }
+      : live;
   const error = result.state === 'error' ? result.error : undefined;
   useEffect(() => {
     if (error !== undefined) logger.error(`Erro ao carregar marcadores filtrados: ${String(error)}`);
@@ -284,6 +296,15 @@ export function BuscasAvancadasPage() {
   const [searchTerm, setSearchTerm] = useAtom(searchTermProvider);
   const [startDate, setStartDate] = useAtom(searchStartDateProvider);
   const [endDate, setEndDate] = useAtom(searchEndDateProvider);
+  const [answerFilter, setAnswerFilter] = useState<AnswerFilter | null>(null);
+  const questionsByType = useQuestionsByType();
+
+  const _selectAnswerFilter = async () => {
+    const chosen = await navigator.showDialog<AnswerFilter | null>((close) => (
+      <AnswerFilterDialog byType={questionsByType ?? new Map()} initial={answerFilter} close={close} />
+    ));
+    if (chosen !== undefined) setAnswerFilter(chosen);
+  };
 
   const _selectSearchTerm = async () => {
     const initial = appStore.get(searchTermProvider);
@@ -347,6 +368,13 @@ export function BuscasAvancadasPage() {
         />
         {endDate !== null && <ClearDateButton label="Limpar Data Final" onClick={() => setEndDate(null)} />}
         <Divider />
+        <CriterionRow
+          label="Filtrar por resposta"
+          value={answerFilterText(answerFilter)}
+          icon={<FilterList color="action" />}
+          onClick={() => void _selectAnswerFilter()}
+        />
+        <Divider />
         <Box sx={{ display: 'flex', gap: 1, p: 1 }}>
           <Button
             variant="contained"
@@ -364,6 +392,7 @@ export function BuscasAvancadasPage() {
             onClick={() => {
               setSearchTerm('');
               setStartDate(null);
+              setAnswerFilter(null);
             }}
           >
             Limpar Filtros
@@ -373,7 +402,7 @@ export function BuscasAvancadasPage() {
         <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, px: 2, py: 1 }}>
           Resultados Encontrados:
         </Typography>
-        <Results />
+        <Results answerFilter={answerFilter} />
       </Box>
     </Box>
   );

@@ -8,6 +8,9 @@ import { format } from 'date-fns';
 import type { QueryDocument } from './backend/ports';
 import { GeoPoint, Timestamp, type DocValue } from './backend/values';
 import { MARKER_FALLBACK } from './backend/model';
+import { storedAnswers } from './questions/answers';
+import { answerCell, answerColumn, answerKeys, answersObject } from './questions/answers_export';
+import type { Question } from './questions/questions';
 
 export type MarkerExportFormat = 'geojson' | 'csv' | 'kml';
 
@@ -17,6 +20,8 @@ export interface MarkerExportOptions {
    * people's files name contributors by nickname only: the address is personal data.
    */
   addresses?: boolean;
+  /** The questions of each type, so every question of a type shown gets its column. */
+  questions?: ReadonlyMap<string, readonly Question[]>;
 }
 
 export const MARKER_EXPORT_FORMATS: readonly MarkerExportFormat[] = ['geojson', 'csv', 'kml'];
@@ -102,6 +107,7 @@ export function markersToGeoJson(docs: readonly QueryDocument[], options: Marker
         updated: m.updated ?? null,
         ...(m.imageUrl !== undefined && { imageUrl: m.imageUrl }),
         ...(options.addresses === true && { ownerEmail: m.ownerEmail ?? null }),
+        ...(answersObject(doc) !== undefined && { campos: answersObject(doc) }),
       },
     };
   });
@@ -139,6 +145,7 @@ function csvText(value: string | undefined): string {
  */
 export function markersToCsv(docs: readonly QueryDocument[], options: MarkerExportOptions = {}): string {
   const addresses = options.addresses === true;
+  const keys = answerKeys(docs, options.questions);
   const rows = docs.map((doc) => {
     const m = exportedMarker(doc);
     const cells = [
@@ -154,9 +161,15 @@ export function markersToCsv(docs: readonly QueryDocument[], options: MarkerExpo
       csvText(m.imageUrl),
     ];
     if (addresses) cells.push(csvText(m.ownerEmail));
+    const answers = storedAnswers(doc.data);
+    for (const k of keys) cells.push(csvText(answerCell(answers[k])));
     return cells.join(',');
   });
-  const header = addresses ? [...CSV_COLUMNS, 'ownerEmail'] : CSV_COLUMNS;
+  const header = [
+    ...CSV_COLUMNS,
+    ...(addresses ? ['ownerEmail'] : []),
+    ...keys.map((k) => csvText(answerColumn(k))),
+  ];
   return `\uFEFF${[header.join(','), ...rows].map((r) => `${r}\r\n`).join('')}`;
 }
 
@@ -186,10 +199,11 @@ function kmlData(name: string, value: string | undefined): string {
 
 /** Markers without a position cannot be placemarks; they are left out and counted in a comment. */
 export function markersToKml(docs: readonly QueryDocument[], options: MarkerExportOptions = {}): string {
-  const markers = docs.map(exportedMarker);
-  const placed = markers.filter((m) => m.location !== undefined);
-  const skipped = markers.length - placed.length;
-  const placemarks = placed.map((m) => {
+  const placed = docs.filter((d) => d.data.location instanceof GeoPoint);
+  const skipped = docs.length - placed.length;
+  const placemarks = placed.map((doc) => {
+    const m = exportedMarker(doc);
+    const answers = storedAnswers(doc.data);
     const { longitude, latitude } = m.location!;
     return (
       '    <Placemark>\n' +
@@ -204,6 +218,9 @@ export function markersToKml(docs: readonly QueryDocument[], options: MarkerExpo
       kmlData('updated', m.updated) +
       kmlData('imageUrl', m.imageUrl) +
       (options.addresses === true ? kmlData('ownerEmail', m.ownerEmail) : '') +
+      Object.keys(answers)
+        .map((k) => kmlData(xmlEscape(answerColumn(k)), answerCell(answers[k])))
+        .join('') +
       '      </ExtendedData>\n' +
       `      <Point><coordinates>${coordinateText(longitude)},${coordinateText(latitude)}</coordinates></Point>\n` +
       '    </Placemark>\n'

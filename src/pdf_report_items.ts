@@ -3,6 +3,8 @@
 import { compactStamp, dayMonthYearTime } from './core/date_text';
 import type { QueryDocument } from './backend/ports';
 import { GeoPoint } from './backend/values';
+import { answerRows, storedAnswers, type AnswerRow } from './questions/answers';
+import type { Question } from './questions/questions';
 
 /** One marker as it goes into the report. */
 export interface PdfMarkerItemData {
@@ -13,6 +15,8 @@ export interface PdfMarkerItemData {
   readonly imageBytes?: Blob;
   /** Kept only when a download was tried and failed. */
   readonly imageUrl?: string;
+  /** The answers to the type's questions, when the marker has any. */
+  readonly answers?: readonly AnswerRow[];
 }
 
 export const NO_TITLE = 'Sem título';
@@ -28,6 +32,8 @@ export interface ReportFields {
   readonly imageUrl: string | undefined;
   /** One line per field whose value had another type (it got the text of a missing value). */
   readonly problems: readonly string[];
+  /** The answers under their labels; empty when the marker has none. */
+  readonly answers: readonly AnswerRow[];
 }
 
 export function locationText(location: GeoPoint): string {
@@ -45,7 +51,10 @@ function describeValue(v: unknown): string {
  * Reads the report's fields of a marker. A value of another type than the field holds is treated as
  * missing, so one bad document never stops the report; `problems` says which fields those were.
  */
-export function readReportFields(doc: QueryDocument): ReportFields {
+export function readReportFields(
+  doc: QueryDocument,
+  questionsByType: ReadonlyMap<string, readonly Question[]> = new Map(),
+): ReportFields {
   const data = doc.data;
   const problems: string[] = [];
   const pick = <T>(field: string, ok: (v: unknown) => v is T): T | undefined => {
@@ -64,12 +73,15 @@ export function readReportFields(doc: QueryDocument): ReportFields {
   const description = pick('description', isString);
   const location = pick('location', isGeo);
   const imageUrl = pick('imageUrl', isString);
+  const type = data.selectedItem;
+  const questions = typeof type === 'string' ? (questionsByType.get(type) ?? []) : [];
   return {
     title: title ?? NO_TITLE,
     description: description ?? NO_DESCRIPTION,
     locationText: location ? locationText(location) : NO_LOCATION,
     imageUrl: imageUrl ? imageUrl : undefined,
     problems,
+    answers: answerRows(questions, storedAnswers(data)),
   };
 }
 
@@ -82,7 +94,12 @@ const expected: Record<string, string> = {
 
 /** The report item of a document, given the outcome of its photo fetch. */
 export function reportItem(fields: ReportFields, photo: Blob | undefined): PdfMarkerItemData {
-  const item = { title: fields.title, description: fields.description, locationText: fields.locationText };
+  const item = {
+    title: fields.title,
+    description: fields.description,
+    locationText: fields.locationText,
+    ...(fields.answers.length > 0 && { answers: fields.answers }),
+  };
   if (photo) return { ...item, imageBytes: photo };
   if (fields.imageUrl !== undefined) return { ...item, imageUrl: fields.imageUrl };
   return item;
