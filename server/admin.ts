@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BackendError } from '../src/backend/errors';
+import type { QueryDocument } from '../src/backend/ports';
 import { GeoPoint, type DocMap } from '../src/backend/values';
 import { decodeMap, type WireQueryDoc } from '../src/backend/wire';
 import type Database from 'better-sqlite3';
@@ -12,6 +13,7 @@ import { DATABASE_FILE, openDatabase } from './db';
 import { EXPORT_MARKERS_USAGE, exportMarkersText } from './export_markers';
 import { FileObjects, MARKER_IMAGES, markerIdOf } from './files/objects';
 import { StorageUsage } from './files/usage';
+import { readTypeQuestions, typeProblems } from '../src/questions/questions';
 import { encodeDoc } from './http/documents';
 import { seedDemoContent } from './seed/index';
 import { checkCollection, checkDocId, DocumentStore } from './store/documents';
@@ -171,6 +173,43 @@ const COMMANDS: Record<
       });
       ctx.store.transactMany(writes);
       ctx.io.out(`${writes.length} documento(s) importado(s) em ${collection}.`);
+    },
+  },
+  // The marker types' questions, as stored or in a file made for `import marker_type` (so a file for
+  // either back end can be checked before it is imported).
+  'check-types': {
+    usage: 'check-types [file]',
+    run(ctx, [path]) {
+      let docs: QueryDocument[];
+      if (path === undefined) docs = ctx.store.list('marker_type');
+      else {
+        let file: Partial<ExportFile>;
+        try {
+          file = JSON.parse(readFileSync(path, 'utf8')) as Partial<ExportFile>;
+        } catch (e) {
+          throw new UsageError(`Não foi possível ler ${path}: ${(e as Error).message}`);
+        }
+        if (typeof file !== 'object' || file === null || !Array.isArray(file.docs)) {
+          throw new UsageError('Arquivo inválido: esperado { "collection": "marker_type", "docs": [...] }.');
+        }
+        docs = file.docs.map((d: unknown, i) => {
+          const entry = d as Partial<WireQueryDoc> | null;
+          try {
+            return { id: checkDocId(entry?.id), data: decodeMap(entry?.data) };
+          } catch (e) {
+            throw new UsageError(`Documento ${i + 1} inválido: ${(e as Error).message}`);
+          }
+        });
+      }
+      for (const d of docs) {
+        const count = readTypeQuestions(d.data).questions.length;
+        const name = typeof d.data.type === 'string' ? d.data.type : d.id;
+        ctx.io.out(`${name}: ${count === 0 ? 'sem perguntas' : `${count} pergunta(s)`}`);
+      }
+      const problems = typeProblems(docs);
+      for (const p of problems) ctx.io.out(p);
+      if (problems.length > 0) throw new UsageError(`${problems.length} problema(s) nos tipos de marcação.`);
+      ctx.io.out(`${docs.length} tipo(s) conferido(s): nenhum problema.`);
     },
   },
   'export-markers': {
