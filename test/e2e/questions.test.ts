@@ -13,7 +13,7 @@ import { Timestamp, type DocMap } from '../../src/backend/values';
 import { runAdminCommand } from '../../server/admin';
 import { testServerConfig } from '../../server/test_config';
 import { card } from './carousel_support';
-import { DEFAULT_POSITION, moveCamera, openHome, seedAreaAndTypes, seedMarkers } from './map_helpers';
+import { DEFAULT_POSITION, marker, moveCamera, openHome, seedAreaAndTypes, seedMarkers } from './map_helpers';
 import { setupE2E } from './support';
 
 const e2e = setupE2E();
@@ -169,5 +169,52 @@ describe('questions per marker type', () => {
     ]) {
       expect(text).toContain(line);
     }
+  }, 120_000);
+});
+
+describe('answers that no longer fit, and a change of type', () => {
+  it('keeps and flags what the questions no longer take, and drops answers only after the warning', async () => {
+    seedAreaAndTypes(e2e.server, ['Lixo']);
+    await importTypes();
+    const { page, account } = await openHome(e2e, { waitForMap: false });
+    const campos: DocMap = { alagada: true, nivel: 800, situacao: 'Alagada total', velho: 'de antes' };
+    seedMarkers(e2e.server, {
+      mOld: {
+        ...marker('mOld', account.email, DEFAULT_POSITION.latitude, DEFAULT_POSITION.longitude),
+        selectedItem: 'Alagamento',
+        campos,
+      },
+    });
+    await card(page, 'mOld').getByText('Descrição').click();
+    await page.getByRole('button', { name: 'Editar Marcador' }).click();
+    await page.getByTestId('formScrollView').waitFor();
+    await page.getByTestId('kept-nivel').getByText('«800»', { exact: false }).waitFor();
+    await page.getByTestId('kept-situacao').getByText('«Alagada total»', { exact: false }).waitFor();
+    await page.getByTestId('other-answers').getByText('velho: de antes', { exact: false }).waitFor();
+
+    // Saved without answering again: nothing is lost, and the kept choice satisfies "obrigatorio".
+    await page.getByRole('button', { name: 'Salva Mudanças' }).click();
+    await snackBar(page, 'Marcação atualizada com sucesso!').waitFor();
+    expect(e2e.server.store.get('markers', 'mOld')!.campos).toEqual(campos);
+
+    await card(page, 'mOld').getByText('Descrição').click();
+    await page.getByRole('button', { name: 'Editar Marcador' }).click();
+    await page.getByTestId('formScrollView').waitFor();
+    await page.getByTestId('kept-nivel').waitFor();
+    await page.getByTestId('typeDropdown').click();
+    await page.getByRole('option', { name: 'Lixo', exact: true }).click();
+    const warning = page.getByRole('dialog', { name: 'Trocar o tipo?' });
+    expect(await warning.innerText()).toContain(
+      'O novo tipo não tem lugar para as respostas «A rua está alagada?», «Nível da água (cm)», «Situação», «velho»',
+    );
+    await warning.getByRole('button', { name: 'Cancelar' }).click();
+    expect(await page.getByTestId('typeDropdown').textContent()).toBe('Alagamento');
+    await page.getByTestId('typeDropdown').click();
+    await page.getByRole('option', { name: 'Lixo', exact: true }).click();
+    await warning.getByRole('button', { name: 'Trocar e descartar' }).click();
+    expect(await page.getByTestId('question-fields').count()).toBe(0);
+    await page.getByRole('button', { name: 'Salva Mudanças' }).click();
+    await snackBar(page, 'Marcação atualizada com sucesso!').waitFor();
+    expect(e2e.server.store.get('markers', 'mOld')).toMatchObject({ selectedItem: 'Lixo', campos: {} });
   }, 120_000);
 });
