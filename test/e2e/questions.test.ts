@@ -218,3 +218,46 @@ describe('answers that no longer fit, and a change of type', () => {
     expect(e2e.server.store.get('markers', 'mOld')).toMatchObject({ selectedItem: 'Lixo', campos: {} });
   }, 120_000);
 });
+
+describe('the search page', () => {
+  it('filters the results by the answer of a yes/no or choice question of the chosen type', async () => {
+    seedAreaAndTypes(e2e.server, ['Lixo']);
+    await importTypes();
+    const { latitude: lat, longitude: lng } = DEFAULT_POSITION;
+    const at = (id: string, data: DocMap) => ({ ...marker(id, 'ana@example.com', lat, lng), ...data });
+    seedMarkers(e2e.server, {
+      mSim: at('mSim', { selectedItem: 'Alagamento', campos: { alagada: true, situacao: 'Só a pé' } }),
+      mNao: at('mNao', { selectedItem: 'Alagamento', campos: { alagada: false, situacao: 'Só a pé' } }),
+      mLixo: at('mLixo', { selectedItem: 'Lixo' }),
+    });
+    const { page } = await openHome(e2e);
+    await page.getByRole('button', { name: 'Abrir menu de navegação' }).click();
+    await page.getByRole('button', { name: 'palavra e data' }).click();
+    await page.getByRole('heading', { name: 'Pesquisa Avançada' }).waitFor();
+    const results = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('[data-page="/buscas-avancadas"] [data-doc-id]')]
+          .map((e) => e.dataset.docId)
+          .sort(),
+      );
+    await expect.poll(results).toEqual(['mLixo', 'mNao', 'mSim']);
+
+    await page.getByRole('button', { name: /Filtrar por resposta/ }).click();
+    const dialog = page.getByRole('dialog', { name: 'Filtrar por resposta' });
+    for (const [label, choice] of [
+      ['Tipo', 'Alagamento'],
+      ['Pergunta', 'A rua está alagada?'],
+      ['Resposta', 'Não'],
+    ] as const) {
+      await dialog.getByRole('combobox', { name: label }).click();
+      await page.getByRole('option', { name: choice, exact: true }).click();
+    }
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(results).toEqual(['mNao']);
+    expect(await page.getByRole('button', { name: /Filtrar por resposta/ }).innerText()).toContain(
+      'Alagamento · A rua está alagada?: Não',
+    );
+    await page.getByRole('button', { name: 'Limpar Filtros' }).click();
+    await expect.poll(results).toEqual(['mLixo', 'mNao', 'mSim']);
+  }, 120_000);
+});
