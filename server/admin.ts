@@ -13,7 +13,7 @@ import { DATABASE_FILE, openDatabase } from './db';
 import { EXPORT_MARKERS_USAGE, exportMarkersText } from './export_markers';
 import { FileObjects, MARKER_IMAGES, markerIdOf } from './files/objects';
 import { StorageUsage } from './files/usage';
-import { readTypeQuestions, typeProblems } from '../src/questions/questions';
+import { checkTypesReport } from '../src/questions/questions';
 import { encodeDoc } from './http/documents';
 import { seedDemoContent } from './seed/index';
 import { checkCollection, checkDocId, DocumentStore } from './store/documents';
@@ -201,15 +201,9 @@ const COMMANDS: Record<
           }
         });
       }
-      for (const d of docs) {
-        const count = readTypeQuestions(d.data).questions.length;
-        const name = typeof d.data.type === 'string' ? d.data.type : d.id;
-        ctx.io.out(`${name}: ${count === 0 ? 'sem perguntas' : `${count} pergunta(s)`}`);
-      }
-      const problems = typeProblems(docs);
-      for (const p of problems) ctx.io.out(p);
-      if (problems.length > 0) throw new UsageError(`${problems.length} problema(s) nos tipos de marcação.`);
-      ctx.io.out(`${docs.length} tipo(s) conferido(s): nenhum problema.`);
+      const report = checkTypesReport(docs);
+      for (const line of report.lines) ctx.io.out(line);
+      if (report.problems > 0) throw new UsageError(`${report.problems} problema(s) nos tipos de marcação.`);
     },
   },
   'export-markers': {

@@ -74,7 +74,7 @@ export async function exportMarkersText(
   query: (q: MarkerQuery) => readonly QueryDocument[] | Promise<readonly QueryDocument[]>,
   UsageErrorType: new (message: string) => Error,
   /** The `marker_type` documents, so each question of a type shown gets its column. */
-  types: () => readonly QueryDocument[] = () => [],
+  types: () => readonly QueryDocument[] | Promise<readonly QueryDocument[]> = () => [],
 ): Promise<string> {
   let request: ExportMarkersRequest;
   try {
@@ -86,6 +86,6 @@ export async function exportMarkersText(
   // The administrators' own command: contributors by address as well as by nickname.
   return markersToText(request.format, await query(request.query), {
     addresses: true,
-    questions: readQuestionsByType(types()),
+    questions: readQuestionsByType(await types()),
   }).replace(/\r?\n$/, '');
 }

@@ -162,6 +162,22 @@ export function readQuestionsByType(docs: readonly QueryDocument[]): Map<string,
   return byType;
 }
 
+/**
+ * What `check-types` prints: a line per type with its number of questions, then the problems; the
+ * command fails when there is any problem.
+ */
+export function checkTypesReport(docs: readonly QueryDocument[]): { lines: string[]; problems: number } {
+  const lines = docs.map((d) => {
+    const count = readTypeQuestions(d.data).questions.length;
+    const name = typeof d.data.type === 'string' ? d.data.type : d.id;
+    return `${name}: ${count === 0 ? 'sem perguntas' : `${count} pergunta(s)`}`;
+  });
+  const problems = typeProblems(docs);
+  lines.push(...problems);
+  if (problems.length === 0) lines.push(`${docs.length} tipo(s) conferido(s): nenhum problema.`);
+  return { lines, problems: problems.length };
+}
+
 /** Every problem of the `marker_type` documents, one line each, naming the document. */
 export function typeProblems(docs: readonly QueryDocument[]): string[] {
   const lines: string[] = [];
