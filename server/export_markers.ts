@@ -6,6 +6,7 @@
 import type { MarkerQuery, QueryDocument } from '../src/backend/ports';
 import { isPublished } from '../src/backend/review';
 import { buildMarkerQuery } from '../src/marker_query_builder';
+import { readQuestionsByType } from '../src/questions/questions';
 import { MARKER_EXPORT_FORMATS, markersToText, type MarkerExportFormat } from '../src/marker_export';
 import { normalizarString } from '../src/utils';
 
@@ -82,6 +83,8 @@ export async function exportMarkersText(
   args: readonly string[],
   query: (q: MarkerQuery) => readonly QueryDocument[] | Promise<readonly QueryDocument[]>,
   UsageErrorType: new (message: string) => Error,
+  /** The `marker_type` documents, so each question of a type shown gets its column. */
+  types: () => readonly QueryDocument[] | Promise<readonly QueryDocument[]> = () => [],
 ): Promise<string> {
   let request: ExportMarkersRequest;
   try {
@@ -93,5 +96,8 @@ export async function exportMarkersText(
   // What users see, unless asked for every marker: a nightly export publishes nothing still in review.
   const docs = (await query(request.query)).filter((d) => request.all || isPublished(d.data));
   // The administrators' own command: contributors by address as well as by nickname.
-  return markersToText(request.format, docs, { addresses: true }).replace(/\r?\n$/, '');
+  return markersToText(request.format, docs, {
+    addresses: true,
+    questions: readQuestionsByType(await types()),
+  }).replace(/\r?\n$/, '');
 }

@@ -23,6 +23,7 @@ import {
 import { navigator } from './navigation';
 import { createLogger } from './platform/logger';
 import { announceDownload, shareFile } from './platform/share';
+import { loadQuestionsByType } from './questions/load_questions';
 import { MATERIAL_RED, showSnackBar } from './snackbar';
 import { appStore } from './store';
 import { errorText } from './utils';
@@ -53,7 +54,10 @@ export async function exportMarkers(
   const fileName = markerExportFileName(fmt, now);
   try {
     // Only an administrator's file names contributors by address.
-    const text = markersToText(fmt, docs, { addresses: store.get(adminStatusProvider) });
+    const text = markersToText(fmt, docs, {
+      addresses: store.get(adminStatusProvider),
+      questions: await loadQuestionsByType(),
+    });
     const outcome = await shareFile(
       new Blob([text], { type: MARKER_EXPORT_MIME[fmt] }),
       fileName,

@@ -29,7 +29,12 @@ import { GeoPoint } from './backend/values';
 import { MARKER_FALLBACK } from './backend/model';
 import { GeoCoord } from './core/geo';
 import { flyCamera } from './map_camera_controller';
-import { currentMapZoomProvider, mapScreenControllerProvider } from './map_providers';
+import {
+  combinedFilteredStreamProvider,
+  currentMapZoomProvider,
+  mapScreenControllerProvider,
+} from './map_providers';
+import { MarkerAnswers } from './questions/answers_view';
 import { loadUpdateMarkers } from './home_extras';
 import { navigator, useIsMounted } from './navigation';
 import { BrokenImageBox, GREY_PHOTO_BOX, PhotoProgress, useNetworkImage } from './network_image';
@@ -206,6 +211,13 @@ export interface MarkerCarouselTileProps {
   isShown: () => boolean;
 }
 
+/** The answers of the marker whose details are open, following the live query while it shows it. */
+function DetailsAnswers({ initial }: { initial: QueryDocument }) {
+  const result = useAtomValue(combinedFilteredStreamProvider);
+  const live = result.state === 'data' ? result.value.find((d) => d.id === initial.id) : undefined;
+  return <MarkerAnswers doc={live ?? initial} />;
+}
+
 export function MarkerCarouselTile({ document: doc, isShown }: MarkerCarouselTileProps) {
   const fields = useMemo(() => readCardFields(doc), [doc]);
   const { title, description, imageUrl, ownerEmail } = fields;
@@ -325,6 +337,7 @@ export function MarkerCarouselTile({ document: doc, isShown }: MarkerCarouselTil
             <Typography sx={{ fontSize: 16, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
               {description}
             </Typography>
+            <DetailsAnswers initial={doc} />
           </DialogContent>
           <DialogActions>
             <Button onClick={() => close()} sx={{ minHeight: 48 }}>

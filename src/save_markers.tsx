@@ -30,6 +30,7 @@ import { GeoPoint, serverTimestamp, type DocMap } from './backend/values';
 import type { GeoCoord } from './core/geo';
 import { navigator, useIsMounted } from './navigation';
 import { pickImage, type ImageSource } from './platform/image_picker';
+import { useMarkerAnswers } from './questions/question_fields';
 import { createLogger } from './platform/logger';
 import { MATERIAL_ORANGE, MATERIAL_RED, showSnackBar } from './snackbar';
 import { enqueueMarkerWrite, shouldQueue } from './pending_queue';
@@ -85,6 +86,8 @@ export interface NewMarkerInput {
   imageUrl?: string;
   /** Waiting for review, or published at once (the default). */
   review?: ReviewState;
+  /** The answers to the type's questions; left out when the type asks nothing. */
+  campos?: DocMap;
 }
 
 /** The whole document the form writes: stored texts, keywords of the stored texts, server timestamps. */
@@ -106,6 +109,7 @@ export function newMarkerDocument(input: NewMarkerInput): DocMap {
     review: input.review ?? 'publicada',
   };
   if (input.imageUrl !== undefined) data.imageUrl = input.imageUrl;
+  if (input.campos !== undefined) data.campos = input.campos;
   return data;
 }
 
@@ -325,6 +329,7 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
   const [progress, setProgress] = useState(0);
   const [saving, setSaving] = useState(false);
   const [errors, setErrors] = useState<FieldErrors>({});
+  const answers = useMarkerAnswers();
   // Flags read synchronously, so a second tap in the same frame finds the form busy.
   const busyRef = useRef({ uploading: false, saving: false });
   const [nearby] = useState(() => nearbyMarkers(markers, position));
@@ -336,7 +341,10 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
       try {
         const docs = await backend().documents.getCollection('marker_type');
         const types = readMarkerTypes(docs);
-        if (isMounted()) setOptions(types);
+        if (isMounted()) {
+          setOptions(types);
+          answers.loadTypes(docs);
+        }
       } catch (error) {
         logger.error(`Erro ao buscar tipos de marcador: ${String(error)}`);
         if (isMounted()) {
@@ -348,6 +356,8 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
       }
     };
     void _fetchOptionsFromFirestore();
+    // Runs once; loadTypes only sets state, so the first render's copy does.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [isMounted]);
 
   const _pickImage = async (source: ImageSource) => {
@@ -385,7 +395,8 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
       type: validateType(selectedItem),
     };
     setErrors(next);
-    return !next.title && !next.description && !next.type;
+    const answered = answers.collect(selectedItem).ok;
+    return !next.title && !next.description && !next.type && answered;
   };
 
   // A photo that went up for a document that was never written would be an orphan in the file store.
@@ -413,6 +424,7 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
       selectedItem: selectedItem!,
       position,
       imageUrl,
+      campos: answers.collect(selectedItem).campos,
     });
   };
 
@@ -579,7 +591,10 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
           label="Tipo de Marcação"
           fullWidth
           value={selectedItem ?? ''}
-          onChange={(e) => setSelectedItem(e.target.value)}
+          onChange={(e) => {
+            const type = e.target.value;
+            answers.changeType(selectedItem, type, () => setSelectedItem(type));
+          }}
           error={errors.type !== undefined}
           helperText={errors.type}
           slotProps={{
@@ -598,6 +613,7 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
             </MenuItem>
           ))}
         </TextField>
+        {answers.fields(selectedItem, busy)}
         <NearbyMarkers nearby={nearby} />
         <Typography sx={{ mt: 2, mb: 1, fontWeight: 500 }}>Foto (Opcional):</Typography>
         <MarkerPhotoField

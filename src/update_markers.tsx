@@ -26,6 +26,7 @@ import { formatDouble, GeoCoord } from './core/geo';
 import { navigator, useIsMounted } from './navigation';
 import { getClipboardText } from './platform/clipboard';
 import { httpGet } from './platform/http';
+import { useMarkerAnswers } from './questions/question_fields';
 import { createLogger } from './platform/logger';
 import {
   DESCRIPTION_TOO_LONG,
@@ -148,6 +149,7 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
   const [saving, setSaving] = useState(false);
   const [markerData, setMarkerData] = useState<MarkerData | null>(null);
   const [errors, setErrors] = useState<Errors>({});
+  const answers = useMarkerAnswers();
   const busy = uploading || saving;
 
   const close = (result: boolean) => {
@@ -197,6 +199,7 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
         longitude: formatDouble(data.position.longitude),
       });
       setSelectedType(data.selectedItem);
+      answers.start(data.selectedItem, snap.data()?.campos);
       if (data.imageUrl !== '') await _initializeImageFileFromUrl(data.imageUrl);
     } catch (error) {
       logger.error(`Error fetching marker data for ${documentId}: ${String(error)}`);
@@ -211,9 +214,11 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
 
   const _fetchOptionsFromFirestore = async () => {
     try {
-      const types = readMarkerTypes(await backend().documents.getCollection('marker_type'));
+      const docs = await backend().documents.getCollection('marker_type');
+      const types = readMarkerTypes(docs);
       if (!isMounted()) return;
       setTypeOptions(types);
+      answers.loadTypes(docs);
       // The marker's own type, when it arrives later, replaces this first entry.
       if (types.length > 0) setSelectedType((current) => current ?? types[0]!);
     } catch (error) {
@@ -287,7 +292,8 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
     const typeMessage = updateMarkerValidators.type(selectedType);
     if (typeMessage !== null) found.type = typeMessage;
     setErrors(found);
-    if (Object.keys(found).length > 0) return;
+    const answered = answers.collect(selectedType);
+    if (Object.keys(found).length > 0 || !answered.ok) return;
 
     setSaving(true);
     const latitude = parseCoordinate(texts.latitude, 90);
@@ -329,6 +335,7 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
       };
       if (imageUrl !== null) fields.imageUrl = imageUrl;
       if (wasRefused.current) fields.review = 'pendente';
+      if (answered.campos !== undefined) fields.campos = answered.campos;
       return fields;
     };
     // Without a connection the change waits on the device; a changed photo goes up before it.
@@ -487,7 +494,10 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
           select
           label="Tipo de Marcação"
           value={knownType ? selectedType : ''}
-          onChange={(e) => setSelectedType(e.target.value)}
+          onChange={(e) => {
+            const type = e.target.value;
+            answers.changeType(selectedType, type, () => setSelectedType(type));
+          }}
           error={errors.type !== undefined}
           helperText={errors.type}
           fullWidth
@@ -499,6 +509,7 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
             </MenuItem>
           ))}
         </TextField>
+        {answers.fields(selectedType, busy)}
         <MarkerPhotoField
           photo={photo}
           uploading={uploading}
