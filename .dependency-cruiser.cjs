@@ -4,7 +4,7 @@
 //
 // The floors of the app, top to bottom: the start-up and the application root; the screens (the
 // specification's screens at the source root, home/, screens/); the features (map/, markers/,
-// report/, offline/, review/, services/ and the feature files at the source root); the app shell
+// report/, offline/, review/, questions/, services/ and the feature files at the source root); the app shell
 // (app/); the collections (data/); the back end (backend/); the platform (platform/). core/ is pure
 // and usable from every floor. A floor imports only the floors below it (tests included).
 const ROOT_SCREENS =
@@ -13,7 +13,7 @@ const ROOT_FEATURES =
   '^src/(marker_g_map|marker_carousel|marker_carousel_tile|map_providers|auth_providers|geofence_service|geometry_utils|utils|_custom_location)[._]';
 const START = '^src/(main|app)\\.tsx$';
 const SCREENS = [START, ROOT_SCREENS, '^src/(home|screens)/'];
-const FEATURES = [ROOT_FEATURES, '^src/(map|markers|report|offline|review|timeline|services)/'];
+const FEATURES = [ROOT_FEATURES, '^src/(map|markers|report|offline|review|questions|timeline|services)/'];
 const APP = ['^src/app/'];
 const DATA = ['^src/data/'];
 const BACKEND = ['^src/backend/'];
@@ -79,6 +79,7 @@ module.exports = {
           '^src/backend/(errors|wire|values|model|ports|marker_query|ids|snapshot|photo_path|review)\\.ts$',
           '^src/platform/logger\\.ts$',
           '^src/(markers/marker_query_builder|report/marker_export|geometry_utils|data/marker_document)\\.ts$',
+          '^src/questions/(questions|answers_shape)\\.ts$',
         ],
       },
     },

@@ -30,6 +30,7 @@ import { planMarkerQuery } from '../src/backend/firebase/query';
 import type { MarkerQuery, QueryDocument } from '../src/backend/ports';
 import { GeoPoint, type DocMap } from '../src/backend/values';
 import { decodeMap, encodeMap } from '../src/backend/wire';
+import { checkTypesReport } from '../src/questions/questions';
 
 export const adminValues = makeConverters({
   GeoPoint: AdminGeoPoint,
@@ -105,6 +106,12 @@ export function orphanPhotoPaths(paths: readonly string[], existingMarkerIds: Re
 export interface AdminIO {
   out(text: string): void;
   err(text: string): void;
+}
+
+/** The marker types in document-id order, as the app reads them. */
+async function storedTypes(app: App): Promise<QueryDocument[]> {
+  const snap = await getFirestore(app).collection('marker_type').orderBy('__name__').get();
+  return snap.docs.map((d) => ({ id: d.id, data: adminValues.fromData(d.data()) }));
 }
 
 /** The app's live marker query, asked once with the admin SDK. */
@@ -201,7 +208,34 @@ const COMMANDS: Record<string, CommandSpec & { run(app: App, args: string[], io:
       usage: EXPORT_MARKERS_USAGE,
       ownArgs: true,
       async run(app, args, io) {
-        io.out(await exportMarkersText(args, (q) => firestoreMarkers(app, q), UsageError));
+        io.out(
+          await exportMarkersText(
+            args,
+            (q) => firestoreMarkers(app, q),
+            UsageError,
+            () => storedTypes(app),
+          ),
+        );
+      },
+    },
+    'check-types': {
+      usage: 'check-types [file]',
+      async run(app, [path], io) {
+        let docs: QueryDocument[];
+        if (path === undefined) docs = await storedTypes(app);
+        else {
+          let parsed: unknown;
+          try {
+            parsed = JSON.parse(readFileSync(path, 'utf8'));
+          } catch (e) {
+            throw new UsageError(`Não foi possível ler ${path}: ${(e as Error).message}`);
+          }
+          docs = planImport('marker_type', parsed).map((w) => ({ id: w.id, data: w.data }));
+        }
+        const report = checkTypesReport(docs);
+        for (const line of report.lines) io.out(line);
+        if (report.problems > 0)
+          throw new UsageError(`${report.problems} problema(s) nos tipos de marcação.`);
       },
     },
     'set-review': {

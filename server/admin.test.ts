@@ -188,3 +188,50 @@ describe('admin commands', () => {
     expect(existsSync(missing)).toBe(false);
   });
 });
+
+describe('check-types', () => {
+  const flooding = {
+    type: 'Alagamento',
+    campos: [
+      { chave: 'familias', rotulo: 'Quantas famílias?', tipo: 'numero', min: 0, max: 500, inteiro: true },
+      { chave: 'alagada', rotulo: 'A rua está alagada?', tipo: 'sim_nao', obrigatorio: true },
+    ],
+  };
+
+  it('says each stored type is fine, with its number of questions', async () => {
+    for (const d of app.server.store.list('marker_type')) app.server.store.delete('marker_type', d.id);
+    app.server.store.write('marker_type', 'tipoChk1', 'set', flooding);
+    app.server.store.write('marker_type', 'tipoChk2', 'set', { type: 'Lixo' });
+    const r = await admin('check-types');
+    expect(r.code).toBe(0);
+    expect(r.out).toContain('Alagamento: 2 pergunta(s)\n');
+    expect(r.out).toContain('Lixo: sem perguntas\n');
+    expect(r.out).toMatch(/tipo\(s\) conferido\(s\): nenhum problema\./);
+  });
+
+  it('prints what is wrong in a file, in Portuguese, and fails', async () => {
+    const file = join(app.dataDir, 'tipos.json');
+    const bad = {
+      type: 'Enchente',
+      campos: [
+        { chave: 'nivel', rotulo: 'Nível', tipo: 'numeros' },
+        { chave: 'situacao', rotulo: 'Situação', tipo: 'escolha' },
+      ],
+    };
+    writeFileSync(
+      file,
+      JSON.stringify({
+        collection: 'marker_type',
+        docs: [
+          { id: 'a', data: flooding },
+          { id: 'b', data: bad },
+        ],
+      }),
+    );
+    const r = await admin('check-types', file);
+    expect(r.code).toBe(1);
+    expect(r.out).toContain("marker_type/b: pergunta 1 ('nivel'): 'tipo' deve ser um de: texto, texto_longo");
+    expect(r.out).toContain("marker_type/b: pergunta 2 ('situacao'): 'opcoes' deve ser uma lista não vazia");
+    expect(r.err).toContain('Erro: 2 problema(s) nos tipos de marcação.');
+  });
+});

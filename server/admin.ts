@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BackendError } from '../src/backend/errors';
+import type { QueryDocument } from '../src/backend/ports';
 import { GeoPoint, type DocMap } from '../src/backend/values';
 import { decodeMap, type WireQueryDoc } from '../src/backend/wire';
 import type Database from 'better-sqlite3';
@@ -13,6 +14,7 @@ import { commandsHelp, pickCommand } from './admin_commands';
 import { EXPORT_MARKERS_USAGE, exportMarkersText } from './export_markers';
 import { FileObjects, MARKER_IMAGES, markerIdOf } from './files/objects';
 import { StorageUsage } from './files/usage';
+import { checkTypesReport } from '../src/questions/questions';
 import { encodeDoc } from './http/documents';
 import { reviewMode, reviewModeText } from './review_setting';
 import { seedDemoContent } from './seed/index';
@@ -176,11 +178,49 @@ const COMMANDS: Record<
       ctx.io.out(`${writes.length} documento(s) importado(s) em ${collection}.`);
     },
   },
+  // The marker types' questions, as stored or in a file made for `import marker_type` (so a file for
+  // either back end can be checked before it is imported).
+  'check-types': {
+    usage: 'check-types [file]',
+    run(ctx, [path]) {
+      let docs: QueryDocument[];
+      if (path === undefined) docs = ctx.store.list('marker_type');
+      else {
+        let file: Partial<ExportFile>;
+        try {
+          file = JSON.parse(readFileSync(path, 'utf8')) as Partial<ExportFile>;
+        } catch (e) {
+          throw new UsageError(`Não foi possível ler ${path}: ${(e as Error).message}`);
+        }
+        if (typeof file !== 'object' || file === null || !Array.isArray(file.docs)) {
+          throw new UsageError('Arquivo inválido: esperado { "collection": "marker_type", "docs": [...] }.');
+        }
+        docs = file.docs.map((d: unknown, i) => {
+          const entry = d as Partial<WireQueryDoc> | null;
+          try {
+            return { id: checkDocId(entry?.id), data: decodeMap(entry?.data) };
+          } catch (e) {
+            throw new UsageError(`Documento ${i + 1} inválido: ${(e as Error).message}`);
+          }
+        });
+      }
+      const report = checkTypesReport(docs);
+      for (const line of report.lines) ctx.io.out(line);
+      if (report.problems > 0) throw new UsageError(`${report.problems} problema(s) nos tipos de marcação.`);
+    },
+  },
   'export-markers': {
     usage: EXPORT_MARKERS_USAGE,
     ownArgs: true,
     async run(ctx, args) {
-      ctx.io.out(await exportMarkersText(args, (query) => ctx.store.queryMarkers(query), UsageError));
+      ctx.io.out(
+        await exportMarkersText(
+          args,
+          (query) => ctx.store.queryMarkers(query),
+          UsageError,
+          () => ctx.store.list('marker_type'),
+        ),
+      );
     },
   },
   seed: {

@@ -8,6 +8,7 @@ import { isPublished } from '../src/backend/review';
 import { buildMarkerQuery } from '../src/markers/marker_query_builder';
 import { MARKER_EXPORT_FORMATS, markersToText, type MarkerExportFormat } from '../src/report/marker_export';
 import { normalizarString } from '../src/core/keywords';
+import { readQuestionsByType } from '../src/questions/questions';
 
 export const EXPORT_MARKERS_USAGE =
   'export-markers <geojson|csv|kml> [--term PALAVRAS] [--from dd/MM/yyyy] [--to dd/MM/yyyy] [--all]';
@@ -82,6 +83,8 @@ export async function exportMarkersText(
   args: readonly string[],
   query: (q: MarkerQuery) => readonly QueryDocument[] | Promise<readonly QueryDocument[]>,
   UsageErrorType: new (message: string) => Error,
+  /** The `marker_type` documents, so each question of a type shown gets its column. */
+  types: () => readonly QueryDocument[] | Promise<readonly QueryDocument[]> = () => [],
 ): Promise<string> {
   let request: ExportMarkersRequest;
   try {
@@ -93,5 +96,8 @@ export async function exportMarkersText(
   // What users see, unless asked for every marker: a nightly export publishes nothing still in review.
   const docs = (await query(request.query)).filter((d) => request.all || isPublished(d.data));
   // The administrators' own command: contributors by address as well as by nickname.
-  return markersToText(request.format, docs, { addresses: true }).replace(/\r?\n$/, '');
+  return markersToText(request.format, docs, {
+    addresses: true,
+    questions: readQuestionsByType(await types()),
+  }).replace(/\r?\n$/, '');
 }

@@ -1,7 +1,7 @@
 // The access rules as one table, through real HTTP with real accounts: each row is an operation on
 // one collection, with the identities that may do it; every other identity must be refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GeoPoint, Timestamp, type DocMap } from '../src/backend/values';
+import { GeoPoint, Timestamp, type DocMap, type DocValue } from '../src/backend/values';
 import { TestClient } from './auth/test_server';
 import { docs, startTestApp, type Answer, type TestApp, type TestUser } from './test_app';
 
@@ -56,6 +56,24 @@ const markerOf = (email: string, id: string): DocMap => ({
   location: new GeoPoint(-22.9, -43.1),
   last_updated: new Timestamp(1_700_000_000, 0),
 });
+
+// Answers to a type's questions: the shape is checked (not which questions a type asks).
+const GOOD_ANSWERS: DocMap = {
+  familias: 12,
+  nivel: 0.5,
+  situacao: 'Alagada',
+  danos: ['Casas', 'Ruas'],
+  desde: new Timestamp(1_700_000_000, 0),
+  alagada: false,
+};
+const BAD_ANSWERS: [string, DocValue][] = [
+  ['not a map', ['Alagada']],
+  ['more than 50', Object.fromEntries(Array.from({ length: 51 }, (_, i) => [`k${i}`, i]))],
+  ['a text past 2000 characters', { obs: 'x'.repeat(2001) }],
+  ['a nested map', { obs: { texto: 'x' } }],
+  ['a list of more than 50', { danos: Array.from({ length: 51 }, (_, i) => `d${i}`) }],
+  ['a list holding a number', { danos: ['Casas', 3] }],
+];
 
 let counter = 0;
 const freshId = () => `rulesNew${String(++counter).padStart(12, '0')}`;
@@ -121,6 +139,27 @@ const TABLE: Row[] = [
     nobody,
     (a) => docs.write(a.client, 'markers', freshId(), 'set', markerOf(a.email, 'otherId')),
   ],
+  [
+    'markers: create with answers of every allowed kind',
+    verifiedUsers,
+    (a) => {
+      const id = freshId();
+      return docs.write(a.client, 'markers', id, 'set', { ...markerOf(a.email, id), campos: GOOD_ANSWERS });
+    },
+  ],
+  ...BAD_ANSWERS.map(([what, campos]): Row => [
+    `markers: create with answers that are ${what}`,
+    nobody,
+    (a) => {
+      const id = freshId();
+      return docs.write(a.client, 'markers', id, 'set', { ...markerOf(a.email, id), campos });
+    },
+  ]),
+  ...BAD_ANSWERS.map(([what, campos]): Row => [
+    `markers: update with answers that are ${what}`,
+    nobody,
+    (a) => docs.write(a.client, 'markers', MARKER, 'update', { campos, ownerEmail: a.email }),
+  ]),
   [
     'markers: update (the editor becomes ownerEmail)',
     ['owner', 'admin'],

@@ -14,6 +14,7 @@ import {
   statusOf,
 } from '../src/backend/review';
 import { docValuesEqual, Timestamp, type DocMap } from '../src/backend/values';
+import { answersShapeProblem } from '../src/questions/answers_shape';
 import type { SessionUser } from './context';
 import type { CollectionName, DocumentStore } from './store/documents';
 
@@ -158,6 +159,10 @@ const statusWrite: Rule = (who, { before, after, now }) => {
   return statusChangeAllowed(who.admin, ownMarker(who, before), statusOf(before), statusOf(after));
 };
 
+// The answers to a type's questions are checked for their shape only (their meaning is the forms').
+const answersWellFormed = (after: DocMap | null | undefined): boolean =>
+  answersShapeProblem(after?.campos) === null;
+
 const readOnlyForSignedIn = { get: signedIn, list: signedIn, create: never, update: never, delete: never };
 
 export const RULES: Record<CollectionName, Record<Operation, Rule>> = {
@@ -175,8 +180,12 @@ export const RULES: Record<CollectionName, Record<Operation, Rule>> = {
       who.emailVerified &&
       req.after?.ownerEmail === who.email &&
       req.after?.documentID === req.id &&
-      newMarkerReviewAllowed(who, req),
-    update: (who, req) => markerEdit(who, req) || reviewDecisionWrite(who, req) || statusWrite(who, req),
+      newMarkerReviewAllowed(who, req) &&
+      answersWellFormed(req.after),
+    update: (who, req) =>
+      (markerEdit(who, req) && answersWellFormed(req.after)) ||
+      reviewDecisionWrite(who, req) ||
+      statusWrite(who, req),
     delete: verifiedOwnerOrAdmin,
   },
   users: {

@@ -20,6 +20,7 @@ import Typography from '@mui/material/Typography';
 import CalendarToday from '@mui/icons-material/CalendarToday';
 import Clear from '@mui/icons-material/Clear';
 import Edit from '@mui/icons-material/Edit';
+import FilterList from '@mui/icons-material/FilterList';
 import { usePickerTranslations } from '@mui/x-date-pickers/hooks';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { endOfDay, format, isBefore, startOfDay } from 'date-fns';
@@ -39,6 +40,13 @@ import { BackAppBar } from './app/back_app_bar';
 import { appNavigator } from './app/navigation';
 import { DateLocalizationProvider } from './app/locale';
 import { createLogger } from './platform/logger';
+import {
+  AnswerFilterDialog,
+  answerFilterMatches,
+  answerFilterText,
+  type AnswerFilter,
+} from './questions/answer_filter';
+import { useQuestionsByType } from './questions/answers_view';
 import { appStore } from './app/store';
 import { errorText, normalizarString } from './utils';
 import { MarkerStateLine } from './review/marker_state';
@@ -220,13 +228,15 @@ function Centered({ children }: { children: ReactNode }) {
   );
 }
 
-function Results() {
+function Results({ answerFilter }: { answerFilter: AnswerFilter | null }) {
   const all = useAtomValue(combinedFilteredStreamProvider);
   const status = useAtomValue(searchStatusProvider);
-  const result = useMemo(
-    () => (all.state === 'data' ? { ...all, value: withStatus(all.value, status) } : all),
-    [all, status],
-  );
+  const result = useMemo(() => {
+    if (all.state !== 'data') return all;
+    const answered =
+      answerFilter === null ? all.value : all.value.filter((d) => answerFilterMatches(d, answerFilter));
+    return { ...all, value: withStatus(answered, status) };
+  }, [all, status, answerFilter]);
   const error = result.state === 'error' ? result.error : undefined;
   useEffect(() => {
     if (error !== undefined) logger.error(`Erro ao carregar marcadores filtrados: ${String(error)}`);
@@ -292,6 +302,15 @@ export function BuscasAvancadasPage() {
   const [searchTerm, setSearchTerm] = useAtom(searchTermProvider);
   const [startDate, setStartDate] = useAtom(searchStartDateProvider);
   const [endDate, setEndDate] = useAtom(searchEndDateProvider);
+  const [answerFilter, setAnswerFilter] = useState<AnswerFilter | null>(null);
+  const questionsByType = useQuestionsByType();
+
+  const _selectAnswerFilter = async () => {
+    const chosen = await appNavigator.showDialog<AnswerFilter | null>((close) => (
+      <AnswerFilterDialog byType={questionsByType ?? new Map()} initial={answerFilter} close={close} />
+    ));
+    if (chosen !== undefined) setAnswerFilter(chosen);
+  };
 
   const _selectSearchTerm = async () => {
     const initial = appStore.get(searchTermProvider);
@@ -356,6 +375,12 @@ export function BuscasAvancadasPage() {
         {endDate !== null && <ClearDateButton label="Limpar Data Final" onClick={() => setEndDate(null)} />}
         <Divider />
         <StatusFilter />
+        <CriterionRow
+          label="Filtrar por resposta"
+          value={answerFilterText(answerFilter)}
+          icon={<FilterList color="action" />}
+          onClick={() => void _selectAnswerFilter()}
+        />
         <Divider />
         <Box sx={{ display: 'flex', gap: 1, p: 1 }}>
           <Button
@@ -374,6 +399,7 @@ export function BuscasAvancadasPage() {
             onClick={() => {
               setSearchTerm('');
               setStartDate(null);
+              setAnswerFilter(null);
             }}
           >
             Limpar Filtros
@@ -383,7 +409,7 @@ export function BuscasAvancadasPage() {
         <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, px: 2, py: 1 }}>
           Resultados Encontrados:
         </Typography>
-        <Results />
+        <Results answerFilter={answerFilter} />
       </Box>
     </Box>
   );

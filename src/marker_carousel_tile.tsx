@@ -31,7 +31,11 @@ import { GeoPoint } from './backend/values';
 import { MARKER_FALLBACK } from './backend/model';
 import { GeoCoord } from './core/geo';
 import { flyCamera } from './map/map_camera_controller';
-import { currentMapZoomProvider, mapScreenControllerProvider } from './map_providers';
+import {
+  combinedFilteredStreamProvider,
+  currentMapZoomProvider,
+  mapScreenControllerProvider,
+} from './map_providers';
 import { MarkerScreensContext, type MarkerScreens } from './markers/marker_screens';
 import { appNavigator, useIsMounted } from './app/navigation';
 import {
@@ -41,6 +45,7 @@ import {
   useNetworkImage,
   viewTransitionName,
 } from './markers/network_image';
+import { MarkerAnswers } from './questions/answers_view';
 import { createLogger } from './platform/logger';
 import { MATERIAL_GREEN, MATERIAL_ORANGE, MATERIAL_RED, showSnackBar } from './app/snackbar';
 import { appStore } from './app/store';
@@ -210,6 +215,13 @@ export interface MarkerCarouselTileProps {
   isShown: () => boolean;
 }
 
+/** The answers of the marker whose details are open, following the live query while it shows it. */
+function DetailsAnswers({ initial }: { initial: QueryDocument }) {
+  const result = useAtomValue(combinedFilteredStreamProvider);
+  const live = result.state === 'data' ? result.value.find((d) => d.id === initial.id) : undefined;
+  return <MarkerAnswers doc={live ?? initial} />;
+}
+
 export function MarkerCarouselTile({ document: doc, isShown }: MarkerCarouselTileProps) {
   const fields = useMemo(() => readCardFields(doc), [doc]);
   const { title, description, imageUrl, ownerEmail } = fields;
@@ -330,6 +342,7 @@ export function MarkerCarouselTile({ document: doc, isShown }: MarkerCarouselTil
             <Typography sx={{ fontSize: 16, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
               {description}
             </Typography>
+            <DetailsAnswers initial={doc} />
           </DialogContent>
           <DialogActions>
             <Button onClick={() => close()} sx={{ minHeight: 48 }}>

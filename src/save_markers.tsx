@@ -32,6 +32,7 @@ import type { DocMap } from './backend/values';
 import type { GeoCoord } from './core/geo';
 import { appNavigator, useIsMounted } from './app/navigation';
 import { pickImage, type ImageSource } from './platform/image_picker';
+import { useMarkerAnswers } from './questions/question_fields';
 import { createLogger } from './platform/logger';
 import { MATERIAL_ORANGE, MATERIAL_RED, showSnackBar } from './app/snackbar';
 import { enqueueMarkerWrite, shouldQueue } from './offline/pending_queue';
@@ -288,6 +289,7 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
   const [progress, setProgress] = useState(0);
   const [saving, setSaving] = useState(false);
   const [errors, setErrors] = useState<FieldErrors>({});
+  const answers = useMarkerAnswers();
   // Flags read synchronously, so a second tap in the same frame finds the form busy.
   const busyRef = useRef({ uploading: false, saving: false });
   const [nearby] = useState(() => nearbyMarkers(markers, position));
@@ -299,7 +301,10 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
       try {
         const docs = await getMarkerTypeDocs();
         const types = readMarkerTypes(docs);
-        if (isMounted()) setOptions(types);
+        if (isMounted()) {
+          setOptions(types);
+          answers.loadTypes(docs);
+        }
       } catch (error) {
         logger.error(`Erro ao buscar tipos de marcador: ${String(error)}`);
         if (isMounted()) {
@@ -311,6 +316,8 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
       }
     };
     void _fetchOptionsFromFirestore();
+    // Runs once; loadTypes only sets state, so the first render's copy does.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [isMounted]);
 
   const _pickImage = async (source: ImageSource) => {
@@ -348,7 +355,8 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
       type: validateType(selectedItem),
     };
     setErrors(next);
-    return !next.title && !next.description && !next.type;
+    const answered = answers.collect(selectedItem).ok;
+    return !next.title && !next.description && !next.type && answered;
   };
 
   // A photo that went up for a document that was never written would be an orphan in the file store.
@@ -376,6 +384,7 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
       selectedItem: selectedItem!,
       position,
       imageUrl,
+      campos: answers.collect(selectedItem).campos,
     });
   };
 
@@ -541,7 +550,10 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
           label="Tipo de Marcação"
           fullWidth
           value={selectedItem ?? ''}
-          onChange={(e) => setSelectedItem(e.target.value)}
+          onChange={(e) => {
+            const type = e.target.value;
+            answers.changeType(selectedItem, type, () => setSelectedItem(type));
+          }}
           error={errors.type !== undefined}
           helperText={errors.type}
           slotProps={{
@@ -560,6 +572,7 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
             </MenuItem>
           ))}
         </TextField>
+        {answers.fields(selectedItem, busy)}
         <NearbyMarkers nearby={nearby} />
         <Typography sx={{ mt: 2, mb: 1, fontWeight: 500 }}>Foto (Opcional):</Typography>
         <MarkerPhotoField

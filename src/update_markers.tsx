@@ -20,13 +20,14 @@ import ContentPaste from '@mui/icons-material/ContentPaste';
 import ErrorOutline from '@mui/icons-material/ErrorOutlined';
 import Save from '@mui/icons-material/Save';
 import { adminStatusProvider } from './auth_providers';
-import { MARKER_FALLBACK, readMarkerEditFields } from './backend/model';
+import { MARKER_FALLBACK, readMarkerEditFields, readMarkerTypes } from './backend/model';
 import type { DocumentSnapshot } from './backend/ports';
 import type { DocMap } from './backend/values';
 import { formatDouble, GeoCoord } from './core/geo';
 import { appNavigator, useIsMounted } from './app/navigation';
 import { getClipboardText } from './platform/clipboard';
 import { httpGet } from './platform/http';
+import { useMarkerAnswers } from './questions/question_fields';
 import { createLogger } from './platform/logger';
 import {
   DESCRIPTION_TOO_LONG,
@@ -43,7 +44,7 @@ import { appStore } from './app/store';
 import { errorText, getCurrentUserEmailDisplayName, processCoordinatesString, trimText } from './utils';
 import { markerEditFields, markerPermission } from './data/marker_document';
 import { getMarker, updateMarker } from './data/markers';
-import { getMarkerTypes } from './data/types';
+import { getMarkerTypeDocs } from './data/types';
 
 const logger = createLogger('update_markers');
 
@@ -143,6 +144,7 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
   const [saving, setSaving] = useState(false);
   const [markerData, setMarkerData] = useState<MarkerData | null>(null);
   const [errors, setErrors] = useState<Errors>({});
+  const answers = useMarkerAnswers();
   const busy = uploading || saving;
 
   const close = (result: boolean) => {
@@ -192,6 +194,7 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
         longitude: formatDouble(data.position.longitude),
       });
       setSelectedType(data.selectedItem);
+      answers.start(data.selectedItem, snap.data()?.campos);
       if (data.imageUrl !== '') await _initializeImageFileFromUrl(data.imageUrl);
     } catch (error) {
       logger.error(`Error fetching marker data for ${documentId}: ${String(error)}`);
@@ -206,9 +209,11 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
 
   const _fetchOptionsFromFirestore = async () => {
     try {
-      const types = await getMarkerTypes();
+      const docs = await getMarkerTypeDocs();
+      const types = readMarkerTypes(docs);
       if (!isMounted()) return;
       setTypeOptions(types);
+      answers.loadTypes(docs);
       // The marker's own type, when it arrives later, replaces this first entry.
       if (types.length > 0) setSelectedType((current) => current ?? types[0]!);
     } catch (error) {
@@ -282,7 +287,8 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
     const typeMessage = updateMarkerValidators.type(selectedType);
     if (typeMessage !== null) found.type = typeMessage;
     setErrors(found);
-    if (Object.keys(found).length > 0) return;
+    const answered = answers.collect(selectedType);
+    if (Object.keys(found).length > 0 || !answered.ok) return;
 
     setSaving(true);
     const latitude = parseCoordinate(texts.latitude, 90);
@@ -319,6 +325,7 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
         ...(imageUrl !== null ? { imageUrl } : {}),
         // A refused marker, once changed, is handed in for review again.
         ...(wasRefused.current ? { review: 'pendente' as const } : {}),
+        ...(answered.campos !== undefined ? { campos: answered.campos } : {}),
       });
     };
     // Without a connection the change waits on the device; a changed photo goes up before it.
@@ -477,7 +484,10 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
           select
           label="Tipo de Marcação"
           value={knownType ? selectedType : ''}
-          onChange={(e) => setSelectedType(e.target.value)}
+          onChange={(e) => {
+            const type = e.target.value;
+            answers.changeType(selectedType, type, () => setSelectedType(type));
+          }}
           error={errors.type !== undefined}
           helperText={errors.type}
           fullWidth
@@ -489,6 +499,7 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
             </MenuItem>
           ))}
         </TextField>
+        {answers.fields(selectedType, busy)}
         <MarkerPhotoField
           photo={photo}
           uploading={uploading}

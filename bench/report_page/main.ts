@@ -50,7 +50,7 @@ async function run(urls: string[], ahead: number) {
     }));
     const t0 = performance.now();
     const builder = import('../../src/report/pdf_report_document');
-    const fields = docs.map(readReportFields);
+    const fields = docs.map((doc) => readReportFields(doc));
     const photos = await fetchPhotos(
       fields.map((f) => f.imageUrl!),
       undefined,

@@ -34,6 +34,8 @@ export interface MarkerContent {
   imageUrl?: string;
   /** A new marker waits for review or is published at once (the default); an edit sets it only to hand a refused marker in again. */
   review?: ReviewState;
+  /** The answers to the type's questions; left out when the type asks nothing. */
+  campos?: DocMap;
 }
 
 /** The fields an edit writes: the owner's name, the stored texts and their keywords, type, position, photo. */
@@ -50,6 +52,7 @@ export function markerContentFields(input: MarkerContent): DocMap {
   };
   if (input.imageUrl !== undefined) fields.imageUrl = input.imageUrl;
   if (input.review !== undefined) fields.review = input.review;
+  if (input.campos !== undefined) fields.campos = input.campos;
   return fields;
 }
 
@@ -87,5 +90,6 @@ export function newMarkerDocument(input: NewMarkerInput): DocMap {
     review: input.review ?? 'publicada',
   };
   if (content.imageUrl !== undefined) data.imageUrl = content.imageUrl;
+  if (content.campos !== undefined) data.campos = content.campos;
   return data;
 }

@@ -27,6 +27,7 @@ import { shareFile } from '../platform/share';
 import { MATERIAL_RED, showSnackBar } from '../app/snackbar';
 import { appStore } from '../app/store';
 import { errorText } from '../utils';
+import { loadQuestionsByType } from '../questions/load_questions';
 
 const logger = createLogger('export_sheet');
 
@@ -54,7 +55,10 @@ export async function exportMarkers(
   const fileName = markerExportFileName(fmt, now);
   try {
     // Only an administrator's file names contributors by address.
-    const text = markersToText(fmt, docs, { addresses: store.get(adminStatusProvider) });
+    const text = markersToText(fmt, docs, {
+      addresses: store.get(adminStatusProvider),
+      questions: await loadQuestionsByType(),
+    });
     const outcome = await shareFile(
       new Blob([text], { type: MARKER_EXPORT_MIME[fmt] }),
       fileName,

@@ -289,3 +289,69 @@ describe('file name', () => {
     expect(markerExportFileName(fmt, now)).toBe(expected);
   });
 });
+
+describe('answers to the types’ questions in the files', () => {
+  const flooding = [
+    { chave: 'familias', rotulo: 'Famílias', tipo: 'numero', obrigatorio: false, opcoes: [], inteiro: true },
+    { chave: 'alagada', rotulo: 'Alagada?', tipo: 'sim_nao', obrigatorio: false, opcoes: [], inteiro: false },
+    { chave: 'obs', rotulo: 'Obs', tipo: 'texto', obrigatorio: false, opcoes: [], inteiro: false },
+  ] as const;
+  const questions = new Map([
+    ['Alagamento', [...flooding]],
+    ['Outro tipo', [{ ...flooding[2], chave: 'nunca' }]],
+  ]);
+  const docs = [
+    marker('a1', {
+      selectedItem: 'Alagamento',
+      location: new GeoPoint(-22.9, -43.1),
+      campos: {
+        familias: 12,
+        alagada: true,
+        desde: Timestamp.fromMillis(Date.UTC(2024, 4, 3)),
+        danos: ['Casas', 'Ruas'],
+      },
+    }),
+    marker('b2', { selectedItem: 'Lixo', location: new GeoPoint(-22.8, -43.2) }),
+  ];
+
+  it('CSV: a column per question of the types shown, then the other keys answered', () => {
+    const rows = parseCsv(markersToCsv(docs, { questions }), { bom: true, columns: true }) as Record<
+      string,
+      string
+    >[];
+    expect(Object.keys(rows[0]!)).toEqual([
+      ...CSV_COLUMNS,
+      'campos.familias',
+      'campos.alagada',
+      'campos.obs',
+      'campos.danos',
+      'campos.desde',
+    ]);
+    expect(rows[0]).toMatchObject({
+      'campos.familias': '12',
+      'campos.alagada': 'Sim',
+      'campos.obs': '',
+      'campos.danos': 'Casas; Ruas',
+      'campos.desde': '2024-05-03',
+    });
+    expect(rows[1]!['campos.familias']).toBe('');
+  });
+
+  it('GeoJSON carries them typed; KML as data entries; markers without answers are unchanged', () => {
+    const features = (JSON.parse(markersToGeoJson(docs)) as { features: { properties: DocMap }[] }).features;
+    expect(features[0]!.properties.campos).toEqual({
+      familias: 12,
+      alagada: true,
+      desde: '2024-05-03',
+      danos: ['Casas', 'Ruas'],
+    });
+    expect(features[1]!.properties).not.toHaveProperty('campos');
+    const placemarks = kmlToGeoJson(new DOMParser().parseFromString(markersToKml(docs), 'text/xml')).features;
+    expect(placemarks[0]!.properties).toMatchObject({
+      'campos.familias': '12',
+      'campos.danos': 'Casas; Ruas',
+    });
+    expect(Object.keys(placemarks[1]!.properties ?? {}).some((k) => k.startsWith('campos.'))).toBe(false);
+    expect(parseCsv(markersToCsv([docs[1]!]), { bom: true })[0]).toEqual([...CSV_COLUMNS]);
+  });
+});

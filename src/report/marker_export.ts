@@ -9,6 +9,9 @@ import type { QueryDocument } from '../backend/ports';
 import { GeoPoint, Timestamp, type DocValue } from '../backend/values';
 import { MARKER_FALLBACK } from '../backend/model';
 import { reviewOf, statusOf, type MarkerStatus, type ReviewState } from '../backend/review';
+import { storedAnswers } from '../questions/answers';
+import { answerCell, answerColumn, answerKeys, answersObject } from '../questions/answers_export';
+import type { Question } from '../questions/questions';
 
 export type MarkerExportFormat = 'geojson' | 'csv' | 'kml';
 
@@ -18,6 +21,8 @@ export interface MarkerExportOptions {
    * people's files name contributors by nickname only: the address is personal data.
    */
   addresses?: boolean;
+  /** The questions of each type, so every question of a type shown gets its column. */
+  questions?: ReadonlyMap<string, readonly Question[]>;
 }
 
 export const MARKER_EXPORT_FORMATS: readonly MarkerExportFormat[] = ['geojson', 'csv', 'kml'];
@@ -111,6 +116,7 @@ export function markersToGeoJson(docs: readonly QueryDocument[], options: Marker
         status: m.status,
         review: m.review,
         ...(options.addresses === true && { ownerEmail: m.ownerEmail ?? null }),
+        ...(answersObject(doc) !== undefined && { campos: answersObject(doc) }),
       },
     };
   });
@@ -150,6 +156,7 @@ function csvText(value: string | undefined): string {
  */
 export function markersToCsv(docs: readonly QueryDocument[], options: MarkerExportOptions = {}): string {
   const addresses = options.addresses === true;
+  const keys = answerKeys(docs, options.questions);
   const rows = docs.map((doc) => {
     const m = exportedMarker(doc);
     const cells = [
@@ -167,9 +174,15 @@ export function markersToCsv(docs: readonly QueryDocument[], options: MarkerExpo
       csvText(m.review),
     ];
     if (addresses) cells.push(csvText(m.ownerEmail));
+    const answers = storedAnswers(doc.data);
+    for (const k of keys) cells.push(csvText(answerCell(answers[k])));
     return cells.join(',');
   });
-  const header = addresses ? [...CSV_COLUMNS, 'ownerEmail'] : CSV_COLUMNS;
+  const header = [
+    ...CSV_COLUMNS,
+    ...(addresses ? ['ownerEmail'] : []),
+    ...keys.map((k) => csvText(answerColumn(k))),
+  ];
   return `\uFEFF${[header.join(','), ...rows].map((r) => `${r}\r\n`).join('')}`;
 }
 
@@ -199,10 +212,11 @@ function kmlData(name: string, value: string | undefined): string {
 
 /** Markers without a position cannot be placemarks; they are left out and counted in a comment. */
 export function markersToKml(docs: readonly QueryDocument[], options: MarkerExportOptions = {}): string {
-  const markers = docs.map(exportedMarker);
-  const placed = markers.filter((m) => m.location !== undefined);
-  const skipped = markers.length - placed.length;
-  const placemarks = placed.map((m) => {
+  const placed = docs.filter((d) => d.data.location instanceof GeoPoint);
+  const skipped = docs.length - placed.length;
+  const placemarks = placed.map((doc) => {
+    const m = exportedMarker(doc);
+    const answers = storedAnswers(doc.data);
     const { longitude, latitude } = m.location!;
     return (
       '    <Placemark>\n' +
@@ -219,6 +233,9 @@ export function markersToKml(docs: readonly QueryDocument[], options: MarkerExpo
       kmlData('status', m.status) +
       kmlData('review', m.review) +
       (options.addresses === true ? kmlData('ownerEmail', m.ownerEmail) : '') +
+      Object.keys(answers)
+        .map((k) => kmlData(xmlEscape(answerColumn(k)), answerCell(answers[k])))
+        .join('') +
       '      </ExtendedData>\n' +
       `      <Point><coordinates>${coordinateText(longitude)},${coordinateText(latitude)}</coordinates></Point>\n` +
       '    </Placemark>\n'

@@ -16,6 +16,7 @@ import { createLogger } from '../platform/logger';
 import { announceDownload } from '../app/download_message';
 import { shareFile, shareNeedsFreshTap, type ShareOutcome } from '../platform/share';
 import { fetchPhotos } from './pdf_report_photos';
+import { loadQuestionsByType } from '../questions/load_questions';
 import {
   readReportFields,
   reportFileName,
@@ -128,8 +129,9 @@ async function collectItems(
   markers: readonly QueryDocument[],
   dialog: ProgressDialog,
 ): Promise<PdfMarkerItemData[]> {
+  const questions = await loadQuestionsByType();
   const fields: ReportFields[] = markers.map((doc) => {
-    const f = readReportFields(doc);
+    const f = readReportFields(doc, questions);
     for (const p of f.problems) logger.warn(`Marcador com valor inválido no relatório: ${p}`);
     return f;
   });

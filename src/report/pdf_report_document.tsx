@@ -6,6 +6,7 @@ import { Document, Font, Image, Page, StyleSheet, Text, View, pdf } from '@react
 import fontRegularUrl from '@fontsource/dejavu-sans/files/dejavu-sans-latin-400-normal.woff?url';
 import fontBoldUrl from '@fontsource/dejavu-sans/files/dejavu-sans-latin-700-normal.woff?url';
 import { createLogger } from '../platform/logger';
+import { MISFIT_NOTE } from '../questions/answers';
 import {
   pdfImageInfo,
   reportHeaderDate,
@@ -90,6 +91,10 @@ const styles = StyleSheet.create({
   photoMissing: { fontSize: 9, color: '#FF9800', marginBottom: 5 },
   description: { fontSize: 12, marginBottom: 3 },
   location: { fontSize: 10, color: '#757575' },
+  answers: { marginBottom: 3 },
+  answer: { fontSize: 11, marginBottom: 1 },
+  answerLabel: { fontWeight: 700 },
+  misfit: { fontSize: 9, color: '#FF9800' },
 });
 
 /** A photo as the PDF takes it, or the reason it cannot be one. */
@@ -160,12 +165,27 @@ const WHOLE_BLOCK_CHARS = 1200;
 function Block({ item }: { item: PreparedItem }) {
   const hasPhotoPart = item.photo !== undefined || item.imageUrl !== undefined;
   const keepWhole =
-    item.title.length + item.description.length + (item.imageUrl?.length ?? 0) <= WHOLE_BLOCK_CHARS;
+    item.title.length +
+      item.description.length +
+      (item.imageUrl?.length ?? 0) +
+      (item.answers ?? []).reduce((n, a) => n + a.label.length + a.text.length, 0) <=
+    WHOLE_BLOCK_CHARS;
   return (
     <View style={styles.block} wrap={!keepWhole}>
       <Text style={styles.title}>{item.title}</Text>
       {hasPhotoPart && <PhotoPart item={item} />}
       <Text style={styles.description}>{item.description}</Text>
+      {item.answers !== undefined && (
+        <View style={styles.answers}>
+          {item.answers.map((a) => (
+            <Text key={a.key} style={styles.answer}>
+              <Text style={styles.answerLabel}>{`${a.label}: `}</Text>
+              {a.text}
+              {a.misfit && <Text style={styles.misfit}>{` (${MISFIT_NOTE})`}</Text>}
+            </Text>
+          ))}
+        </View>
+      )}
       <Text style={styles.location}>{item.locationText}</Text>
       <Text style={styles.location}>{item.stateText}</Text>
     </View>

@@ -170,3 +170,43 @@ describe('fetchInOrder', () => {
     expect(calls).toBe(0);
   });
 });
+
+describe('answers in the report', () => {
+  it('lists them under their labels, flags one that no longer fits, and leaves markers without them as they were', () => {
+    const questions = new Map([
+      [
+        'Alagamento',
+        [
+          {
+            chave: 'familias',
+            rotulo: 'Famílias',
+            tipo: 'numero',
+            obrigatorio: false,
+            opcoes: [],
+            max: 10,
+            inteiro: true,
+          },
+          {
+            chave: 'alagada',
+            rotulo: 'Alagada?',
+            tipo: 'sim_nao',
+            obrigatorio: false,
+            opcoes: [],
+            inteiro: false,
+          },
+        ] as const,
+      ],
+    ]);
+    const answered = readReportFields(
+      { id: 'm1', data: { selectedItem: 'Alagamento', campos: { alagada: true, familias: 12 } } },
+      questions,
+    );
+    expect(reportItem(answered, undefined).answers).toEqual([
+      { key: 'familias', label: 'Famílias', text: '12', misfit: true },
+      { key: 'alagada', label: 'Alagada?', text: 'Sim', misfit: false },
+    ]);
+    expect(
+      reportItem(readReportFields({ id: 'm2', data: { selectedItem: 'Lixo' } }, questions), undefined),
+    ).not.toHaveProperty('answers');
+  });
+});

@@ -4,6 +4,8 @@ import { compactStamp, dayMonthYearTime } from '../core/date_text';
 import type { QueryDocument } from '../backend/ports';
 import { GeoPoint } from '../backend/values';
 import { reviewOf, STATUS_LABELS, statusOf } from '../backend/review';
+import { answerRows, storedAnswers, type AnswerRow } from '../questions/answers';
+import type { Question } from '../questions/questions';
 
 /** One marker as it goes into the report. */
 export interface PdfMarkerItemData {
@@ -16,6 +18,8 @@ export interface PdfMarkerItemData {
   readonly imageBytes?: Blob;
   /** Kept only when a download was tried and failed. */
   readonly imageUrl?: string;
+  /** The answers to the type's questions, when the marker has any. */
+  readonly answers?: readonly AnswerRow[];
 }
 
 export const NO_TITLE = 'Sem título';
@@ -32,6 +36,8 @@ export interface ReportFields {
   readonly imageUrl: string | undefined;
   /** One line per field whose value had another type (it got the text of a missing value). */
   readonly problems: readonly string[];
+  /** The answers under their labels; empty when the marker has none. */
+  readonly answers: readonly AnswerRow[];
 }
 
 export function locationText(location: GeoPoint): string {
@@ -49,7 +55,10 @@ function describeValue(v: unknown): string {
  * Reads the report's fields of a marker. A value of another type than the field holds is treated as
  * missing, so one bad document never stops the report; `problems` says which fields those were.
  */
-export function readReportFields(doc: QueryDocument): ReportFields {
+export function readReportFields(
+  doc: QueryDocument,
+  questionsByType: ReadonlyMap<string, readonly Question[]> = new Map(),
+): ReportFields {
   const data = doc.data;
   const problems: string[] = [];
   const pick = <T>(field: string, ok: (v: unknown) => v is T): T | undefined => {
@@ -68,6 +77,8 @@ export function readReportFields(doc: QueryDocument): ReportFields {
   const description = pick('description', isString);
   const location = pick('location', isGeo);
   const imageUrl = pick('imageUrl', isString);
+  const type = data.selectedItem;
+  const questions = typeof type === 'string' ? (questionsByType.get(type) ?? []) : [];
   return {
     title: title ?? NO_TITLE,
     description: description ?? NO_DESCRIPTION,
@@ -75,6 +86,7 @@ export function readReportFields(doc: QueryDocument): ReportFields {
     stateText: stateText(data),
     imageUrl: imageUrl ? imageUrl : undefined,
     problems,
+    answers: answerRows(questions, storedAnswers(data)),
   };
 }
 
@@ -99,6 +111,7 @@ export function reportItem(fields: ReportFields, photo: Blob | undefined): PdfMa
     description: fields.description,
     locationText: fields.locationText,
     stateText: fields.stateText,
+    ...(fields.answers.length > 0 && { answers: fields.answers }),
   };
   if (photo) return { ...item, imageBytes: photo };
   if (fields.imageUrl !== undefined) return { ...item, imageUrl: fields.imageUrl };

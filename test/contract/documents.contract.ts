@@ -116,6 +116,21 @@ export function registerDocumentsContract(harness: HarnessFactory): void {
       }
     });
 
+    it("keeps a marker's answers of every kind, fifty of them at most", async () => {
+      const [id] = newIds(1);
+      const campos: DocMap = {
+        ...Object.fromEntries(Array.from({ length: 44 }, (_, i) => [`extra${i}`, i])),
+        familias: 12,
+        nivel: 0.5,
+        obs: 'x'.repeat(2000),
+        danos: ['Casas', 'Ruas'],
+        desde: new Timestamp(1_714_694_400, 0),
+        alagada: false,
+      };
+      await writeMarker(id!, { campos });
+      expect((await other.backend.documents.getDoc('markers', id!)).get('campos')).toEqual(campos);
+    });
+
     it('reads a missing document and a missing field as missing', async () => {
       const [missingId, id] = newIds(2);
       const missing = await owner.backend.documents.getDoc('markers', missingId!);
@@ -426,6 +441,22 @@ export function registerDocumentsContract(harness: HarnessFactory): void {
           "another user deletes the owner's marker",
           () => other.backend.documents.deleteDoc('markers', ownersMarker),
         ],
+        ...(
+          [
+            ['more than 50 answers', Object.fromEntries(Array.from({ length: 51 }, (_, i) => [`k${i}`, i]))],
+            ['answers that are not a map', ['Alagada']],
+            ['an answer text past 2000 characters', { obs: 'x'.repeat(2001) }],
+            ['an answer that is a map', { obs: { texto: 'x' } }],
+            ['an answer list of more than 50', { danos: Array.from({ length: 51 }, (_, i) => `d${i}`) }],
+          ] as [string, DocMap[string]][]
+        ).flatMap(([what, campos]): [string, () => Promise<unknown>][] => [
+          [`a marker created with ${what}`, () => writeMarker(newIds(1)[0]!, { campos })],
+          [
+            `a marker updated with ${what}`,
+            () =>
+              owner.backend.documents.updateDoc('markers', ownersMarker, { campos, ownerEmail: owner.email }),
+          ],
+        ]),
         [
           'a user writes a marker type',
           () => owner.backend.documents.setDoc('marker_type', 'tipo', { type: 'Outro' }),

@@ -8,6 +8,7 @@ import { MAX_IMAGE_BYTES } from '../../../server/http/files';
 import { imageTypeOf } from '../../core/image_type';
 import { PROFILE_FIELDS, RULES } from '../../../server/rules';
 import { MAX_MARKER_KEYWORDS } from '../../../server/store/documents';
+import { MAX_ANSWERS, MAX_ANSWER_LIST, MAX_ANSWER_TEXT } from '../../questions/answers_shape';
 import { planMarkerQuery } from './query';
 
 const read = (name: string) => readFileSync(new URL(`../../../firebase/${name}`, import.meta.url), 'utf8');
@@ -45,6 +46,18 @@ describe('Firebase deployment files', () => {
     const writes = markers.match(/allow (create|update|delete): if [^;]*/g)!;
     expect(writes).toHaveLength(3);
     for (const rule of writes) expect(rule).toMatch(/: if verified\(\)/);
+  });
+
+  it("bound a marker's answers as the local server does, on create and on update", () => {
+    const answerOk = /function answerOk\(v\) \{([\s\S]*?)\n {4}\}/.exec(firestoreRules)![1]!;
+    expect(answerOk).toContain(`v is string && v.size() <= ${MAX_ANSWER_TEXT}`);
+    expect(answerOk).toContain(`v is list && v.size() <= ${MAX_ANSWER_LIST}`);
+    expect(firestoreRules).toContain(`campos is map && campos.size() <= ${MAX_ANSWERS}`);
+    // One check per place the map may hold, none missing.
+    const places = [...firestoreRules.matchAll(/answerAt\(vs, (\d+)\)/g)].map((m) => Number(m[1]));
+    expect(places).toEqual(Array.from({ length: MAX_ANSWERS }, (_, i) => i));
+    const markers = /match \/markers\/\{markerId\} \{([\s\S]*?)\n {4}\}/.exec(firestoreRules)![1]!;
+    expect(markers.match(/&& answersOk\(\)/g)).toHaveLength(2);
   });
 
   it('let only confirmed addresses write photos, of the raster types the app writes', () => {
