@@ -5,6 +5,8 @@
 // JSON; run with `tsx bench/report_bench.ts` (or import benchReport).
 import { join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { CDPSession, Page } from 'playwright-core';
+import { GeoPoint, serverTimestamp } from '../src/backend/values';
 import { PHOTOS_AHEAD } from '../src/pdf_report_photos';
 import { nodeDevice, startTestServer } from '../test/support/server';
 import { buildBenchPage, launchChromium, ROOT } from './bench_page';
@@ -23,6 +25,8 @@ interface PageFigures {
   fileMB: number;
   photoMB: number;
   photosInFile: number;
+  longTasks: number;
+  longestTaskMs: number;
 }
 
 interface RunFigures extends PageFigures {
@@ -43,12 +47,23 @@ export async function benchReport() {
   const server = await startTestServer({ staticDir: OUT });
   const browser = await launchChromium();
   try {
-    const page = await browser.newPage();
-    await page.goto(`${server.url}/`);
-    await page.waitForFunction(() => 'reportBench' in globalThis);
-    const cdp = await page.context().newCDPSession(page);
+    let page: Page | undefined;
+    let cdp: CDPSession | undefined;
+    const freshPage = async (): Promise<Page> => {
+      await page?.close();
+      page = await browser.newPage();
+      await page.goto(`${server.url}/`);
+      await page.waitForFunction(() => 'reportBench' in globalThis);
+      cdp = await page.context().newCDPSession(page);
+      return page;
+    };
+    page = await freshPage();
+    const pageOf = () => page!;
+    const cdpOf = () => cdp!;
     /** One report, with the peak heap sampled from outside the page (its own timers stall while it lays out). */
     const measured = async (some: string[], ahead: number): Promise<RunFigures> => {
+      const cdp = cdpOf();
+      const page = pageOf();
       await cdp.send('HeapProfiler.collectGarbage');
       const usage = async () => {
         const u = (await cdp.send('Runtime.getHeapUsage')) as {
@@ -87,7 +102,7 @@ export async function benchReport() {
     progress('report: making and uploading the photos');
     const photos: Buffer[] = [];
     for (let i = 0; i < DISTINCT_PHOTOS; i++) {
-      photos.push(Buffer.from(await page.evaluate((s) => reportBench.makePhoto(s), i), 'base64'));
+      photos.push(Buffer.from(await pageOf().evaluate((s) => reportBench.makePhoto(s), i), 'base64'));
     }
     const account = await server.ctx.accounts.createAccount('bench@example.com', 'senha-do-bench-1', {
       emailVerified: true,
@@ -96,26 +111,53 @@ export async function benchReport() {
     await device.auth.ready();
     await device.auth.signIn(account.email, 'senha-do-bench-1');
     const most = Math.max(...COUNTS);
+    // As the new-marker form does: each photo goes up and its marker is written right after, so the
+    // server never holds more than one photo waiting for its marker.
     const urls: string[] = [];
     for (let i = 0; i < most; i++) {
-      urls.push(
-        await device.files.uploadMarkerImage(
-          `m${i}`,
-          new Blob([new Uint8Array(photos[i % DISTINCT_PHOTOS]!)]),
-        ),
+      const id = device.documents.newDocId('markers');
+      const url = await device.files.uploadMarkerImage(
+        id,
+        new Blob([new Uint8Array(photos[i % DISTINCT_PHOTOS]!)]),
       );
+      await device.documents.setDoc('markers', id, {
+        documentID: id,
+        ownerEmail: account.email,
+        displayName: 'bench',
+        title: `Marcador ${i + 1}`,
+        description: 'Descrição de um ponto com lixo acumulado na calçada.',
+        permission: ['all', 'public', account.email],
+        description_keywords: ['marcador', 'lixo'],
+        selectedItem: 'Lixo',
+        location: new GeoPoint(-22.9 + i * 1e-4, -43.1),
+        timestamp: serverTimestamp(),
+        last_updated: serverTimestamp(),
+        imageUrl: url,
+      });
+      urls.push(url);
     }
 
-    const results: Record<string, { ours: RunFigures; oneAtATime: RunFigures; fetchSpeedup: number }> = {};
+    const results: Record<
+      string,
+      { firstOfFreshPage: RunFigures; ours: RunFigures; oneAtATime: RunFigures; fetchSpeedup: number }
+    > = {};
     for (const n of COUNTS) {
       const some = urls.slice(0, n);
-      // a first run warms the builder, the font and the connection, as a second report would find them
-      await page.evaluate(([u, a]) => reportBench.run(u, a), [some.slice(0, 2), PHOTOS_AHEAD] as const);
+      // The first report of a page that has just opened: the builder, its font and the connection cold.
+      page = await freshPage();
+      const firstOfFreshPage = await measured(some, PHOTOS_AHEAD);
+      progress(`report: ${n} first of a fresh page ${JSON.stringify(firstOfFreshPage)}`);
+      // A second report finds them warm.
       const ours = await measured(some, PHOTOS_AHEAD);
       progress(`report: ${n} ahead ${PHOTOS_AHEAD} ${JSON.stringify(ours)}`);
       const oneAtATime = await measured(some, 1);
       progress(`report: ${n} one at a time ${JSON.stringify(oneAtATime)}`);
-      results[String(n)] = { ours, oneAtATime, fetchSpeedup: ratio(oneAtATime.fetchMs, ours.fetchMs) };
+      results[String(n)] = {
+        firstOfFreshPage,
+        ours,
+        oneAtATime,
+        fetchSpeedup: ratio(oneAtATime.fetchMs, ours.fetchMs),
+      };
     }
     const averagePhotoKB = Math.round(photos.reduce((n, p) => n + p.length, 0) / photos.length / 1024);
     return {

@@ -48,6 +48,11 @@ async function run(urls: string[], ahead: number) {
         imageUrl,
       },
     }));
+    const tasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) tasks.push(e.duration);
+    });
+    observer.observe({ type: 'longtask', buffered: false });
     const t0 = performance.now();
     const builder = import('../../src/pdf_report_document');
     const fields = docs.map(readReportFields);
@@ -60,6 +65,10 @@ async function run(urls: string[], ahead: number) {
     const t1 = performance.now();
     const pdf = await (await builder).buildReportPdf(items, new Date());
     const t2 = performance.now();
+    // Let the browser report the last task before stopping the observer.
+    await new Promise((r) => setTimeout(r, 100));
+    for (const e of observer.takeRecords()) tasks.push(e.duration);
+    observer.disconnect();
     const fetched = photos.filter(Boolean).length;
     const photoBytes = photos.reduce((n, p) => n + (p?.size ?? 0), 0);
     return {
@@ -69,6 +78,9 @@ async function run(urls: string[], ahead: number) {
       fileMB: Math.round((pdf.size / 2 ** 20) * 10) / 10,
       photoMB: Math.round((photoBytes / 2 ** 20) * 10) / 10,
       photosInFile: fetched,
+      /** Main-thread tasks over 50 ms meanwhile (as the browser reports them): how many, the longest. */
+      longTasks: tasks.length,
+      longestTaskMs: Math.round(Math.max(0, ...tasks)),
     };
   }
 }
