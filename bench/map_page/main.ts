@@ -100,6 +100,7 @@ async function fly(zoom: number): Promise<number[]> {
   const timed = {
     camera: () => controller.camera(),
     fitToBox: controller.fitToBox.bind(controller),
+    flight: controller.flight.bind(controller),
     move(center: GeoCoord, zoom: number) {
       const t0 = performance.now();
       controller.move(center, zoom);
