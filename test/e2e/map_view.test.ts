@@ -219,6 +219,8 @@ describe('pins', () => {
     const { x, y } = await screenPoint(page, ...at(LONER.dx, LONER.dy));
     await page.mouse.click(x, y - 15);
     await expect.poll(() => lines.some((l) => l.includes('Marcador tocado no mapa - ID: loner'))).toBe(true);
+    // The grid covers the default view, where the crosshair tests tap.
+    clearCollection(e2e.server, 'markers');
   });
 });
 
