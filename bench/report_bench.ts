@@ -27,6 +27,9 @@ interface PageFigures {
   photosInFile: number;
   longTasks: number;
   longestTaskMs: number;
+  longestProgressQuietMs: number;
+  untilPageCountMs: number | null;
+  afterPageCountMs: number | null;
 }
 
 interface RunFigures extends PageFigures {
@@ -43,7 +46,13 @@ declare const reportBench: {
 
 export async function benchReport() {
   progress('report: building the benchmark page');
-  await buildBenchPage('report_page', OUT, { title: 'report' }, { build: { chunkSizeWarningLimit: 4096 } });
+  await buildBenchPage(
+    'report_page',
+    OUT,
+    { title: 'report' },
+    // as the app builds it: the worker as a module
+    { build: { chunkSizeWarningLimit: 4096 }, worker: { format: 'es' } },
+  );
   const server = await startTestServer({ staticDir: OUT });
   const browser = await launchChromium();
   try {

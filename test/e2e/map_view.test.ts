@@ -181,7 +181,7 @@ describe('pins', () => {
     for (let dx = -220; dx <= 220; dx += 20) {
       for (let dy = -500; dy <= TRIP + 500; dy += 30) {
         if (Math.abs(dx - LONER.dx) < 60 && Math.abs(dy - LONER.dy) < 80) continue;
-        const id = `grid${String(writes.length).padStart(16, '0')}`;
+        const id: string = `grid${String(writes.length).padStart(16, '0')}`;
         writes.push({
           collection: 'markers' as const,
           id,
