@@ -1,8 +1,11 @@
-// Browser benchmark of the PDF report (headless Chromium): for 20 and 200 markers, each with its own
-// 1920×1080 JPEG photo served by a real local server, the total time, the time spent fetching the
-// photos and building the file, the peak JS heap and the file size, for the app's fetch (a few photos
-// ahead, handed over in list order) beside the same report with strictly one fetch at a time. Prints
-// JSON; run with `tsx bench/report_bench.ts` (or import benchReport).
+// Browser benchmark of the PDF report (headless Chromium): for 20 and 200 markers, each written with
+// its own 1920×1080 JPEG photo to a real local server as the app writes them, the total time, the
+// time spent fetching the photos and building the file, the page's long tasks and how long the
+// progress went without an update, the peak JS heap of the page (the worker's own heap is not
+// seen) and the file size. The first report of a freshly opened page, then the app's report again
+// (built in its worker, a few photos fetched ahead), beside the same report built on the page's main
+// thread (as before the worker) and one with strictly one fetch at a time. Prints JSON; run with
+// `npm run bench -- report` (or import benchReport).
 import { join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
@@ -41,7 +44,7 @@ interface RunFigures extends PageFigures {
 
 declare const reportBench: {
   makePhoto(seed: number): Promise<string>;
-  run(urls: string[], ahead: number): Promise<PageFigures>;
+  run(urls: string[], ahead: number, where?: 'worker' | 'page'): Promise<PageFigures>;
 };
 
 export async function benchReport() {
@@ -70,7 +73,11 @@ export async function benchReport() {
     const pageOf = () => page!;
     const cdpOf = () => cdp!;
     /** One report, with the peak heap sampled from outside the page (its own timers stall while it lays out). */
-    const measured = async (some: string[], ahead: number): Promise<RunFigures> => {
+    const measured = async (
+      some: string[],
+      ahead: number,
+      where: 'worker' | 'page' = 'worker',
+    ): Promise<RunFigures> => {
       const cdp = cdpOf();
       const page = pageOf();
       await cdp.send('HeapProfiler.collectGarbage');
@@ -94,7 +101,11 @@ export async function benchReport() {
         }
       })();
       try {
-        const figures = await page.evaluate(([u, a]) => reportBench.run(u, a), [some, ahead] as const);
+        const figures = await page.evaluate(([u, a, w]) => reportBench.run(u, a, w), [
+          some,
+          ahead,
+          where,
+        ] as const);
         const mb = (bytes: number) => Math.round((bytes / 2 ** 20) * 10) / 10;
         const buffers = mb(peakBuffers - base.buffers);
         return {
@@ -148,7 +159,13 @@ export async function benchReport() {
 
     const results: Record<
       string,
-      { firstOfFreshPage: RunFigures; ours: RunFigures; oneAtATime: RunFigures; fetchSpeedup: number }
+      {
+        firstOfFreshPage: RunFigures;
+        ours: RunFigures;
+        onMainThread: RunFigures;
+        oneAtATime: RunFigures;
+        fetchSpeedup: number;
+      }
     > = {};
     for (const n of COUNTS) {
       const some = urls.slice(0, n);
@@ -159,11 +176,14 @@ export async function benchReport() {
       // A second report finds them warm.
       const ours = await measured(some, PHOTOS_AHEAD);
       progress(`report: ${n} ahead ${PHOTOS_AHEAD} ${JSON.stringify(ours)}`);
+      const onMainThread = await measured(some, PHOTOS_AHEAD, 'page');
+      progress(`report: ${n} built on the main thread ${JSON.stringify(onMainThread)}`);
       const oneAtATime = await measured(some, 1);
       progress(`report: ${n} one at a time ${JSON.stringify(oneAtATime)}`);
       results[String(n)] = {
         firstOfFreshPage,
         ours,
+        onMainThread,
         oneAtATime,
         fetchSpeedup: ratio(oneAtATime.fetchMs, ours.fetchMs),
       };

@@ -3,7 +3,7 @@
 // bench/report_bench.ts.
 import { GeoPoint } from '../../src/backend/values';
 import { fetchPhotos } from '../../src/pdf_report_photos';
-import { openReportBuilder } from '../../src/pdf_report_build';
+import { openReportBuilder, type ReportBuilder } from '../../src/pdf_report_build';
 import { readReportFields, reportItem } from '../../src/pdf_report_items';
 
 /** A 1920×1080 JPEG with the detail of a photo (gradients, shapes, grain), as base64. */
@@ -39,7 +39,11 @@ async function makePhoto(seed: number): Promise<string> {
   return btoa(binary);
 }
 
-async function run(urls: string[], ahead: number) {
+/**
+ * One report of the markers with these photos, fetched `ahead` at a time; built in the app's worker,
+ * or (the baseline of before the worker) on the page's main thread.
+ */
+async function run(urls: string[], ahead: number, where: 'worker' | 'page' = 'worker') {
   {
     const docs = urls.map((imageUrl, i) => ({
       id: `m${i}`,
@@ -56,7 +60,13 @@ async function run(urls: string[], ahead: number) {
     });
     observer.observe({ type: 'longtask', buffered: false });
     const t0 = performance.now();
-    const builder = openReportBuilder();
+    const builder =
+      where === 'worker'
+        ? openReportBuilder()
+        : {
+            build: async (...args: Parameters<ReportBuilder['build']>) =>
+              (await import('../../src/pdf_report_document')).buildReportPdf(...args),
+          };
     const fields = docs.map(readReportFields);
     const photos = await fetchPhotos(
       fields.map((f) => f.imageUrl!),
