@@ -45,25 +45,33 @@ const PASSWORD = 'senha-do-benchmark';
 
 const markerId = (i: number) => `live${String(i).padStart(16, '0')}`;
 
-/** Sessions opened ahead in the database (signing in over HTTP that often would be throttled). */
+/**
+ * Sessions opened ahead in the database (signing in over HTTP that often would be throttled), one
+ * account each: the server bounds sessions and live sockets per account as well.
+ */
 const SESSIONS = 120;
+const emailOf = (i: number) => (i === 0 ? EMAIL : `bench${i}@example.com`);
 
 export async function prepare(dataDir: string, markers = MARKERS): Promise<string[]> {
   const db = openDatabase(dataDir);
   const config = { host: '127.0.0.1', port: 0, dataDir, mailFrom: 'b <b@example.com>', seed: false };
   const accounts = setupAuth(db, config, () => '').accounts as AccountService;
-  const account = await accounts.createAccount(EMAIL, PASSWORD, { emailVerified: true });
-  const cookies: string[] = [];
-  for (let i = 0; i < SESSIONS; i++)
-    cookies.push(`${SESSION_COOKIE}=${(await accounts.signIn(EMAIL, PASSWORD)).token}`);
+  let uid = '';
+  const cookies = await Promise.all(
+    Array.from({ length: SESSIONS }, async (_, i) => {
+      const account = await accounts.createAccount(emailOf(i), PASSWORD, { emailVerified: true });
+      if (i === 0) uid = account.uid;
+      return `${SESSION_COOKIE}=${(await accounts.signIn(emailOf(i), PASSWORD)).token}`;
+    }),
+  );
   const rnd = random(7);
   const store = new DocumentStore(db);
   // A profile with a nickname, so the app opens on its home screen.
   store.transactMany([
     {
       collection: 'users',
-      id: account.uid,
-      change: () => userNicknameFields(account.uid, EMAIL, 'bench'),
+      id: uid,
+      change: () => userNicknameFields(uid, EMAIL, 'bench'),
     },
   ]);
   const BATCH = 20_000;
@@ -121,12 +129,15 @@ function memory(pid: number): { rssMb: number; peakRssMb: number } {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Hands out session cookies: the first ones alone (writers, probes), then by SOCKETS_PER_SESSION. */
+/**
+ * Hands out session cookies: the markers' owner to the writers and probes (plain requests, one
+ * session will do), the other accounts to the sockets, SOCKETS_PER_SESSION each.
+ */
 function cookieJar(cookies: string[]) {
-  let next = 0;
+  let next = 1;
   let used = 0;
   return {
-    single: () => cookies[next++]!,
+    single: () => cookies[0]!,
     socket: () => {
       if (used % SOCKETS_PER_SESSION === 0) next++;
       used++;

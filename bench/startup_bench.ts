@@ -3,6 +3,9 @@
 // to the pins on the map for a signed-in user, cold (empty browser cache) and warm (the same browser
 // profile again), 5 runs each (median), plain and with the CPU slowed down 4×; beside each, the
 // JavaScript it needed in gzip bytes, and the whole build's as the baseline of loading everything.
+// The pins are timed once more cold with the device's position allowed, the browser answering with a
+// fix at once, and (plain CPU only) with a device whose fix takes SLOW_FIX_MS: either start should
+// take at most about a second more than the one without location.
 // Run with `tsx bench/startup_bench.ts` (or import benchStartup).
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -27,6 +30,9 @@ const EMAIL = 'bench@example.com';
 const PASSWORD = 'senha-do-bench-1';
 
 type Goal = 'signInForm' | 'mapPins';
+/** The device's position: not allowed, allowed and answered at once, or allowed and answered late. */
+type Location = 'none' | 'allowed' | 'slow';
+const SLOW_FIX_MS = 8000;
 
 interface RunFigures {
   /** Navigation start to the goal on screen, milliseconds (median of the runs). */
@@ -80,8 +86,10 @@ function seed(server: TestServer): Promise<void> {
   });
 }
 
-async function newContext(browser: Browser, origin: string): Promise<BrowserContext> {
+async function newContext(browser: Browser, origin: string, location: Location): Promise<BrowserContext> {
   const context = await browser.newContext({
+    ...(location !== 'none' && { permissions: ['geolocation'] }),
+    ...(location !== 'none' && { geolocation: { ...CENTRE, accuracy: 10 } }),
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -98,6 +106,17 @@ async function newContext(browser: Browser, origin: string): Promise<BrowserCont
         ? route.fulfill({ status: 200, contentType: 'image/png', body: TILE_PNG })
         : route.abort('blockedbyclient'),
   );
+  if (location === 'slow') {
+    // Every fix reaches the page SLOW_FIX_MS after it was asked for. Given as text: run through tsx,
+    // a function would carry its name helpers into the page.
+    await context.addInitScript(`{
+      const geo = navigator.geolocation;
+      const get = geo.getCurrentPosition.bind(geo);
+      Object.defineProperty(geo, 'getCurrentPosition', {
+        value: (ok, fail, options) => void setTimeout(() => get(ok, fail, options), ${SLOW_FIX_MS}),
+      });
+    }`);
+  }
   return context;
 }
 
@@ -146,11 +165,12 @@ async function measure(
   warm: boolean,
   cpuSlowdown: number,
   sizes: Map<string, number>,
+  location: Location = 'none',
 ): Promise<RunFigures> {
   const times: number[] = [];
   let js: string[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const context = await newContext(browser, server.url);
+    const context = await newContext(browser, server.url, location);
     try {
       const page = await context.newPage();
       if (goal === 'mapPins') {
@@ -198,11 +218,28 @@ export async function benchStartup(): Promise<Record<string, unknown>> {
         }
       }
     }
+    // Location allowed: the start may wait for the position, so the cold starts tell.
+    const withLocation: Record<string, RunFigures> = {};
+    const locationExtraMs: Record<string, number> = {};
+    for (const [key, location, cpu] of [
+      ['cold', 'allowed', 1],
+      ['coldCpu4x', 'allowed', 4],
+      ['coldSlowFix', 'slow', 1],
+    ] as const) {
+      progress(`startup: mapPinsLocationAllowed ${key}`);
+      withLocation[key] = await measure(browser, server, 'mapPins', false, cpu, sizes, location);
+      const noLocation = figures.mapPins![cpu === 1 ? 'cold' : 'coldCpu4x']!.ms;
+      locationExtraMs[key] = Math.round(withLocation[key].ms - noLocation);
+    }
     const signInJs = figures.signInForm!.cold!.jsGzipBytes;
     return {
       runs: RUNS,
       pins: PINS,
       ...figures,
+      mapPinsLocationAllowed: withLocation,
+      slowFixMs: SLOW_FIX_MS,
+      // Location allowed minus not allowed, cold (aim: at most about 1000 ms).
+      locationAllowedExtraMs: locationExtraMs,
       // Baseline: every JavaScript file of the build, as a single bundle would load them.
       allJsGzipBytes: allJs,
       signInJsShareOfAll: ratio(signInJs, allJs),

@@ -92,6 +92,15 @@ const PATHS: Record<string, (user: TestUser) => Promise<{ raw: string; ownerEmai
       ownerEmails: (JSON.parse(raw) as { docs: WireQueryDoc[] }).docs.map((d) => d.data.ownerEmail),
     };
   },
+  'followed document': async (u) => {
+    const s = await LiveSocket.open(app.url, u.client.cookie);
+    s.send({ t: 'subDoc', sid: 3, collection: 'markers', id: MARKER });
+    const msg = await s.next();
+    s.close();
+    expect(msg.t).toBe('doc');
+    const data = msg.t === 'doc' ? msg.doc.data : undefined;
+    return { raw: JSON.stringify(msg), ownerEmails: data ? [data.ownerEmail] : [] };
+  },
   // The export and the report are made from what the live query delivered.
   'live query (first result and diff)': async (u) => {
     const frames = await liveFrames(u, async () => {

@@ -75,7 +75,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   let listenUrl = '';
   const publicUrl = () => (config.publicUrl ?? listenUrl).replace(/\/+$/, '');
   const store = new DocumentStore(db);
-  const hub = new LiveHub(store);
+  const hub = new LiveHub(store, config.liveHub);
   const stopWatching = hub.watchOtherProcesses(db);
   const auth = setupAuth(db, config, publicUrl);
   const ctx: ServerContext = { config, db, accounts: auth.accounts, publicUrl };

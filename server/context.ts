@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import type { TrustProxy } from './http/client_address';
 import type { UploadLimits } from './http/files';
 import type { LiveLimits } from './http/live';
+import type { HubLimits } from './store/live_hub';
 
 export interface ServerConfig {
   host: string;
@@ -43,6 +44,13 @@ export interface ServerConfig {
   diskReserveBytes?: number;
   /** Free bytes on the data folder's disk; by default read with statfs (tests give their own). */
   freeDiskBytes?: () => number;
+  /** Slice sizes and memory bounds of the live queries' first results (tests make them small). */
+  liveHub?: Partial<HubLimits>;
+  /**
+   * Sessions one account may hold at once; signing in past it ends the account's oldest session.
+   * By default DEFAULT_MAX_SESSIONS_PER_ACCOUNT.
+   */
+  maxSessionsPerAccount?: number;
 }
 
 /** The signed-in account behind a request. */

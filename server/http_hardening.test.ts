@@ -135,6 +135,8 @@ describe('slow and malformed requests', () => {
   it('cuts a body trickled in byte by byte', async () => {
     const { port } = new URL(app.url);
     const socket = connect(Number(port), '127.0.0.1');
+    // A space written after the server's answer and close meets a reset: expected, and not the point.
+    socket.on('error', () => {});
     socket.write(
       `PUT ${API.docs}/markers/abc HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
         'Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{',

@@ -6,6 +6,7 @@ import { startServer } from './app';
 import type { ServerConfig } from './context';
 import { parseTrustProxy, type TrustProxy } from './http/client_address';
 import { keepRunningOnLogWriteErrors } from './log_output';
+import { nativeModuleProblem } from './native_modules';
 
 const logger = createLogger('server/main');
 
@@ -35,6 +36,13 @@ function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
   const minRate = bytesSetting(env, 'UPLOAD_MIN_KBPS', 1024);
   const port = Number(env.PORT ?? '8080');
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT inválida: ${env.PORT}`);
+  const maxSessions = env.MAX_SESSIONS ? Number(env.MAX_SESSIONS) : undefined;
+  if (
+    maxSessions !== undefined &&
+    !(Number.isInteger(maxSessions) && maxSessions >= 1 && maxSessions <= 1000)
+  ) {
+    fail(`MAX_SESSIONS inválido: ${env.MAX_SESSIONS} (use de 1 a 1000)`);
+  }
   return {
     host: env.HOST || '127.0.0.1',
     port,
@@ -50,6 +58,7 @@ function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
     quotaBytes: bytesSetting(env, 'STORAGE_QUOTA_MB', 1024 * 1024),
     diskReserveBytes: bytesSetting(env, 'DISK_RESERVE_MB', 1024 * 1024),
     uploads: minRate === undefined ? undefined : { minBytesPerSecond: minRate },
+    maxSessionsPerAccount: maxSessions,
   };
 }
 
@@ -85,6 +94,10 @@ function exitAfterOutput(code: number): void {
 
 const [command, ...args] = process.argv.slice(2);
 const config = configFromEnv(process.env);
+// The server and the admin commands all open the database: a module built for another Node.js is
+// reported here, with what to run, instead of failing halfway through opening it.
+const nativeProblem = nativeModuleProblem();
+if (nativeProblem !== null) fail(nativeProblem);
 if (command === 'serve') {
   serve(config).catch((e: unknown) => {
     const code = (e as NodeJS.ErrnoException).code;

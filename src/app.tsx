@@ -1,7 +1,10 @@
 // The application root: theme, locale and the table of named routes.
 import CssBaseline from '@mui/material/CssBaseline';
 import { teal } from '@mui/material/colors';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { createTheme } from '@mui/material/styles';
+// The theme has no CSS variables: the system's provider is the one Material's own hands such a theme
+// to, without the colour-scheme machinery of the other (about 3 kB gzip of the first screen's code).
+import { ThemeProvider } from '@mui/system';
 import type { GeoCoord } from './core/geo';
 import { appLocale, type SupportedLocale } from './core/locale';
 import { tooltipDefaults } from './tooltip_behaviour';

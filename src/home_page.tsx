@@ -4,7 +4,13 @@ import { useAtomValue } from 'jotai';
 import { useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
@@ -84,6 +90,38 @@ function HomeTitle({ appTitle, isAdmin }: { appTitle: string; isAdmin: boolean }
       )}
     </Box>
   );
+}
+
+/** What signing out means for the markers still waiting on this device. */
+export function waitingMarkersText(count: number): string {
+  if (count === 0)
+    return 'Marcações que ainda aguardam envio não se perdem: ficam guardadas neste aparelho até você entrar de novo nesta conta.';
+  if (count === 1)
+    return 'Uma marcação ainda aguarda envio. Ela não se perde: fica guardada neste aparelho até você entrar de novo nesta conta.';
+  return `${count} marcações ainda aguardam envio. Elas não se perdem: ficam guardadas neste aparelho até você entrar de novo nesta conta.`;
+}
+
+/** Asks before signing out; answers true when the user confirms. */
+function askSignOut(waiting: number): Promise<boolean | undefined> {
+  return navigator.showDialog<boolean>((close) => (
+    <Dialog open onClose={() => close(false)} aria-labelledby="sign-out-title">
+      <DialogTitle id="sign-out-title">Sair da conta?</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ mb: 1.5 }}>
+          Para voltar ao mapa, você precisará entrar de novo com seu e-mail e senha.
+        </DialogContentText>
+        <DialogContentText>{waitingMarkersText(waiting)}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)} sx={{ minHeight: 48 }}>
+          Cancelar
+        </Button>
+        <Button onClick={() => close(true)} sx={{ minHeight: 48 }}>
+          Sair
+        </Button>
+      </DialogActions>
+    </Dialog>
+  ));
 }
 
 export function HomePage() {
@@ -173,6 +211,16 @@ export function HomePage() {
       .catch((e: unknown) => logger.warn(`Erro ao sair de uma sessão encerrada: ${String(e)}`))
       .then(() => navigator.clearAndPush('/sign-in', { notice: SESSION_ENDED_NOTICE }));
   }, [sessionEnded]);
+
+  const [askingSignOut, setAskingSignOut] = useState(false);
+  const onSignOutPressed = async () => {
+    if (askingSignOut) return;
+    setAskingSignOut(true);
+    const confirmed = await askSignOut(pending.length);
+    if (!isMounted()) return;
+    setAskingSignOut(false);
+    if (confirmed === true) await _signOut();
+  };
 
   const _signOut = async () => {
     setSigningOut(true);
@@ -278,7 +326,7 @@ export function HomePage() {
             </IconButton>
           </Tooltip>
           <Tooltip title="Sign Out">
-            <IconButton aria-label="Sign Out" onClick={() => void _signOut()} sx={{ color: '#000' }}>
+            <IconButton aria-label="Sign Out" onClick={() => void onSignOutPressed()} sx={{ color: '#000' }}>
               <Logout />
             </IconButton>
           </Tooltip>

@@ -7,7 +7,14 @@ import { GeoCoord } from './core/geo';
 import { preloadHomeFiles } from './home_files';
 import { createLogger } from './platform/logger';
 import { registerServiceWorker } from './platform/service_worker';
-import { getCurrentLocation, initialPosition, setInitialPosition } from './services/location_service';
+import { whenLocationGranted } from './platform/geolocation';
+import {
+  getCurrentLocation,
+  initialPosition,
+  lastKnownPosition,
+  rememberPosition,
+  setInitialPosition,
+} from './services/location_service';
 import { appStore } from './store';
 import { retrieveString, saveString } from './utils';
 
@@ -61,10 +68,27 @@ export async function main(): Promise<void> {
     logger.warn(`Erro ao definir idioma do Firebase Auth: ${String(e)}`);
   }
 
+  // The map opens where this device was last seen until its position comes; the first screen
+  // waits for it about a second at most once the page may have it.
+  const kept = await lastKnownPosition();
+  if (kept) setInitialPosition(kept);
   const wait = showLocationWait(startWorker);
+  const located = getCurrentLocation();
+  located.then(rememberPosition, () => {});
   try {
-    const position = await Promise.race([getCurrentLocation(), wait.skipped]);
-    setInitialPosition(new GeoCoord(position.latitude, position.longitude));
+    const position = await Promise.race([located, wait.skipped, wait.heldLongEnough]);
+    if (position === HELD_LONG_ENOUGH) {
+      logger.info(
+        `Localização ainda não chegou: o mapa abre em ${initialPosition} e vai até ela quando chegar.`,
+      );
+      located.then(
+        (p) => setInitialPosition(new GeoCoord(p.latitude, p.longitude), { late: true }),
+        (e: unknown) =>
+          logger.error(`Falha crítica ao obter localização inicial: ${String(e)}. UsandoLatLng padrão.`),
+      );
+    } else {
+      setInitialPosition(new GeoCoord(position.latitude, position.longitude));
+    }
   } catch (e) {
     logger.error(`Falha crítica ao obter localização inicial: ${String(e)}. UsandoLatLng padrão.`);
   } finally {
@@ -86,16 +110,25 @@ export async function main(): Promise<void> {
   }
 }
 
-// While the position is awaited: what is happening after a second, and a way on after five.
+// While the position is awaited: what is happening after a second, and a way on after five. Once
+// the page may have positions, the first screen waits a second for one, then opens without it.
 const SAY_WAITING_AFTER_MS = 1000;
 const OFFER_SKIP_AFTER_MS = 5000;
+const HOLD_AFTER_GRANT_MS = 1000;
+const HELD_LONG_ENOUGH = Symbol('held long enough');
 
 /**
  * Shows the waiting text and the skip button of the start page (index.html) in time, and calls
  * `onSlow` with the text. `skipped` fails when the user chooses to go on, so start-up takes the
  * default position as after a failed reading; the reading itself is left to end unheard.
+ * `heldLongEnough` answers a second after the page may have positions: while the browser still
+ * asks the user, the text and the button stand as they are.
  */
-function showLocationWait(onSlow: () => void): { skipped: Promise<never>; end: () => void } {
+function showLocationWait(onSlow: () => void): {
+  skipped: Promise<never>;
+  heldLongEnough: Promise<typeof HELD_LONG_ENOUGH>;
+  end: () => void;
+} {
   const status = document.getElementById('boot-status');
   const skip = document.getElementById('boot-skip');
   let reject: (e: Error) => void = () => {};
@@ -106,7 +139,7 @@ function showLocationWait(onSlow: () => void): { skipped: Promise<never>; end: (
     logger.info('Usuário continuou sem esperar a localização.');
     reject(new Error('Continuar sem localização escolhido pelo usuário'));
   };
-  const timers = [
+  let timers = [
     setTimeout(() => {
       status?.removeAttribute('data-hidden');
       onSlow();
@@ -116,10 +149,20 @@ function showLocationWait(onSlow: () => void): { skipped: Promise<never>; end: (
       skip?.removeAttribute('tabindex');
     }, OFFER_SKIP_AFTER_MS),
   ];
+  let held: (v: typeof HELD_LONG_ENOUGH) => void = () => {};
+  const heldLongEnough = new Promise<typeof HELD_LONG_ENOUGH>((resolve) => {
+    held = resolve;
+  });
+  const stopWaitingForGrant = whenLocationGranted(() => {
+    timers.forEach(clearTimeout);
+    timers = [setTimeout(() => held(HELD_LONG_ENOUGH), HOLD_AFTER_GRANT_MS)];
+  });
   skip?.addEventListener('click', onSkip);
   return {
     skipped,
+    heldLongEnough,
     end: () => {
+      stopWaitingForGrant();
       timers.forEach(clearTimeout);
       skip?.removeEventListener('click', onSkip);
       status?.setAttribute('data-hidden', '');

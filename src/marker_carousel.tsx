@@ -24,7 +24,7 @@ import ArrowBackIos from '@mui/icons-material/ArrowBackIosNew';
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import type { QueryDocument } from './backend/ports';
 import { easeInOutCubic } from './map_camera_controller';
-import { MarkerCarouselTile } from './marker_carousel_tile';
+import { isMarkerHeld, MarkerCarouselTile } from './marker_carousel_tile';
 import { useIsMounted } from './navigation';
 import { createLogger } from './platform/logger';
 
@@ -186,6 +186,33 @@ export function MarkerCarousel({ documents, carouselKey }: MarkerCarouselProps) 
       clearTimeout(timer);
     };
   }, [allBoxes, slideNodes.length]);
+
+  // A new list: the pager keeps its page, so the card there may now show another marker. While a
+  // sheet or dialog about the current card's marker is open, the strip moves with that marker
+  // instead, so the card under the user's finger stays the one the sheet is about.
+  const shownDocuments = useRef(documents);
+  useLayoutEffect(() => {
+    const before = shownDocuments.current;
+    shownDocuments.current = documents;
+    if (before === documents || !emblaApi) return;
+    const held = before[currentRef.current]?.id;
+    if (held === undefined || !isMarkerHeld(held)) return;
+    const index = documents.findIndex((d) => d.id === held);
+    if (index < 0 || index === currentRef.current) return;
+    logger.debug(`Lista mudou com ${held} em uso: o carrossel passa de ${currentRef.current} a ${index}.`);
+    stopTween.current();
+    currentRef.current = index;
+    setCurrentIndex(index);
+    if (index >= boxes) {
+      pendingJump.current = index;
+      setAllBoxes(true);
+    } else if (emblaApi.slideNodes().length !== boxes) {
+      emblaApi.reInit({ startIndex: index });
+      setSlideNodes(emblaApi.slideNodes());
+    } else {
+      emblaApi.scrollTo(index, true);
+    }
+  }, [documents, emblaApi, boxes]);
 
   const setViewport = useCallback(
     (node: HTMLDivElement | null) => {

@@ -170,6 +170,27 @@ export async function deleteMarker(
   }
 }
 
+// ---- markers a sheet or dialog is about --------------------------------------------------------------
+// While one is open, the strip keeps that marker's card under the user's finger when its list changes.
+const heldIds = new Map<string, number>();
+
+/** Marks the marker as the subject of an open sheet or dialog; the returned function ends that. */
+export function holdMarker(id: string): () => void {
+  heldIds.set(id, (heldIds.get(id) ?? 0) + 1);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    const n = (heldIds.get(id) ?? 1) - 1;
+    if (n > 0) heldIds.set(id, n);
+    else heldIds.delete(id);
+  };
+}
+
+export function isMarkerHeld(id: string): boolean {
+  return heldIds.has(id);
+}
+
 // ---- the card --------------------------------------------------------------------------------------
 
 // The texts beside the photo: whole lines only, so the box never cuts one in half, and a long title
@@ -223,78 +244,94 @@ export function MarkerCarouselTile({ document: doc, isShown }: MarkerCarouselTil
     }
   };
 
+  // The sheet's and the dialogs' actions act on the marker they were opened for, with its id and
+  // photo address as they were then: when the list changes meanwhile, this card may be drawn anew
+  // (or not at all), so they ask only whether the screen is still shown.
+  const id = doc.id;
+
   const _updateMarker = async () => {
-    if (!isMounted() || deletingIds.has(doc.id)) return;
-    let dialog: Awaited<ReturnType<typeof loadUpdateMarkers>>;
+    if (!isShown() || deletingIds.has(id)) return;
+    const release = holdMarker(id);
     try {
-      dialog = await loadUpdateMarkers();
-    } catch (e) {
-      if (isMounted()) showSnackBar(`Não foi possível abrir a edição: ${errorText(e)}`);
-      return;
+      let dialog: Awaited<ReturnType<typeof loadUpdateMarkers>>;
+      try {
+        dialog = await loadUpdateMarkers();
+      } catch (e) {
+        if (isShown()) showSnackBar(`Não foi possível abrir a edição: ${errorText(e)}`);
+        return;
+      }
+      if (!isShown()) return;
+      const saved = await dialog.openUpdateMarkerDialog(id);
+      logger.info(
+        saved === true
+          ? `Marker update dialog closed with success for ${id}`
+          : `Marker update dialog closed without success for ${id}`,
+      );
+    } finally {
+      release();
     }
-    if (!isMounted()) return;
-    const saved = await dialog.openUpdateMarkerDialog(doc.id);
-    logger.info(
-      saved === true
-        ? `Marker update dialog closed with success for ${doc.id}`
-        : `Marker update dialog closed without success for ${doc.id}`,
-    );
   };
 
   const _deleteMarker = () => {
-    if (!isMounted() || deletingIds.has(doc.id)) return;
-    void deleteMarker(doc.id, imageUrl, isShown);
+    if (!isShown() || deletingIds.has(id)) return;
+    void deleteMarker(id, imageUrl, isShown);
   };
 
   const _confirmDelete = () => {
-    if (deletingIds.has(doc.id)) return;
-    void navigator.showDialog((close) => (
-      <Dialog open onClose={() => close()} aria-labelledby={`confirm-${doc.id}`}>
-        <DialogTitle id={`confirm-${doc.id}`}>Deseja remover?</DialogTitle>
-        <DialogContent>
-          <DialogContentText>
-            Você está prestes a remover esta marcação! Essa ação não poderá ser desfeita.
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close()} sx={{ minHeight: 48 }}>
-            Cancelar
-          </Button>
-          <Button
-            onClick={() => {
-              close();
-              _deleteMarker();
-            }}
-            sx={{ minHeight: 48, color: MATERIAL_RED }}
-          >
-            Remover
-          </Button>
-        </DialogActions>
-      </Dialog>
-    ));
+    if (deletingIds.has(id)) return;
+    const release = holdMarker(id);
+    void navigator
+      .showDialog((close) => (
+        <Dialog open onClose={() => close()} aria-labelledby={`confirm-${id}`}>
+          <DialogTitle id={`confirm-${id}`}>Deseja remover?</DialogTitle>
+          <DialogContent>
+            <DialogContentText>
+              Você está prestes a remover esta marcação! Essa ação não poderá ser desfeita.
+            </DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => close()} sx={{ minHeight: 48 }}>
+              Cancelar
+            </Button>
+            <Button
+              onClick={() => {
+                close();
+                _deleteMarker();
+              }}
+              sx={{ minHeight: 48, color: MATERIAL_RED }}
+            >
+              Remover
+            </Button>
+          </DialogActions>
+        </Dialog>
+      ))
+      .finally(release);
   };
 
   const _showDetails = () => {
-    void navigator.showDialog((close) => (
-      <Dialog open onClose={() => close()} aria-labelledby={`details-${doc.id}`} fullWidth>
-        <DialogTitle
-          id={`details-${doc.id}`}
-          sx={{ color: MATERIAL_DEEP_PURPLE, fontSize: 18, fontWeight: 700 }}
-        >
-          {title}
-        </DialogTitle>
-        <DialogContent dividers>
-          <Typography sx={{ fontSize: 16, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-            {description}
-          </Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close()} sx={{ minHeight: 48 }}>
-            Fechar
-          </Button>
-        </DialogActions>
-      </Dialog>
-    ));
+    const release = holdMarker(id);
+    void navigator
+      .showDialog((close) => (
+        <Dialog open onClose={() => close()} aria-labelledby={`details-${doc.id}`} fullWidth>
+          <DialogTitle
+            id={`details-${doc.id}`}
+            sx={{ color: MATERIAL_DEEP_PURPLE, fontSize: 18, fontWeight: 700 }}
+          >
+            {title}
+          </DialogTitle>
+          <DialogContent dividers>
+            <Typography sx={{ fontSize: 16, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+              {description}
+            </Typography>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => close()} sx={{ minHeight: 48 }}>
+              Fechar
+            </Button>
+          </DialogActions>
+        </Dialog>
+      ))
+      .finally(release);
   };
 
   const _handleTap = () => {
@@ -362,7 +399,11 @@ export function MarkerCarouselTile({ document: doc, isShown }: MarkerCarouselTil
     });
     const removeLayer = navigator.addBackLayer(() => handle.close());
     closeSheet = () => handle.close();
-    void handle.closed.then(removeLayer);
+    const release = holdMarker(id);
+    void handle.closed.then(() => {
+      removeLayer();
+      release();
+    });
 
     const location = doc.data['location'];
     if (!(location instanceof GeoPoint)) {

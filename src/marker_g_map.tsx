@@ -42,7 +42,6 @@ import {
 import { setClipboardText } from './platform/clipboard';
 import {
   checkPermission,
-  getCurrentPosition,
   isGranted,
   isLocationServiceEnabled,
   requestLocationService,
@@ -50,7 +49,12 @@ import {
   watchPosition,
 } from './platform/geolocation';
 import { createLogger } from './platform/logger';
-import { LocationService, RECENT_FIX_MS } from './services/location_service';
+import {
+  currentFix,
+  LocationService,
+  onLateInitialPosition,
+  rememberPosition,
+} from './services/location_service';
 import { loadSaveMarkers } from './home_extras';
 import { navigator } from './navigation';
 import { closeStandingSnackBars, MATERIAL_AMBER, showSnackBar } from './snackbar';
@@ -148,6 +152,9 @@ export class _MarkerGMapState {
   private email: string;
   /** The new-marker form's code is on its way: a second tap opens no second form. */
   private openingForm = false;
+  /** Where the camera opened. */
+  private readonly openedAt: GeoCoord;
+  private readonly openedZoom: number;
 
   private readonly baseLayer: L.TileLayer;
   private labelLayer: L.TileLayer | undefined;
@@ -171,6 +178,8 @@ export class _MarkerGMapState {
     this._mapPosition = widget.initialPosition;
     this._currentPosition = widget.initialPosition;
     this.mapZoom = widget.mapZoom;
+    this.openedAt = widget.initialPosition;
+    this.openedZoom = widget.mapZoom;
     this.isAdmin = store.get(adminStatusProvider);
     // Known before the first pins are drawn, so own pins never show in another's colour first.
     this.email = getCurrentUserEmailDisplayName()[0];
@@ -243,6 +252,7 @@ export class _MarkerGMapState {
       this._onMapEvent();
     });
     this.cleanups.push(() => cancelAnimationFrame(frame));
+    this.cleanups.push(onLateInitialPosition((p) => this.moveToLateStartPosition(p)));
     this.debugModeChecked = this._checkDebugModeStatus();
     void this._getLocationUpdates();
     void this._loadAllPolygonsFromFirestore();
@@ -649,7 +659,8 @@ export class _MarkerGMapState {
     }
     if (!this.mounted) return;
     try {
-      const fix = await getCurrentPosition({ highAccuracy: false, maximumAgeMs: RECENT_FIX_MS });
+      const fix = await currentFix({ highAccuracy: false });
+      rememberPosition(fix);
       if (this.mounted) {
         this._currentPosition = new GeoCoord(fix.latitude, fix.longitude);
         this._updateCurrentPositionMarker();
@@ -660,6 +671,7 @@ export class _MarkerGMapState {
     if (!this.mounted) return;
     this.locationSubscription = watchPosition((p) => {
       if (!this.mounted) return;
+      rememberPosition(p);
       this._currentPosition = new GeoCoord(p.latitude, p.longitude);
       this._updateCurrentPositionMarker();
     });
@@ -694,6 +706,24 @@ export class _MarkerGMapState {
     });
     (marker as L.Marker & { _vandeloAt?: GeoCoord })._vandeloAt = at;
     this.positionLayer = marker.addTo(this.map);
+  }
+
+  /**
+   * The device's position came after the map had opened at the last known (or default) one: the
+   * camera goes there, unless it has moved since it opened (the user is looking elsewhere).
+   */
+  private moveToLateStartPosition(position: GeoCoord): void {
+    if (!this.mounted) return;
+    const opened = this.openedAt;
+    const at = this.map.latLngToContainerPoint([opened.latitude, opened.longitude]);
+    const middle = this.map.getSize().divideBy(2);
+    const unmoved = at.distanceTo(middle) < 1 && Math.abs(this.map.getZoom() - this.openedZoom) < 1e-6;
+    if (!unmoved) {
+      logger.info(`Posição inicial chegou (${position}); o mapa já foi movido e fica onde está.`);
+      return;
+    }
+    logger.info(`Posição inicial chegou: mapa vai para ${position}.`);
+    this.controller.move(position, this.map.getZoom());
   }
 
   /** The position button: shows the user's panel and flies there; the zoom stays. */

@@ -24,7 +24,8 @@
 // one below visible. The address path is the top page's name. The browser history mirrors the
 // stack depth, so back pops one page; a cleared stack also shortens the history, so back never leads
 // into pages that were dropped (the sign-in flow). Dialogs and back layers lie over the pages and
-// take one history entry each, so back closes the top one before any page is popped.
+// take one history entry each, so back closes the top one before any page is popped. For a moment
+// after an opaque page closes, taps do not reach the page it uncovers (TAP_GUARD_MS).
 import {
   Component,
   createContext,
@@ -72,16 +73,31 @@ interface DialogEntry {
 interface Snapshot {
   readonly stack: readonly Entry[];
   readonly dialogs: readonly DialogEntry[];
+  /** Counts the times a page was uncovered by the closing of the one above it. */
+  readonly uncovered: number;
 }
 
-let snapshot: Snapshot = { stack: [], dialogs: [] };
+let snapshot: Snapshot = { stack: [], dialogs: [], uncovered: 0 };
+
+/**
+ * For this long after a page closes, taps do not reach the page it uncovers: a second tap on a
+ * button that closed its page (a double tap on SALVAR) must not press what lies beneath it.
+ */
+export const TAP_GUARD_MS = 500;
 let routes: RouteTable = {};
 let initialRouteName = '/';
 let nextKey = 1;
 const listeners = new Set<() => void>();
 
 function commit(next: Partial<Snapshot>): void {
+  const before = snapshot.stack;
   snapshot = { ...snapshot, ...next };
+  const after = snapshot.stack;
+  const closedTop = before[before.length - 1];
+  const newTop = after[after.length - 1];
+  // An opaque page went and one that it covered shows again.
+  if (closedTop?.opaque && newTop && !after.includes(closedTop) && before.includes(newTop))
+    snapshot = { ...snapshot, uncovered: snapshot.uncovered + 1 };
   for (const l of listeners) l();
   syncHistory();
 }
@@ -403,7 +419,7 @@ export function Navigator({ routes: table, initialRoute }: { routes: RouteTable;
       snapshot = { ...snapshot, stack: [routeEntry(initialRoute, undefined, () => {})] };
   });
   useEffect(() => installHistory(), []);
-  const { stack, dialogs } = useSyncExternalStore(subscribe, () => snapshot);
+  const { stack, dialogs, uncovered } = useSyncExternalStore(subscribe, () => snapshot);
   useEffect(() => {
     const top = stack[stack.length - 1]?.name;
     for (const listener of [...drawnListeners]) listener(top);
@@ -420,7 +436,26 @@ export function Navigator({ routes: table, initialRoute }: { routes: RouteTable;
         />
       ))}
       {dialogs.map((d) => d.render && <DialogSlot key={d.key} dialog={d} render={d.render} />)}
+      {uncovered > 0 && <TapGuard key={uncovered} />}
     </>
+  );
+}
+
+/** Takes every tap for a moment, over everything, then goes. */
+function TapGuard() {
+  const [on, setOn] = useState(true);
+  useEffect(() => {
+    const timer = setTimeout(() => setOn(false), TAP_GUARD_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  if (!on) return null;
+  return (
+    <Box
+      data-testid="tap-guard"
+      aria-hidden
+      onContextMenu={(e) => e.preventDefault()}
+      sx={{ position: 'fixed', inset: 0, zIndex: 2000, touchAction: 'none' }}
+    />
   );
 }
 

@@ -19,6 +19,8 @@ const logger = createLogger('server/auth/accounts');
 
 export const SESSION_COOKIE = 'vandelo_session';
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60_000;
+/** Phones, computers and browsers of one person, with room to spare. */
+export const DEFAULT_MAX_SESSIONS_PER_ACCOUNT = 10;
 const VERIFY_TTL_MS = 24 * 60 * 60_000;
 const RESET_TTL_MS = 60 * 60_000;
 
@@ -111,6 +113,7 @@ export class AccountService implements Accounts {
     private readonly mailer: Mailer,
     private readonly publicUrl: () => string,
     private readonly now: () => number,
+    private readonly maxSessions = DEFAULT_MAX_SESSIONS_PER_ACCOUNT,
     hashLimits?: HashGateLimits,
   ) {
     db.exec(SCHEMA);
@@ -391,15 +394,31 @@ export class AccountService implements Accounts {
       AccountRow | undefined;
   }
 
+  /** Starts a session; past the account's cap its oldest sessions end (and their live sockets close). */
   private startSession(uid: string): string {
     const token = newToken();
     const now = this.now();
-    this.db.prepare(`DELETE FROM auth_sessions WHERE expires_at <= ?`).run(now);
-    this.db
-      .prepare(
-        `INSERT INTO auth_sessions (id, token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(randomBytes(16).toString('hex'), hashToken(token), uid, now, now + SESSION_TTL_MS);
+    const ended = this.db.transaction(() => {
+      this.db.prepare(`DELETE FROM auth_sessions WHERE expires_at <= ?`).run(now);
+      this.db
+        .prepare(
+          `INSERT INTO auth_sessions (id, token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?, ?)`,
+        )
+        .run(randomBytes(16).toString('hex'), hashToken(token), uid, now, now + SESSION_TTL_MS);
+      // Newest first (rowid breaks ties of one millisecond); everything past the cap ends.
+      const old = this.db
+        .prepare(
+          `SELECT id FROM auth_sessions WHERE uid = ? ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?`,
+        )
+        .all(uid, this.maxSessions) as { id: string }[];
+      const del = this.db.prepare(`DELETE FROM auth_sessions WHERE id = ?`);
+      for (const { id } of old) del.run(id);
+      return old.map((r) => r.id);
+    })();
+    if (ended.length > 0) {
+      logger.info(`${ended.length} sessão(ões) mais antiga(s) encerrada(s): limite de sessões da conta`);
+      this.sessionsEnded(ended);
+    }
     return token;
   }
 

@@ -6,7 +6,7 @@ import { addressMask } from '../address_mask';
 import { registerAuthRoutes } from '../http/auth';
 import { registerPageRoutes } from '../http/pages';
 import { createMailer } from '../mail/index';
-import { AccountService } from './accounts';
+import { AccountService, DEFAULT_MAX_SESSIONS_PER_ACCOUNT } from './accounts';
 
 export interface AuthOptions {
   /** Clock in milliseconds; tests move it to expire tokens and sessions. */
@@ -20,7 +20,13 @@ export function setupAuth(
   options: AuthOptions = {},
 ): { accounts: Accounts; registerRoutes(app: FastifyInstance): void } {
   const mailer = createMailer(config);
-  const accounts = new AccountService(db, mailer, publicUrl, options.now ?? Date.now);
+  const accounts = new AccountService(
+    db,
+    mailer,
+    publicUrl,
+    options.now ?? Date.now,
+    config.maxSessionsPerAccount ?? DEFAULT_MAX_SESSIONS_PER_ACCOUNT,
+  );
   return {
     accounts,
     registerRoutes(app) {

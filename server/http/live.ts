@@ -1,7 +1,9 @@
 // The live-query WebSocket: signed-in, same-origin sockets only; each `sub` gets a snapshot and then
-// diffs from the live hub. Ending a session (sign-out) closes its sockets at once. Every session is
-// bounded: sockets, subscriptions, the rate of `sub`, and the bytes a socket has not sent yet (a
-// reader too slow for its diffs is closed; the adapter reconnects and gets complete results anew).
+// diffs from the live hub. Ending a session (sign-out) closes its sockets at once. Every session, and
+// every account over all its sessions, is bounded: sockets, subscriptions, the rate of `sub`; every
+// socket is bounded in the bytes it has not sent yet (a reader too slow for its diffs, or too far
+// behind the others reading the same first result, is closed; the adapter reconnects and gets
+// complete results anew).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { BackendError } from '../../src/backend/errors';
@@ -33,6 +35,11 @@ export interface LiveLimits {
   /** `sub` messages a session may send at once, and how many more it earns per second. */
   subBurst: number;
   subsPerSecond: number;
+  /** The same bounds for an account over all its sessions. */
+  socketsPerAccount: number;
+  subscriptionsPerAccount: number;
+  accountSubBurst: number;
+  accountSubsPerSecond: number;
   /** Bytes handed to a socket and not yet written out; past this nothing more is handed over. */
   sendWindowBytes: number;
   /** Queued diff bytes past which a socket is closed as too slow. */
@@ -44,6 +51,10 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   subscriptionsPerSession: 64,
   subBurst: 20,
   subsPerSecond: 5,
+  socketsPerAccount: 16,
+  subscriptionsPerAccount: 128,
+  accountSubBurst: 40,
+  accountSubsPerSecond: 10,
   sendWindowBytes: 1 << 20,
   maxUnsentBytes: 8 << 20,
 };
@@ -113,12 +124,21 @@ interface SnapshotStream {
   resume: () => void;
 }
 
+/** A message to send as it is, and the subscription it belongs to (none: it waits for every snapshot). */
+interface Frame {
+  sid: number | undefined;
+  data: string | Buffer;
+}
+
 /**
- * What one socket still has to send, in order. Snapshot slices are shared with other subscribers and
- * go out as the socket takes them, so they do not count; diffs and answers do, up to the bound.
+ * What one socket still has to send. Snapshot slices are shared with other subscribers and go out as
+ * the socket takes them, so they do not count; diffs and answers do, up to the bound. The snapshots
+ * being sent take turns slice by slice, so none waits behind another (whose slices may still have to
+ * be read, and the memory for them may be held by the ones waiting); a message goes after the
+ * snapshot of its own subscription, and one of no subscription (a pong) after every snapshot.
  */
 class Outbox {
-  private readonly queue: (string | Buffer | SnapshotStream)[] = [];
+  private readonly queue: (Frame | SnapshotStream)[] = [];
   private unsent = 0;
   private inFlight = 0;
   private closed = false;
@@ -129,10 +149,10 @@ class Outbox {
     private readonly tooSlow: () => void,
   ) {}
 
-  frame(text: string | Buffer): void {
+  frame(data: string | Buffer, sid?: number): void {
     if (this.closed) return;
-    this.queue.push(text);
-    this.unsent += text.length;
+    this.queue.push({ sid, data });
+    this.unsent += data.length;
     if (this.unsent > this.limits.maxUnsentBytes) {
       this.close();
       this.tooSlow();
@@ -151,10 +171,9 @@ class Outbox {
   forget(sid: number): void {
     for (let i = this.queue.length - 1; i >= 0; i--) {
       const item = this.queue[i]!;
-      if (typeof item === 'string' || Buffer.isBuffer(item)) continue;
       // A cut snapshot is harmless: each slice is a whole message, and the client ignores a sid it
       // no longer has.
-      if (item.sid === sid) this.queue.splice(i, 1);
+      if (isStream(item) && item.sid === sid) this.queue.splice(i, 1);
     }
   }
 
@@ -165,27 +184,35 @@ class Outbox {
   }
 
   drain(): void {
-    while (!this.closed && this.queue.length > 0 && this.inFlight < this.limits.sendWindowBytes) {
-      const head = this.queue[0]!;
-      let text: string | Buffer;
-      if (typeof head === 'string' || Buffer.isBuffer(head)) {
-        this.queue.shift();
-        this.unsent -= head.length;
-        text = head;
-      } else if (head.sent < head.parts.length) {
-        const docs = head.parts[head.sent++]!;
-        text = `{"t":"snapshot","sid":${head.sid},"more":true,"docs":[${docs}]}`;
-        this.send(text);
-        head.resume();
-        continue;
-      } else if (head.removes !== undefined) {
-        this.queue.shift();
-        head.parts = [];
-        text = `{"t":"snapshot","sid":${head.sid},"docs":[],"removes":${JSON.stringify(head.removes)}}`;
-      } else {
-        return; // the next slice is still being read
+    const window = this.limits.sendWindowBytes;
+    // Each pass sends what may go now: messages in order, one slice of every snapshot in turn.
+    let progressed = true;
+    while (progressed && !this.closed && this.queue.length > 0 && this.inFlight < window) {
+      progressed = false;
+      const open = new Set<number>();
+      for (let i = 0; i < this.queue.length && !this.closed && this.inFlight < window; i++) {
+        const item = this.queue[i]!;
+        if (!isStream(item)) {
+          if (open.size > 0 && (item.sid === undefined || open.has(item.sid))) continue;
+          this.queue.splice(i--, 1);
+          this.unsent -= item.data.length;
+          this.send(item.data);
+          progressed = true;
+        } else if (item.sent < item.parts.length) {
+          const docs = item.parts[item.sent++]!;
+          this.send(`{"t":"snapshot","sid":${item.sid},"more":true,"docs":[${docs}]}`);
+          item.resume();
+          progressed = true;
+          open.add(item.sid); // its end is still to go
+        } else if (item.removes !== undefined) {
+          this.queue.splice(i--, 1);
+          item.parts = [];
+          this.send(`{"t":"snapshot","sid":${item.sid},"docs":[],"removes":${JSON.stringify(item.removes)}}`);
+          progressed = true;
+        } else {
+          open.add(item.sid); // its next slice is still being read
+        }
       }
-      this.send(text);
     }
   }
 
@@ -200,6 +227,10 @@ class Outbox {
   }
 }
 
+function isStream(item: Frame | SnapshotStream): item is SnapshotStream {
+  return 'parts' in item;
+}
+
 /** Token bucket: `burst` at once, then `perSecond`. */
 class RateLimit {
   private tokens: number;
@@ -211,18 +242,35 @@ class RateLimit {
     this.tokens = burst;
   }
   take(): boolean {
-    const now = Date.now();
-    this.tokens = Math.min(this.burst, this.tokens + ((now - this.at) / 1000) * this.perSecond);
-    this.at = now;
+    this.refill();
     if (this.tokens < 1) return false;
     this.tokens -= 1;
     return true;
+  }
+  /** Nothing taken that has not been earned back: forgetting the bucket changes nothing. */
+  full(): boolean {
+    this.refill();
+    return this.tokens >= this.burst;
+  }
+  private refill(): void {
+    const now = Date.now();
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.at) / 1000) * this.perSecond);
+    this.at = now;
   }
 }
 
 interface SessionState {
   closers: Set<() => void>;
   cookie: string | undefined;
+  subscriptions: number;
+  subRate: RateLimit;
+}
+
+/** What all the sessions of one account hold. */
+interface AccountState {
+  sockets: number;
+  /** Upgrades admitted and not yet open (or failed). */
+  opening: number;
   subscriptions: number;
   subRate: RateLimit;
 }
@@ -245,6 +293,29 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
   const limits: LiveLimits = { ...DEFAULT_LIVE_LIMITS, ...deps.limits };
   const bySession = new Map<string, SessionState>();
 
+  const byAccount = new Map<string, AccountState>();
+  const accountOf = (uid: string): AccountState => {
+    let state = byAccount.get(uid);
+    if (!state) {
+      state = {
+        sockets: 0,
+        opening: 0,
+        subscriptions: 0,
+        subRate: new RateLimit(limits.accountSubBurst, limits.accountSubsPerSecond),
+      };
+      byAccount.set(uid, state);
+    }
+    return state;
+  };
+  /**
+   * Forgets an account that holds nothing and has its whole `sub` allowance back; one that closed its
+   * sockets early is kept (and looked at again by the periodic check), so reconnecting does not refill it.
+   */
+  const settleAccount = (uid: string) => {
+    const state = byAccount.get(uid);
+    if (state && state.sockets === 0 && state.opening === 0 && state.subRate.full()) byAccount.delete(uid);
+  };
+
   const endAll = (sessionId: string) => {
     for (const close of [...(bySession.get(sessionId)?.closers ?? [])]) close();
   };
@@ -254,6 +325,7 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
     for (const [sessionId, { cookie }] of bySession) {
       if (accounts.userFromCookieHeader(cookie)?.sessionId !== sessionId) endAll(sessionId);
     }
+    for (const uid of [...byAccount.keys()]) settleAccount(uid);
   }, SESSION_RECHECK_MS);
   recheck.unref();
 
@@ -274,15 +346,22 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
     }
     // Sockets being opened count too, so a burst of upgrades cannot pass the check together.
     const opening = openings.get(user.sessionId) ?? 0;
-    if ((bySession.get(user.sessionId)?.closers.size ?? 0) + opening >= limits.socketsPerSession) {
+    const account = accountOf(user.uid);
+    const inSession =
+      (bySession.get(user.sessionId)?.closers.size ?? 0) + opening >= limits.socketsPerSession;
+    if (inSession || account.sockets + account.opening >= limits.socketsPerAccount) {
+      settleAccount(user.uid);
       await fail(429, {
         code: 'resource-exhausted',
-        message: 'Conexões ao vivo demais abertas nesta sessão. Feche outras abas e tente de novo.',
+        message: inSession
+          ? 'Conexões ao vivo demais abertas nesta sessão. Feche outras abas e tente de novo.'
+          : 'Conexões ao vivo demais abertas nesta conta. Feche abas ou saia em outros aparelhos e tente de novo.',
       });
       return;
     }
     users.set(req, user);
     openings.set(user.sessionId, opening + 1);
+    account.opening++;
     let counted = true;
     const opened = () => {
       if (!counted) return;
@@ -290,6 +369,8 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
       const left = (openings.get(user.sessionId) ?? 1) - 1;
       if (left > 0) openings.set(user.sessionId, left);
       else openings.delete(user.sessionId);
+      account.opening--;
+      settleAccount(user.uid);
     };
     openingDone.set(req, opened);
     // An upgrade that never completes must not hold its place.
@@ -298,6 +379,9 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
 
   app.get(API.live, { websocket: true, preValidation: admit }, (socket: WebSocket, req) => {
     const user = users.get(req)!;
+    // Counted as open before the opening is let go, so the account is not forgotten in between.
+    const account = accountOf(user.uid);
+    account.sockets++;
     openingDone.get(req)?.();
     const subs = new Map<number, LiveSubscription>();
     let session = bySession.get(user.sessionId);
@@ -317,17 +401,21 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
       sub.close();
       subs.delete(sid);
       mine.subscriptions--;
+      account.subscriptions--;
       outbox.forget(sid);
     };
     const closeSubs = () => {
       for (const sid of [...subs.keys()]) closeSub(sid);
     };
-    const outbox = new Outbox(socket, limits, () => {
+    const tooSlow = () => {
       logger.warn(`live socket of ${user.uid} reads too slowly; closing it`);
       closeSubs();
+      outbox.close();
       socket.close(WS_CLOSE_TOO_SLOW, 'Leitura lenta demais');
-    });
-    const send = (msg: ServerMessage) => outbox.frame(JSON.stringify(msg));
+    };
+    const outbox = new Outbox(socket, limits, tooSlow);
+    const send = (msg: ServerMessage) =>
+      outbox.frame(JSON.stringify(msg), 'sid' in msg ? msg.sid : undefined);
     const endSession = () => {
       closeSubs();
       outbox.close();
@@ -340,11 +428,14 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
       outbox.close();
       mine.closers.delete(endSession);
       if (mine.closers.size === 0) bySession.delete(user.sessionId);
+      account.sockets--;
+      settleAccount(user.uid);
     });
 
     /** Counts a new subscription against the session's bounds; throws past them. */
     const takeSubscription = () => {
-      if (!mine.subRate.take()) {
+      // Both allowances are asked; a refusal by the session still costs the account nothing.
+      if (!mine.subRate.take() || !account.subRate.take()) {
         throw new BackendError(
           'resource-exhausted',
           'Consultas ao vivo pedidas depressa demais. Tente de novo em instantes.',
@@ -352,6 +443,12 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
       }
       if (subs.size >= MAX_SUBSCRIPTIONS_PER_SOCKET || mine.subscriptions >= limits.subscriptionsPerSession) {
         throw new BackendError('resource-exhausted', 'Consultas ao vivo demais nesta sessão.');
+      }
+      if (account.subscriptions >= limits.subscriptionsPerAccount) {
+        throw new BackendError(
+          'resource-exhausted',
+          'Consultas ao vivo demais nesta conta. Feche abas ou saia em outros aparelhos.',
+        );
       }
     };
 
@@ -385,6 +482,7 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
               // administrators' results carry the e-mail addresses: two classes of readers.
               readerKey: full ? 'marker-reader' : 'marker-reader-masked',
               ...(!full && { present: mask.maskText }),
+              account: user.uid,
               canRead: (id, data) =>
                 allowed(who, 'markers', 'get', {
                   id,
@@ -405,8 +503,16 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
               failed() {
                 subs.delete(sid);
                 mine.subscriptions--;
+                account.subscriptions--;
                 outbox.forget(sid);
                 send({ t: 'error', sid, code: 'internal', message: 'Erro interno do servidor.' });
+              },
+              tooSlow() {
+                subs.delete(sid);
+                mine.subscriptions--;
+                account.subscriptions--;
+                outbox.forget(sid);
+                tooSlow();
               },
               changes(diff) {
                 // Encoded once per sid: subscribers numbered alike share the very bytes.
@@ -415,11 +521,12 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
                   frame = Buffer.from(`{"t":"changes","sid":${sid},${diff.body}}`);
                   diff.frames.set(sid, frame);
                 }
-                outbox.frame(frame);
+                outbox.frame(frame, sid);
               },
             };
             subs.set(sid, hub.subscribe(query, sink));
             mine.subscriptions++;
+            account.subscriptions++;
             return;
           }
           case 'subDoc': {
@@ -431,19 +538,26 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
             // changed with it (an administrator flag, say).
             const deliver = () => {
               const before = store.get(collection, id);
-              if (!allowed(identityOf(store, user), collection, 'get', { id, before })) {
+              const reader = identityOf(store, user);
+              if (!allowed(reader, collection, 'get', { id, before })) {
                 closeSub(sid);
                 send({ t: 'error', sid, code: 'permission-denied', message: 'Sem permissão para ler.' });
                 return;
               }
+              const masked = collection === 'markers' && !AddressMask.seesAddresses(reader);
+              const data = before === null ? undefined : encodeMap(before);
               send({
                 t: 'doc',
                 sid,
-                doc: before === null ? { exists: false } : { exists: true, data: encodeMap(before) },
+                doc:
+                  data === undefined
+                    ? { exists: false }
+                    : { exists: true, data: masked ? mask.maskMap(data) : data },
               });
             };
             subs.set(sid, hub.watchDocument(collection, id, deliver));
             mine.subscriptions++;
+            account.subscriptions++;
             deliver();
             return;
           }

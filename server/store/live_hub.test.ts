@@ -214,5 +214,145 @@ describe('first results read in slices', () => {
     expect(hub.subscriptionCount).toBe(1);
     c.close();
     expect(hub.groupCount).toBe(0);
+    expect(hub.heldBytes).toBe(0);
+  });
+});
+
+describe('first results share the turns and the memory', () => {
+  const turn = () => new Promise<void>((r) => setImmediate(r));
+  const expected = (q: MarkerQuery) => store.queryMarkers(q).map((d) => d.id);
+  /** A marker of about `size` bytes of wire text. */
+  const sized = (keyword: string, i: number, size: number): DocMap => ({
+    ...marker([keyword], 100 + i),
+    description: 'x'.repeat(size),
+  });
+  const fill = (keyword: string, count: number, size = 10) =>
+    store.transactMany(
+      Array.from({ length: count }, (_, i) => ({
+        collection: 'markers' as const,
+        id: `${keyword}${i}`,
+        change: () => sized(keyword, i, size),
+      })),
+    );
+
+  /** A subscriber whose socket takes slices only when told to (`take`), or at once (`eager`). */
+  function reader(keyword: string, account: string, opts: { eager?: boolean; log?: string[] } = {}) {
+    let parts: readonly string[] = [];
+    let taken = 0;
+    let resume = () => {};
+    const got = { done: false, tooSlow: false, slices: 0 };
+    const sentIds: string[] = [];
+    // As a socket sends: what it took is out, and the hub may let go of it.
+    const take = () => {
+      for (; taken < parts.length; taken++) sentIds.push(...docIds(parts[taken]!));
+      resume();
+    };
+    const sub = hub.subscribe(
+      { keywordsAny: [keyword] },
+      {
+        readerKey: 'all',
+        account,
+        canRead: () => true,
+        start: (p, r) => {
+          parts = p;
+          resume = r;
+        },
+        more: () => {
+          got.slices++;
+          opts.log?.push(`${account}:${keyword}`);
+          if (opts.eager) take();
+        },
+        sent: () => taken,
+        done: () => (got.done = true),
+        failed: () => {},
+        tooSlow: () => (got.tooSlow = true),
+        changes: () => {},
+      },
+    );
+    return { got, take, ids: () => sentIds, close: sub.close };
+  }
+
+  it('reads one turn budget for all loading groups, in turn by account and then by group', async () => {
+    hub = new LiveHub(store, { partDocs: 1, stepMs: 0 });
+    for (const k of ['a', 'b', 'c', 'd']) fill(k, 4);
+    const log: string[] = [];
+    // One account with three queries, another with one: four groups loading at once.
+    const readers = [
+      reader('a', 'ana', { eager: true, log }),
+      reader('b', 'ana', { eager: true, log }),
+      reader('c', 'ana', { eager: true, log }),
+      reader('d', 'bia', { eager: true, log }),
+    ];
+    const perTurn: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const before = log.length;
+      await turn();
+      perTurn.push(log.length - before);
+    }
+    // The turn's budget is one slice here, whatever the number of groups.
+    expect(perTurn).toEqual([1, 1, 1, 1, 1, 1]);
+    expect(log).toEqual(['ana:a', 'bia:d', 'ana:b', 'bia:d', 'ana:c', 'bia:d']);
+    for (const r of readers) r.close();
+  });
+
+  it('bounds the slices held in the server and per account; stuck readers hold up no one else, waiting groups finish', async () => {
+    const DOC = 1_000;
+    hub = new LiveHub(store, {
+      partDocs: 1,
+      stepMs: 50,
+      heldBytes: 6 * DOC,
+      heldBytesPerAccount: 3 * DOC,
+    });
+    const keys = ['a', 'b', 'c', 'd', 'e'];
+    for (const k of keys) fill(k, 8, DOC);
+    // Stuck sockets, three groups on one account: nothing is sent yet.
+    const readers = keys.map((k, i) => reader(k, i < 3 ? 'ana' : `other${i}`));
+    let peak = 0;
+    for (let i = 0; i < 20; i++) {
+      await turn();
+      peak = Math.max(peak, hub.heldBytes);
+    }
+    // At most one slice past the bound: a group reads only while memory is left.
+    const slice = DOC + 200;
+    expect(peak).toBeLessThanOrEqual(6 * DOC + slice);
+    expect(hub.heldBytes).toBeGreaterThan(0);
+    // Someone else's first result still comes while those sockets stay stuck.
+    fill('f', 8, DOC);
+    const fresh = reader('f', 'fresh', { eager: true });
+    await expect
+      .poll(() => ((peak = Math.max(peak, hub.heldBytes)), fresh.got.done), { timeout: 5000, interval: 5 })
+      .toBe(true);
+    expect(fresh.ids()).toEqual(expected({ keywordsAny: ['f'] }));
+    expect(readers.some((r) => r.got.done)).toBe(false);
+    fresh.close();
+    // The readers read: every group finishes, exact, and the memory is let go.
+    await expect
+      .poll(
+        () => {
+          for (const r of readers) r.take();
+          peak = Math.max(peak, hub.heldBytes);
+          return readers.every((r) => r.got.done);
+        },
+        { timeout: 5000, interval: 5 },
+      )
+      .toBe(true);
+    for (const r of readers) r.take();
+    keys.forEach((k, i) => expect(readers[i]!.ids()).toEqual(expected({ keywordsAny: [k] })));
+    expect(peak).toBeLessThanOrEqual(6 * DOC + slice);
+    for (const r of readers) r.close();
+    expect(hub.heldBytes).toBe(0);
+  });
+
+  it('ends a subscriber that falls too far behind the others of its group; the others get everything', async () => {
+    const DOC = 1_000;
+    hub = new LiveHub(store, { partDocs: 1, stepMs: 50, maxLagBytes: 5 * DOC });
+    fill('a', 20, DOC);
+    const fast = reader('a', 'ana', { eager: true });
+    const stuck = reader('a', 'bia');
+    await expect.poll(() => fast.got.done, { timeout: 5000 }).toBe(true);
+    expect(stuck.got.tooSlow).toBe(true);
+    expect(fast.ids()).toEqual(expected({ keywordsAny: ['a'] }));
+    fast.close();
+    expect(hub.heldBytes).toBe(0);
   });
 });

@@ -1,7 +1,11 @@
 // Live marker queries. Subscriptions with equal queries and equal read rights form one group, which
 // keeps only the ids of its current result (never the documents). A group's first result is read
-// from the stored wire text in slices, a few milliseconds per event-loop turn, so other requests
-// keep being served; the slices are shared by every subscriber of the group. After a commit the hub
+// from the stored wire text in slices bounded in documents and in bytes (one document larger than the
+// bound travels alone), and shared by every subscriber of the group. All groups loading at once
+// share one time budget per event-loop turn, taken in turn by account and then by group, so other
+// requests keep being served however many queries load. The slices held in memory (being read,
+// waiting for slow sockets, or kept for newcomers) have a bound for the whole server and one per
+// account: past it a group waits its turn instead of reading on. After a commit the hub
 // reads the change log (once per event-loop turn), loads each changed marker once and tests it once
 // per group; the diff is encoded once per group and the same bytes go to all of its subscribers.
 import type Database from 'better-sqlite3';
@@ -30,6 +34,8 @@ export interface LiveSink {
    * of one readerKey, so the texts it gives are shared too); by default the text as stored.
    */
   readonly present?: (text: string) => string;
+  /** Who the first-result work and memory are counted against (the account). */
+  readonly account?: string;
   /**
    * The first result begins: `parts` grows by slices (documents as wire JSON joined by commas) until
    * `done`, which also names ids to drop from what the slices held.
@@ -42,6 +48,11 @@ export interface LiveSink {
   done(removes: readonly string[]): void;
   /** The first result could not be read; the subscription has ended. */
   failed(): void;
+  /**
+   * This subscriber fell so far behind the others of its group that the slices held for it passed
+   * the bound; the subscription has ended (the socket is closed as too slow).
+   */
+  tooSlow?(): void;
   /** A diff after the first result, shared by every member of the group. */
   changes(diff: SharedDiff): void;
 }
@@ -57,13 +68,34 @@ export interface LiveSubscription {
   close(): void;
 }
 
-/** Documents per slice of a first result, and the time one event-loop turn may spend on slices. */
-const PART_DOCS = 500;
-const STEP_MS = 8;
+export interface HubLimits {
+  /** Documents and bytes per slice of a first result (a larger single document travels alone). */
+  partDocs: number;
+  partBytes: number;
+  /** Time one event-loop turn may spend reading slices, for all groups together. */
+  stepMs: number;
+  /**
+   * Bytes of slices held at once, in the whole server and charged to one account; the last share
+   * of an account's size is only for accounts that hold none.
+   */
+  heldBytes: number;
+  heldBytesPerAccount: number;
+  /** Bytes a subscriber may lag behind what its group has read before it is closed as too slow. */
+  maxLagBytes: number;
+}
+
+export const DEFAULT_HUB_LIMITS: HubLimits = {
+  partDocs: 500,
+  partBytes: 256 << 10,
+  stepMs: 8,
+  heldBytes: 64 << 20,
+  heldBytesPerAccount: 16 << 20,
+  maxLagBytes: 8 << 20,
+};
 /** A finished first result stays ready for newcomers this long, unless a change makes it stale. */
 const CACHE_MS = 5_000;
 /** Results larger than this are not kept for newcomers: each slice is let go once sent. */
-const CACHE_MAX_CHARS = 8 << 20;
+const CACHE_MAX_BYTES = 8 << 20;
 /** Slices read ahead of the fastest subscriber of a group. */
 const MAX_AHEAD = 4;
 
@@ -72,14 +104,25 @@ interface Group {
   readonly query: MarkerQuery;
   readonly canRead: ReadCheck;
   readonly present: (text: string) => string;
+  /** The account of the subscriber that opened the group: its reading and memory count there. */
+  readonly account: string;
   readonly members: Set<LiveSink>;
+  /** The members whose first result is this group's `parts` (not those who came from a twin). */
+  readers: Set<LiveSink>;
   /** Ids of the current result (while loading: of what the slices so far hold). */
   readonly ids: Set<string>;
   loading: { order: string[]; cursor: number; dirty: Set<string> } | undefined;
   /** The slices of the first result and its drops, while still true for a newcomer. */
   parts: string[] | undefined;
-  /** Characters in `parts`; past CACHE_MAX_CHARS, sent slices are let go and no newcomer joins. */
-  chars: number;
+  /** Bytes up to the end of each slice of `parts`. */
+  ends: number[];
+  /** Bytes in `parts` and how many of them are still held (not let go). */
+  bytes: number;
+  held: number;
+  /** Sent slices are let go (a large result, or memory is short): not kept for newcomers then. */
+  streaming: boolean;
+  /** A change came after the slices were read: a newcomer needs a first result of its own. */
+  stale: boolean;
   /** Slices before this index were sent to every member and let go. */
   released: number;
   /** Reading waits for the subscribers to take what was read. */
@@ -102,6 +145,8 @@ function docJson(id: string, text: string): string {
   return `{"id":${JSON.stringify(id)},"data":${text}}`;
 }
 
+const NO_ACCOUNT = '';
+
 const asStored = (text: string): string => text;
 
 function lazyDecode(text: string): () => DocMap {
@@ -114,14 +159,28 @@ export class LiveHub {
   /** Followers of single documents, by collection and id. */
   private readonly docWatchers = new Map<string, Set<() => void>>();
   private readonly groupOf = new Map<LiveSink, Group>();
+  /**
+   * The group whose slices a subscriber is sending: its own, or the one it read before its group
+   * joined a twin (that one's slices stay held, and counted, until its readers have sent them).
+   */
+  private readonly partsOf = new Map<LiveSink, Group>();
+  /** Groups still reading their first result, by account, in the order their turns come. */
+  private readonly loadingByAccount = new Map<string, Group[]>();
+  private readonly heldByAccount = new Map<string, number>();
+  private heldTotal = 0;
+  private readonly limits: HubLimits;
   private lastSeq: number;
   private pumpSoon = false;
+  private turnSoon = false;
+  /** Kept results were let go in this turn already, for groups waiting for memory. */
+  private evicted = false;
 
   constructor(
     private readonly store: DocumentStore,
-    /** Slice size and time per turn; tests make them tiny to interleave writes with the slices. */
-    private readonly slicing = { partDocs: PART_DOCS, stepMs: STEP_MS },
+    /** Slice sizes, time per turn and memory bounds; tests make them tiny to interleave writes with the slices. */
+    limits: Partial<HubLimits> = {},
   ) {
+    this.limits = { ...DEFAULT_HUB_LIMITS, ...limits };
     this.lastSeq = store.latestSeq();
     // Commits of one event-loop turn (many writers at once) are read together: one diff per group
     // instead of one per commit.
@@ -154,14 +213,31 @@ export class LiveHub {
     return n;
   }
 
+  /** Bytes of first-result slices held now (all groups). */
+  get heldBytes(): number {
+    return this.heldTotal;
+  }
+
   subscribe(query: MarkerQuery, sink: LiveSink): LiveSubscription {
     // Catch up first, so every change after the first result arrives as a diff.
     this.pump();
     const key = `${queryKey(query)}\n${sink.readerKey}`;
     const same = this.groups.get(key);
-    let group = same && [...same].find((g) => g.parts !== undefined && g.chars <= CACHE_MAX_CHARS);
+    // A newcomer joins a group whose slices are all still held, large or small, loading or done (a
+    // loading one only while the newcomer can catch up before it lags too far behind).
+    let group =
+      same &&
+      [...same].find(
+        (g) =>
+          g.parts !== undefined &&
+          g.released === 0 &&
+          !g.stale &&
+          (!g.loading || g.bytes <= this.limits.maxLagBytes / 2),
+      );
     if (group) {
       group.members.add(sink);
+      group.readers.add(sink);
+      this.partsOf.set(sink, group);
       const g = group;
       sink.start(group.parts!, () => this.resume(g));
       if (!group.loading) sink.done(group.removes);
@@ -171,11 +247,17 @@ export class LiveHub {
         query,
         canRead: sink.canRead,
         present: sink.present ?? asStored,
+        account: sink.account ?? NO_ACCOUNT,
         members: new Set([sink]),
+        readers: new Set([sink]),
         ids: new Set(),
         loading: { order: this.store.queryMarkerIds(query), cursor: 0, dirty: new Set() },
         parts: [],
-        chars: 0,
+        ends: [],
+        bytes: 0,
+        held: 0,
+        streaming: false,
+        stale: false,
         released: 0,
         paused: false,
         removes: [],
@@ -184,90 +266,224 @@ export class LiveHub {
       if (same) same.add(group);
       else this.groups.set(key, new Set([group]));
       const g = group;
+      this.partsOf.set(sink, g);
       sink.start(group.parts!, () => this.resume(g));
-      setImmediate(() => this.step(g));
+      const queue = this.loadingByAccount.get(g.account);
+      if (queue) queue.push(g);
+      else this.loadingByAccount.set(g.account, [g]);
+      this.schedule();
     }
     this.groupOf.set(sink, group);
-    return {
-      close: () => {
-        const g = this.groupOf.get(sink);
-        if (!g) return;
-        this.groupOf.delete(sink);
-        g.members.delete(sink);
-        if (g.members.size === 0) this.drop(g);
-      },
-    };
+    return { close: () => this.leave(sink) };
+  }
+
+  private leave(sink: LiveSink): void {
+    const g = this.groupOf.get(sink);
+    if (!g) return;
+    this.groupOf.delete(sink);
+    g.members.delete(sink);
+    const reading = this.partsOf.get(sink);
+    this.partsOf.delete(sink);
+    reading?.readers.delete(sink);
+    if (g.members.size === 0) this.drop(g);
+    if (reading) this.release(reading);
   }
 
   private drop(g: Group): void {
-    if (g.cacheTimer !== undefined) clearTimeout(g.cacheTimer);
+    this.detach(g);
+    this.forgetParts(g);
+  }
+
+  /** Takes the group out of the live ones (its slices are left as they are). */
+  private detach(g: Group): void {
     const set = this.groups.get(g.key);
     set?.delete(g);
     if (set?.size === 0) this.groups.delete(g.key);
+    this.unqueue(g);
   }
 
-  /** A member sent a slice: let go of what all have sent (large results), read on if waiting. */
+  private unqueue(g: Group): void {
+    const queue = this.loadingByAccount.get(g.account);
+    const i = queue?.indexOf(g) ?? -1;
+    if (i < 0) return;
+    queue!.splice(i, 1);
+    if (queue!.length === 0) this.loadingByAccount.delete(g.account);
+  }
+
+  private charge(g: Group, bytes: number): void {
+    if (bytes === 0) return;
+    g.held += bytes;
+    this.heldTotal += bytes;
+    const left = (this.heldByAccount.get(g.account) ?? 0) + bytes;
+    if (left > 0) this.heldByAccount.set(g.account, left);
+    else this.heldByAccount.delete(g.account);
+    // Memory let go: a group waiting for it may read on.
+    if (bytes < 0) this.schedule();
+  }
+
+  /** A member sent a slice: let go of what all have sent (streaming groups), read on if waiting. */
   private resume(g: Group): void {
-    const parts = g.parts;
-    if (parts && g.chars > CACHE_MAX_CHARS) {
-      let upTo = Infinity;
-      for (const m of g.members) upTo = Math.min(upTo, m.sent());
-      for (; g.released < upTo && g.released < parts.length; g.released++) parts[g.released] = '';
-      if (!g.loading && g.released >= parts.length) this.forgetParts(g);
-    }
+    this.release(g);
     if (g.paused) {
       g.paused = false;
-      setImmediate(() => this.step(g));
+      this.schedule();
     }
+  }
+
+  /** Lets go of the slices every member has sent, when the group does not keep them for newcomers. */
+  private release(g: Group): void {
+    const parts = g.parts;
+    if (!parts || !g.streaming) return;
+    let upTo = Infinity;
+    for (const m of g.readers) upTo = Math.min(upTo, m.sent());
+    const from = g.released;
+    for (; g.released < upTo && g.released < parts.length; g.released++) parts[g.released] = '';
+    if (g.released > from) this.charge(g, -(this.endOf(g, g.released) - this.endOf(g, from)));
+    if (!g.loading && g.released >= parts.length) this.forgetParts(g);
+  }
+
+  /** Bytes of the slices before index `i`. */
+  private endOf(g: Group, i: number): number {
+    return i === 0 ? 0 : g.ends[i - 1]!;
   }
 
   /** True when even the fastest member has MAX_AHEAD slices waiting. */
   private farAhead(g: Group): boolean {
     const read = g.parts!.length;
-    for (const m of g.members) if (read - m.sent() < MAX_AHEAD) return false;
+    for (const m of g.readers) if (read - m.sent() < MAX_AHEAD) return false;
     return true;
   }
 
-  private alive(g: Group): boolean {
-    return this.groups.get(g.key)?.has(g) ?? false;
+  private schedule(): void {
+    if (this.turnSoon || this.loadingByAccount.size === 0) return;
+    this.turnSoon = true;
+    setImmediate(() => this.turn());
   }
 
-  /** Reads the next slices of a group's first result, for at most STEP_MS. */
-  private step(g: Group): void {
-    if (!this.alive(g) || !g.loading) return;
+  /** A group may read a slice: it is ahead of nobody too far, and memory is left for it. */
+  private canRead(g: Group): boolean {
+    if (g.paused) return false;
+    if (this.farAhead(g)) {
+      g.paused = true;
+      return false;
+    }
+    const { heldBytes, heldBytesPerAccount } = this.limits;
+    const mine = this.heldByAccount.get(g.account) ?? 0;
+    if (mine >= heldBytesPerAccount) return this.waitForMemory(g);
+    // One account's share of the bound is kept for accounts that hold nothing, so readers that do
+    // not read (holding the rest) cannot stop everyone else's first results: those go on, a slice
+    // at a time, let go as soon as it is sent.
+    if (this.heldTotal < heldBytes - heldBytesPerAccount) return true;
+    if (mine === 0 && this.heldTotal < heldBytes) {
+      g.streaming = true;
+      return true;
+    }
+    return this.waitForMemory(g);
+  }
+
+  private waitForMemory(g: Group): false {
+    // Waiting for memory: results kept for newcomers, and this group's own slices, are let go once
+    // sent rather than kept, so waiting groups cannot hold each other up.
+    if (!this.evicted) {
+      this.evicted = true;
+      for (const set of this.groups.values()) {
+        for (const other of set) if (!other.loading && !other.streaming) this.stopKeeping(other);
+      }
+    }
+    if (!g.streaming) {
+      g.streaming = true;
+      this.release(g);
+    }
+    return false;
+  }
+
+  /**
+   * One event-loop turn of first-result reading: slices from the loading groups in turn (the next
+   * account, then that account's next group) until the turn's time is spent. Groups that wait for
+   * their readers or for memory are skipped and woken when that changes.
+   */
+  private turn(): void {
+    this.turnSoon = false;
+    this.evicted = false;
+    // A short-lived process (an admin command) may have closed the database meanwhile.
+    if (!this.store.db.open) return;
     try {
       this.pump();
-      const load = g.loading;
-      const parts = g.parts!;
-      const start = performance.now();
-      do {
-        const end = Math.min(load.cursor + this.slicing.partDocs, load.order.length);
-        const texts: string[] = [];
-        for (; load.cursor < end; load.cursor++) {
-          const id = load.order[load.cursor]!;
-          const text = this.store.markerText(id);
-          // Gone meanwhile: its change is in `dirty` and settled at the end.
-          if (text === undefined || !g.canRead(id, lazyDecode(text))) continue;
-          texts.push(docJson(id, g.present(text)));
-          g.ids.add(id);
+    } catch (e) {
+      logger.error('live query changes could not be read', e);
+    }
+    const start = performance.now();
+    for (;;) {
+      let g: Group | undefined;
+      for (const [account, queue] of this.loadingByAccount) {
+        const i = queue.findIndex((q) => this.canRead(q));
+        if (i < 0) continue;
+        g = queue[i]!;
+        // Its turn is taken: the account goes after the others, the group after its account's others.
+        queue.splice(i, 1);
+        queue.push(g);
+        this.loadingByAccount.delete(account);
+        this.loadingByAccount.set(account, queue);
+        break;
+      }
+      if (!g) return;
+      this.step(g);
+      if (performance.now() - start >= this.limits.stepMs) {
+        this.schedule();
+        return;
+      }
+    }
+  }
+
+  /** Reads the next slice of a group's first result. */
+  private step(g: Group): void {
+    try {
+      const load = g.loading!;
+      const { partDocs, partBytes } = this.limits;
+      const texts: string[] = [];
+      let bytes = 0;
+      while (load.cursor < load.order.length && texts.length < partDocs) {
+        const id = load.order[load.cursor]!;
+        const text = this.store.markerText(id);
+        // Gone meanwhile: its change is in `dirty` and settled at the end.
+        if (text === undefined || !g.canRead(id, lazyDecode(text))) {
+          load.cursor++;
+          continue;
         }
-        if (texts.length > 0) {
-          const part = texts.join(',');
-          parts.push(part);
-          g.chars += part.length;
-          for (const m of g.members) m.more();
-        }
-      } while (
-        load.cursor < load.order.length &&
-        performance.now() - start < this.slicing.stepMs &&
-        !this.farAhead(g)
-      );
+        const json = docJson(id, g.present(text));
+        const size = Buffer.byteLength(json) + 1;
+        // This one goes first in the next slice (alone, when it is larger than a slice).
+        if (texts.length > 0 && bytes + size > partBytes) break;
+        load.cursor++;
+        texts.push(json);
+        bytes += size;
+        g.ids.add(id);
+      }
+      if (texts.length > 0) this.append(g, texts.join(','));
       if (load.cursor >= load.order.length) this.finish(g);
-      else if (this.farAhead(g)) g.paused = true;
-      else setImmediate(() => this.step(g));
     } catch (e) {
       logger.error('a live query result could not be read', e);
       this.fail(g);
+    }
+  }
+
+  /** Adds a slice to the group's parts and tells the members; ends members left too far behind. */
+  private append(g: Group, part: string): void {
+    const size = Buffer.byteLength(part);
+    g.parts!.push(part);
+    g.bytes += size;
+    g.ends.push(g.bytes);
+    this.charge(g, size);
+    if (g.bytes > CACHE_MAX_BYTES) g.streaming = true;
+    for (const m of [...g.readers]) {
+      // Closing a socket ends its other subscriptions, maybe of this group too.
+      if (!g.readers.has(m)) continue;
+      if (m.tooSlow && g.bytes - this.endOf(g, m.sent()) > this.limits.maxLagBytes) {
+        this.leave(m);
+        m.tooSlow();
+        continue;
+      }
+      m.more();
     }
   }
 
@@ -284,6 +500,7 @@ export class LiveHub {
     this.pump();
     const load = g.loading!;
     g.loading = undefined;
+    this.unqueue(g);
     const texts: string[] = [];
     for (const id of load.dirty) {
       const text = this.store.markerText(id);
@@ -295,37 +512,69 @@ export class LiveHub {
         g.removes.push(id);
       }
     }
-    if (texts.length > 0) {
-      const part = texts.join(',');
-      g.parts!.push(part);
-      g.chars += part.length;
-      for (const m of g.members) m.more();
+    // Settled in slices of the same bounds.
+    let part: string[] = [];
+    let bytes = 0;
+    for (const json of texts) {
+      const size = Buffer.byteLength(json) + 1;
+      if (part.length > 0 && (bytes + size > this.limits.partBytes || part.length >= this.limits.partDocs)) {
+        this.append(g, part.join(','));
+        part = [];
+        bytes = 0;
+      }
+      part.push(json);
+      bytes += size;
     }
+    if (part.length > 0) this.append(g, part.join(','));
     for (const m of g.members) m.done(g.removes);
     // A group of the same key that is already live holds the same ids now: join it.
     const twin = [...(this.groups.get(g.key) ?? [])].find((o) => o !== g && !o.loading);
     if (twin) {
-      this.drop(g);
+      this.detach(g);
       for (const m of g.members) {
         twin.members.add(m);
         this.groupOf.set(m, twin);
       }
-      if (twin.parts === undefined && g.chars <= CACHE_MAX_CHARS) {
+      if (twin.parts === undefined && !g.streaming) {
+        // The twin keeps these slices for newcomers.
+        const held = g.held;
+        this.charge(g, -held);
         twin.parts = g.parts;
-        twin.chars = g.chars;
+        twin.ends = g.ends;
+        twin.bytes = g.bytes;
         twin.removes = g.removes;
+        twin.readers = g.readers;
+        for (const r of twin.readers) this.partsOf.set(r, twin);
+        this.charge(twin, held);
         this.keepParts(twin);
+        g.readers = new Set();
+        this.forgetParts(g);
+      } else {
+        // They go on being sent to the members that read them, and are let go as they are sent.
+        g.streaming = true;
+        this.release(g);
       }
       return;
     }
     // Too large to keep for newcomers: the slices go as the members send them (resume).
-    if (g.chars <= CACHE_MAX_CHARS) this.keepParts(g);
+    if (g.streaming) this.release(g);
+    else this.keepParts(g);
   }
 
   private keepParts(g: Group): void {
     if (g.cacheTimer !== undefined) clearTimeout(g.cacheTimer);
-    g.cacheTimer = setTimeout(() => this.forgetParts(g), CACHE_MS);
+    g.cacheTimer = setTimeout(() => this.stopKeeping(g), CACHE_MS);
     g.cacheTimer.unref?.();
+  }
+
+  /** No newcomer gets these slices any more; they are let go once every reader has sent them. */
+  private stopKeeping(g: Group, stale = false): void {
+    if (g.cacheTimer !== undefined) clearTimeout(g.cacheTimer);
+    g.cacheTimer = undefined;
+    if (g.parts === undefined) return;
+    g.stale ||= stale;
+    g.streaming = true;
+    this.release(g);
   }
 
   private forgetParts(g: Group): void {
@@ -333,8 +582,14 @@ export class LiveHub {
     g.cacheTimer = undefined;
     g.parts = undefined;
     g.removes = [];
-    g.chars = 0;
+    g.ends = [];
+    g.bytes = 0;
     g.released = 0;
+    g.streaming = false;
+    g.stale = false;
+    for (const r of g.readers) if (this.partsOf.get(r) === g) this.partsOf.delete(r);
+    g.readers.clear();
+    this.charge(g, -g.held);
   }
 
   /**
@@ -415,7 +670,7 @@ export class LiveHub {
           }
         }
         if (upserts.length === 0 && removes.length === 0) continue;
-        this.forgetParts(g);
+        this.stopKeeping(g, true);
         const diff: SharedDiff = {
           body: `"upserts":[${upserts.join(',')}],"removes":${JSON.stringify(removes)}`,
           frames: new Map(),

@@ -91,6 +91,36 @@ function fromState(state: PermissionState): LocationPermission {
   return state === 'granted' ? 'whileInUse' : state === 'denied' ? 'deniedForever' : 'denied';
 }
 
+/**
+ * Calls `onGranted` once the page may have positions: at once when it already may, else when the
+ * user allows it (the browser's prompt answered). The returned function stops waiting.
+ */
+export function whenLocationGranted(onGranted: () => void): () => void {
+  let stopped = false;
+  let status: PermissionStatus | undefined;
+  const onChange = () => {
+    if (stopped || status?.state !== 'granted') return;
+    stop();
+    onGranted();
+  };
+  const stop = () => {
+    stopped = true;
+    status?.removeEventListener('change', onChange);
+  };
+  if (geolocation()) {
+    globalThis.navigator?.permissions
+      ?.query({ name: 'geolocation' })
+      .then((s) => {
+        if (stopped) return;
+        status = s;
+        s.addEventListener('change', onChange);
+        onChange();
+      })
+      .catch((e: unknown) => logger.debug('whenLocationGranted: sem estado de permissão:', e));
+  }
+  return stop;
+}
+
 export async function checkPermission(): Promise<LocationPermission> {
   if (!geolocation()) return 'deniedForever';
   const state = await permissionState();

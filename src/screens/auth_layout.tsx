@@ -1,5 +1,4 @@
-// The frame of the sign-in flow's pages: an optional app bar and a centred column that fits a phone.
-import AppBar from '@mui/material/AppBar';
+// The frame of the sign-in flow's pages: an optional header and a centred column that fits a phone.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -9,41 +8,19 @@ import FormHelperText from '@mui/material/FormHelperText';
 import InputAdornment from '@mui/material/InputAdornment';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { useId, useState, type ChangeEvent, type InputHTMLAttributes, type ReactNode } from 'react';
 
 export function AuthPage(props: {
-  title?: string;
-  onBack?: () => void;
+  /** Drawn above the column: the titled pages of the flow put their app bar here (auth_app_bar). */
+  header?: ReactNode;
   children: ReactNode;
   footer?: ReactNode;
 }) {
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      {props.title !== undefined && (
-        <AppBar position="sticky" elevation={0}>
-          <Toolbar>
-            {props.onBack && (
-              <IconButton
-                edge="start"
-                color="inherit"
-                aria-label="Voltar"
-                onClick={props.onBack}
-                sx={{ mr: 1 }}
-              >
-                <ArrowBack />
-              </IconButton>
-            )}
-            <Typography variant="h6" component="h1">
-              {props.title}
-            </Typography>
-          </Toolbar>
-        </AppBar>
-      )}
+      {props.header}
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', px: 3, py: 4 }}>
         <Box sx={{ width: '100%', maxWidth: 400 }}>{props.children}</Box>
       </Box>

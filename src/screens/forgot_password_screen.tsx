@@ -6,6 +6,7 @@ import { useState, type FormEvent } from 'react';
 import { backend } from '../backend';
 import { navigator, useIsMounted } from '../navigation';
 import { createLogger } from '../platform/logger';
+import { AuthAppBar } from './auth_app_bar';
 import { AuthPage, EmailField, SubmitButton } from './auth_layout';
 import { authErrorMessage, validateEmail } from './auth_messages';
 
@@ -39,7 +40,7 @@ export function ForgotPasswordScreen(props: { email?: string }) {
   };
 
   return (
-    <AuthPage title="Recuperar senha" onBack={() => navigator.pop()}>
+    <AuthPage header={<AuthAppBar title="Recuperar senha" onBack={() => navigator.pop()} />}>
       <Typography>
         Digite o e-mail da sua conta. Enviaremos um link para você criar uma nova senha.
       </Typography>

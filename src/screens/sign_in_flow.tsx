@@ -10,7 +10,7 @@ import { createLogger } from '../platform/logger';
 import { showSnackBar } from '../snackbar';
 import { errorText } from '../utils';
 import { accountStage } from './account_stage';
-import { SignInScreen } from './sign_in_screen';
+import { loadFailureAlert, SignInScreen } from './sign_in_screen';
 
 const logger = createLogger('sign_in_flow');
 
@@ -23,9 +23,9 @@ const ForgotPasswordScreen = lazyComponent(loadForgotPassword, (m) => m.ForgotPa
 const VerifyEmailScreen = lazyComponent(loadVerifyEmail, (m) => m.VerifyEmailScreen);
 const SetUsernameScreen = lazyComponent(loadSetUsername, (m) => m.SetUsernameScreen);
 
-/** Fetches the flow's other screens in the background, ahead of their use. */
+/** Fetches the flow's other screens (and the sign-in form's error box) in the background. */
 export function preloadAccountScreens(): void {
-  for (const load of [loadForgotPassword, loadVerifyEmail, loadSetUsername]) {
+  for (const load of [loadFailureAlert, loadForgotPassword, loadVerifyEmail, loadSetUsername]) {
     load().catch((e: unknown) => logger.warn(`Tela do cadastro não carregada: ${String(e)}`));
   }
 }

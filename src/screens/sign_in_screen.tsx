@@ -1,6 +1,5 @@
 // The sign-in screen with its switch to registration. It raises three events and leaves the routing
 // to its owner: forgot password (with the typed address), signed in, account created.
-import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -13,12 +12,21 @@ import type { AuthUser } from '../backend/ports';
 import logo from '../images/tessara_res.png';
 import { preloadHomePage } from '../home_loader';
 import { _launchURL, launchYoutubeVideo } from '../platform/external_links';
+import { lazyComponent } from '../lazy_component';
 import { useIsMounted } from '../navigation';
+import { onceLoader } from '../once_loader';
 import { createLogger } from '../platform/logger';
 import { AuthPage, EmailField, PasswordField, SubmitButton } from './auth_layout';
 import { authErrorMessage, MIN_PASSWORD_LENGTH, validateEmail } from './auth_messages';
 
 const logger = createLogger('sign_in_screen');
+
+/**
+ * Material's alert (with its Paper) is drawn only after a failed attempt: its code comes after the
+ * form is up, with the flow's other screens, instead of before it.
+ */
+export const loadFailureAlert = onceLoader(() => import('@mui/material/Alert'));
+const Alert = lazyComponent(loadFailureAlert, (m) => m.default);
 
 export type SignInMode = 'signIn' | 'register';
 

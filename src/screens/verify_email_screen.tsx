@@ -13,6 +13,7 @@ import { backend } from '../backend';
 import { isBackendError } from '../backend/errors';
 import { useIsMounted } from '../navigation';
 import { createLogger } from '../platform/logger';
+import { AuthAppBar } from './auth_app_bar';
 import { AuthPage } from './auth_layout';
 import { authErrorMessage } from './auth_messages';
 
@@ -115,7 +116,7 @@ export function VerifyEmailScreen(props: { onVerified: () => void; onCancelled: 
   };
 
   return (
-    <AuthPage title="Verifique seu e-mail">
+    <AuthPage header={<AuthAppBar title="Verifique seu e-mail" />}>
       <Box sx={{ display: 'flex', justifyContent: 'center', mb: 2 }}>
         <MarkEmailUnread color="primary" sx={{ fontSize: 64 }} />
       </Box>

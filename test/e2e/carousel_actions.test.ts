@@ -3,7 +3,7 @@
 // by a second browser), the back action closing what is on top, and cards of bad documents.
 import { describe, expect, it } from 'vitest';
 import { Timestamp, type DocMap } from '../../src/backend/values';
-import { card, deletePhoto, snackBarColor, uploadPhoto } from './carousel_support';
+import { card, currentCard, deletePhoto, snackBarColor, uploadPhoto } from './carousel_support';
 import { camera, clearCollection, DEFAULT_POSITION, marker, openHome, writeDoc } from './map_helpers';
 import { createAccount, setupE2E, type TestAccount } from './support';
 
@@ -275,6 +275,108 @@ describe('delete', () => {
         0,
       );
     }
+  });
+});
+
+describe('while the list changes under an open sheet or dialog', () => {
+  /** Newer markers of another user: they come before the older ones in the strip. */
+  function newerMarkers(n: number, from: number): void {
+    for (let i = 0; i < n; i++)
+      writeDoc(e2e.server, 'markers', `mNew${i}`, {
+        ...marker(`mNew${i}`, 'outra.pessoa@example.com', LAT, LNG, { title: `Nova ${i}` }),
+        last_updated: Timestamp.fromMillis(from + i),
+      });
+  }
+
+  /** The owner's marker with its photo, its sheet open; `others` are written before the map opens. */
+  async function ownMarkerWithPhoto(id: string, title: string, others: () => void = () => {}) {
+    clearCollection(e2e.server, 'markers');
+    others();
+    const owner = await createAccount(e2e.server, { verified: true });
+    const photoUrl = await uploadPhoto(e2e, owner, id);
+    writeDoc(e2e.server, 'markers', id, {
+      ...marker(id, owner.email, LAT, LNG, { title, imageUrl: photoUrl }),
+      last_updated: Timestamp.fromMillis(1000),
+    });
+    const { page } = await openHome(e2e, { account: owner });
+    await card(page, id).getByText(title).click();
+    return { page, photoUrl };
+  }
+
+  it.each([
+    ['one newer marker', 1],
+    ['newer markers that push its card out of the drawn ones', 4],
+  ])('the pencil edits the marker the sheet is about, after %s', async (_label, n) => {
+    const id = `mEdit${n}`;
+    const { page } = await ownMarkerWithPhoto(id, 'Minha praça');
+    const sheet = page.getByTestId('snackbar').filter({ hasText: 'Minha praça' });
+    await sheet.waitFor();
+    newerMarkers(n, 5000);
+    await page.locator(`[data-marker-id="mNew${n - 1}"]`).waitFor({ state: 'attached' });
+    await sheet.getByRole('button', { name: 'Editar Marcador' }).click();
+    await page.getByText('Atualiza Marcação').waitFor();
+    expect(await page.getByTestId('nameField').inputValue()).toBe('Minha praça');
+    // Under the dialog, the card under the finger is still the marker it edits.
+    expect(await currentCard(page)).toBe(id);
+  });
+
+  it.each([
+    ['one newer marker', 1],
+    ['newer markers that push its card out of the drawn ones', 4],
+  ])('"Remover" deletes the marker and photo it asked about, after %s', async (_label, n) => {
+    const id = `mGone${n}`;
+    const { page, photoUrl } = await ownMarkerWithPhoto(id, 'Vai embora');
+    await page.getByTestId('snackbar').getByRole('button', { name: 'Excluir Marcador' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Deseja remover?' });
+    await dialog.waitFor();
+    newerMarkers(n, 5000);
+    await page.locator(`[data-marker-id="mNew${n - 1}"]`).waitFor({ state: 'attached' });
+    expect(await currentCard(page)).toBe(id);
+    await dialog.getByRole('button', { name: 'Remover' }).click();
+    expect(await snackBarColor(page, 'Marcação removida com sucesso.')).toBe(GREEN);
+    await expect
+      .poll(() =>
+        e2e.server.store
+          .list('markers')
+          .map((d) => d.id)
+          .sort(),
+      )
+      .toEqual(Array.from({ length: n }, (_, i) => `mNew${i}`));
+    expect((await fetch(photoUrl)).status).toBe(404);
+  });
+
+  it('"Remover" deletes the marker it asked about after the user paged the strip away', async () => {
+    const older = Array.from({ length: 4 }, (_, i) => `mOld${i}`);
+    const { page, photoUrl } = await ownMarkerWithPhoto('mPaged', 'Fica longe', () =>
+      older.forEach((other, i) =>
+        writeDoc(e2e.server, 'markers', other, {
+          ...marker(other, 'outra.pessoa@example.com', LAT, LNG, { title: `Antiga ${i}` }),
+          last_updated: Timestamp.fromMillis(100 + i),
+        }),
+      ),
+    );
+    const sheet = page.getByTestId('snackbar').filter({ hasText: 'Fica longe' });
+    // Newest first: mPaged, mOld3, mOld2, mOld1…; three pages on, its card is no longer drawn.
+    for (const next of ['mOld3', 'mOld2', 'mOld1']) {
+      await page.getByRole('button', { name: 'Próximo' }).click();
+      await expect.poll(() => currentCard(page)).toBe(next);
+    }
+    await card(page, 'mPaged').waitFor({ state: 'detached' });
+    await sheet.getByRole('button', { name: 'Excluir Marcador' }).click();
+    await page
+      .getByRole('dialog', { name: 'Deseja remover?' })
+      .getByRole('button', { name: 'Remover' })
+      .click();
+    expect(await snackBarColor(page, 'Marcação removida com sucesso.')).toBe(GREEN);
+    await expect
+      .poll(() =>
+        e2e.server.store
+          .list('markers')
+          .map((d) => d.id)
+          .sort(),
+      )
+      .toEqual(older);
+    expect((await fetch(photoUrl)).status).toBe(404);
   });
 });
 

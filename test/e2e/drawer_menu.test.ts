@@ -213,6 +213,62 @@ describe('entries and closing', () => {
   });
 });
 
+describe('the edge swipe with a real finger', () => {
+  /** Where the app's history stands: its depth and the number of entries of the tab. */
+  const history = (page: Page) =>
+    page.evaluate(() => ({
+      path: location.pathname,
+      depth: (window.history.state as { depth?: number } | null)?.depth ?? null,
+      length: window.history.length,
+    }));
+
+  it.each([5, 10, 15])(
+    'from x = %d the menu opens with one history entry, and closing takes exactly that one',
+    async (x) => {
+      const { page } = await openHome(e2e);
+      const before = await history(page);
+      expect(before).toMatchObject({ path: '/home', depth: 0 });
+
+      await touchDrag(page, { x, y: 500 }, { x: x + 240, y: 510 });
+      await menu(page).getByRole('button', { name: 'palavra e data' }).waitFor();
+      // The release did not take the browser back: still in the app, the menu's entry on top.
+      await page.waitForTimeout(500);
+      expect(await history(page)).toEqual({ path: '/home', depth: 1, length: before.length + 1 });
+
+      await touchDrag(page, { x: 260, y: 500 }, { x: 20, y: 500 });
+      await menu(page).waitFor({ state: 'detached' });
+      await expect.poll(() => history(page)).toEqual({ ...before, length: before.length + 1 });
+
+      // Opened again and closed by back: one entry again, home stays.
+      await openMenu(page);
+      expect(await history(page)).toMatchObject({ depth: 1, length: before.length + 1 });
+      await page.goBack();
+      await menu(page).waitFor({ state: 'detached' });
+      await expect.poll(() => history(page)).toMatchObject({ path: '/home', depth: 0 });
+    },
+  );
+});
+
+/** A one-finger drag through the browser's own touch input, as a finger on the screen gives it. */
+async function touchDrag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 12,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (t: number) => [
+    { x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t, id: 1, radiusX: 5, radiusY: 5 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(0) });
+  for (let i = 1; i <= steps; i++) {
+    await new Promise((r) => setTimeout(r, 16));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(i / steps) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** A one-finger swipe to the right by `dx`, as touch events from the element at (x, y). */
 async function swipe(page: Page, x: number, y: number, dx: number): Promise<void> {
   await page.evaluate(

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { API } from '../../src/backend/wire';
+import { signOutFromHome } from './map_helpers';
 import { createAccount, setupE2E, signInViaApi, signInViaUi, uniqueEmail, waitForPath } from './support';
 
 const e2e = setupE2E();
@@ -134,7 +135,7 @@ describe('sign-out', () => {
         characterData: true,
       });
     });
-    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await signOutFromHome(page);
     await waitForPath(page, '/sign-in');
     await visibleText(page, subtitle.signIn).waitFor();
     const seen = await page.evaluate(() => (globalThis as { __seen?: string[] }).__seen ?? []);

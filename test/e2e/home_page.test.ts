@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { DocMap } from '../../src/backend/values';
 import { API } from '../../src/backend/wire';
 import { nodeDevice } from '../support/server';
-import { clearCollection, openHome, writeDoc } from './map_helpers';
+import { clearCollection, openHome, signOutDialog, signOutFromHome, writeDoc } from './map_helpers';
 import {
   createAccount,
   mailCount,
@@ -135,14 +135,36 @@ describe('actions', () => {
   it('a failed sign-out keeps the user at home and says why', async () => {
     const { page } = await openHome(e2e);
     await page.route('**/api/auth/sign-out', (route) => route.abort('connectionrefused'));
-    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await signOutFromHome(page);
     await page.getByText(/^Erro ao sair: .+/).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/home');
+  });
+
+  it('signing out asks first, and says that markers waiting to be sent stay on the device', async () => {
+    const { page } = await openHome(e2e);
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    const dialog = signOutDialog(page);
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain(
+      'Marcações que ainda aguardam envio não se perdem: ficam guardadas neste aparelho até você entrar de novo nesta conta.',
+    );
+    // Cancelled: still signed in, at home.
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/home');
+    await page.reload();
+    await waitForPath(page, '/home');
+    // Back closes the question too.
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await signOutDialog(page).waitFor();
+    await page.goBack();
+    await signOutDialog(page).waitFor({ state: 'detached' });
     expect(new URL(page.url()).pathname).toBe('/home');
   });
 
   it('signing out goes to the sign-in screen and back does not return home', async () => {
     const { page } = await openHome(e2e);
-    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await signOutFromHome(page);
     await waitForPath(page, '/sign-in');
     await page.goBack().catch(() => null);
     expect(new URL(page.url()).pathname).not.toBe('/home');

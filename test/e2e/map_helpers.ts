@@ -193,3 +193,12 @@ export async function screenPoint(
     y: box.y + box.height / 2 + mercatorY(latitude, c.zoom) - mercatorY(c.latitude, c.zoom),
   };
 }
+
+/** The sign-out question of the home screen. */
+export const signOutDialog = (page: Page) => page.getByRole('dialog', { name: 'Sair da conta?' });
+
+/** Signs out from the home screen: the button, then "Sair" in its question. */
+export async function signOutFromHome(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Sign Out' }).click();
+  await signOutDialog(page).getByRole('button', { name: 'Sair', exact: true }).click();
+}

@@ -21,10 +21,20 @@ import {
   moveCamera,
   openHome,
   seedAreaAndTypes,
+  signOutDialog,
   writeDoc,
 } from './map_helpers';
 import { card } from './carousel_support';
-import { createAccount, setupE2E, signInViaApi, TILE_PNG, VIEWPORT, type TestAccount } from './support';
+import {
+  createAccount,
+  setupE2E,
+  signInViaApi,
+  TILE_PNG,
+  VIEWPORT,
+  waitForMailLink,
+  waitForPath,
+  type TestAccount,
+} from './support';
 
 const e2e = setupE2E();
 const { latitude: LAT, longitude: LNG } = DEFAULT_POSITION;
@@ -157,6 +167,32 @@ describe('offline', () => {
     expect(overlap).toBe(false);
   });
 
+  it('an account verified on the waiting screen reopens offline on its saved map, not on that screen', async () => {
+    seedOfflineData(e2e.server);
+    const other = await createAccount(e2e.server, { verified: true });
+    writeDoc(e2e.server, 'markers', 'm1', marker('m1', other.email, LAT, LNG));
+    const account = await createAccount(e2e.server);
+    const page = await e2e.newPage({ serviceWorkers: true });
+    await signInViaApi(page, e2e.server, account);
+    await page.goto('/');
+    await waitForPath(page, '/verify-email');
+    const link = await waitForMailLink(e2e.server, account.email, 'verify');
+    const mailTab = await page.context().newPage();
+    await mailTab.goto(link);
+    await mailTab.getByRole('button', { name: 'Confirmar meu e-mail' }).click();
+    await mailTab.getByRole('heading', { name: 'E-mail verificado' }).waitFor();
+    await mailTab.close();
+    await waitForPath(page, '/home');
+    await pin(page, 'm1').waitFor();
+    await untilKeptForOffline(page);
+
+    await page.context().setOffline(true);
+    await page.reload();
+    await pin(page, 'm1').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/home');
+    expect(await page.getByRole('heading', { name: 'Verifique seu e-mail' }).count()).toBe(0);
+  });
+
   it('keeps a marker saved offline with its photo, across a reload, and sends it once when back online', async () => {
     seedOfflineData(e2e.server);
     const { page } = await openHomeForOffline();
@@ -259,6 +295,18 @@ describe('offline', () => {
     const list = await openPendingList(page);
     await expect.poll(() => list.getByText('Envios pendentes (1)').count()).toBe(1);
     expect(await list.innerText()).toMatch(/Buraco[\s\S]*recusado: /);
+    // Signing out would keep it on the device, and the question says so.
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    const question = signOutDialog(page);
+    await question
+      .getByText(
+        'Uma marcação ainda aguarda envio. Ela não se perde: fica guardada neste aparelho até você entrar de novo nesta conta.',
+      )
+      .waitFor();
+    await question.getByRole('button', { name: 'Cancelar' }).click();
+    await question.waitFor({ state: 'detached' });
+    await openPendingList(page);
 
     // Sent again on request, now that the session is back; then gone from the list.
     await list.getByRole('button', { name: 'Tentar enviar de novo: Buraco' }).click();

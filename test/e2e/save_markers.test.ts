@@ -13,9 +13,10 @@ import {
   moveCamera,
   openHome,
   seedAreaAndTypes,
+  signOutDialog,
   writeDoc,
 } from './map_helpers';
-import { setupE2E } from './support';
+import { setupE2E, waitForPath } from './support';
 
 const e2e = setupE2E();
 const { latitude: LAT, longitude: LNG } = DEFAULT_POSITION;
@@ -285,6 +286,37 @@ describe('new-marker form', () => {
     await snackBar(page, 'Ponto salvo com sucesso!').waitFor();
     await expect.poll(() => storedMarkers(title).length).toBe(1);
     expect('imageUrl' in storedMarkers(title)[0]!.data).toBe(false);
+  });
+
+  it('a second tap where SALVAR was, as the form closes, presses nothing on the home screen', async () => {
+    const { page } = await openForm();
+    const title = `Toque duplo ${Date.now()}`;
+    await fillForm(page, title, 'Descrição curta', 'Lixo');
+    const box = (await page.getByRole('button', { name: 'SALVAR' }).boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    const buttonAt = () =>
+      page.evaluate(
+        ([px, py]) => document.elementFromPoint(px!, py!)?.closest('button')?.textContent ?? null,
+        [x, y],
+      );
+    // The type's list has gone: the tap reaches SALVAR.
+    await expect.poll(buttonAt).toBe('SALVAR');
+    await page.touchscreen.tap(x, y);
+    await page.waitForURL((u) => u.pathname === '/home', { waitUntil: 'commit' });
+    await page.touchscreen.tap(x, y);
+
+    await snackBar(page, 'Ponto salvo com sucesso!').waitFor();
+    await page.waitForTimeout(600);
+    expect(new URL(page.url()).pathname).toBe('/home');
+    expect(await signOutDialog(page).count()).toBe(0);
+    // What the second tap would have pressed: the home screen's sign-out button.
+    const under = await page.evaluate(
+      ([px, py]) => document.elementFromPoint(px!, py!)?.closest('button')?.getAttribute('aria-label'),
+      [x, y],
+    );
+    expect(under).toBe('Sign Out');
+    await page.reload();
+    await waitForPath(page, '/home');
   });
 
   it('keeps the form and writes nothing when the upload fails or the network goes', async () => {

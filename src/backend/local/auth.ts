@@ -127,7 +127,7 @@ export class LocalAuth implements AuthService {
     const answer = await this.http.request<SessionAnswer>('GET', API.session);
     const user = toUser(answer.user);
     if (user?.uid !== this.user?.uid) this.setSession(user);
-    else this.user = user;
+    else this.keep(user);
     return user;
   }
 
@@ -137,7 +137,7 @@ export class LocalAuth implements AuthService {
       json: { displayName },
     });
     const user = toUser(answer.user);
-    if (user !== null) this.user = user;
+    if (user !== null) this.keep(user);
   }
 
   setLanguageCode(code: string): void {
@@ -154,6 +154,15 @@ export class LocalAuth implements AuthService {
     if (user === null) throw new BackendError('internal', 'O servidor não abriu a sessão.');
     this.setSession(user);
     return user;
+  }
+
+  /**
+   * The same account, newly read (verified since, say): the copy kept on the device follows, so a
+   * start without a connection goes on from what the server last said.
+   */
+  private keep(user: AuthUser | null): void {
+    this.user = user;
+    void saveLastKnown(SESSION_KEY, user === null ? null : { ...user });
   }
 
   private setSession(user: AuthUser | null): void {
