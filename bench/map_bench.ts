@@ -29,7 +29,10 @@ const ORIGIN = 'http://bench.test';
 const COUNTS = (process.env.MAP_BENCH_COUNTS ?? '1000,10000,50000').split(',').map(Number);
 type Kind = 'ours' | 'baseline' | 'circles';
 const KINDS = (process.env.MAP_BENCH_KINDS ?? 'ours,baseline,circles').split(',') as Kind[];
-/** Draws per figure, the same for every layer and size (the median is kept, every run is shown). */
+/**
+ * Draws per figure, the same for every layer and size, taken in turn across the layers so a busy
+ * moment of the machine does not fall on one of them (the median is kept, every run is shown).
+ */
 const DRAW_RUNS = Number(process.env.MAP_BENCH_DRAW_RUNS ?? 3);
 
 interface FlyFigures {
@@ -79,11 +82,21 @@ async function flyFigures(page: Page, zoom: number): Promise<FlyFigures> {
   return { frames: frameTimes(record), frameWork: frameWork(record), moveWork: frameSummary(moves) };
 }
 
-async function measure(page: Page, kind: Kind, n: number): Promise<KindFigures> {
-  const draws: number[] = [];
+/** The draws of every layer at one size, taken in turn (ours, naive, circles, ours, …). */
+async function interleavedDraws(page: Page, n: number): Promise<Map<Kind, number[]>> {
+  const draws = new Map<Kind, number[]>(KINDS.map((k) => [k, []]));
   for (let i = 0; i < DRAW_RUNS; i++) {
-    draws.push(await page.evaluate(([k, count]) => mapBench.draw(k, count), [kind, n] as const));
+    for (const kind of KINDS) {
+      progress(`map: ${n} markers, draw ${i + 1} of ${DRAW_RUNS}, ${kind}`);
+      draws.get(kind)!.push(await page.evaluate(([k, count]) => mapBench.draw(k, count), [kind, n] as const));
+    }
   }
+  return draws;
+}
+
+async function measure(page: Page, kind: Kind, n: number, draws: number[]): Promise<KindFigures> {
+  // Drawn once more (not timed), so the frames are measured over this layer.
+  await page.evaluate(([k, count]) => mapBench.draw(k, count), [kind, n] as const);
   const drawMode = await page.evaluate(() => mapBench.drawMode());
   await page.evaluate(() => mapBench.settle());
   await page.evaluate(() => mapBench.startFrames());
@@ -136,9 +149,10 @@ export async function benchMap() {
     const results: Record<string, Partial<Record<Kind, KindFigures>> & Record<string, unknown>> = {};
     for (const n of COUNTS) {
       const row: Partial<Record<Kind, KindFigures>> = {};
+      const draws = await interleavedDraws(page, n);
       for (const kind of KINDS) {
         progress(`map: ${n} markers, ${kind}`);
-        row[kind] = await measure(page, kind, n);
+        row[kind] = await measure(page, kind, n, draws.get(kind)!);
         progress(`map: ${n} ${kind} ${JSON.stringify(row[kind])}`);
       }
       const ours = row.ours;
