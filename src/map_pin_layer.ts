@@ -157,6 +157,8 @@ export class PinLayer extends L.Layer {
 
   override onRemove(): this {
     this.cancelJob();
+    // The end of a fly under way is not heard any more.
+    this.flights = 0;
     L.DomEvent.off(this.container, 'click', this.onElementClick, this);
     this.container.remove();
     this.elements.clear();
