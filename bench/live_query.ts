@@ -56,14 +56,17 @@ export async function prepare(dataDir: string, markers = MARKERS): Promise<strin
   const db = openDatabase(dataDir);
   const config = { host: '127.0.0.1', port: 0, dataDir, mailFrom: 'b <b@example.com>', seed: false };
   const accounts = setupAuth(db, config, () => '').accounts as AccountService;
-  let uid = '';
-  const cookies = await Promise.all(
-    Array.from({ length: SESSIONS }, async (_, i) => {
-      const account = await accounts.createAccount(emailOf(i), PASSWORD, { emailVerified: true });
-      if (i === 0) uid = account.uid;
-      return `${SESSION_COOKIE}=${(await accounts.signIn(emailOf(i), PASSWORD)).token}`;
-    }),
+  const created = await Promise.all(
+    Array.from({ length: SESSIONS }, (_, i) =>
+      accounts.createAccount(emailOf(i), PASSWORD, { emailVerified: true }),
+    ),
   );
+  const uid = created[0]!.uid;
+  // One sign-in after the other: parallel ones from one client take more than its allowance of
+  // attempts at once, and the server refuses the rest.
+  const cookies: string[] = [];
+  for (let i = 0; i < SESSIONS; i++)
+    cookies.push(`${SESSION_COOKIE}=${(await accounts.signIn(emailOf(i), PASSWORD)).token}`);
   const rnd = random(7);
   const store = new DocumentStore(db);
   // A profile with a nickname, so the app opens on its home screen.
