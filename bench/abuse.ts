@@ -201,12 +201,16 @@ async function ordinaryUse(url: string, cookie: string, until: Promise<void>) {
   const failures = new Tally();
   const reader = (async () => {
     const rnd = random(3);
-    for (let n = 0; !over; n++) {
+    // The types are read as the app reads them, when a screen opens (every 2 s here), which the
+    // server's bound on collection reads (about one a second) leaves alone.
+    let typesReadAt = 0;
+    for (; !over;) {
       const start = performance.now();
-      const path =
-        n % 10 === 9
-          ? `${API.docs}/marker_type`
-          : `${API.docs}/markers/${markerId(Math.floor(rnd() * MARKERS))}`;
+      const readTypes = start - typesReadAt >= 2_000;
+      if (readTypes) typesReadAt = start;
+      const path = readTypes
+        ? `${API.docs}/marker_type`
+        : `${API.docs}/markers/${markerId(Math.floor(rnd() * MARKERS))}`;
       const res = await http.send(url, 'GET', path, cookie);
       reads.push(performance.now() - start);
       if (res.status !== 200) failures.add(res.status);
@@ -425,6 +429,17 @@ function stop(server: Server): Promise<void> {
   });
 }
 
+/** A new session of the abuser when its sign-in is answered, else the session it had. */
+async function freshSession(url: string, cookie: string): Promise<string> {
+  const http = client(ABUSER_ADDRESS, 1);
+  try {
+    const res = await http.send(url, 'POST', API.signIn, undefined, { email: ABUSER, password: PASSWORD });
+    return res.status === 200 && res.cookie ? res.cookie : cookie;
+  } finally {
+    http.close();
+  }
+}
+
 /**
  * One phase on a server process of its own (so no phase inherits another's heap): the ordinary
  * user's figures and the server's peak memory while `abuse` runs.
@@ -433,6 +448,8 @@ async function phase(dataDir: string, user: string, abuser: string, abuse: Abuse
   const server = await startServer(dataDir);
   try {
     await sleep(500);
+    // A phase before may have ended the abuser's first session (sessions per account are capped).
+    abuser = await freshSession(server.url, abuser);
     const tally = new Tally();
     const failed = (e: unknown) => tally.add(`failed: ${String(e)}`);
     await abuse?.before?.(server.url, abuser, tally).catch(failed);
