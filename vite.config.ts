@@ -18,6 +18,8 @@ export const TILE_CACHE_MAX_ENTRIES = 2000;
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
+    // The PDF report's worker is a module worker: the builder stays a chunk of its own.
+    worker: { format: 'es' as const },
     plugins: [
       react(),
       firebaseSettingsCheck(),

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
 import { buildBenchPage, launchChromium, ROOT, serveBuiltPage } from './bench_page';
-import { frameSummary, progress, ratio, summarize, type Summary } from './stats';
+import { frameWork, progress, ratio, summarize, type FrameRecord, type FrameWork } from './stats';
 
 const OUT = join(ROOT, '.tmp', 'bench-carousel');
 const ORIGIN = 'http://bench.test';
@@ -24,9 +24,10 @@ interface KindFigures {
   firstPaintMs: number;
   /** Query result to every card's box in place (a box per marker; the baseline draws all at once). */
   allBoxesMs: number;
-  swipeFrameWork: Summary & { p95: number };
+  /** Work per frame while swiping, the frames in which nothing happened (the pauses) left out. */
+  swipeFrameWork: FrameWork;
   jumpCards: number;
-  jumpFrameWork: Summary & { p95: number };
+  jumpFrameWork: FrameWork;
   /** Card elements in the page after the swipes, and all elements of the strip. */
   dom: { cards: number; elements: number };
 }
@@ -36,7 +37,7 @@ declare const carouselBench: {
   domCounts(): { cards: number; elements: number };
   jump(index: number): Promise<void>;
   startFrames(): void;
-  stopFrames(): number[];
+  stopFrames(): Promise<FrameRecord>;
 };
 
 async function swipe(page: Page): Promise<void> {
@@ -72,9 +73,9 @@ async function measure(page: Page, kind: Kind, n: number): Promise<KindFigures> 
   return {
     firstPaintMs: Math.round(firstPaintMs * 10) / 10,
     allBoxesMs: Math.round(summarize(ready).p50 * 10) / 10,
-    swipeFrameWork: frameSummary(swipeFrames),
+    swipeFrameWork: frameWork(swipeFrames),
     jumpCards,
-    jumpFrameWork: frameSummary(jumpFrames),
+    jumpFrameWork: frameWork(jumpFrames),
     dom,
   };
 }

@@ -6,21 +6,25 @@
 //   longest wait of other requests (HTTP reads sent back to back meanwhile), beside the same reads
 //   with nothing else going on;
 // - write to delivery with every subscriber listening, beside a WebSocket round trip;
-// - load: 200 live sockets and 50 writers for LIVE_BENCH_LOAD_SECONDS (default 5; 30 for the full
-//   run), beside the same writers with no sockets in the same run;
+// - load: 200 live sockets (held in 4 processes of their own) and 50 writers for
+//   LIVE_BENCH_LOAD_SECONDS (default 5; 30 for the full run), beside the same writers with no
+//   sockets in the same run; delivery is timed on the first 20 and the last 20 sockets opened;
 // - permessage-deflate, measured on the frames the server sends: bytes saved against CPU spent.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { deflateRawSync } from 'node:zlib';
 import WebSocket from 'ws';
 import { GeoPoint, serverTimestamp, Timestamp, type DocMap } from '../src/backend/values';
+import { userNicknameFields } from '../src/backend/model';
 import { API, encodeMap, type ServerMessage } from '../src/backend/wire';
 import { SESSION_COOKIE, type AccountService } from '../server/auth/accounts';
 import { setupAuth } from '../server/auth/index';
 import { openDatabase } from '../server/db';
 import { DocumentStore } from '../server/store/documents';
+import { epochMs, type Group, type HolderAnswer, type HolderRequest } from './live_socket_holder';
 import { progress, random, ratio, summarize } from './stats';
 
 const MARKERS = Number(process.env.LIVE_BENCH_MARKERS ?? 10_000);
@@ -32,8 +36,10 @@ const WRITES = 100;
 const PINGS = 300;
 /** Sockets per signed-in session the server allows; the bench spreads its sockets over sessions. */
 const SOCKETS_PER_SESSION = 8;
-/** Sockets of the load run whose messages are read (the others are received and dropped). */
+/** Sockets of the load run whose messages are timed, among the first opened and again among the last. */
 const SAMPLED = 20;
+/** Processes holding the load run's sockets, apart from the writers. */
+const HOLDERS = Number(process.env.LIVE_BENCH_HOLDERS ?? 4);
 const EMAIL = 'bench@example.com';
 const PASSWORD = 'senha-do-benchmark';
 
@@ -50,14 +56,27 @@ export async function prepare(dataDir: string, markers = MARKERS): Promise<strin
   const db = openDatabase(dataDir);
   const config = { host: '127.0.0.1', port: 0, dataDir, mailFrom: 'b <b@example.com>', seed: false };
   const accounts = setupAuth(db, config, () => '').accounts as AccountService;
-  const cookies = await Promise.all(
-    Array.from({ length: SESSIONS }, async (_, i) => {
-      await accounts.createAccount(emailOf(i), PASSWORD, { emailVerified: true });
-      return `${SESSION_COOKIE}=${(await accounts.signIn(emailOf(i), PASSWORD, `bench-${i}`)).token}`;
-    }),
+  const created = await Promise.all(
+    Array.from({ length: SESSIONS }, (_, i) =>
+      accounts.createAccount(emailOf(i), PASSWORD, { emailVerified: true }),
+    ),
   );
+  const uid = created[0]!.uid;
+  // One sign-in after the other: parallel ones from one client take more than its allowance of
+  // attempts at once, and the server refuses the rest.
+  const cookies: string[] = [];
+  for (let i = 0; i < SESSIONS; i++)
+    cookies.push(`${SESSION_COOKIE}=${(await accounts.signIn(emailOf(i), PASSWORD)).token}`);
   const rnd = random(7);
   const store = new DocumentStore(db);
+  // A profile with a nickname, so the app opens on its home screen.
+  store.transactMany([
+    {
+      collection: 'users',
+      id: uid,
+      change: () => userNicknameFields(uid, EMAIL, 'bench'),
+    },
+  ]);
   const BATCH = 20_000;
   for (let from = 0; from < markers; from += BATCH) {
     store.transactMany(
@@ -377,31 +396,52 @@ async function firstSnapshotFrames(url: string, cookie: string): Promise<string[
   return frames;
 }
 
-/** 50 writers as fast as they can for LOAD_SECONDS, with and without 200 live sockets. */
+/** A process holding some of the load run's sockets (bench/live_socket_holder.ts). */
+interface Holder {
+  ask(request: HolderRequest): Promise<HolderAnswer>;
+}
+
+function forkHolder(): Holder {
+  const child = fork(fileURLToPath(new URL('./live_socket_holder.ts', import.meta.url)), {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return {
+    ask: (request) =>
+      new Promise((resolve, reject) => {
+        child.once('message', (a) => resolve(a as HolderAnswer));
+        child.once('exit', () => reject(new Error('socket holder exited')));
+        child.send(request);
+      }),
+  };
+}
+
+/**
+ * 50 writers as fast as they can for LOAD_SECONDS, with and without 200 live sockets. The sockets
+ * are held in HOLDERS processes of their own, away from the writers; the first SAMPLED opened and
+ * the last SAMPLED opened time what they receive.
+ */
 async function loadRun(url: string, nextCookie: () => string, writerCookies: string[]) {
   const run = async (withSockets: boolean) => {
     progress(
-      `live: load, ${WRITERS} writers for ${LOAD_SECONDS} s, ${withSockets ? SUBSCRIBERS : 0} sockets`,
+      `live: load, ${WRITERS} writers for ${LOAD_SECONDS} s, ${withSockets ? SUBSCRIBERS : 0} sockets in ${withSockets ? HOLDERS : 0} processes`,
     );
-    const sent = new Map<string, number>();
-    const delivery: number[] = [];
-    const subs: Sub[] = [];
-    if (withSockets) {
-      for (let i = 0; i < SUBSCRIBERS; i++) {
-        const sampled = i < SAMPLED;
-        subs.push(
-          subscribe(url, nextCookie(), { orderByLastUpdated: 'desc' }, (raw) => {
-            if (!sampled || raw.subarray(0, 12).toString() !== '{"t":"change') return;
-            const msg = JSON.parse(raw.toString()) as ServerMessage;
-            if (msg.t !== 'changes') return;
-            for (const d of msg.upserts) {
-              const at = sent.get(String(d.data.title));
-              if (at !== undefined) delivery.push(performance.now() - at);
-            }
-          }),
-        );
-      }
-      await Promise.all(subs.map((s) => s.snapshot));
+    const holders = withSockets ? Array.from({ length: HOLDERS }, forkHolder) : [];
+    let failures = 0;
+    // One group after the other, so "first" and "last" are the order the server took them in.
+    const groups: [Group, number][] = [
+      ['first', SAMPLED],
+      ['middle', SUBSCRIBERS - 2 * SAMPLED],
+      ['last', SAMPLED],
+    ];
+    for (const [group, count] of withSockets ? groups : []) {
+      const cookies = Array.from({ length: count }, () => nextCookie());
+      const answers = await Promise.all(
+        holders.map((h, k) =>
+          h.ask({ t: 'open', url, group, cookies: cookies.filter((_, i) => i % HOLDERS === k) }),
+        ),
+      );
+      for (const a of answers) if (a.t === 'opened') failures += a.failures;
     }
     const writeMs: number[] = [];
     let writes = 0;
@@ -409,9 +449,8 @@ async function loadRun(url: string, nextCookie: () => string, writerCookies: str
     await Promise.all(
       writerCookies.map(async (cookie, w) => {
         for (let n = 0; performance.now() < end; n++) {
-          const title = `carga ${withSockets ? 's' : 'n'} ${w} ${n}`;
+          const title = `carga ${withSockets ? 's' : 'n'} ${w} ${n} @${epochMs()}`;
           const start = performance.now();
-          sent.set(title, start);
           await write(url, cookie, markerId(w * 101 + (n % 100)), title);
           writeMs.push(performance.now() - start);
           writes++;
@@ -419,22 +458,41 @@ async function loadRun(url: string, nextCookie: () => string, writerCookies: str
       }),
     );
     await sleep(500);
-    await closeAll(subs);
+    const first: number[] = [];
+    const last: number[] = [];
+    for (const h of holders) {
+      const a = await h.ask({ t: 'report' });
+      if (a.t === 'report') {
+        first.push(...a.first);
+        last.push(...a.last);
+      }
+    }
+    for (const h of holders) await h.ask({ t: 'close' });
     return {
       writesPerSecond: Math.round(writes / LOAD_SECONDS),
       writeMs: summarize(writeMs),
-      ...(withSockets && { deliveryMs: summarize(delivery), sampledSockets: SAMPLED }),
+      ...(withSockets && {
+        socketFailures: failures,
+        socketProcesses: HOLDERS,
+        deliveryFirstOpenedMs: summarize(first),
+        deliveryLastOpenedMs: summarize(last),
+        sampledSocketsEach: SAMPLED,
+      }),
     };
   };
+  // The run without sockets goes before and after, so a machine busy with other work shows.
   const without = await run(false);
   const withSockets = await run(true);
+  const withoutAfter = await run(false);
+  const withoutMean = (without.writesPerSecond + withoutAfter.writesPerSecond) / 2;
   return {
     writers: WRITERS,
     sockets: SUBSCRIBERS,
     seconds: LOAD_SECONDS,
     withSockets,
     withoutSockets: without,
-    writesPerSecondVsNoSockets: ratio(withSockets.writesPerSecond, without.writesPerSecond),
-    aim: 'delivery p99 <= 100 ms; writes/s at least half of the no-socket figure',
+    withoutSocketsAfter: withoutAfter,
+    writesPerSecondVsNoSockets: ratio(withSockets.writesPerSecond, withoutMean),
+    aim: 'delivery p99 <= 100 ms on the first and the last opened sockets; writes/s at least half of the no-socket figure',
   };
 }

@@ -1,7 +1,8 @@
 // Browser benchmark of the home map's pins (390×844 headless Chromium): for 1,000, 10,000 and 50,000
 // markers spread over a city, the time from the query result to painted pins, and the main-thread
-// work per frame over a whole pan (the drag, the inertia and the redraw at the end) and during a
-// fly-to, for the app's pin layer beside two baselines in the same run: one default Leaflet marker
+// work per frame over a whole pan (the drag, the inertia and the redraw at the end), and the frame
+// intervals and long tasks over a whole fly-to at the same zoom and one zooming out, for the app's
+// pin layer beside two baselines in the same run: one default Leaflet marker
 // per document (naive), and one canvas circleMarker per document (the usual Leaflet way). Prints
 // JSON; run with `tsx bench/map_bench.ts` (or import benchMap). MAP_BENCH_KINDS picks the layers.
 import { join, normalize } from 'node:path';
@@ -9,7 +10,18 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { TILE_PNG } from '../test/e2e/support/tile';
 import { buildBenchPage, launchChromium, ROOT, serveBuiltPage } from './bench_page';
-import { frameSummary, progress, ratio, summarize, type Summary } from './stats';
+import {
+  frameSummary,
+  frameTimes,
+  frameWork,
+  progress,
+  ratio,
+  summarize,
+  type FrameRecord,
+  type FrameTimes,
+  type FrameWork,
+  type Summary,
+} from './stats';
 
 const OUT = join(ROOT, '.tmp', 'bench-map');
 const ORIGIN = 'http://bench.test';
@@ -17,21 +29,37 @@ const ORIGIN = 'http://bench.test';
 const COUNTS = (process.env.MAP_BENCH_COUNTS ?? '1000,10000,50000').split(',').map(Number);
 type Kind = 'ours' | 'baseline' | 'circles';
 const KINDS = (process.env.MAP_BENCH_KINDS ?? 'ours,baseline,circles').split(',') as Kind[];
-/** Draws per figure (the median is kept); the baselines at 50,000 take long, so they draw fewer times. */
-const drawRuns = (kind: Kind, n: number) => (kind !== 'ours' && n > 10_000 ? 1 : 3);
+/**
+ * Draws per figure, the same for every layer and size, taken in turn across the layers so a busy
+ * moment of the machine does not fall on one of them (the median is kept, every run is shown).
+ */
+const DRAW_RUNS = Number(process.env.MAP_BENCH_DRAW_RUNS ?? 3);
+
+interface FlyFigures {
+  /** Frame intervals and long tasks from the fly's first move to the end of its last redraw. */
+  frames: FrameTimes;
+  /** Main-thread work of the frames meanwhile (idle ones left out). */
+  frameWork: FrameWork;
+  /** Time of each camera move of the fly-to (one per 16 ms tick), milliseconds. */
+  moveWork: Summary & { p95: number };
+}
 
 interface KindFigures {
   /** Query result to painted pins, milliseconds (median of the runs). */
   drawMs: number;
+  drawRunsMs: number[];
   drawMode: string;
-  /** Main-thread work of each frame from the finger's touch to the last redraw after the inertia. */
-  panFrameWork: Summary & { p95: number };
+  /**
+   * Main-thread work of each frame from the finger's touch to the last redraw after the inertia,
+   * the frames in which nothing happened (the map at rest) left out.
+   */
+  panFrameWork: FrameWork;
   /** Frames of that pan over 50 ms. */
   panFramesOver50Ms: number;
-  /** The same during a fly-to. */
-  flyFrameWork: Summary & { p95: number };
-  /** Time of each camera move of the fly-to (one per 16 ms tick), milliseconds. */
-  flyMoveWork: Summary & { p95: number };
+  /** Frame intervals and long tasks of that pan. */
+  panFrames: FrameTimes;
+  /** A fly-to at the same zoom (15) and one zooming out (15 to 13). */
+  fly: { sameZoom: FlyFigures; zoomOut: FlyFigures };
 }
 
 async function pan(page: Page): Promise<void> {
@@ -43,36 +71,67 @@ async function pan(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
-async function measure(page: Page, kind: Kind, n: number): Promise<KindFigures> {
-  const draws: number[] = [];
-  for (let i = 0; i < drawRuns(kind, n); i++) {
-    draws.push(await page.evaluate(([k, count]) => mapBench.draw(k, count), [kind, n] as const));
+async function flyFigures(page: Page, zoom: number): Promise<FlyFigures> {
+  await page.evaluate(() => mapBench.home());
+  await page.evaluate(() => mapBench.settle());
+  await page.evaluate(() => mapBench.startFrames());
+  const moves = await page.evaluate((z) => mapBench.fly(z), zoom);
+  // The redraw once the fly has ended belongs to it.
+  await page.evaluate(() => mapBench.settle());
+  const record = await page.evaluate(() => mapBench.stopFrames());
+  return { frames: frameTimes(record), frameWork: frameWork(record), moveWork: frameSummary(moves) };
+}
+
+/** The draws of every layer at one size, taken in turn (ours, naive, circles, ours, …). */
+async function interleavedDraws(page: Page, n: number): Promise<Map<Kind, number[]>> {
+  const draws = new Map<Kind, number[]>(KINDS.map((k) => [k, []]));
+  for (let i = 0; i < DRAW_RUNS; i++) {
+    for (const kind of KINDS) {
+      progress(`map: ${n} markers, draw ${i + 1} of ${DRAW_RUNS}, ${kind}`);
+      draws.get(kind)!.push(await page.evaluate(([k, count]) => mapBench.draw(k, count), [kind, n] as const));
+    }
   }
+  return draws;
+}
+
+async function measure(page: Page, kind: Kind, n: number, draws: number[]): Promise<KindFigures> {
+  // Drawn once more (not timed), so the frames are measured over this layer.
+  await page.evaluate(([k, count]) => mapBench.draw(k, count), [kind, n] as const);
   const drawMode = await page.evaluate(() => mapBench.drawMode());
+  await page.evaluate(() => mapBench.settle());
   await page.evaluate(() => mapBench.startFrames());
   await pan(page);
   await page.evaluate(() => mapBench.settle());
-  const panFrames = await page.evaluate(() => mapBench.stopFrames());
-  await page.evaluate(() => mapBench.startFrames());
-  const moves = await page.evaluate(() => mapBench.fly());
-  const flyFrames = await page.evaluate(() => mapBench.stopFrames());
+  const panRecord = await page.evaluate(() => mapBench.stopFrames());
+  const sameZoom = await flyFigures(page, 15);
+  const zoomOut = await flyFigures(page, 13);
   return {
     drawMs: summarize(draws).p50,
+    drawRunsMs: draws.map((ms) => Math.round(ms * 10) / 10),
     drawMode,
-    panFrameWork: frameSummary(panFrames),
-    panFramesOver50Ms: panFrames.filter((ms) => ms > 50).length,
-    flyFrameWork: frameSummary(flyFrames),
-    flyMoveWork: frameSummary(moves),
+    panFrameWork: frameWork(panRecord),
+    panFramesOver50Ms: panRecord.work.filter((ms) => ms > 50).length,
+    panFrames: frameTimes(panRecord),
+    fly: { sameZoom, zoomOut },
   };
+}
+
+/** How our draw compares with a baseline's, in words, so a ratio below 1 is not read as a gain. */
+function compared(baselineMs: number, oursMs: number): string {
+  const r = ratio(baselineMs, oursMs);
+  if (r >= 1.2) return `ours ${r}x faster`;
+  if (r <= 0.8) return `ours slower (${r}x)`;
+  return `about even (${r}x)`;
 }
 
 declare const mapBench: {
   draw(kind: Kind, n: number): Promise<number>;
   drawMode(): string;
   startFrames(): void;
-  stopFrames(): number[];
+  stopFrames(): Promise<FrameRecord>;
   settle(): Promise<void>;
-  fly(): Promise<number[]>;
+  home(): void;
+  fly(zoom: number): Promise<number[]>;
 };
 
 export async function benchMap() {
@@ -90,9 +149,10 @@ export async function benchMap() {
     const results: Record<string, Partial<Record<Kind, KindFigures>> & Record<string, unknown>> = {};
     for (const n of COUNTS) {
       const row: Partial<Record<Kind, KindFigures>> = {};
+      const draws = await interleavedDraws(page, n);
       for (const kind of KINDS) {
         progress(`map: ${n} markers, ${kind}`);
-        row[kind] = await measure(page, kind, n);
+        row[kind] = await measure(page, kind, n, draws.get(kind)!);
         progress(`map: ${n} ${kind} ${JSON.stringify(row[kind])}`);
       }
       const ours = row.ours;
@@ -100,9 +160,10 @@ export async function benchMap() {
         ...row,
         ...(ours && row.baseline && { drawSpeedupVsNaive: ratio(row.baseline.drawMs, ours.drawMs) }),
         ...(ours && row.circles && { drawSpeedupVsCircleMarkers: ratio(row.circles.drawMs, ours.drawMs) }),
+        ...(ours && row.circles && { drawVsCircleMarkers: compared(row.circles.drawMs, ours.drawMs) }),
       };
     }
-    return { viewport: '390x844', spreadDegrees: 0.1, zoom: 15, markers: results };
+    return { viewport: '390x844', spreadDegrees: 0.1, zoom: 15, drawRuns: DRAW_RUNS, markers: results };
   } finally {
     await browser.close();
   }

@@ -1,10 +1,15 @@
-// Browser benchmark of the PDF report (headless Chromium): for 20 and 200 markers, each with its own
-// 1920×1080 JPEG photo served by a real local server, the total time, the time spent fetching the
-// photos and building the file, the peak JS heap and the file size, for the app's fetch (a few photos
-// ahead, handed over in list order) beside the same report with strictly one fetch at a time. Prints
-// JSON; run with `tsx bench/report_bench.ts` (or import benchReport).
+// Browser benchmark of the PDF report (headless Chromium): for 20 and 200 markers, each written with
+// its own 1920×1080 JPEG photo to a real local server as the app writes them, the total time, the
+// time spent fetching the photos and building the file, the page's long tasks and how long the
+// progress went without an update, the peak JS heap of the page (the worker's own heap is not
+// seen) and the file size. The first report of a freshly opened page, then the app's report again
+// (built in its worker, a few photos fetched ahead), beside the same report built on the page's main
+// thread (as before the worker) and one with strictly one fetch at a time. Prints JSON; run with
+// `npm run bench -- report` (or import benchReport).
 import { join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { CDPSession, Page } from 'playwright-core';
+import { GeoPoint, serverTimestamp } from '../src/backend/values';
 import { PHOTOS_AHEAD } from '../src/report/pdf_report_photos';
 import { nodeDevice, startTestServer } from '../test/support/server';
 import { buildBenchPage, launchChromium, ROOT } from './bench_page';
@@ -23,6 +28,11 @@ interface PageFigures {
   fileMB: number;
   photoMB: number;
   photosInFile: number;
+  longTasks: number;
+  longestTaskMs: number;
+  longestProgressQuietMs: number;
+  untilPageCountMs: number | null;
+  afterPageCountMs: number | null;
 }
 
 interface RunFigures extends PageFigures {
@@ -34,21 +44,42 @@ interface RunFigures extends PageFigures {
 
 declare const reportBench: {
   makePhoto(seed: number): Promise<string>;
-  run(urls: string[], ahead: number): Promise<PageFigures>;
+  run(urls: string[], ahead: number, where?: 'worker' | 'page'): Promise<PageFigures>;
 };
 
 export async function benchReport() {
   progress('report: building the benchmark page');
-  await buildBenchPage('report_page', OUT, { title: 'report' }, { build: { chunkSizeWarningLimit: 4096 } });
+  await buildBenchPage(
+    'report_page',
+    OUT,
+    { title: 'report' },
+    // as the app builds it: the worker as a module
+    { build: { chunkSizeWarningLimit: 4096 }, worker: { format: 'es' } },
+  );
   const server = await startTestServer({ staticDir: OUT });
   const browser = await launchChromium();
   try {
-    const page = await browser.newPage();
-    await page.goto(`${server.url}/`);
-    await page.waitForFunction(() => 'reportBench' in globalThis);
-    const cdp = await page.context().newCDPSession(page);
+    let page: Page | undefined;
+    let cdp: CDPSession | undefined;
+    const freshPage = async (): Promise<Page> => {
+      await page?.close();
+      page = await browser.newPage();
+      await page.goto(`${server.url}/`);
+      await page.waitForFunction(() => 'reportBench' in globalThis);
+      cdp = await page.context().newCDPSession(page);
+      return page;
+    };
+    page = await freshPage();
+    const pageOf = () => page!;
+    const cdpOf = () => cdp!;
     /** One report, with the peak heap sampled from outside the page (its own timers stall while it lays out). */
-    const measured = async (some: string[], ahead: number): Promise<RunFigures> => {
+    const measured = async (
+      some: string[],
+      ahead: number,
+      where: 'worker' | 'page' = 'worker',
+    ): Promise<RunFigures> => {
+      const cdp = cdpOf();
+      const page = pageOf();
       await cdp.send('HeapProfiler.collectGarbage');
       const usage = async () => {
         const u = (await cdp.send('Runtime.getHeapUsage')) as {
@@ -70,7 +101,11 @@ export async function benchReport() {
         }
       })();
       try {
-        const figures = await page.evaluate(([u, a]) => reportBench.run(u, a), [some, ahead] as const);
+        const figures = await page.evaluate(([u, a, w]) => reportBench.run(u, a, w), [
+          some,
+          ahead,
+          where,
+        ] as const);
         const mb = (bytes: number) => Math.round((bytes / 2 ** 20) * 10) / 10;
         const buffers = mb(peakBuffers - base.buffers);
         return {
@@ -87,7 +122,7 @@ export async function benchReport() {
     progress('report: making and uploading the photos');
     const photos: Buffer[] = [];
     for (let i = 0; i < DISTINCT_PHOTOS; i++) {
-      photos.push(Buffer.from(await page.evaluate((s) => reportBench.makePhoto(s), i), 'base64'));
+      photos.push(Buffer.from(await pageOf().evaluate((s) => reportBench.makePhoto(s), i), 'base64'));
     }
     const account = await server.ctx.accounts.createAccount('bench@example.com', 'senha-do-bench-1', {
       emailVerified: true,
@@ -96,26 +131,62 @@ export async function benchReport() {
     await device.auth.ready();
     await device.auth.signIn(account.email, 'senha-do-bench-1');
     const most = Math.max(...COUNTS);
+    // As the new-marker form does: each photo goes up and its marker is written right after, so the
+    // server never holds more than one photo waiting for its marker.
     const urls: string[] = [];
     for (let i = 0; i < most; i++) {
-      urls.push(
-        await device.files.uploadMarkerImage(
-          `m${i}`,
-          new Blob([new Uint8Array(photos[i % DISTINCT_PHOTOS]!)]),
-        ),
+      const id = device.documents.newDocId('markers');
+      const url = await device.files.uploadMarkerImage(
+        id,
+        new Blob([new Uint8Array(photos[i % DISTINCT_PHOTOS]!)]),
       );
+      await device.documents.setDoc('markers', id, {
+        documentID: id,
+        ownerEmail: account.email,
+        displayName: 'bench',
+        title: `Marcador ${i + 1}`,
+        description: 'Descrição de um ponto com lixo acumulado na calçada.',
+        permission: ['all', 'public', account.email],
+        description_keywords: ['marcador', 'lixo'],
+        selectedItem: 'Lixo',
+        location: new GeoPoint(-22.9 + i * 1e-4, -43.1),
+        timestamp: serverTimestamp(),
+        last_updated: serverTimestamp(),
+        imageUrl: url,
+      });
+      urls.push(url);
     }
 
-    const results: Record<string, { ours: RunFigures; oneAtATime: RunFigures; fetchSpeedup: number }> = {};
+    const results: Record<
+      string,
+      {
+        firstOfFreshPage: RunFigures;
+        ours: RunFigures;
+        onMainThread: RunFigures;
+        oneAtATime: RunFigures;
+        fetchSpeedup: number;
+      }
+    > = {};
     for (const n of COUNTS) {
       const some = urls.slice(0, n);
-      // a first run warms the builder, the font and the connection, as a second report would find them
-      await page.evaluate(([u, a]) => reportBench.run(u, a), [some.slice(0, 2), PHOTOS_AHEAD] as const);
+      // The first report of a page that has just opened: the builder, its font and the connection cold.
+      page = await freshPage();
+      const firstOfFreshPage = await measured(some, PHOTOS_AHEAD);
+      progress(`report: ${n} first of a fresh page ${JSON.stringify(firstOfFreshPage)}`);
+      // A second report finds them warm.
       const ours = await measured(some, PHOTOS_AHEAD);
       progress(`report: ${n} ahead ${PHOTOS_AHEAD} ${JSON.stringify(ours)}`);
+      const onMainThread = await measured(some, PHOTOS_AHEAD, 'page');
+      progress(`report: ${n} built on the main thread ${JSON.stringify(onMainThread)}`);
       const oneAtATime = await measured(some, 1);
       progress(`report: ${n} one at a time ${JSON.stringify(oneAtATime)}`);
-      results[String(n)] = { ours, oneAtATime, fetchSpeedup: ratio(oneAtATime.fetchMs, ours.fetchMs) };
+      results[String(n)] = {
+        firstOfFreshPage,
+        ours,
+        onMainThread,
+        oneAtATime,
+        fetchSpeedup: ratio(oneAtATime.fetchMs, ours.fetchMs),
+      };
     }
     const averagePhotoKB = Math.round(photos.reduce((n, p) => n + p.length, 0) / photos.length / 1024);
     return {

@@ -1,5 +1,6 @@
-// `npm run bench`: every benchmark (the local server, also beside an abusing account; the home map, the carousel, the PDF report,
-// the start-up and Lighthouse in headless Chromium), printed as one JSON document.
+// `npm run bench`: every benchmark (the local server, also beside an abusing account; the home map, the
+// carousel, the PDF report, the start-up and Lighthouse in headless Chromium), printed as one JSON
+// document; `npm run bench -- report map` runs only the ones named, in the same shape.
 import os from 'node:os';
 import { setLogLevel } from '../src/platform/logger';
 import { benchAbuse } from './abuse';
@@ -17,18 +18,32 @@ import { benchStartup } from './startup_bench';
 // Info lines go to stdout; keep stdout for the one JSON document.
 setLogLevel('warn');
 
-const results = {
-  liveQuery: await benchLiveQuery(),
-  liveReview: await benchLiveReview(),
-  liveClient: await benchLiveClient(),
-  keywordQuery: benchKeywordQuery(),
-  abuse: await benchAbuse(),
-  photoUploads: await benchPhotoUploads(),
-  map: await benchMap(),
-  carousel: await benchCarousel(),
-  report: await benchReport(),
-  startup: await benchStartup(),
-  lighthouse: await benchLighthouse(),
+const BENCHMARKS: Record<string, () => unknown> = {
+  liveQuery: benchLiveQuery,
+  liveReview: benchLiveReview,
+  liveClient: benchLiveClient,
+  keywordQuery: benchKeywordQuery,
+  abuse: benchAbuse,
+  photoUploads: benchPhotoUploads,
+  map: benchMap,
+  carousel: benchCarousel,
+  report: benchReport,
+  startup: benchStartup,
+  lighthouse: benchLighthouse,
 };
+
+// `npm run bench -- report map` runs only those, in the order given; with no names, every one.
+const asked = process.argv.slice(2);
+const unknown = asked.filter((name) => !(name in BENCHMARKS));
+if (unknown.length > 0) {
+  process.stderr.write(
+    `Benchmark desconhecido: ${unknown.join(', ')}. Os nomes são: ${Object.keys(BENCHMARKS).join(', ')}.\n`,
+  );
+  process.exit(2);
+}
+const results: Record<string, unknown> = {};
+for (const name of asked.length > 0 ? asked : Object.keys(BENCHMARKS)) {
+  results[name] = await BENCHMARKS[name]!();
+}
 const machine = { cpus: os.cpus().length, cpu: os.cpus()[0]?.model, node: process.version };
 console.log(JSON.stringify({ machine, ...results }, null, 2));

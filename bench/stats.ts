@@ -28,6 +28,42 @@ export function p95(samples: number[]): number {
 /** Work per frame: the percentiles of summarize and the 95th. */
 export const frameSummary = (samples: number[]) => ({ ...summarize(samples), p95: p95(samples) });
 
+/** What bench/frame_timer.ts records. */
+export interface FrameRecord {
+  work: number[];
+  idleFrames: number;
+  intervals: number[];
+  longTasks: number[];
+}
+
+export type FrameWork = Summary & { p95: number; idleFramesLeftOut: number };
+
+/** Work of the frames in which something happened; the idle ones are only counted. */
+export function frameWork(record: FrameRecord): FrameWork {
+  return { ...frameSummary(record.work), idleFramesLeftOut: record.idleFrames };
+}
+
+export interface FrameTimes {
+  /** Start-to-start intervals of every frame: p50, p95, longest; those over 16.7 ms and over 50 ms. */
+  intervalsMs: Summary & { p95: number };
+  intervalsOver16_7Ms: number;
+  intervalsOver50Ms: number;
+  /** Tasks over 50 ms the browser reported: how many and the longest. */
+  longTasks: number;
+  longestTaskMs: number;
+}
+
+/** Frame intervals and long tasks of a recording. */
+export function frameTimes(record: FrameRecord): FrameTimes {
+  return {
+    intervalsMs: frameSummary(record.intervals),
+    intervalsOver16_7Ms: record.intervals.filter((ms) => ms > 1000 / 60 + 0.5).length,
+    intervalsOver50Ms: record.intervals.filter((ms) => ms > 50).length,
+    longTasks: record.longTasks.length,
+    longestTaskMs: round(Math.max(0, ...record.longTasks)),
+  };
+}
+
 export function ratio(a: number, b: number): number {
   return Math.round((a / b) * 10) / 10;
 }

@@ -91,19 +91,23 @@ async function draw(kind: Kind, n: number): Promise<number> {
   return performance.now() - t0;
 }
 
-/** A fly-to; answers the time of each camera move (the work of one 16 ms tick). */
-async function fly(): Promise<number[]> {
+/**
+ * From the centre at zoom 15, a fly-to 0.02° north and 0.03° east at `zoom`; answers the time of
+ * each camera move (the work of one 16 ms tick).
+ */
+async function fly(zoom: number): Promise<number[]> {
   const moves: number[] = [];
   const timed = {
     camera: () => controller.camera(),
     fitToBox: controller.fitToBox.bind(controller),
+    flight: controller.flight.bind(controller),
     move(center: GeoCoord, zoom: number) {
       const t0 = performance.now();
       controller.move(center, zoom);
       moves.push(performance.now() - t0);
     },
   };
-  await flyCamera(timed, new GeoCoord(CENTER.latitude + 0.02, CENTER.longitude + 0.03), 15, () => true);
+  await flyCamera(timed, new GeoCoord(CENTER.latitude + 0.02, CENTER.longitude + 0.03), zoom, () => true);
   return moves;
 }
 
@@ -121,6 +125,7 @@ Object.assign(globalThis, {
   mapBench: {
     draw,
     clear,
+    home: () => controller.move(new GeoCoord(CENTER.latitude, CENTER.longitude), 15),
     startFrames,
     stopFrames,
     fly,

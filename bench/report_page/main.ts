@@ -1,7 +1,9 @@
 // The page of the report benchmark: makes photos, and builds the report of markers whose photos the
-// local server serves, with the app's own photo fetch and PDF builder, driven from bench/report_bench.ts.
+// local server serves, with the app's own photo fetch and PDF builder (in its worker), driven from
+// bench/report_bench.ts.
 import { GeoPoint } from '../../src/backend/values';
 import { fetchPhotos } from '../../src/report/pdf_report_photos';
+import { openReportBuilder, type ReportBuilder } from '../../src/report/pdf_report_build';
 import { readReportFields, reportItem } from '../../src/report/pdf_report_items';
 
 /** A 1920×1080 JPEG with the detail of a photo (gradients, shapes, grain), as base64. */
@@ -37,7 +39,11 @@ async function makePhoto(seed: number): Promise<string> {
   return btoa(binary);
 }
 
-async function run(urls: string[], ahead: number) {
+/**
+ * One report of the markers with these photos, fetched `ahead` at a time; built in the app's worker,
+ * or (the baseline of before the worker) on the page's main thread.
+ */
+async function run(urls: string[], ahead: number, where: 'worker' | 'page' = 'worker') {
   {
     const docs = urls.map((imageUrl, i) => ({
       id: `m${i}`,
@@ -48,8 +54,19 @@ async function run(urls: string[], ahead: number) {
         imageUrl,
       },
     }));
+    const tasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) tasks.push(e.duration);
+    });
+    observer.observe({ type: 'longtask', buffered: false });
     const t0 = performance.now();
-    const builder = import('../../src/report/pdf_report_document');
+    const builder =
+      where === 'worker'
+        ? openReportBuilder()
+        : {
+            build: async (...args: Parameters<ReportBuilder['build']>) =>
+              (await import('../../src/report/pdf_report_document')).buildReportPdf(...args),
+          };
     const fields = docs.map((doc) => readReportFields(doc));
     const photos = await fetchPhotos(
       fields.map((f) => f.imageUrl!),
@@ -58,8 +75,28 @@ async function run(urls: string[], ahead: number) {
     );
     const items = fields.map((f, i) => reportItem(f, photos[i]));
     const t1 = performance.now();
-    const pdf = await (await builder).buildReportPdf(items, new Date());
+    // What the progress dialog would be told: the longest wait between two updates, and when the
+    // count of pages became known.
+    let lastUpdate = t1;
+    let longestQuietMs = 0;
+    let pagesKnownAt: number | undefined;
+    const updated = () => {
+      const now = performance.now();
+      longestQuietMs = Math.max(longestQuietMs, now - lastUpdate);
+      lastUpdate = now;
+    };
+    const pdf = await builder.build(items, new Date(), {
+      photoChecked: updated,
+      pageLaidOut: (_page, pages) => {
+        updated();
+        if (pages !== undefined) pagesKnownAt ??= performance.now();
+      },
+    });
     const t2 = performance.now();
+    // Let the browser report the last task before stopping the observer.
+    await new Promise((r) => setTimeout(r, 100));
+    for (const e of observer.takeRecords()) tasks.push(e.duration);
+    observer.disconnect();
     const fetched = photos.filter(Boolean).length;
     const photoBytes = photos.reduce((n, p) => n + (p?.size ?? 0), 0);
     return {
@@ -69,6 +106,14 @@ async function run(urls: string[], ahead: number) {
       fileMB: Math.round((pdf.size / 2 ** 20) * 10) / 10,
       photoMB: Math.round((photoBytes / 2 ** 20) * 10) / 10,
       photosInFile: fetched,
+      /** Main-thread tasks over 50 ms meanwhile (as the browser reports them): how many, the longest. */
+      longTasks: tasks.length,
+      longestTaskMs: Math.round(Math.max(0, ...tasks)),
+      /** The longest the progress went without an update while the file was built. */
+      longestProgressQuietMs: Math.round(Math.max(longestQuietMs, t2 - lastUpdate)),
+      /** From the start of the build to the page count being known, and from then to the file. */
+      untilPageCountMs: pagesKnownAt === undefined ? null : Math.round(pagesKnownAt - t1),
+      afterPageCountMs: pagesKnownAt === undefined ? null : Math.round(t2 - pagesKnownAt),
     };
   }
 }

@@ -24,7 +24,16 @@ export interface MapCameraController {
   move(center: GeoCoord, zoom: number): void;
   /** Centres the box and takes the largest zoom at which it fits inside the view less the margin. */
   fitToBox(southWest: GeoCoord, northEast: GeoCoord, options: FitOptions): void;
+  /**
+   * Told when a fly begins (true) and ends (false), so what is drawn over the map can follow the
+   * camera cheaply meanwhile and draw anew once at the end.
+   */
+  flight?(flying: boolean): void;
 }
+
+/** Map events of a fly: its start and its end (see MapCameraController.flight). */
+export const FLY_START_EVENT = 'vandeloflystart';
+export const FLY_END_EVENT = 'vandeloflyend';
 
 // Leaflet's own option (not in its typings): place the view afresh instead of panning to it.
 const RESET = { reset: true } as L.ZoomPanOptions;
@@ -52,6 +61,11 @@ export class LeafletCameraController implements MapCameraController {
   move(center: GeoCoord, zoom: number): void {
     // A plain setView pans by whole pixels when the zoom stays; a reset puts the centre exactly.
     this.live().setView([center.latitude, center.longitude], zoom, RESET);
+  }
+
+  flight(flying: boolean): void {
+    // The end of a fly that outlived its map has no one left to tell.
+    if (!this.disposed) this.map.fire(flying ? FLY_START_EVENT : FLY_END_EVENT);
   }
 
   fitToBox(southWest: GeoCoord, northEast: GeoCoord, options: FitOptions): void {
@@ -82,7 +96,8 @@ export function easeInOutCubic(t: number): number {
 /**
  * Flies the camera from where it is to `target` at `endZoom` in one second, one move every 16 ms
  * (latitude, longitude and zoom eased independently). Stops early once `alive()` is false; rejects
- * when a camera operation throws.
+ * when a camera operation throws. The controller hears when the fly begins and when it ends, however
+ * it ends.
  */
 export function flyCamera(
   controller: MapCameraController,
@@ -92,7 +107,8 @@ export function flyCamera(
 ): Promise<void> {
   const start = controller.camera();
   const startedAt = performance.now();
-  return new Promise((resolve, reject) => {
+  controller.flight?.(true);
+  const flying = new Promise<void>((resolve, reject) => {
     const timer = setInterval(() => {
       if (!alive()) {
         clearInterval(timer);
@@ -124,4 +140,5 @@ export function flyCamera(
       }
     };
   });
+  return flying.finally(() => controller.flight?.(false));
 }

@@ -3,8 +3,11 @@
 // `data-marker-id`; when more crowd the view than anyone could tell apart, the same pin image is
 // drawn on one canvas instead, with taps found by hit-testing. Panning only moves the pane, so
 // nothing is redrawn until the move ends; that redraw goes onto a second canvas a few milliseconds
-// per frame, and the two swap when it is done, so the frame that ends a pan stays short.
+// per frame, and the two swap when it is done, so the frame that ends a pan stays short. During a
+// fly, whose every step moves and zooms the map, the last drawing is only moved and scaled with the
+// camera; the pins are drawn anew once, when the fly ends.
 import L from 'leaflet';
+import { FLY_END_EVENT, FLY_START_EVENT } from './map_camera_controller';
 
 /** The Material "location_on" pin, 24 × 24 units. */
 const PIN_PATH =
@@ -117,6 +120,8 @@ export class PinLayer extends L.Layer {
   private drawn: { pins: readonly PinSpec[]; zoom: number; area: L.Bounds } | undefined;
   private readonly domLimit: number;
   private readonly padding: number;
+  /** Flies under way: while any is, the last drawing follows the camera and nothing is drawn anew. */
+  private flights = 0;
 
   constructor(private readonly opts: PinLayerOptions) {
     super({ pane: opts.pane });
@@ -164,6 +169,8 @@ export class PinLayer extends L.Layer {
 
   override onRemove(): this {
     this.cancelJob();
+    // The end of a fly under way is not heard any more.
+    this.flights = 0;
     L.DomEvent.off(this.container, 'click', this.onElementClick, this);
     this.container.remove();
     this.elements.clear();
@@ -177,7 +184,42 @@ export class PinLayer extends L.Layer {
       resize: this.redraw,
       zoomanim: this.animateZoom as L.LeafletEventHandlerFn,
       click: this.onMapClick as L.LeafletEventHandlerFn,
+      [FLY_START_EVENT]: this.onFlyStart,
+      [FLY_END_EVENT]: this.onFlyEnd,
     };
+  }
+
+  private onFlyStart(): void {
+    this.flights++;
+    // A sliced redraw for the view the fly leaves is of no use; the front canvas follows the fly.
+    this.cancelJob();
+  }
+
+  private onFlyEnd(): void {
+    if (this.flights === 0) return;
+    this.flights--;
+    if (this.flights === 0) this.update(true);
+  }
+
+  /**
+   * Moves (and scales) what was drawn last to where its pins are now: the canvas as a whole, or each
+   * pin element. Pins that came into view meanwhile wait for the redraw at the end of the fly.
+   */
+  private followCamera(): void {
+    const map = this._map;
+    const drawn = this.drawn;
+    if (!drawn) return;
+    const origin = map.getPixelOrigin();
+    if (this.mode === 'canvas') {
+      // Absolute pixel points scale with the zoom as a whole, so the drawn area's corner does too.
+      const scale = map.getZoomScale(map.getZoom(), drawn.zoom);
+      L.DomUtil.setTransform(this.canvas, drawn.area.min!.multiplyBy(scale).subtract(origin), scale);
+      return;
+    }
+    this.visible.forEach((p) => {
+      const el = this.elements.get(p.id);
+      if (el) L.DomUtil.setPosition(el, map.latLngToLayerPoint([p.latitude, p.longitude]).round());
+    });
   }
 
   private afterMove(): void {
@@ -204,6 +246,10 @@ export class PinLayer extends L.Layer {
   private update(afterMove = false): void {
     const map = this._map;
     if (!map) return;
+    if (this.flights > 0) {
+      this.followCamera();
+      return;
+    }
     const zoom = map.getZoom();
     const origin = map.getPixelOrigin();
     const size = map.getSize();

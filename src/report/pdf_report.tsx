@@ -1,6 +1,6 @@
 // The PDF report of the markers on screen: the photos are fetched in list order under a progress
-// dialog, the document is laid out under a second one, and the file goes to the share sheet (or is
-// downloaded). The PDF builder is loaded only when a report is asked for.
+// dialog, the document is laid out in a worker under a second one, and the file goes to the share
+// sheet (or is downloaded). The PDF builder is loaded only when a report is asked for.
 import { useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,6 +15,7 @@ import { appNavigator } from '../app/navigation';
 import { createLogger } from '../platform/logger';
 import { announceDownload } from '../app/download_message';
 import { shareFile, shareNeedsFreshTap, type ShareOutcome } from '../platform/share';
+import { openReportBuilder } from './pdf_report_build';
 import { fetchPhotos } from './pdf_report_photos';
 import { loadQuestionsByType } from '../questions/load_questions';
 import {
@@ -156,11 +157,10 @@ export async function generateAndSharePdf(
 ): Promise<void> {
   if (!isMounted()) return;
   let dialog: ProgressDialog | undefined = new ProgressDialog('Gerando arquivo PDF...');
+  // Started now, so it loads the PDF builder while the photos download.
+  const builder = openReportBuilder();
   try {
-    const [items, builder] = await Promise.all([
-      collectItems(markers, dialog),
-      import('./pdf_report_document'),
-    ]);
+    const items = await collectItems(markers, dialog);
     if (!isMounted()) return;
     dialog.dismiss();
     const photoCount = items.filter((i) => i.imageBytes).length;
@@ -172,9 +172,15 @@ export async function generateAndSharePdf(
     const generatedAt = new Date();
     let bytes: Blob;
     try {
-      bytes = await builder.buildReportPdf(items, generatedAt, (done, total) =>
-        building.set(done < total ? `Conferindo foto ${done} de ${photoCount}` : 'Montando páginas...'),
-      );
+      bytes = await builder.build(items, generatedAt, {
+        photoChecked: (done, total) =>
+          building.set(done < total ? `Conferindo foto ${done} de ${photoCount}` : 'Montando páginas…'),
+        // The count of pages is known only in the builder's last round over them.
+        pageLaidOut: (page, pages) =>
+          building.set(
+            pages === undefined ? `Montando páginas… ${page}` : `Montando páginas… ${page} de ${pages}`,
+          ),
+      });
     } catch (error) {
       if (!isMounted()) return;
       throw error;
@@ -193,7 +199,8 @@ export async function generateAndSharePdf(
     logger.error(`Erro ao gerar ou compartilhar PDF: ${String(error)}`);
     if (isMounted()) showSnackBar(`Erro ao compartilhar PDF: ${errorText(error)}`);
   } finally {
-    // A screen that went away mid-way leaves no dialog behind either.
+    // A screen that went away mid-way leaves no dialog (nor a worker) behind either.
     dialog?.dismiss();
+    builder.close();
   }
 }

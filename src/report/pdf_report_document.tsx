@@ -1,5 +1,6 @@
 // The layout of the PDF report and the making of its bytes. This module pulls in the PDF builder and
-// the embedded font, so it is loaded only when a report is asked for (dynamic import).
+// the embedded font; it runs in the report's worker (pdf_report_worker.ts), started only when a
+// report is asked for.
 import { Document, Font, Image, Page, StyleSheet, Text, View, pdf } from '@react-pdf/renderer';
 // DejaVu Sans covers Latin with every accent, Greek, Cyrillic, Hebrew, Arabic, Georgian, Armenian and
 // the emoticons; the PDF's standard fonts cannot show most of what users type.
@@ -7,6 +8,7 @@ import fontRegularUrl from '@fontsource/dejavu-sans/files/dejavu-sans-latin-400-
 import fontBoldUrl from '@fontsource/dejavu-sans/files/dejavu-sans-latin-700-normal.woff?url';
 import { createLogger } from '../platform/logger';
 import { MISFIT_NOTE } from '../questions/answers';
+import type { BuildProgress } from './pdf_report_build';
 import {
   pdfImageInfo,
   reportHeaderDate,
@@ -192,7 +194,15 @@ function Block({ item }: { item: PreparedItem }) {
   );
 }
 
-function ReportDocument({ items, generatedAt }: { items: readonly PreparedItem[]; generatedAt: Date }) {
+function ReportDocument({
+  items,
+  generatedAt,
+  onPage,
+}: {
+  items: readonly PreparedItem[];
+  generatedAt: Date;
+  onPage?: BuildProgress['pageLaidOut'];
+}) {
   return (
     <Document title="Vandelo - Relatório de Marcações" language="pt-BR" creator="Vandelo" producer="Vandelo">
       <Page size="A4" style={styles.page} wrap>
@@ -206,21 +216,23 @@ function ReportDocument({ items, generatedAt }: { items: readonly PreparedItem[]
         <Text
           style={styles.footer}
           fixed
-          render={({ pageNumber, totalPages }) => `Página ${pageNumber} de ${totalPages}`}
+          // The builder asks for each page's footer as it lays the page out (the count of pages is
+          // known only in its last round), which is what the progress dialog shows.
+          render={({ pageNumber, totalPages }) => {
+            onPage?.(pageNumber, totalPages);
+            return `Página ${pageNumber} de ${totalPages}`;
+          }}
         />
       </Page>
     </Document>
   );
 }
 
-/** Photos checked so far, of `total`; `done === total` once the pages are being laid out. */
-export type BuildProgress = (done: number, total: number) => void;
-
 /** Lays out the report and produces its bytes. */
 export async function buildReportPdf(
   items: readonly PdfMarkerItemData[],
   generatedAt: Date,
-  onPhotoChecked?: BuildProgress,
+  progress: BuildProgress = {},
 ): Promise<Blob> {
   registerFonts();
   const total = items.filter((i) => i.imageBytes).length;
@@ -232,8 +244,10 @@ export async function buildReportPdf(
       continue;
     }
     prepared.push({ ...item, photo: await preparePhoto(item.imageBytes) });
-    onPhotoChecked?.(++done, total);
+    progress.photoChecked?.(++done, total);
   }
-  if (total === 0) onPhotoChecked?.(0, 0);
-  return pdf(<ReportDocument items={prepared} generatedAt={generatedAt} />).toBlob();
+  if (total === 0) progress.photoChecked?.(0, 0);
+  return pdf(
+    <ReportDocument items={prepared} generatedAt={generatedAt} onPage={progress.pageLaidOut} />,
+  ).toBlob();
 }

@@ -163,6 +163,65 @@ describe('pins', () => {
       .toBe(true);
     expect(await page.locator('[data-marker-id]').count()).toBe(0);
   });
+
+  it('a fly over a crowd draws the pins anew once, at its end, and they answer taps there', async () => {
+    clearCollection(e2e.server, 'markers');
+    const owner = await createAccount(e2e.server, { verified: true });
+    const { page } = await openHome(e2e);
+    const lines = consoleLines(page);
+    const { zoom } = await camera(page);
+    const degPerPx = 360 / (256 * 2 ** zoom);
+    const at = (dx: number, dy: number) => [LAT + dy * degPerPx * 0.92, LNG + dx * degPerPx] as const;
+    // The fly goes 1,500 px north over a grid of pins (some 500 in view all along, so they are on the
+    // canvas), past several redraws' worth of padding; a lone pin sits in a hole of the grid south
+    // of where the fly ends.
+    const TRIP = 1500;
+    const LONER = { dx: 0, dy: TRIP - 150 };
+    const writes = [];
+    for (let dx = -220; dx <= 220; dx += 20) {
+      for (let dy = -500; dy <= TRIP + 500; dy += 30) {
+        if (Math.abs(dx - LONER.dx) < 60 && Math.abs(dy - LONER.dy) < 80) continue;
+        const id: string = `grid${String(writes.length).padStart(16, '0')}`;
+        writes.push({
+          collection: 'markers' as const,
+          id,
+          change: () => marker(id, owner.email, ...at(dx, dy)),
+        });
+      }
+    }
+    e2e.server.store.transactMany(writes);
+    writeDoc(e2e.server, 'markers', 'loner', marker('loner', owner.email, ...at(LONER.dx, LONER.dy)));
+    await page.locator('canvas.vandelo-pins-canvas').waitFor({ state: 'attached' });
+    // Counts the passes over the pin canvases: each full draw clears one or gives it a new size.
+    await page.evaluate(() => {
+      const w = globalThis as unknown as { pinPasses: number };
+      w.pinPasses = 0;
+      const pins = (c: HTMLCanvasElement) => c.classList.contains('vandelo-pins-canvas');
+      const proto = CanvasRenderingContext2D.prototype;
+      const clear = proto.clearRect;
+      proto.clearRect = function (this: CanvasRenderingContext2D, ...args: Parameters<typeof clear>) {
+        if (pins(this.canvas)) w.pinPasses++;
+        clear.apply(this, args);
+      };
+      const width = Object.getOwnPropertyDescriptor(HTMLCanvasElement.prototype, 'width')!;
+      Object.defineProperty(HTMLCanvasElement.prototype, 'width', {
+        ...width,
+        set(this: HTMLCanvasElement, value: number) {
+          if (pins(this)) w.pinPasses++;
+          width.set!.call(this, value);
+        },
+      });
+    });
+    const [lat, lng] = at(0, TRIP);
+    await requestFlyTo(page, lat, lng, 'voo');
+    await expect.poll(async () => (await camera(page)).latitude.toFixed(9)).toBe(lat.toFixed(9));
+    expect(await page.evaluate(() => (globalThis as unknown as { pinPasses: number }).pinPasses)).toBe(1);
+    const { x, y } = await screenPoint(page, ...at(LONER.dx, LONER.dy));
+    await page.mouse.click(x, y - 15);
+    await expect.poll(() => lines.some((l) => l.includes('Marcador tocado no mapa - ID: loner'))).toBe(true);
+    // The grid covers the default view, where the crosshair tests tap.
+    clearCollection(e2e.server, 'markers');
+  });
 });
 
 describe('styles', () => {

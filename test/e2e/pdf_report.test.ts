@@ -233,7 +233,7 @@ describe('report contents', () => {
 });
 
 describe('progress and sharing', () => {
-  it('the dialog counts the photos while they download, and closes when the file is out', async () => {
+  it('the dialog counts the photos while they download, the file is built in a worker, and the dialog closes when it is out', async () => {
     const account = await createAccount(e2e.server, { verified: true });
     const urls = await Promise.all(['a', 'b', 'c'].map((id) => uploadPhoto(id, TILE_PNG)));
     seed(
@@ -249,12 +249,15 @@ describe('progress and sharing', () => {
       ),
     );
     const builderRequests: string[] = [];
+    const workers: string[] = [];
     const { page } = await openHome(e2e, {
       account,
-      beforeOpen: (p) =>
+      beforeOpen: (p) => {
         p.on('request', (r) => {
           if (/pdf_report_document|dejavu/.test(r.url())) builderRequests.push(r.url());
-        }),
+        });
+        p.on('worker', (w) => workers.push(w.url()));
+      },
     });
     // The PDF builder and its font are not part of the start.
     expect(builderRequests).toEqual([]);
@@ -278,6 +281,10 @@ describe('progress and sharing', () => {
     await expect.poll(() => dialog.count()).toBe(0);
     expect(builderRequests.some((u) => u.includes('pdf_report_document'))).toBe(true);
     expect(builderRequests.some((u) => u.includes('dejavu'))).toBe(true);
+    // Laid out in a worker of its own: the builder never loads into the page itself.
+    expect(workers.some((u) => u.includes('pdf_report_worker'))).toBe(true);
+    const pageLoaded = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+    expect(pageLoaded.filter((u) => /pdf_report_document|dejavu/.test(u))).toEqual([]);
   });
 
   it.each<[string, { how: 'resolve' | 'abort' | 'fail'; stale?: boolean }, boolean]>([

@@ -49,13 +49,16 @@ describe('Firebase deployment files', () => {
   });
 
   it("bound a marker's answers as the local server does, on create and on update", () => {
-    const answerOk = /function answerOk\(v\) \{([\s\S]*?)\n {4}\}/.exec(firestoreRules)![1]!;
-    expect(answerOk).toContain(`v is string && v.size() <= ${MAX_ANSWER_TEXT}`);
-    expect(answerOk).toContain(`v is list && v.size() <= ${MAX_ANSWER_LIST}`);
     expect(firestoreRules).toContain(`campos is map && campos.size() <= ${MAX_ANSWERS}`);
-    // One check per place the map may hold, none missing.
-    const places = [...firestoreRules.matchAll(/answerAt\(vs, (\d+)\)/g)].map((m) => Number(m[1]));
-    expect(places).toEqual(Array.from({ length: MAX_ANSWERS }, (_, i) => i));
+    // One check per place the map may hold, none missing, each bounding texts and lists.
+    for (let i = 0; i < MAX_ANSWERS; i++) {
+      const v = `vs[${i}]`;
+      expect(firestoreRules).toContain(`(n <= ${i} || ${v} is number || ${v} is bool || ${v} is timestamp`);
+      expect(firestoreRules).toContain(
+        `(${v} is string ? ${v}.size() <= ${MAX_ANSWER_TEXT} : ${v} is list && ${v}.size() <= ${MAX_ANSWER_LIST})`,
+      );
+    }
+    expect(firestoreRules).not.toContain(`(n <= ${MAX_ANSWERS} ||`);
     const markers = /match \/markers\/\{markerId\} \{([\s\S]*?)\n {4}\}/.exec(firestoreRules)![1]!;
     expect(markers.match(/&& answersOk\(\)/g)).toHaveLength(2);
   });

@@ -8,15 +8,17 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerReviewContract } from '../../../test/contract/review.contract';
 import {
+  markerData,
   uniqueEmail,
   PASSWORD,
   type ContractHarness,
   type ContractUser,
 } from '../../../test/contract/harness';
 import type { AuthService, Backend, FileStore } from '../ports';
+import { Timestamp, type DocMap } from '../values';
 import { FirestoreDocuments } from './documents';
 
 const SDK_EMULATOR =
@@ -141,6 +143,24 @@ if (host !== undefined || canStart) {
       started?.kill();
     });
     registerReviewContract(harness);
+
+    // A request may evaluate only so many expressions: the answers' checks must leave room for
+    // fifty. (Here they do for numbers; tens of texts or lists still run out of it, see README.)
+    it('takes a marker with fifty answers, most of them numbers', async () => {
+      const value = (i: number) => i;
+      const user = await harness().newUser({ verified: true });
+      const id = user.backend.documents.newDocId('markers');
+      const campos: DocMap = {
+        ...Object.fromEntries(Array.from({ length: 45 }, (_, i) => [`extra${i}`, value(i)])),
+        nivel: 0.5,
+        danos: ['Casas', 'Ruas'],
+        desde: new Timestamp(1_714_694_400, 0),
+        alagada: false,
+        obs: 'x'.repeat(2000),
+      };
+      await user.backend.documents.setDoc('markers', id, markerData(id, user.email, { campos }));
+      expect((await user.backend.documents.getDoc('markers', id)).get('campos')).toEqual(campos);
+    });
   });
 } else {
   describe('Firestore rules on the emulator', () => {

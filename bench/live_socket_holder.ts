@@ -1,0 +1,80 @@
+// A process of the live load benchmark that only holds live sockets, apart from the writers (see
+// loadRun in bench/live_query.ts, which forks several). Told over IPC which sockets to open and in
+// which group ('first' or 'last' opened are sampled; 'middle' ones are received and dropped), it
+// times each change a sampled socket receives against the moment the writer sent it, which the
+// writer puts in the marker's title (milliseconds since the epoch, from both processes' clocks).
+import { normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { API, type ServerMessage } from '../src/backend/wire';
+
+export type Group = 'first' | 'middle' | 'last';
+
+export type HolderRequest =
+  { t: 'open'; url: string; cookies: string[]; group: Group } | { t: 'report' } | { t: 'close' };
+
+export type HolderAnswer =
+  { t: 'opened'; failures: number } | { t: 'report'; first: number[]; last: number[] } | { t: 'closed' };
+
+/** The writer's clock in a title: "… @<ms since the epoch>". */
+export const sentAt = (title: string): number | undefined => {
+  const at = /@(\d+(?:\.\d+)?)$/.exec(title);
+  return at ? Number(at[1]) : undefined;
+};
+
+export const epochMs = () => performance.timeOrigin + performance.now();
+
+const sockets: WebSocket[] = [];
+let delivered: Record<'first' | 'last', number[]> = { first: [], last: [] };
+
+function open(url: string, cookie: string, group: Group): Promise<void> {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + API.live, { headers: { cookie }, origin: url });
+  sockets.push(ws);
+  return new Promise((resolve, reject) => {
+    let inSnapshot = true;
+    ws.on('message', (raw: Buffer) => {
+      const head = raw.subarray(0, 48).toString();
+      if (inSnapshot) {
+        if (head.startsWith('{"t":"er')) reject(new Error(raw.toString()));
+        // The last slice of a snapshot has no `more` (it comes first in the text when present).
+        if (head.startsWith('{"t":"snapshot"') && !head.includes('"more"')) {
+          inSnapshot = false;
+          resolve();
+        }
+        return;
+      }
+      if (group === 'middle' || !head.startsWith('{"t":"change')) return;
+      const now = epochMs();
+      const msg = JSON.parse(raw.toString()) as ServerMessage;
+      if (msg.t !== 'changes') return;
+      for (const d of msg.upserts) {
+        const at = sentAt(String(d.data.title));
+        if (at !== undefined) delivered[group].push(now - at);
+      }
+    });
+    ws.on('open', () => ws.send(JSON.stringify({ t: 'sub', sid: 1, query: { orderByLastUpdated: 'desc' } })));
+    ws.on('error', reject);
+    ws.on('unexpected-response', (_req, res) => reject(new Error(`upgrade refused: ${res.statusCode}`)));
+  });
+}
+
+function serve(): void {
+  const answer = (a: HolderAnswer) => process.send!(a);
+  process.on('message', (m: HolderRequest) => {
+    if (m.t === 'open') {
+      void Promise.allSettled(m.cookies.map((c) => open(m.url, c, m.group))).then((outcomes) =>
+        answer({ t: 'opened', failures: outcomes.filter((o) => o.status === 'rejected').length }),
+      );
+    } else if (m.t === 'report') {
+      answer({ t: 'report', ...delivered });
+      delivered = { first: [], last: [] };
+    } else {
+      for (const ws of sockets.splice(0)) ws.terminate();
+      answer({ t: 'closed' });
+      process.disconnect();
+    }
+  });
+}
+
+// Forked by the benchmark; imported only for its types and clock.
+if (process.argv[1] && fileURLToPath(import.meta.url) === normalize(process.argv[1])) serve();
