@@ -258,6 +258,26 @@ const untilOver = (until: Promise<void>) => {
 };
 
 /** Subscribes `queries` on one socket and waits until each answered (result, error or closing). */
+/** Until the phase is over: a socket, the round's queries on it once they are all in, then the next. */
+async function subscribeInRounds(
+  url: string,
+  cookie: string,
+  tally: Tally,
+  over: { over: boolean },
+  queriesOf: (round: number) => object[],
+): Promise<void> {
+  for (let round = 0; !over.over; round++) {
+    const ws = await socket(url, cookie, ABUSER_ADDRESS, () => {});
+    if (typeof ws === 'string') {
+      tally.add(ws);
+      await sleep(100);
+      continue;
+    }
+    await subscribeAll(ws, queriesOf(round), tally, over);
+    ws.terminate();
+  }
+}
+
 async function subscribeAll(ws: WebSocket, queries: object[], tally: Tally, over: { over: boolean }) {
   let left = queries.length;
   let bytes = 0;
@@ -313,21 +333,13 @@ const ABUSES: Record<string, Abuse> = {
     },
     run: async (url, cookie, until, tally) => {
       const over = untilOver(until);
-      for (let round = 0; !over.over; round++) {
-        const ws = await socket(url, cookie, ABUSER_ADDRESS, () => {});
-        if (typeof ws === 'string') {
-          tally.add(ws);
-          await sleep(100);
-          continue;
-        }
-        // Eight different ranges: eight groups, each reading every large marker.
-        const queries = Array.from({ length: 8 }, (_, i) => ({
+      // Eight different ranges: eight groups, each reading every large marker.
+      await subscribeInRounds(url, cookie, tally, over, (round) =>
+        Array.from({ length: 8 }, (_, i) => ({
           lastUpdatedFrom: [1_600_000_000 + round * 8 + i, 0],
           orderByLastUpdated: 'asc',
-        }));
-        await subscribeAll(ws, queries, tally, over);
-        ws.terminate();
-      }
+        })),
+      );
     },
     after: async (url, cookie) => {
       const http = client(ABUSER_ADDRESS, 8);
@@ -356,22 +368,14 @@ const ABUSES: Record<string, Abuse> = {
       http.close();
       const sessions = cookies.slice(-20);
       await Promise.all(
-        sessions.map(async (cookie, s) => {
-          for (let round = 0; !over.over; round++) {
-            const ws = await socket(url, cookie, ABUSER_ADDRESS, () => {});
-            if (typeof ws === 'string') {
-              tally.add(ws);
-              await sleep(100);
-              continue;
-            }
-            const queries = Array.from({ length: 20 }, (_, i) => ({
+        sessions.map((cookie, s) =>
+          subscribeInRounds(url, cookie, tally, over, (round) =>
+            Array.from({ length: 20 }, (_, i) => ({
               lastUpdatedFrom: [1_700_000_000 + ((s * 20 + i + round * 7) % MARKERS), 0],
               orderByLastUpdated: i % 2 === 0 ? 'asc' : 'desc',
-            }));
-            await subscribeAll(ws, queries, tally, over);
-            ws.terminate();
-          }
-        }),
+            })),
+          ),
+        ),
       );
     },
   },

@@ -75,6 +75,28 @@ function hint(q: Question): string | undefined {
   return undefined;
 }
 
+/** A question answered by ticking its options: the label above them, the hint or error below. */
+function OptionGroup({
+  q,
+  error,
+  disabled,
+  children,
+}: Pick<FieldProps, 'q' | 'error' | 'disabled'> & { children: ReactNode }) {
+  const helper = error ?? q.ajuda;
+  return (
+    <FormControl
+      data-testid={`campo-${q.chave}`}
+      error={error !== undefined}
+      required={q.obrigatorio}
+      disabled={disabled}
+    >
+      <FormLabel component="legend">{q.rotulo}</FormLabel>
+      {children}
+      {helper !== undefined && <FormHelperText>{helper}</FormHelperText>}
+    </FormControl>
+  );
+}
+
 function QuestionField({ q, draft, error, disabled, onChange }: FieldProps) {
   const helper = error ?? q.ajuda;
   const testid = `campo-${q.chave}`;
@@ -153,13 +175,7 @@ function QuestionField({ q, draft, error, disabled, onChange }: FieldProps) {
     case 'multipla': {
       const ticked = Array.isArray(draft) ? draft : [];
       return (
-        <FormControl
-          data-testid={testid}
-          error={error !== undefined}
-          required={q.obrigatorio}
-          disabled={disabled}
-        >
-          <FormLabel component="legend">{q.rotulo}</FormLabel>
+        <OptionGroup q={q} error={error} disabled={disabled}>
           <FormGroup>
             {q.opcoes.map((o) => (
               <FormControlLabel
@@ -177,26 +193,18 @@ function QuestionField({ q, draft, error, disabled, onChange }: FieldProps) {
               />
             ))}
           </FormGroup>
-          {helper !== undefined && <FormHelperText>{helper}</FormHelperText>}
-        </FormControl>
+        </OptionGroup>
       );
     }
     case 'sim_nao': {
       const value = draft === true ? 'sim' : draft === false ? 'nao' : '';
       return (
-        <FormControl
-          data-testid={testid}
-          error={error !== undefined}
-          required={q.obrigatorio}
-          disabled={disabled}
-        >
-          <FormLabel component="legend">{q.rotulo}</FormLabel>
+        <OptionGroup q={q} error={error} disabled={disabled}>
           <RadioGroup row value={value} onChange={(e) => onChange(e.target.value === 'sim')}>
             <FormControlLabel value="sim" control={<Radio />} label="Sim" sx={{ minHeight: 48 }} />
             <FormControlLabel value="nao" control={<Radio />} label="Não" sx={{ minHeight: 48 }} />
           </RadioGroup>
-          {helper !== undefined && <FormHelperText>{helper}</FormHelperText>}
-        </FormControl>
+        </OptionGroup>
       );
     }
   }

@@ -1,6 +1,7 @@
 // The marker card's actions against a real local server: the map flight and the action sheet for
 // owner, other user and administrator, the details dialog, the delete with its messages (seen live
 // by a second browser), the back action closing what is on top, and cards of bad documents.
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { Timestamp, type DocMap } from '../../src/backend/values';
 import { card, currentCard, deletePhoto, snackBarColor, uploadPhoto } from './carousel_support';
@@ -148,6 +149,18 @@ describe('delete', () => {
     expect(await page.getByText('Não foi possível remover a imagem.', { exact: false }).count()).toBe(0);
   });
 
+  /** The delete of one marker waits on the way to the server until `release` is called. */
+  function holdDelete(id: string) {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const beforeOpen = (p: Page) =>
+      p.route(`**/api/docs/markers/${id}`, async (route) => {
+        if (route.request().method() === 'DELETE') await held;
+        await route.continue();
+      });
+    return { release, beforeOpen };
+  }
+
   it('the deleting flag stays with its marker when another arrives before it, and blocks a second delete', async () => {
     clearCollection(e2e.server, 'markers');
     const owner = await createAccount(e2e.server, { verified: true });
@@ -155,16 +168,8 @@ describe('delete', () => {
       ...marker('mSlow', owner.email, LAT, LNG, { title: 'Lenta' }),
       last_updated: Timestamp.fromMillis(1000),
     });
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    const { page } = await openHome(e2e, {
-      account: owner,
-      beforeOpen: (p) =>
-        p.route('**/api/docs/markers/mSlow', async (route) => {
-          if (route.request().method() === 'DELETE') await held;
-          await route.continue();
-        }),
-    });
+    const { release, beforeOpen } = holdDelete('mSlow');
+    const { page } = await openHome(e2e, { account: owner, beforeOpen });
     const dialog = await openDelete(page, 'mSlow', 'Lenta');
     await dialog.getByRole('button', { name: 'Remover' }).click();
     await expect.poll(() => card(page, 'mSlow').getAttribute('data-deleting')).toBe('true');
@@ -192,16 +197,8 @@ describe('delete', () => {
     clearCollection(e2e.server, 'markers');
     const owner = await createAccount(e2e.server, { verified: true });
     writeDoc(e2e.server, 'markers', 'mBusy', marker('mBusy', owner.email, LAT, LNG, { title: 'Ocupada' }));
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    const { page } = await openHome(e2e, {
-      account: owner,
-      beforeOpen: (p) =>
-        p.route('**/api/docs/markers/mBusy', async (route) => {
-          if (route.request().method() === 'DELETE') await held;
-          await route.continue();
-        }),
-    });
+    const { release, beforeOpen } = holdDelete('mBusy');
+    const { page } = await openHome(e2e, { account: owner, beforeOpen });
     const dialog = await openDelete(page, 'mBusy', 'Ocupada');
     await dialog.getByRole('button', { name: 'Remover' }).click();
     await expect.poll(() => card(page, 'mBusy').getAttribute('data-deleting')).toBe('true');

@@ -54,6 +54,20 @@ function subscribeMessage(sub: Subscription): ClientMessage {
     : { t: 'sub', sid: sub.sid, query: sub.wire };
 }
 
+/**
+ * The answer the rules give an anonymous read, told a moment later so the caller already holds its
+ * unsubscribe.
+ */
+function refusedSignedOut(onError: (error: Error) => void): Unsubscribe {
+  let closed = false;
+  setTimeout(() => {
+    if (!closed) onError(new BackendError('permission-denied', SIGNED_OUT_MESSAGE));
+  }, 0);
+  return () => {
+    closed = true;
+  };
+}
+
 export class LiveClient implements LiveLink {
   private socket: WebSocket | null = null;
   private open = false;
@@ -91,16 +105,7 @@ export class LiveClient implements LiveLink {
     onError: (error: Error) => void,
   ): Unsubscribe {
     const sid = this.nextSid++;
-    if (!this.session.signedIn()) {
-      // The same answer the rules give an anonymous read; later, so the caller holds its unsubscribe.
-      let closed = false;
-      setTimeout(() => {
-        if (!closed) onError(new BackendError('permission-denied', SIGNED_OUT_MESSAGE));
-      }, 0);
-      return () => {
-        closed = true;
-      };
-    }
+    if (!this.session.signedIn()) return refusedSignedOut(onError);
     const sub: Subscription = {
       sid,
       wire: toWireQuery(query),
@@ -124,15 +129,7 @@ export class LiveClient implements LiveLink {
     onError: (error: Error) => void,
   ): Unsubscribe {
     const sid = this.nextSid++;
-    if (!this.session.signedIn()) {
-      let closed = false;
-      setTimeout(() => {
-        if (!closed) onError(new BackendError('permission-denied', SIGNED_OUT_MESSAGE));
-      }, 0);
-      return () => {
-        closed = true;
-      };
-    }
+    if (!this.session.signedIn()) return refusedSignedOut(onError);
     const sub: Subscription = {
       sid,
       wire: {},
