@@ -355,7 +355,8 @@ export function registerDocumentsContract(harness: HarnessFactory): void {
         expect(live.error).toBeNull();
       });
 
-      it('ends with an error when its user signs out', async () => {
+      it('ends with an error when its user signs out', async (ctx) => {
+        if (harness().canSignOut === false) ctx.skip();
         const leaving = await harness().newUser({ verified: true });
         const live = watch(leaving, { orderByLastUpdated: 'desc' });
         await eventually(() => live.results.length).toBeGreaterThan(0);

@@ -313,9 +313,31 @@ export class FirestoreDocuments implements DocumentStore {
     return mapped(() => setDoc(this.ref(collectionName, id), toFirestoreData(data), { merge: true }));
   }
 
-  updateDoc(collectionName: string, id: string, data: DocMap): Promise<void> {
+  async updateDoc(collectionName: string, id: string, data: DocMap): Promise<void> {
+    const ref = this.ref(collectionName, id);
+    try {
+      await this.update(ref, data);
+    } catch (e) {
+      // The rules judge an update of a missing document as refused; the port answers that it is
+      // missing, where the reader may see that it is.
+      if (isBackendError(e, 'permission-denied') && (await this.knownMissing(ref))) {
+        throw new BackendError('not-found', `Documento não encontrado: ${collectionName}/${id}`);
+      }
+      throw e;
+    }
+  }
+
+  /** True when a read of the document says it does not exist; false when it exists or cannot be read. */
+  private async knownMissing(ref: DocumentReference): Promise<boolean> {
+    try {
+      return !(await getDoc(ref)).exists();
+    } catch {
+      return false;
+    }
+  }
+
+  private update(ref: DocumentReference, data: DocMap): Promise<void> {
     return mapped(() => {
-      const ref = this.ref(collectionName, id);
       // Field names are taken literally (a "." in a key is not a path), as in setDoc.
       const pairs = Object.entries(data).filter(([, v]) => v !== undefined);
       if (pairs.length === 0) return updateDoc(ref, {});

@@ -1,7 +1,8 @@
-// The review contract against Firestore's own rules (firebase/firestore.rules) on the Firestore
-// emulator alone: each user is a device whose requests carry a token the emulator takes as given
-// (uid, address, verified), so no Auth emulator is needed. Uses FIRESTORE_EMULATOR_HOST when set;
-// otherwise starts the Google Cloud SDK's emulator when it is installed (it needs Java).
+// The document and review contracts against Firestore's own rules (firebase/firestore.rules) on the
+// Firestore emulator alone: each user is a device whose requests carry a token the emulator takes as
+// given (uid, address, verified), so no Auth emulator is needed, and a device without a token has no
+// session. Uses FIRESTORE_EMULATOR_HOST when set; otherwise starts the Google Cloud SDK's emulator
+// when it is installed (it needs Java).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -9,6 +10,7 @@ import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerDocumentsContract } from '../../../test/contract/documents.contract';
 import { registerReviewContract } from '../../../test/contract/review.contract';
 import {
   markerData,
@@ -86,22 +88,38 @@ async function emulator(path: string, method: string, body?: unknown): Promise<v
     throw new Error(`Firestore emulator ${path}: ${response.status} ${await response.text()}`);
 }
 
-function device(uid: string, email: string, verified: boolean): Backend {
+/** A device signed in as the given user, or, without one, a device with no session. */
+function device(signedIn?: { uid: string; email: string; verified: boolean }): Backend {
   const app = initializeApp({ projectId: PROJECT, apiKey: 'fake-api-key' }, `rules-${++devices}`);
   apps.push(app);
   const db = getFirestore(app);
   const [h, port] = host!.split(':');
-  connectFirestoreEmulator(db, h!, Number(port), {
-    mockUserToken: { sub: uid, user_id: uid, email, email_verified: verified },
-  });
-  const user = { uid, email, displayName: null, isEmailVerified: verified };
+  connectFirestoreEmulator(
+    db,
+    h!,
+    Number(port),
+    signedIn && {
+      mockUserToken: {
+        sub: signedIn.uid,
+        user_id: signedIn.uid,
+        email: signedIn.email,
+        email_verified: signedIn.verified,
+      },
+    },
+  );
+  const user = signedIn && {
+    uid: signedIn.uid,
+    email: signedIn.email,
+    displayName: null,
+    isEmailVerified: signedIn.verified,
+  };
   return {
     kind: 'firebase',
-    auth: { currentUser: () => user } as unknown as AuthService,
+    auth: { currentUser: () => user ?? null } as unknown as AuthService,
     documents: new FirestoreDocuments(
       db,
       async () => {},
-      () => ({ uid, email }),
+      () => (user ? { uid: user.uid, email: user.email } : null),
     ),
     files: {} as FileStore,
   };
@@ -117,12 +135,18 @@ async function setField(path: string, field: string, value: boolean | null): Pro
 }
 
 const harness = (): ContractHarness => ({
-  newDevice: () => Promise.reject(new Error('not used')),
+  newDevice: () => Promise.resolve(device()),
   newUser: async (opts = {}): Promise<ContractUser> => {
     const email = uniqueEmail();
     const uid = `u${Math.random().toString(36).slice(2, 12)}`;
-    return { backend: device(uid, email, opts.verified === true), uid, email, password: PASSWORD };
+    return {
+      backend: device({ uid, email, verified: opts.verified === true }),
+      uid,
+      email,
+      password: PASSWORD,
+    };
   },
+  canSignOut: false,
   verifyEmail: () => Promise.resolve(),
   hidesAddresses: false,
   makeAdmin: (user) => setField(`users/${user.uid}`, 'admin', true),
@@ -143,6 +167,7 @@ if (host !== undefined || canStart) {
       started?.kill();
     });
     registerReviewContract(harness);
+    registerDocumentsContract(harness);
 
     // A request may evaluate only so many expressions: the answers' checks must leave room for
     // fifty. (Here they do for numbers; tens of texts or lists still run out of it, see README.)
