@@ -192,6 +192,14 @@ describe('pins', () => {
     e2e.server.store.transactMany(writes);
     writeDoc(e2e.server, 'markers', 'loner', marker('loner', owner.email, ...at(LONER.dx, LONER.dy)));
     await page.locator('canvas.vandelo-pins-canvas').waitFor({ state: 'attached' });
+    // Every pin has arrived (the newest card is the loner's, and the cards follow the map) and been
+    // drawn before the passes are counted: a result still on its way would draw once more.
+    await page
+      .locator('[data-testid="marker-card"][data-document-id="loner"]')
+      .waitFor({ state: 'attached' });
+    await page.evaluate(
+      () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+    );
     // Counts the passes over the pin canvases: each full draw clears one or gives it a new size.
     await page.evaluate(() => {
       const w = globalThis as unknown as { pinPasses: number };
