@@ -1,6 +1,5 @@
 // Kill -9 in the middle of a stream of writes: after a restart every acknowledged write is there and
 // the database is intact.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +9,7 @@ import { API } from '../src/backend/wire';
 import { setupAuth } from './auth/index';
 import { TestClient } from './auth/test_server';
 import { openDatabase } from './db';
+import { serveProcess } from './serve_process';
 import { docs, startTestApp, TEST_PASSWORD } from './test_app';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vandelo-crash-'));
@@ -23,23 +23,12 @@ it('keeps every acknowledged write across kill -9', async () => {
   await setupAuth(db, config, () => '').accounts.createAccount(EMAIL, TEST_PASSWORD, { emailVerified: true });
   db.close();
 
-  // `node --import tsx`, not the tsx wrapper: the signal must hit the server process itself.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', 'serve'], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SEED: '0', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const server = serveProcess(dataDir, { logLevel: 'warn', stderr: 'inherit' });
+  const { child } = server;
   const exited = new Promise<string | null>((resolve) =>
     child.on('exit', (_code, signal) => resolve(signal)),
   );
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /http:\/\/[^\s]+/.exec(out);
-      if (m) resolve(m[0]);
-    });
-    child.on('exit', () => reject(new Error(`server exited early: ${out}`)));
-  });
+  const url = await server.url;
 
   const client = new TestClient(url);
   expect((await client.request('POST', API.signIn, { email: EMAIL, password: TEST_PASSWORD })).status).toBe(

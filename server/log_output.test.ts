@@ -1,6 +1,5 @@
 // A log line that cannot be written (nobody reads the server's output any more, or its log file's
 // disk is full) must not end the server.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +8,7 @@ import { API } from '../src/backend/wire';
 import { setupAuth } from './auth/index';
 import { TestClient } from './auth/test_server';
 import { openDatabase } from './db';
+import { serveProcess } from './serve_process';
 import { TEST_PASSWORD } from './test_app';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vandelo-log-'));
@@ -23,25 +23,15 @@ it('keeps serving after its output pipe is closed', async () => {
   await setupAuth(db, config, () => '').accounts.createAccount(EMAIL, TEST_PASSWORD, { emailVerified: true });
   db.close();
 
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', 'serve'], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SEED: '0', LOG_LEVEL: 'info' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const server = serveProcess(dataDir, { logLevel: 'info', stderr: 'pipe' });
+  const { child } = server;
   let exit: string | undefined;
   child.on('exit', (code, signal) => (exit = `exit ${code ?? signal}`));
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const m = /http:\/\/[^\s]+/.exec(out);
-        if (m) resolve(m[0]);
-      });
-      child.on('exit', () => reject(new Error(`server exited early: ${out}`)));
-    });
+    const url = await server.url;
     // Nobody reads the server's output from here on: every line it logs fails with EPIPE.
-    child.stdout.destroy();
-    child.stderr.destroy();
+    child.stdout?.destroy();
+    child.stderr?.destroy();
 
     const client = new TestClient(url);
     expect((await client.request('POST', API.signIn, { email: EMAIL, password: TEST_PASSWORD })).status).toBe(
