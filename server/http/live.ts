@@ -385,14 +385,24 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
       bySession.set(user.sessionId, session);
     }
     const mine = session;
-    const closeSub = (sid: number) => {
-      const sub = subs.get(sid);
-      if (!sub) return;
-      sub.close();
+    // A subscription takes its place in the bounds here, and gives it back in forgetSub only,
+    // however it ends.
+    const keepSub = (sid: number, sub: LiveSubscription) => {
+      subs.set(sid, sub);
+      mine.subscriptions++;
+      account.subscriptions++;
+    };
+    const forgetSub = (sid: number) => {
       subs.delete(sid);
       mine.subscriptions--;
       account.subscriptions--;
       outbox.forget(sid);
+    };
+    const closeSub = (sid: number) => {
+      const sub = subs.get(sid);
+      if (!sub) return;
+      sub.close();
+      forgetSub(sid);
     };
     const closeSubs = () => {
       for (const sid of [...subs.keys()]) closeSub(sid);
@@ -495,17 +505,11 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
                 outbox.drain();
               },
               failed() {
-                subs.delete(sid);
-                mine.subscriptions--;
-                account.subscriptions--;
-                outbox.forget(sid);
+                forgetSub(sid);
                 send({ t: 'error', sid, code: 'internal', message: 'Erro interno do servidor.' });
               },
               tooSlow() {
-                subs.delete(sid);
-                mine.subscriptions--;
-                account.subscriptions--;
-                outbox.forget(sid);
+                forgetSub(sid);
                 tooSlow();
               },
               changes(diff) {
@@ -518,9 +522,7 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
                 outbox.frame(frame, sid);
               },
             };
-            subs.set(sid, hub.subscribe(query, sink));
-            mine.subscriptions++;
-            account.subscriptions++;
+            keepSub(sid, hub.subscribe(query, sink));
             return;
           }
           case 'subDoc': {
@@ -549,9 +551,7 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
                     : { exists: true, data: masked ? mask.maskMap(data) : data },
               });
             };
-            subs.set(sid, hub.watchDocument(collection, id, deliver));
-            mine.subscriptions++;
-            account.subscriptions++;
+            keepSub(sid, hub.watchDocument(collection, id, deliver));
             deliver();
             return;
           }
