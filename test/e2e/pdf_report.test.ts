@@ -166,9 +166,12 @@ describe('report contents', () => {
     expect(
       lines.filter((l) => l.includes("campo '") && l.includes('de markers/types deveria ser')),
     ).toHaveLength(4);
-    expect(
-      lines.some((l) => l.includes('PDF compartilhado com sucesso: Vandelo_Relatorio_20250305_1407.pdf')),
-    ).toBe(true);
+    // The share answers after the file has been handed over, so its line may come a moment later.
+    await expect
+      .poll(() =>
+        lines.some((l) => l.includes('PDF compartilhado com sucesso: Vandelo_Relatorio_20250305_1407.pdf')),
+      )
+      .toBe(true);
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
   });
 
