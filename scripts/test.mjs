@@ -1,8 +1,8 @@
-// `npm test`: makes sure Chromium (browser tests) and poppler's PDF tools (the report tests read the
-// PDFs back) are there, builds the app the browser tests load, runs every Vitest suite and ends with
-// the closing line CI reads: "N passed, N failed".
+// `npm test`: makes sure Chromium (browser tests), poppler's PDF tools (the report tests read the
+// PDFs back) and PostgreSQL (the store tests start servers of their own) are there, builds the app the
+// browser tests load, runs every Vitest suite and ends with the closing line CI reads: "N passed, N failed".
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { findChromium } from './chromium.mjs';
 
 function run(cmd, args, opts = {}) {
@@ -32,6 +32,23 @@ if (!onPath('pdftotext')) {
   }
   if (!onPath('pdftotext')) {
     console.error('pdftotext not found: install poppler-utils (apt-get install poppler-utils).');
+    console.log('0 passed, 1 failed');
+    process.exit(1);
+  }
+}
+
+// The store tests start PostgreSQL servers of their own from Debian's postgresql package.
+const hasPostgres = () =>
+  existsSync('/usr/lib/postgresql') &&
+  readdirSync('/usr/lib/postgresql').some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/postgres`));
+if (!hasPostgres()) {
+  if (process.getuid?.() === 0) {
+    console.log('PostgreSQL not found: installing Debian package postgresql');
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', 'postgresql']);
+  }
+  if (!hasPostgres()) {
+    console.error('PostgreSQL not found under /usr/lib/postgresql: install it (apt-get install postgresql).');
     console.log('0 passed, 1 failed');
     process.exit(1);
   }

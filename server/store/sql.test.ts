@@ -1,0 +1,161 @@
+// The SQL seam on both engines: the same statements give the same answers, transactions commit or
+// leave nothing, and writers never see each other's half-done work.
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PostgresDatabase } from './postgres_sql';
+import { isUniqueViolation, numberedPlaceholders, type SqlDatabase } from './sql';
+import { SqliteDatabase } from './sqlite_sql';
+import { startTestPostgres, type TestPostgres } from './test_postgres';
+
+let pgServer: TestPostgres;
+const dirs: string[] = [];
+
+beforeAll(async () => {
+  pgServer = await startTestPostgres();
+}, 60_000);
+
+afterAll(async () => {
+  await pgServer?.close();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+const engines: [string, () => Promise<SqlDatabase>][] = [
+  [
+    'sqlite',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'vandelo-sql-'));
+      dirs.push(dir);
+      return new SqliteDatabase(new Database(join(dir, 'test.db')));
+    },
+  ],
+  ['postgres', async () => new PostgresDatabase(await pgServer.newDatabase())],
+];
+
+async function withTable(db: SqlDatabase): Promise<void> {
+  const blob = db.dialect === 'sqlite' ? 'BLOB' : 'BYTEA';
+  await db.run(`CREATE TABLE items (k TEXT PRIMARY KEY, n BIGINT NOT NULL, b ${blob})`);
+}
+
+describe.each(engines)('SQL seam on %s', (_name, open) => {
+  let db: SqlDatabase;
+  beforeAll(async () => {
+    db = await open();
+    await withTable(db);
+  });
+  afterAll(async () => db?.close());
+
+  it('binds and returns text, large integers, bytes and null alike', async () => {
+    const later = 4_102_444_800_000; // a time in milliseconds past 2^32
+    await db.run('INSERT INTO items (k, n, b) VALUES (?, ?, ?), (?, ?, ?)', [
+      "o'que?",
+      later,
+      Buffer.from([0, 1, 255]),
+      'b',
+      -1,
+      null,
+    ]);
+    expect(await db.all('SELECT k, n, b FROM items ORDER BY k')).toEqual([
+      { k: 'b', n: -1, b: null },
+      { k: "o'que?", n: later, b: Buffer.from([0, 1, 255]) },
+    ]);
+    expect(await db.values('SELECT k, n FROM items WHERE n > ? ORDER BY k', [0])).toEqual([
+      ["o'que?", later],
+    ]);
+    expect(await db.get<{ total: number }>('SELECT COUNT(*) AS total, SUM(n) AS s FROM items')).toEqual({
+      total: 2,
+      s: later - 1,
+    });
+    expect(await db.get('SELECT k FROM items WHERE k = ?', ['none'])).toBeUndefined();
+    expect(await db.run('DELETE FROM items WHERE k = ?', ['b'])).toBe(1);
+  });
+
+  it('commits a transaction whole, and leaves nothing of one that throws', async () => {
+    await db.transaction(async (tx) => {
+      await tx.run('INSERT INTO items (k, n) VALUES (?, ?)', ['t1', 1]);
+      await tx.run('INSERT INTO items (k, n) VALUES (?, ?)', ['t2', 2]);
+    });
+    const failed = db.transaction(async (tx) => {
+      await tx.run('INSERT INTO items (k, n) VALUES (?, ?)', ['t3', 3]);
+      await tx.run('UPDATE items SET n = 20 WHERE k = ?', ['t2']);
+      throw new Error('recusado');
+    });
+    await expect(failed).rejects.toThrow('recusado');
+    expect(await db.values("SELECT k, n FROM items WHERE k LIKE 't%' ORDER BY k")).toEqual([
+      ['t1', 1],
+      ['t2', 2],
+    ]);
+  });
+
+  it('runs writing transactions one after another: no update is lost', async () => {
+    await db.run('INSERT INTO items (k, n) VALUES (?, ?)', ['counter', 0]);
+    await Promise.all(
+      Array.from({ length: 20 }, () =>
+        db.transaction(async (tx) => {
+          const row = await tx.get<{ n: number }>('SELECT n FROM items WHERE k = ?', ['counter']);
+          await new Promise((r) => setTimeout(r, 1));
+          await tx.run('UPDATE items SET n = ? WHERE k = ?', [row!.n + 1, 'counter']);
+        }),
+      ),
+    );
+    expect(await db.get('SELECT n FROM items WHERE k = ?', ['counter'])).toEqual({ n: 20 });
+  });
+
+  it('keeps a statement made meanwhile out of a transaction that is rolled back', async () => {
+    let inside!: () => void;
+    const entered = new Promise<void>((r) => (inside = r));
+    const tx = db.transaction(async (t) => {
+      await t.run('INSERT INTO items (k, n) VALUES (?, ?)', ['rolled', 1]);
+      inside();
+      await new Promise((r) => setTimeout(r, 20));
+      throw new Error('desfeito');
+    });
+    await entered;
+    const outside = db.run('INSERT INTO items (k, n) VALUES (?, ?)', ['kept', 1]);
+    await expect(tx).rejects.toThrow('desfeito');
+    await outside;
+    expect(await db.values("SELECT k FROM items WHERE k IN ('rolled', 'kept')")).toEqual([['kept']]);
+  });
+
+  it('tells a unique violation apart from other errors', async () => {
+    const dup = await db.run('INSERT INTO items (k, n) VALUES (?, ?)', ['t1', 9]).catch((e: unknown) => e);
+    expect(isUniqueViolation(dup)).toBe(true);
+    const other = await db.run('INSERT INTO items (k) VALUES (?)', ['only-k']).catch((e: unknown) => e);
+    expect(other).toBeInstanceOf(Error);
+    expect(isUniqueViolation(other)).toBe(false);
+  });
+});
+
+describe('SQL seam on postgres, across a restart of the database', () => {
+  it('fails clearly while the database is down, writes nothing half, and works again after', async () => {
+    const db = new PostgresDatabase(await pgServer.newDatabase());
+    try {
+      await withTable(db);
+      await db.run('INSERT INTO items (k, n) VALUES (?, ?)', ['before', 1]);
+      await pgServer.stop();
+      const down = db.transaction(async (tx) => {
+        await tx.run('INSERT INTO items (k, n) VALUES (?, ?)', ['during', 1]);
+      });
+      await expect(down).rejects.toBeInstanceOf(Error);
+      await pgServer.start();
+      expect(await db.values('SELECT k FROM items ORDER BY k')).toEqual([['before']]);
+      await db.transaction((tx) => tx.run('INSERT INTO items (k, n) VALUES (?, ?)', ['after', 1]));
+      expect(await db.values('SELECT k FROM items ORDER BY k')).toEqual([['after'], ['before']]);
+    } finally {
+      await db.close();
+    }
+  }, 60_000);
+});
+
+describe('numberedPlaceholders', () => {
+  it.each([
+    ['SELECT ? , ?', 'SELECT $1 , $2'],
+    ["SELECT '?' , ?", "SELECT '?' , $1"],
+    ['SELECT "a?b" FROM t WHERE x = ?', 'SELECT "a?b" FROM t WHERE x = $1'],
+    ["SELECT 'it''s ?', ?", "SELECT 'it''s ?', $1"],
+  ])('%s', (sql, expected) => {
+    expect(numberedPlaceholders(sql)).toBe(expected);
+  });
+});
