@@ -22,7 +22,7 @@ import { GeoPoint, serverTimestamp, Timestamp, type DocMap } from '../src/backen
 import { API, encodeMap } from '../src/backend/wire';
 import { SESSION_COOKIE, type AccountService } from '../server/auth/accounts';
 import { setupAuth } from '../server/auth/index';
-import { openDatabase } from '../server/db';
+import { openSqlDatabase } from '../server/store/database';
 import { DocumentStore } from '../server/store/documents';
 import { startServer, type Server } from './live_query';
 import { progress, random, summarize } from './stats';
@@ -61,7 +61,7 @@ function marker(id: string, owner: string, i: number, words: string[], extra: Do
 
 /** Accounts, their first sessions and the markers, written straight into the data folder. */
 async function prepare(dataDir: string): Promise<{ user: string; abuser: string }> {
-  const db = openDatabase(dataDir);
+  const db = await openSqlDatabase({ dataDir });
   const config = { host: '127.0.0.1', port: 0, dataDir, mailFrom: 'b <b@example.com>', seed: false };
   const accounts = setupAuth(db, config, () => '').accounts as AccountService;
   const cookie = async (email: string) => {
@@ -71,7 +71,7 @@ async function prepare(dataDir: string): Promise<{ user: string; abuser: string 
   const user = await cookie(USER);
   const abuser = await cookie(ABUSER);
   const store = new DocumentStore(db);
-  store.transactMany([
+  await store.transactMany([
     ...Array.from({ length: MARKERS }, (_, i) => ({
       collection: 'markers' as const,
       id: markerId(i),
@@ -83,7 +83,7 @@ async function prepare(dataDir: string): Promise<{ user: string; abuser: string 
       change: () => marker(ownId(i), USER, MARKERS + i, ['comum']),
     })),
   ]);
-  db.close();
+  await db.close();
   return { user, abuser };
 }
 

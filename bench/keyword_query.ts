@@ -7,7 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { GeoPoint, Timestamp, type DocMap } from '../src/backend/values';
-import { openDatabase } from '../server/db';
+import { SqliteDatabase } from '../server/store/sqlite_sql';
+import { openSqlDatabase } from '../server/store/database';
 import { DocumentStore } from '../server/store/documents';
 import { progress, random, ratio, summarize } from './stats';
 
@@ -17,17 +18,18 @@ const KEYWORDS_PER_MARKER = 8;
 const SAMPLES = 24;
 const EVERYONE = 'comum';
 
-function time(fn: () => unknown[]): { ms: number; size: number } {
+async function time(fn: () => unknown[] | Promise<unknown[]>): Promise<{ ms: number; size: number }> {
   const start = performance.now();
-  const size = fn().length;
+  const size = (await fn()).length;
   return { ms: performance.now() - start, size };
 }
 
-function benchOne(markers: number, vocabulary: number) {
+async function benchOne(markers: number, vocabulary: number) {
   const dir = mkdtempSync(join(tmpdir(), 'vandelo-bench-kw-'));
-  const db = openDatabase(dir);
+  const sql = await openSqlDatabase({ dataDir: dir });
+  const db = (sql as SqliteDatabase).db;
   try {
-    const store = new DocumentStore(db);
+    const store = new DocumentStore(sql);
     const rnd = random(42);
     const word = (i: number) => `palavra${i}`;
     progress(`keywords: writing ${markers} markers, ${vocabulary} words`);
@@ -51,7 +53,7 @@ function benchOne(markers: number, vocabulary: number) {
         };
         return { collection: 'markers' as const, id, change: () => data };
       });
-      store.transactMany(writes);
+      await store.transactMany(writes);
     }
     db.pragma('optimize');
 
@@ -62,20 +64,20 @@ function benchOne(markers: number, vocabulary: number) {
     const indexed = (q: string[]) => store.queryMarkerTexts({ keywordsAny: q });
     const scan = (q: string[]) => scanSql.all(q[0], q[1] ?? q[0], q[2] ?? q[0]);
 
-    const measure = (queries: string[][]) => {
+    const measure = async (queries: string[][]) => {
       const ours: number[] = [];
       const scans: number[] = [];
       const sizes: number[] = [];
-      queries.forEach((q, i) => {
+      for (const [i, q] of queries.entries()) {
         // Alternate which goes first, so neither always runs on a warm cache.
         const run = () => time(() => indexed(q));
         const base = () => time(() => scan(q));
-        const [a, b] = i % 2 === 0 ? [run(), base()] : (([x, y]) => [y, x])([base(), run()]);
+        const [a, b] = i % 2 === 0 ? [await run(), await base()] : [await run(), await base()].reverse();
         if (a.size !== b.size) throw new Error('indexed query and scan disagree');
         ours.push(a.ms);
         scans.push(b.ms);
         sizes.push(a.size);
-      });
+      }
       const o = summarize(ours);
       const s = summarize(scans);
       // The worst pair: the slowest indexed sample against the fastest scan sample.
@@ -91,18 +93,18 @@ function benchOne(markers: number, vocabulary: number) {
     const queries = Array.from({ length: SAMPLES }, () =>
       Array.from({ length: 3 }, () => word(Math.floor(rnd() * vocabulary))),
     );
-    const threeWords = measure(queries);
-    const common = measure(Array.from({ length: Math.max(4, SAMPLES / 4) }, () => [EVERYONE]));
+    const threeWords = await measure(queries);
+    const common = await measure(Array.from({ length: Math.max(4, SAMPLES / 4) }, () => [EVERYONE]));
     return { markers, vocabulary, threeWords, wordEveryMarkerHolds: common };
   } finally {
-    db.close();
+    await sql.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-export function benchKeywordQuery() {
+export async function benchKeywordQuery() {
   const runs = [];
   for (const markers of SIZES)
-    for (const vocabulary of VOCABULARIES) runs.push(benchOne(markers, vocabulary));
+    for (const vocabulary of VOCABULARIES) runs.push(await benchOne(markers, vocabulary));
   return { keywordsPerMarker: KEYWORDS_PER_MARKER + 1, wordsPerQuery: 3, samplesEach: SAMPLES, runs };
 }

@@ -22,7 +22,7 @@ import { userNicknameFields } from '../src/backend/model';
 import { API, encodeMap, type ServerMessage } from '../src/backend/wire';
 import { SESSION_COOKIE, type AccountService } from '../server/auth/accounts';
 import { setupAuth } from '../server/auth/index';
-import { openDatabase } from '../server/db';
+import { openSqlDatabase } from '../server/store/database';
 import { DocumentStore } from '../server/store/documents';
 import { epochMs, type Group, type HolderAnswer, type HolderRequest } from './live_socket_holder';
 import { progress, random, ratio, summarize } from './stats';
@@ -53,7 +53,7 @@ const SESSIONS = 120;
 export const emailOf = (i: number) => (i === 0 ? EMAIL : `bench${i}@example.com`);
 
 export async function prepare(dataDir: string, markers = MARKERS): Promise<string[]> {
-  const db = openDatabase(dataDir);
+  const db = await openSqlDatabase({ dataDir });
   const config = { host: '127.0.0.1', port: 0, dataDir, mailFrom: 'b <b@example.com>', seed: false };
   const accounts = setupAuth(db, config, () => '').accounts as AccountService;
   const created = await Promise.all(
@@ -70,7 +70,7 @@ export async function prepare(dataDir: string, markers = MARKERS): Promise<strin
   const rnd = random(7);
   const store = new DocumentStore(db);
   // A profile with a nickname, so the app opens on its home screen.
-  store.transactMany([
+  await store.transactMany([
     {
       collection: 'users',
       id: uid,
@@ -79,7 +79,7 @@ export async function prepare(dataDir: string, markers = MARKERS): Promise<strin
   ]);
   const BATCH = 20_000;
   for (let from = 0; from < markers; from += BATCH) {
-    store.transactMany(
+    await store.transactMany(
       Array.from({ length: Math.min(BATCH, markers - from) }, (_, j) => {
         const i = from + j;
         const id = markerId(i);
@@ -97,7 +97,7 @@ export async function prepare(dataDir: string, markers = MARKERS): Promise<strin
       }),
     );
   }
-  db.close();
+  await db.close();
   return cookies;
 }
 

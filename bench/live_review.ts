@@ -7,7 +7,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase } from '../server/db';
+import { openSqlDatabase } from '../server/store/database';
 import { DocumentStore } from '../server/store/documents';
 import {
   closeAll,
@@ -41,17 +41,17 @@ async function run(review: boolean) {
     progress(`live review ${review ? 'on' : 'off'}: preparing ${MARKERS} markers`);
     const jar = cookieJar(await prepare(dataDir, MARKERS));
     if (review) {
-      const db = openDatabase(dataDir);
+      const db = await openSqlDatabase({ dataDir });
       const store = new DocumentStore(db);
       const ids = Array.from({ length: MARKERS }, (_, i) => i).filter(pending);
-      store.transactMany(
+      await store.transactMany(
         ids.map((i) => ({
           collection: 'markers' as const,
           id: markerId(i),
           change: (before) => ({ ...before!, review: 'pendente', ownerEmail: emailOf(1 + (i % AUTHORS)) }),
         })),
       );
-      db.close();
+      await db.close();
     }
     server = await startServer(dataDir);
     const { url } = server;

@@ -55,8 +55,8 @@ function jsSizes(): Map<string, number> {
 }
 
 function seed(server: TestServer): Promise<void> {
-  return server.ctx.accounts.createAccount(EMAIL, PASSWORD, { emailVerified: true }).then((account) => {
-    server.store.write('users', account.uid, 'set', {
+  return server.ctx.accounts.createAccount(EMAIL, PASSWORD, { emailVerified: true }).then(async (account) => {
+    await server.store.write('users', account.uid, 'set', {
       uid: account.uid,
       email: EMAIL,
       username: 'bench',
@@ -66,7 +66,7 @@ function seed(server: TestServer): Promise<void> {
       const id = `benchMarker${String(i).padStart(9, '0')}`;
       const angle = (i / PINS) * 2 * Math.PI;
       const now = Timestamp.now();
-      server.store.write('markers', id, 'set', {
+      await server.store.write('markers', id, 'set', {
         documentID: id,
         ownerEmail: EMAIL,
         displayName: 'bench',

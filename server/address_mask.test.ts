@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GeoPoint, Timestamp, type DocMap } from '../src/backend/values';
 import { API, type SessionAnswer, type ServerMessage, type WireQueryDoc } from '../src/backend/wire';
 import { AddressMask } from './address_mask';
-import { openDatabase } from './db';
+import { openSqlDatabase } from './store/database';
 import { docs, LiveSocket, startTestApp, type TestApp, type TestUser } from './test_app';
 
 let app: TestApp;
@@ -157,25 +157,25 @@ describe('who receives the e-mail addresses of a marker', () => {
 });
 
 describe('address tags', () => {
-  it('stay the same across restarts of one data folder, differ between folders, and keep letter case apart', () => {
+  it('stay the same across restarts of one data folder, differ between folders, and keep letter case apart', async () => {
     const dirs = [mkdtempSync(join(tmpdir(), 'vandelo-tag-')), mkdtempSync(join(tmpdir(), 'vandelo-tag-'))];
     try {
-      const tagIn = (dir: string) => {
-        const db = openDatabase(dir);
+      const tagIn = async (dir: string) => {
+        const db = await openSqlDatabase({ dataDir: dir });
         try {
-          return new AddressMask(db).tag('Ana@Example.com');
+          return (await AddressMask.open(db)).tag('Ana@Example.com');
         } finally {
-          db.close();
+          await db.close();
         }
       };
-      const first = tagIn(dirs[0]!);
-      expect(tagIn(dirs[0]!)).toBe(first);
-      expect(tagIn(dirs[1]!)).not.toBe(first);
+      const first = await tagIn(dirs[0]!);
+      expect(await tagIn(dirs[0]!)).toBe(first);
+      expect(await tagIn(dirs[1]!)).not.toBe(first);
       expect(first).not.toContain('@');
-      const db = openDatabase(dirs[0]!);
-      expect(new AddressMask(db).tag('Ana@Example.com')).toBe(first);
-      expect(new AddressMask(db).tag('ana@example.com')).not.toBe(first);
-      db.close();
+      const db = await openSqlDatabase({ dataDir: dirs[0]! });
+      expect((await AddressMask.open(db)).tag('Ana@Example.com')).toBe(first);
+      expect((await AddressMask.open(db)).tag('ana@example.com')).not.toBe(first);
+      await db.close();
     } finally {
       for (const d of dirs) rmSync(d, { recursive: true, force: true });
     }

@@ -5,11 +5,11 @@
 // their own address with the session, and the adapter turns it back into the address, so the owner
 // test, the map's colours and the card's rights keep working on the reader's own markers.
 import { createHmac, randomBytes } from 'node:crypto';
-import type Database from 'better-sqlite3';
+import type { SqlDatabase } from './store/sql';
 import type { WireMap, WireValue } from '../src/backend/wire';
 import type { Who } from './rules';
 
-const SCHEMA = `
+export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS server_keys (
   name TEXT PRIMARY KEY,
   value BLOB NOT NULL
@@ -23,17 +23,18 @@ const TAG_CHARS = 22;
 export type MarkerPresenter = (text: string) => string;
 
 export class AddressMask {
-  private readonly key: Buffer;
+  private constructor(private readonly key: Buffer) {}
 
-  constructor(db: Database.Database) {
-    db.exec(SCHEMA);
+  /** The mask with the database's key, made the first time any process asks. */
+  static async open(db: SqlDatabase): Promise<AddressMask> {
     // One key for every process on the database (admin commands, a second server), kept across
     // restarts so the tags the devices have saved stay theirs.
-    db.prepare('INSERT OR IGNORE INTO server_keys (name, value) VALUES (?, ?)').run(
+    await db.run('INSERT INTO server_keys (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING', [
       KEY_NAME,
       randomBytes(32),
-    );
-    this.key = db.prepare('SELECT value FROM server_keys WHERE name = ?').pluck().get(KEY_NAME) as Buffer;
+    ]);
+    const row = await db.get<{ value: Buffer }>('SELECT value FROM server_keys WHERE name = ?', [KEY_NAME]);
+    return new AddressMask(row!.value);
   }
 
   /**
@@ -71,13 +72,4 @@ export class AddressMask {
   static seesAddresses(who: Who): boolean {
     return who !== null && who.admin;
   }
-}
-
-const masks = new WeakMap<Database.Database, AddressMask>();
-
-/** The mask of a database (one per database, so every part of the server tags alike). */
-export function addressMask(db: Database.Database): AddressMask {
-  let mask = masks.get(db);
-  if (!mask) masks.set(db, (mask = new AddressMask(db)));
-  return mask;
 }

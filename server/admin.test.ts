@@ -28,40 +28,40 @@ describe('admin commands', () => {
       vertices: [new GeoPoint(-22.9, -43.1), new GeoPoint(-22.91, -43.12)],
       meta: { created: new Timestamp(1_700_000_000, 5), tags: ['a'] },
     };
-    app.server.store.write('geofence', 'area1', 'set', area);
+    await app.server.store.write('geofence', 'area1', 'set', area);
     const exported = await admin('export', 'geofence');
     expect(exported.code).toBe(0);
-    app.server.store.delete('geofence', 'area1');
+    await app.server.store.delete('geofence', 'area1');
     const file = join(app.dataDir, 'geofence.json');
     writeFileSync(file, exported.out);
     expect((await admin('import', 'geofence', file)).code).toBe(0);
-    expect(app.server.store.list('geofence')).toEqual([{ id: 'area1', data: area }]);
+    expect(await app.server.store.list('geofence')).toEqual([{ id: 'area1', data: area }]);
   });
 
   it('grant-admin and revoke-admin change what the rules allow', async () => {
     const id = 'adminMarker000000001';
-    app.server.store.write('markers', id, 'set', { documentID: id, ownerEmail: owner.email });
+    await app.server.store.write('markers', id, 'set', { documentID: id, ownerEmail: owner.email });
     const edit = () =>
       docs.write(other.client, 'markers', id, 'update', { title: 'Editado', ownerEmail: other.email });
     expect((await edit()).status).toBe(403);
     expect((await admin('grant-admin', 'OUTRO@example.com')).code).toBe(0);
     expect((await edit()).status).toBe(200);
     // The administrator's edit made the marker theirs; give it back before the flag goes.
-    app.server.store.write('markers', id, 'set', { documentID: id, ownerEmail: owner.email });
+    await app.server.store.write('markers', id, 'set', { documentID: id, ownerEmail: owner.email });
     expect((await admin('revoke-admin', other.email)).code).toBe(0);
     expect((await edit()).status).toBe(403);
   });
 
   it('sets and clears the fake location, keeping the other profile fields', async () => {
-    app.server.store.write('users', owner.uid, 'set', { username: 'Dono', username_lowercase: 'dono' });
+    await app.server.store.write('users', owner.uid, 'set', { username: 'Dono', username_lowercase: 'dono' });
     await admin('set-fake-location', owner.email, '-22.906', '-43.133');
-    expect(app.server.store.get('users', owner.uid)).toEqual({
+    expect(await app.server.store.get('users', owner.uid)).toEqual({
       username: 'Dono',
       username_lowercase: 'dono',
       fakeLocation: new GeoPoint(-22.906, -43.133),
     });
     await admin('clear-fake-location', owner.email);
-    expect(app.server.store.get('users', owner.uid)).toEqual({
+    expect(await app.server.store.get('users', owner.uid)).toEqual({
       username: 'Dono',
       username_lowercase: 'dono',
     });
@@ -112,7 +112,7 @@ describe('admin commands', () => {
     );
     const r = await admin('import', 'marker_type', file);
     expect([r.code, r.err]).toEqual([1, expect.stringContaining('Documento 2 inválido')]);
-    expect(app.server.store.get('marker_type', 'goodOne')).toBeNull();
+    expect(await app.server.store.get('marker_type', 'goodOne')).toBeNull();
   });
 
   it('sweep-photos lists the photos whose marker is gone and deletes only those with --delete', async () => {
@@ -122,7 +122,7 @@ describe('admin commands', () => {
       });
     const kept = 'sweepKept00000000001';
     const orphan = 'sweepOrphan000000001';
-    app.server.store.write('markers', kept, 'set', { documentID: kept, ownerEmail: owner.email });
+    await app.server.store.write('markers', kept, 'set', { documentID: kept, ownerEmail: owner.email });
     for (const id of [kept, orphan]) expect((await put(id)).status).toBe(200);
 
     const listed = await admin('sweep-photos');
@@ -143,13 +143,13 @@ describe('admin commands', () => {
     expect([bad.code, bad.err]).toEqual([1, expect.stringContaining('--delete')]);
   });
 
-  it('runs from the command line with DATA_DIR', () => {
+  it('runs from the command line with DATA_DIR', async () => {
     const run = (...args: string[]) =>
       spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
         env: { ...process.env, DATA_DIR: app.dataDir, LOG_LEVEL: 'warn' },
         encoding: 'utf8',
       });
-    app.server.store.write('marker_type', 'lixo', 'set', { type: 'Lixo' });
+    await app.server.store.write('marker_type', 'lixo', 'set', { type: 'Lixo' });
     const ok = run('export', 'marker_type');
     expect(ok.status).toBe(0);
     expect(JSON.parse(ok.stdout)).toMatchObject({
@@ -160,8 +160,8 @@ describe('admin commands', () => {
     expect([bad.status, bad.stderr]).toEqual([1, expect.stringContaining('Nenhuma conta com o e-mail')]);
   });
 
-  it('writes a large export whole into a pipe', () => {
-    app.server.store.transactMany(
+  it('writes a large export whole into a pipe', async () => {
+    await app.server.store.transactMany(
       Array.from({ length: 3000 }, (_, i) => ({
         collection: 'markers' as const,
         id: `pipe${i}`,
@@ -199,9 +199,10 @@ describe('check-types', () => {
   };
 
   it('says each stored type is fine, with its number of questions', async () => {
-    for (const d of app.server.store.list('marker_type')) app.server.store.delete('marker_type', d.id);
-    app.server.store.write('marker_type', 'tipoChk1', 'set', flooding);
-    app.server.store.write('marker_type', 'tipoChk2', 'set', { type: 'Lixo' });
+    for (const d of await app.server.store.list('marker_type'))
+      await app.server.store.delete('marker_type', d.id);
+    await app.server.store.write('marker_type', 'tipoChk1', 'set', flooding);
+    await app.server.store.write('marker_type', 'tipoChk2', 'set', { type: 'Lixo' });
     const r = await admin('check-types');
     expect(r.code).toBe(0);
     expect(r.out).toContain('Alagamento: 2 pergunta(s)\n');

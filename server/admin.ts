@@ -6,10 +6,11 @@ import { BackendError } from '../src/backend/errors';
 import type { QueryDocument } from '../src/backend/ports';
 import { GeoPoint, type DocMap } from '../src/backend/values';
 import { decodeMap, type WireQueryDoc } from '../src/backend/wire';
-import type Database from 'better-sqlite3';
 import { setupAuth } from './auth/index';
 import type { AccountRecord, Accounts, ServerConfig } from './context';
-import { DATABASE_FILE, openDatabase } from './db';
+import { DATABASE_FILE } from './db';
+import { openSqlDatabase } from './store/database';
+import type { SqlDatabase } from './store/sql';
 import { commandsHelp, pickCommand } from './admin_commands';
 import { EXPORT_MARKERS_USAGE, exportMarkersText } from './export_markers';
 import { FileObjects, MARKER_IMAGES, markerIdOf } from './files/objects';
@@ -38,23 +39,23 @@ interface AdminContext {
   store: DocumentStore;
   accounts: Accounts;
   photos: FileObjects;
-  db: Database.Database;
+  db: SqlDatabase;
   io: AdminIO;
 }
 
 /** Photos under marker_images/ whose marker document is gone, in path order. */
-function orphanPhotos(ctx: AdminContext): string[] {
-  const rows = ctx.db.prepare(`SELECT path FROM file_objects ORDER BY path`).all() as { path: string }[];
-  return rows
-    .map((r) => r.path)
-    .filter((path) => {
-      const id = markerIdOf(path.slice(`${MARKER_IMAGES}/`.length));
-      return id !== null && ctx.store.get('markers', id) == null;
-    });
+async function orphanPhotos(ctx: AdminContext): Promise<string[]> {
+  const rows = await ctx.db.all<{ path: string }>(`SELECT path FROM file_objects ORDER BY path`);
+  const orphans: string[] = [];
+  for (const { path } of rows) {
+    const id = markerIdOf(path.slice(`${MARKER_IMAGES}/`.length));
+    if (id !== null && !(await ctx.store.exists('markers', id))) orphans.push(path);
+  }
+  return orphans;
 }
 
-function account(ctx: AdminContext, email: string): AccountRecord {
-  const found = ctx.accounts.findByEmail(email);
+async function account(ctx: AdminContext, email: string): Promise<AccountRecord> {
+  const found = await ctx.accounts.findByEmail(email);
   if (found === null) throw new UsageError(`Nenhuma conta com o e-mail ${email}.`);
   return found;
 }
@@ -65,14 +66,14 @@ function parseCoordinate(text: string, name: string): number {
   return Number(text);
 }
 
-function setProfileField(
+async function setProfileField(
   ctx: AdminContext,
   email: string,
   field: string,
   value: DocMap[string] | undefined,
-): string {
-  const { uid } = account(ctx, email);
-  ctx.store.transact('users', uid, (before) => {
+): Promise<string> {
+  const { uid } = await account(ctx, email);
+  await ctx.store.transact('users', uid, (before) => {
     const after: DocMap = { ...(before ?? {}) };
     if (value === undefined) delete after[field];
     else after[field] = value;
@@ -94,21 +95,21 @@ const COMMANDS: Record<
 > = {
   'grant-admin': {
     usage: 'grant-admin <email>',
-    run(ctx, [email]) {
-      setProfileField(ctx, email!, 'admin', true);
+    async run(ctx, [email]) {
+      await setProfileField(ctx, email!, 'admin', true);
       ctx.io.out(`${email} agora é administrador.`);
     },
   },
   'revoke-admin': {
     usage: 'revoke-admin <email>',
-    run(ctx, [email]) {
-      setProfileField(ctx, email!, 'admin', false);
+    async run(ctx, [email]) {
+      await setProfileField(ctx, email!, 'admin', false);
       ctx.io.out(`${email} não é mais administrador.`);
     },
   },
   'set-fake-location': {
     usage: 'set-fake-location <email> <lat> <lng>',
-    run(ctx, [email, lat, lng]) {
+    async run(ctx, [email, lat, lng]) {
       let point: GeoPoint;
       try {
         point = new GeoPoint(parseCoordinate(lat!, 'Latitude'), parseCoordinate(lng!, 'Longitude'));
@@ -116,37 +117,37 @@ const COMMANDS: Record<
         if (e instanceof RangeError) throw new UsageError('Latitude de -90 a 90 e longitude de -180 a 180.');
         throw e;
       }
-      setProfileField(ctx, email!, 'fakeLocation', point);
+      await setProfileField(ctx, email!, 'fakeLocation', point);
       ctx.io.out(`Localização fixa de ${email}: ${point.latitude}, ${point.longitude}.`);
     },
   },
   'clear-fake-location': {
     usage: 'clear-fake-location <email>',
-    run(ctx, [email]) {
-      setProfileField(ctx, email!, 'fakeLocation', undefined);
+    async run(ctx, [email]) {
+      await setProfileField(ctx, email!, 'fakeLocation', undefined);
       ctx.io.out(`Localização fixa de ${email} removida.`);
     },
   },
   'verify-email': {
     usage: 'verify-email <email>',
-    run(ctx, [email]) {
-      if (!ctx.accounts.setEmailVerified(email!))
+    async run(ctx, [email]) {
+      if (!(await ctx.accounts.setEmailVerified(email!)))
         throw new UsageError(`Nenhuma conta com o e-mail ${email}.`);
       ctx.io.out(`E-mail ${email} confirmado.`);
     },
   },
   export: {
     usage: 'export <collection>',
-    run(ctx, [name]) {
+    async run(ctx, [name]) {
       const collection = checkCollection(name);
-      const file: ExportFile = { collection, docs: ctx.store.list(collection).map(encodeDoc) };
+      const file: ExportFile = { collection, docs: (await ctx.store.list(collection)).map(encodeDoc) };
       ctx.io.out(JSON.stringify(file, null, 2));
     },
   },
   import: {
     usage: 'import <collection> <file>',
     createsData: true,
-    run(ctx, [name, path]) {
+    async run(ctx, [name, path]) {
       const collection = checkCollection(name);
       let parsed: unknown;
       try {
@@ -174,7 +175,7 @@ const COMMANDS: Record<
           throw new UsageError(`Documento ${i + 1} inválido: ${(e as Error).message}`);
         }
       });
-      ctx.store.transactMany(writes);
+      await ctx.store.transactMany(writes);
       ctx.io.out(`${writes.length} documento(s) importado(s) em ${collection}.`);
     },
   },
@@ -182,9 +183,9 @@ const COMMANDS: Record<
   // either back end can be checked before it is imported).
   'check-types': {
     usage: 'check-types [file]',
-    run(ctx, [path]) {
+    async run(ctx, [path]) {
       let docs: QueryDocument[];
-      if (path === undefined) docs = ctx.store.list('marker_type');
+      if (path === undefined) docs = await ctx.store.list('marker_type');
       else {
         let file: Partial<ExportFile>;
         try {
@@ -239,25 +240,28 @@ const COMMANDS: Record<
   },
   'set-review': {
     usage: 'set-review <on|off>',
-    run(ctx, [mode]) {
+    async run(ctx, [mode]) {
       let on: boolean;
       try {
         on = reviewMode(mode!);
       } catch (e) {
         throw new UsageError((e as Error).message);
       }
-      ctx.store.transact('config', 'appSettings', (before) => ({ ...(before ?? {}), [REVIEW_SETTING]: on }));
+      await ctx.store.transact('config', 'appSettings', (before) => ({
+        ...(before ?? {}),
+        [REVIEW_SETTING]: on,
+      }));
       ctx.io.out(reviewModeText(on));
     },
   },
   'sweep-photos': {
     usage: 'sweep-photos [--delete]',
-    run(ctx, args) {
+    async run(ctx, args) {
       const remove = args[0] === '--delete';
       if (args.length > 0 && !remove) throw new UsageError(`Opção desconhecida: ${args[0]} (use --delete).`);
-      const orphans = orphanPhotos(ctx);
+      const orphans = await orphanPhotos(ctx);
       for (const path of orphans) {
-        if (remove) ctx.photos.delete(path.slice(`${MARKER_IMAGES}/`.length));
+        if (remove) await ctx.photos.delete(path.slice(`${MARKER_IMAGES}/`.length));
         ctx.io.out(path);
       }
       if (orphans.length === 0) ctx.io.out('Nenhuma foto sem marcação.');
@@ -278,13 +282,13 @@ export async function runAdminCommand(config: ServerConfig, argv: string[], io: 
   const { command, args } = picked;
   // A mistyped DATA_DIR would otherwise get a new, empty database and an answer about nothing.
   const database = join(config.dataDir, DATABASE_FILE);
-  if (!command.createsData && !existsSync(database)) {
+  if (!command.createsData && config.databaseUrl === undefined && !existsSync(database)) {
     io.err(
       `Erro: não há dados em ${config.dataDir} (falta ${DATABASE_FILE}). Confira DATA_DIR: use a mesma pasta de dados do servidor.`,
     );
     return 1;
   }
-  const db = openDatabase(config.dataDir);
+  const db = await openSqlDatabase(config);
   try {
     const store = new DocumentStore(db);
     const publicUrl = () => config.publicUrl ?? `http://${config.host}:${config.port}`;
@@ -300,6 +304,6 @@ export async function runAdminCommand(config: ServerConfig, argv: string[], io: 
     }
     throw e;
   } finally {
-    db.close();
+    await db.close();
   }
 }

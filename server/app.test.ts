@@ -59,7 +59,7 @@ describe('live queries over the WebSocket', () => {
       ['liveB', 30],
       ['liveC', 20],
     ] as const) {
-      app.server.store.write('markers', id, 'set', marker(bia, id, ['esgoto'], seconds));
+      await app.server.store.write('markers', id, 'set', marker(bia, id, ['esgoto'], seconds));
     }
     const a = await LiveSocket.open(app.url, bia.client.cookie);
     const b = await LiveSocket.open(app.url, bia.client.cookie);
@@ -203,12 +203,12 @@ describe('bad input', () => {
       'invalid-argument',
     ],
   ])('%s: a clear 4xx and nothing written', async (_name, send, status, code) => {
-    const seq = app.server.store.latestSeq();
+    const seq = await app.server.store.latestSeq();
     const res = await send();
     const body = (await res.json()) as { code: string; message: string };
     expect({ status: res.status, code: body.code }).toEqual({ status, code });
     expect(body.message.length).toBeGreaterThan(5);
-    expect(app.server.store.latestSeq()).toBe(seq);
+    expect(await app.server.store.latestSeq()).toBe(seq);
     expect((await docs.get(bia.client, 'config', 'any')).status).toBe(200);
   });
 
@@ -239,14 +239,14 @@ describe('nicknames', () => {
       username_lowercase: key,
     });
     expect([403, 409]).toContain(res.status);
-    expect(app.server.store.get('users', other.uid)).toBeNull();
+    expect(await app.server.store.get('users', other.uid)).toBeNull();
     // The lookup of the app finds the held nickname in any of these spellings.
     expect((await docs.query(other.client, 'users', 'username_lowercase', key)).body).toEqual({
       empty: false,
       docs: [],
     });
     // Cleared for the next row: another holder takes the name.
-    app.server.store.delete('users', holder.uid);
+    await app.server.store.delete('users', holder.uid);
   });
 
   it('50 simultaneous registrations of one nickname in mixed case: exactly one wins', async () => {

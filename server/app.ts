@@ -11,10 +11,9 @@ import { constants as zlib } from 'node:zlib';
 import { BackendError } from '../src/backend/errors';
 import { API, type ErrorAnswer } from '../src/backend/wire';
 import { createLogger } from '../src/platform/logger';
-import { addressMask } from './address_mask';
+import { AddressMask } from './address_mask';
 import { setupAuth } from './auth/index';
 import type { ServerConfig, ServerContext } from './context';
-import { openDatabase } from './db';
 import { PhotoClaims } from './files/claims';
 import { DEFAULT_DISK_RESERVE_BYTES, DiskSpace, statfsFreeBytes } from './files/disk';
 import type { PhotoWriteCheck } from './files/index';
@@ -32,7 +31,10 @@ import { installSecurity } from './http/security';
 import { markerPhotoWriteAllowed, identityOf } from './rules';
 import { seedDemoContent } from './seed/index';
 import { DocumentStore } from './store/documents';
+import { openSqlDatabase } from './store/database';
 import { LiveHub } from './store/live_hub';
+import type { SqlExecutor } from './store/sql';
+import { SqliteDatabase } from './store/sqlite_sql';
 
 const logger = createLogger('server/app');
 
@@ -66,7 +68,7 @@ export interface RunningServer {
   store: DocumentStore;
   hub: LiveHub;
   /** Removes the photos of markers that are gone or never came; runs every minute by itself. */
-  sweepPhotos(now?: number): number;
+  sweepPhotos(now?: number): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -76,14 +78,15 @@ function hostForUrl(host: string): string {
 }
 
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
-  const db = openDatabase(config.dataDir);
+  const db = await openSqlDatabase(config);
   let listenUrl = '';
   const publicUrl = () => (config.publicUrl ?? listenUrl).replace(/\/+$/, '');
   const store = new DocumentStore(db);
-  const hub = new LiveHub(store, config.liveHub);
-  const stopWatching = hub.watchOtherProcesses(db);
+  const hub = await LiveHub.open(store, config.liveHub);
+  const stopWatching = db instanceof SqliteDatabase ? hub.watchOtherProcesses(db.db) : () => {};
   const auth = setupAuth(db, config, publicUrl);
-  const ctx: ServerContext = { config, db, accounts: auth.accounts, publicUrl };
+  const mask = await AddressMask.open(db);
+  const ctx: ServerContext = { config, sql: db, accounts: auth.accounts, publicUrl };
   const claims = new PhotoClaims(db);
   const usage = new StorageUsage(db, config.quotaBytes ?? DEFAULT_QUOTA_BYTES);
   const disk = new DiskSpace(
@@ -92,64 +95,65 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     config.freeDiskBytes ? 0 : undefined,
   );
   const files = new FileObjects(db, config.dataDir, publicUrl, usage);
-  const mayWritePhoto: PhotoWriteCheck = (user, markerId) => {
-    const who = identityOf(store, user);
+  const mayWritePhoto: PhotoWriteCheck = async (user, markerId) => {
+    const who = await identityOf(store, user);
     if (!user.emailVerified) {
       throw new BackendError('permission-denied', 'Confirme seu e-mail antes de enviar fotos.');
     }
-    const marker = store.get('markers', markerId);
+    const marker = await store.get('markers', markerId);
     if (!markerPhotoWriteAllowed(who, marker)) return false;
     // A marker not written yet: its photo is held for this uploader until the document comes.
-    if (marker === null) claims.claim(markerId, user.uid, Date.now());
+    if (marker === null) await claims.claim(markerId, user.uid, Date.now());
     return true;
   };
   /** Removes photos whose marker is gone (or never came once its hold ran out); returns how many. */
-  const sweepPhotos = (now = Date.now()): number => {
+  const sweepPhotos = async (now = Date.now()): Promise<number> => {
     files.removeStaleUploads(now);
     let removed = 0;
-    for (const photo of files.storedPhotos()) {
+    for (const photo of await files.storedPhotos()) {
       // Asked again inside the deletion's transaction: a marker that arrives keeps its photo.
-      const wanted = () => store.exists('markers', photo.markerId) || claims.held(photo.markerId, now);
-      if (wanted()) continue;
-      if (files.delete(photo.name, wanted)) removed += 1;
+      const wanted = async (on?: SqlExecutor) =>
+        (await store.exists('markers', photo.markerId, on)) || (await claims.held(photo.markerId, now, on));
+      if (await wanted()) continue;
+      if (await files.delete(photo.name, wanted)) removed += 1;
     }
-    claims.prune(now);
+    await claims.prune(now);
     return removed;
   };
   const guard: WriteGuard = {
-    check(_caller, collection, _id, before, after) {
+    async check(_caller, collection, _id, before, after, tx) {
       if (collection !== 'markers' || after === null) return;
       const url = after.imageUrl;
       if (typeof url !== 'string' || url === before?.imageUrl) return;
       // A marker written long after its photo went up (a phone offline for days) must not point at
       // nothing: the app puts the photo up again when told so.
       const photo = photoOfDownloadUrl(url);
-      if (photo !== null && !files.has(photo.name, photo.token)) {
+      if (photo !== null && !(await files.has(photo.name, photo.token, tx))) {
         throw new BackendError('failed-precondition', PHOTO_GONE_MESSAGE);
       }
     },
-    stored(caller, collection, id, bytes) {
+    async stored(caller, collection, id, bytes, tx) {
       if (collection !== 'markers') return;
       const path = `markers/${id}`;
-      if (bytes === null) usage.release(path);
+      if (bytes === null) await usage.release(path, tx);
       else if (caller !== null) {
-        usage.charge(caller.uid, path, bytes);
+        await usage.charge(caller.uid, path, bytes, tx);
         // The marker keeps its photo from now on; the hold no longer counts against the account.
-        claims.release(id);
+        await claims.release(id, tx);
       }
     },
   };
   const sweepTimer = setInterval(() => {
-    try {
-      const removed = sweepPhotos();
-      if (removed > 0) logger.info(`${removed} foto(s) sem marcador removida(s).`);
-    } catch (e) {
-      logger.error('Falha ao remover fotos sem marcador', e);
-    }
+    sweepPhotos().then(
+      (removed) => {
+        if (removed > 0) logger.info(`${removed} foto(s) sem marcador removida(s).`);
+      },
+      (e: unknown) => logger.error('Falha ao remover fotos sem marcador', e),
+    );
   }, PHOTO_SWEEP_MS);
   sweepTimer.unref();
 
-  const seedNow = config.seed && store.isEmpty();
+  const seedNow = config.seed && (await store.isEmpty());
 
   const requestTimeout = config.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
@@ -237,12 +241,13 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       disk.assertRoom(Number(request.headers['content-length']) || 0);
     }
   });
-  registerAuthRoutes(app, auth.accounts, publicUrl, addressMask(db));
+  registerAuthRoutes(app, auth.accounts, publicUrl, mask);
   registerPageRoutes(app, auth.accounts);
   app.addHook('onClose', async () => auth.mailer.close());
   registerFileRoutes(app, files, auth.accounts, mayWritePhoto, config.uploads);
   registerDocumentRoutes(app, {
     store,
+    mask,
     accounts: auth.accounts,
     guard,
     onWritten: (caller, collection, _id, before, after) =>
@@ -253,15 +258,16 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
         before,
         after,
       ),
-    onDeleted: (collection, id) => {
+    onDeleted: async (collection, id) => {
       if (collection !== 'markers') return;
-      claims.release(id);
-      files.delete(`${id}.jpg`);
+      await claims.release(id);
+      await files.delete(`${id}.jpg`);
     },
   });
   const live = registerLiveRoutes(app, {
     store,
     hub,
+    mask,
     accounts: auth.accounts,
     publicUrl,
     limits: config.live,
@@ -317,6 +323,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     clearInterval(sweepTimer);
     stopWatching();
     live.closeAll();
+    hub.close();
   });
 
   await app.listen({ host: config.host, port: config.port });
@@ -345,7 +352,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     sweepPhotos,
     async close() {
       await app.close();
-      db.close();
+      await db.close();
     },
   };
 }

@@ -1,13 +1,15 @@
 // What the parts of the local server share. Each part builds its piece in server/app.ts.
-import type Database from 'better-sqlite3';
 import type { LiveLimits, TrustProxy, UploadLimits } from './limits';
 import type { HubLimits } from './store/live_hub';
+import type { SqlDatabase } from './store/sql';
 
 export interface ServerConfig {
   host: string;
   port: number;
-  /** Data folder: SQLite database, photo files, outbox. */
+  /** Data folder: SQLite database (unless `databaseUrl`), photo files, outbox. */
   dataDir: string;
+  /** `postgres://…`: the documents, accounts and the rest live in that PostgreSQL database. */
+  databaseUrl?: string;
   /** nodemailer transport address; when unset, e-mails go to `${dataDir}/outbox/*.eml`. */
   smtpUrl?: string;
   /** Sender of the account e-mails. */
@@ -70,21 +72,21 @@ export interface AccountRecord {
 /** Accounts and sessions (server/auth). */
 export interface Accounts {
   /** The session of a request's Cookie header, or null when none or expired. */
-  userFromCookieHeader(cookieHeader: string | undefined): SessionUser | null;
+  userFromCookieHeader(cookieHeader: string | undefined): Promise<SessionUser | null>;
   /** Called with the session id whenever a session ends (sign-out), so live queries can be closed. */
   onSessionEnded(listener: (sessionId: string) => void): () => void;
   /** Creates a verified or unverified account (seed and tests); throws when the address is taken. */
   createAccount(email: string, password: string, opts?: { emailVerified?: boolean }): Promise<AccountRecord>;
-  findByEmail(email: string): AccountRecord | null;
+  findByEmail(email: string): Promise<AccountRecord | null>;
   /** Sets the account's display name (seed; the app sets its own through the API). */
-  setDisplayName(uid: string, displayName: unknown): AccountRecord;
+  setDisplayName(uid: string, displayName: unknown): Promise<AccountRecord>;
   /** Marks the address verified (admin command); false when no such account. */
-  setEmailVerified(email: string): boolean;
+  setEmailVerified(email: string): Promise<boolean>;
 }
 
 export interface ServerContext {
   config: ServerConfig;
-  db: Database.Database;
+  sql: SqlDatabase;
   accounts: Accounts;
   /** Origin of the server's own links: `config.publicUrl`, else the address it listens on (known after listen). */
   publicUrl(): string;

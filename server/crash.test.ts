@@ -9,6 +9,7 @@ import { API } from '../src/backend/wire';
 import { setupAuth } from './auth/index';
 import { TestClient } from './auth/test_server';
 import { openDatabase } from './db';
+import { openSqlDatabase } from './store/database';
 import { serveProcess } from './serve_process';
 import { docs, startTestApp, TEST_PASSWORD } from './test_app';
 
@@ -19,9 +20,9 @@ const EMAIL = 'crash@example.com';
 
 it('keeps every acknowledged write across kill -9', async () => {
   const config = { host: '127.0.0.1', port: 0, dataDir, mailFrom: 'x <x@example.com>', seed: false };
-  const db = openDatabase(dataDir);
+  const db = await openSqlDatabase(config);
   await setupAuth(db, config, () => '').accounts.createAccount(EMAIL, TEST_PASSWORD, { emailVerified: true });
-  db.close();
+  await db.close();
 
   const server = serveProcess(dataDir, { logLevel: 'warn', stderr: 'inherit' });
   const { child } = server;
@@ -67,7 +68,9 @@ it('keeps every acknowledged write across kill -9', async () => {
 
   const restarted = await startTestApp({ dataDir });
   try {
-    const found = new Set(restarted.server.store.queryMarkers({ keywordsAny: ['queda'] }).map((d) => d.id));
+    const found = new Set(
+      (await restarted.server.store.queryMarkers({ keywordsAny: ['queda'] })).map((d) => d.id),
+    );
     expect(acked.filter((id) => !found.has(id))).toEqual([]);
   } finally {
     await restarted.close();

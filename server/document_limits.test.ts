@@ -41,7 +41,7 @@ describe('document size', () => {
       );
       expect(ok.status).toBe(200);
     }
-    const seq = t.server.store.latestSeq();
+    const seq = await t.server.store.latestSeq();
     const refused = await docs.write(
       ana.client,
       'markers',
@@ -51,7 +51,7 @@ describe('document size', () => {
     );
     expect([refused.status, refused.body.code]).toEqual([400, 'invalid-argument']);
     expect(refused.body.message).toMatch(/grande demais/);
-    expect(Object.keys(t.server.store.get('markers', 'big1')!).sort()).toEqual([
+    expect(Object.keys((await t.server.store.get('markers', 'big1'))!).sort()).toEqual([
       'a',
       'b',
       'documentID',
@@ -59,7 +59,7 @@ describe('document size', () => {
       'ownerEmail',
       'title',
     ]);
-    expect(t.server.store.latestSeq()).toBe(seq);
+    expect(await t.server.store.latestSeq()).toBe(seq);
   });
 
   it('counts bytes, not characters', async () => {
@@ -69,7 +69,7 @@ describe('document size', () => {
       docs.write(ana.client, 'markers', 'wide1', 'merge', marker('wide1', ana.email, { [field]: half }));
     expect((await write('a')).status).toBe(200);
     expect((await write('b')).status).toBe(400);
-    expect(t.server.store.get('markers', 'wide1')!.b).toBeUndefined();
+    expect((await t.server.store.get('markers', 'wide1'))!.b).toBeUndefined();
   });
 
   it.each([
@@ -88,7 +88,7 @@ describe('document size', () => {
     expect(answer.status).toBe(status);
     if (status === 400) {
       expect(answer.body.message).toMatch(/palavras-chave demais/);
-      expect(t.server.store.get('markers', id)).toBeNull();
+      expect(await t.server.store.get('markers', id)).toBeNull();
     }
   });
 });

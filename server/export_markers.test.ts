@@ -34,7 +34,7 @@ const MARKERS: Record<string, DocMap> = {
 beforeAll(async () => {
   app = await startTestApp();
   for (const [id, data] of Object.entries(MARKERS)) {
-    app.server.store.write('markers', id, 'set', {
+    await app.server.store.write('markers', id, 'set', {
       documentID: id,
       ownerEmail: 'ana@example.com',
       title: id,
@@ -48,8 +48,8 @@ afterAll(async () => app?.close());
 
 const admin = (...argv: string[]) => runAdmin(app, ...argv);
 
-const stored = (ids: string[]): QueryDocument[] =>
-  ids.map((id) => ({ id, data: app.server.store.get('markers', id)! }));
+const stored = async (ids: string[]): Promise<QueryDocument[]> =>
+  Promise.all(ids.map(async (id) => ({ id, data: (await app.server.store.get('markers', id))! })));
 
 describe('export-markers', () => {
   it.each([
@@ -80,7 +80,7 @@ describe('export-markers', () => {
       expect([r.code, r.err]).toEqual([0, '']);
       // The same file the app writes for an administrator, up to the final line break.
       expect(r.out.replace(/\r?\n$/, '')).toBe(
-        markersToText(fmt, stored(ids), { addresses: true }).replace(/\r?\n$/, ''),
+        markersToText(fmt, await stored(ids), { addresses: true }).replace(/\r?\n$/, ''),
       );
       if (ids.length > 0) expect(r.out).toContain('ana@example.com');
     }

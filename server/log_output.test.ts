@@ -7,7 +7,7 @@ import { afterAll, expect, it } from 'vitest';
 import { API } from '../src/backend/wire';
 import { setupAuth } from './auth/index';
 import { TestClient } from './auth/test_server';
-import { openDatabase } from './db';
+import { openSqlDatabase } from './store/database';
 import { serveProcess } from './serve_process';
 import { TEST_PASSWORD } from './test_app';
 
@@ -18,10 +18,10 @@ const EMAIL = 'registro@example.com';
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
 
 it('keeps serving after its output pipe is closed', async () => {
-  const db = openDatabase(dataDir);
   const config = { host: '127.0.0.1', port: 0, dataDir, mailFrom: 'x <x@example.com>', seed: false };
+  const db = await openSqlDatabase(config);
   await setupAuth(db, config, () => '').accounts.createAccount(EMAIL, TEST_PASSWORD, { emailVerified: true });
-  db.close();
+  await db.close();
 
   const server = serveProcess(dataDir, { logLevel: 'info', stderr: 'pipe' });
   const { child } = server;

@@ -20,12 +20,12 @@ beforeAll(async () => {
   other = await t.user('outro@example.com');
   admin = await t.user('admin@example.com', { admin: true });
   unverified = await t.user('nao.confirmado@example.com', { verified: false });
-  t.server.store.write('markers', 'ofUnverified', 'set', {
+  await t.server.store.write('markers', 'ofUnverified', 'set', {
     documentID: 'ofUnverified',
     ownerEmail: unverified.email,
     location: new GeoPoint(-22.9, -43.1),
   });
-  t.server.store.write('markers', 'stored1', 'set', {
+  await t.server.store.write('markers', 'stored1', 'set', {
     documentID: 'stored1',
     ownerEmail: owner.email,
     location: new GeoPoint(-22.9, -43.1),
@@ -71,25 +71,25 @@ describe('photos of markers not written (or no longer there)', () => {
     expect(
       (await docs.write(other.client, 'markers', 'comDoc1', 'set', marker(other, 'comDoc1'))).status,
     ).toBe(200);
-    expect(t.server.sweepPhotos()).toBe(0);
-    t.server.sweepPhotos(Date.now() + PHOTO_HOLD_MS + 60_000);
+    expect(await t.server.sweepPhotos()).toBe(0);
+    await t.server.sweepPhotos(Date.now() + PHOTO_HOLD_MS + 60_000);
     expect((await fetch(lonely)).status).toBe(404);
     expect((await fetch(kept)).status).toBe(200);
   });
 
   it('holds a photo through a day in the field, and keeps it for good once its marker came', async () => {
     const url = await urlOf(await put(other, 'campo1'));
-    t.server.sweepPhotos(Date.now() + 24 * 60 * 60_000);
+    await t.server.sweepPhotos(Date.now() + 24 * 60 * 60_000);
     expect((await fetch(url)).status).toBe(200);
     const data = { ...marker(other, 'campo1'), imageUrl: url };
     expect((await docs.write(other.client, 'markers', 'campo1', 'set', data)).status).toBe(200);
-    t.server.sweepPhotos(Date.now() + 10 * PHOTO_HOLD_MS);
+    await t.server.sweepPhotos(Date.now() + 10 * PHOTO_HOLD_MS);
     expect((await fetch(url)).status).toBe(200);
   });
 
   it('refuses a marker that names a photo of this server that is gone, and takes it once the photo is back', async () => {
     const gone = await urlOf(await put(other, 'sumiu1'));
-    t.server.sweepPhotos(Date.now() + PHOTO_HOLD_MS + 60_000);
+    await t.server.sweepPhotos(Date.now() + PHOTO_HOLD_MS + 60_000);
     const refused = await docs.write(other.client, 'markers', 'sumiu1', 'set', {
       ...marker(other, 'sumiu1'),
       imageUrl: gone,

@@ -19,7 +19,7 @@ beforeAll(async () => {
     // Every tenth a large one; one far past a page's text.
     change: () => ({ title: 'x'.repeat(i === 77 ? 700_000 : i % 10 === 0 ? 120_000 : 50) }),
   }));
-  app.server.store.transactMany(writes);
+  await app.server.store.transactMany(writes);
 });
 
 afterAll(async () => app?.close());

@@ -51,8 +51,12 @@ export function mailReviewDecision(
   const mail = reviewDecisionMail(before, after, deps.publicUrl());
   const to = after.ownerEmail;
   // Only an account's own address: markers imported for an address nobody holds get no mail.
-  if (mail === null || typeof to !== 'string' || deps.accounts.findByEmail(to) === null) return;
-  deps.mailer.send({ to, link: deps.publicUrl(), ...mail }).catch((e: unknown) => {
+  if (mail === null || typeof to !== 'string') return;
+  const send = async () => {
+    if ((await deps.accounts.findByEmail(to)) === null) return;
+    await deps.mailer.send({ to, link: deps.publicUrl(), ...mail });
+  };
+  send().catch((e: unknown) => {
     logger.warn(`the review e-mail to ${to} could not be sent`, e);
   });
 }

@@ -38,9 +38,9 @@ beforeAll(async () => {
     admin: admin!,
   });
   for (const c of ['config', 'app_info', 'marker_type', 'geofence'] as const) {
-    app.server.store.write(c, 'doc1', 'set', { name: c });
+    await app.server.store.write(c, 'doc1', 'set', { name: c });
   }
-  app.server.store.write('users', actors.owner.uid, 'set', {
+  await app.server.store.write('users', actors.owner.uid, 'set', {
     uid: actors.owner.uid,
     username_lowercase: 'dona1',
   });
@@ -175,18 +175,18 @@ const TABLE: Row[] = [
   [
     'markers: update one stored for own address',
     verifiedUsers,
-    (a) => {
+    async (a) => {
       const id = freshId();
-      app.server.store.write('markers', id, 'set', markerOf(a.email, id));
+      await app.server.store.write('markers', id, 'set', markerOf(a.email, id));
       return docs.write(a.client, 'markers', id, 'update', { title: 'Novo' });
     },
   ],
   [
     'markers: delete one stored for own address',
     verifiedUsers,
-    (a) => {
+    async (a) => {
       const id = freshId();
-      app.server.store.write('markers', id, 'set', markerOf(a.email, id));
+      await app.server.store.write('markers', id, 'set', markerOf(a.email, id));
       return docs.delete(a.client, 'markers', id);
     },
   ],
@@ -281,7 +281,7 @@ describe('access rules', () => {
     '$operation by $identity: allowed=$allowed',
     async ({ identity, allowed, run, allowedAnswer }) => {
       // Every row starts from the same stored marker (update and delete rows change it).
-      app.server.store.write('markers', MARKER, 'set', markerOf(actors.owner.email, MARKER));
+      await app.server.store.write('markers', MARKER, 'set', markerOf(actors.owner.email, MARKER));
       const res = await run(actors[identity]);
       if (allowed && allowedAnswer) {
         expect(res).toMatchObject(allowedAnswer);
@@ -294,7 +294,7 @@ describe('access rules', () => {
   );
 
   it('the nickname query tells only whether the nickname is taken', async () => {
-    app.server.store.write('users', actors.owner.uid, 'set', {
+    await app.server.store.write('users', actors.owner.uid, 'set', {
       uid: actors.owner.uid,
       username_lowercase: 'dona1',
     });
@@ -307,8 +307,8 @@ describe('access rules', () => {
   });
 
   it('a refused write leaves the document as it was', async () => {
-    app.server.store.write('markers', MARKER, 'set', markerOf(actors.owner.email, MARKER));
+    await app.server.store.write('markers', MARKER, 'set', markerOf(actors.owner.email, MARKER));
     await docs.write(actors.other.client, 'markers', MARKER, 'merge', { title: 'Invadido' });
-    expect(app.server.store.get('markers', MARKER)?.title).toBe('Poste apagado');
+    expect((await app.server.store.get('markers', MARKER))?.title).toBe('Poste apagado');
   });
 });

@@ -17,6 +17,7 @@ import { docValuesEqual, Timestamp, type DocMap } from '../src/backend/values';
 import { answersShapeProblem } from '../src/questions/answers_shape';
 import type { SessionUser } from './context';
 import type { CollectionName, DocumentStore } from './store/documents';
+import type { SqlExecutor } from './store/sql';
 
 /** A signed-in caller; null is an anonymous one. */
 export interface Identity {
@@ -247,13 +248,13 @@ export function markerPhotoWriteAllowed(who: Who, marker: DocMap | null): boolea
 }
 
 /** Whether the project holds new markers of non-administrators for review. */
-export function reviewNewMarkers(store: DocumentStore): boolean {
-  return store.get('config', 'appSettings')?.[REVIEW_SETTING] === true;
+export async function reviewNewMarkers(store: DocumentStore, on?: SqlExecutor): Promise<boolean> {
+  return (await store.get('config', 'appSettings', on))?.[REVIEW_SETTING] === true;
 }
 
 /** The caller behind a session, with the administrator flag as stored now. */
-export function identityOf(store: DocumentStore, user: SessionUser | null): Who {
+export async function identityOf(store: DocumentStore, user: SessionUser | null): Promise<Who> {
   if (user === null) return null;
-  const admin = store.get('users', user.uid)?.admin === true;
+  const admin = (await store.get('users', user.uid))?.admin === true;
   return { uid: user.uid, email: user.email, emailVerified: user.emailVerified, admin };
 }

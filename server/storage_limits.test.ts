@@ -6,6 +6,7 @@ import { API } from '../src/backend/wire';
 import { rmSync } from 'node:fs';
 import { TestClient } from './auth/test_server';
 import { docs, startTestApp, TEST_PASSWORD, type TestApp, type TestUser } from './test_app';
+import type { SqliteDatabase } from './store/sqlite_sql';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -100,7 +101,7 @@ describe('disk below its reserve', () => {
     expect((await docs.write(cris.client, 'markers', 'f1', 'set', marker(cris, 'f1', 20 * KiB))).status).toBe(
       200,
     );
-    const db = t.server.ctx.db;
+    const db = (t.server.ctx.sql as SqliteDatabase).db;
     const pages = db.pragma('page_count', { simple: true }) as number;
     const limit = db.pragma('max_page_count', { simple: true }) as number;
     // The database may not grow by one page more: SQLite itself answers SQLITE_FULL.
@@ -125,8 +126,8 @@ describe('a data folder from before the quota', () => {
     const old = await first.user('antiga@example.com');
     expect((await photo(old, 'velho1', 150 * KiB)).status).toBe(200);
     // Written as an older server did: nothing counted.
-    first.server.store.write('markers', 'velho1', 'set', marker(old, 'velho1', 100 * KiB));
-    first.server.ctx.db.exec('DROP TABLE storage_usage');
+    await first.server.store.write('markers', 'velho1', 'set', marker(old, 'velho1', 100 * KiB));
+    await first.server.ctx.sql.exec('DROP TABLE storage_usage');
     await first.server.close();
 
     const again = await startTestApp({ dataDir, quotaBytes: 300 * KiB });

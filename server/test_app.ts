@@ -53,7 +53,7 @@ export async function startTestApp(overrides: Partial<ServerConfig> = {}): Promi
       const account = await server.ctx.accounts.createAccount(email, TEST_PASSWORD, {
         emailVerified: verified,
       });
-      if (admin) server.store.write('users', account.uid, 'merge', { admin: true });
+      if (admin) await server.store.write('users', account.uid, 'merge', { admin: true });
       const client = new TestClient(server.url);
       const signedIn = signIns.then(() =>
         client.request('POST', API.signIn, { email, password: TEST_PASSWORD }),

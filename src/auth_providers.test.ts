@@ -14,7 +14,7 @@ let stopWatching: () => void;
 
 async function account(email: string, profile: Record<string, unknown> | null) {
   const record = await server.ctx.accounts.createAccount(email, 'segredo1', { emailVerified: true });
-  if (profile) server.store.write('users', record.uid, 'set', profile as never);
+  if (profile) await server.store.write('users', record.uid, 'set', profile as never);
   return record;
 }
 
@@ -72,14 +72,14 @@ describe('session holders', () => {
     await device.auth.signIn('promovido@example.com', 'segredo1');
     expect(await settledAdminFlag()).toBe(false);
     // As the admin commands write it, from outside the app.
-    server.store.write('users', record.uid, 'merge', { admin: true });
+    await server.store.write('users', record.uid, 'merge', { admin: true });
     await expect.poll(() => appStore.get(adminStatusProvider)).toBe(true);
-    server.store.write('users', record.uid, 'merge', { admin: false });
+    await server.store.write('users', record.uid, 'merge', { admin: false });
     await expect.poll(() => appStore.get(adminStatusProvider)).toBe(false);
     await device.auth.signOut();
     await expect.poll(() => appStore.get(appUserProvider)).toEqual(asyncData(null));
     // Nothing of that profile reaches the holders once signed out.
-    server.store.write('users', record.uid, 'merge', { admin: true });
+    await server.store.write('users', record.uid, 'merge', { admin: true });
     await new Promise((r) => setTimeout(r, 300));
     expect(appStore.get(appUserProvider)).toEqual(asyncData(null));
   });

@@ -1,6 +1,5 @@
 // Accounts, sessions and the single-use tokens of the e-mail links, kept in the server's SQLite database.
 import { randomBytes } from 'node:crypto';
-import type Database from 'better-sqlite3';
 import { BackendError } from '../../src/backend/errors';
 import { newDocumentId } from '../../src/backend/ids';
 import { API } from '../../src/backend/wire';
@@ -12,6 +11,7 @@ import { checkedEmail, checkNewPassword, checkPasswordLength, normalizeEmail } f
 import { HashGate, type HashGateLimits } from './hash_gate';
 import { checkPassword, hashPassword } from './passwords';
 import { RateLimiter, waitText } from './rate_limit';
+import { isUniqueViolation, type SqlDatabase, type SqlExecutor } from '../store/sql';
 import { SignInThrottle } from './throttle';
 import { hashToken, newToken } from './tokens';
 
@@ -40,7 +40,7 @@ const LIMITS = {
 /** Who sent a request, for the per-client limits; tests and the seed act as one local client. */
 export const LOCAL_CLIENT = 'local';
 
-const SCHEMA = `
+export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS auth_accounts (
   uid TEXT PRIMARY KEY,
   email TEXT NOT NULL UNIQUE,
@@ -109,14 +109,13 @@ export class AccountService implements Accounts {
   private readonly hashes: HashGate;
 
   constructor(
-    private readonly db: Database.Database,
+    private readonly db: SqlDatabase,
     private readonly mailer: Mailer,
     private readonly publicUrl: () => string,
     private readonly now: () => number,
     private readonly maxSessions = DEFAULT_MAX_SESSIONS_PER_ACCOUNT,
     hashLimits?: HashGateLimits,
   ) {
-    db.exec(SCHEMA);
     this.hashes = new HashGate(hashLimits);
     this.throttle = new SignInThrottle(now);
     this.limits = Object.fromEntries(
@@ -126,23 +125,21 @@ export class AccountService implements Accounts {
 
   // ---- Accounts (shared with the rest of the server) ----
 
-  userFromCookieHeader(cookieHeader: string | undefined): SessionUser | null {
+  async userFromCookieHeader(cookieHeader: string | undefined): Promise<SessionUser | null> {
     const token = sessionTokenOf(cookieHeader);
     if (token === undefined) return null;
-    const row = this.db
-      .prepare(
-        `SELECT s.id AS sessionId, a.uid, a.email, a.email_verified
-           FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid
-          WHERE s.token_hash = ? AND s.expires_at > ?`,
-      )
-      .get(hashToken(token), this.now()) as
-      { sessionId: string; uid: string; email: string; email_verified: number } | undefined;
+    const row = await this.db.get<{ sessionid: string; uid: string; email: string; email_verified: number }>(
+      `SELECT s.id AS sessionid, a.uid, a.email, a.email_verified
+         FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid
+        WHERE s.token_hash = ? AND s.expires_at > ?`,
+      [hashToken(token), this.now()],
+    );
     if (!row) return null;
     return {
       uid: row.uid,
       email: row.email,
       emailVerified: row.email_verified === 1,
-      sessionId: row.sessionId,
+      sessionId: row.sessionid,
     };
   }
 
@@ -158,44 +155,46 @@ export class AccountService implements Accounts {
   ): Promise<AccountRecord> {
     const address = checkedEmail(email);
     checkNewPassword(password);
-    if (this.accountRow(address)) throw emailInUse();
+    if (await this.accountRow(address)) throw emailInUse();
     return this.insertAccount(address, await hashPassword(password), opts?.emailVerified === true);
   }
 
-  private insertAccount(address: string, passwordHash: string, emailVerified: boolean): AccountRecord {
+  private async insertAccount(
+    address: string,
+    passwordHash: string,
+    emailVerified: boolean,
+  ): Promise<AccountRecord> {
     const uid = newDocumentId();
     try {
-      this.db
-        .prepare(
-          `INSERT INTO auth_accounts (uid, email, password_hash, email_verified, created_at) VALUES (?, ?, ?, ?, ?)`,
-        )
-        .run(uid, address, passwordHash, emailVerified ? 1 : 0, this.now());
+      await this.db.run(
+        `INSERT INTO auth_accounts (uid, email, password_hash, email_verified, created_at) VALUES (?, ?, ?, ?, ?)`,
+        [uid, address, passwordHash, emailVerified ? 1 : 0, this.now()],
+      );
     } catch (e) {
       // Two registrations of one address raced past the check before the hash.
-      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw emailInUse();
+      if (isUniqueViolation(e)) throw emailInUse();
       throw e;
     }
     logger.info(`Conta criada: ${address}`);
     return { uid, email: address, emailVerified, displayName: null };
   }
 
-  findByEmail(email: string): AccountRecord | null {
-    const row = this.accountRow(normalizeEmail(email));
+  async findByEmail(email: string): Promise<AccountRecord | null> {
+    const row = await this.accountRow(normalizeEmail(email));
     return row ? toRecord(row) : null;
   }
 
-  setEmailVerified(email: string): boolean {
-    const result = this.db
-      .prepare(`UPDATE auth_accounts SET email_verified = 1 WHERE email = ?`)
-      .run(normalizeEmail(email));
-    return result.changes > 0;
+  async setEmailVerified(email: string): Promise<boolean> {
+    const changed = await this.db.run(`UPDATE auth_accounts SET email_verified = 1 WHERE email = ?`, [
+      normalizeEmail(email),
+    ]);
+    return changed > 0;
   }
 
   // ---- what the routes call ----
 
-  account(uid: string): AccountRecord | null {
-    const row = this.db.prepare(`SELECT * FROM auth_accounts WHERE uid = ?`).get(uid) as
-      AccountRow | undefined;
+  async account(uid: string): Promise<AccountRecord | null> {
+    const row = await this.db.get<AccountRow>(`SELECT * FROM auth_accounts WHERE uid = ?`, [uid]);
     return row ? toRecord(row) : null;
   }
 
@@ -209,10 +208,10 @@ export class AccountService implements Accounts {
         `Muitas contas criadas a partir deste aparelho. Tente novamente em ${waitText(waitMs)}.`,
       );
     }
-    if (this.accountRow(address)) throw emailInUse();
+    if (await this.accountRow(address)) throw emailInUse();
     const passwordHash = await this.hashes.run(client, () => hashPassword(password));
-    const account = this.insertAccount(address, passwordHash, false);
-    return { account, token: this.startSession(account.uid) };
+    const account = await this.insertAccount(address, passwordHash, false);
+    return { account, token: await this.startSession(account.uid) };
   }
 
   async signIn(email: unknown, password: unknown, client = LOCAL_CLIENT): Promise<NewSession> {
@@ -230,31 +229,31 @@ export class AccountService implements Accounts {
         const waitMs = this.throttle.begin(key);
         if (waitMs > 0) throw tooManySignIns(waitMs);
         judged = true;
-        const found = this.accountRow(address);
+        const found = await this.accountRow(address);
         return (await checkPassword(found?.password_hash, password)) ? found : undefined;
       });
       // Only failures count per client: many people behind one router sign in fine.
       if (!row) throw wrongCredentials();
       this.limits.signInFailuresPerClient.refund(client);
       this.throttle.succeeded(key);
-      return { account: toRecord(row), token: this.startSession(row.uid) };
+      return { account: toRecord(row), token: await this.startSession(row.uid) };
     } catch (e) {
       if (!judged) this.limits.signInFailuresPerClient.refund(client);
       throw e;
     }
   }
 
-  signOut(sessionId: string): void {
-    const result = this.db.prepare(`DELETE FROM auth_sessions WHERE id = ?`).run(sessionId);
-    if (result.changes > 0) this.sessionsEnded([sessionId]);
+  async signOut(sessionId: string): Promise<void> {
+    const changed = await this.db.run(`DELETE FROM auth_sessions WHERE id = ?`, [sessionId]);
+    if (changed > 0) this.sessionsEnded([sessionId]);
   }
 
-  setDisplayName(uid: string, displayName: unknown): AccountRecord {
+  async setDisplayName(uid: string, displayName: unknown): Promise<AccountRecord> {
     if (typeof displayName !== 'string' || displayName.length > 256) {
       throw new BackendError('invalid-argument', 'Nome de exibição inválido.');
     }
-    this.db.prepare(`UPDATE auth_accounts SET display_name = ? WHERE uid = ?`).run(displayName, uid);
-    const account = this.account(uid);
+    await this.db.run(`UPDATE auth_accounts SET display_name = ? WHERE uid = ?`, [displayName, uid]);
+    const account = await this.account(uid);
     if (!account) throw new BackendError('unauthenticated', 'Sessão encerrada. Entre novamente.');
     return account;
   }
@@ -264,10 +263,10 @@ export class AccountService implements Accounts {
     languageCode: string | undefined,
     client = LOCAL_CLIENT,
   ): Promise<void> {
-    const account = this.account(uid);
+    const account = await this.account(uid);
     if (!account) throw new BackendError('unauthenticated', 'Sessão encerrada. Entre novamente.');
     this.takeMailAllowance(account.email, client);
-    const link = `${this.publicUrl()}${API.verifyPage}?token=${this.issueToken(uid, 'verify', VERIFY_TTL_MS)}`;
+    const link = `${this.publicUrl()}${API.verifyPage}?token=${await this.issueToken(uid, 'verify', VERIFY_TTL_MS)}`;
     try {
       await this.mailer.send({ to: account.email, link, ...verificationMail(languageCode, link) });
     } catch (e) {
@@ -284,15 +283,19 @@ export class AccountService implements Accounts {
     const address = checkedEmail(email);
     // Counted for every address, with or without an account: the limit must not tell them apart.
     this.takeMailAllowance(address, client);
-    const row = this.accountRow(address);
+    void this.mailReset(address, languageCode).catch((e: unknown) =>
+      logger.error(`Falha ao enviar o e-mail de redefinição`, e),
+    );
+  }
+
+  private async mailReset(address: string, languageCode: string | undefined): Promise<void> {
+    const row = await this.accountRow(address);
     if (!row) {
       logger.debug(`Pedido de redefinição para um endereço sem conta`);
       return;
     }
-    const link = `${this.publicUrl()}${API.resetPage}?token=${this.issueToken(row.uid, 'reset', RESET_TTL_MS)}`;
-    this.mailer
-      .send({ to: row.email, link, ...passwordResetMail(languageCode, row.email, link) })
-      .catch((e: unknown) => logger.error(`Falha ao enviar o e-mail de redefinição para ${row.email}`, e));
+    const link = `${this.publicUrl()}${API.resetPage}?token=${await this.issueToken(row.uid, 'reset', RESET_TTL_MS)}`;
+    await this.mailer.send({ to: row.email, link, ...passwordResetMail(languageCode, row.email, link) });
   }
 
   /**
@@ -300,45 +303,44 @@ export class AccountService implements Accounts {
    * that was already used (a second tap, an older e-mail) answers true as well while it would still
    * have been valid: the address it asks to confirm is confirmed.
    */
-  verifyEmail(token: string): boolean {
-    return this.db.transaction(() => {
-      const uid = this.tokenOwner(token, 'verify');
-      if (uid === undefined) return this.verifiedByUsedLink(token);
-      this.db.prepare(`UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?`).run(uid);
+  verifyEmail(token: string): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const uid = await this.tokenOwner(token, 'verify', tx);
+      if (uid === undefined) return this.verifiedByUsedLink(token, tx);
+      await tx.run(`UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?`, [uid]);
       // Every open link of the account is used up, but remembered until it would have expired.
-      this.db.prepare(`DELETE FROM auth_used_verify_tokens WHERE expires_at <= ?`).run(this.now());
-      this.db
-        .prepare(
-          `INSERT OR REPLACE INTO auth_used_verify_tokens (token_hash, uid, expires_at)
-           SELECT token_hash, uid, expires_at FROM auth_tokens WHERE uid = ? AND purpose = 'verify'`,
-        )
-        .run(uid);
-      this.db.prepare(`DELETE FROM auth_tokens WHERE uid = ? AND purpose = 'verify'`).run(uid);
+      await tx.run(`DELETE FROM auth_used_verify_tokens WHERE expires_at <= ?`, [this.now()]);
+      await tx.run(
+        `INSERT INTO auth_used_verify_tokens (token_hash, uid, expires_at)
+         SELECT token_hash, uid, expires_at FROM auth_tokens WHERE uid = ? AND purpose = 'verify'
+         ON CONFLICT (token_hash) DO UPDATE SET uid = excluded.uid, expires_at = excluded.expires_at`,
+        [uid],
+      );
+      await tx.run(`DELETE FROM auth_tokens WHERE uid = ? AND purpose = 'verify'`, [uid]);
       return true;
-    })();
+    });
   }
 
   /** True when the token is a used verification link, not yet expired, of an address now verified. */
-  verifiedByUsedLink(token: string): boolean {
-    const row = this.db
-      .prepare(
-        `SELECT a.email_verified FROM auth_used_verify_tokens u JOIN auth_accounts a ON a.uid = u.uid
-          WHERE u.token_hash = ? AND u.expires_at > ?`,
-      )
-      .get(hashToken(token), this.now()) as { email_verified: number } | undefined;
+  async verifiedByUsedLink(token: string, on: SqlExecutor = this.db): Promise<boolean> {
+    const row = await on.get<{ email_verified: number }>(
+      `SELECT a.email_verified FROM auth_used_verify_tokens u JOIN auth_accounts a ON a.uid = u.uid
+        WHERE u.token_hash = ? AND u.expires_at > ?`,
+      [hashToken(token), this.now()],
+    );
     return row?.email_verified === 1;
   }
 
   /** The address a verification link is for, without using the token up; null when it is not valid. */
-  verifyTarget(token: string): string | null {
-    const uid = this.tokenOwner(token, 'verify');
-    return uid === undefined ? null : (this.account(uid)?.email ?? null);
+  async verifyTarget(token: string): Promise<string | null> {
+    const uid = await this.tokenOwner(token, 'verify');
+    return uid === undefined ? null : ((await this.account(uid))?.email ?? null);
   }
 
   /** The address a reset link is for, without using the token up; null when it is not valid. */
-  resetTarget(token: string): string | null {
-    const uid = this.tokenOwner(token, 'reset');
-    return uid === undefined ? null : (this.account(uid)?.email ?? null);
+  async resetTarget(token: string): Promise<string | null> {
+    const uid = await this.tokenOwner(token, 'reset');
+    return uid === undefined ? null : ((await this.account(uid))?.email ?? null);
   }
 
   /**
@@ -347,24 +349,24 @@ export class AccountService implements Accounts {
    */
   async resetPassword(token: string, password: unknown, client = LOCAL_CLIENT): Promise<boolean> {
     checkNewPassword(password);
-    if (this.tokenOwner(token, 'reset') === undefined) return false;
+    if ((await this.tokenOwner(token, 'reset')) === undefined) return false;
     const passwordHash = await this.hashes.run(client, () => hashPassword(password));
-    const ended = this.db.transaction(() => {
+    const ended = await this.db.transaction(async (tx) => {
       // Checked again: another request may have used the token while the hash was computed.
-      const uid = this.tokenOwner(token, 'reset');
+      const uid = await this.tokenOwner(token, 'reset', tx);
       if (uid === undefined) return undefined;
-      this.db.prepare(`UPDATE auth_accounts SET password_hash = ? WHERE uid = ?`).run(passwordHash, uid);
-      this.db.prepare(`DELETE FROM auth_tokens WHERE uid = ? AND purpose = 'reset'`).run(uid);
-      const ids = (
-        this.db.prepare(`SELECT id FROM auth_sessions WHERE uid = ?`).all(uid) as { id: string }[]
-      ).map((r) => r.id);
-      this.db.prepare(`DELETE FROM auth_sessions WHERE uid = ?`).run(uid);
+      await tx.run(`UPDATE auth_accounts SET password_hash = ? WHERE uid = ?`, [passwordHash, uid]);
+      await tx.run(`DELETE FROM auth_tokens WHERE uid = ? AND purpose = 'reset'`, [uid]);
+      const ids = (await tx.all<{ id: string }>(`SELECT id FROM auth_sessions WHERE uid = ?`, [uid])).map(
+        (r) => r.id,
+      );
+      await tx.run(`DELETE FROM auth_sessions WHERE uid = ?`, [uid]);
       return Object.assign(ids, { uid });
-    })();
+    });
     if (ended === undefined) return false;
     this.sessionsEnded(ended);
     // Whoever proved they own the address is no longer held back by anyone's wrong guesses.
-    const email = this.account(ended.uid)?.email;
+    const email = (await this.account(ended.uid))?.email;
     if (email) this.throttle.clearPrefix(throttleKey(email, ''));
     return true;
   }
@@ -389,32 +391,31 @@ export class AccountService implements Accounts {
     this.limits.mailPerClient.take(client);
   }
 
-  private accountRow(address: string): AccountRow | undefined {
-    return this.db.prepare(`SELECT * FROM auth_accounts WHERE email = ?`).get(address) as
-      AccountRow | undefined;
+  private accountRow(address: string): Promise<AccountRow | undefined> {
+    return this.db.get<AccountRow>(`SELECT * FROM auth_accounts WHERE email = ?`, [address]);
   }
 
   /** Starts a session; past the account's cap its oldest sessions end (and their live sockets close). */
-  private startSession(uid: string): string {
+  private async startSession(uid: string): Promise<string> {
     const token = newToken();
     const now = this.now();
-    const ended = this.db.transaction(() => {
-      this.db.prepare(`DELETE FROM auth_sessions WHERE expires_at <= ?`).run(now);
-      this.db
-        .prepare(
-          `INSERT INTO auth_sessions (id, token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?, ?)`,
-        )
-        .run(randomBytes(16).toString('hex'), hashToken(token), uid, now, now + SESSION_TTL_MS);
-      // Newest first (rowid breaks ties of one millisecond); everything past the cap ends.
-      const old = this.db
-        .prepare(
-          `SELECT id FROM auth_sessions WHERE uid = ? ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?`,
-        )
-        .all(uid, this.maxSessions) as { id: string }[];
-      const del = this.db.prepare(`DELETE FROM auth_sessions WHERE id = ?`);
-      for (const { id } of old) del.run(id);
+    // The order in which sessions were started: SQLite's rowid, PostgreSQL's own sequence column.
+    const started = this.db.dialect === 'sqlite' ? 'rowid' : 'seq';
+    const ended = await this.db.transaction(async (tx) => {
+      await tx.run(`DELETE FROM auth_sessions WHERE expires_at <= ?`, [now]);
+      await tx.run(
+        `INSERT INTO auth_sessions (id, token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?, ?)`,
+        [randomBytes(16).toString('hex'), hashToken(token), uid, now, now + SESSION_TTL_MS],
+      );
+      // Newest first (the start order breaks ties of one millisecond); everything past the cap ends.
+      const sessions = await tx.all<{ id: string }>(
+        `SELECT id FROM auth_sessions WHERE uid = ? ORDER BY created_at DESC, ${started} DESC`,
+        [uid],
+      );
+      const old = sessions.slice(this.maxSessions);
+      for (const { id } of old) await tx.run(`DELETE FROM auth_sessions WHERE id = ?`, [id]);
       return old.map((r) => r.id);
-    })();
+    });
     if (ended.length > 0) {
       logger.info(`${ended.length} sessão(ões) mais antiga(s) encerrada(s): limite de sessões da conta`);
       this.sessionsEnded(ended);
@@ -422,24 +423,34 @@ export class AccountService implements Accounts {
     return token;
   }
 
-  private issueToken(uid: string, purpose: TokenPurpose, ttlMs: number): string {
+  private async issueToken(uid: string, purpose: TokenPurpose, ttlMs: number): Promise<string> {
     const token = newToken();
     const now = this.now();
-    this.db.prepare(`DELETE FROM auth_tokens WHERE expires_at <= ?`).run(now);
-    // Only the newest reset link works: an older one lying in a mailbox cannot set the password.
-    if (purpose === 'reset') {
-      this.db.prepare(`DELETE FROM auth_tokens WHERE uid = ? AND purpose = 'reset'`).run(uid);
-    }
-    this.db
-      .prepare(`INSERT INTO auth_tokens (token_hash, uid, purpose, expires_at) VALUES (?, ?, ?, ?)`)
-      .run(hashToken(token), uid, purpose, now + ttlMs);
+    await this.db.transaction(async (tx) => {
+      await tx.run(`DELETE FROM auth_tokens WHERE expires_at <= ?`, [now]);
+      // Only the newest reset link works: an older one lying in a mailbox cannot set the password.
+      if (purpose === 'reset') {
+        await tx.run(`DELETE FROM auth_tokens WHERE uid = ? AND purpose = 'reset'`, [uid]);
+      }
+      await tx.run(`INSERT INTO auth_tokens (token_hash, uid, purpose, expires_at) VALUES (?, ?, ?, ?)`, [
+        hashToken(token),
+        uid,
+        purpose,
+        now + ttlMs,
+      ]);
+    });
     return token;
   }
 
-  private tokenOwner(token: string, purpose: TokenPurpose): string | undefined {
-    const row = this.db
-      .prepare(`SELECT uid FROM auth_tokens WHERE token_hash = ? AND purpose = ? AND expires_at > ?`)
-      .get(hashToken(token), purpose, this.now()) as { uid: string } | undefined;
+  private async tokenOwner(
+    token: string,
+    purpose: TokenPurpose,
+    on: SqlExecutor = this.db,
+  ): Promise<string | undefined> {
+    const row = await on.get<{ uid: string }>(
+      `SELECT uid FROM auth_tokens WHERE token_hash = ? AND purpose = ? AND expires_at > ?`,
+      [hashToken(token), purpose, this.now()],
+    );
     return row?.uid;
   }
 

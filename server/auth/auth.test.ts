@@ -95,11 +95,10 @@ describe('sessions', () => {
 
     expect((await client.get(API.session)).body).toEqual(registered);
     const token = client.cookie!.split('=')[1]!;
-    const row = server.db
-      .prepare(
-        `SELECT a.password_hash, s.token_hash FROM auth_accounts a JOIN auth_sessions s USING (uid) WHERE a.email = ?`,
-      )
-      .get('carla@example.com') as { password_hash: string; token_hash: string };
+    const row = (await server.db.get<{ password_hash: string; token_hash: string }>(
+      `SELECT a.password_hash, s.token_hash FROM auth_accounts a JOIN auth_sessions s USING (uid) WHERE a.email = ?`,
+      ['carla@example.com'],
+    ))!;
     expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(row.token_hash).toBe(createHash('sha256').update(token).digest('hex'));
   });
@@ -122,7 +121,7 @@ describe('sessions', () => {
       200,
     );
     const oldCookie = client.cookie!;
-    const sessionId = server.accounts.userFromCookieHeader(oldCookie)!.sessionId;
+    const sessionId = (await server.accounts.userFromCookieHeader(oldCookie))!.sessionId;
 
     expect(await client.post(API.signOut)).toEqual({ status: 200, body: { user: null } });
     expect(client.cookie).toBeUndefined();

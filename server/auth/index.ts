@@ -1,6 +1,6 @@
 // Accounts and sessions of the local server: the Accounts the other parts use, and the mailer they
 // send with. Their routes are registered by server/app.ts.
-import type Database from 'better-sqlite3';
+import type { SqlDatabase } from '../store/sql';
 import type { ServerConfig } from '../context';
 import { createMailer, type Mailer } from '../mail/index';
 import { AccountService, DEFAULT_MAX_SESSIONS_PER_ACCOUNT } from './accounts';
@@ -11,7 +11,7 @@ export interface AuthOptions {
 }
 
 export function setupAuth(
-  db: Database.Database,
+  db: SqlDatabase,
   config: ServerConfig,
   publicUrl: () => string,
   options: AuthOptions = {},

@@ -363,7 +363,7 @@ describe('logs', () => {
     const broken = await startTestServer();
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
-      broken.db.close(); // every request that needs the database now fails inside the server
+      await broken.db.close(); // every request that needs the database now fails inside the server
       const token = 'segredoDoLink0123456789';
       const res = await fetch(`${broken.base}${API.verifyPage}?token=${token}`);
       expect(res.status).toBe(500);

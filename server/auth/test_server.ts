@@ -5,10 +5,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
-import { addressMask } from '../address_mask';
-import type Database from 'better-sqlite3';
+import { AddressMask } from '../address_mask';
 import type { Accounts } from '../context';
-import { openDatabase } from '../db';
+import { openSqlDatabase } from '../store/database';
+import type { SqlDatabase } from '../store/sql';
 import { FileObjects } from '../files/objects';
 import { testServerConfig } from '../test_config';
 import { frameworkTrustProxy } from '../http/client_address';
@@ -21,7 +21,7 @@ import { setupAuth } from './index';
 export interface TestServer {
   base: string;
   dataDir: string;
-  db: Database.Database;
+  db: SqlDatabase;
   accounts: Accounts;
   /** A new client; `forwardedFor` makes it another client address. */
   client(forwardedFor?: string): TestClient;
@@ -32,15 +32,15 @@ export async function startTestServer(
   opts: { smtpUrl?: string; now?: () => number; publicUrl?: string } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vandelo-auth-'));
-  const db = openDatabase(dataDir);
   const config = testServerConfig(dataDir, { smtpUrl: opts.smtpUrl });
+  const db = await openSqlDatabase(config);
   let base = '';
   const publicUrl = () => opts.publicUrl ?? base;
   const auth = setupAuth(db, config, publicUrl, { now: opts.now });
   // Tests play several clients through X-Forwarded-For.
   const app = Fastify({ trustProxy: frameworkTrustProxy(1) });
   installErrorHandler(app);
-  registerAuthRoutes(app, auth.accounts, publicUrl, addressMask(db));
+  registerAuthRoutes(app, auth.accounts, publicUrl, await AddressMask.open(db));
   registerPageRoutes(app, auth.accounts);
   app.addHook('onClose', async () => auth.mailer.close());
   // Who may change which photo is the document rules' business, tested with the whole server.
@@ -48,7 +48,7 @@ export async function startTestServer(
     app,
     new FileObjects(db, config.dataDir, publicUrl),
     auth.accounts,
-    () => true,
+    async () => true,
     config.uploads,
   );
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -61,7 +61,7 @@ export async function startTestServer(
     client: (forwardedFor?: string) => new TestClient(base, forwardedFor),
     async close() {
       await app.close();
-      db.close();
+      await db.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

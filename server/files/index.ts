@@ -6,4 +6,4 @@ import type { SessionUser } from '../context';
  * Whether the signed-in caller may upload or delete the photo of this marker; may also throw a
  * BackendError that says why not.
  */
-export type PhotoWriteCheck = (user: SessionUser, markerId: string) => boolean;
+export type PhotoWriteCheck = (user: SessionUser, markerId: string) => Promise<boolean>;

@@ -15,13 +15,13 @@ import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import type Database from 'better-sqlite3';
 import { BackendError } from '../../src/backend/errors';
 import { API } from '../../src/backend/wire';
 import { createLogger } from '../../src/platform/logger';
 import { hashToken, newToken } from '../auth/tokens';
 import { MARKER_IMAGES } from '../../src/backend/photo_path';
 import { imageTypeOf } from '../../src/core/image_type';
+import type { SqlDatabase, SqlExecutor } from '../store/sql';
 import type { StorageUsage } from './usage';
 
 const logger = createLogger('server/files/objects');
@@ -34,7 +34,7 @@ const UPLOAD_PREFIX = '.upload-';
 // An upload still being written is younger than this; older leftovers come from a stopped process.
 const STALE_UPLOAD_MS = 60 * 60_000;
 
-const SCHEMA = `
+export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS file_objects (
   path TEXT PRIMARY KEY,
   token_hash TEXT NOT NULL,
@@ -129,13 +129,12 @@ export class FileObjects {
   private readonly dir: string;
 
   constructor(
-    private readonly db: Database.Database,
+    private readonly db: SqlDatabase,
     dataDir: string,
     private readonly publicUrl: () => string,
     /** Where uploads are counted against their account's quota; without it nothing is counted. */
     private readonly usage?: StorageUsage,
   ) {
-    db.exec(SCHEMA);
     this.dir = join(dataDir, 'files', MARKER_IMAGES);
     mkdirSync(this.dir, { recursive: true });
   }
@@ -165,7 +164,11 @@ export class FileObjects {
   ): Promise<string> {
     const fileName = checkedImageName(name);
     if (owner)
-      this.usage?.assertRoom(owner.uid, `${MARKER_IMAGES}/${fileName}`, Math.max(1, owner.expectedBytes));
+      await this.usage?.assertRoom(
+        owner.uid,
+        `${MARKER_IMAGES}/${fileName}`,
+        Math.max(1, owner.expectedBytes),
+      );
     const temp = this.tempPath();
     let size = 0;
     let windowStart = 0;
@@ -206,7 +209,7 @@ export class FileObjects {
           'Envie a imagem no corpo do pedido (Content-Type: image/...).',
         );
       }
-      return this.commit(temp, fileName, checkedImageType(head.subarray(0, read)), size, owner?.uid);
+      return await this.commit(temp, fileName, checkedImageType(head.subarray(0, read)), size, owner?.uid);
     } catch (e) {
       removeQuietly(temp);
       throw e;
@@ -216,10 +219,11 @@ export class FileObjects {
   }
 
   /** Paths of every stored photo, with the marker id each belongs to. */
-  storedPhotos(): { name: string; markerId: string; updatedAt: number }[] {
-    const rows = this.db
-      .prepare(`SELECT path, updated_at FROM file_objects WHERE path LIKE ?`)
-      .all(`${MARKER_IMAGES}/%`) as { path: string; updated_at: number }[];
+  async storedPhotos(): Promise<{ name: string; markerId: string; updatedAt: number }[]> {
+    const rows = await this.db.all<{ path: string; updated_at: number }>(
+      `SELECT path, updated_at FROM file_objects WHERE path LIKE ?`,
+      [`${MARKER_IMAGES}/%`],
+    );
     return rows.flatMap((r) => {
       const name = r.path.slice(MARKER_IMAGES.length + 1);
       const markerId = markerIdOf(name);
@@ -244,51 +248,53 @@ export class FileObjects {
     return join(this.dir, `${UPLOAD_PREFIX}${randomBytes(8).toString('hex')}`);
   }
 
-  private commit(temp: string, fileName: string, contentType: string, size: number, uid?: string): string {
+  private async commit(
+    temp: string,
+    fileName: string,
+    contentType: string,
+    size: number,
+    uid?: string,
+  ): Promise<string> {
     const token = newToken();
     const path = `${MARKER_IMAGES}/${fileName}`;
-    // Quota check, rename and row change run without a pause between them, so a concurrent replace of
-    // the same object cannot pair one upload's bytes with another's token; the rename makes the
-    // replace atomic.
-    if (uid !== undefined) this.usage?.assertRoom(uid, path, size);
+    // Quota check, rename and row change run in one transaction, so a concurrent replace of the same
+    // object (by any process) cannot pair one upload's bytes with another's token; the rename makes
+    // the replace atomic.
     try {
-      renameSync(temp, join(this.dir, fileName));
-    } catch (e) {
-      unlinkSync(temp);
-      throw e;
+      await this.db.transaction(async (tx) => {
+        if (uid !== undefined) await this.usage?.assertRoom(uid, path, size, tx);
+        renameSync(temp, join(this.dir, fileName));
+        await tx.run(
+          `INSERT INTO file_objects (path, token_hash, content_type, size, updated_at) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT(path) DO UPDATE SET token_hash = excluded.token_hash, content_type = excluded.content_type,
+             size = excluded.size, updated_at = excluded.updated_at`,
+          [path, hashToken(token), contentType, size, Date.now()],
+        );
+        if (uid !== undefined) await this.usage?.charge(uid, path, size, tx);
+      });
+    } finally {
+      removeQuietly(temp);
     }
-    this.db
-      .transaction(() => {
-        this.db
-          .prepare(
-            `INSERT INTO file_objects (path, token_hash, content_type, size, updated_at) VALUES (?, ?, ?, ?, ?)
-             ON CONFLICT(path) DO UPDATE SET token_hash = excluded.token_hash, content_type = excluded.content_type,
-               size = excluded.size, updated_at = excluded.updated_at`,
-          )
-          .run(path, hashToken(token), contentType, size, Date.now());
-        if (uid !== undefined) this.usage?.charge(uid, path, size);
-      })
-      .immediate();
     logger.info(`Foto gravada: ${MARKER_IMAGES}/${fileName} (${size} bytes, ${contentType})`);
     return `${this.publicUrl()}${API.download}/${MARKER_IMAGES}/${fileName}?token=${token}`;
   }
 
   /** The object when the token is the one of its current download address; null otherwise. */
-  open(name: string, token: string): StoredObject | null {
+  async open(name: string, token: string, on: SqlExecutor = this.db): Promise<StoredObject | null> {
     const fileName = imageFileName(name);
     if (fileName === null) return null;
-    const row = this.db
-      .prepare(`SELECT content_type, size FROM file_objects WHERE path = ? AND token_hash = ?`)
-      .get(`${MARKER_IMAGES}/${fileName}`, hashToken(token)) as
-      { content_type: string; size: number } | undefined;
+    const row = await on.get<{ content_type: string; size: number }>(
+      `SELECT content_type, size FROM file_objects WHERE path = ? AND token_hash = ?`,
+      [`${MARKER_IMAGES}/${fileName}`, hashToken(token)],
+    );
     if (!row) return null;
     const file = join(this.dir, fileName);
     return { contentType: row.content_type, size: row.size, stream: () => createReadStream(file) };
   }
 
   /** Whether the object is stored and `token` is the one of its current download address. */
-  has(name: string, token: string): boolean {
-    return this.open(name, token) !== null;
+  async has(name: string, token: string, on?: SqlExecutor): Promise<boolean> {
+    return (await this.open(name, token, on)) !== null;
   }
 
   /**
@@ -296,23 +302,21 @@ export class FileObjects {
    * deletion's transaction, the object stays when it answers true: a document written at the same
    * moment (even by another process) cannot lose its photo between the test and the deletion.
    */
-  delete(name: string, keep?: () => boolean): boolean {
+  async delete(name: string, keep?: (tx: SqlExecutor) => Promise<boolean>): Promise<boolean> {
     const fileName = checkedImageName(name);
     const path = `${MARKER_IMAGES}/${fileName}`;
-    const result = this.db
-      .transaction(() => {
-        if (keep?.() === true) return { changes: 0 };
-        this.usage?.release(path);
-        return this.db.prepare(`DELETE FROM file_objects WHERE path = ?`).run(path);
-      })
-      .immediate();
-    if (keep !== undefined && result.changes === 0) return false;
+    const changes = await this.db.transaction(async (tx) => {
+      if ((await keep?.(tx)) === true) return 0;
+      await this.usage?.release(path, tx);
+      return tx.run(`DELETE FROM file_objects WHERE path = ?`, [path]);
+    });
+    if (keep !== undefined && changes === 0) return false;
     try {
       unlinkSync(join(this.dir, fileName));
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     }
-    if (result.changes > 0) logger.info(`Foto apagada: ${MARKER_IMAGES}/${fileName}`);
-    return result.changes > 0;
+    if (changes > 0) logger.info(`Foto apagada: ${MARKER_IMAGES}/${fileName}`);
+    return changes > 0;
   }
 }

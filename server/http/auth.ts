@@ -54,8 +54,8 @@ export function registerAuthRoutes(
     reply.header('set-cookie', cookie(reply.request, token, Math.floor(SESSION_TTL_MS / 1000)));
   const clearSession = (reply: FastifyReply) => reply.header('set-cookie', cookie(reply.request, '', 0));
 
-  const signedIn = (request: FastifyRequest): SessionUser => {
-    const user = accounts.userFromCookieHeader(request.headers.cookie);
+  const signedIn = async (request: FastifyRequest): Promise<SessionUser> => {
+    const user = await accounts.userFromCookieHeader(request.headers.cookie);
     if (!user) throw new BackendError('unauthenticated', 'Você precisa entrar na sua conta.');
     return user;
   };
@@ -76,22 +76,22 @@ export function registerAuthRoutes(
   });
 
   app.post(API.signOut, post, async (request, reply): Promise<SessionAnswer> => {
-    const user = accounts.userFromCookieHeader(request.headers.cookie);
-    if (user) accounts.signOut(user.sessionId);
+    const user = await accounts.userFromCookieHeader(request.headers.cookie);
+    if (user) await accounts.signOut(user.sessionId);
     clearSession(reply);
     return answer(null);
   });
 
   app.get(API.session, async (request, reply): Promise<SessionAnswer> => {
-    const user = accounts.userFromCookieHeader(request.headers.cookie);
+    const user = await accounts.userFromCookieHeader(request.headers.cookie);
     // A stale cookie (expired, or ended elsewhere) is dropped so the browser stops sending it.
     if (!user && request.headers.cookie?.includes(`${SESSION_COOKIE}=`)) clearSession(reply);
     reply.header('cache-control', 'no-store');
-    return answer(user && accounts.account(user.uid));
+    return answer(user && (await accounts.account(user.uid)));
   });
 
   app.post(API.sendVerification, post, async (request) => {
-    const user = signedIn(request);
+    const user = await signedIn(request);
     await accounts.sendVerification(user.uid, languageOf(request.body), clientOf(request));
     return {};
   });
@@ -103,7 +103,7 @@ export function registerAuthRoutes(
   });
 
   app.post(API.displayName, post, async (request): Promise<SessionAnswer> => {
-    const user = signedIn(request);
-    return answer(accounts.setDisplayName(user.uid, record(request.body).displayName));
+    const user = await signedIn(request);
+    return answer(await accounts.setDisplayName(user.uid, record(request.body).displayName));
   });
 }

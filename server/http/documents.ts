@@ -14,7 +14,7 @@ import {
   type WireQueryDoc,
   type WriteMode,
 } from '../../src/backend/wire';
-import { AddressMask, addressMask } from '../address_mask';
+import { AddressMask } from '../address_mask';
 import { RateLimiter, waitText, type RateRule } from '../auth/rate_limit';
 import type { Accounts } from '../context';
 import { allowed, assertAllowed, identityOf, queryAccess, reviewNewMarkers, type Who } from '../rules';
@@ -25,6 +25,7 @@ import {
   type CollectionName,
   type DocumentStore,
 } from '../store/documents';
+import type { SqlExecutor } from '../store/sql';
 import { clientOf } from './client_address';
 
 const WRITE_MODES: readonly WriteMode[] = ['set', 'merge', 'update'];
@@ -64,24 +65,34 @@ export interface WriteGuard {
     id: string,
     before: DocMap | null,
     after: DocMap | null,
-  ): void;
+    tx: SqlExecutor,
+  ): void | Promise<void>;
   /** The stored size of the document the write leaves (null: deleted); throws to refuse it. */
-  stored(caller: Who, collection: CollectionName, id: string, bytes: number | null): void;
+  stored(
+    caller: Who,
+    collection: CollectionName,
+    id: string,
+    bytes: number | null,
+    tx: SqlExecutor,
+  ): void | Promise<void>;
 }
 
 export function registerDocumentRoutes(
   app: FastifyInstance,
   {
     store,
+    mask,
     accounts,
     onDeleted,
     onWritten,
     guard,
   }: {
     store: DocumentStore;
+    /** Markers leave without their e-mail addresses, except for administrators. */
+    mask: AddressMask;
     accounts: Accounts;
     /** Called after a document was deleted (a marker's photo goes with it). */
-    onDeleted?: (collection: CollectionName, id: string) => void;
+    onDeleted?: (collection: CollectionName, id: string) => Promise<void>;
     /** Called after a write was committed, with the document before and after it. */
     onWritten?: (
       caller: Who,
@@ -93,10 +104,8 @@ export function registerDocumentRoutes(
     guard?: WriteGuard;
   },
 ): void {
-  const who = (req: FastifyRequest): Who =>
-    identityOf(store, accounts.userFromCookieHeader(req.headers.cookie));
-  // Markers leave without their e-mail addresses, except for administrators.
-  const mask = addressMask(store.db);
+  const who = async (req: FastifyRequest): Promise<Who> =>
+    identityOf(store, await accounts.userFromCookieHeader(req.headers.cookie));
   const present = (caller: Who, collection: CollectionName): ((data: WireMap) => WireMap) =>
     collection === 'markers' && !AddressMask.seesAddresses(caller) ? (d) => mask.maskMap(d) : (d) => d;
   const presentDocs = (caller: Who, collection: CollectionName, docs: QueryDocument[]): WireQueryDoc[] => {
@@ -122,14 +131,14 @@ export function registerDocumentRoutes(
   // stored wire text, so a page costs no decoding (but for the markers a masked reader gets).
   app.get<{ Params: { collection: string }; Querystring: { after?: string } }>(
     `${API.docs}/:collection`,
-    (req, reply) => {
+    async (req, reply) => {
       const collection = checkCollection(req.params.collection);
       const after =
         req.query.after === undefined || req.query.after === '' ? '' : checkDocId(req.query.after);
-      const caller = who(req);
+      const caller = await who(req);
       assertAllowed(caller, collection, 'list');
       takeRead('listPages', caller, req);
-      const page = store.listPage(collection, after, LIST_PAGE_DOCS, LIST_PAGE_BYTES);
+      const page = await store.listPage(collection, after, LIST_PAGE_DOCS, LIST_PAGE_BYTES);
       const shown = collection === 'markers' && !AddressMask.seesAddresses(caller) ? mask.maskText : null;
       // A page leaves out the markers this reader may not read (waiting for review, refused); the
       // next page still follows the last id read.
@@ -148,18 +157,18 @@ export function registerDocumentRoutes(
     },
   );
 
-  app.get<{ Params: DocParams }>(`${API.docs}/:collection/:id`, (req): WireDocSnapshot => {
+  app.get<{ Params: DocParams }>(`${API.docs}/:collection/:id`, async (req): Promise<WireDocSnapshot> => {
     const collection = checkCollection(req.params.collection);
     const id = checkDocId(req.params.id);
-    const before = store.get(collection, id);
-    const caller = who(req);
+    const before = await store.get(collection, id);
+    const caller = await who(req);
     assertAllowed(caller, collection, 'get', { id, before });
     return before === null
       ? { exists: false }
       : { exists: true, data: present(caller, collection)(encodeMap(before)) };
   });
 
-  app.put<{ Params: DocParams }>(`${API.docs}/:collection/:id`, (req) => {
+  app.put<{ Params: DocParams }>(`${API.docs}/:collection/:id`, async (req) => {
     const collection = checkCollection(req.params.collection);
     const id = checkDocId(req.params.id);
     const body = bodyObject(req.body);
@@ -171,9 +180,9 @@ export function registerDocumentRoutes(
       );
     }
     const data = decodeMap(body.data);
-    const caller = who(req);
+    const caller = await who(req);
     let written: { before: DocMap | null; after: DocMap } | undefined;
-    store.transact(
+    await store.transact(
       collection,
       id,
       (before) => {
@@ -181,8 +190,8 @@ export function registerDocumentRoutes(
         if (mode === 'update' && before === null) assertAllowed(caller, collection, 'get', { id, before });
         return applyWrite(mode, before, data, `${collection}/${id}`);
       },
-      (before, after, now) => {
-        const reviewOn = collection === 'markers' && reviewNewMarkers(store);
+      async (before, after, now, tx) => {
+        const reviewOn = collection === 'markers' && (await reviewNewMarkers(store, tx));
         assertAllowed(caller, collection, before === null ? 'create' : 'update', {
           id,
           before,
@@ -190,30 +199,30 @@ export function registerDocumentRoutes(
           now,
           reviewOn,
         });
-        guard?.check(caller, collection, id, before, after);
+        await guard?.check(caller, collection, id, before, after, tx);
         if (after !== null) written = { before, after };
       },
-      (bytes) => guard?.stored(caller, collection, id, bytes),
+      (bytes, tx) => guard?.stored(caller, collection, id, bytes, tx),
     );
     if (written) onWritten?.(caller, collection, id, written.before, written.after);
     return {};
   });
 
-  app.delete<{ Params: DocParams }>(`${API.docs}/:collection/:id`, (req) => {
+  app.delete<{ Params: DocParams }>(`${API.docs}/:collection/:id`, async (req) => {
     const collection = checkCollection(req.params.collection);
     const id = checkDocId(req.params.id);
-    const caller = who(req);
-    store.delete(
+    const caller = await who(req);
+    await store.delete(
       collection,
       id,
       (before) => assertAllowed(caller, collection, 'delete', { id, before }),
-      (bytes) => guard?.stored(caller, collection, id, bytes),
+      (bytes, tx) => guard?.stored(caller, collection, id, bytes, tx),
     );
-    onDeleted?.(collection, id);
+    await onDeleted?.(collection, id);
     return {};
   });
 
-  app.post(API.queryEqual, (req): QueryEqualAnswer => {
+  app.post(API.queryEqual, async (req): Promise<QueryEqualAnswer> => {
     const body = bodyObject(req.body);
     const collection = checkCollection(body.collection);
     const { field, value, limit } = body;
@@ -226,7 +235,7 @@ export function registerDocumentRoutes(
         `O limite da consulta deve ser um inteiro de 1 a ${MAX_QUERY_LIMIT}.`,
       );
     }
-    const caller = who(req);
+    const caller = await who(req);
     const access = queryAccess(caller, collection, field);
     if (access === 'denied') {
       throw new BackendError('permission-denied', `Sem permissão para consultar ${collection}.`);
@@ -239,7 +248,7 @@ export function registerDocumentRoutes(
       );
     }
     takeRead('queries', caller, req);
-    const docs = store.queryEqual(collection, field, value, limit);
+    const docs = await store.queryEqual(collection, field, value, limit);
     return access === 'emptiness'
       ? { empty: docs.length === 0, docs: [] }
       : { empty: docs.length === 0, docs: presentDocs(caller, collection, docs) };

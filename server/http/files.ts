@@ -49,10 +49,10 @@ export function registerFileRoutes(
 
   // Checked before the body is read, so an anonymous caller cannot make the server take in 10 MiB.
   const signedIn = async (request: FastifyRequest) => {
-    const user = accounts.userFromCookieHeader(request.headers.cookie);
+    const user = await accounts.userFromCookieHeader(request.headers.cookie);
     if (!user) throw new BackendError('unauthenticated', 'Você precisa entrar na sua conta.');
     const markerId = markerIdOf(nameParam(request));
-    if (markerId !== null && !mayWritePhoto(user, markerId)) {
+    if (markerId !== null && !(await mayWritePhoto(user, markerId))) {
       throw new BackendError(
         'permission-denied',
         'Só o autor do marcador ou um administrador muda a foto dele.',
@@ -118,14 +118,14 @@ export function registerFileRoutes(
   });
 
   app.delete(objectRoute, { onRequest: signedIn }, async (request) => {
-    if (!files.delete(nameParam(request) as string))
+    if (!(await files.delete(nameParam(request) as string)))
       throw new BackendError('not-found', 'Arquivo não encontrado.');
     return {};
   });
 
   app.get(`${API.download}/${MARKER_IMAGES}/:name`, async (request, reply) => {
     const token = (request.query as { token?: unknown }).token;
-    const object = typeof token === 'string' ? files.open(nameParam(request) as string, token) : null;
+    const object = typeof token === 'string' ? await files.open(nameParam(request) as string, token) : null;
     if (!object) throw new BackendError('not-found', 'Arquivo não encontrado.');
     return reply
       .header('content-type', object.contentType)

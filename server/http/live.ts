@@ -21,7 +21,7 @@ import {
   type ServerMessage,
 } from '../../src/backend/wire';
 import { createLogger } from '../../src/platform/logger';
-import { AddressMask, addressMask } from '../address_mask';
+import { AddressMask } from '../address_mask';
 import type { Accounts, SessionUser } from '../context';
 import { allowed, assertAllowed, identityOf } from '../rules';
 import { checkCollection, checkDocId, type DocumentStore } from '../store/documents';
@@ -31,6 +31,11 @@ import type { LiveLimits } from '../limits';
 const logger = createLogger('server/http/live');
 
 const MAX_SUBSCRIPTIONS_PER_SOCKET = 32;
+/**
+ * Messages of one socket are handled one after another (each may wait for the store); past this many
+ * waiting, the socket is not read until they are done, so a fast sender cannot queue without end.
+ */
+const MAX_WAITING_MESSAGES = 16;
 
 export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   socketsPerSession: 8,
@@ -94,6 +99,8 @@ export function parseMarkerQuery(raw: unknown): MarkerQuery {
 interface LiveDeps {
   store: DocumentStore;
   hub: LiveHub;
+  /** What every reader but the administrators receives of the markers' e-mail addresses. */
+  mask: AddressMask;
   accounts: Accounts;
   publicUrl: () => string;
   limits?: Partial<LiveLimits>;
@@ -278,8 +285,7 @@ function sameOrigin(req: FastifyRequest, publicUrl: string): boolean {
 }
 
 export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { closeAll(): void } {
-  const { store, hub, accounts } = deps;
-  const mask = addressMask(store.db);
+  const { store, hub, accounts, mask } = deps;
   const limits: LiveLimits = { ...DEFAULT_LIVE_LIMITS, ...deps.limits };
   const bySession = new Map<string, SessionState>();
 
@@ -312,9 +318,12 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
   const stopListening = accounts.onSessionEnded(endAll);
   // A session can also run out while its socket stays open; look again now and then.
   const recheck = setInterval(() => {
-    for (const [sessionId, { cookie }] of bySession) {
-      if (accounts.userFromCookieHeader(cookie)?.sessionId !== sessionId) endAll(sessionId);
-    }
+    const check = async () => {
+      for (const [sessionId, { cookie }] of [...bySession]) {
+        if ((await accounts.userFromCookieHeader(cookie))?.sessionId !== sessionId) endAll(sessionId);
+      }
+    };
+    check().catch((e: unknown) => logger.warn('the sessions of the live sockets could not be checked', e));
     for (const uid of [...byAccount.keys()]) settleAccount(uid);
   }, SESSION_RECHECK_MS);
   recheck.unref();
@@ -329,7 +338,7 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
       await fail(403, { code: 'permission-denied', message: 'Origem não permitida.' });
       return;
     }
-    const user = accounts.userFromCookieHeader(req.headers.cookie);
+    const user = await accounts.userFromCookieHeader(req.headers.cookie);
     if (user === null) {
       await fail(401, { code: 'unauthenticated', message: 'Faça login para acompanhar as marcações.' });
       return;
@@ -423,7 +432,9 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
     };
     mine.closers.add(endSession);
 
+    let gone = false;
     socket.on('close', () => {
+      gone = true;
       closeSubs();
       outbox.close();
       mine.closers.delete(endSession);
@@ -452,7 +463,22 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
       }
     };
 
+    let handling: Promise<void> = Promise.resolve();
+    let waiting = 0;
     socket.on('message', (raw, isBinary) => {
+      waiting++;
+      if (waiting >= MAX_WAITING_MESSAGES) socket.pause();
+      handling = handling.then(async () => {
+        try {
+          if (!gone) await handle(raw as Buffer, isBinary);
+        } finally {
+          waiting--;
+          if (waiting < MAX_WAITING_MESSAGES && socket.isPaused) socket.resume();
+        }
+      });
+    });
+
+    const handle = async (raw: Buffer, isBinary: boolean): Promise<void> => {
       let sid = -1;
       try {
         if (isBinary) invalid('Mensagem binária não suportada.');
@@ -472,7 +498,9 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
             const query = parseMarkerQuery(msg.query);
             closeSub(sid);
             takeSubscription();
-            const who = identityOf(store, user);
+            const who = await identityOf(store, user);
+            // The socket closed while the rights were read.
+            if (gone) return;
             assertAllowed(who, 'markers', 'list');
             let stream: SnapshotStream | undefined;
             const full = AddressMask.seesAddresses(who);
@@ -522,7 +550,9 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
                 outbox.frame(frame, sid);
               },
             };
-            keepSub(sid, hub.subscribe(query, sink));
+            const sub = hub.subscribe(query, sink);
+            keepSub(sid, sub);
+            await sub.started;
             return;
           }
           case 'subDoc': {
@@ -531,10 +561,14 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
             closeSub(sid);
             takeSubscription();
             // Read again on every change, and the rule asked again: the reader's rights may have
-            // changed with it (an administrator flag, say).
-            const deliver = () => {
-              const before = store.get(collection, id);
-              const reader = identityOf(store, user);
+            // changed with it (an administrator flag, say). One read after another, so the last
+            // one sent is the newest.
+            let open = true;
+            let reading: Promise<void> = Promise.resolve();
+            const read = async () => {
+              const before = await store.get(collection, id);
+              const reader = await identityOf(store, user);
+              if (!open || gone) return;
               if (!allowed(reader, collection, 'get', { id, before })) {
                 closeSub(sid);
                 send({ t: 'error', sid, code: 'permission-denied', message: 'Sem permissão para ler.' });
@@ -551,8 +585,29 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
                     : { exists: true, data: masked ? mask.maskMap(data) : data },
               });
             };
-            keepSub(sid, hub.watchDocument(collection, id, deliver));
-            deliver();
+            const deliver = () => {
+              reading = reading.then(read).catch((e: unknown) => {
+                logger.error('a followed document could not be read', e);
+                if (open && !gone) {
+                  closeSub(sid);
+                  send({
+                    t: 'error',
+                    sid,
+                    code: 'unavailable',
+                    message: 'Não foi possível ler o documento.',
+                  });
+                }
+              });
+              return reading;
+            };
+            const watch = hub.watchDocument(collection, id, () => void deliver());
+            keepSub(sid, {
+              close() {
+                open = false;
+                watch.close();
+              },
+            });
+            await deliver();
             return;
           }
           case 'unsub':
@@ -576,7 +631,7 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
           message: known ? e.message : 'Erro interno do servidor.',
         });
       }
-    });
+    };
   });
 
   return {

@@ -97,7 +97,7 @@ describe('bounds of the live sockets', () => {
     expect(answers.filter((m) => m.t === 'error')).toEqual([
       expect.objectContaining({ code: 'resource-exhausted' }),
     ]);
-    app.server.store.write('markers', 'seguido2', 'set', marker('seguido2'));
+    await app.server.store.write('markers', 'seguido2', 'set', marker('seguido2'));
     expect(await s.next()).toMatchObject({ t: 'doc', sid: 2, doc: { exists: true } });
     s.close();
   });
@@ -105,10 +105,10 @@ describe('bounds of the live sockets', () => {
   it('sends a first result of large markers in slices of a few hundred KB; a larger marker goes alone', async () => {
     const SLICE = 256 * 1024;
     const sizes = [100_000, 100_000, 100_000, 600_000, 100_000, 100_000, 100_000, 100_000, 100_000];
-    sizes.forEach((size, i) => {
+    for (const [i, size] of sizes.entries()) {
       const doc = { ...marker(`fatia${i}`, 'y'.repeat(size)), description_keywords: ['fatias'] };
-      app.server.store.write('markers', `fatia${i}`, 'set', doc);
-    });
+      await app.server.store.write('markers', `fatia${i}`, 'set', doc);
+    }
     const s = await LiveSocket.open(app.url, await signedIn());
     const frames: { bytes: number; docs: number }[] = [];
     s.ws.on('message', (raw: Buffer) => {
@@ -125,7 +125,7 @@ describe('bounds of the live sockets', () => {
     expect(frames.filter((f) => f.bytes > SLICE).map((f) => f.docs)).toEqual([1]);
     expect(frames.filter((f) => f.docs > 0).length).toBeGreaterThanOrEqual(5);
     s.close();
-    for (let i = 0; i < sizes.length; i++) app.server.store.delete('markers', `fatia${i}`);
+    for (let i = 0; i < sizes.length; i++) await app.server.store.delete('markers', `fatia${i}`);
   });
 
   it('closes a socket that does not read before its unsent diffs pass the bound; others get everything', async () => {
@@ -143,7 +143,7 @@ describe('bounds of the live sockets', () => {
       [...app.server.app.websocketServer.clients].some((c) => c.readyState !== c.OPEN);
     let written = 0;
     for (; written < WRITES; written++) {
-      app.server.store.write('markers', `big${written}`, 'set', marker(`big${written}`, big));
+      await app.server.store.write('markers', `big${written}`, 'set', marker(`big${written}`, big));
       // A reader that keeps up gets its bytes out between the writes.
       await new Promise((r) => setTimeout(r, 2));
       if (closedAt === undefined && serverClosing()) closedAt = written;
@@ -239,7 +239,7 @@ describe('bounds of an account over all its sessions', () => {
     // Three results of 1 MB on one socket: more than the account may hold at once.
     for (let i = 0; i < 30; i++) {
       const doc = { ...marker(`grande${i}`, 'z'.repeat(100_000)), description_keywords: [`grande${i % 3}`] };
-      own.server.store.write('markers', `grande${i}`, 'set', doc);
+      await own.server.store.write('markers', `grande${i}`, 'set', doc);
     }
     const [cookie] = await sessions('grandes@example.com', 1);
     const s = await LiveSocket.open(own.url, cookie);
@@ -259,7 +259,7 @@ describe('bounds of an account over all its sessions', () => {
     expect([...got].sort()).toEqual([0, 1, 2].map((sid) => [sid, 10]));
     expect(peak).toBeLessThanOrEqual(HUB.heldBytesPerAccount + 200_000);
     s.close();
-    for (let i = 0; i < 30; i++) own.server.store.delete('markers', `grande${i}`);
+    for (let i = 0; i < 30; i++) await own.server.store.delete('markers', `grande${i}`);
   }, 30_000);
 
   it.each<[string, (sockets: LiveSocket[]) => Promise<ServerMessage[]>, string, number]>([

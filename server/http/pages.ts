@@ -123,20 +123,21 @@ export function registerPageRoutes(app: FastifyInstance, accounts: AccountServic
   // Opening the link only asks; the token is used by the confirmation the reader sends.
   app.get(API.verifyPage, async (request: FastifyRequest, reply) => {
     const token = field(request.query, 'token');
-    const email = accounts.verifyTarget(token);
+    const email = await accounts.verifyTarget(token);
     if (email !== null) return send(reply, 200, verifyForm(email, token));
-    if (accounts.verifiedByUsedLink(token)) return send(reply, 200, ALREADY_VERIFIED);
+    if (await accounts.verifiedByUsedLink(token)) return send(reply, 200, ALREADY_VERIFIED);
     return send(reply, 400, INVALID_VERIFY_LINK);
   });
 
   app.post(API.verifyPage, async (request, reply) => {
-    if (!accounts.verifyEmail(field(request.body, 'token'))) return send(reply, 400, INVALID_VERIFY_LINK);
+    if (!(await accounts.verifyEmail(field(request.body, 'token'))))
+      return send(reply, 400, INVALID_VERIFY_LINK);
     return send(reply, 200, VERIFIED);
   });
 
   app.get(API.resetPage, async (request, reply) => {
     const token = field(request.query, 'token');
-    const email = accounts.resetTarget(token);
+    const email = await accounts.resetTarget(token);
     if (email === null) return send(reply, 400, INVALID_LINK);
     const nonce = newNonce();
     return send(reply, 200, resetForm(email, token, nonce), nonce);
@@ -145,7 +146,7 @@ export function registerPageRoutes(app: FastifyInstance, accounts: AccountServic
   app.post(API.resetPage, async (request, reply) => {
     const token = field(request.body, 'token');
     const password = field(request.body, 'password');
-    const email = accounts.resetTarget(token);
+    const email = await accounts.resetTarget(token);
     if (email === null) return send(reply, 400, INVALID_LINK);
     const nonce = newNonce();
     if (password !== field(request.body, 'confirm')) {

@@ -147,7 +147,7 @@ export async function seedDemoContent({
   print,
   putPhoto,
 }: SeedOptions): Promise<void> {
-  let account = accounts.findByEmail(DEMO_EMAIL);
+  let account = await accounts.findByEmail(DEMO_EMAIL);
   if (account === null) {
     const password = demoPassword || randomBytes(18).toString('base64url');
     account = await accounts.createAccount(DEMO_EMAIL, password, { emailVerified: true });
@@ -159,7 +159,7 @@ export async function seedDemoContent({
     );
   }
   // A name an administrator gave the account later is left alone.
-  if (!account.displayName) account = accounts.setDisplayName(account.uid, DEMO_NICKNAME);
+  if (!account.displayName) account = await accounts.setDisplayName(account.uid, DEMO_NICKNAME);
   const owner = account;
   const now = Date.now();
   const photoUrls = new Map<string, string>();
@@ -209,5 +209,5 @@ export async function seedDemoContent({
       ),
     ),
   ];
-  store.transactMany(writes);
+  await store.transactMany(writes);
 }

@@ -46,15 +46,15 @@ describe('demo content', () => {
         user: { email: DEMO_EMAIL, isEmailVerified: true, displayName: 'demo' },
       });
       const uid = (signIn.body.user as { uid: string }).uid;
-      expect(app.server.store.get('users', uid)).toMatchObject({
+      expect(await app.server.store.get('users', uid)).toMatchObject({
         username: 'demo',
         username_lowercase: 'demo',
         displayName: 'demo',
       });
 
       const { store } = app.server;
-      expect(readMarkerTypes(store.list('marker_type')).length).toBeGreaterThanOrEqual(4);
-      const [area, ...moreAreas] = store.list('geofence');
+      expect(readMarkerTypes(await store.list('marker_type')).length).toBeGreaterThanOrEqual(4);
+      const [area, ...moreAreas] = await store.list('geofence');
       expect(moreAreas).toEqual([]);
       const ring = (area!.data.vertices as GeoPoint[]).map((p) => new GeoCoord(p.latitude, p.longitude));
       const inside = (p: GeoPoint) =>
@@ -62,7 +62,7 @@ describe('demo content', () => {
       expect(area!.data).toMatchObject({ name: expect.any(String), strokeColorHex: expect.any(String) });
       expect(inside(new GeoPoint(-22.90638064672189, -43.13326299190521))).toBe(true);
 
-      const markers = store.list('markers');
+      const markers = await store.list('markers');
       expect(markers.length).toBeGreaterThanOrEqual(4);
       for (const doc of markers) {
         const m = readMarker(doc);
@@ -77,7 +77,7 @@ describe('demo content', () => {
         expect(d.description_keywords).toEqual(
           generateKeywords(`${m.title} ${m.description} ${d.selectedItem}`),
         );
-        expect(readMarkerTypes(store.list('marker_type'))).toContain(d.selectedItem);
+        expect(readMarkerTypes(await store.list('marker_type'))).toContain(d.selectedItem);
       }
       // Some demo markers come with a photo that a plain GET of its address returns.
       const photos = markers.map((d) => readMarker(d).imageUrl).filter((u) => u !== undefined);
@@ -89,16 +89,16 @@ describe('demo content', () => {
         expect(got.bytes).toBeGreaterThan(1000);
       }
       // The sign-in footer's sentence ends "… aprenda como usá-lo com o vídeo de ajuda."
-      expect(store.get('config', 'appSettings')).toMatchObject({
+      expect(await store.get('config', 'appSettings')).toMatchObject({
         youtubeHelpVideoId: expect.any(String),
         youtubeHelpVideoText: 'vídeo de ajuda',
       });
-      expect(store.get('app_info', 'dados')).toMatchObject({
+      expect(await store.get('app_info', 'dados')).toMatchObject({
         titulo_sobre: expect.any(String),
         texto_sobre: expect.stringContaining('<p>'),
       });
       // The add button shows a camera: the how-to names it so, not "+".
-      const about = String(store.get('app_info', 'dados')!.texto_sobre);
+      const about = String((await store.get('app_info', 'dados'))!.texto_sobre);
       expect(about).toContain('botão da câmera');
       expect(about).not.toMatch(/<em>\+<\/em>|Toque em \+/);
     } finally {
@@ -110,21 +110,23 @@ describe('demo content', () => {
 
   it('leaves a data folder with data alone, and `seed` again restores without copies', async () => {
     const app = await startTestApp({ dataDir, seed: false });
-    const count = () =>
-      ['markers', 'marker_type', 'geofence'].map((c) => app.server.store.list(c as 'markers').length);
-    const seeded = count();
-    const [first] = app.server.store.list('markers');
-    app.server.store.delete('markers', first!.id);
+    const count = (server: typeof app.server) =>
+      Promise.all(
+        ['markers', 'marker_type', 'geofence'].map(
+          async (c) => (await server.store.list(c as 'markers')).length,
+        ),
+      );
+    const seeded = await count(app.server);
+    const [first] = await app.server.store.list('markers');
+    await app.server.store.delete('markers', first!.id);
     await app.close();
 
     const again = await startTestApp({ dataDir, seed: true });
     try {
-      expect(again.server.store.get('markers', first!.id)).toBeNull();
+      expect(await again.server.store.get('markers', first!.id)).toBeNull();
       const io = { out: () => {}, err: (t: string) => console.error(t) };
       expect(await runAdminCommand(again.config, ['seed'], io)).toBe(0);
-      expect(
-        ['markers', 'marker_type', 'geofence'].map((c) => again.server.store.list(c as 'markers').length),
-      ).toEqual(seeded);
+      expect(await count(again.server)).toEqual(seeded);
     } finally {
       await again.close();
     }

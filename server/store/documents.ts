@@ -1,7 +1,6 @@
-// Documents in SQLite: one table of JSON documents (tagged wire values) keyed by collection and id,
+// Documents in SQLite or PostgreSQL: one table of JSON documents (tagged wire values) keyed by collection and id,
 // index tables for the fields queries filter on, and a change log that every write appends to in
 // its own transaction, so writes from other processes (the admin commands) reach the live queries.
-import type Database from 'better-sqlite3';
 import { BackendError } from '../../src/backend/errors';
 import { DOCUMENT_ID_PATTERN } from '../../src/backend/ids';
 import { isOrderedOrDated, markerComparator, markerMatches } from '../../src/backend/marker_query';
@@ -16,6 +15,7 @@ import {
   type DocValue,
 } from '../../src/backend/values';
 import { decodeMap, encodeMap, type WireMap, type WriteMode } from '../../src/backend/wire';
+import { isUniqueViolation, type SqlDatabase, type SqlDialect, type SqlExecutor } from './sql';
 
 export const COLLECTIONS = ['users', 'markers', 'marker_type', 'geofence', 'config', 'app_info'] as const;
 export type CollectionName = (typeof COLLECTIONS)[number];
@@ -70,12 +70,17 @@ function encodeForStorage(collection: CollectionName, id: string, data: DocMap):
 }
 
 /** Decides, inside the write's transaction, whether the write may happen; throws to refuse it. */
-export type WriteCheck = (before: DocMap | null, after: DocMap | null, now: Timestamp) => void;
+export type WriteCheck = (
+  before: DocMap | null,
+  after: DocMap | null,
+  now: Timestamp,
+  tx: SqlExecutor,
+) => void | Promise<void>;
 /**
  * Told, inside the write's transaction, the size of the stored document (null: deleted) before it is
  * stored; throws to refuse the write.
  */
-export type StoredSize = (bytes: number | null) => void;
+export type StoredSize = (bytes: number | null, tx: SqlExecutor) => void | Promise<void>;
 
 export interface ChangeRow {
   seq: number;
@@ -83,7 +88,7 @@ export interface ChangeRow {
   id: string;
 }
 
-const SCHEMA = `
+export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
   collection TEXT NOT NULL,
   id TEXT NOT NULL,
@@ -160,71 +165,19 @@ function decodeRow(row: { id: string; data: string }): QueryDocument {
   return { id: row.id, data: decodeMap(JSON.parse(row.data)) };
 }
 
+/** One write of a transaction: `change` gets the stored data (null when missing) and returns the new. */
+export interface StoreWrite {
+  collection: CollectionName;
+  id: string;
+  change: (before: DocMap | null) => DocMap | null;
+}
+
 export class DocumentStore {
   private readonly listeners = new Set<() => void>();
-  private readonly markerStatements = new Map<string, Database.Statement>();
-  private readonly stmt;
+  private readonly markerQueries = new Map<string, string>();
 
-  constructor(readonly db: Database.Database) {
-    const hadUnpublished =
-      db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'marker_unpublished'").get() !==
-      undefined;
-    db.exec(SCHEMA);
-    // A data folder from before this index: fill it once from the markers (most have no review).
-    if (!hadUnpublished) {
-      db.exec(`INSERT OR IGNORE INTO marker_unpublished (owner, id)
-        SELECT json_extract(data, '$.ownerEmail'), id FROM documents
-        WHERE collection = 'markers' AND json_type(data, '$.ownerEmail') = 'text'
-          AND json_type(data, '$.review') IS NOT NULL
-          AND (json_type(data, '$.review') <> 'text' OR json_extract(data, '$.review') <> 'publicada')`);
-    }
-    this.stmt = {
-      get: db.prepare<[string, string], { data: string }>(
-        'SELECT data FROM documents WHERE collection = ? AND id = ?',
-      ),
-      exists: db.prepare<[string, string], unknown>(
-        'SELECT 1 FROM documents WHERE collection = ? AND id = ?',
-      ),
-      list: db.prepare<[string], { id: string; data: string }>(
-        'SELECT id, data FROM documents WHERE collection = ? ORDER BY id',
-      ),
-      listAfter: db
-        .prepare<[string, string, number], [string, string]>(
-          'SELECT id, data FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
-        )
-        .raw(),
-      put: db.prepare('INSERT OR REPLACE INTO documents (collection, id, data) VALUES (?, ?, ?)'),
-      remove: db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
-      logChange: db.prepare('INSERT INTO change_log (collection, id) VALUES (?, ?)'),
-      changesSince: db.prepare<[number], ChangeRow>(
-        'SELECT seq, collection, id FROM change_log WHERE seq > ? ORDER BY seq',
-      ),
-      latestSeq: db.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM change_log'),
-      pruneChanges: db.prepare('DELETE FROM change_log WHERE seq <= ?'),
-      anyDocument: db.prepare('SELECT 1 FROM documents LIMIT 1'),
-      dropKeywords: db.prepare('DELETE FROM marker_keywords WHERE id = ?'),
-      addKeyword: db.prepare('INSERT OR IGNORE INTO marker_keywords (keyword, id) VALUES (?, ?)'),
-      dropLastUpdated: db.prepare('DELETE FROM marker_last_updated WHERE id = ?'),
-      addLastUpdated: db.prepare('INSERT INTO marker_last_updated (id, s, n) VALUES (?, ?, ?)'),
-      dropUnpublished: db.prepare('DELETE FROM marker_unpublished WHERE id = ?'),
-      addUnpublished: db.prepare('INSERT OR IGNORE INTO marker_unpublished (owner, id) VALUES (?, ?)'),
-      unpublishedOf: db
-        .prepare<[string], string>('SELECT id FROM marker_unpublished WHERE owner = ? ORDER BY id')
-        .pluck(),
-      dropNickname: db.prepare('DELETE FROM user_nicknames WHERE uid = ?'),
-      addNickname: db.prepare('INSERT INTO user_nicknames (uid, username_lowercase) VALUES (?, ?)'),
-      findNickname: db.prepare<[string, number], { uid: string }>(
-        'SELECT uid FROM user_nicknames WHERE username_lowercase = ? ORDER BY uid LIMIT ?',
-      ),
-      markerText: db
-        .prepare<[string], string>("SELECT data FROM documents WHERE collection = 'markers' AND id = ?")
-        .pluck(),
-      queryField: db.prepare<[string, string, string, string, number], { id: string; data: string }>(
-        `SELECT id, data FROM documents WHERE collection = ? AND json_type(data, ?) = 'text'
-           AND json_extract(data, ?) = ? ORDER BY id LIMIT ?`,
-      ),
-    };
-  }
+  /** The store over a database whose tables are in place (see prepareSchema). */
+  constructor(readonly sql: SqlDatabase) {}
 
   /** Called after every commit of this process (the live hub then reads the change log). */
   onCommit(listener: () => void): () => void {
@@ -232,18 +185,29 @@ export class DocumentStore {
     return () => this.listeners.delete(listener);
   }
 
-  get(collection: CollectionName, id: string): DocMap | null {
-    const row = this.stmt.get.get(collection, id);
+  /** The stored document, null when missing; `on` is the transaction to read in, if any. */
+  async get(collection: CollectionName, id: string, on: SqlExecutor = this.sql): Promise<DocMap | null> {
+    const row = await on.get<{ data: string }>('SELECT data FROM documents WHERE collection = ? AND id = ?', [
+      collection,
+      id,
+    ]);
     return row ? decodeMap(JSON.parse(row.data)) : null;
   }
 
   /** Whether the document is stored, without reading it. */
-  exists(collection: CollectionName, id: string): boolean {
-    return this.stmt.exists.get(collection, id) !== undefined;
+  async exists(collection: CollectionName, id: string, on: SqlExecutor = this.sql): Promise<boolean> {
+    return (
+      (await on.get('SELECT 1 AS one FROM documents WHERE collection = ? AND id = ?', [collection, id])) !==
+      undefined
+    );
   }
 
-  list(collection: CollectionName): QueryDocument[] {
-    return this.stmt.list.all(collection).map(decodeRow);
+  async list(collection: CollectionName): Promise<QueryDocument[]> {
+    const rows = await this.sql.all<{ id: string; data: string }>(
+      'SELECT id, data FROM documents WHERE collection = ? ORDER BY id',
+      [collection],
+    );
+    return rows.map(decodeRow);
   }
 
   /**
@@ -251,15 +215,19 @@ export class DocumentStore {
    * `maxDocs` documents and about `maxBytes` of text (a larger document comes alone). `next` is the
    * id to continue after, absent on the last page.
    */
-  listPage(
+  async listPage(
     collection: CollectionName,
     after: string,
     maxDocs: number,
     maxBytes: number,
-  ): { docs: { id: string; data: string }[]; next?: string } {
+  ): Promise<{ docs: { id: string; data: string }[]; next?: string }> {
     const docs: { id: string; data: string }[] = [];
     let bytes = 0;
-    for (const [id, data] of this.stmt.listAfter.iterate(collection, after, maxDocs + 1)) {
+    const rows = await this.sql.values<[string, string]>(
+      'SELECT id, data FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
+      [collection, after, maxDocs + 1],
+    );
+    for (const [id, data] of rows) {
       const size = Buffer.byteLength(data);
       if (docs.length === maxDocs || (docs.length > 0 && bytes + size > maxBytes)) {
         return { docs, next: docs[docs.length - 1]!.id };
@@ -270,56 +238,74 @@ export class DocumentStore {
     return { docs };
   }
 
-  isEmpty(): boolean {
-    return this.stmt.anyDocument.get() === undefined;
+  async isEmpty(): Promise<boolean> {
+    return (await this.sql.get('SELECT 1 AS one FROM documents LIMIT 1')) === undefined;
   }
 
   /** `collection` where the text field `field` equals `value`, in id order. */
-  queryEqual(collection: CollectionName, field: string, value: string, limit: number): QueryDocument[] {
+  async queryEqual(
+    collection: CollectionName,
+    field: string,
+    value: string,
+    limit: number,
+  ): Promise<QueryDocument[]> {
     if (!FIELD_NAME.test(field))
       throw new BackendError('invalid-argument', `Nome de campo inválido: ${field}`);
     if (collection === 'users' && field === 'username_lowercase') {
       // Asked and indexed in the compared form, so "Eve " finds "eve".
       const key = nicknameKey(value);
-      return this.stmt.findNickname
-        .all(key, limit)
-        .flatMap(({ uid }) => {
-          const data = this.get('users', uid);
-          return data ? [{ id: uid, data }] : [];
-        })
-        .filter(
-          (d) =>
-            typeof d.data.username_lowercase === 'string' && nicknameKey(d.data.username_lowercase) === key,
-        );
+      const uids = await this.sql.all<{ uid: string }>(
+        'SELECT uid FROM user_nicknames WHERE username_lowercase = ? ORDER BY uid LIMIT ?',
+        [key, limit],
+      );
+      const found: QueryDocument[] = [];
+      for (const { uid } of uids) {
+        const data = await this.get('users', uid);
+        if (
+          data &&
+          typeof data.username_lowercase === 'string' &&
+          nicknameKey(data.username_lowercase) === key
+        ) {
+          found.push({ id: uid, data });
+        }
+      }
+      return found;
     }
-    const path = `$."${field}"`;
-    return this.stmt.queryField.all(collection, path, path, value, limit).map(decodeRow);
+    const rows =
+      this.sql.dialect === 'sqlite'
+        ? await this.sql.all<{ id: string; data: string }>(
+            `SELECT id, data FROM documents WHERE collection = ? AND json_type(data, ?) = 'text'
+               AND json_extract(data, ?) = ? ORDER BY id LIMIT ?`,
+            [collection, `$."${field}"`, `$."${field}"`, value, limit],
+          )
+        : await this.sql.all<{ id: string; data: string }>(
+            `SELECT id, data FROM documents WHERE collection = ? AND jsonb_typeof(data::jsonb -> ?) = 'string'
+               AND data::jsonb ->> ? = ? ORDER BY id LIMIT ?`,
+            [collection, field, field, value, limit],
+          );
+    return rows.map(decodeRow);
   }
 
-  private markerStatement(
-    q: MarkerQuery,
-    select: MarkerSelect | 'texts',
-  ): { stmt: Database.Statement; params: (string | number)[] } {
+  private markerQuery(q: MarkerQuery, select: MarkerSelect): { text: string; params: (string | number)[] } {
     const keywords = q.keywordsAny ? [...new Set(q.keywordsAny)] : undefined;
     const dated = isOrderedOrDated(q);
     const key = `${select}|${keywords?.length ?? '-'}|${dated}|${q.lastUpdatedFrom ? 'f' : ''}${q.lastUpdatedTo ? 't' : ''}|${q.orderByLastUpdated ?? ''}`;
-    let stmt = this.markerStatements.get(key);
-    if (!stmt) {
-      stmt = this.db.prepare(markerSql(keywords?.length, q, select === 'texts' ? 'docs' : select));
-      if (select === 'texts') stmt.raw();
-      this.markerStatements.set(key, stmt);
+    let text = this.markerQueries.get(key);
+    if (text === undefined) {
+      text = markerSql(keywords?.length, q, select, this.sql.dialect);
+      this.markerQueries.set(key, text);
     }
     // In the order of the placeholders of markerSql: keywords, then the date bounds.
     const params: (string | number)[] = [...(keywords ?? [])];
     if (q.lastUpdatedFrom) params.push(q.lastUpdatedFrom.seconds, q.lastUpdatedFrom.nanoseconds);
     if (q.lastUpdatedTo) params.push(q.lastUpdatedTo.seconds, q.lastUpdatedTo.nanoseconds);
-    return { stmt, params };
+    return { text, params };
   }
 
   /** The live marker query's complete result, narrowed through the index tables, in query order. */
-  queryMarkers(q: MarkerQuery): QueryDocument[] {
-    const { stmt, params } = this.markerStatement(q, 'docs');
-    const rows = stmt.all(...params) as { id: string; data: string }[];
+  async queryMarkers(q: MarkerQuery): Promise<QueryDocument[]> {
+    const { text, params } = this.markerQuery(q, 'docs');
+    const rows = await this.sql.all<{ id: string; data: string }>(text, params);
     // The SQL narrows and orders; the shared matcher and comparator keep the exact semantics that
     // the diffs of the live hub use.
     return rows
@@ -332,29 +318,51 @@ export class DocumentStore {
    * The same result as stored wire text, never decoded: the index tables hold exactly what the
    * matcher tests (the string keywords and the `last_updated` timestamp), so the SQL alone decides.
    */
-  queryMarkerTexts(q: MarkerQuery): { id: string; data: string }[] {
-    const { stmt, params } = this.markerStatement(q, 'texts');
+  async queryMarkerTexts(q: MarkerQuery): Promise<{ id: string; data: string }[]> {
+    const { text, params } = this.markerQuery(q, 'docs');
     // Rows as arrays: better-sqlite3 builds them faster than objects with named fields.
-    return (stmt.all(...params) as [string, string][]).map(([id, data]) => ({ id, data }));
+    return (await this.sql.values<[string, string]>(text, params)).map(([id, data]) => ({ id, data }));
   }
 
   /** Only the ids of the result, in query order (cheap: the index tables alone answer it). */
-  queryMarkerIds(q: MarkerQuery): string[] {
-    const { stmt, params } = this.markerStatement(q, 'ids');
-    return stmt.pluck().all(...params) as string[];
+  async queryMarkerIds(q: MarkerQuery): Promise<string[]> {
+    const { text, params } = this.markerQuery(q, 'ids');
+    return (await this.sql.values<[string]>(text, params)).map(([id]) => id);
   }
 
   /**
    * Ids of the markers of `owner` (their ownerEmail) that not every reader may see: waiting for
    * review, or refused. Few per author, so a reader's own part of a live query is cheap to read.
    */
-  unpublishedMarkerIds(owner: string): string[] {
-    return this.stmt.unpublishedOf.all(owner);
+  async unpublishedMarkerIds(owner: string): Promise<string[]> {
+    const rows = await this.sql.values<[string]>(
+      'SELECT id FROM marker_unpublished WHERE owner = ? ORDER BY id',
+      [owner],
+    );
+    return rows.map(([id]) => id);
   }
 
   /** A marker's stored wire text, or undefined when it does not exist. */
-  markerText(id: string): string | undefined {
-    return this.stmt.markerText.get(id);
+  async markerText(id: string): Promise<string | undefined> {
+    const row = await this.sql.get<{ data: string }>(
+      "SELECT data FROM documents WHERE collection = 'markers' AND id = ?",
+      [id],
+    );
+    return row?.data;
+  }
+
+  /** The stored wire texts of several markers, by id (the missing ones are left out). */
+  async markerTexts(ids: readonly string[]): Promise<Map<string, string>> {
+    const out = new Map<string, string>();
+    for (let i = 0; i < ids.length; i += MARKER_TEXTS_PER_QUERY) {
+      const chunk = ids.slice(i, i + MARKER_TEXTS_PER_QUERY);
+      const rows = await this.sql.values<[string, string]>(
+        `SELECT id, data FROM documents WHERE collection = 'markers' AND id IN (${chunk.map(() => '?').join(', ')})`,
+        chunk,
+      );
+      for (const [id, data] of rows) out.set(id, data);
+    }
+    return out;
   }
 
   /**
@@ -368,91 +376,151 @@ export class DocumentStore {
     change: (before: DocMap | null) => DocMap | null,
     check?: WriteCheck,
     stored?: StoredSize,
-  ): void {
-    this.transactMany([{ collection, id, change }], check, stored);
+  ): Promise<void> {
+    return this.transactMany([{ collection, id, change }], check, stored);
   }
 
   /** Several writes in one transaction with one commit time (import, seed). */
-  transactMany(
-    writes: { collection: CollectionName; id: string; change: (before: DocMap | null) => DocMap | null }[],
-    check?: WriteCheck,
-    stored?: StoredSize,
-  ): void {
-    this.db
-      .transaction(() => {
-        // Taken once the write lock is held, so commit times follow the order of the commits.
-        const now = Timestamp.now();
-        for (const { collection, id, change } of writes) {
-          const before = this.get(collection, id);
-          const changed = change(before);
-          const after = changed === null ? null : resolveServerTimestamps(changed, now);
-          check?.(before, after, now);
-          const json = after === null ? null : encodeForStorage(collection, id, after);
-          stored?.(json === null ? null : Buffer.byteLength(json));
-          this.store(collection, id, after, json);
-        }
-      })
-      .immediate();
+  async transactMany(writes: StoreWrite[], check?: WriteCheck, stored?: StoredSize): Promise<void> {
+    await this.sql.transaction(async (tx) => {
+      // Taken once the write lock is held, so commit times follow the order of the commits.
+      const now = Timestamp.now();
+      for (const { collection, id, change } of writes) {
+        const before = await this.get(collection, id, tx);
+        const changed = change(before);
+        const after = changed === null ? null : resolveServerTimestamps(changed, now);
+        await check?.(before, after, now, tx);
+        const json = after === null ? null : encodeForStorage(collection, id, after);
+        await stored?.(json === null ? null : Buffer.byteLength(json), tx);
+        await this.store(tx, collection, id, after, json);
+      }
+    });
     for (const listener of this.listeners) listener();
   }
 
-  write(collection: CollectionName, id: string, mode: WriteMode, data: DocMap, check?: WriteCheck): void {
-    this.transact(collection, id, (before) => applyWrite(mode, before, data, `${collection}/${id}`), check);
+  write(
+    collection: CollectionName,
+    id: string,
+    mode: WriteMode,
+    data: DocMap,
+    check?: WriteCheck,
+  ): Promise<void> {
+    return this.transact(
+      collection,
+      id,
+      (before) => applyWrite(mode, before, data, `${collection}/${id}`),
+      check,
+    );
   }
 
-  delete(collection: CollectionName, id: string, check?: WriteCheck, stored?: StoredSize): void {
-    this.transact(collection, id, () => null, check, stored);
+  delete(collection: CollectionName, id: string, check?: WriteCheck, stored?: StoredSize): Promise<void> {
+    return this.transact(collection, id, () => null, check, stored);
   }
 
-  changesSince(seq: number): ChangeRow[] {
-    return this.stmt.changesSince.all(seq);
+  changesSince(seq: number): Promise<ChangeRow[]> {
+    return this.sql.all<ChangeRow>('SELECT seq, collection, id FROM change_log WHERE seq > ? ORDER BY seq', [
+      seq,
+    ]);
   }
 
-  latestSeq(): number {
-    return this.stmt.latestSeq.get()?.seq ?? 0;
+  async latestSeq(): Promise<number> {
+    return (await this.sql.get<{ seq: number | null }>('SELECT MAX(seq) AS seq FROM change_log'))?.seq ?? 0;
   }
 
-  pruneChanges(upToSeq: number): void {
-    this.stmt.pruneChanges.run(upToSeq);
+  async pruneChanges(upToSeq: number): Promise<void> {
+    await this.sql.run('DELETE FROM change_log WHERE seq <= ?', [upToSeq]);
   }
 
-  private store(collection: CollectionName, id: string, after: DocMap | null, json: string | null): void {
-    if (json === null) this.stmt.remove.run(collection, id);
-    else this.stmt.put.run(collection, id, json);
-    this.stmt.logChange.run(collection, id);
-    if (collection === 'markers') this.indexMarker(id, after);
-    if (collection === 'users') this.indexUser(id, after);
+  private async store(
+    tx: SqlExecutor,
+    collection: CollectionName,
+    id: string,
+    after: DocMap | null,
+    json: string | null,
+  ): Promise<void> {
+    if (json === null)
+      await tx.run('DELETE FROM documents WHERE collection = ? AND id = ?', [collection, id]);
+    else
+      await tx.run(
+        `INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)
+         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`,
+        [collection, id, json],
+      );
+    await tx.run('INSERT INTO change_log (collection, id) VALUES (?, ?)', [collection, id]);
+    if (collection === 'markers') await this.indexMarker(tx, id, after);
+    if (collection === 'users') await this.indexUser(tx, id, after);
   }
 
-  private indexMarker(id: string, data: DocMap | null): void {
-    this.stmt.dropKeywords.run(id);
-    this.stmt.dropLastUpdated.run(id);
-    this.stmt.dropUnpublished.run(id);
+  private async indexMarker(tx: SqlExecutor, id: string, data: DocMap | null): Promise<void> {
+    await tx.run('DELETE FROM marker_keywords WHERE id = ?', [id]);
+    await tx.run('DELETE FROM marker_last_updated WHERE id = ?', [id]);
+    await tx.run('DELETE FROM marker_unpublished WHERE id = ?', [id]);
     if (data === null) return;
     if (!isPublished(data) && typeof data.ownerEmail === 'string') {
-      this.stmt.addUnpublished.run(data.ownerEmail, id);
+      await tx.run('INSERT INTO marker_unpublished (owner, id) VALUES (?, ?) ON CONFLICT DO NOTHING', [
+        data.ownerEmail,
+        id,
+      ]);
     }
     const keywords = data.description_keywords;
     if (Array.isArray(keywords)) {
-      for (const k of keywords) if (typeof k === 'string') this.stmt.addKeyword.run(k, id);
+      const distinct = [...new Set(keywords.filter((k): k is string => typeof k === 'string'))];
+      // A few statements for the whole list rather than one per keyword (a round trip each on a
+      // database across the network).
+      for (let i = 0; i < distinct.length; i += KEYWORDS_PER_STATEMENT) {
+        const chunk = distinct.slice(i, i + KEYWORDS_PER_STATEMENT);
+        await tx.run(
+          `INSERT INTO marker_keywords (keyword, id) VALUES ${chunk.map(() => '(?, ?)').join(', ')} ON CONFLICT DO NOTHING`,
+          chunk.flatMap((k) => [k, id]),
+        );
+      }
     }
     const t = data.last_updated;
-    if (t instanceof Timestamp) this.stmt.addLastUpdated.run(id, t.seconds, t.nanoseconds);
+    if (t instanceof Timestamp) {
+      await tx.run('INSERT INTO marker_last_updated (id, s, n) VALUES (?, ?, ?)', [
+        id,
+        t.seconds,
+        t.nanoseconds,
+      ]);
+    }
   }
 
-  private indexUser(uid: string, data: DocMap | null): void {
-    this.stmt.dropNickname.run(uid);
+  private async indexUser(tx: SqlExecutor, uid: string, data: DocMap | null): Promise<void> {
+    await tx.run('DELETE FROM user_nicknames WHERE uid = ?', [uid]);
     const nickname = data?.username_lowercase;
     if (typeof nickname !== 'string') return;
     try {
       // In the compared form: a profile imported with "Ｅve" still holds "eve".
-      this.stmt.addNickname.run(uid, nicknameKey(nickname));
+      await tx.run('INSERT INTO user_nicknames (uid, username_lowercase) VALUES (?, ?)', [
+        uid,
+        nicknameKey(nickname),
+      ]);
     } catch (e) {
-      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-        throw new BackendError('already-exists', NICKNAME_TAKEN);
-      }
+      if (isUniqueViolation(e)) throw new BackendError('already-exists', NICKNAME_TAKEN);
       throw e;
     }
+  }
+}
+
+/** Ids per query when reading several markers' texts at once. */
+const MARKER_TEXTS_PER_QUERY = 500;
+/** Keyword rows per insert statement (two placeholders each). */
+const KEYWORDS_PER_STATEMENT = 200;
+
+/** The documents' tables on SQLite, and the index filled once for a data folder from before it. */
+export async function prepareSqliteDocuments(sql: SqlDatabase): Promise<void> {
+  const hadUnpublished =
+    (await sql.get(
+      "SELECT 1 AS one FROM sqlite_master WHERE type = 'table' AND name = 'marker_unpublished'",
+    )) !== undefined;
+  await sql.exec(SCHEMA);
+  // A data folder from before this index: fill it once from the markers (most have no review).
+  if (!hadUnpublished) {
+    await sql.run(`INSERT OR IGNORE INTO marker_unpublished (owner, id)
+      SELECT json_extract(data, '$.ownerEmail'), id FROM documents
+      WHERE collection = 'markers' AND json_type(data, '$.ownerEmail') = 'text'
+        AND json_type(data, '$.review') IS NOT NULL
+        AND (json_type(data, '$.review') <> 'text' OR json_extract(data, '$.review') <> 'publicada')`);
   }
 }
 
@@ -467,7 +535,10 @@ export function markerSql(
   keywordCount: number | undefined,
   q: MarkerQuery,
   select: MarkerSelect = 'docs',
+  dialect: SqlDialect = 'sqlite',
 ): string {
+  // PostgreSQL plans the join order itself and has no CROSS JOIN ... ON.
+  const join = dialect === 'sqlite' ? 'CROSS JOIN' : 'JOIN';
   const matching =
     keywordCount === undefined
       ? undefined
@@ -483,13 +554,13 @@ export function markerSql(
   if (select === 'ids') {
     // marker_last_updated holds markers only, so the documents table is not needed for the ids.
     return `SELECT t.id AS id
-    FROM ${matching ? `(${matching}) m CROSS JOIN marker_last_updated t ON t.id = m.id` : 'marker_last_updated t'}
+    FROM ${matching ? `(${matching}) m ${join} marker_last_updated t ON t.id = m.id` : 'marker_last_updated t'}
     ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
     ORDER BY t.s ${dir}, t.n ${dir}, t.id ${dir}`;
   }
   return `SELECT d.id AS id, d.data AS data
-    FROM ${matching ? `(${matching}) m CROSS JOIN marker_last_updated t ON t.id = m.id` : 'marker_last_updated t'}
-    CROSS JOIN documents d ON d.collection = 'markers' AND d.id = t.id
+    FROM ${matching ? `(${matching}) m ${join} marker_last_updated t ON t.id = m.id` : 'marker_last_updated t'}
+    ${join} documents d ON d.collection = 'markers' AND d.id = t.id
     ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
     ORDER BY t.s ${dir}, t.n ${dir}, t.id ${dir}`;
 }

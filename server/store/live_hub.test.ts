@@ -1,28 +1,30 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MarkerQuery } from '../../src/backend/ports';
 import { Timestamp, type DocMap } from '../../src/backend/values';
 import { openDatabase } from '../db';
+import { openSqlDatabase } from './database';
 import { DocumentStore } from './documents';
 import { LiveHub } from './live_hub';
+import { SqliteDatabase } from './sqlite_sql';
 
 let dir: string;
-let db: Database.Database;
+let db: SqliteDatabase;
 let store: DocumentStore;
 let hub: LiveHub;
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vandelo-hub-'));
-  db = openDatabase(dir);
+  db = (await openSqlDatabase({ dataDir: dir })) as SqliteDatabase;
   store = new DocumentStore(db);
-  hub = new LiveHub(store);
+  hub = await LiveHub.open(store);
 });
 
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  hub.close();
+  await db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -63,13 +65,13 @@ function listen(query: MarkerQuery, canRead: (id: string) => boolean = () => tru
       heard.push({ upserts: d.upserts.map((u) => u.id), removes: d.removes });
     },
   });
-  return { snapshot, heard, close: sub.close };
+  return { snapshot, heard, started: sub.started, close: sub.close };
 }
 
 describe('live hub', () => {
   it('sends each write only to the subscriptions whose result it changes', async () => {
-    store.write('markers', 'm1', 'set', marker(['lixo'], 10));
-    store.write('markers', 'm2', 'set', marker(['poste'], 20));
+    await store.write('markers', 'm1', 'set', marker(['lixo'], 10));
+    await store.write('markers', 'm2', 'set', marker(['poste'], 20));
     const subs = {
       lixo: listen({ keywordsAny: ['lixo'] }),
       recent: listen({ lastUpdatedFrom: new Timestamp(15, 0) }),
@@ -81,7 +83,7 @@ describe('live hub', () => {
       ['m2'],
     ]);
 
-    const steps: [string, () => void, Record<keyof typeof subs, Heard[number] | null>][] = [
+    const steps: [string, () => Promise<void>, Record<keyof typeof subs, Heard[number] | null>][] = [
       [
         'create',
         () => store.write('markers', 'm3', 'set', marker(['lixo'], 30)),
@@ -105,7 +107,7 @@ describe('live hub', () => {
     ];
     for (const [name, write, expected] of steps) {
       const before = Object.fromEntries(Object.entries(subs).map(([k, s]) => [k, s.heard.length]));
-      write();
+      await write();
       await settle();
       for (const [key, sub] of Object.entries(subs)) {
         const got = sub.heard.slice(before[key]);
@@ -117,44 +119,44 @@ describe('live hub', () => {
   });
 
   it('leaves out what the subscriber may not read, and stops after close', async () => {
-    store.write('markers', 'hidden', 'set', marker(['lixo'], 1));
+    await store.write('markers', 'hidden', 'set', marker(['lixo'], 1));
     const sub = listen({ keywordsAny: ['lixo'] }, (id) => id !== 'hidden', 'restricted');
     expect(await sub.snapshot).toEqual([]);
-    store.write('markers', 'hidden', 'update', { title: 'x' });
-    store.write('markers', 'shown', 'set', marker(['lixo'], 2));
+    await store.write('markers', 'hidden', 'update', { title: 'x' });
+    await store.write('markers', 'shown', 'set', marker(['lixo'], 2));
     await settle();
     expect(sub.heard).toEqual([{ upserts: ['shown'], removes: [] }]);
     sub.close();
-    store.delete('markers', 'shown');
+    await store.delete('markers', 'shown');
     await settle();
     expect(sub.heard).toHaveLength(1);
   });
 
   it('hears the writes of another connection to the same database (the admin commands)', async () => {
-    const stop = hub.watchOtherProcesses(db, 10);
-    const other = openDatabase(dir);
+    const stop = hub.watchOtherProcesses(db.db, 10);
+    const other = new SqliteDatabase(openDatabase(dir));
     try {
       const sub = listen({ keywordsAny: ['lixo'] });
       await sub.snapshot;
-      new DocumentStore(other).write('markers', 'fromAdmin', 'set', marker(['lixo'], 5));
+      await new DocumentStore(other).write('markers', 'fromAdmin', 'set', marker(['lixo'], 5));
       await expect
         .poll(() => sub.heard, { timeout: 5000 })
         .toEqual([{ upserts: ['fromAdmin'], removes: [] }]);
     } finally {
       stop();
-      other.close();
+      await other.close();
     }
   });
 });
 
 describe('first results read in slices', () => {
   const turn = () => new Promise<void>((r) => setImmediate(r));
-  const expected = (q: MarkerQuery) => store.queryMarkers(q).map((d) => d.id);
+  const expected = async (q: MarkerQuery) => (await store.queryMarkers(q)).map((d) => d.id);
 
-  beforeEach(() => {
+  beforeEach(async () => {
     // One document per slice and one slice per turn, so writes land between the slices.
-    hub = new LiveHub(store, { partDocs: 1, stepMs: 0 });
-    store.transactMany(
+    hub = await LiveHub.open(store, { partDocs: 1, stepMs: 0 });
+    await store.transactMany(
       Array.from({ length: 6 }, (_, i) => ({
         collection: 'markers' as const,
         id: `m${i}`,
@@ -163,7 +165,7 @@ describe('first results read in slices', () => {
     );
   });
 
-  it.each<[string, () => void]>([
+  it.each<[string, () => Promise<void>]>([
     ['a marker not read yet is deleted', () => store.delete('markers', 'm5')],
     [
       'a marker already sent stops matching',
@@ -181,16 +183,18 @@ describe('first results read in slices', () => {
   ])('ends exact when %s while the slices are read', async (_name, write) => {
     const q: MarkerQuery = { keywordsAny: ['lixo'], orderByLastUpdated: 'asc' };
     const sub = listen(q);
+    await sub.started;
     await turn();
     await turn();
-    write();
+    await write();
     const got = await sub.snapshot;
     // The subscriber re-sorts by the query's order, as the adapter does; the set and order must match.
-    const order = new Map(expected(q).map((id, i) => [id, i]));
-    expect([...got].sort((a, b) => (order.get(a) ?? -1) - (order.get(b) ?? -1))).toEqual(expected(q));
+    const want = await expected(q);
+    const order = new Map(want.map((id, i) => [id, i]));
+    expect([...got].sort((a, b) => (order.get(a) ?? -1) - (order.get(b) ?? -1))).toEqual(want);
     expect(sub.heard).toEqual([]);
     // And the diffs carry on from there.
-    store.delete('markers', 'm1');
+    await store.delete('markers', 'm1');
     await settle();
     expect(sub.heard).toEqual([{ upserts: [], removes: ['m1'] }]);
   });
@@ -198,15 +202,17 @@ describe('first results read in slices', () => {
   it('shares one group between equal queries, also for a subscriber who comes after a change', async () => {
     const a = listen({ keywordsAny: ['lixo'] });
     const b = listen({ keywordsAny: ['lixo', 'lixo'] });
+    await Promise.all([a.started, b.started]);
     expect(hub.groupCount).toBe(1);
     expect(await a.snapshot).toEqual(await b.snapshot);
-    store.delete('markers', 'm2');
+    await store.delete('markers', 'm2');
     // The ready result is stale now: the newcomer reads its own, then joins the live group.
     const c = listen({ keywordsAny: ['lixo'] });
+    await c.started;
     expect(hub.groupCount).toBe(2);
-    expect(await c.snapshot).toEqual(expected({ keywordsAny: ['lixo'] }));
+    expect(await c.snapshot).toEqual(await expected({ keywordsAny: ['lixo'] }));
     expect(hub.groupCount).toBe(1);
-    store.write('markers', 'm3', 'update', { title: 't' });
+    await store.write('markers', 'm3', 'update', { title: 't' });
     await settle();
     for (const s of [a, b, c]) expect(s.heard.at(-1)).toEqual({ upserts: ['m3'], removes: [] });
     a.close();
@@ -220,7 +226,7 @@ describe('first results read in slices', () => {
 
 describe('first results share the turns and the memory', () => {
   const turn = () => new Promise<void>((r) => setImmediate(r));
-  const expected = (q: MarkerQuery) => store.queryMarkers(q).map((d) => d.id);
+  const expected = async (q: MarkerQuery) => (await store.queryMarkers(q)).map((d) => d.id);
   /** A marker of about `size` bytes of wire text. */
   const sized = (keyword: string, i: number, size: number): DocMap => ({
     ...marker([keyword], 100 + i),
@@ -269,12 +275,12 @@ describe('first results share the turns and the memory', () => {
         changes: () => {},
       },
     );
-    return { got, take, ids: () => sentIds, close: sub.close };
+    return { got, take, ids: () => sentIds, started: sub.started, close: sub.close };
   }
 
   it('reads one turn budget for all loading groups, in turn by account and then by group', async () => {
-    hub = new LiveHub(store, { partDocs: 1, stepMs: 0 });
-    for (const k of ['a', 'b', 'c', 'd']) fill(k, 4);
+    hub = await LiveHub.open(store, { partDocs: 1, stepMs: 0 });
+    for (const k of ['a', 'b', 'c', 'd']) await fill(k, 4);
     const log: string[] = [];
     // One account with three queries, another with one: four groups loading at once.
     const readers = [
@@ -283,6 +289,7 @@ describe('first results share the turns and the memory', () => {
       reader('c', 'ana', { eager: true, log }),
       reader('d', 'bia', { eager: true, log }),
     ];
+    await Promise.all(readers.map((r) => r.started));
     const perTurn: number[] = [];
     for (let i = 0; i < 6; i++) {
       const before = log.length;
@@ -297,14 +304,14 @@ describe('first results share the turns and the memory', () => {
 
   it('bounds the slices held in the server and per account; stuck readers hold up no one else, waiting groups finish', async () => {
     const DOC = 1_000;
-    hub = new LiveHub(store, {
+    hub = await LiveHub.open(store, {
       partDocs: 1,
       stepMs: 50,
       heldBytes: 6 * DOC,
       heldBytesPerAccount: 3 * DOC,
     });
     const keys = ['a', 'b', 'c', 'd', 'e'];
-    for (const k of keys) fill(k, 8, DOC);
+    for (const k of keys) await fill(k, 8, DOC);
     // Stuck sockets, three groups on one account: nothing is sent yet.
     const readers = keys.map((k, i) => reader(k, i < 3 ? 'ana' : `other${i}`));
     let peak = 0;
@@ -317,12 +324,12 @@ describe('first results share the turns and the memory', () => {
     expect(peak).toBeLessThanOrEqual(6 * DOC + slice);
     expect(hub.heldBytes).toBeGreaterThan(0);
     // Someone else's first result still comes while those sockets stay stuck.
-    fill('f', 8, DOC);
+    await fill('f', 8, DOC);
     const fresh = reader('f', 'fresh', { eager: true });
     await expect
       .poll(() => ((peak = Math.max(peak, hub.heldBytes)), fresh.got.done), { timeout: 5000, interval: 5 })
       .toBe(true);
-    expect(fresh.ids()).toEqual(expected({ keywordsAny: ['f'] }));
+    expect(fresh.ids()).toEqual(await expected({ keywordsAny: ['f'] }));
     expect(readers.some((r) => r.got.done)).toBe(false);
     fresh.close();
     // The readers read: every group finishes, exact, and the memory is let go.
@@ -337,7 +344,8 @@ describe('first results share the turns and the memory', () => {
       )
       .toBe(true);
     for (const r of readers) r.take();
-    keys.forEach((k, i) => expect(readers[i]!.ids()).toEqual(expected({ keywordsAny: [k] })));
+    for (const [i, k] of keys.entries())
+      expect(readers[i]!.ids()).toEqual(await expected({ keywordsAny: [k] }));
     expect(peak).toBeLessThanOrEqual(6 * DOC + slice);
     for (const r of readers) r.close();
     expect(hub.heldBytes).toBe(0);
@@ -345,13 +353,13 @@ describe('first results share the turns and the memory', () => {
 
   it('ends a subscriber that falls too far behind the others of its group; the others get everything', async () => {
     const DOC = 1_000;
-    hub = new LiveHub(store, { partDocs: 1, stepMs: 50, maxLagBytes: 5 * DOC });
-    fill('a', 20, DOC);
+    hub = await LiveHub.open(store, { partDocs: 1, stepMs: 50, maxLagBytes: 5 * DOC });
+    await fill('a', 20, DOC);
     const fast = reader('a', 'ana', { eager: true });
     const stuck = reader('a', 'bia');
     await expect.poll(() => fast.got.done, { timeout: 5000 }).toBe(true);
     expect(stuck.got.tooSlow).toBe(true);
-    expect(fast.ids()).toEqual(expected({ keywordsAny: ['a'] }));
+    expect(fast.ids()).toEqual(await expected({ keywordsAny: ['a'] }));
     fast.close();
     expect(hub.heldBytes).toBe(0);
   });
@@ -408,6 +416,7 @@ describe("a reader's own markers in review", () => {
     return {
       ids: () => [...result.keys()].sort(),
       ready,
+      started: sub.started,
       doubled: () => counts.flat().length,
       close: sub.close,
     };
@@ -418,14 +427,15 @@ describe("a reader's own markers in review", () => {
     ['sent back to review while the first result is read', undefined, 'pendente'],
     ['refused while the first result is read', 'pendente', 'recusada'],
   ])('%s: its author holds it once, the others only once published', async (_name, from, to) => {
-    hub = new LiveHub(store, { partDocs: 1, stepMs: 0 });
-    for (let i = 0; i < 6; i++) store.write('markers', `p${i}`, 'set', mine(undefined, 'bia@example.com'));
-    store.write('markers', 'a', 'set', mine(from));
+    hub = await LiveHub.open(store, { partDocs: 1, stepMs: 0 });
+    for (let i = 0; i < 6; i++)
+      await store.write('markers', `p${i}`, 'set', mine(undefined, 'bia@example.com'));
+    await store.write('markers', 'a', 'set', mine(from));
     const author = reader(ANA);
     const other = reader('bia@example.com');
     // Written between the slices of the shared result, after the one that holds it.
     await settle();
-    store.write('markers', 'a', 'set', mine(to));
+    await store.write('markers', 'a', 'set', mine(to));
     await Promise.all([author.ready, other.ready]);
     const shared = ['p0', 'p1', 'p2', 'p3', 'p4', 'p5'];
     expect(author.ids()).toEqual(['a', ...shared]);
@@ -433,7 +443,7 @@ describe("a reader's own markers in review", () => {
 
     // And after it, by diffs: back and forth between the two parts.
     for (const review of ['publicada', 'pendente', 'recusada', 'publicada']) {
-      store.write('markers', 'a', 'set', mine(review));
+      await store.write('markers', 'a', 'set', mine(review));
       await settle();
       await settle();
       expect(author.ids(), review).toEqual(['a', ...shared]);
@@ -441,7 +451,7 @@ describe("a reader's own markers in review", () => {
     }
     expect(author.doubled()).toBe(0);
     // A marker given to another owner leaves its former author's own part.
-    store.write('markers', 'a', 'set', mine('pendente', 'caio@example.com'));
+    await store.write('markers', 'a', 'set', mine('pendente', 'caio@example.com'));
     await settle();
     await settle();
     expect(author.ids()).toEqual(shared);
@@ -450,8 +460,8 @@ describe("a reader's own markers in review", () => {
   });
 
   it('a newcomer to a kept result gets its own markers with it', async () => {
-    store.write('markers', 'p', 'set', mine(undefined, 'bia@example.com'));
-    store.write('markers', 'a', 'set', mine('pendente'));
+    await store.write('markers', 'p', 'set', mine(undefined, 'bia@example.com'));
+    await store.write('markers', 'a', 'set', mine('pendente'));
     const first = reader('bia@example.com');
     await first.ready;
     const author = reader(ANA);

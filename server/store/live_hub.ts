@@ -8,14 +8,21 @@
 // account: past it a group waits its turn instead of reading on. After a commit the hub
 // reads the change log (once per event-loop turn), loads each changed marker once and tests it once
 // per group; the diff is encoded once per group and the same bytes go to all of its subscribers.
+// The store is read asynchronously (it may be a database across the network): every piece of work
+// that reads it (catching up with the change log, a subscription's start, a slice, the end of a first
+// result) is a job of one queue, so the jobs see the state each other left, as if they ran at once.
 // Longer than most: the grouping, the sliced first results and their memory bounds share one state.
-import type Database from 'better-sqlite3';
 import { markerMatches } from '../../src/backend/marker_query';
 import type { MarkerQuery } from '../../src/backend/ports';
 import type { DocMap } from '../../src/backend/values';
 import { decodeMap } from '../../src/backend/wire';
 import { createLogger } from '../../src/platform/logger';
 import type { DocumentStore } from './documents';
+
+/** The part of a better-sqlite3 connection the watch of other processes asks. */
+interface SqliteConnection {
+  pragma(source: string, options: { simple: true }): unknown;
+}
 
 const logger = createLogger('server/store/live_hub');
 
@@ -74,6 +81,11 @@ export interface SharedDiff {
 
 export interface LiveSubscription {
   close(): void;
+}
+
+/** A marker query's subscription; `started` resolves once its first result has begun (or it failed). */
+export interface MarkerSubscription extends LiveSubscription {
+  readonly started: Promise<void>;
 }
 
 export interface HubLimits {
@@ -225,35 +237,74 @@ export class LiveHub {
   private readonly heldByAccount = new Map<string, number>();
   private heldTotal = 0;
   private readonly limits: HubLimits;
-  private lastSeq: number;
+  private lastSeq = 0;
   private pumpSoon = false;
+  /** The jobs that read the store, one after another. */
+  private jobs: Promise<void> = Promise.resolve();
+  private pending = 0;
+  private closed = false;
   private turnSoon = false;
   /** Kept results were let go in this turn already, for groups waiting for memory. */
   private evicted = false;
 
-  constructor(
+  private constructor(
     private readonly store: DocumentStore,
-    /** Slice sizes, time per turn and memory bounds; tests make them tiny to interleave writes with the slices. */
-    limits: Partial<HubLimits> = {},
+    limits: Partial<HubLimits>,
   ) {
     this.limits = { ...DEFAULT_HUB_LIMITS, ...limits };
-    this.lastSeq = store.latestSeq();
     // Commits of one event-loop turn (many writers at once) are read together: one diff per group
     // instead of one per commit.
-    store.onCommit(() => {
-      if (this.pumpSoon) return;
-      this.pumpSoon = true;
-      setImmediate(() => {
-        this.pumpSoon = false;
-        // A short-lived process (an admin command) may have closed the database meanwhile.
-        if (!this.store.db.open) return;
-        try {
-          this.pump();
-        } catch (e) {
-          logger.error('live query changes could not be read', e);
-        }
-      });
+    store.onCommit(() => this.pumpSoonAfter());
+  }
+
+  /**
+   * The hub of a store, following its change log from the current end.
+   * `limits`: slice sizes, time per turn and memory bounds; tests make them tiny to interleave
+   * writes with the slices.
+   */
+  static async open(store: DocumentStore, limits: Partial<HubLimits> = {}): Promise<LiveHub> {
+    const hub = new LiveHub(store, limits);
+    hub.lastSeq = await store.latestSeq();
+    return hub;
+  }
+
+  /** Catches up with the change log in the next event-loop turn (once, however many ask). */
+  pumpSoonAfter(): void {
+    if (this.pumpSoon || this.closed) return;
+    this.pumpSoon = true;
+    setImmediate(() => {
+      this.pumpSoon = false;
+      void this.pump();
     });
+  }
+
+  /** Runs `job` after the jobs before it; a failing job is logged and the queue goes on. */
+  private run(what: string, job: () => Promise<void>): Promise<void> {
+    this.pending++;
+    const next = this.jobs.then(async () => {
+      try {
+        if (!this.closed) await job();
+      } catch (e) {
+        logger.error(what, e);
+      } finally {
+        this.pending--;
+      }
+    });
+    this.jobs = next;
+    return next;
+  }
+
+  /** Resolves once every job asked for so far, and those they asked for, has run. */
+  async idle(): Promise<void> {
+    while (this.pending > 0 || this.pumpSoon || this.turnSoon) {
+      await this.jobs;
+      if (this.pumpSoon || this.turnSoon) await new Promise((r) => setImmediate(r));
+    }
+  }
+
+  /** Stops reading the store: no job runs after this (the server is closing). */
+  close(): void {
+    this.closed = true;
   }
 
   get subscriptionCount(): number {
@@ -274,12 +325,26 @@ export class LiveHub {
     return this.heldTotal;
   }
 
-  subscribe(query: MarkerQuery, sink: LiveSink): LiveSubscription {
-    // Catch up first, so every change after the first result arrives as a diff.
-    this.pump();
+  subscribe(query: MarkerQuery, sink: LiveSink): MarkerSubscription {
+    let closed = false;
+    const started = this.run('a live query could not start', async () => {
+      if (closed) return;
+      // Catch up first, so every change after the first result arrives as a diff.
+      await this.pumpNow();
+      if (!closed) await this.join(query, sink, () => closed);
+    });
+    return {
+      started,
+      close: () => {
+        closed = true;
+        this.leave(sink);
+      },
+    };
+  }
+
+  private async join(query: MarkerQuery, sink: LiveSink, closed: () => boolean): Promise<void> {
     const key = `${queryKey(query)}\n${sink.readerKey}`;
-    const same = this.groups.get(key);
-    if (sink.own) this.ownOf.set(sink, { owner: sink.own.owner, canRead: sink.own.canRead, ids: undefined });
+    let same = this.groups.get(key);
     // A newcomer joins a group whose slices are all still held, large or small, loading or done (a
     // loading one only while the newcomer can catch up before it lags too far behind).
     let group =
@@ -291,14 +356,26 @@ export class LiveHub {
           !g.stale &&
           (!g.loading || g.bytes <= this.limits.maxLagBytes / 2),
       );
+    if (sink.own && (group || !closed())) {
+      this.ownOf.set(sink, { owner: sink.own.owner, canRead: sink.own.canRead, ids: undefined });
+    }
     if (group) {
       this.addMember(group, sink);
       group.readers.add(sink);
       this.partsOf.set(sink, group);
       const g = group;
+      this.groupOf.set(sink, group);
       sink.start(group.parts!, () => this.resume(g));
-      if (!group.loading) this.memberDone(g, sink);
+      if (!group.loading) await this.memberDone(g, sink);
+      return;
     } else {
+      const order = await this.store.queryMarkerIds(query);
+      if (closed()) {
+        this.ownOf.delete(sink);
+        return;
+      }
+      // Groups may have come and gone while the ids were read.
+      same = this.groups.get(key);
       group = {
         key,
         query,
@@ -308,7 +385,7 @@ export class LiveHub {
         members: new Set(),
         readers: new Set([sink]),
         ids: new Set(),
-        loading: { order: this.store.queryMarkerIds(query), cursor: 0, dirty: new Set() },
+        loading: { order, cursor: 0, dirty: new Set() },
         parts: [],
         ends: [],
         bytes: 0,
@@ -331,10 +408,9 @@ export class LiveHub {
       const queue = this.loadingByAccount.get(g.account);
       if (queue) queue.push(g);
       else this.loadingByAccount.set(g.account, [g]);
+      this.groupOf.set(sink, group);
       this.schedule();
     }
-    this.groupOf.set(sink, group);
-    return { close: () => this.leave(sink) };
   }
 
   private leave(sink: LiveSink): void {
@@ -370,16 +446,21 @@ export class LiveHub {
    * Ends a member's first result at the change log's current point (the group's result is settled
    * up to it): its own markers are read now, and whatever of them the shared slices held is kept.
    */
-  private memberDone(g: Group, sink: LiveSink): void {
+  private async memberDone(g: Group, sink: LiveSink): Promise<void> {
     const own = this.ownOf.get(sink);
     if (!own) {
       sink.done(g.removes);
       return;
     }
-    own.ids = new Set();
+    const ids = new Set<string>();
     const texts: string[] = [];
-    for (const id of this.store.unpublishedMarkerIds(own.owner)) {
-      const text = this.store.markerText(id);
+    const unpublished = await this.store.unpublishedMarkerIds(own.owner);
+    const stored = await this.store.markerTexts(unpublished);
+    // Left meanwhile.
+    if (this.ownOf.get(sink) !== own) return;
+    own.ids = ids;
+    for (const id of unpublished) {
+      const text = stored.get(id);
       if (text === undefined) continue;
       const data = lazyDecode(text);
       if (!this.ownMatch(g, own, id, data)) continue;
@@ -463,7 +544,7 @@ export class LiveHub {
   private schedule(): void {
     if (this.turnSoon || this.loadingByAccount.size === 0) return;
     this.turnSoon = true;
-    setImmediate(() => this.turn());
+    setImmediate(() => void this.run('live query results could not be read', () => this.turn()));
   }
 
   /** A group may read a slice: it is ahead of nobody too far, and memory is left for it. */
@@ -508,16 +589,10 @@ export class LiveHub {
    * account, then that account's next group) until the turn's time is spent. Groups that wait for
    * their readers or for memory are skipped and woken when that changes.
    */
-  private turn(): void {
+  private async turn(): Promise<void> {
     this.turnSoon = false;
     this.evicted = false;
-    // A short-lived process (an admin command) may have closed the database meanwhile.
-    if (!this.store.db.open) return;
-    try {
-      this.pump();
-    } catch (e) {
-      logger.error('live query changes could not be read', e);
-    }
+    await this.pumpNow();
     const start = performance.now();
     for (;;) {
       let g: Group | undefined;
@@ -533,7 +608,7 @@ export class LiveHub {
         break;
       }
       if (!g) return;
-      this.step(g);
+      await this.step(g);
       if (performance.now() - start >= this.limits.stepMs) {
         this.schedule();
         return;
@@ -542,15 +617,21 @@ export class LiveHub {
   }
 
   /** Reads the next slice of a group's first result. */
-  private step(g: Group): void {
+  private async step(g: Group): Promise<void> {
     try {
       const load = g.loading!;
       const { partDocs, partBytes } = this.limits;
+      // A slice's worth of ids is read; what does not fit in the slice is read again next time, and
+      // ids left out (gone, or not for these readers) make the slice shorter.
+      const end = Math.min(load.order.length, load.cursor + partDocs);
+      const stored = await this.store.markerTexts(load.order.slice(load.cursor, end));
+      // Every member left meanwhile.
+      if (g.loading !== load || !this.isLive(g)) return;
       const texts: string[] = [];
       let bytes = 0;
-      while (load.cursor < load.order.length && texts.length < partDocs) {
+      while (load.cursor < end) {
         const id = load.order[load.cursor]!;
-        const text = this.store.markerText(id);
+        const text = stored.get(id);
         // Gone meanwhile: its change is in `dirty` and settled at the end.
         if (text === undefined || !g.canRead(id, lazyDecode(text))) {
           load.cursor++;
@@ -566,7 +647,7 @@ export class LiveHub {
         g.ids.add(id);
       }
       if (texts.length > 0) this.append(g, texts.join(','));
-      if (load.cursor >= load.order.length) this.finish(g);
+      if (load.cursor >= load.order.length) await this.finish(g);
     } catch (e) {
       logger.error('a live query result could not be read', e);
       this.fail(g);
@@ -603,14 +684,16 @@ export class LiveHub {
   }
 
   /** Settles what changed while the slices were read, then hands the group over to the diffs. */
-  private finish(g: Group): void {
-    this.pump();
+  private async finish(g: Group): Promise<void> {
+    await this.pumpNow();
     const load = g.loading!;
+    const stored = await this.store.markerTexts([...load.dirty]);
+    if (g.loading !== load || !this.isLive(g)) return;
     g.loading = undefined;
     this.unqueue(g);
     const texts: string[] = [];
     for (const id of load.dirty) {
-      const text = this.store.markerText(id);
+      const text = stored.get(id);
       const data = text === undefined ? undefined : lazyDecode(text);
       if (data && markerMatches(g.query, data()) && g.canRead(id, data)) {
         texts.push(docJson(id, g.present(text!)));
@@ -633,7 +716,7 @@ export class LiveHub {
       bytes += size;
     }
     if (part.length > 0) this.append(g, part.join(','));
-    for (const m of g.members) this.memberDone(g, m);
+    for (const m of [...g.members]) await this.memberDone(g, m);
     // A group of the same key that is already live holds the same ids now: join it.
     const twin = [...(this.groups.get(g.key) ?? [])].find((o) => o !== g && !o.loading);
     if (twin) {
@@ -730,23 +813,29 @@ export class LiveHub {
     }
   }
 
-  /** Feeds the changes logged since the last call into the groups. */
-  pump(): void {
-    const rows = this.store.changesSince(this.lastSeq);
+  /** Feeds the changes logged since the last call into the groups (as a job of the queue). */
+  pump(): Promise<void> {
+    return this.run('live query changes could not be read', () => this.pumpNow());
+  }
+
+  private isLive(g: Group): boolean {
+    return this.groups.get(g.key)?.has(g) === true;
+  }
+
+  /** The pump itself, for the jobs that catch up first. */
+  private async pumpNow(): Promise<void> {
+    const rows = await this.store.changesSince(this.lastSeq);
     if (rows.length === 0) return;
+    const changed = new Set(rows.filter((r) => r.collection === 'markers').map((r) => r.id));
+    const stored =
+      this.groups.size === 0 || changed.size === 0 ? undefined : await this.store.markerTexts([...changed]);
     this.lastSeq = rows[rows.length - 1]!.seq;
     this.notifyDocWatchers(rows);
-    if (this.groups.size === 0) return;
-    const changed = new Set(rows.filter((r) => r.collection === 'markers').map((r) => r.id));
-    if (changed.size === 0) return;
+    if (stored === undefined || this.groups.size === 0) return;
     const docs: { id: string; text: string | undefined; data: (() => DocMap) | undefined }[] = [];
     for (const id of changed) {
-      try {
-        const text = this.store.markerText(id);
-        docs.push({ id, text, data: text === undefined ? undefined : lazyDecode(text) });
-      } catch (e) {
-        logger.error(`marker ${id} could not be read`, e);
-      }
+      const text = stored.get(id);
+      docs.push({ id, text, data: text === undefined ? undefined : lazyDecode(text) });
     }
     // Each changed document is encoded once per way of presenting it.
     const encodedBy = new Map<(text: string) => string, Map<string, string>>();
@@ -855,7 +944,7 @@ export class LiveHub {
    * Notices commits of other processes on the same database (`PRAGMA data_version` changes only for
    * those) and pumps their changes; also trims the change log now and then. Returns the stop function.
    */
-  watchOtherProcesses(db: Database.Database, intervalMs = 50, pruneEveryMs = 60_000): () => void {
+  watchOtherProcesses(db: SqliteConnection, intervalMs = 50, pruneEveryMs = 60_000): () => void {
     let version = db.pragma('data_version', { simple: true });
     let prunedUpTo = 0;
     let lastPrune = Date.now();
@@ -864,12 +953,13 @@ export class LiveHub {
         const now = db.pragma('data_version', { simple: true });
         if (now !== version) {
           version = now;
-          this.pump();
+          void this.pump();
         }
         if (Date.now() - lastPrune >= pruneEveryMs && this.lastSeq > prunedUpTo) {
           lastPrune = Date.now();
           prunedUpTo = this.lastSeq;
-          this.store.pruneChanges(prunedUpTo);
+          const upTo = prunedUpTo;
+          void this.run('the change log could not be trimmed', () => this.store.pruneChanges(upTo));
         }
       } catch (e) {
         logger.error('change log poll failed', e);

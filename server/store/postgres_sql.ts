@@ -104,6 +104,10 @@ export class PostgresDatabase extends PostgresExecutor implements SqlDatabase {
     }
   }
 
+  async exec(sql: string): Promise<void> {
+    await this.pool.query(sql);
+  }
+
   close(): Promise<void> {
     return this.pool.end();
   }

@@ -28,6 +28,8 @@ export interface SqlDatabase extends SqlExecutor {
    * happen in the order their transactions began. `work` must only wait for `tx`.
    */
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /** Runs several statements without parameters (a schema). */
+  exec(sql: string): Promise<void>;
   close(): Promise<void>;
 }
 

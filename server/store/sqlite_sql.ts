@@ -122,6 +122,12 @@ export class SqliteDatabase extends SqliteExecutor implements SqlDatabase {
     }
   }
 
+  exec(sql: string): Promise<void> {
+    return this.when(() => {
+      this.db.exec(sql);
+    });
+  }
+
   close(): Promise<void> {
     return this.when(() => {
       if (this.db.open) this.db.close();

@@ -19,7 +19,7 @@ afterAll(async () => {
 
 async function userWithProfile(email: string, profile: DocMap | undefined): Promise<Backend> {
   const account = await server.ctx.accounts.createAccount(email, 'senha-de-teste-1', { emailVerified: true });
-  if (profile) server.store.write('users', account.uid, 'set', profile);
+  if (profile) await server.store.write('users', account.uid, 'set', profile);
   const device = nodeDevice(server.url).backend;
   await device.auth.ready();
   await device.auth.signIn(email, 'senha-de-teste-1');

@@ -18,9 +18,9 @@ const square = (lat0: number, lng0: number) => [
   new GeoPoint(lat0 + 1, lng0),
 ];
 
-function setAreas(areas: Record<string, DocMap>): void {
-  for (const doc of server.store.list('geofence')) server.store.delete('geofence', doc.id);
-  for (const [id, data] of Object.entries(areas)) server.store.write('geofence', id, 'set', data);
+async function setAreas(areas: Record<string, DocMap>): Promise<void> {
+  for (const doc of await server.store.list('geofence')) await server.store.delete('geofence', doc.id);
+  for (const [id, data] of Object.entries(areas)) await server.store.write('geofence', id, 'set', data);
 }
 
 beforeAll(async () => {
@@ -47,7 +47,7 @@ describe('isLocationInAllowedPolygon and getAllPolygonsData', () => {
   });
 
   it('tests the point against every stored area', async () => {
-    setAreas({ a: { vertices: square(0, 0) }, b: { vertices: square(10, 10) } });
+    await setAreas({ a: { vertices: square(0, 0) }, b: { vertices: square(10, 10) } });
     const service = new MapService(device.documents);
     expect(await service.isLocationInAllowedPolygon(inside)).toBe(true);
     expect(await service.isLocationInAllowedPolygon(elsewhere)).toBe(true);
@@ -60,7 +60,7 @@ describe('isLocationInAllowedPolygon and getAllPolygonsData', () => {
       { latitude: 10.0, longitude: 11.0 },
       { latitude: 11.0, longitude: 11.0 },
     ];
-    setAreas({ a: { vertices: square(0, 0) }, b: { vertices: mapForm } });
+    await setAreas({ a: { vertices: square(0, 0) }, b: { vertices: mapForm } });
     const service = new MapService(device.documents);
     expect(await service.isLocationInAllowedPolygon(inside)).toBe(true);
     expect(await service.isLocationInAllowedPolygon(new GeoCoord(10.2, 10.5))).toBe(false);
@@ -73,22 +73,22 @@ describe('isLocationInAllowedPolygon and getAllPolygonsData', () => {
     ['without vertices', { name: 'sem contorno' }],
     ['with a vertex that is text', { vertices: ['-22.9,-43.1'] }],
   ])('a document %s makes every answer false', async (_label, data) => {
-    setAreas({ a: { vertices: square(0, 0) }, z: data as DocMap });
+    await setAreas({ a: { vertices: square(0, 0) }, z: data as DocMap });
     expect(await new MapService(device.documents).isLocationInAllowedPolygon(new GeoCoord(5, 5))).toBe(false);
   });
 
   it('an empty or null ring is skipped', async () => {
-    setAreas({ a: { vertices: [] }, b: { vertices: null }, c: { vertices: square(0, 0) } });
+    await setAreas({ a: { vertices: [] }, b: { vertices: null }, c: { vertices: square(0, 0) } });
     expect(await new MapService(device.documents).isLocationInAllowedPolygon(inside)).toBe(true);
   });
 
   it('an unreadable area empties the whole list of the map', async () => {
-    setAreas({ a: { vertices: square(0, 0) }, b: { vertices: square(5, 5), strokeColorHex: 7 } });
+    await setAreas({ a: { vertices: square(0, 0) }, b: { vertices: square(5, 5), strokeColorHex: 7 } });
     expect(await new GeofenceService(device.documents).getAllPolygonsData()).toEqual([]);
   });
 
   it('reads colours with their fallbacks', async () => {
-    setAreas({
+    await setAreas({
       a: { vertices: square(0, 0) },
       b: { vertices: square(5, 5), strokeColorHex: '#00FF00', fillColorHexWithAlpha: 'azul' },
     });
@@ -100,7 +100,7 @@ describe('isLocationInAllowedPolygon and getAllPolygonsData', () => {
   });
 
   it('a signed-out device cannot read the areas: no area on the map, nothing allowed', async () => {
-    setAreas({ a: { vertices: square(0, 0) } });
+    await setAreas({ a: { vertices: square(0, 0) } });
     const anonymous = nodeDevice(server.url).backend;
     await anonymous.auth.ready();
     expect(await new GeofenceService(anonymous.documents).getAllPolygonsData()).toEqual([]);

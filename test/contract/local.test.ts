@@ -49,15 +49,15 @@ const harness = (): ContractHarness => ({
   newDevice,
   newUser,
   verifyEmail: async (email) => {
-    if (!server.ctx.accounts.setEmailVerified(email)) throw new Error(`no account for ${email}`);
+    if (!(await server.ctx.accounts.setEmailVerified(email))) throw new Error(`no account for ${email}`);
   },
   dropLiveConnections: async () => server.dropLiveConnections(),
   hidesAddresses: true,
   makeAdmin: async (user) =>
-    server.store.transact('users', user.uid, (before) => ({ ...(before ?? {}), admin: true })),
+    await server.store.transact('users', user.uid, (before) => ({ ...(before ?? {}), admin: true })),
   // Off leaves the settings as they were before (none, in these tests).
   setReviewNewMarkers: async (on) =>
-    server.store.transact('config', 'appSettings', (before) => {
+    await server.store.transact('config', 'appSettings', (before) => {
       const { reviewNewMarkers: _old, ...rest } = before ?? {};
       if (on) return { ...rest, reviewNewMarkers: true };
       return Object.keys(rest).length > 0 ? rest : null;
@@ -238,7 +238,7 @@ describe('local adapter', () => {
 
   it('reads a collection larger than one of the server’s pages whole, in id order', async () => {
     const ids = Array.from({ length: 250 }, (_, i) => `tipo${String(i).padStart(3, '0')}`);
-    server.store.transactMany(
+    await server.store.transactMany(
       ids.map((id, i) => ({ collection: 'marker_type' as const, id, change: () => ({ name: id, n: i }) })),
     );
     const user = await newUser();

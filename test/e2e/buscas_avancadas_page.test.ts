@@ -68,9 +68,9 @@ const FIXTURE: Array<[string, DocMap]> = [
   ],
 ];
 
-beforeEach(() => {
-  clearCollection(e2e.server, 'markers');
-  for (const [id, data] of FIXTURE) writeDoc(e2e.server, 'markers', id, data);
+beforeEach(async () => {
+  await clearCollection(e2e.server, 'markers');
+  for (const [id, data] of FIXTURE) await writeDoc(e2e.server, 'markers', id, data);
 });
 
 async function openSearch(profile?: DocMap): Promise<{ page: Page; lines: string[] }> {

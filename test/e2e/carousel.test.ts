@@ -34,12 +34,12 @@ async function stripMiddle(page: Page): Promise<number> {
   return box.y + box.height / 2;
 }
 
-function seed(count: number, owner = 'dono@example.com'): string[] {
+async function seed(count: number, owner = 'dono@example.com'): Promise<string[]> {
   const ids = Array.from({ length: count }, (_, i) => `m${String(i).padStart(2, '0')}`);
   // South of the centre, in a row, clear of the strip and of the crosshair; newest first, as the
   // query orders them.
   const now = Date.now();
-  seedMarkers(
+  await seedMarkers(
     e2e.server,
     Object.fromEntries(
       ids.map((id, i) => [
@@ -60,7 +60,7 @@ describe('strip and arrows', () => {
     [1, false],
     [2, true],
   ])('with %i marker(s): arrows shown %s', async (count, arrows) => {
-    seed(count);
+    await seed(count);
     const { page } = await openHome(e2e);
     const strip = page.getByTestId('marker-carousel');
     if (count === 0) {
@@ -76,7 +76,7 @@ describe('strip and arrows', () => {
   });
 
   it('the arrows page through and are disabled at the ends; the highlight follows', async () => {
-    seed(2);
+    await seed(2);
     const { page } = await openHome(e2e);
     const back = page.getByRole('button', { name: 'Anterior' });
     const next = page.getByRole('button', { name: 'Próximo' });
@@ -106,7 +106,7 @@ describe('strip and arrows', () => {
   });
 
   it('dragging a card past the middle moves the highlight before the drag ends', async () => {
-    seed(3);
+    await seed(3);
     const { page } = await openHome(e2e);
     await card(page, 'm00').waitFor();
     const y = await stripMiddle(page);
@@ -120,7 +120,7 @@ describe('strip and arrows', () => {
   });
 
   it('a tap on a non-current card brings it to the middle', async () => {
-    seed(3);
+    await seed(3);
     const { page } = await openHome(e2e);
     await card(page, 'm01').waitFor();
     // The right neighbour's edge shows beside the current card.
@@ -144,7 +144,7 @@ function contrastOnWhite(rgb: string): number {
 
 describe('card texts', () => {
   it('a long title keeps to its lines and leaves whole lines of description; the description is readable', async () => {
-    seedMarkers(e2e.server, {
+    await seedMarkers(e2e.server, {
       mLong: marker('mLong', 'dono@example.com', LAT - 0.004, LNG, {
         title: 'Título muito comprido '.repeat(12),
         description: 'Uma descrição também longa '.repeat(12),
@@ -176,7 +176,7 @@ describe('card texts', () => {
 
 describe('scrollToDocument', () => {
   it("a pin tap brings its card to the middle; a tap on the current card's pin leaves the strip", async () => {
-    const ids = seed(8);
+    const ids = await seed(8);
     const { page } = await openHome(e2e);
     const lines = consoleLines(page);
     await card(page, 'm00').waitFor();
@@ -194,8 +194,8 @@ describe('scrollToDocument', () => {
   });
 
   it('a pin under the centre crosshair is tapped through it; elsewhere the crosshair keeps its panel', async () => {
-    seed(3);
-    writeDoc(e2e.server, 'markers', 'mid', {
+    await seed(3);
+    await writeDoc(e2e.server, 'markers', 'mid', {
       ...marker('mid', 'dono@example.com', LAT, LNG),
       last_updated: Timestamp.fromMillis(0),
     });
@@ -212,7 +212,7 @@ describe('scrollToDocument', () => {
   });
 
   it('a marker written by another device gets a card; its pin under the strip cannot be tapped', async () => {
-    seed(1);
+    await seed(1);
     const { page } = await openHome(e2e);
     const lines = consoleLines(page);
     await card(page, 'm00').waitFor();
@@ -223,7 +223,7 @@ describe('scrollToDocument', () => {
     const b = await screenPoint(page, LAT + 0.001, LNG);
     const latitude = LAT + ((gapY + 20 - a.y) / (b.y - a.y)) * 0.001;
     const other = await createAccount(e2e.server, { verified: true });
-    writeDoc(e2e.server, 'markers', 'm01', {
+    await writeDoc(e2e.server, 'markers', 'm01', {
       ...marker('m01', other.email, latitude, LNG),
       last_updated: Timestamp.fromMillis(0),
     });
@@ -238,7 +238,7 @@ describe('scrollToDocument', () => {
   });
 
   it('a fly-to request for a marker not in the strip leaves the strip where it is', async () => {
-    seed(3);
+    await seed(3);
     const { page } = await openHome(e2e);
     const lines = consoleLines(page);
     await card(page, 'm00').waitFor();

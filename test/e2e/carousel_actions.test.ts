@@ -16,9 +16,9 @@ const GREEN = 'rgb(76, 175, 80)';
 const ORANGE = 'rgb(255, 152, 0)';
 const RED = 'rgb(244, 67, 54)';
 
-function only(id: string, data: DocMap): void {
-  clearCollection(e2e.server, 'markers');
-  writeDoc(e2e.server, 'markers', id, data);
+async function only(id: string, data: DocMap): Promise<void> {
+  await clearCollection(e2e.server, 'markers');
+  await writeDoc(e2e.server, 'markers', id, data);
 }
 
 describe('tap on a card', () => {
@@ -45,7 +45,10 @@ describe('tap on a card', () => {
       const me = await createAccount(e2e.server, { verified: true });
       const other = await createAccount(e2e.server, { verified: true });
       const target = { latitude: LAT + 0.01, longitude: LNG - 0.02 };
-      only('mTap', marker('mTap', owner(me, other), target.latitude, target.longitude, { title: 'Praça' }));
+      await only(
+        'mTap',
+        marker('mTap', owner(me, other), target.latitude, target.longitude, { title: 'Praça' }),
+      );
       const { page } = await openHome(e2e, { account: me, profile });
       await card(page, 'mTap').getByText('Descrição').click();
       expect(await snackBarColor(page, 'Praça')).toBe(color);
@@ -63,7 +66,7 @@ describe('tap on a card', () => {
 
   it('the details of a marker without texts show the fallbacks; back closes the dialog and stays home', async () => {
     const { title: _t, description: _d, ...bare } = marker('mBare', 'outro@example.com', LAT, LNG);
-    only('mBare', bare);
+    await only('mBare', bare);
     const { page } = await openHome(e2e);
     await card(page, 'mBare').getByText('Sem descrição').click();
     await page.getByRole('button', { name: 'Ver detalhes' }).click();
@@ -76,7 +79,7 @@ describe('tap on a card', () => {
   });
 
   it('back closes the action sheet and leaves the home screen', async () => {
-    only('mBack', marker('mBack', 'outro@example.com', LAT, LNG, { title: 'Voltar' }));
+    await only('mBack', marker('mBack', 'outro@example.com', LAT, LNG, { title: 'Voltar' }));
     const { page } = await openHome(e2e);
     await card(page, 'mBack').getByText('Descrição').click();
     const sheet = page.getByTestId('snackbar').filter({ hasText: 'Voltar' });
@@ -89,7 +92,7 @@ describe('tap on a card', () => {
 
   it('a marker without position says so after the sheet; the photo area without photo names the title', async () => {
     const { location: _l, title: _t, ...noPlace } = marker('mNoLoc', 'outro@example.com', LAT, LNG);
-    only('mNoLoc', noPlace);
+    await only('mNoLoc', noPlace);
     const { page } = await openHome(e2e);
     await card(page, 'mNoLoc').getByText('Descrição').click();
     await page.getByText('Localização não disponível para este item.').waitFor({ timeout: 10_000 });
@@ -113,10 +116,10 @@ describe('delete', () => {
   }
 
   it('by the owner removes card, pin and photo on every open map; cancel and back keep it', async () => {
-    clearCollection(e2e.server, 'markers');
+    await clearCollection(e2e.server, 'markers');
     const owner = await createAccount(e2e.server, { verified: true });
     const photoUrl = await uploadPhoto(e2e, owner, 'mDel');
-    writeDoc(
+    await writeDoc(
       e2e.server,
       'markers',
       'mDel',
@@ -134,7 +137,7 @@ describe('delete', () => {
     await page.goBack();
     await dialog.waitFor({ state: 'detached' });
     expect(new URL(page.url()).pathname).toBe('/home');
-    expect(e2e.server.store.list('markers').map((d) => d.id)).toEqual(['mDel']);
+    expect((await e2e.server.store.list('markers')).map((d) => d.id)).toEqual(['mDel']);
 
     dialog = await openDelete(page, 'mDel', 'Apagar');
     const remove = dialog.getByRole('button', { name: 'Remover' });
@@ -162,9 +165,9 @@ describe('delete', () => {
   }
 
   it('the deleting flag stays with its marker when another arrives before it, and blocks a second delete', async () => {
-    clearCollection(e2e.server, 'markers');
+    await clearCollection(e2e.server, 'markers');
     const owner = await createAccount(e2e.server, { verified: true });
-    writeDoc(e2e.server, 'markers', 'mSlow', {
+    await writeDoc(e2e.server, 'markers', 'mSlow', {
       ...marker('mSlow', owner.email, LAT, LNG, { title: 'Lenta' }),
       last_updated: Timestamp.fromMillis(1000),
     });
@@ -174,7 +177,7 @@ describe('delete', () => {
     await dialog.getByRole('button', { name: 'Remover' }).click();
     await expect.poll(() => card(page, 'mSlow').getAttribute('data-deleting')).toBe('true');
     // A newer marker takes the first place in the strip while the delete waits.
-    writeDoc(e2e.server, 'markers', 'mNew', {
+    await writeDoc(e2e.server, 'markers', 'mNew', {
       ...marker('mNew', owner.email, LAT, LNG, { title: 'Nova' }),
       last_updated: Timestamp.fromMillis(2000),
     });
@@ -194,9 +197,14 @@ describe('delete', () => {
   });
 
   it('ignores the edit button while the delete of its marker runs', async () => {
-    clearCollection(e2e.server, 'markers');
+    await clearCollection(e2e.server, 'markers');
     const owner = await createAccount(e2e.server, { verified: true });
-    writeDoc(e2e.server, 'markers', 'mBusy', marker('mBusy', owner.email, LAT, LNG, { title: 'Ocupada' }));
+    await writeDoc(
+      e2e.server,
+      'markers',
+      'mBusy',
+      marker('mBusy', owner.email, LAT, LNG, { title: 'Ocupada' }),
+    );
     const { release, beforeOpen } = holdDelete('mBusy');
     const { page } = await openHome(e2e, { account: owner, beforeOpen });
     const dialog = await openDelete(page, 'mBusy', 'Ocupada');
@@ -212,10 +220,10 @@ describe('delete', () => {
   });
 
   it('refused by the back end shows the red message and keeps the marker and its photo', async () => {
-    clearCollection(e2e.server, 'markers');
+    await clearCollection(e2e.server, 'markers');
     const me = await createAccount(e2e.server, { verified: true });
     const photoUrl = await uploadPhoto(e2e, me, 'mKeep');
-    writeDoc(
+    await writeDoc(
       e2e.server,
       'markers',
       'mKeep',
@@ -224,10 +232,10 @@ describe('delete', () => {
     const { page } = await openHome(e2e, { account: me });
     const dialog = await openDelete(page, 'mKeep', 'Fica');
     // Meanwhile the marker has passed to someone else: the back end now refuses this user.
-    e2e.server.store.write('markers', 'mKeep', 'merge', { ownerEmail: 'outra.pessoa@example.com' });
+    await e2e.server.store.write('markers', 'mKeep', 'merge', { ownerEmail: 'outra.pessoa@example.com' });
     await dialog.getByRole('button', { name: 'Remover' }).click();
     expect(await snackBarColor(page, 'Erro ao remover a marcação.')).toBe(RED);
-    expect(e2e.server.store.list('markers').map((d) => d.id)).toEqual(['mKeep']);
+    expect((await e2e.server.store.list('markers')).map((d) => d.id)).toEqual(['mKeep']);
     expect((await fetch(photoUrl)).status).toBe(200);
     await card(page, 'mKeep').waitFor();
   });
@@ -251,10 +259,10 @@ describe('delete', () => {
       ],
     ],
   ])('%s', async (_name, photo, messages) => {
-    clearCollection(e2e.server, 'markers');
+    await clearCollection(e2e.server, 'markers');
     const owner = await createAccount(e2e.server, { verified: true });
     const imageUrl = await photo(owner);
-    writeDoc(
+    await writeDoc(
       e2e.server,
       'markers',
       'mPhoto',
@@ -265,7 +273,7 @@ describe('delete', () => {
     await dialog.getByRole('button', { name: 'Remover' }).click();
     // One after the other, in this order, each in its colour.
     for (const [text, color] of messages) expect(await snackBarColor(page, text)).toBe(color);
-    await expect.poll(() => e2e.server.store.list('markers').length).toBe(0);
+    await expect.poll(async () => (await e2e.server.store.list('markers')).length).toBe(0);
     if (messages.length === 1) {
       await new Promise((r) => setTimeout(r, 500));
       expect(await page.getByTestId('snackbar').filter({ hasText: 'Não foi possível remover' }).count()).toBe(
@@ -277,9 +285,9 @@ describe('delete', () => {
 
 describe('while the list changes under an open sheet or dialog', () => {
   /** Newer markers of another user: they come before the older ones in the strip. */
-  function newerMarkers(n: number, from: number): void {
+  async function newerMarkers(n: number, from: number): Promise<void> {
     for (let i = 0; i < n; i++)
-      writeDoc(e2e.server, 'markers', `mNew${i}`, {
+      await writeDoc(e2e.server, 'markers', `mNew${i}`, {
         ...marker(`mNew${i}`, 'outra.pessoa@example.com', LAT, LNG, { title: `Nova ${i}` }),
         last_updated: Timestamp.fromMillis(from + i),
       });
@@ -287,11 +295,11 @@ describe('while the list changes under an open sheet or dialog', () => {
 
   /** The owner's marker with its photo, its sheet open; `others` are written before the map opens. */
   async function ownMarkerWithPhoto(id: string, title: string, others: () => void = () => {}) {
-    clearCollection(e2e.server, 'markers');
+    await clearCollection(e2e.server, 'markers');
     others();
     const owner = await createAccount(e2e.server, { verified: true });
     const photoUrl = await uploadPhoto(e2e, owner, id);
-    writeDoc(e2e.server, 'markers', id, {
+    await writeDoc(e2e.server, 'markers', id, {
       ...marker(id, owner.email, LAT, LNG, { title, imageUrl: photoUrl }),
       last_updated: Timestamp.fromMillis(1000),
     });
@@ -308,7 +316,7 @@ describe('while the list changes under an open sheet or dialog', () => {
     const { page } = await ownMarkerWithPhoto(id, 'Minha praça');
     const sheet = page.getByTestId('snackbar').filter({ hasText: 'Minha praça' });
     await sheet.waitFor();
-    newerMarkers(n, 5000);
+    await newerMarkers(n, 5000);
     await page.locator(`[data-marker-id="mNew${n - 1}"]`).waitFor({ state: 'attached' });
     await sheet.getByRole('button', { name: 'Editar Marcador' }).click();
     await page.getByText('Atualiza Marcação').waitFor();
@@ -326,32 +334,27 @@ describe('while the list changes under an open sheet or dialog', () => {
     await page.getByTestId('snackbar').getByRole('button', { name: 'Excluir Marcador' }).click();
     const dialog = page.getByRole('dialog', { name: 'Deseja remover?' });
     await dialog.waitFor();
-    newerMarkers(n, 5000);
+    await newerMarkers(n, 5000);
     await page.locator(`[data-marker-id="mNew${n - 1}"]`).waitFor({ state: 'attached' });
     expect(await currentCard(page)).toBe(id);
     await dialog.getByRole('button', { name: 'Remover' }).click();
     expect(await snackBarColor(page, 'Marcação removida com sucesso.')).toBe(GREEN);
     await expect
-      .poll(() =>
-        e2e.server.store
-          .list('markers')
-          .map((d) => d.id)
-          .sort(),
-      )
+      .poll(async () => (await e2e.server.store.list('markers')).map((d) => d.id).sort())
       .toEqual(Array.from({ length: n }, (_, i) => `mNew${i}`));
     expect((await fetch(photoUrl)).status).toBe(404);
   });
 
   it('"Remover" deletes the marker it asked about after the user paged the strip away', async () => {
     const older = Array.from({ length: 4 }, (_, i) => `mOld${i}`);
-    const { page, photoUrl } = await ownMarkerWithPhoto('mPaged', 'Fica longe', () =>
-      older.forEach((other, i) =>
-        writeDoc(e2e.server, 'markers', other, {
+    const { page, photoUrl } = await ownMarkerWithPhoto('mPaged', 'Fica longe', async () => {
+      for (const [i, other] of older.entries()) {
+        await writeDoc(e2e.server, 'markers', other, {
           ...marker(other, 'outra.pessoa@example.com', LAT, LNG, { title: `Antiga ${i}` }),
           last_updated: Timestamp.fromMillis(100 + i),
-        }),
-      ),
-    );
+        });
+      }
+    });
     const sheet = page.getByTestId('snackbar').filter({ hasText: 'Fica longe' });
     // Newest first: mPaged, mOld3, mOld2, mOld1…; three pages on, its card is no longer drawn.
     for (const next of ['mOld3', 'mOld2', 'mOld1']) {
@@ -366,12 +369,7 @@ describe('while the list changes under an open sheet or dialog', () => {
       .click();
     expect(await snackBarColor(page, 'Marcação removida com sucesso.')).toBe(GREEN);
     await expect
-      .poll(() =>
-        e2e.server.store
-          .list('markers')
-          .map((d) => d.id)
-          .sort(),
-      )
+      .poll(async () => (await e2e.server.store.list('markers')).map((d) => d.id).sort())
       .toEqual(older);
     expect((await fetch(photoUrl)).status).toBe(404);
   });
@@ -387,9 +385,14 @@ describe('cards of bad documents', () => {
     ['a photo address answering HTML', (url) => ({ imageUrl: `${url}/home` }), 'broken'],
     ['a number as title and a list as photo', () => ({ title: 42, imageUrl: ['x'] }), 'placeholder'],
   ])('%s: the card shows what it can and the strip stays usable', async (_name, fields, photo) => {
-    clearCollection(e2e.server, 'markers');
-    writeDoc(e2e.server, 'markers', 'mBad', marker('mBad', 'outro@example.com', LAT, LNG, fields(e2e.url)));
-    writeDoc(
+    await clearCollection(e2e.server, 'markers');
+    await writeDoc(
+      e2e.server,
+      'markers',
+      'mBad',
+      marker('mBad', 'outro@example.com', LAT, LNG, fields(e2e.url)),
+    );
+    await writeDoc(
       e2e.server,
       'markers',
       'mGood',

@@ -13,9 +13,9 @@ const LOGIN = { helpVideoLoginId: 'vidLogin', helpVideoLoginText: 'Como entrar' 
 const MARKERS = { helpVideoMarkersId: 'vidMarkers', helpVideoMarkersText: 'Como marcar' };
 const ADMIN = { helpVideoAdminId: 'vidAdmin', helpVideoAdminText: 'Para administradores' };
 
-function setSettings(settings: DocMap | null): void {
-  if (settings === null) e2e.server.store.delete('config', 'appSettings');
-  else writeDoc(e2e.server, 'config', 'appSettings', settings);
+async function setSettings(settings: DocMap | null): Promise<void> {
+  if (settings === null) await e2e.server.store.delete('config', 'appSettings');
+  else await writeDoc(e2e.server, 'config', 'appSettings', settings);
 }
 
 const menu = (page: Page) => page.getByRole('navigation', { name: 'Menu de navegação' });
@@ -116,7 +116,7 @@ describe('help section', () => {
       ['Pesquisa Marcações'],
     ],
   ])('%s', async (_label, settings, profile, entries, sections) => {
-    setSettings(settings);
+    await setSettings(settings);
     const { page } = await openHome(e2e, { profile });
     await openMenu(page);
     // The count of the review queue follows its own live query.
@@ -124,7 +124,7 @@ describe('help section', () => {
   });
 
   it('a failing profile read leaves the menu usable without the admin video', async () => {
-    setSettings({ ...LOGIN, ...ADMIN });
+    await setSettings({ ...LOGIN, ...ADMIN });
     const { page, account, lines } = await openHome(e2e, { profile: { admin: true } });
     await page.route(`**/api/docs/users/${account.uid}`, (route) => route.abort('connectionrefused'));
     await page.getByRole('button', { name: 'Abrir menu de navegação' }).click();
@@ -137,13 +137,13 @@ describe('help section', () => {
   });
 
   it('reads the settings again at every opening', async () => {
-    setSettings(null);
+    await setSettings(null);
     const { page } = await openHome(e2e);
     await openMenu(page);
     expect((await menuContents(page)).entries).toEqual(['palavra e data', 'Exportar marcações', 'Sobre']);
     await page.keyboard.press('Escape');
     await menu(page).waitFor({ state: 'detached' });
-    setSettings(LOGIN);
+    await setSettings(LOGIN);
     await openMenu(page);
     expect((await menuContents(page)).entries).toEqual([
       'palavra e data',
@@ -156,7 +156,7 @@ describe('help section', () => {
 
 describe('entries and closing', () => {
   it('a video entry closes the menu and opens the video in a new tab', async () => {
-    setSettings(MARKERS);
+    await setSettings(MARKERS);
     const { page } = await openHome(e2e);
     await openMenu(page);
     await Promise.all([
@@ -172,7 +172,7 @@ describe('entries and closing', () => {
     ['palavra e data', '/buscas-avancadas', 'Pesquisa Avançada'],
     ['Sobre', '/sobre', 'Sobre'],
   ])('"%s" closes the menu and opens %s; back returns home', async (entry, path, heading) => {
-    setSettings(null);
+    await setSettings(null);
     const { page } = await openHome(e2e);
     await openMenu(page);
     await menu(page).getByRole('button', { name: entry, exact: true }).click();

@@ -63,15 +63,15 @@ describe('an account goes to the stage it has reached', () => {
 
     await page.reload();
     await waitForPath(page, '/set-username');
-    const uid = e2e.server.ctx.accounts.findByEmail(email)!.uid;
-    expect(e2e.server.store.get('users', uid)).toBeNull();
+    const uid = (await e2e.server.ctx.accounts.findByEmail(email))!.uid;
+    expect(await e2e.server.store.get('users', uid)).toBeNull();
     expect(e2e.server.outbox().filter((m) => m.to.includes(email))).toEqual([]);
 
     // The screen still works for the account the session holds.
     await page.getByRole('textbox', { name: 'Seu Apelido' }).fill('Recarregou1');
     await page.getByRole('button', { name: 'solicitar cadastro' }).click();
     await waitForPath(page, '/sign-in');
-    expect(e2e.server.store.get('users', uid)).toMatchObject({ username: 'Recarregou1' });
+    expect(await e2e.server.store.get('users', uid)).toMatchObject({ username: 'Recarregou1' });
   });
 });
 

@@ -33,9 +33,9 @@ async function accountNamed(displayName: string | null): Promise<TestAccount> {
   return account;
 }
 
-function setAppInfo(data: DocMap | null): void {
-  clearCollection(e2e.server, 'app_info');
-  if (data) writeDoc(e2e.server, 'app_info', 'dados', data);
+async function setAppInfo(data: DocMap | null): Promise<void> {
+  await clearCollection(e2e.server, 'app_info');
+  if (data) await writeDoc(e2e.server, 'app_info', 'dados', data);
 }
 
 /** The title once the app_info read and the profile have been answered. */
@@ -66,7 +66,7 @@ describe('title', () => {
     ['"error 404 Vandelo" for a number', { titulo_sobre: 404 }, 'error 404 Vandelo'],
     ['"Carregando..." while app_info is missing', null, 'Carregando...'],
   ])('a user with a display name sees %s over "name (e-mail)"', async (_label, appInfo, title) => {
-    setAppInfo(appInfo);
+    await setAppInfo(appInfo);
     const account = await accountNamed('Ana Lima');
     const { page, first, second } = await openAndReadTitle(account);
     await expect.poll(() => first.innerText()).toBe(title);
@@ -75,7 +75,7 @@ describe('title', () => {
   });
 
   it('a user without a display name sees the e-mail alone', async () => {
-    setAppInfo({ titulo_sobre: 'Mapa Coletivo' });
+    await setAppInfo({ titulo_sobre: 'Mapa Coletivo' });
     const account = await accountNamed(null);
     const { page, first } = await openAndReadTitle(account);
     await expect.poll(() => first.innerText()).toBe(account.email);
@@ -83,7 +83,7 @@ describe('title', () => {
   });
 
   it('an administrator without a display name sees the e-mail and [Admin] under it, in green', async () => {
-    setAppInfo({ titulo_sobre: 'Mapa Coletivo' });
+    await setAppInfo({ titulo_sobre: 'Mapa Coletivo' });
     const account = await accountNamed(null);
     const { page, first, second } = await openAndReadTitle(account, { admin: true });
     await expect.poll(() => second.textContent()).toBe('\n [Admin]');
@@ -95,7 +95,7 @@ describe('title', () => {
   });
 
   it('an administrator with a display name gets the tag on a line of its own', async () => {
-    setAppInfo({ titulo_sobre: 'Mapa Coletivo' });
+    await setAppInfo({ titulo_sobre: 'Mapa Coletivo' });
     const account = await accountNamed('Bia');
     const { second } = await openAndReadTitle(account, { admin: true });
     await expect.poll(() => second.textContent()).toBe(`Bia (${account.email})\n [Admin]`);
@@ -104,7 +104,7 @@ describe('title', () => {
 
 describe('actions', () => {
   it('the report button without markers says there is nothing to export', async () => {
-    clearCollection(e2e.server, 'markers');
+    await clearCollection(e2e.server, 'markers');
     const { page } = await openHome(e2e);
     const report = page.getByRole('button', { name: 'Gerar PDF dos Marcadores Atuais' });
     expect(await report.evaluate((el) => getComputedStyle(el).color)).toBe(BLACK);

@@ -19,11 +19,11 @@ describe('e-mail link pages', () => {
     await page.reload(); // a second opening, as a link check and then the reader
     const confirm = page.getByRole('button', { name: 'Confirmar meu e-mail' });
     expect((await confirm.boundingBox())!.height).toBeGreaterThanOrEqual(48);
-    expect(e2e.server.ctx.accounts.findByEmail(account.email)!.emailVerified).toBe(false);
+    expect((await e2e.server.ctx.accounts.findByEmail(account.email))!.emailVerified).toBe(false);
 
     await confirm.click();
     await page.getByRole('heading', { name: 'E-mail verificado' }).waitFor();
-    expect(e2e.server.ctx.accounts.findByEmail(account.email)!.emailVerified).toBe(true);
+    expect((await e2e.server.ctx.accounts.findByEmail(account.email))!.emailVerified).toBe(true);
     await page.getByRole('link', { name: 'Abrir o Vandelo' }).click();
     await waitForPath(page, '/home');
   });

@@ -31,7 +31,7 @@ async function tapAndRead(page: Page, message: string): Promise<void> {
 
 describe('area button', () => {
   it('with no area loaded says so and changes nothing', async () => {
-    clearCollection(e2e.server, 'geofence');
+    await clearCollection(e2e.server, 'geofence');
     const { page } = await openHome(e2e);
     const before = await camera(page);
     await tapAndRead(page, 'Nenhum polígono carregado para selecionar.');
@@ -40,14 +40,14 @@ describe('area button', () => {
   });
 
   it('steps through all, each one and none with two areas, and puts the camera back', async () => {
-    clearCollection(e2e.server, 'geofence');
-    writeDoc(e2e.server, 'geofence', 'a', {
+    await clearCollection(e2e.server, 'geofence');
+    await writeDoc(e2e.server, 'geofence', 'a', {
       name: 'Norte',
       vertices: square(0.01, 0, 0.01),
       strokeColorHex: '#00FF00',
       fillColorHexWithAlpha: '8000FF00',
     });
-    writeDoc(e2e.server, 'geofence', 'b', { name: 'Sul', vertices: square(-0.03, -0.01, 0.005) });
+    await writeDoc(e2e.server, 'geofence', 'b', { name: 'Sul', vertices: square(-0.03, -0.01, 0.005) });
     const { page } = await openHome(e2e);
     const start = await camera(page);
 
@@ -92,9 +92,9 @@ describe('area button', () => {
   });
 
   it('counts equal areas once and fits a single-vertex area closely, with tiles enlarged from level 19', async () => {
-    clearCollection(e2e.server, 'geofence');
-    writeDoc(e2e.server, 'geofence', 'a', { vertices: [new GeoPoint(LAT, LNG)] });
-    writeDoc(e2e.server, 'geofence', 'b', { vertices: [new GeoPoint(LAT, LNG)] });
+    await clearCollection(e2e.server, 'geofence');
+    await writeDoc(e2e.server, 'geofence', 'a', { vertices: [new GeoPoint(LAT, LNG)] });
+    await writeDoc(e2e.server, 'geofence', 'b', { vertices: [new GeoPoint(LAT, LNG)] });
     const { page } = await openHome(e2e);
     await tapAndRead(
       page,
@@ -117,9 +117,9 @@ describe('area button', () => {
   });
 
   it('an unreadable area document leaves the map without areas, still usable', async () => {
-    clearCollection(e2e.server, 'geofence');
-    writeDoc(e2e.server, 'geofence', 'a', { vertices: square(0, 0, 0.01) });
-    writeDoc(e2e.server, 'geofence', 'b', { vertices: [{ latitude: 'norte', longitude: -43.1 }] });
+    await clearCollection(e2e.server, 'geofence');
+    await writeDoc(e2e.server, 'geofence', 'a', { vertices: square(0, 0, 0.01) });
+    await writeDoc(e2e.server, 'geofence', 'b', { vertices: [{ latitude: 'norte', longitude: -43.1 }] });
     const { page } = await openHome(e2e);
     await tapAndRead(page, 'Nenhum polígono carregado para selecionar.');
     await page.getByRole('button', { name: 'Mudar para Terreno' }).click();

@@ -46,33 +46,36 @@ export function marker(
   };
 }
 
-export function writeDoc(
+export async function writeDoc(
   server: Pick<TestServer, 'store'>,
   collection: string,
   id: string,
   data: DocMap,
-): void {
-  server.store.write(collection as Parameters<TestServer['store']['write']>[0], id, 'set', data);
+): Promise<void> {
+  await server.store.write(collection as Parameters<TestServer['store']['write']>[0], id, 'set', data);
 }
 
-export function clearCollection(server: Pick<TestServer, 'store'>, collection: string): void {
+export async function clearCollection(server: Pick<TestServer, 'store'>, collection: string): Promise<void> {
   const name = collection as Parameters<TestServer['store']['list']>[0];
-  for (const doc of server.store.list(name)) server.store.delete(name, doc.id);
+  for (const doc of await server.store.list(name)) await server.store.delete(name, doc.id);
 }
 
 /** Replaces every marker with these, by id. */
-export function seedMarkers(server: TestServer, markers: Record<string, DocMap>): void {
-  clearCollection(server, 'markers');
-  for (const [id, data] of Object.entries(markers)) writeDoc(server, 'markers', id, data);
+export async function seedMarkers(server: TestServer, markers: Record<string, DocMap>): Promise<void> {
+  await clearCollection(server, 'markers');
+  for (const [id, data] of Object.entries(markers)) await writeDoc(server, 'markers', id, data);
 }
 
 /** Replaces the areas with one of about 1 km around the default position, and the marker types. */
-export function seedAreaAndTypes(server: Pick<TestServer, 'store'>, types: readonly string[]): void {
-  clearCollection(server, 'geofence');
-  clearCollection(server, 'marker_type');
+export async function seedAreaAndTypes(
+  server: Pick<TestServer, 'store'>,
+  types: readonly string[],
+): Promise<void> {
+  await clearCollection(server, 'geofence');
+  await clearCollection(server, 'marker_type');
   const { latitude: lat, longitude: lng } = DEFAULT_POSITION;
   const d = 0.005;
-  writeDoc(server, 'geofence', 'area', {
+  await writeDoc(server, 'geofence', 'area', {
     name: 'Centro',
     vertices: [
       new GeoPoint(lat - d, lng - d),
@@ -81,7 +84,7 @@ export function seedAreaAndTypes(server: Pick<TestServer, 'store'>, types: reado
       new GeoPoint(lat + d, lng - d),
     ],
   });
-  types.forEach((type, i) => writeDoc(server, 'marker_type', `t${i}`, { type }));
+  for (const [i, type] of types.entries()) await writeDoc(server, 'marker_type', `t${i}`, { type });
 }
 
 /** A signed-in, verified user on the home screen with its map ready. */
@@ -98,7 +101,7 @@ export async function openHome(
 ): Promise<{ page: Page; account: TestAccount; lines: string[] }> {
   const account = options.account ?? (await createAccount(e2e.server, { verified: true }));
   // merged: the nickname of the account's profile stays, or the app would ask for one
-  if (options.profile) e2e.server.store.write('users', account.uid, 'merge', options.profile);
+  if (options.profile) await e2e.server.store.write('users', account.uid, 'merge', options.profile);
   const page = await e2e.newPage(options);
   const lines = consoleLines(page);
   await signInViaApi(page, e2e.server, account);

@@ -47,7 +47,7 @@ describe('pins', () => {
     const admin = await createAccount(e2e.server, { verified: true });
     const { location: _l, ...noLocation } = marker('mNoLoc', bia.email, LAT, LNG);
     const { ownerEmail: _o, ...noOwner } = marker('mNoOwner', bia.email, LAT, LNG);
-    seedMarkers(e2e.server, {
+    await seedMarkers(e2e.server, {
       mAna: marker('mAna', ana.email, LAT + 0.001, LNG),
       mBia: marker('mBia', bia.email, LAT - 0.001, LNG),
       mAdm: marker('mAdm', admin.email, LAT, LNG + 0.001),
@@ -82,7 +82,7 @@ describe('pins', () => {
   });
 
   it('a tap on a pin reports its documentID; a marker written by another device appears live', async () => {
-    clearCollection(e2e.server, 'markers');
+    await clearCollection(e2e.server, 'markers');
     const { page } = await openHome(e2e);
     const lines = consoleLines(page);
     const other = await createAccount(e2e.server, { verified: true });
@@ -109,15 +109,15 @@ describe('pins', () => {
   });
 
   it('many pins in view are drawn on one canvas and stay tappable', async () => {
-    clearCollection(e2e.server, 'markers');
+    await clearCollection(e2e.server, 'markers');
     const owner = await createAccount(e2e.server, { verified: true });
     for (let i = 0; i < 400; i++) {
       const id = `crowd${String(i).padStart(15, '0')}`;
       const at = [LAT + (i % 20) * 0.0002, LNG + Math.floor(i / 20) * 0.0002] as const;
-      writeDoc(e2e.server, 'markers', id, marker(id, owner.email, ...at));
+      await writeDoc(e2e.server, 'markers', id, marker(id, owner.email, ...at));
     }
     // Alone south of the crowd, so nothing is drawn over it.
-    writeDoc(e2e.server, 'markers', 'loner', marker('loner', owner.email, LAT - 0.004, LNG));
+    await writeDoc(e2e.server, 'markers', 'loner', marker('loner', owner.email, LAT - 0.004, LNG));
     const { page } = await openHome(e2e);
     const lines = consoleLines(page);
     await requestFlyTo(page, LAT - 0.001, LNG, 'voo');
@@ -131,7 +131,7 @@ describe('pins', () => {
   });
 
   it('after a pan over a dense crowd, the pins redrawn in slices show and answer taps', async () => {
-    clearCollection(e2e.server, 'markers');
+    await clearCollection(e2e.server, 'markers');
     const owner = await createAccount(e2e.server, { verified: true });
     const { page } = await openHome(e2e);
     const lines = consoleLines(page);
@@ -146,9 +146,9 @@ describe('pins', () => {
       const lng = LNG - (60 + Math.floor(i / 180) * 6.5) * degPerPx;
       return { collection: 'markers' as const, id, change: () => marker(id, owner.email, lat, lng) };
     });
-    e2e.server.store.transactMany(writes);
+    await e2e.server.store.transactMany(writes);
     const loner = [LAT - 900 * degPerPx * 0.9, LNG + 100 * degPerPx] as const;
-    writeDoc(e2e.server, 'markers', 'loner', marker('loner', owner.email, ...loner));
+    await writeDoc(e2e.server, 'markers', 'loner', marker('loner', owner.email, ...loner));
     await page.locator('canvas.vandelo-pins-canvas').waitFor({ state: 'attached' });
     await page.mouse.move(300, 700);
     await page.mouse.down();
@@ -165,7 +165,7 @@ describe('pins', () => {
   });
 
   it('a fly over a crowd draws the pins anew once, at its end, and they answer taps there', async () => {
-    clearCollection(e2e.server, 'markers');
+    await clearCollection(e2e.server, 'markers');
     const owner = await createAccount(e2e.server, { verified: true });
     const { page } = await openHome(e2e);
     const lines = consoleLines(page);
@@ -189,8 +189,8 @@ describe('pins', () => {
         });
       }
     }
-    e2e.server.store.transactMany(writes);
-    writeDoc(e2e.server, 'markers', 'loner', marker('loner', owner.email, ...at(LONER.dx, LONER.dy)));
+    await e2e.server.store.transactMany(writes);
+    await writeDoc(e2e.server, 'markers', 'loner', marker('loner', owner.email, ...at(LONER.dx, LONER.dy)));
     await page.locator('canvas.vandelo-pins-canvas').waitFor({ state: 'attached' });
     // Every pin has arrived (the newest card is the loner's, and the cards follow the map) and been
     // drawn before the passes are counted: a result still on its way would draw once more.
@@ -228,7 +228,7 @@ describe('pins', () => {
     await page.mouse.click(x, y - 15);
     await expect.poll(() => lines.some((l) => l.includes('Marcador tocado no mapa - ID: loner'))).toBe(true);
     // The grid covers the default view, where the crosshair tests tap.
-    clearCollection(e2e.server, 'markers');
+    await clearCollection(e2e.server, 'markers');
   });
 });
 

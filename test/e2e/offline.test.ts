@@ -41,9 +41,9 @@ const { latitude: LAT, longitude: LNG } = DEFAULT_POSITION;
 const BANNER = /^Sem conexão — mostrando os dados salvos às \d\d:\d\d$/;
 
 /** The test area, one marker type and no markers. */
-function seedOfflineData(server: Pick<TestServer, 'store'>): void {
-  seedAreaAndTypes(server, ['Lixo']);
-  clearCollection(server, 'markers');
+async function seedOfflineData(server: Pick<TestServer, 'store'>): Promise<void> {
+  await seedAreaAndTypes(server, ['Lixo']);
+  await clearCollection(server, 'markers');
 }
 
 /** The home screen with the service worker in control and the data of this visit kept on the device. */
@@ -107,8 +107,8 @@ async function openPendingList(page: Page) {
   return page.getByRole('list', { name: /^Envios pendentes/ });
 }
 
-function markersOn(server: Pick<TestServer, 'store'>) {
-  return server.store.list('markers');
+async function markersOn(server: Pick<TestServer, 'store'>) {
+  return await server.store.list('markers');
 }
 
 function photosOn(server: Pick<TestServer, 'dataDir'>): string[] {
@@ -131,9 +131,9 @@ function photosOn(server: Pick<TestServer, 'dataDir'>): string[] {
 
 describe('offline', () => {
   it('reopens from the cache with the markers last received and says since when', async () => {
-    seedOfflineData(e2e.server);
+    await seedOfflineData(e2e.server);
     const other = await createAccount(e2e.server, { verified: true });
-    writeDoc(e2e.server, 'markers', 'm1', marker('m1', other.email, LAT, LNG));
+    await writeDoc(e2e.server, 'markers', 'm1', marker('m1', other.email, LAT, LNG));
     const { page } = await openHomeForOffline();
     await pin(page, 'm1').waitFor();
 
@@ -151,7 +151,7 @@ describe('offline', () => {
   });
 
   it('messages stand clear of the offline banner', async () => {
-    seedOfflineData(e2e.server);
+    await seedOfflineData(e2e.server);
     const { page } = await openHomeForOffline();
     await page.context().setOffline(true);
     await page.reload();
@@ -168,9 +168,9 @@ describe('offline', () => {
   });
 
   it('an account verified on the waiting screen reopens offline on its saved map, not on that screen', async () => {
-    seedOfflineData(e2e.server);
+    await seedOfflineData(e2e.server);
     const other = await createAccount(e2e.server, { verified: true });
-    writeDoc(e2e.server, 'markers', 'm1', marker('m1', other.email, LAT, LNG));
+    await writeDoc(e2e.server, 'markers', 'm1', marker('m1', other.email, LAT, LNG));
     const account = await createAccount(e2e.server);
     const page = await e2e.newPage({ serviceWorkers: true });
     await signInViaApi(page, e2e.server, account);
@@ -194,7 +194,7 @@ describe('offline', () => {
   });
 
   it('keeps a marker saved offline with its photo, across a reload, and sends it once when back online', async () => {
-    seedOfflineData(e2e.server);
+    await seedOfflineData(e2e.server);
     const { page } = await openHomeForOffline();
     const writes: string[] = [];
     page.on('requestfinished', (r) => {
@@ -220,11 +220,11 @@ describe('offline', () => {
     await expect.poll(() => list.getByText('Envios pendentes (1)').count()).toBe(1);
     expect(await list.innerText()).toContain('Entulho');
     await page.keyboard.press('Escape');
-    expect(markersOn(e2e.server)).toHaveLength(0);
+    expect(await markersOn(e2e.server)).toHaveLength(0);
 
     await page.context().setOffline(false);
     await snackBar(page, '"Entulho" enviado.').waitFor();
-    const stored = markersOn(e2e.server);
+    const stored = await markersOn(e2e.server);
     expect(stored).toHaveLength(1);
     const doc = stored[0]!;
     expect(doc.data.title).toBe('Entulho');
@@ -240,7 +240,7 @@ describe('offline', () => {
   });
 
   it('puts the photo up again when the server dropped it while the document waited on the phone', async () => {
-    seedOfflineData(e2e.server);
+    await seedOfflineData(e2e.server);
     const { page } = await openHomeForOffline();
     const uploads: string[] = [];
     page.on('requestfinished', (r) => {
@@ -260,16 +260,16 @@ describe('offline', () => {
     await page.context().setOffline(false);
     await expect.poll(() => cut).toBe(true);
     expect(uploads).toHaveLength(1);
-    expect(markersOn(e2e.server)).toHaveLength(0);
+    expect(await markersOn(e2e.server)).toHaveLength(0);
 
     // Days later, the server's sweep has removed the photo whose marker never came.
     await page.context().setOffline(true);
-    e2e.server.sweepPhotos(Date.now() + PHOTO_HOLD_MS + 60_000);
+    await e2e.server.sweepPhotos(Date.now() + PHOTO_HOLD_MS + 60_000);
     expect(photosOn(e2e.server)).toHaveLength(0);
     await page.context().setOffline(false);
 
     await snackBar(page, '"Entulho antigo" enviado.').waitFor({ timeout: 45_000 });
-    const [doc] = markersOn(e2e.server);
+    const [doc] = await markersOn(e2e.server);
     expect(uploads).toHaveLength(2);
     const photo = await page.context().request.get(String(doc!.data.imageUrl));
     expect(photo.status()).toBe(200);
@@ -277,7 +277,7 @@ describe('offline', () => {
   });
 
   it('keeps a refused send in the list with its reason, also after signing in again', async () => {
-    seedOfflineData(e2e.server);
+    await seedOfflineData(e2e.server);
     const { page, account } = await openHomeForOffline();
     await page.context().setOffline(true);
     await saveMarkerWithPhoto(page, 'Buraco');
@@ -287,7 +287,7 @@ describe('offline', () => {
     await page.context().clearCookies();
     await page.context().setOffline(false);
     await snackBar(page, /Envio de "Buraco" recusado: /).waitFor();
-    expect(markersOn(e2e.server)).toHaveLength(0);
+    expect(await markersOn(e2e.server)).toHaveLength(0);
 
     await signInViaApi(page, e2e.server, account);
     await page.goto('/');
@@ -311,16 +311,21 @@ describe('offline', () => {
     // Sent again on request, now that the session is back; then gone from the list.
     await list.getByRole('button', { name: 'Tentar enviar de novo: Buraco' }).click();
     await snackBar(page, '"Buraco" enviado.').waitFor();
-    expect(markersOn(e2e.server)).toHaveLength(1);
+    expect(await markersOn(e2e.server)).toHaveLength(1);
   });
 
   it.each([
     ['is sent when the connection returns', false],
     ['of a marker deleted meanwhile stays in the list and says so', true],
   ])('an edit saved offline %s', async (_name, deletedMeanwhile) => {
-    seedOfflineData(e2e.server);
+    await seedOfflineData(e2e.server);
     const account = await createAccount(e2e.server, { verified: true });
-    writeDoc(e2e.server, 'markers', 'e1', marker('e1', account.email, LAT, LNG, { title: 'Banco quebrado' }));
+    await writeDoc(
+      e2e.server,
+      'markers',
+      'e1',
+      marker('e1', account.email, LAT, LNG, { title: 'Banco quebrado' }),
+    );
     const { page } = await openHomeForOffline(account);
     await card(page, 'e1').waitFor();
 
@@ -335,22 +340,22 @@ describe('offline', () => {
     await card(page, 'e1').getByRole('img', { name: 'Envio pendente' }).waitFor();
     await page.getByRole('button', { name: 'Marcador: Banco consertado (envio pendente)' }).waitFor();
 
-    if (deletedMeanwhile) e2e.server.store.delete('markers', 'e1');
+    if (deletedMeanwhile) await e2e.server.store.delete('markers', 'e1');
     await page.context().setOffline(false);
     if (deletedMeanwhile) {
       await snackBar(page, 'a marcação foi excluída enquanto a alteração aguardava.').waitFor();
       const list = await openPendingList(page);
       expect(await list.innerText()).toContain('recusado: a marcação foi excluída');
-      expect(e2e.server.store.get('markers', 'e1')).toBeNull();
+      expect(await e2e.server.store.get('markers', 'e1')).toBeNull();
     } else {
       await snackBar(page, '"Banco consertado" enviado.').waitFor();
-      expect(e2e.server.store.get('markers', 'e1')?.title).toBe('Banco consertado');
+      expect((await e2e.server.store.get('markers', 'e1'))?.title).toBe('Banco consertado');
       await expect.poll(() => card(page, 'e1').getByRole('img', { name: 'Envio pendente' }).count()).toBe(0);
     }
   });
 
   it('two tabs of one phone both list a queued marker and send it once', async () => {
-    seedOfflineData(e2e.server);
+    await seedOfflineData(e2e.server);
     const { page } = await openHomeForOffline();
     const second = await page.context().newPage();
     await second.goto('/');
@@ -370,13 +375,13 @@ describe('offline', () => {
 
     // Both tabs see the connection come back; one sends, the other finds the queue empty.
     await page.context().setOffline(false);
-    await expect.poll(() => markersOn(e2e.server).length).toBe(1);
+    await expect.poll(async () => (await markersOn(e2e.server)).length).toBe(1);
     await expect.poll(() => second.getByRole('list', { name: /^Envios pendentes/ }).count()).toBe(0);
     expect(writes).toHaveLength(1);
   });
 
   it('discards a queued marker on request, and nothing reaches the server', async () => {
-    seedOfflineData(e2e.server);
+    await seedOfflineData(e2e.server);
     const { page } = await openHomeForOffline();
     const photosBefore = photosOn(e2e.server).length;
     await page.context().setOffline(true);
@@ -390,7 +395,7 @@ describe('offline', () => {
     await page.context().setOffline(false);
     await page.reload();
     await page.waitForURL((u) => u.pathname === '/home');
-    expect(markersOn(e2e.server)).toHaveLength(0);
+    expect(await markersOn(e2e.server)).toHaveLength(0);
     expect(photosOn(e2e.server)).toHaveLength(photosBefore);
   });
 });
@@ -421,7 +426,7 @@ describe('a server that dies between the photo and the document', () => {
             body: TILE_PNG,
           }),
       );
-      seedOfflineData(server);
+      await seedOfflineData(server);
       const account = await createAccount({ ctx: server.ctx, store: server.store } as TestServer, {
         verified: true,
       });
@@ -460,9 +465,9 @@ describe('a server that dies between the photo and the document', () => {
       server = await startServer({ ...config, port });
       // Sent at the latest by the queue's 30-second retry, whatever the live connection's backoff
       // reached while the server was down (long on a loaded machine).
-      await expect.poll(() => markersOn(server).length, { timeout: 45_000 }).toBe(1);
+      await expect.poll(async () => (await markersOn(server)).length, { timeout: 45_000 }).toBe(1);
       await snackBar(page, '"Árvore" enviado.').waitFor();
-      const doc = markersOn(server)[0]!;
+      const doc = (await markersOn(server))[0]!;
       expect(String(doc.data.imageUrl)).toContain(`marker_images/${doc.id}.jpg`);
       expect(photosOn({ dataDir })).toHaveLength(1);
       // The photo already up was not sent again.

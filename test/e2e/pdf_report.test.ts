@@ -70,8 +70,8 @@ async function browserPhoto(page: Page, type: 'image/jpeg' | 'image/webp'): Prom
   return Buffer.from(base64, 'base64');
 }
 
-function seed(markers: Record<string, DocMap>): void {
-  seedMarkers(e2e.server, markers);
+async function seed(markers: Record<string, DocMap>): Promise<void> {
+  await seedMarkers(e2e.server, markers);
 }
 
 /** The text of the report from one title to the next, by title. */
@@ -98,7 +98,7 @@ describe('report contents', () => {
     const notImageUrl = `${e2e.url}/fotos/texto.jpg`;
     const owner = account.email;
     const at = (lat: number, lng: number, extra: DocMap) => marker('x', owner, lat, lng, extra);
-    seed({
+    await seed({
       full: at(-22.9, -43.1, { title: 'Praça São João', description: 'Árvore caída na calçada' }),
       bare: { ownerEmail: owner, last_updated: Timestamp.now(), imageUrl: '' },
       missing: at(-22.91, -43.11, { title: 'Foto perdida', imageUrl: missingUrl }),
@@ -186,7 +186,7 @@ describe('report contents', () => {
       ['d4', 1],
       ['e5', 2],
     ];
-    seed(
+    await seed(
       Object.fromEntries(
         ages.map(([id, minutes]) => [
           id,
@@ -213,7 +213,7 @@ describe('report contents', () => {
 
   it('a long report numbers its pages "i de n" and repeats the header on each', async () => {
     const account = await createAccount(e2e.server, { verified: true });
-    seed(
+    await seed(
       Object.fromEntries(
         Array.from({ length: 17 }, (_, i) => [
           `m${String(i).padStart(2, '0')}`,
@@ -239,7 +239,7 @@ describe('progress and sharing', () => {
   it('the dialog counts the photos while they download, the file is built in a worker, and the dialog closes when it is out', async () => {
     const account = await createAccount(e2e.server, { verified: true });
     const urls = await Promise.all(['a', 'b', 'c'].map((id) => uploadPhoto(id, TILE_PNG)));
-    seed(
+    await seed(
       Object.fromEntries(
         urls.map((u, i) => [
           `p${i}`,
@@ -301,7 +301,7 @@ describe('progress and sharing', () => {
     ],
   ])('where files can be shared, the report %s', async (_label, stub, downloads) => {
     const account = await createAccount(e2e.server, { verified: true });
-    seed({ one: marker('one', account.email, -22.9, -43.1, { title: 'Único' }) });
+    await seed({ one: marker('one', account.email, -22.9, -43.1, { title: 'Único' }) });
     const { page, lines } = await openHome(e2e, {
       account,
       beforeOpen: (p) =>
@@ -364,7 +364,7 @@ describe('progress and sharing', () => {
 
   it('a file that cannot be handed over is reported in a snack bar, with no dialog left open', async () => {
     const account = await createAccount(e2e.server, { verified: true });
-    seed({ one: marker('one', account.email, -22.9, -43.1, { title: 'Único' }) });
+    await seed({ one: marker('one', account.email, -22.9, -43.1, { title: 'Único' }) });
     const { page, lines } = await openHome(e2e, {
       account,
       beforeOpen: (p) =>

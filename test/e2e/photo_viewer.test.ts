@@ -16,15 +16,15 @@ let photoOwner: TestAccount | undefined;
 
 /** Three markers with the same photo (a 256 × 256 PNG); the second is the one opened. */
 async function seedWithPhoto(): Promise<string> {
-  clearCollection(e2e.server, 'markers');
+  await clearCollection(e2e.server, 'markers');
   const owner = (photoOwner ??= await createAccount(e2e.server, { verified: true }));
   const url = await uploadPhoto(e2e, owner, 'p1');
-  ['p0', 'p1', 'p2'].forEach((id, i) =>
-    writeDoc(e2e.server, 'markers', id, {
+  for (const [i, id] of ['p0', 'p1', 'p2'].entries()) {
+    await writeDoc(e2e.server, 'markers', id, {
       ...marker(id, owner.email, LAT, LNG, { title: `Foto ${id}`, imageUrl: url }),
       last_updated: Timestamp.fromMillis(Date.now() - i * 1000),
-    }),
-  );
+    });
+  }
   return url;
 }
 

@@ -73,8 +73,8 @@ async function download(page: Page, start: () => Promise<void>, name: string): P
 
 describe('questions per marker type', () => {
   it('are answered in the form, seen live in the details, changed in the edit dialog, exported and reported', async () => {
-    seedAreaAndTypes(e2e.server, ['Lixo']);
-    seedMarkers(e2e.server, {});
+    await seedAreaAndTypes(e2e.server, ['Lixo']);
+    await seedMarkers(e2e.server, {});
     await importTypes();
 
     // A user answers the questions; the form's messages come first, in the same pass as the others.
@@ -89,7 +89,7 @@ describe('questions per marker type', () => {
     await page.getByText('Por favor, insira uma descrição.').waitFor();
     await page.getByText('Valor entre 0 e 500').waitFor();
     expect(await page.getByText('Escolha uma opção').count()).toBe(2);
-    expect(e2e.server.store.list('markers')).toEqual([]);
+    expect(await e2e.server.store.list('markers')).toEqual([]);
 
     await page.getByRole('textbox', { name: 'Descrição' }).fill('Água na altura do joelho');
     await field(page, 'alagada').getByLabel('Sim').check();
@@ -101,7 +101,7 @@ describe('questions per marker type', () => {
     await field(page, 'desde').fill('2024-05-03');
     await page.getByRole('button', { name: 'SALVAR' }).click();
     await snackBar(page, 'Ponto salvo com sucesso!').waitFor();
-    const [saved] = e2e.server.store.list('markers');
+    const [saved] = await e2e.server.store.list('markers');
     const id = saved!.id;
     expect(saved!.data.campos).toEqual<DocMap>({
       alagada: true,
@@ -132,7 +132,10 @@ describe('questions per marker type', () => {
     await page.getByRole('button', { name: 'Salva Mudanças' }).click();
     await snackBar(page, 'Marcação atualizada com sucesso!').waitFor();
     await answers.getByText('55', { exact: true }).waitFor();
-    expect(e2e.server.store.get('markers', id)!.campos).toMatchObject({ nivel: 55, situacao: 'Só a pé' });
+    expect((await e2e.server.store.get('markers', id))!.campos).toMatchObject({
+      nivel: 55,
+      situacao: 'Só a pé',
+    });
 
     // The CSV export has a column per question of the type shown.
     await page.getByRole('button', { name: 'Abrir menu de navegação' }).click();
@@ -174,11 +177,11 @@ describe('questions per marker type', () => {
 
 describe('answers that no longer fit, and a change of type', () => {
   it('keeps and flags what the questions no longer take, and drops answers only after the warning', async () => {
-    seedAreaAndTypes(e2e.server, ['Lixo']);
+    await seedAreaAndTypes(e2e.server, ['Lixo']);
     await importTypes();
     const { page, account } = await openHome(e2e, { waitForMap: false });
     const campos: DocMap = { alagada: true, nivel: 800, situacao: 'Alagada total', velho: 'de antes' };
-    seedMarkers(e2e.server, {
+    await seedMarkers(e2e.server, {
       mOld: {
         ...marker('mOld', account.email, DEFAULT_POSITION.latitude, DEFAULT_POSITION.longitude),
         selectedItem: 'Alagamento',
@@ -195,7 +198,7 @@ describe('answers that no longer fit, and a change of type', () => {
     // Saved without answering again: nothing is lost, and the kept choice satisfies "obrigatorio".
     await page.getByRole('button', { name: 'Salva Mudanças' }).click();
     await snackBar(page, 'Marcação atualizada com sucesso!').waitFor();
-    expect(e2e.server.store.get('markers', 'mOld')!.campos).toEqual(campos);
+    expect((await e2e.server.store.get('markers', 'mOld'))!.campos).toEqual(campos);
 
     await card(page, 'mOld').getByText('Descrição').click();
     await page.getByRole('button', { name: 'Editar Marcador' }).click();
@@ -215,17 +218,17 @@ describe('answers that no longer fit, and a change of type', () => {
     expect(await page.getByTestId('question-fields').count()).toBe(0);
     await page.getByRole('button', { name: 'Salva Mudanças' }).click();
     await snackBar(page, 'Marcação atualizada com sucesso!').waitFor();
-    expect(e2e.server.store.get('markers', 'mOld')).toMatchObject({ selectedItem: 'Lixo', campos: {} });
+    expect(await e2e.server.store.get('markers', 'mOld')).toMatchObject({ selectedItem: 'Lixo', campos: {} });
   }, 120_000);
 });
 
 describe('the search page', () => {
   it('filters the results by the answer of a yes/no or choice question of the chosen type', async () => {
-    seedAreaAndTypes(e2e.server, ['Lixo']);
+    await seedAreaAndTypes(e2e.server, ['Lixo']);
     await importTypes();
     const { latitude: lat, longitude: lng } = DEFAULT_POSITION;
     const at = (id: string, data: DocMap) => ({ ...marker(id, 'ana@example.com', lat, lng), ...data });
-    seedMarkers(e2e.server, {
+    await seedMarkers(e2e.server, {
       mSim: at('mSim', { selectedItem: 'Alagamento', campos: { alagada: true, situacao: 'Só a pé' } }),
       mNao: at('mNao', { selectedItem: 'Alagamento', campos: { alagada: false, situacao: 'Só a pé' } }),
       mLixo: at('mLixo', { selectedItem: 'Lixo' }),

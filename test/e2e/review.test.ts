@@ -10,9 +10,9 @@ import { createAccount, setupE2E } from './support';
 const e2e = setupE2E();
 const { latitude: LAT, longitude: LNG } = DEFAULT_POSITION;
 
-function only(markers: Record<string, DocMap>): void {
-  clearCollection(e2e.server, 'markers');
-  for (const [id, data] of Object.entries(markers)) writeDoc(e2e.server, 'markers', id, data);
+async function only(markers: Record<string, DocMap>): Promise<void> {
+  await clearCollection(e2e.server, 'markers');
+  for (const [id, data] of Object.entries(markers)) await writeDoc(e2e.server, 'markers', id, data);
 }
 
 afterEach(() => clearCollection(e2e.server, 'config'));
@@ -26,7 +26,7 @@ async function openQueue(page: import('playwright-core').Page, count: number) {
 describe('review', () => {
   it('an administrator publishes a waiting marker and another user sees it appear live', async () => {
     const author = await createAccount(e2e.server, { verified: true });
-    only({
+    await only({
       mWait: marker('mWait', author.email, LAT, LNG, { title: 'Poste apagado', review: 'pendente' }),
       mOpen: marker('mOpen', 'outra@example.com', LAT, LNG + 0.001, { title: 'Praça' }),
     });
@@ -45,7 +45,7 @@ describe('review', () => {
 
     await card(other, 'mWait').waitFor();
     expect(await card(other, 'mWait').getByText('Em análise').count()).toBe(0);
-    expect(e2e.server.store.get('markers', 'mWait')).toMatchObject({
+    expect(await e2e.server.store.get('markers', 'mWait')).toMatchObject({
       review: 'publicada',
       ownerEmail: author.email,
     });
@@ -53,14 +53,16 @@ describe('review', () => {
 
   it('a refusal needs a reason, which reaches the author when the app opens and by e-mail', async () => {
     const author = await createAccount(e2e.server, { verified: true });
-    only({ mRua: marker('mRua', author.email, LAT, LNG, { title: 'Rua alagada', review: 'pendente' }) });
+    await only({
+      mRua: marker('mRua', author.email, LAT, LNG, { title: 'Rua alagada', review: 'pendente' }),
+    });
     const { page: admin } = await openHome(e2e, { profile: { admin: true } });
     await openQueue(admin, 1);
     await admin.getByRole('button', { name: 'Recusar' }).click();
     const dialog = admin.getByRole('dialog', { name: 'Recusar «Rua alagada»' });
     await dialog.getByRole('button', { name: 'Recusar' }).click();
     await dialog.getByText('Diga o motivo da recusa.').waitFor();
-    expect(e2e.server.store.get('markers', 'mRua')?.review).toBe('pendente');
+    expect((await e2e.server.store.get('markers', 'mRua'))?.review).toBe('pendente');
     await dialog.getByLabel('Motivo da recusa').fill('Foto de outro lugar');
     await dialog.getByRole('button', { name: 'Recusar' }).click();
     await admin.getByText('Nenhuma marcação esperando revisão.').waitFor();
@@ -80,7 +82,7 @@ describe('review', () => {
 
   it('a user cannot publish their own marker through the API', async () => {
     const { page, account } = await openHome(e2e);
-    only({ mMine: marker('mMine', account.email, LAT, LNG, { review: 'pendente' }) });
+    await only({ mMine: marker('mMine', account.email, LAT, LNG, { review: 'pendente' }) });
     const status = await page.evaluate(async () => {
       const r = await fetch('/api/docs/markers/mMine', {
         method: 'PUT',
@@ -90,13 +92,13 @@ describe('review', () => {
       return r.status;
     });
     expect(status).toBe(403);
-    expect(e2e.server.store.get('markers', 'mMine')?.review).toBe('pendente');
+    expect((await e2e.server.store.get('markers', 'mMine'))?.review).toBe('pendente');
   });
 });
 
 describe('state', () => {
   it('"Ocultar resolvidas" hides resolved and closed markers, and the device remembers it', async () => {
-    only({
+    await only({
       mAberta: marker('mAberta', 'a@example.com', LAT, LNG),
       mResolvida: marker('mResolvida', 'a@example.com', LAT, LNG + 0.001, { status: 'resolvida' }),
       mEncerrada: marker('mEncerrada', 'a@example.com', LAT, LNG + 0.002, { status: 'encerrada' }),
@@ -122,7 +124,7 @@ describe('state', () => {
 
   it('the author marks their marker resolved and reopens it; the owner stays', async () => {
     const author = await createAccount(e2e.server, { verified: true });
-    only({ mPoste: marker('mPoste', author.email, LAT, LNG, { title: 'Poste apagado' }) });
+    await only({ mPoste: marker('mPoste', author.email, LAT, LNG, { title: 'Poste apagado' }) });
     const { page } = await openHome(e2e, { account: author });
     const change = async (choice: string, shown: string) => {
       await card(page, 'mPoste').getByText('Descrição').click();
@@ -137,12 +139,12 @@ describe('state', () => {
       else await chip.getByText(shown).waitFor();
     };
     await change('Resolvida', 'Resolvida');
-    expect(e2e.server.store.get('markers', 'mPoste')).toMatchObject({
+    expect(await e2e.server.store.get('markers', 'mPoste')).toMatchObject({
       status: 'resolvida',
       status_by: author.uid,
       ownerEmail: author.email,
     });
     await change('Reabrir', 'Aberta');
-    expect(e2e.server.store.get('markers', 'mPoste')?.status).toBe('aberta');
+    expect((await e2e.server.store.get('markers', 'mPoste'))?.status).toBe('aberta');
   });
 });

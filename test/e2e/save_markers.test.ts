@@ -36,7 +36,7 @@ async function openForm(
   latitude = LAT + 0.001,
   longitude = LNG + 0.001,
 ): Promise<{ page: Page; email: string }> {
-  seedAreaAndTypes(e2e.server, TYPES);
+  await seedAreaAndTypes(e2e.server, TYPES);
   const { page, account } = await openHome(e2e);
   await moveCamera(page, latitude, longitude, 20);
   await addButton(page).click();
@@ -124,22 +124,19 @@ async function photoFacts(page: Page, url: string) {
   }, url);
 }
 
-function storedMarkers(title: string) {
-  return e2e.server.store
-    .list('markers')
+async function storedMarkers(title: string) {
+  return (await e2e.server.store.list('markers'))
     .filter((d) => d.data.title === title)
     .map((d) => ({ id: d.id, data: d.data, marker: readMarker(d) }));
 }
 
-function photoRows(): string[] {
-  return (e2e.server.ctx.db.prepare('SELECT path FROM file_objects').all() as { path: string }[]).map(
-    (r) => r.path,
-  );
+async function photoRows(): Promise<string[]> {
+  return (await e2e.server.ctx.sql.all<{ path: string }>('SELECT path FROM file_objects')).map((r) => r.path);
 }
 
 describe('add button', () => {
   it('zooms in to 20 around the centre at 19.99, then opens the form; at 20.0 it opens at once', async () => {
-    seedAreaAndTypes(e2e.server, TYPES);
+    await seedAreaAndTypes(e2e.server, TYPES);
     const { page } = await openHome(e2e);
     const lat = LAT + 0.001;
     const lng = LNG - 0.002;
@@ -165,7 +162,7 @@ describe('add button', () => {
   });
 
   it('refuses a user outside the areas at any zoom; the refusal replaces the standing zoom message', async () => {
-    seedAreaAndTypes(e2e.server, TYPES);
+    await seedAreaAndTypes(e2e.server, TYPES);
     const { page } = await openHome(e2e);
     await moveCamera(page, LAT, LNG, 15);
     await addButton(page).click();
@@ -181,7 +178,7 @@ describe('add button', () => {
   });
 
   it('lets an administrator place outside every area', async () => {
-    seedAreaAndTypes(e2e.server, TYPES);
+    await seedAreaAndTypes(e2e.server, TYPES);
     const { page } = await openHome(e2e, { profile: { admin: true } });
     await moveCamera(page, LAT + 0.02, LNG, 19);
     await addButton(page).click();
@@ -195,7 +192,7 @@ describe('add button', () => {
 describe('new-marker form', () => {
   it('shows the three validator messages at once, refuses spaces only and writes nothing', async () => {
     const { page } = await openForm();
-    const before = e2e.server.store.list('markers').length;
+    const before = (await e2e.server.store.list('markers')).length;
     await page.getByRole('textbox', { name: 'Título' }).fill('   ');
     await page.getByRole('button', { name: 'SALVAR' }).click();
     for (const text of [
@@ -205,12 +202,12 @@ describe('new-marker form', () => {
     ]) {
       await page.getByText(text, { exact: true }).waitFor();
     }
-    expect(e2e.server.store.list('markers').length).toBe(before);
+    expect((await e2e.server.store.list('markers')).length).toBe(before);
     await formHeading(page).waitFor();
   });
 
   it('saves with a photo from the gallery: upright, scaled, live as a pin for another user', async () => {
-    seedAreaAndTypes(e2e.server, TYPES);
+    await seedAreaAndTypes(e2e.server, TYPES);
     const other = await openHome(e2e);
     const { page, email } = await openForm(LAT + 0.0012, LNG - 0.0007);
     const title = `Calçada quebrada ${Date.now()}`;
@@ -237,7 +234,7 @@ describe('new-marker form', () => {
 
     await snackBar(page, 'Ponto salvo com sucesso!').waitFor();
     await formHeading(page).waitFor({ state: 'detached' });
-    const [saved, ...more] = storedMarkers(title);
+    const [saved, ...more] = await storedMarkers(title);
     expect(more).toEqual([]);
     const m = saved!.marker;
     expect(m).toMatchObject({ documentID: saved!.id, ownerEmail: email, selectedItem: 'Buraco na via' });
@@ -275,7 +272,7 @@ describe('new-marker form', () => {
     await page.getByRole('textbox', { name: 'Descrição' }).fill('d'.repeat(500));
     await page.getByRole('button', { name: 'SALVAR' }).click();
     await snackBar(page, 'Ponto salvo com sucesso!').waitFor();
-    await expect.poll(() => storedMarkers(title).length).toBe(1);
+    await expect.poll(async () => (await storedMarkers(title)).length).toBe(1);
   });
 
   it('saves without a photo and writes no imageUrl', async () => {
@@ -284,8 +281,8 @@ describe('new-marker form', () => {
     await fillForm(page, title, 'Descrição curta', 'Lixo');
     await page.getByRole('button', { name: 'SALVAR' }).click();
     await snackBar(page, 'Ponto salvo com sucesso!').waitFor();
-    await expect.poll(() => storedMarkers(title).length).toBe(1);
-    expect('imageUrl' in storedMarkers(title)[0]!.data).toBe(false);
+    await expect.poll(async () => (await storedMarkers(title)).length).toBe(1);
+    expect('imageUrl' in (await storedMarkers(title))[0]!.data).toBe(false);
   });
 
   it('a second tap where SALVAR was, as the form closes, presses nothing on the home screen', async () => {
@@ -401,16 +398,16 @@ describe('new-marker form', () => {
   });
 
   it('names the markers of the map within 30 m of the point, and none farther', async () => {
-    clearCollection(e2e.server, 'markers');
+    await clearCollection(e2e.server, 'markers');
     const owner = 'vizinho@example.com';
     // 0.0001° of latitude is about 11 m.
-    writeDoc(
+    await writeDoc(
       e2e.server,
       'markers',
       'perto1',
       marker('perto1', owner, LAT + 0.0011, LNG + 0.001, { title: 'Poste caído' }),
     );
-    writeDoc(
+    await writeDoc(
       e2e.server,
       'markers',
       'longe1',

@@ -58,14 +58,14 @@ describe('sign-in flow', () => {
     await waitForPath(page, '/sign-in');
     expect(await sessionUser(page)).toBeNull();
 
-    const uid = e2e.server.ctx.accounts.findByEmail(email)!.uid;
-    expect(e2e.server.store.get('users', uid)).toEqual({
+    const uid = (await e2e.server.ctx.accounts.findByEmail(email))!.uid;
+    expect(await e2e.server.store.get('users', uid)).toEqual({
       uid,
       email,
       username: 'AnaSilva',
       username_lowercase: 'anasilva',
     });
-    expect(e2e.server.ctx.accounts.findByEmail(email)!.displayName).toBe('AnaSilva');
+    expect((await e2e.server.ctx.accounts.findByEmail(email))!.displayName).toBe('AnaSilva');
 
     await signInViaUi(page, { email, password });
     await waitForPath(page, '/verify-email');
@@ -227,7 +227,7 @@ describe('sign-in flow', () => {
     await waitForPath(page, '/sign-in');
     await register(page, email, 'segredo-forte-3');
     await waitForPath(page, '/set-username');
-    const uid = e2e.server.ctx.accounts.findByEmail(email)!.uid;
+    const uid = (await e2e.server.ctx.accounts.findByEmail(email))!.uid;
 
     // The connection drops just for the availability query.
     await page.route(`**${API.queryEqual}`, (route) => route.abort('internetdisconnected'));
@@ -235,13 +235,13 @@ describe('sign-in flow', () => {
     await page.getByRole('button', { name: 'solicitar cadastro' }).click();
     await snackBar(page).getByText('Não foi possível verificar o apelido: ', { exact: false }).waitFor();
     await page.getByRole('button', { name: 'solicitar cadastro' }).waitFor();
-    expect(e2e.server.store.get('users', uid)).toBeNull();
+    expect(await e2e.server.store.get('users', uid)).toBeNull();
     expect(new URL(page.url()).pathname).toBe('/set-username');
 
     await page.unroute(`**${API.queryEqual}`);
     await page.getByRole('button', { name: 'solicitar cadastro' }).click();
     await waitForPath(page, '/sign-in');
-    expect(e2e.server.store.get('users', uid)).toMatchObject({ username: 'SemRede1' });
+    expect(await e2e.server.store.get('users', uid)).toMatchObject({ username: 'SemRede1' });
   });
 
   it('nickname screen: a failed sign-out after saving is reported and the user can save again', async () => {
@@ -269,7 +269,7 @@ describe('sign-in flow', () => {
 
   it('nickname screen: a nickname taken in another letter case is refused; saving keeps the administrator fields', async () => {
     const other = await createAccount(e2e.server);
-    e2e.server.store.write('users', other.uid, 'set', {
+    await e2e.server.store.write('users', other.uid, 'set', {
       uid: other.uid,
       email: other.email,
       username: 'Tomada',
@@ -281,8 +281,8 @@ describe('sign-in flow', () => {
     await waitForPath(page, '/sign-in');
     await register(page, email, 'segredo-forte-2');
     await waitForPath(page, '/set-username');
-    const uid = e2e.server.ctx.accounts.findByEmail(email)!.uid;
-    e2e.server.store.write('users', uid, 'set', { admin: true, displayName: 'Administração' });
+    const uid = (await e2e.server.ctx.accounts.findByEmail(email))!.uid;
+    await e2e.server.store.write('users', uid, 'set', { admin: true, displayName: 'Administração' });
 
     await page.getByRole('textbox', { name: 'Seu Apelido' }).fill('TOMADA');
     await page.getByRole('button', { name: 'solicitar cadastro' }).click();
@@ -298,14 +298,14 @@ describe('sign-in flow', () => {
     await page.getByRole('button', { name: 'solicitar cadastro' }).click();
     await page.getByText('Escolha outro!').waitFor();
     await page.getByRole('button', { name: 'solicitar cadastro' }).waitFor();
-    expect(e2e.server.store.get('users', uid)).toEqual({ admin: true, displayName: 'Administração' });
+    expect(await e2e.server.store.get('users', uid)).toEqual({ admin: true, displayName: 'Administração' });
     expect(await snackBar(page).count()).toBe(0);
     await page.unroute(`**${API.queryEqual}`);
 
     await page.getByRole('textbox', { name: 'Seu Apelido' }).fill('Livre2024');
     await page.getByRole('button', { name: 'solicitar cadastro' }).click();
     await waitForPath(page, '/sign-in');
-    expect(e2e.server.store.get('users', uid)).toEqual({
+    expect(await e2e.server.store.get('users', uid)).toEqual({
       admin: true,
       displayName: 'Administração',
       uid,

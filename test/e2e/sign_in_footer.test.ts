@@ -19,9 +19,9 @@ async function footerLines(page: Page): Promise<string[]> {
   return texts.map((t) => t.replace(/\s+/g, ' ').trim()).filter((t) => t !== '');
 }
 
-function setSettings(settings: DocMap | null): void {
-  if (settings === null) e2e.server.store.delete('config', 'appSettings');
-  else e2e.server.store.write('config', 'appSettings', 'set', settings);
+async function setSettings(settings: DocMap | null): Promise<void> {
+  if (settings === null) await e2e.server.store.delete('config', 'appSettings');
+  else await e2e.server.store.write('config', 'appSettings', 'set', settings);
 }
 
 describe('sign-in footer', () => {
@@ -49,13 +49,13 @@ describe('sign-in footer', () => {
     ],
     ['a field of the wrong type hides everything', { termsOfServiceUrl: 7, privacyPolicyUrl: 'b' }, []],
   ])('%s', async (_name, settings, expected) => {
-    setSettings(settings);
+    await setSettings(settings);
     const page = await e2e.newPage();
     expect(await footerLines(page)).toEqual(expected);
   });
 
   it('opens the terms page and the help video in a new tab', async () => {
-    setSettings({
+    await setSettings({
       termsOfServiceUrl: 'https://exemplo.org/termos',
       privacyPolicyUrl: 'https://exemplo.org/privacidade',
       youtubeHelpVideoId: 'abc123',
@@ -77,7 +77,7 @@ describe('sign-in footer', () => {
   it.each(['intent://termos', 'exemplo.org/termos', 'não é endereço'])(
     'the terms address %j: no app can open it, so it says so with the address, and no tab opens',
     async (address) => {
-      setSettings({ termsOfServiceUrl: address, privacyPolicyUrl: 'https://exemplo.org/privacidade' });
+      await setSettings({ termsOfServiceUrl: address, privacyPolicyUrl: 'https://exemplo.org/privacidade' });
       const page = await e2e.newPage();
       const tabs: unknown[] = [];
       page.context().on('page', (p) => tabs.push(p));

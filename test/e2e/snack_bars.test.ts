@@ -21,8 +21,8 @@ const snackBar = (page: Page, text: string | RegExp) =>
 
 describe('snack bars', () => {
   it('a card tap right after a message shows its action sheet at once, in place of the message', async () => {
-    clearCollection(e2e.server, 'geofence');
-    seedMarkers(e2e.server, { mTap: marker('mTap', 'outro@example.com', LAT, LNG) });
+    await clearCollection(e2e.server, 'geofence');
+    await seedMarkers(e2e.server, { mTap: marker('mTap', 'outro@example.com', LAT, LNG) });
     const { page } = await openHome(e2e);
     await page.getByRole('button', { name: 'Alternar Polígonos', exact: true }).click();
     await snackBar(page, 'Nenhum polígono carregado para selecionar.').waitFor();
@@ -33,8 +33,8 @@ describe('snack bars', () => {
   });
 
   it('the area refusal stands clear of the coordinates line', async () => {
-    clearCollection(e2e.server, 'geofence');
-    clearCollection(e2e.server, 'markers');
+    await clearCollection(e2e.server, 'geofence');
+    await clearCollection(e2e.server, 'markers');
     const { page } = await openHome(e2e);
     await crosshair(page).click();
     const lines = await Promise.all(

@@ -12,9 +12,9 @@ const e2e = setupE2E();
 
 const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
 
-function setAppInfo(data: DocMap | null): void {
-  clearCollection(e2e.server, 'app_info');
-  if (data) writeDoc(e2e.server, 'app_info', 'dados', data);
+async function setAppInfo(data: DocMap | null): Promise<void> {
+  await clearCollection(e2e.server, 'app_info');
+  if (data) await writeDoc(e2e.server, 'app_info', 'dados', data);
 }
 
 async function openAbout(beforeOpen?: (page: Page) => Promise<unknown>): Promise<Page> {
@@ -32,7 +32,10 @@ const VERSION = /^v\d+\.\d+\.\d+\+\d+$/;
 
 describe('content', () => {
   it('shows the title with the version and the about text formatted', async () => {
-    setAppInfo({ titulo_sobre: 'Mapa Coletivo', texto_sobre: '<p>Somos um <b>projeto</b>.</p><p>Fim.</p>' });
+    await setAppInfo({
+      titulo_sobre: 'Mapa Coletivo',
+      texto_sobre: '<p>Somos um <b>projeto</b>.</p><p>Fim.</p>',
+    });
     const page = await openAbout();
     const heading = page.getByTestId('about-heading');
     await expect.poll(() => heading.innerText()).toMatch(/^Mapa Coletivo v/);
@@ -46,7 +49,7 @@ describe('content', () => {
   });
 
   it('falls back to "Nossa História" and "Texto sobre não disponível." for missing fields', async () => {
-    setAppInfo({ outro: 1 });
+    await setAppInfo({ outro: 1 });
     const page = await openAbout();
     await expect.poll(() => page.getByTestId('about-heading').innerText()).toMatch(/^Nossa História v/);
     expect(await page.getByTestId('about-text').innerText()).toBe('Texto sobre não disponível.');
@@ -60,14 +63,14 @@ describe('content', () => {
       /^Erro ao carregar dados: .+/,
     ],
   ])('%s', async (_label, data, message) => {
-    setAppInfo(data);
+    await setAppInfo(data);
     const page = await openAbout();
     await page.getByText(message).waitFor();
     expect(await page.getByTestId('about-heading').count()).toBe(0);
   });
 
   it('a failed read shows its error and back still closes the screen', async () => {
-    setAppInfo({ titulo_sobre: 'Mapa' });
+    await setAppInfo({ titulo_sobre: 'Mapa' });
     const page = await openAbout((p) =>
       p.route('**/api/docs/app_info/dados', (r) => r.abort('connectionrefused')),
     );
@@ -77,7 +80,7 @@ describe('content', () => {
   });
 
   it('shows the spinner with "Carregando informações..." while the read is under way', async () => {
-    setAppInfo({ titulo_sobre: 'Mapa' });
+    await setAppInfo({ titulo_sobre: 'Mapa' });
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     const page = await openAbout((p) =>
@@ -94,7 +97,7 @@ describe('content', () => {
 
 describe('sanitising', () => {
   it('drops scripts, event handlers and javascript: links; a link opens in a new tab', async () => {
-    setAppInfo({
+    await setAppInfo({
       titulo_sobre: 'Mapa',
       texto_sobre:
         '<p>Olá</p><script>window.__injected = 1</script>' +

@@ -25,12 +25,12 @@ const OUTSIDE =
   'Não é possivel marcar um ponto fora das áreas de ação do projeto! Tente novamente com coordenadas válidas!';
 
 /** One area of about 1 km around the default position, the types, and the one marker `id`. */
-function seed(id: string, data: DocMap): void {
-  seedAreaAndTypes(e2e.server, TYPES);
-  seedMarkers(e2e.server, { [id]: data });
+async function seed(id: string, data: DocMap): Promise<void> {
+  await seedAreaAndTypes(e2e.server, TYPES);
+  await seedMarkers(e2e.server, { [id]: data });
 }
 
-const stored = (id: string) => readMarker({ id, data: e2e.server.store.get('markers', id)! });
+const stored = async (id: string) => readMarker({ id, data: (await e2e.server.store.get('markers', id))! });
 const field = (page: Page, testId: string) => page.getByTestId(testId);
 const snackBar = (page: Page, text: string) => page.getByTestId('snackbar').filter({ hasText: text });
 const saveButton = (page: Page) => page.getByRole('button', { name: 'Salva Mudanças' });
@@ -38,7 +38,7 @@ const saveButton = (page: Page) => page.getByRole('button', { name: 'Salva Mudan
 /** Opens the dialog from the marker's card, through its action sheet. */
 async function openDialog(page: Page, id: string): Promise<void> {
   await card(page, id)
-    .getByText(stored(id).description ?? 'Sem descrição')
+    .getByText((await stored(id)).description ?? 'Sem descrição')
     .click();
   await page.getByRole('button', { name: 'Editar Marcador' }).click();
   await page.getByText('Atualiza Marcação').waitFor();
@@ -63,7 +63,10 @@ describe('opening', () => {
   ])('%s gets the form filled from the document', async (_who, profile) => {
     const owner = await createAccount(e2e.server, { verified: true });
     const me = profile ? await createAccount(e2e.server, { verified: true }) : owner;
-    seed('mOpen', marker('mOpen', owner.email, -22.9063, -43.1332, { title: 'Praça', selectedItem: 'Lixo' }));
+    await seed(
+      'mOpen',
+      marker('mOpen', owner.email, -22.9063, -43.1332, { title: 'Praça', selectedItem: 'Lixo' }),
+    );
     const page = await openAs(me, 'mOpen', profile);
     expect(await field(page, 'nameField').inputValue()).toBe('Praça');
     expect(await field(page, 'descriptionField').inputValue()).toBe('Descrição');
@@ -75,7 +78,7 @@ describe('opening', () => {
   it('a marker without position and type opens with 0.0 and keeps "zubzub" on save', async () => {
     const me = await createAccount(e2e.server, { verified: true });
     const { location: _l, selectedItem: _s, ...bare } = marker('mBare', me.email, LAT, LNG);
-    seed('mBare', bare);
+    await seed('mBare', bare);
     // Without a position the card cannot fly; an administrator may save the 0.0 position.
     const page = await openAs(me, 'mBare', { admin: true });
     expect(await field(page, 'latitudeField').inputValue()).toBe('0.0');
@@ -84,8 +87,8 @@ describe('opening', () => {
     expect((await field(page, 'typeDropdown').textContent())?.replace(/\u200b/g, '').trim()).toBe('');
     await saveButton(page).click();
     await snackBar(page, 'Marcação atualizada com sucesso!').waitFor();
-    expect(stored('mBare').selectedItem).toBe('zubzub');
-    expect(stored('mBare').location).toEqual(new GeoPoint(0, 0));
+    expect((await stored('mBare')).selectedItem).toBe('zubzub');
+    expect((await stored('mBare')).location).toEqual(new GeoPoint(0, 0));
   });
 });
 
@@ -99,7 +102,7 @@ describe('validation', () => {
     ['longitudeField', ' ', 'Por favor, cole as coordenadas'],
   ])('%s «%s» gives "%s" and writes nothing', async (testId, value, message) => {
     const me = await createAccount(e2e.server, { verified: true });
-    seed('mVal', marker('mVal', me.email, LAT, LNG));
+    await seed('mVal', marker('mVal', me.email, LAT, LNG));
     const page = await openAs(me, 'mVal');
     const before = stored('mVal');
     await field(page, testId).fill(value);
@@ -114,7 +117,7 @@ describe('validation', () => {
     ['-22,9', '-43.1', 'a decimal comma'],
   ])('«%s», «%s» (%s) is refused for an administrator too', async (lat, lng) => {
     const me = await createAccount(e2e.server, { verified: true });
-    seed('mRange', marker('mRange', me.email, LAT, LNG));
+    await seed('mRange', marker('mRange', me.email, LAT, LNG));
     const page = await openAs(me, 'mRange', { admin: true });
     const before = stored('mRange');
     await field(page, 'latitudeField').fill(lat);
@@ -128,7 +131,7 @@ describe('validation', () => {
 describe('paste buttons', () => {
   it('fill only their own field; a text without a comma changes nothing', async () => {
     const me = await createAccount(e2e.server, { verified: true });
-    seed('mPaste', marker('mPaste', me.email, LAT, LNG));
+    await seed('mPaste', marker('mPaste', me.email, LAT, LNG));
     const page = await openAs(me, 'mPaste', undefined, ['clipboard-read', 'clipboard-write']);
     const lngBefore = await field(page, 'longitudeField').inputValue();
     await page.evaluate(() => navigator.clipboard.writeText('-22.906381,-43.133263'));
@@ -146,7 +149,7 @@ describe('paste buttons', () => {
 
   it('the save answers at once, in place of the paste confirmations', async () => {
     const me = await createAccount(e2e.server, { verified: true });
-    seed('mQuick', marker('mQuick', me.email, LAT, LNG));
+    await seed('mQuick', marker('mQuick', me.email, LAT, LNG));
     const page = await openAs(me, 'mQuick', undefined, ['clipboard-read', 'clipboard-write']);
     await page.evaluate(() => navigator.clipboard.writeText('-22.906381,-43.133263'));
     await page.getByRole('button', { name: 'Colar latitude do Clipboard' }).click();
@@ -164,7 +167,7 @@ describe('paste buttons', () => {
     ['a blank', '  \n '],
   ])('%s clipboard changes nothing and says nothing', async (_what, text) => {
     const me = await createAccount(e2e.server, { verified: true });
-    seed('mBlank', marker('mBlank', me.email, LAT, LNG));
+    await seed('mBlank', marker('mBlank', me.email, LAT, LNG));
     const page = await openAs(me, 'mBlank', undefined, ['clipboard-read', 'clipboard-write']);
     const before = await field(page, 'latitudeField').inputValue();
     await page.evaluate((t) => navigator.clipboard.writeText(t), text);
@@ -176,7 +179,7 @@ describe('paste buttons', () => {
 
   it('a refused clipboard read says there is nothing to paste', async () => {
     const me = await createAccount(e2e.server, { verified: true });
-    seed('mNoClip', marker('mNoClip', me.email, LAT, LNG));
+    await seed('mNoClip', marker('mNoClip', me.email, LAT, LNG));
     const page = await openAs(me, 'mNoClip');
     await page.getByRole('button', { name: 'Colar latitude do Clipboard' }).click();
     await snackBar(page, 'Nada para colar do clipboard.').waitFor();
@@ -187,7 +190,7 @@ describe('saving', () => {
   it('moves the marker live on another browser; an administrator becomes owner, permission stays', async () => {
     const owner = await createAccount(e2e.server, { verified: true });
     const admin = await createAccount(e2e.server, { verified: true });
-    seed(
+    await seed(
       'mMove',
       marker('mMove', owner.email, LAT, LNG, { permission: ['all', 'public', owner.email.toLowerCase()] }),
     );
@@ -200,7 +203,7 @@ describe('saving', () => {
     await snackBar(page, 'Marcação atualizada com sucesso!').waitFor();
     await page.getByText('Atualiza Marcação').waitFor({ state: 'detached' });
 
-    const m = stored('mMove');
+    const m = await stored('mMove');
     expect(m.title).toBe('Ponte nova é');
     expect(m.ownerEmail).toBe(admin.email);
     expect(m.permission).toEqual(['all', 'public', owner.email.toLowerCase()]);
@@ -219,22 +222,22 @@ describe('saving', () => {
     ['an administrator may save outside them', { admin: true }, false],
   ])('%s', async (_what, profile, refused) => {
     const me = await createAccount(e2e.server, { verified: true });
-    seed('mOut', marker('mOut', me.email, LAT, LNG));
+    await seed('mOut', marker('mOut', me.email, LAT, LNG));
     const page = await openAs(me, 'mOut', profile);
     await field(page, 'latitudeField').fill('-10.5');
     await saveButton(page).click();
     if (refused) {
       await snackBar(page, OUTSIDE).waitFor();
-      expect(stored('mOut').location).toEqual(new GeoPoint(LAT, LNG));
+      expect((await stored('mOut')).location).toEqual(new GeoPoint(LAT, LNG));
     } else {
       await snackBar(page, 'Marcação atualizada com sucesso!').waitFor();
-      expect(stored('mOut').location?.latitude).toBe(-10.5);
+      expect((await stored('mOut')).location?.latitude).toBe(-10.5);
     }
   });
 
   it('refuses a marker whose unchanged position lies outside every area', async () => {
     const me = await createAccount(e2e.server, { verified: true });
-    seed('mAway', marker('mAway', me.email, -10.5, LNG));
+    await seed('mAway', marker('mAway', me.email, -10.5, LNG));
     const page = await openAs(me, 'mAway');
     const before = stored('mAway');
     await field(page, 'descriptionField').fill('Só o texto muda');
@@ -261,13 +264,13 @@ describe('saving', () => {
 
   it('cleans the title before its escapes become keywords; the description keeps its escapes', async () => {
     const me = await createAccount(e2e.server, { verified: true });
-    seed('mText', marker('mText', me.email, LAT, LNG));
+    await seed('mText', marker('mText', me.email, LAT, LNG));
     const page = await openAs(me, 'mText');
     await field(page, 'nameField').fill('Rua bosta da Pra\\u00e7a');
     await field(page, 'descriptionField').fill('Caf\\u00e9 fechado');
     await saveButton(page).click();
     await snackBar(page, 'Marcação atualizada com sucesso!').waitFor();
-    const m = stored('mText');
+    const m = await stored('mText');
     expect([m.title, m.description]).toEqual(['Rua da Praça', 'Caf\\u00e9 fechado']);
     expect(m.description_keywords).toEqual(expect.arrayContaining(['rua', 'praca', 'fechado', 'lixo']));
     expect(m.description_keywords).not.toContain('bosta');
@@ -275,7 +278,7 @@ describe('saving', () => {
 
   it('draws its saving ring with a 3-pixel stroke', async () => {
     const me = await createAccount(e2e.server, { verified: true });
-    seed('mRing', marker('mRing', me.email, LAT, LNG));
+    await seed('mRing', marker('mRing', me.email, LAT, LNG));
     const page = await openAs(me, 'mRing');
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
@@ -301,9 +304,12 @@ describe('saving', () => {
 
   it('a cancelled pick still sends the current photo again under a new address', async () => {
     const me = await createAccount(e2e.server, { verified: true });
-    seed('mPhoto', marker('mPhoto', me.email, LAT, LNG));
+    await seed('mPhoto', marker('mPhoto', me.email, LAT, LNG));
     const first = await uploadPhoto(e2e, me, 'mPhoto');
-    writeDoc(e2e.server, 'markers', 'mPhoto', { ...marker('mPhoto', me.email, LAT, LNG), imageUrl: first });
+    await writeDoc(e2e.server, 'markers', 'mPhoto', {
+      ...marker('mPhoto', me.email, LAT, LNG),
+      imageUrl: first,
+    });
     const page = await openAs(me, 'mPhoto');
     await page.getByRole('img', { name: 'Foto escolhida' }).waitFor();
     const [chooser] = await Promise.all([
@@ -313,25 +319,25 @@ describe('saving', () => {
     await chooser.setFiles([]);
     await saveButton(page).click();
     await snackBar(page, 'Marcação atualizada com sucesso!').waitFor();
-    const url = stored('mPhoto').imageUrl!;
+    const url = (await stored('mPhoto')).imageUrl!;
     expect(url).not.toBe(first);
     expect((await fetch(url)).status).toBe(200);
   });
 
   it('a save without a new photo leaves imageUrl as it was', async () => {
     const me = await createAccount(e2e.server, { verified: true });
-    seed('mKeep', marker('mKeep', me.email, LAT, LNG));
+    await seed('mKeep', marker('mKeep', me.email, LAT, LNG));
     const page = await openAs(me, 'mKeep');
     await field(page, 'descriptionField').fill('Outra descrição');
     await saveButton(page).click();
     await snackBar(page, 'Marcação atualizada com sucesso!').waitFor();
-    expect(stored('mKeep').description).toBe('Outra descrição');
-    expect(stored('mKeep').imageUrl).toBeUndefined();
+    expect((await stored('mKeep')).description).toBe('Outra descrição');
+    expect((await stored('mKeep')).imageUrl).toBeUndefined();
   });
 
   it('closing during a save returns at once and the update still completes', async () => {
     const me = await createAccount(e2e.server, { verified: true });
-    seed('mClose', marker('mClose', me.email, LAT, LNG));
+    await seed('mClose', marker('mClose', me.email, LAT, LNG));
     const page = await openAs(me, 'mClose');
     await field(page, 'nameField').fill('Fechado no meio');
     let release!: () => void;
@@ -344,18 +350,18 @@ describe('saving', () => {
     await page.getByRole('button', { name: 'Fechar' }).click();
     await page.getByText('Atualiza Marcação').waitFor({ state: 'detached' });
     release();
-    await expect.poll(() => stored('mClose').title).toBe('Fechado no meio');
+    await expect.poll(async () => (await stored('mClose')).title).toBe('Fechado no meio');
     expect(await snackBar(page, 'Marcação atualizada com sucesso!').count()).toBe(0);
   });
 
   it('a marker deleted while the dialog is open gives the update failure and is not recreated', async () => {
     const me = await createAccount(e2e.server, { verified: true });
-    seed('mGone', marker('mGone', me.email, LAT, LNG));
+    await seed('mGone', marker('mGone', me.email, LAT, LNG));
     const page = await openAs(me, 'mGone');
-    e2e.server.store.delete('markers', 'mGone');
+    await e2e.server.store.delete('markers', 'mGone');
     await saveButton(page).click();
     await snackBar(page, 'Erro ao atualizar marcação: ').waitFor();
-    expect(e2e.server.store.get('markers', 'mGone')).toBeNull();
+    expect(await e2e.server.store.get('markers', 'mGone')).toBeNull();
     await page.getByText('Atualiza Marcação').waitFor();
   });
 });

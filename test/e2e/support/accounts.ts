@@ -31,7 +31,7 @@ export async function createAccount(
   const record = await server.ctx.accounts.createAccount(email, password, { emailVerified: opts.verified });
   const nickname = opts.nickname === undefined ? `p${randomBytes(5).toString('hex')}` : opts.nickname;
   if (nickname !== null) {
-    server.store.write('users', record.uid, 'set', {
+    await server.store.write('users', record.uid, 'set', {
       uid: record.uid,
       email: record.email,
       username: nickname,

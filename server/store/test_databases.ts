@@ -1,0 +1,48 @@
+// Test fixture: the store suites run once per engine. SQLite gets a temporary data folder, PostgreSQL
+// a new database of one server started for the test file; both with the tables in place.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll } from 'vitest';
+import { openSqlDatabase } from './database';
+import type { SqlDatabase, SqlDialect } from './sql';
+import { startTestPostgres, type TestPostgres } from './test_postgres';
+
+export interface TestDatabase {
+  db: SqlDatabase;
+  close(): Promise<void>;
+}
+
+let postgres: Promise<TestPostgres> | undefined;
+
+/** The PostgreSQL of this test file, started on first use and stopped after its tests. */
+export function testPostgres(): Promise<TestPostgres> {
+  if (postgres === undefined) {
+    postgres = startTestPostgres();
+    const started = postgres;
+    afterAll(async () => (await started).close());
+  }
+  return postgres;
+}
+
+/** A fresh, empty database of the engine, tables made. */
+export async function openTestDatabase(dialect: SqlDialect): Promise<TestDatabase> {
+  if (dialect === 'postgres') {
+    const db = await openSqlDatabase({
+      dataDir: '',
+      databaseUrl: await (await testPostgres()).newDatabase(),
+    });
+    return { db, close: () => db.close() };
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'vandelo-store-'));
+  const db = await openSqlDatabase({ dataDir: dir });
+  return {
+    db,
+    async close() {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const DIALECTS: readonly SqlDialect[] = ['sqlite', 'postgres'];
