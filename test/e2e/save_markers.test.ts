@@ -243,7 +243,7 @@ describe('new-marker form', () => {
     expect(m.location!.longitude).toBeCloseTo(LNG - 0.0007, 7);
     expect(m.timestamp).toBeDefined();
     expect(m.last_updated).toBeDefined();
-    expect(photoRows()).toContain(`marker_images/${saved!.id}.jpg`);
+    expect(await photoRows()).toContain(`marker_images/${saved!.id}.jpg`);
 
     // A portrait photo stays portrait, red on top, within 1920×1080.
     expect(await photoFacts(other.page, m.imageUrl!)).toEqual({
@@ -268,7 +268,7 @@ describe('new-marker form', () => {
     await fillForm(page, title, 'd'.repeat(501), 'Lixo');
     await page.getByRole('button', { name: 'SALVAR' }).click();
     await page.getByText('Descrição não pode ultrapassar 500 caracteres', { exact: true }).waitFor();
-    expect(storedMarkers(title)).toEqual([]);
+    expect(await storedMarkers(title)).toEqual([]);
     await page.getByRole('textbox', { name: 'Descrição' }).fill('d'.repeat(500));
     await page.getByRole('button', { name: 'SALVAR' }).click();
     await snackBar(page, 'Ponto salvo com sucesso!').waitFor();
@@ -331,7 +331,7 @@ describe('new-marker form', () => {
     await page.getByRole('button', { name: 'SALVAR' }).waitFor();
     expect(await page.getByRole('textbox', { name: 'Título' }).inputValue()).toBe(title);
     expect(await page.getByRole('img', { name: 'Foto escolhida' }).count()).toBe(1);
-    expect(storedMarkers(title)).toEqual([]);
+    expect(await storedMarkers(title)).toEqual([]);
     await page.unroute('**/api/files/marker_images/*');
 
     // The server refuses the upload: its own reason is shown.
@@ -344,7 +344,7 @@ describe('new-marker form', () => {
     );
     await page.getByRole('button', { name: 'SALVAR' }).click();
     await snackBar(page, 'Erro no carregamento da imagem: Imagem grande demais.').waitFor();
-    expect(storedMarkers(title)).toEqual([]);
+    expect(await storedMarkers(title)).toEqual([]);
   });
 
   it('deletes the uploaded photo when the document write is refused, and keeps the input', async () => {
@@ -353,7 +353,7 @@ describe('new-marker form', () => {
     await fillForm(page, title, 'Algo', 'Lixo');
     await pickFile(page, 'Galeria', 'foto.jpg', 'image/jpeg', await wideJpeg(page));
     await page.getByRole('img', { name: 'Foto escolhida' }).waitFor();
-    const photosBefore = photoRows();
+    const photosBefore = await photoRows();
     await page.route('**/api/docs/markers/*', (route) =>
       route.request().method() === 'PUT'
         ? route.fulfill({
@@ -367,7 +367,7 @@ describe('new-marker form', () => {
     await snackBar(page, 'Erro ao salvar ponto: Sua sessão terminou.').waitFor();
     await page.getByRole('button', { name: 'SALVAR' }).waitFor();
     expect(await page.getByRole('textbox', { name: 'Título' }).inputValue()).toBe(title);
-    expect(storedMarkers(title)).toEqual([]);
+    expect(await storedMarkers(title)).toEqual([]);
     await expect.poll(() => photoRows()).toEqual(photosBefore);
   });
 

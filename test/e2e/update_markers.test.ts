@@ -104,11 +104,11 @@ describe('validation', () => {
     const me = await createAccount(e2e.server, { verified: true });
     await seed('mVal', marker('mVal', me.email, LAT, LNG));
     const page = await openAs(me, 'mVal');
-    const before = stored('mVal');
+    const before = await stored('mVal');
     await field(page, testId).fill(value);
     await saveButton(page).click();
     await page.getByText(message).waitFor();
-    expect(stored('mVal')).toEqual(before);
+    expect(await stored('mVal')).toEqual(before);
   });
 
   it.each([
@@ -119,12 +119,12 @@ describe('validation', () => {
     const me = await createAccount(e2e.server, { verified: true });
     await seed('mRange', marker('mRange', me.email, LAT, LNG));
     const page = await openAs(me, 'mRange', { admin: true });
-    const before = stored('mRange');
+    const before = await stored('mRange');
     await field(page, 'latitudeField').fill(lat);
     await field(page, 'longitudeField').fill(lng);
     await saveButton(page).click();
     await snackBar(page, 'Erro: Latitude ou Longitude inválida.').waitFor();
-    expect(stored('mRange')).toEqual(before);
+    expect(await stored('mRange')).toEqual(before);
   });
 });
 
@@ -239,12 +239,12 @@ describe('saving', () => {
     const me = await createAccount(e2e.server, { verified: true });
     await seed('mAway', marker('mAway', me.email, -10.5, LNG));
     const page = await openAs(me, 'mAway');
-    const before = stored('mAway');
+    const before = await stored('mAway');
     await field(page, 'descriptionField').fill('Só o texto muda');
     await saveButton(page).click();
     const bar = snackBar(page, OUTSIDE);
     await bar.waitFor();
-    expect(stored('mAway')).toEqual(before);
+    expect(await stored('mAway')).toEqual(before);
     // The message leaves every field of the form in view.
     await page.waitForTimeout(500); // its entrance has ended
     const box = (await bar.boundingBox())!;
