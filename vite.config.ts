@@ -72,6 +72,20 @@ export default defineConfig(({ mode }) => {
       // take longer than the default second.
       expect: { poll: { timeout: 10_000 } },
       fileParallelism: true,
+      // The server and contract suites run once on each store: SQLite (with everything else) and
+      // PostgreSQL (a server of its own per test file). The store's own suites take both themselves.
+      projects: [
+        { extends: true, test: { name: 'sqlite' } },
+        {
+          extends: true,
+          test: {
+            name: 'postgres',
+            include: ['server/**/*.test.ts', 'test/contract/**/*.test.ts'],
+            exclude: ['server/store/**'],
+            env: { VANDELO_TEST_DATABASE: 'postgres' },
+          },
+        },
+      ],
     },
   };
 });

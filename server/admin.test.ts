@@ -7,6 +7,7 @@ import { API } from '../src/backend/wire';
 import { JPEG_TEAL as JPEG } from '../test/contract/fixtures';
 import { runAdminCommand } from './admin';
 import { docs, runAdmin, startTestApp, type TestApp, type TestUser } from './test_app';
+import { TEST_DIALECT } from './store/test_databases';
 
 let app: TestApp;
 let owner: TestUser;
@@ -146,7 +147,12 @@ describe('admin commands', () => {
   it('runs from the command line with DATA_DIR', async () => {
     const run = (...args: string[]) =>
       spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
-        env: { ...process.env, DATA_DIR: app.dataDir, LOG_LEVEL: 'warn' },
+        env: {
+          ...process.env,
+          DATA_DIR: app.dataDir,
+          DATABASE_URL: app.config.databaseUrl ?? '',
+          LOG_LEVEL: 'warn',
+        },
         encoding: 'utf8',
       });
     await app.server.store.write('marker_type', 'lixo', 'set', { type: 'Lixo' });
@@ -169,7 +175,12 @@ describe('admin commands', () => {
       })),
     );
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', 'export', 'markers'], {
-      env: { ...process.env, DATA_DIR: app.dataDir, LOG_LEVEL: 'warn' },
+      env: {
+        ...process.env,
+        DATA_DIR: app.dataDir,
+        DATABASE_URL: app.config.databaseUrl ?? '',
+        LOG_LEVEL: 'warn',
+      },
       encoding: 'utf8',
       maxBuffer: 64 * 1024 * 1024,
     });
@@ -179,14 +190,18 @@ describe('admin commands', () => {
     expect(exported.docs.filter((d) => d.id.startsWith('pipe'))).toHaveLength(3000);
   });
 
-  it('refuses a data folder without data instead of answering from a new, empty one', async () => {
-    const missing = join(app.dataDir, 'pasta-errada');
-    let err = '';
-    const io = { out: () => {}, err: (t: string) => (err += t) };
-    expect(await runAdminCommand({ ...app.config, dataDir: missing }, ['export', 'geofence'], io)).toBe(1);
-    expect(err).toContain('Confira DATA_DIR');
-    expect(existsSync(missing)).toBe(false);
-  });
+  // On PostgreSQL the data folder holds no database to be missing.
+  it.skipIf(TEST_DIALECT === 'postgres')(
+    'refuses a data folder without data instead of answering from a new, empty one',
+    async () => {
+      const missing = join(app.dataDir, 'pasta-errada');
+      let err = '';
+      const io = { out: () => {}, err: (t: string) => (err += t) };
+      expect(await runAdminCommand({ ...app.config, dataDir: missing }, ['export', 'geofence'], io)).toBe(1);
+      expect(err).toContain('Confira DATA_DIR');
+      expect(existsSync(missing)).toBe(false);
+    },
+  );
 });
 
 describe('check-types', () => {

@@ -30,8 +30,9 @@ import { registerPageRoutes } from './http/pages';
 import { installSecurity } from './http/security';
 import { markerPhotoWriteAllowed, identityOf } from './rules';
 import { seedDemoContent } from './seed/index';
-import { DocumentStore } from './store/documents';
+import { CHANGES_CHANNEL, DocumentStore } from './store/documents';
 import { openSqlDatabase } from './store/database';
+import { PostgresDatabase } from './store/postgres_sql';
 import { LiveHub } from './store/live_hub';
 import type { SqlExecutor } from './store/sql';
 import { SqliteDatabase } from './store/sqlite_sql';
@@ -83,7 +84,12 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const publicUrl = () => (config.publicUrl ?? listenUrl).replace(/\/+$/, '');
   const store = new DocumentStore(db);
   const hub = await LiveHub.open(store, config.liveHub);
-  const stopWatching = db instanceof SqliteDatabase ? hub.watchOtherProcesses(db.db) : () => {};
+  const stopWatching =
+    db instanceof SqliteDatabase
+      ? hub.watchOtherProcesses(db.db)
+      : db instanceof PostgresDatabase
+        ? hub.watchPostgres((changed) => db.listen(CHANGES_CHANNEL, changed))
+        : () => {};
   const auth = setupAuth(db, config, publicUrl);
   const mask = await AddressMask.open(db);
   const ctx: ServerContext = { config, sql: db, accounts: auth.accounts, publicUrl };

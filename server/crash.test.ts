@@ -12,6 +12,7 @@ import { openDatabase } from './db';
 import { openSqlDatabase } from './store/database';
 import { serveProcess } from './serve_process';
 import { docs, startTestApp, TEST_PASSWORD } from './test_app';
+import { testDatabaseUrl } from './store/test_databases';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vandelo-crash-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -19,12 +20,20 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 const EMAIL = 'crash@example.com';
 
 it('keeps every acknowledged write across kill -9', async () => {
-  const config = { host: '127.0.0.1', port: 0, dataDir, mailFrom: 'x <x@example.com>', seed: false };
+  const databaseUrl = await testDatabaseUrl(dataDir);
+  const config = {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    databaseUrl,
+    mailFrom: 'x <x@example.com>',
+    seed: false,
+  };
   const db = await openSqlDatabase(config);
   await setupAuth(db, config, () => '').accounts.createAccount(EMAIL, TEST_PASSWORD, { emailVerified: true });
   await db.close();
 
-  const server = serveProcess(dataDir, { logLevel: 'warn', stderr: 'inherit' });
+  const server = serveProcess(dataDir, { logLevel: 'warn', stderr: 'inherit', databaseUrl });
   const { child } = server;
   const exited = new Promise<string | null>((resolve) =>
     child.on('exit', (_code, signal) => resolve(signal)),
@@ -62,9 +71,11 @@ it('keeps every acknowledged write across kill -9', async () => {
   await Promise.all(Array.from({ length: 8 }, writer));
   expect(await exited).toBe('SIGKILL');
 
-  const check = openDatabase(dataDir);
-  expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
-  check.close();
+  if (databaseUrl === undefined) {
+    const check = openDatabase(dataDir);
+    expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
+    check.close();
+  }
 
   const restarted = await startTestApp({ dataDir });
   try {

@@ -113,7 +113,15 @@ describe('export-markers', () => {
     const run = spawnSync(
       process.execPath,
       ['--import', 'tsx', 'server/main.ts', 'export-markers', 'csv', '--term', 'lixo'],
-      { env: { ...process.env, DATA_DIR: app.dataDir, LOG_LEVEL: 'warn' }, encoding: 'utf8' },
+      {
+        env: {
+          ...process.env,
+          DATA_DIR: app.dataDir,
+          DATABASE_URL: app.config.databaseUrl ?? '',
+          LOG_LEVEL: 'warn',
+        },
+        encoding: 'utf8',
+      },
     );
     expect(run.status).toBe(0);
     expect(run.stdout.startsWith('\uFEFFid,title,')).toBe(true);

@@ -12,6 +12,7 @@ import { API } from '../src/backend/wire';
 import { DATABASE_FILE } from './db';
 import { DEFAULT_TILE_HOSTS, tileOrigins } from './http/security';
 import { LiveSocket, startTestApp, TEST_PASSWORD, type TestApp, type TestUser } from './test_app';
+import { TEST_DIALECT } from './store/test_databases';
 
 let app: TestApp;
 let staticDir: string;
@@ -203,10 +204,13 @@ describe('shutdown', () => {
 });
 
 describe('data folder', () => {
-  it('creates the folder and the database readable by their owner only', () => {
-    expect(statSync(app.dataDir).mode & 0o777).toBe(0o700);
-    expect(statSync(join(app.dataDir, DATABASE_FILE)).mode & 0o777).toBe(0o600);
-  });
+  it.skipIf(TEST_DIALECT === 'postgres')(
+    'creates the folder and the database readable by their owner only',
+    () => {
+      expect(statSync(app.dataDir).mode & 0o777).toBe(0o700);
+      expect(statSync(join(app.dataDir, DATABASE_FILE)).mode & 0o777).toBe(0o600);
+    },
+  );
 });
 
 describe('behind a proxy', () => {

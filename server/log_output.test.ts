@@ -10,6 +10,7 @@ import { TestClient } from './auth/test_server';
 import { openSqlDatabase } from './store/database';
 import { serveProcess } from './serve_process';
 import { TEST_PASSWORD } from './test_app';
+import { testDatabaseUrl } from './store/test_databases';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vandelo-log-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -18,12 +19,20 @@ const EMAIL = 'registro@example.com';
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
 
 it('keeps serving after its output pipe is closed', async () => {
-  const config = { host: '127.0.0.1', port: 0, dataDir, mailFrom: 'x <x@example.com>', seed: false };
+  const databaseUrl = await testDatabaseUrl(dataDir);
+  const config = {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    databaseUrl,
+    mailFrom: 'x <x@example.com>',
+    seed: false,
+  };
   const db = await openSqlDatabase(config);
   await setupAuth(db, config, () => '').accounts.createAccount(EMAIL, TEST_PASSWORD, { emailVerified: true });
   await db.close();
 
-  const server = serveProcess(dataDir, { logLevel: 'info', stderr: 'pipe' });
+  const server = serveProcess(dataDir, { logLevel: 'info', stderr: 'pipe', databaseUrl });
   const { child } = server;
   let exit: string | undefined;
   child.on('exit', (code, signal) => (exit = `exit ${code ?? signal}`));

@@ -12,12 +12,13 @@ export interface ServeProcess {
 
 export function serveProcess(
   dataDir: string,
-  opts: { logLevel: string; stderr: 'pipe' | 'inherit' },
+  opts: { logLevel: string; stderr: 'pipe' | 'inherit'; databaseUrl?: string },
 ): ServeProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', 'serve'], {
     env: {
       ...process.env,
       DATA_DIR: dataDir,
+      DATABASE_URL: opts.databaseUrl ?? '',
       PORT: '0',
       HOST: '127.0.0.1',
       SEED: '0',

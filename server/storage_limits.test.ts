@@ -7,6 +7,7 @@ import { rmSync } from 'node:fs';
 import { TestClient } from './auth/test_server';
 import { docs, startTestApp, TEST_PASSWORD, type TestApp, type TestUser } from './test_app';
 import type { SqliteDatabase } from './store/sqlite_sql';
+import { TEST_DIALECT } from './store/test_databases';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -96,7 +97,8 @@ describe('disk below its reserve', () => {
     expect((await docs.write(bia.client, 'markers', 'd2', 'set', marker(bia, 'd2'))).status).toBe(200);
   });
 
-  it('answers a full database as such, and still deletes', async () => {
+  // SQLite's own limit on the database's size stands for a full disk.
+  it.skipIf(TEST_DIALECT === 'postgres')('answers a full database as such, and still deletes', async () => {
     const cris = await t.user('cris@example.com');
     expect((await docs.write(cris.client, 'markers', 'f1', 'set', marker(cris, 'f1', 20 * KiB))).status).toBe(
       200,
@@ -120,30 +122,34 @@ describe('disk below its reserve', () => {
 });
 
 describe('a data folder from before the quota', () => {
-  it('counts the markers and photos its accounts already keep', async () => {
-    const first = await startTestApp();
-    const dataDir = first.dataDir;
-    const old = await first.user('antiga@example.com');
-    expect((await photo(old, 'velho1', 150 * KiB)).status).toBe(200);
-    // Written as an older server did: nothing counted.
-    await first.server.store.write('markers', 'velho1', 'set', marker(old, 'velho1', 100 * KiB));
-    await first.server.ctx.sql.exec('DROP TABLE storage_usage');
-    await first.server.close();
+  // Only SQLite data folders are that old.
+  it.skipIf(TEST_DIALECT === 'postgres')(
+    'counts the markers and photos its accounts already keep',
+    async () => {
+      const first = await startTestApp();
+      const dataDir = first.dataDir;
+      const old = await first.user('antiga@example.com');
+      expect((await photo(old, 'velho1', 150 * KiB)).status).toBe(200);
+      // Written as an older server did: nothing counted.
+      await first.server.store.write('markers', 'velho1', 'set', marker(old, 'velho1', 100 * KiB));
+      await first.server.ctx.sql.exec('DROP TABLE storage_usage');
+      await first.server.close();
 
-    const again = await startTestApp({ dataDir, quotaBytes: 300 * KiB });
-    try {
-      const client = new TestClient(again.url);
-      await client.request('POST', API.signIn, { email: old.email, password: TEST_PASSWORD });
-      const u = { ...old, client };
-      expect(
-        (await docs.write(client, 'markers', 'velho2', 'set', marker(u, 'velho2', 60 * KiB))).status,
-      ).toBe(413);
-      expect(
-        (await docs.write(client, 'markers', 'velho2', 'set', marker(u, 'velho2', 20 * KiB))).status,
-      ).toBe(200);
-    } finally {
-      await again.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
+      const again = await startTestApp({ dataDir, quotaBytes: 300 * KiB });
+      try {
+        const client = new TestClient(again.url);
+        await client.request('POST', API.signIn, { email: old.email, password: TEST_PASSWORD });
+        const u = { ...old, client };
+        expect(
+          (await docs.write(client, 'markers', 'velho2', 'set', marker(u, 'velho2', 60 * KiB))).status,
+        ).toBe(413);
+        expect(
+          (await docs.write(client, 'markers', 'velho2', 'set', marker(u, 'velho2', 20 * KiB))).status,
+        ).toBe(200);
+      } finally {
+        await again.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 });

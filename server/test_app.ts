@@ -17,6 +17,7 @@ import { runAdminCommand } from './admin';
 import { startServer, type RunningServer } from './app';
 import { TestClient } from './auth/test_server';
 import type { ServerConfig } from './context';
+import { testDatabaseUrl } from './store/test_databases';
 import { testServerConfig } from './test_config';
 
 export const TEST_PASSWORD = 'senha-de-teste-123';
@@ -39,7 +40,7 @@ export interface TestApp {
 
 export async function startTestApp(overrides: Partial<ServerConfig> = {}): Promise<TestApp> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'vandelo-server-'));
-  const config = testServerConfig(dataDir, overrides);
+  const config = testServerConfig(dataDir, { databaseUrl: await testDatabaseUrl(dataDir), ...overrides });
   const server = await startServer(config);
   // One sign-in after another, as one device signs in: the server takes each attempt from the
   // client's allowance while its hash waits, and tests open dozens of accounts at once.

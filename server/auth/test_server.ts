@@ -10,6 +10,7 @@ import type { Accounts } from '../context';
 import { openSqlDatabase } from '../store/database';
 import type { SqlDatabase } from '../store/sql';
 import { FileObjects } from '../files/objects';
+import { testDatabaseUrl } from '../store/test_databases';
 import { testServerConfig } from '../test_config';
 import { frameworkTrustProxy } from '../http/client_address';
 import { registerAuthRoutes } from '../http/auth';
@@ -32,7 +33,10 @@ export async function startTestServer(
   opts: { smtpUrl?: string; now?: () => number; publicUrl?: string } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vandelo-auth-'));
-  const config = testServerConfig(dataDir, { smtpUrl: opts.smtpUrl });
+  const config = testServerConfig(dataDir, {
+    smtpUrl: opts.smtpUrl,
+    databaseUrl: await testDatabaseUrl(dataDir),
+  });
   const db = await openSqlDatabase(config);
   let base = '';
   const publicUrl = () => opts.publicUrl ?? base;

@@ -614,6 +614,9 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
             closeSub(sid);
             return;
           case 'ping':
+            // Answered once the changes committed before it went out: a pong says the socket is
+            // up to date with every write acknowledged before its ping.
+            await hub.pump();
             send({ t: 'pong', n: Number(msg.n) });
             return;
           default:

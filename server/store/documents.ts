@@ -22,6 +22,14 @@ export type CollectionName = (typeof COLLECTIONS)[number];
 
 export const NICKNAME_TAKEN = 'Este apelido já está em uso.';
 
+/** The PostgreSQL channel every commit of documents is announced on (to the other processes). */
+export const CHANGES_CHANNEL = 'vandelo_changes';
+/**
+ * Change log rows are kept this long on PostgreSQL: every process reads them, and one that lost the
+ * database for a while reads what it missed when it is back.
+ */
+export const CHANGE_LOG_KEEP_MS = 60 * 60_000;
+
 export function checkCollection(name: unknown): CollectionName {
   if (typeof name === 'string' && (COLLECTIONS as readonly string[]).includes(name))
     return name as CollectionName;
@@ -394,6 +402,8 @@ export class DocumentStore {
         await stored?.(json === null ? null : Buffer.byteLength(json), tx);
         await this.store(tx, collection, id, after, json);
       }
+      // Told to every process at the commit (PostgreSQL folds the equal ones of a transaction).
+      if (tx.dialect === 'postgres') await tx.run('SELECT pg_notify(?, NULL)', [CHANGES_CHANNEL]);
     });
     for (const listener of this.listeners) listener();
   }
@@ -427,8 +437,14 @@ export class DocumentStore {
     return (await this.sql.get<{ seq: number | null }>('SELECT MAX(seq) AS seq FROM change_log'))?.seq ?? 0;
   }
 
-  async pruneChanges(upToSeq: number): Promise<void> {
-    await this.sql.run('DELETE FROM change_log WHERE seq <= ?', [upToSeq]);
+  /** Trims the change log up to `upToSeq` (on PostgreSQL, only rows older than CHANGE_LOG_KEEP_MS). */
+  async pruneChanges(upToSeq: number, now = Date.now()): Promise<void> {
+    if (this.sql.dialect === 'sqlite') await this.sql.run('DELETE FROM change_log WHERE seq <= ?', [upToSeq]);
+    else
+      await this.sql.run('DELETE FROM change_log WHERE seq <= ? AND at < ?', [
+        upToSeq,
+        now - CHANGE_LOG_KEEP_MS,
+      ]);
   }
 
   private async store(

@@ -941,6 +941,24 @@ export class LiveHub {
   }
 
   /**
+   * Hears the commits of every process on a PostgreSQL database (their NOTIFY) and pumps their
+   * changes, also after the listening connection came back; trims the change log now and then.
+   * Returns the stop function.
+   */
+  watchPostgres(listen: (changed: () => void) => () => void, pruneEveryMs = 60_000): () => void {
+    const stopListening = listen(() => this.pumpSoonAfter());
+    const timer = setInterval(() => {
+      const upTo = this.lastSeq;
+      void this.run('the change log could not be trimmed', () => this.store.pruneChanges(upTo));
+    }, pruneEveryMs);
+    timer.unref();
+    return () => {
+      clearInterval(timer);
+      stopListening();
+    };
+  }
+
+  /**
    * Notices commits of other processes on the same database (`PRAGMA data_version` changes only for
    * those) and pumps their changes; also trims the change log now and then. Returns the stop function.
    */

@@ -55,6 +55,9 @@ class PostgresExecutor implements SqlExecutor {
   }
 }
 
+/** Waits between attempts to reconnect the listening connection: quick at first, then every few seconds. */
+const LISTEN_RETRY_MS = [100, 250, 500, 1_000, 2_000, 5_000];
+
 export interface PostgresOptions {
   /** Connections this process keeps at most. */
   maxConnections?: number;
@@ -108,8 +111,73 @@ export class PostgresDatabase extends PostgresExecutor implements SqlDatabase {
     await this.pool.query(sql);
   }
 
+  private closing: Promise<void> | undefined;
+
+  /**
+   * Follows NOTIFY on `channel` over a connection of its own, connected again whenever it is lost
+   * (the database restarted, the network cut): `changed` is called on every notification, and once
+   * after each reconnection, since notifications sent meanwhile are lost. Returns the stop function.
+   */
+  listen(channel: string, changed: () => void): () => void {
+    let stopped = false;
+    let client: pg.Client | undefined;
+    let failures = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const retry = () => {
+      client = undefined;
+      if (stopped || timer !== undefined) return;
+      const wait = LISTEN_RETRY_MS[Math.min(failures, LISTEN_RETRY_MS.length - 1)]!;
+      failures++;
+      timer = setTimeout(() => {
+        timer = undefined;
+        void connect();
+      }, wait);
+      timer.unref();
+    };
+    const connect = async () => {
+      const c = new pg.Client({ connectionString: this.url, types, connectionTimeoutMillis: 5_000 });
+      c.on('error', (e) => {
+        logger.warn(`Conexão de avisos do PostgreSQL perdida: ${e.message}`);
+        void c.end().catch(() => undefined);
+        if (client === c) retry();
+      });
+      c.on('end', () => {
+        if (client === c) retry();
+      });
+      c.on('notification', (n) => {
+        if (n.channel === channel) changed();
+      });
+      client = c;
+      try {
+        await c.connect();
+        await c.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+      } catch (e) {
+        logger.warn(`Não foi possível ouvir os avisos do PostgreSQL: ${(e as Error).message}`);
+        void c.end().catch(() => undefined);
+        if (client === c) retry();
+        return;
+      }
+      if (stopped) {
+        await c.end().catch(() => undefined);
+        return;
+      }
+      if (failures > 0) logger.info('Avisos do PostgreSQL de volta.');
+      failures = 0;
+      // Whatever was committed while nobody listened is read now.
+      changed();
+    };
+    void connect();
+    return () => {
+      stopped = true;
+      if (timer !== undefined) clearTimeout(timer);
+      const c = client;
+      client = undefined;
+      void c?.end().catch(() => undefined);
+    };
+  }
+
   close(): Promise<void> {
-    return this.pool.end();
+    return (this.closing ??= this.pool.end());
   }
 }
 

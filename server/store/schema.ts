@@ -50,7 +50,8 @@ CREATE TABLE user_nicknames (
 CREATE TABLE change_log (
   seq BIGSERIAL PRIMARY KEY,
   collection ${TEXT} NOT NULL,
-  id ${TEXT} NOT NULL
+  id ${TEXT} NOT NULL,
+  at BIGINT NOT NULL DEFAULT (extract(epoch FROM clock_timestamp()) * 1000)::BIGINT
 );
 CREATE TABLE auth_accounts (
   uid ${TEXT} PRIMARY KEY,

@@ -46,3 +46,24 @@ export async function openTestDatabase(dialect: SqlDialect): Promise<TestDatabas
 }
 
 export const DIALECTS: readonly SqlDialect[] = ['sqlite', 'postgres'];
+
+/** The engine the server tests run on: PostgreSQL when VANDELO_TEST_DATABASE=postgres, else SQLite. */
+export const TEST_DIALECT: SqlDialect =
+  process.env.VANDELO_TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite';
+
+const urlsByDataDir = new Map<string, Promise<string>>();
+
+/**
+ * The database address a test server over `dataDir` uses: undefined on SQLite (the data folder holds
+ * it); on PostgreSQL one database per data folder, so a server started again over the folder finds
+ * its data.
+ */
+export function testDatabaseUrl(dataDir: string): Promise<string | undefined> {
+  if (TEST_DIALECT === 'sqlite') return Promise.resolve(undefined);
+  let url = urlsByDataDir.get(dataDir);
+  if (url === undefined) {
+    url = testPostgres().then((pg) => pg.newDatabase());
+    urlsByDataDir.set(dataDir, url);
+  }
+  return url;
+}

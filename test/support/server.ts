@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type {} from '@fastify/websocket';
 import WS from 'ws';
 import { startServer } from '../../server/app';
+import { testDatabaseUrl } from '../../server/store/test_databases';
 import { testServerConfig } from '../../server/test_config';
 import { createLocalBackend } from '../../src/backend/local/index';
 import type { Backend } from '../../src/backend/ports';
@@ -50,6 +51,7 @@ export interface TestServerOptions {
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vandelo-test-'));
   const config = testServerConfig(dataDir, {
+    databaseUrl: await testDatabaseUrl(dataDir),
     smtpUrl: opts.smtpUrl,
     seed: opts.seed ?? false,
     staticDir: opts.staticDir,
