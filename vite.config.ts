@@ -81,7 +81,8 @@ export default defineConfig(({ mode }) => {
           test: {
             name: 'postgres',
             include: ['server/**/*.test.ts', 'test/contract/**/*.test.ts'],
-            exclude: ['server/store/**'],
+            // The scale-out suite starts its own PostgreSQL and runs once.
+            exclude: ['server/store/**', 'server/scale_out.test.ts'],
             env: { VANDELO_TEST_DATABASE: 'postgres' },
           },
         },

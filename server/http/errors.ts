@@ -4,6 +4,11 @@ import { BackendError, type BackendErrorCode } from '../../src/backend/errors';
 import type { ErrorAnswer } from '../../src/backend/wire';
 import { createLogger } from '../../src/platform/logger';
 import { DISK_FULL_MESSAGE } from '../files/disk';
+import { isConnectionError } from '../store/postgres_sql';
+
+/** Said while the database does not answer; nothing of the request was written. */
+export const DATABASE_DOWN_MESSAGE =
+  'O servidor está sem acesso ao banco de dados no momento; nada foi gravado. Tente novamente em instantes.';
 
 const logger = createLogger('server/http/errors');
 
@@ -40,6 +45,13 @@ export function installErrorHandler(app: FastifyInstance): void {
       logger.warn(`${request.method} ${request.url.split('?')[0]}: disco cheio (${String(code)})`);
       const body: ErrorAnswer = { code: 'resource-exhausted', message: DISK_FULL_MESSAGE };
       return reply.status(STATUS_OF['resource-exhausted']).send(body);
+    }
+    if (isConnectionError(error)) {
+      logger.warn(
+        `${request.method} ${request.url.split('?')[0]}: banco de dados fora do ar (${error.message})`,
+      );
+      const body: ErrorAnswer = { code: 'unavailable', message: DATABASE_DOWN_MESSAGE };
+      return reply.status(STATUS_OF.unavailable).send(body);
     }
     const status = error.statusCode ?? 500;
     // A client that went away mid-request is no server fault.

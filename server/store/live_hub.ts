@@ -329,9 +329,18 @@ export class LiveHub {
     let closed = false;
     const started = this.run('a live query could not start', async () => {
       if (closed) return;
-      // Catch up first, so every change after the first result arrives as a diff.
-      await this.pumpNow();
-      if (!closed) await this.join(query, sink, () => closed);
+      try {
+        // Catch up first, so every change after the first result arrives as a diff.
+        await this.pumpNow();
+        if (!closed) await this.join(query, sink, () => closed);
+      } catch (e) {
+        // The store did not answer (a database down): the subscriber is told, and may ask again.
+        if (!closed && !this.groupOf.has(sink)) {
+          this.ownOf.delete(sink);
+          sink.failed();
+        }
+        throw e;
+      }
     });
     return {
       started,

@@ -181,11 +181,27 @@ export class PostgresDatabase extends PostgresExecutor implements SqlDatabase {
   }
 }
 
-/** Errors of the link rather than of the statement (class 08, the server shutting down, a cut socket). */
+const LINK_ERRNOS = new Set([
+  'ECONNREFUSED',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EPIPE',
+]);
+const LINK_MESSAGES =
+  /Connection terminated|timeout exceeded when trying to connect|Cannot use a pool after calling end/i;
+
+/**
+ * Errors of the link to PostgreSQL rather than of the statement: class 08, the server shutting down
+ * or starting, a refused or cut connection.
+ */
 export function isConnectionError(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
-  if (typeof code !== 'string') return e instanceof Error && /Connection terminated/i.test(e.message);
-  return (
-    code.startsWith('08') || code === '57P01' || code === '57P02' || code === '57P03' || code.startsWith('E')
-  );
+  if (
+    typeof code === 'string' &&
+    (code.startsWith('08') || /^57P0[123]$/.test(code) || LINK_ERRNOS.has(code))
+  )
+    return true;
+  return e instanceof Error && LINK_MESSAGES.test(e.message);
 }
