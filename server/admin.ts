@@ -9,7 +9,10 @@ import { decodeMap, type WireQueryDoc } from '../src/backend/wire';
 import { setupAuth } from './auth/index';
 import type { AccountRecord, Accounts, ServerConfig } from './context';
 import { DATABASE_FILE } from './db';
+import Database from 'better-sqlite3';
+import { copyData } from './store/copy_data';
 import { openSqlDatabase } from './store/database';
+import { SqliteDatabase } from './store/sqlite_sql';
 import type { SqlDatabase } from './store/sql';
 import { commandsHelp, pickCommand } from './admin_commands';
 import { EXPORT_MARKERS_USAGE, exportMarkersText } from './export_markers';
@@ -91,8 +94,46 @@ const COMMANDS: Record<
     /** Whether the command reads optional arguments itself (the others take exactly their usage's). */
     ownArgs?: true;
     run(ctx: AdminContext, args: string[]): Promise<void> | void;
+    /** A command that opens the databases it names itself, instead of the server's. */
+    alone?: (args: string[], io: AdminIO) => Promise<void>;
   }
 > = {
+  'copy-data': {
+    usage: 'copy-data --from <arquivo vandelo.db> --to <DATABASE_URL>',
+    ownArgs: true,
+    run() {},
+    async alone(args, io) {
+      const named = (flag: string) => {
+        const i = args.indexOf(flag);
+        return i >= 0 ? args[i + 1] : undefined;
+      };
+      const from = named('--from');
+      const to = named('--to');
+      if (args.length !== 4 || from === undefined || to === undefined) {
+        throw new UsageError(
+          'Uso: npm run admin -- copy-data --from <arquivo vandelo.db> --to <DATABASE_URL>',
+        );
+      }
+      if (!existsSync(from)) throw new UsageError(`Arquivo não encontrado: ${from}`);
+      if (!/^postgres(ql)?:\/\//.test(to))
+        throw new UsageError('O destino deve ser um endereço postgres://…');
+      const source = new SqliteDatabase(new Database(from, { fileMustExist: true }));
+      try {
+        const target = await openSqlDatabase({ dataDir: '', databaseUrl: to });
+        try {
+          const copied = await copyData(source, target);
+          for (const [table, rows] of Object.entries(copied)) io.out(`${table}: ${rows}`);
+          io.out(
+            'Dados copiados. Inicie o servidor com DATABASE_URL e a mesma pasta de dados (DATA_DIR), onde ficam as fotos.',
+          );
+        } finally {
+          await target.close();
+        }
+      } finally {
+        await source.close();
+      }
+    },
+  },
   'grant-admin': {
     usage: 'grant-admin <email>',
     async run(ctx, [email]) {
@@ -280,6 +321,18 @@ export async function runAdminCommand(config: ServerConfig, argv: string[], io: 
   const picked = pickCommand(COMMANDS, argv, io, usage, 'npm run admin -- ');
   if (picked === undefined) return 1;
   const { command, args } = picked;
+  if (command.alone !== undefined) {
+    try {
+      await command.alone(args, io);
+      return 0;
+    } catch (e) {
+      if (e instanceof UsageError || e instanceof BackendError) {
+        io.err(`Erro: ${e.message}`);
+        return 1;
+      }
+      throw e;
+    }
+  }
   // A mistyped DATA_DIR would otherwise get a new, empty database and an answer about nothing.
   const database = join(config.dataDir, DATABASE_FILE);
   if (!command.createsData && config.databaseUrl === undefined && !existsSync(database)) {
