@@ -83,7 +83,7 @@ export default defineConfig(({ mode }) => {
             include: ['server/**/*.test.ts', 'test/contract/**/*.test.ts'],
             // The scale-out suite starts its own PostgreSQL and runs once.
             exclude: ['server/store/**', 'server/scale_out.test.ts'],
-            env: { VANDELO_TEST_DATABASE: 'postgres' },
+            provide: { vandeloTestDatabase: 'postgres' },
           },
         },
       ],

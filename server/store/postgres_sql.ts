@@ -189,8 +189,7 @@ const LINK_ERRNOS = new Set([
   'ENOTFOUND',
   'EPIPE',
 ]);
-const LINK_MESSAGES =
-  /Connection terminated|timeout exceeded when trying to connect|Cannot use a pool after calling end/i;
+const LINK_MESSAGES = /Connection terminated|timeout exceeded when trying to connect/i;
 
 /**
  * Errors of the link to PostgreSQL rather than of the statement: class 08, the server shutting down

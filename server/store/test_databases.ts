@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll } from 'vitest';
+import { afterAll, inject } from 'vitest';
 import { openSqlDatabase } from './database';
 import type { SqlDatabase, SqlDialect } from './sql';
 import { startTestPostgres, type TestPostgres } from './test_postgres';
@@ -47,9 +47,21 @@ export async function openTestDatabase(dialect: SqlDialect): Promise<TestDatabas
 
 export const DIALECTS: readonly SqlDialect[] = ['sqlite', 'postgres'];
 
-/** The engine the server tests run on: PostgreSQL when VANDELO_TEST_DATABASE=postgres, else SQLite. */
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Set by the test project that runs the server suites on PostgreSQL. */
+    vandeloTestDatabase?: SqlDialect;
+  }
+}
+
+/**
+ * The engine the server tests run on: PostgreSQL in the test project that says so (or with
+ * VANDELO_TEST_DATABASE=postgres), else SQLite.
+ */
 export const TEST_DIALECT: SqlDialect =
-  process.env.VANDELO_TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite';
+  inject('vandeloTestDatabase') === 'postgres' || process.env.VANDELO_TEST_DATABASE === 'postgres'
+    ? 'postgres'
+    : 'sqlite';
 
 const urlsByDataDir = new Map<string, Promise<string>>();
 
