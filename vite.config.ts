@@ -64,7 +64,6 @@ export default defineConfig(({ mode }) => {
     },
     build: { outDir: 'dist', sourcemap: true },
     test: {
-      include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'test/**/*.test.ts'],
       environment: 'node',
       testTimeout: 30_000,
       hookTimeout: 120_000,
@@ -75,7 +74,14 @@ export default defineConfig(({ mode }) => {
       // The server and contract suites run once on each store: SQLite (with everything else) and
       // PostgreSQL (a server of its own per test file). The store's own suites take both themselves.
       projects: [
-        { extends: true, test: { name: 'sqlite' } },
+        // (Each project names its own files: a list given above would be added to both.)
+        {
+          extends: true,
+          test: {
+            name: 'sqlite',
+            include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'test/**/*.test.ts'],
+          },
+        },
         {
           extends: true,
           test: {
