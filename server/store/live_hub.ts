@@ -241,7 +241,6 @@ export class LiveHub {
   private pumpSoon = false;
   /** The jobs that read the store, one after another. */
   private jobs: Promise<void> = Promise.resolve();
-  private pending = 0;
   private closed = false;
   private turnSoon = false;
   /** Kept results were let go in this turn already, for groups waiting for memory. */
@@ -280,26 +279,15 @@ export class LiveHub {
 
   /** Runs `job` after the jobs before it; a failing job is logged and the queue goes on. */
   private run(what: string, job: () => Promise<void>): Promise<void> {
-    this.pending++;
     const next = this.jobs.then(async () => {
       try {
         if (!this.closed) await job();
       } catch (e) {
         logger.error(what, e);
-      } finally {
-        this.pending--;
       }
     });
     this.jobs = next;
     return next;
-  }
-
-  /** Resolves once every job asked for so far, and those they asked for, has run. */
-  async idle(): Promise<void> {
-    while (this.pending > 0 || this.pumpSoon || this.turnSoon) {
-      await this.jobs;
-      if (this.pumpSoon || this.turnSoon) await new Promise((r) => setImmediate(r));
-    }
   }
 
   /** Stops reading the store: no job runs after this (the server is closing). */
