@@ -7,7 +7,7 @@ import { API } from '../src/backend/wire';
 import { JPEG_TEAL as JPEG } from '../test/contract/fixtures';
 import { runAdminCommand } from './admin';
 import { docs, runAdmin, startTestApp, type TestApp, type TestUser } from './test_app';
-import { TEST_DIALECT } from './store/test_databases';
+import { testDialect } from './store/test_databases';
 
 let app: TestApp;
 let owner: TestUser;
@@ -191,7 +191,7 @@ describe('admin commands', () => {
   });
 
   // On PostgreSQL the data folder holds no database to be missing.
-  it.skipIf(TEST_DIALECT === 'postgres')(
+  it.skipIf(testDialect() === 'postgres')(
     'refuses a data folder without data instead of answering from a new, empty one',
     async () => {
       const missing = join(app.dataDir, 'pasta-errada');

@@ -12,7 +12,7 @@ import { API } from '../src/backend/wire';
 import { DATABASE_FILE } from './db';
 import { DEFAULT_TILE_HOSTS, tileOrigins } from './http/security';
 import { LiveSocket, startTestApp, TEST_PASSWORD, type TestApp, type TestUser } from './test_app';
-import { TEST_DIALECT } from './store/test_databases';
+import { testDialect } from './store/test_databases';
 
 let app: TestApp;
 let staticDir: string;
@@ -204,7 +204,7 @@ describe('shutdown', () => {
 });
 
 describe('data folder', () => {
-  it.skipIf(TEST_DIALECT === 'postgres')(
+  it.skipIf(testDialect() === 'postgres')(
     'creates the folder and the database readable by their owner only',
     () => {
       expect(statSync(app.dataDir).mode & 0o777).toBe(0o700);

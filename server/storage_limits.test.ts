@@ -7,7 +7,7 @@ import { rmSync } from 'node:fs';
 import { TestClient } from './auth/test_server';
 import { docs, startTestApp, TEST_PASSWORD, type TestApp, type TestUser } from './test_app';
 import type { SqliteDatabase } from './store/sqlite_sql';
-import { TEST_DIALECT } from './store/test_databases';
+import { testDialect } from './store/test_databases';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -98,7 +98,7 @@ describe('disk below its reserve', () => {
   });
 
   // SQLite's own limit on the database's size stands for a full disk.
-  it.skipIf(TEST_DIALECT === 'postgres')('answers a full database as such, and still deletes', async () => {
+  it.skipIf(testDialect() === 'postgres')('answers a full database as such, and still deletes', async () => {
     const cris = await t.user('cris@example.com');
     expect((await docs.write(cris.client, 'markers', 'f1', 'set', marker(cris, 'f1', 20 * KiB))).status).toBe(
       200,
@@ -123,7 +123,7 @@ describe('disk below its reserve', () => {
 
 describe('a data folder from before the quota', () => {
   // Only SQLite data folders are that old.
-  it.skipIf(TEST_DIALECT === 'postgres')(
+  it.skipIf(testDialect() === 'postgres')(
     'counts the markers and photos its accounts already keep',
     async () => {
       const first = await startTestApp();

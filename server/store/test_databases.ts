@@ -56,12 +56,18 @@ declare module 'vitest' {
 
 /**
  * The engine the server tests run on: PostgreSQL in the test project that says so (or with
- * VANDELO_TEST_DATABASE=postgres), else SQLite.
+ * VANDELO_TEST_DATABASE=postgres), else SQLite. Outside a test run (a benchmark starting the test
+ * server), SQLite.
  */
-export const TEST_DIALECT: SqlDialect =
-  inject('vandeloTestDatabase') === 'postgres' || process.env.VANDELO_TEST_DATABASE === 'postgres'
-    ? 'postgres'
-    : 'sqlite';
+export function testDialect(): SqlDialect {
+  let provided: SqlDialect | undefined;
+  try {
+    provided = inject('vandeloTestDatabase');
+  } catch {
+    provided = undefined;
+  }
+  return provided === 'postgres' || process.env.VANDELO_TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite';
+}
 
 const urlsByDataDir = new Map<string, Promise<string>>();
 
@@ -71,7 +77,7 @@ const urlsByDataDir = new Map<string, Promise<string>>();
  * its data.
  */
 export function testDatabaseUrl(dataDir: string): Promise<string | undefined> {
-  if (TEST_DIALECT === 'sqlite') return Promise.resolve(undefined);
+  if (testDialect() === 'sqlite') return Promise.resolve(undefined);
   let url = urlsByDataDir.get(dataDir);
   if (url === undefined) {
     url = testPostgres().then((pg) => pg.newDatabase());
