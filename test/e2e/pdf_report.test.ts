@@ -74,9 +74,14 @@ function seed(markers: Record<string, DocMap>): void {
   seedMarkers(e2e.server, markers);
 }
 
-/** The text of the report from one title to the next, by title. */
+/**
+ * The text of the report from one title to the next, by title, without the page numbers and headings
+ * that fall between the lines of a marker wherever a page ends.
+ */
 function blocks(text: string, titles: readonly string[]): Map<string, string> {
-  const flat = text.replace(/\s+/g, ' ');
+  const flat = text
+    .replace(/\s+/g, ' ')
+    .replace(/ ?Página \d+ de \d+ Vandelo - Relatório de Marcações Gerado em: [\d/]+ [\d:]+/g, '');
   const at = titles.map((t) => [t, flat.indexOf(t)] as const).sort((a, b) => a[1] - b[1]);
   return new Map(
     at.map(([t, start], i) => [t, flat.slice(start, i + 1 < at.length ? at[i + 1]![1] : undefined)]),
@@ -147,11 +152,11 @@ describe('report contents', () => {
     );
     expect(block.get('Depois da perdida')).toContain('Descrição Lat: -22.92000, Lon: -43.12000');
     expect(block.get('Bytes de texto')).toContain('Erro ao processar imagem');
-    expect(block.get('Texto longo')!.match(/palavra/g)).toHaveLength(700);
-    expect(block.get('Texto longo')).toContain('fim Lat: -22.97000, Lon: -43.17000');
     for (const t of ['Depois da perdida', 'Foto em JPEG', 'Foto em WebP']) {
       expect(block.get(t)).not.toMatch(/Erro ao processar|não pôde ser carregada/);
     }
+    expect(block.get('Texto longo')!.match(/palavra/g)).toHaveLength(700);
+    expect(block.get('Texto longo')).toContain('fim Lat: -22.97000, Lon: -43.17000');
     // The PNG, the JPEG and the WebP (re-encoded) are in the file; nothing else is.
     expect(pdfImageCount(file)).toBe(3);
     // The empty address was never asked for; each other one was (the strip's cards ask for some too).
