@@ -1,7 +1,11 @@
 // DocumentStore on Cloud Firestore.
 import {
   FieldPath,
+  Timestamp as FirestoreTimestamp,
   collection,
+  collectionGroup,
+  limit as limitTo,
+  orderBy,
   deleteDoc,
   doc,
   getDoc,
@@ -20,13 +24,30 @@ import {
 import { BackendError, isBackendError } from '../errors';
 import { DOCUMENT_ID_PATTERN } from '../ids';
 import type {
+  DeletedMarker,
   DocumentSnapshot,
   DocumentStore,
   EqualityQueryResult,
   QueryDocument,
+  TimelineEntry,
   Unsubscribe,
+  WriteOptions,
 } from '../ports';
-import type { DocMap } from '../values';
+import { serverTimestamp, type DocMap } from '../values';
+import {
+  DELETED_DAYS,
+  HISTORY,
+  changeEntry,
+  commentCount,
+  commentEntry,
+  entryKind,
+  historyVersion,
+  keepServerFields,
+  mergedDocument,
+  removedCommentFields,
+  storedCommentText,
+  type EntryAuthor,
+} from '../history';
 import { createLogger } from '../../platform/logger';
 import { documentSnapshot } from '../snapshot';
 import { READ_OPTIONS, fromFirestoreData, toFirestoreData, toFirestoreValue } from './convert';
@@ -301,11 +322,13 @@ export class FirestoreDocuments implements DocumentStore {
     return doc(collection(this.db, collectionName)).id;
   }
 
-  setDoc(collectionName: string, id: string, data: DocMap): Promise<void> {
+  setDoc(collectionName: string, id: string, data: DocMap, options?: WriteOptions): Promise<void> {
+    if (collectionName === 'markers') return this.markerWrite(id, 'set', data, options);
     return mapped(() => setDoc(this.ref(collectionName, id), toFirestoreData(data)));
   }
 
   mergeDoc(collectionName: string, id: string, data: DocMap): Promise<void> {
+    if (collectionName === 'markers') return this.markerWrite(id, 'merge', data);
     const nickname = data.username_lowercase;
     if (collectionName === 'users' && typeof nickname === 'string') {
       return mapped(() => this.mergeProfileWithNickname(id, data, nickname));
@@ -313,7 +336,8 @@ export class FirestoreDocuments implements DocumentStore {
     return mapped(() => setDoc(this.ref(collectionName, id), toFirestoreData(data), { merge: true }));
   }
 
-  async updateDoc(collectionName: string, id: string, data: DocMap): Promise<void> {
+  async updateDoc(collectionName: string, id: string, data: DocMap, options?: WriteOptions): Promise<void> {
+    if (collectionName === 'markers') return this.markerWrite(id, 'update', data, options);
     const ref = this.ref(collectionName, id);
     try {
       await this.update(ref, data);
@@ -353,8 +377,172 @@ export class FirestoreDocuments implements DocumentStore {
 
   deleteDoc(collectionName: string, id: string): Promise<void> {
     return mapped(async () => {
+      if (collectionName === 'markers') {
+        await this.markerWrite(id, 'delete', null);
+        await this.markerDeleted(id);
+        return;
+      }
       await deleteDoc(this.ref(collectionName, id));
-      if (collectionName === 'markers') await this.markerDeleted(id);
+    });
+  }
+
+  private entryRef(markerId: string, version: number): DocumentReference {
+    return doc(this.db, 'markers', markerId, HISTORY, String(version));
+  }
+
+  /** Who writes, as the entry names them: the account and its nickname (the rules compare both). */
+  private async author(
+    read: (ref: DocumentReference) => Promise<{ get(f: string): unknown; exists(): boolean }>,
+  ): Promise<EntryAuthor> {
+    const reader = this.reader();
+    if (reader === null) return { uid: '', name: '' };
+    const profile = await read(doc(this.db, 'users', reader.uid)).catch(() => null);
+    const name = profile?.exists() ? profile.get('username') : undefined;
+    return { uid: reader.uid, name: typeof name === 'string' ? name : '' };
+  }
+
+  /**
+   * A marker write and its entry in the timeline, in one transaction: the rules refuse the marker
+   * without its entry, and an entry that does not match the change.
+   */
+  private markerWrite(
+    id: string,
+    mode: 'set' | 'merge' | 'update' | 'delete',
+    data: DocMap | null,
+    options?: WriteOptions,
+  ): Promise<void> {
+    const ref = this.ref('markers', id);
+    return mapped(async () => {
+      try {
+        await runTransaction(this.db, async (tx) => {
+          const snap = await tx.get(ref);
+          const before = snap.exists() ? fromFirestoreData(snap.data(READ_OPTIONS)) : null;
+          if (mode === 'update' && before === null) {
+            throw new BackendError('not-found', `Documento não encontrado: markers/${id}`);
+          }
+          if (mode === 'delete' && before === null) return;
+          const by = await this.author((r) => tx.get(r));
+          const after =
+            mode === 'delete'
+              ? null
+              : keepServerFields(
+                  before,
+                  mode === 'set'
+                    ? data!
+                    : mode === 'merge'
+                      ? mergedDocument(before ?? {}, data!)
+                      : { ...before, ...data! },
+                );
+          const restoredFrom = options?.restoredFrom;
+          const version = before !== null ? historyVersion(before) + 1 : (restoredFrom ?? 0) + 1;
+          const entry = changeEntry(before, after, by, serverTimestamp(), version, restoredFrom);
+          let comments = commentCount(before);
+          if (before === null && restoredFrom !== undefined) {
+            const deletion = await tx.get(this.entryRef(id, restoredFrom));
+            comments = commentCount(
+              deletion.exists() ? fromFirestoreData(deletion.data(READ_OPTIONS)) : null,
+            );
+          }
+          tx.set(this.entryRef(id, version), toFirestoreData(entry));
+          if (after === null) tx.delete(ref);
+          else tx.set(ref, toFirestoreData({ ...after, history_version: version, comment_count: comments }));
+        });
+      } catch (e) {
+        if (isBackendError(e)) throw e;
+        const error = toBackendError(e);
+        // The rules judge an update of a missing document as refused; say it is missing where the
+        // reader may see that it is.
+        if (error.code === 'permission-denied' && mode === 'update' && (await this.knownMissing(ref))) {
+          throw new BackendError('not-found', `Documento não encontrado: markers/${id}`);
+        }
+        throw error;
+      }
+    });
+  }
+
+  markerTimeline(markerId: string, page: { before?: number; limit: number }): Promise<TimelineEntry[]> {
+    return mapped(async () => {
+      checkId('documento', markerId);
+      const entries = collection(this.db, 'markers', markerId, HISTORY);
+      const q = query(
+        entries,
+        ...(page.before === undefined ? [] : [where('version', '<', page.before)]),
+        orderBy('version', 'desc'),
+        limitTo(page.limit),
+      );
+      const snap = await getDocs(q);
+      return snap.docs.map((d) => {
+        const data = fromFirestoreData(d.data(READ_OPTIONS));
+        return { version: data.version as number, data };
+      });
+    });
+  }
+
+  addMarkerComment(markerId: string, text: string): Promise<void> {
+    const ref = this.ref('markers', markerId);
+    return mapped(async () => {
+      const stored = storedCommentText(text);
+      await runTransaction(this.db, async (tx) => {
+        const snap = await tx.get(ref);
+        if (!snap.exists()) throw new BackendError('not-found', 'Marcação não encontrada.');
+        const before = fromFirestoreData(snap.data(READ_OPTIONS));
+        const by = await this.author((r) => tx.get(r));
+        const version = historyVersion(before) + 1;
+        tx.set(
+          this.entryRef(markerId, version),
+          toFirestoreData(commentEntry(stored, by, serverTimestamp(), version)),
+        );
+        tx.update(ref, { history_version: version, comment_count: commentCount(before) + 1 });
+      });
+    });
+  }
+
+  removeMarkerComment(markerId: string, version: number): Promise<void> {
+    const ref = this.ref('markers', markerId);
+    return mapped(async () => {
+      await runTransaction(this.db, async (tx) => {
+        const snap = await tx.get(ref);
+        const entrySnap = await tx.get(this.entryRef(markerId, version));
+        if (!snap.exists()) throw new BackendError('not-found', 'Marcação não encontrada.');
+        const entry = entrySnap.exists() ? fromFirestoreData(entrySnap.data(READ_OPTIONS)) : null;
+        if (entry === null || entryKind(entry) !== 'comentario' || entry.removed === true) {
+          throw new BackendError('not-found', 'Comentário não encontrado.');
+        }
+        const before = fromFirestoreData(snap.data(READ_OPTIONS));
+        const uid = this.reader()?.uid ?? '';
+        tx.update(
+          this.entryRef(markerId, version),
+          toFirestoreData(removedCommentFields(uid, serverTimestamp())),
+        );
+        tx.update(ref, { comment_count: Math.max(0, commentCount(before) - 1), comment_removed: version });
+      });
+    });
+  }
+
+  deletedMarkers(): Promise<DeletedMarker[]> {
+    return mapped(async () => {
+      const since = FirestoreTimestamp.fromMillis(Date.now() - DELETED_DAYS * 24 * 3600 * 1000);
+      const snap = await getDocs(
+        query(
+          collectionGroup(this.db, HISTORY),
+          where('kind', '==', 'excluida'),
+          where('at', '>=', since),
+          orderBy('at', 'desc'),
+          limitTo(200),
+        ),
+      );
+      const seen = new Set<string>();
+      const out: DeletedMarker[] = [];
+      for (const d of snap.docs) {
+        const markerId = d.ref.parent.parent?.id;
+        if (markerId === undefined || seen.has(markerId)) continue;
+        seen.add(markerId);
+        // A marker restored since is no longer deleted.
+        if ((await getDoc(doc(this.db, 'markers', markerId))).exists()) continue;
+        const data = fromFirestoreData(d.data(READ_OPTIONS));
+        out.push({ markerId, entry: { version: data.version as number, data } });
+      }
+      return out;
     });
   }
 
