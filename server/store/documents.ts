@@ -398,6 +398,14 @@ export class DocumentStore {
           const changed = change(before);
           let after = changed === null ? null : resolveServerTimestamps(changed, now);
           check?.(before, after, now);
+          if (collection === 'markers' && after === null) {
+            // The document goes before its entry is written: on a full disk the entry takes the
+            // pages the document gave back, so a deletion still makes room.
+            stored?.(null);
+            this.store(collection, id, null, null);
+            this.history.record(id, before, null, now, note);
+            continue;
+          }
           if (collection === 'markers') after = this.history.record(id, before, after, now, note);
           const json = after === null ? null : encodeForStorage(collection, id, after);
           stored?.(json === null ? null : Buffer.byteLength(json));

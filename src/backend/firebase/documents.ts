@@ -9,7 +9,9 @@ import {
   deleteDoc,
   doc,
   getDoc,
+  getDocFromCache,
   getDocs,
+  writeBatch,
   onSnapshot,
   query,
   runTransaction,
@@ -390,20 +392,36 @@ export class FirestoreDocuments implements DocumentStore {
     return doc(this.db, 'markers', markerId, HISTORY, String(version));
   }
 
+  /**
+   * The document as the device knows it now: from the server when it answers, else from the
+   * device's cache (a write made offline builds on what the map shows); null when missing there.
+   */
+  private async latest(ref: DocumentReference): Promise<DocMap | null> {
+    let snap;
+    try {
+      snap = await getDoc(ref);
+    } catch (e) {
+      if (toBackendError(e).code !== 'unavailable') throw e;
+      snap = await getDocFromCache(ref).catch(() => null);
+      if (snap === null) return null;
+    }
+    return snap.exists() ? fromFirestoreData(snap.data(READ_OPTIONS)) : null;
+  }
+
   /** Who writes, as the entry names them: the account and its nickname (the rules compare both). */
-  private async author(
-    read: (ref: DocumentReference) => Promise<{ get(f: string): unknown; exists(): boolean }>,
-  ): Promise<EntryAuthor> {
+  private async author(): Promise<EntryAuthor> {
     const reader = this.reader();
     if (reader === null) return { uid: '', name: '' };
-    const profile = await read(doc(this.db, 'users', reader.uid)).catch(() => null);
-    const name = profile?.exists() ? profile.get('username') : undefined;
+    const profile = await this.latest(doc(this.db, 'users', reader.uid)).catch(() => null);
+    const name = profile?.username;
     return { uid: reader.uid, name: typeof name === 'string' ? name : '' };
   }
 
   /**
-   * A marker write and its entry in the timeline, in one transaction: the rules refuse the marker
-   * without its entry, and an entry that does not match the change.
+   * A marker write and its entry in the timeline, in one batch: the rules refuse the marker
+   * without its entry, and an entry that does not match the change. A batch (not a transaction)
+   * so that a write made offline waits on the device like any other; two writes of the same
+   * marker at once take the same number, and the rules refuse the second.
    */
   private markerWrite(
     id: string,
@@ -413,50 +431,38 @@ export class FirestoreDocuments implements DocumentStore {
   ): Promise<void> {
     const ref = this.ref('markers', id);
     return mapped(async () => {
-      try {
-        await runTransaction(this.db, async (tx) => {
-          const snap = await tx.get(ref);
-          const before = snap.exists() ? fromFirestoreData(snap.data(READ_OPTIONS)) : null;
-          if (mode === 'update' && before === null) {
-            throw new BackendError('not-found', `Documento não encontrado: markers/${id}`);
-          }
-          if (mode === 'delete' && before === null) return;
-          const by = await this.author((r) => tx.get(r));
-          const after =
-            mode === 'delete'
-              ? null
-              : keepServerFields(
-                  before,
-                  mode === 'set'
-                    ? data!
-                    : mode === 'merge'
-                      ? mergedDocument(before ?? {}, data!)
-                      : { ...before, ...data! },
-                );
-          const restoredFrom = options?.restoredFrom;
-          const version = before !== null ? historyVersion(before) + 1 : (restoredFrom ?? 0) + 1;
-          const entry = changeEntry(before, after, by, serverTimestamp(), version, restoredFrom);
-          let comments = commentCount(before);
-          if (before === null && restoredFrom !== undefined) {
-            const deletion = await tx.get(this.entryRef(id, restoredFrom));
-            comments = commentCount(
-              deletion.exists() ? fromFirestoreData(deletion.data(READ_OPTIONS)) : null,
-            );
-          }
-          tx.set(this.entryRef(id, version), toFirestoreData(entry));
-          if (after === null) tx.delete(ref);
-          else tx.set(ref, toFirestoreData({ ...after, history_version: version, comment_count: comments }));
-        });
-      } catch (e) {
-        if (isBackendError(e)) throw e;
-        const error = toBackendError(e);
-        // The rules judge an update of a missing document as refused; say it is missing where the
-        // reader may see that it is.
-        if (error.code === 'permission-denied' && mode === 'update' && (await this.knownMissing(ref))) {
-          throw new BackendError('not-found', `Documento não encontrado: markers/${id}`);
-        }
-        throw error;
+      const before = await this.latest(ref);
+      if (mode === 'update' && before === null) {
+        throw new BackendError('not-found', `Documento não encontrado: markers/${id}`);
       }
+      if (mode === 'delete' && before === null) return;
+      const by = await this.author();
+      const after =
+        mode === 'delete'
+          ? null
+          : keepServerFields(
+              before,
+              mode === 'set'
+                ? data!
+                : mode === 'merge'
+                  ? mergedDocument(before ?? {}, data!)
+                  : { ...before, ...data! },
+            );
+      const restoredFrom = options?.restoredFrom;
+      const version = before !== null ? historyVersion(before) + 1 : (restoredFrom ?? 0) + 1;
+      const entry = changeEntry(before, after, by, serverTimestamp(), version, restoredFrom);
+      let comments = commentCount(before);
+      if (before === null && restoredFrom !== undefined) {
+        comments = commentCount(await this.latest(this.entryRef(id, restoredFrom)));
+      }
+      const batch = writeBatch(this.db);
+      batch.set(this.entryRef(id, version), toFirestoreData(entry));
+      if (after === null) batch.delete(ref);
+      else {
+        const stored: DocMap = { ...after, history_version: version, comment_count: comments };
+        batch.set(ref, toFirestoreData(stored));
+      }
+      await batch.commit();
     });
   }
 
@@ -482,40 +488,39 @@ export class FirestoreDocuments implements DocumentStore {
     const ref = this.ref('markers', markerId);
     return mapped(async () => {
       const stored = storedCommentText(text);
-      await runTransaction(this.db, async (tx) => {
-        const snap = await tx.get(ref);
-        if (!snap.exists()) throw new BackendError('not-found', 'Marcação não encontrada.');
-        const before = fromFirestoreData(snap.data(READ_OPTIONS));
-        const by = await this.author((r) => tx.get(r));
-        const version = historyVersion(before) + 1;
-        tx.set(
-          this.entryRef(markerId, version),
-          toFirestoreData(commentEntry(stored, by, serverTimestamp(), version)),
-        );
-        tx.update(ref, { history_version: version, comment_count: commentCount(before) + 1 });
-      });
+      const before = await this.latest(ref);
+      if (before === null) throw new BackendError('not-found', 'Marcação não encontrada.');
+      const by = await this.author();
+      const version = historyVersion(before) + 1;
+      const batch = writeBatch(this.db);
+      batch.set(
+        this.entryRef(markerId, version),
+        toFirestoreData(commentEntry(stored, by, serverTimestamp(), version)),
+      );
+      batch.update(ref, { history_version: version, comment_count: commentCount(before) + 1 });
+      await batch.commit();
     });
   }
 
   removeMarkerComment(markerId: string, version: number): Promise<void> {
     const ref = this.ref('markers', markerId);
     return mapped(async () => {
-      await runTransaction(this.db, async (tx) => {
-        const snap = await tx.get(ref);
-        const entrySnap = await tx.get(this.entryRef(markerId, version));
-        if (!snap.exists()) throw new BackendError('not-found', 'Marcação não encontrada.');
-        const entry = entrySnap.exists() ? fromFirestoreData(entrySnap.data(READ_OPTIONS)) : null;
-        if (entry === null || entryKind(entry) !== 'comentario' || entry.removed === true) {
-          throw new BackendError('not-found', 'Comentário não encontrado.');
-        }
-        const before = fromFirestoreData(snap.data(READ_OPTIONS));
-        const uid = this.reader()?.uid ?? '';
-        tx.update(
-          this.entryRef(markerId, version),
-          toFirestoreData(removedCommentFields(uid, serverTimestamp())),
-        );
-        tx.update(ref, { comment_count: Math.max(0, commentCount(before) - 1), comment_removed: version });
-      });
+      const [before, entry] = await Promise.all([
+        this.latest(ref),
+        this.latest(this.entryRef(markerId, version)),
+      ]);
+      if (before === null) throw new BackendError('not-found', 'Marcação não encontrada.');
+      if (entry === null || entryKind(entry) !== 'comentario' || entry.removed === true) {
+        throw new BackendError('not-found', 'Comentário não encontrado.');
+      }
+      const uid = this.reader()?.uid ?? '';
+      const batch = writeBatch(this.db);
+      batch.update(
+        this.entryRef(markerId, version),
+        toFirestoreData(removedCommentFields(uid, serverTimestamp())),
+      );
+      batch.update(ref, { comment_count: Math.max(0, commentCount(before) - 1), comment_removed: version });
+      await batch.commit();
     });
   }
 
