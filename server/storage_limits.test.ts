@@ -100,7 +100,8 @@ describe('disk below its reserve', () => {
   it('answers a full database as such, and still deletes', async () => {
     const cris = await t.user('cris@example.com');
     expect(
-      (await docs.write(cris.client, 'markers', 'f1', 'set', marker(cris, 'f1', 20 * KiB, 'description'))).status,
+      (await docs.write(cris.client, 'markers', 'f1', 'set', marker(cris, 'f1', 20 * KiB, 'description')))
+        .status,
     ).toBe(200);
     const db = t.server.ctx.db;
     const pages = db.pragma('page_count', { simple: true }) as number;
