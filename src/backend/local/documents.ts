@@ -155,7 +155,13 @@ export class LocalDocumentStore implements DocumentStore {
     onNext: (doc: DocumentSnapshot) => void,
     onError: (error: Error) => void,
   ): Unsubscribe {
-    return this.live.subscribeDoc(collection, id, onNext, onError);
+    // A followed marker is the reader's own by its address too, as on every other read.
+    const shown =
+      collection === 'markers'
+        ? (doc: DocumentSnapshot) =>
+            onNext(documentSnapshot(doc.id, this.restoreData(collection, doc.data())))
+        : onNext;
+    return this.live.subscribeDoc(collection, id, shown, onError);
   }
 
   watchMarkers(
