@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_ENTRIES, entryKind } from '../src/backend/history';
 import { GeoPoint, type DocMap } from '../src/backend/values';
 import { API } from '../src/backend/wire';
-import { COMMENT_LIMIT } from './http/timeline';
+import { COMMENT_LIMIT, TIMELINE_READ_LIMIT } from './http/timeline';
 import { docs, startTestApp, type TestApp, type TestUser } from './test_app';
 
 const KiB = 1024;
@@ -78,5 +78,17 @@ describe('timeline bounds', () => {
     });
     // Another account is not held back by the first one's comments.
     expect((await comment(bia, 'c1', 'Eu também')).status).toBe(200);
+  });
+
+  it('reads a few pages of timelines in a row per account, then asks it to wait', async () => {
+    const dani = await t.user('dani@example.com');
+    const read = () => dani.client.request('GET', `${API.timeline}/c1`);
+    // At once, and well past the burst: the allowance refills far slower than this takes.
+    const answers = await Promise.all(Array.from({ length: TIMELINE_READ_LIMIT.burst + 20 }, read));
+    const statuses = answers.map((r) => r.status);
+    expect(statuses.filter((s) => s === 200).length).toBeGreaterThanOrEqual(TIMELINE_READ_LIMIT.burst);
+    const refused = answers.find((r) => r.status === 429)!;
+    expect(refused).toBeDefined();
+    expect(await refused.json()).toMatchObject({ code: 'too-many-requests' });
   });
 });

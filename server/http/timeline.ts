@@ -35,6 +35,8 @@ const MAX_DELETED = 200;
 
 /** Comments per account: ten in a row, then one every 6 seconds. */
 export const COMMENT_LIMIT: RateRule = { burst: 10, refillMs: 6_000 };
+/** Pages of timelines per account: a page opened and scrolled, never a loop over every marker. */
+export const TIMELINE_READ_LIMIT: RateRule = { burst: 60, refillMs: 500 };
 
 const encodeEntry = (e: TimelineEntry): WireTimelineEntry => ({
   version: e.version,
@@ -54,6 +56,16 @@ export function registerTimelineRoutes(
   const who = (req: FastifyRequest): Who =>
     identityOf(store, accounts.userFromCookieHeader(req.headers.cookie));
   const comments = new RateLimiter(COMMENT_LIMIT, now);
+  const reads = new RateLimiter(TIMELINE_READ_LIMIT, now);
+  const takeRead = (caller: NonNullable<Who>) => {
+    const wait = reads.take(`uid ${caller.uid}`);
+    if (wait > 0) {
+      throw new BackendError(
+        'too-many-requests',
+        `Muitas leituras em pouco tempo. Tente novamente em ${waitText(wait)}.`,
+      );
+    }
+  };
   const signedIn = (caller: Who): NonNullable<Who> => {
     if (caller === null) throw new BackendError('unauthenticated', 'Faça login para continuar.');
     return caller;
@@ -69,6 +81,7 @@ export function registerTimelineRoutes(
         req.query.limit === undefined
           ? TIMELINE_PAGE
           : Math.min(MAX_PAGE, positiveInt(req.query.limit, 'Limite'));
+      takeRead(caller);
       const marker = store.get('markers', id);
       if (!timelineReadAllowed(caller, marker)) {
         throw marker === null
@@ -140,6 +153,7 @@ export function registerTimelineRoutes(
     if (!caller.admin || !caller.emailVerified) {
       throw new BackendError('permission-denied', 'Só administradores veem as marcações excluídas.');
     }
+    takeRead(caller);
     return {
       markers: store.history
         .deletedSince(Timestamp.fromMillis(now()), MAX_DELETED)

@@ -128,16 +128,19 @@ export function TimelinePage({ markerId, title, isAdmin }: TimelinePageProps) {
   const [sending, setSending] = useState(false);
   const [busy, setBusy] = useState(false);
   const shownVersion = useRef(-1);
+  const loadedOnce = useRef(false);
   const user = backend().auth.currentUser();
 
   const loadNewest = useCallback(async () => {
     try {
       const page = await timelinePage(markerId);
       if (!isMounted()) return;
-      setEntries((shown) => {
-        if (shown.length === 0) setHasOlder(page.length === TIMELINE_PAGE);
-        return merged(shown, page);
-      });
+      // Whether older pages exist is known from the first page; later ones only add newer entries.
+      if (!loadedOnce.current) {
+        loadedOnce.current = true;
+        setHasOlder(page.length === TIMELINE_PAGE);
+      }
+      setEntries((shown) => merged(shown, page));
       setStatus('ready');
     } catch (e) {
       if (!isMounted()) return;

@@ -536,18 +536,19 @@ export class FirestoreDocuments implements DocumentStore {
           limitTo(200),
         ),
       );
-      const seen = new Set<string>();
-      const out: DeletedMarker[] = [];
+      // The newest deletion of each marker, newest first.
+      const latest = new Map<string, DeletedMarker>();
       for (const d of snap.docs) {
         const markerId = d.ref.parent.parent?.id;
-        if (markerId === undefined || seen.has(markerId)) continue;
-        seen.add(markerId);
-        // A marker restored since is no longer deleted.
-        if ((await getDoc(doc(this.db, 'markers', markerId))).exists()) continue;
+        if (markerId === undefined || latest.has(markerId)) continue;
         const data = fromFirestoreData(d.data(READ_OPTIONS));
-        out.push({ markerId, entry: { version: data.version as number, data } });
+        latest.set(markerId, { markerId, entry: { version: data.version as number, data } });
       }
-      return out;
+      // A marker restored since is no longer deleted.
+      const gone = await Promise.all(
+        [...latest.keys()].map(async (id) => !(await getDoc(doc(this.db, 'markers', id))).exists()),
+      );
+      return [...latest.values()].filter((_, i) => gone[i]);
     });
   }
 
