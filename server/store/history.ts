@@ -150,8 +150,8 @@ export class MarkerHistory {
     ) {
       throw new BackendError('invalid-argument', `Versão inexistente: ${restoredFrom}`);
     }
-    // A marker written again under the id of a deleted one continues its timeline.
-    if (before === null && last > 0) restoredFrom ??= last;
+    // A marker written again under the id of a deleted one continues its timeline from its deletion.
+    if (before === null && last > 0) restoredFrom = last;
     this.insert(id, changeEntry(before, after, by, now, version, restoredFrom), by.uid);
     this.fold(id);
     if (after === null) return null;
