@@ -28,6 +28,8 @@ import { registerFileRoutes } from './http/files';
 import { mailReviewDecision } from './review_mail';
 import { registerLiveRoutes } from './http/live';
 import { registerPageRoutes } from './http/pages';
+import { registerTimelineRoutes } from './http/timeline';
+import { MarkerHistory } from './store/history';
 import { installSecurity } from './http/security';
 import { markerPhotoWriteAllowed, identityOf } from './rules';
 import { seedDemoContent } from './seed/index';
@@ -92,6 +94,10 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     config.freeDiskBytes ? 0 : undefined,
   );
   const files = new FileObjects(db, config.dataDir, publicUrl, usage);
+  // Entries and comments count towards their authors' storage.
+  store.history = new MarkerHistory(db, (uid, path, bytes) =>
+    bytes === null ? usage.release(path) : usage.charge(uid, path, bytes),
+  );
   const mayWritePhoto: PhotoWriteCheck = (user, markerId) => {
     const who = identityOf(store, user);
     if (!user.emailVerified) {
@@ -259,6 +265,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       files.delete(`${id}.jpg`);
     },
   });
+  registerTimelineRoutes(app, { store, accounts: auth.accounts });
   const live = registerLiveRoutes(app, {
     store,
     hub,

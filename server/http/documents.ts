@@ -17,7 +17,15 @@ import {
 import { AddressMask, addressMask } from '../address_mask';
 import { RateLimiter, waitText, type RateRule } from '../auth/rate_limit';
 import type { Accounts } from '../context';
-import { allowed, assertAllowed, identityOf, queryAccess, reviewNewMarkers, type Who } from '../rules';
+import {
+  allowed,
+  assertAllowed,
+  entryAuthor,
+  identityOf,
+  queryAccess,
+  reviewNewMarkers,
+  type Who,
+} from '../rules';
 import {
   applyWrite,
   checkCollection,
@@ -26,6 +34,8 @@ import {
   type DocumentStore,
 } from '../store/documents';
 import { clientOf } from './client_address';
+import { keepServerFields } from '../../src/backend/history';
+import type { WriteNote } from '../store/history';
 
 const WRITE_MODES: readonly WriteMode[] = ['set', 'merge', 'update'];
 const MAX_QUERY_LIMIT = 100;
@@ -95,6 +105,8 @@ export function registerDocumentRoutes(
 ): void {
   const who = (req: FastifyRequest): Who =>
     identityOf(store, accounts.userFromCookieHeader(req.headers.cookie));
+  const noteOf = (caller: Who, restoredFrom?: number): WriteNote | undefined =>
+    caller === null ? undefined : { by: entryAuthor(store, caller), restoredFrom };
   // Markers leave without their e-mail addresses, except for administrators.
   const mask = addressMask(store.db);
   const present = (caller: Who, collection: CollectionName): ((data: WireMap) => WireMap) =>
@@ -171,6 +183,10 @@ export function registerDocumentRoutes(
       );
     }
     const data = decodeMap(body.data);
+    const restoredFrom = body.restoredFrom;
+    if (restoredFrom !== undefined && !(Number.isSafeInteger(restoredFrom) && (restoredFrom as number) > 0)) {
+      throw new BackendError('invalid-argument', 'Versão a restaurar inválida.');
+    }
     const caller = who(req);
     let written: { before: DocMap | null; after: DocMap } | undefined;
     store.transact(
@@ -179,7 +195,9 @@ export function registerDocumentRoutes(
       (before) => {
         // A missing document is only named as missing to whoever may read it.
         if (mode === 'update' && before === null) assertAllowed(caller, collection, 'get', { id, before });
-        return applyWrite(mode, before, data, `${collection}/${id}`);
+        const after = applyWrite(mode, before, data, `${collection}/${id}`);
+        // The timeline's own fields are the server's: no write sets them.
+        return collection === 'markers' ? keepServerFields(before, after) : after;
       },
       (before, after, now) => {
         const reviewOn = collection === 'markers' && reviewNewMarkers(store);
@@ -189,11 +207,13 @@ export function registerDocumentRoutes(
           after,
           now,
           reviewOn,
+          deletedBefore: collection === 'markers' && before === null && store.history.lastVersion(id) > 0,
         });
         guard?.check(caller, collection, id, before, after);
         if (after !== null) written = { before, after };
       },
       (bytes) => guard?.stored(caller, collection, id, bytes),
+      noteOf(caller, restoredFrom as number | undefined),
     );
     if (written) onWritten?.(caller, collection, id, written.before, written.after);
     return {};
@@ -208,6 +228,7 @@ export function registerDocumentRoutes(
       id,
       (before) => assertAllowed(caller, collection, 'delete', { id, before }),
       (bytes) => guard?.stored(caller, collection, id, bytes),
+      noteOf(caller),
     );
     onDeleted?.(collection, id);
     return {};

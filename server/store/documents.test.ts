@@ -79,14 +79,16 @@ describe('writes', () => {
       description_keywords: ['rua'],
     };
     store.write('markers', 'm', 'set', data);
-    expect(store.get('markers', 'm')).toEqual(data);
+    // With the number of its timeline entry and its comments.
+    expect(store.get('markers', 'm')).toEqual({ ...data, history_version: 1, comment_count: 0 });
     const seq = store.latestSeq();
     expect(() =>
       store.write('markers', 'm', 'set', { description_keywords: ['outra'] }, () => {
         throw new BackendError('permission-denied', 'não');
       }),
     ).toThrow(BackendError);
-    expect(store.get('markers', 'm')).toEqual(data);
+    expect(store.get('markers', 'm')).toEqual({ ...data, history_version: 1, comment_count: 0 });
+    expect(store.history.lastVersion('m')).toBe(1);
     expect(store.queryMarkers({ keywordsAny: ['outra'] })).toEqual([]);
     expect(store.latestSeq()).toBe(seq);
   });

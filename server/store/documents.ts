@@ -16,6 +16,7 @@ import {
   type DocValue,
 } from '../../src/backend/values';
 import { decodeMap, encodeMap, type WireMap, type WriteMode } from '../../src/backend/wire';
+import { MarkerHistory, type WriteNote } from './history';
 
 export const COLLECTIONS = ['users', 'markers', 'marker_type', 'geofence', 'config', 'app_info'] as const;
 export type CollectionName = (typeof COLLECTIONS)[number];
@@ -164,6 +165,8 @@ export class DocumentStore {
   private readonly listeners = new Set<() => void>();
   private readonly markerStatements = new Map<string, Database.Statement>();
   private readonly stmt;
+  /** Every marker write records its entry here, in the write's transaction. */
+  history: MarkerHistory;
 
   constructor(readonly db: Database.Database) {
     const hadUnpublished =
@@ -224,6 +227,7 @@ export class DocumentStore {
            AND json_extract(data, ?) = ? ORDER BY id LIMIT ?`,
       ),
     };
+    this.history = new MarkerHistory(db);
   }
 
   /** Called after every commit of this process (the live hub then reads the change log). */
@@ -368,13 +372,20 @@ export class DocumentStore {
     change: (before: DocMap | null) => DocMap | null,
     check?: WriteCheck,
     stored?: StoredSize,
+    note?: WriteNote,
   ): void {
-    this.transactMany([{ collection, id, change }], check, stored);
+    this.transactMany([{ collection, id, change, note }], check, stored);
   }
 
   /** Several writes in one transaction with one commit time (import, seed). */
   transactMany(
-    writes: { collection: CollectionName; id: string; change: (before: DocMap | null) => DocMap | null }[],
+    writes: {
+      collection: CollectionName;
+      id: string;
+      change: (before: DocMap | null) => DocMap | null;
+      /** Who a marker write is by, for its entry in the timeline. */
+      note?: WriteNote;
+    }[],
     check?: WriteCheck,
     stored?: StoredSize,
   ): void {
@@ -382,11 +393,20 @@ export class DocumentStore {
       .transaction(() => {
         // Taken once the write lock is held, so commit times follow the order of the commits.
         const now = Timestamp.now();
-        for (const { collection, id, change } of writes) {
+        for (const { collection, id, change, note } of writes) {
           const before = this.get(collection, id);
           const changed = change(before);
-          const after = changed === null ? null : resolveServerTimestamps(changed, now);
+          let after = changed === null ? null : resolveServerTimestamps(changed, now);
           check?.(before, after, now);
+          if (collection === 'markers' && after === null) {
+            // The document goes before its entry is written: on a full disk the entry takes the
+            // pages the document gave back, so a deletion still makes room.
+            stored?.(null);
+            this.store(collection, id, null, null);
+            this.history.record(id, before, null, now, note);
+            continue;
+          }
+          if (collection === 'markers') after = this.history.record(id, before, after, now, note);
           const json = after === null ? null : encodeForStorage(collection, id, after);
           stored?.(json === null ? null : Buffer.byteLength(json));
           this.store(collection, id, after, json);
@@ -400,8 +420,14 @@ export class DocumentStore {
     this.transact(collection, id, (before) => applyWrite(mode, before, data, `${collection}/${id}`), check);
   }
 
-  delete(collection: CollectionName, id: string, check?: WriteCheck, stored?: StoredSize): void {
-    this.transact(collection, id, () => null, check, stored);
+  delete(
+    collection: CollectionName,
+    id: string,
+    check?: WriteCheck,
+    stored?: StoredSize,
+    note?: WriteNote,
+  ): void {
+    this.transact(collection, id, () => null, check, stored, note);
   }
 
   changesSince(seq: number): ChangeRow[] {

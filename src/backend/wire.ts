@@ -123,6 +123,13 @@ export const API = {
    */
   docs: '/api/docs',
   queryEqual: '/api/query',
+  /**
+   * GET `/api/timeline/:markerId[?before=version&limit=n]` (entries, newest first), POST
+   * `/api/timeline/:markerId/comments` (a comment), DELETE `/api/timeline/:markerId/comments/:version`.
+   */
+  timeline: '/api/timeline',
+  /** GET: the markers deleted lately (administrators). */
+  deletedMarkers: '/api/deleted-markers',
   live: '/api/live',
   /** PUT `/api/files/marker_images/:name` (raw image body), DELETE `/api/files/marker_images/:name`. */
   files: '/api/files',
@@ -183,6 +190,28 @@ export type WriteMode = 'set' | 'merge' | 'update';
 export interface WriteBody {
   mode: WriteMode;
   data: WireMap;
+  /** A marker write that puts back the version of this entry. */
+  restoredFrom?: number;
+}
+
+export interface WireTimelineEntry {
+  version: number;
+  data: WireMap;
+}
+
+/** Answer of GET timeline. */
+export interface TimelineAnswer {
+  entries: WireTimelineEntry[];
+}
+
+/** Body of POST a comment. */
+export interface CommentBody {
+  text: string;
+}
+
+/** Answer of GET deleted markers. */
+export interface DeletedMarkersAnswer {
+  markers: { markerId: string; entry: WireTimelineEntry }[];
 }
 
 export interface QueryEqualBody {

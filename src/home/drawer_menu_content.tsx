@@ -29,6 +29,7 @@ import { errorText, launchYoutubeVideo } from '../utils';
 import { getProfile } from '../data/profiles';
 import { getAppSettings } from '../data/settings';
 import { ReviewMenuEntry } from '../review/review_menu_entry';
+import { DeletedMenuEntry } from '../timeline/deleted_menu_entry';
 
 const logger = createLogger('drawer_menu_content');
 
@@ -201,6 +202,15 @@ export function DrawerContent({
         <ReviewMenuEntry
           onLaunch={(open) => onLaunch({ key: 'revisar', label: 'Para revisar', icon: null, onSelect: open })}
         />
+      )}
+      {state.isAdmin && (
+        <List>
+          <DeletedMenuEntry
+            onLaunch={(open) =>
+              onLaunch({ key: 'excluidas', label: 'Marcações excluídas', icon: null, onSelect: open })
+            }
+          />
+        </List>
       )}
       <PendingList />
       <List subheader={<ListSubheader disableSticky>Pesquisa Marcações</ListSubheader>}>

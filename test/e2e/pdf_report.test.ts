@@ -240,6 +240,45 @@ describe('report contents', () => {
   });
 });
 
+describe('comments in the report', () => {
+  it('asks at the start when markers have comments, and adds the last ones only when chosen', async () => {
+    const account = await createAccount(e2e.server, { verified: true });
+    seed({
+      talk: marker('talk', account.email, -22.9, -43.1, { title: 'Com conversa' }),
+      quiet: marker('quiet', account.email, -22.91, -43.11, { title: 'Sem conversa' }),
+    });
+    const by = { uid: account.uid, name: 'bia' };
+    for (const comment of ['Primeiro aviso', 'Ainda está quebrado', 'Consertaram hoje', 'Último de todos']) {
+      e2e.server.store.transact('markers', 'talk', (b) => b, undefined, undefined, { by, comment });
+    }
+    const { page } = await openHome(e2e, { account });
+    const report = async (withComments: boolean) => {
+      const download = page.waitForEvent('download', { timeout: 60_000 });
+      await page.getByRole('button', REPORT).click();
+      const start = page.getByRole('dialog', { name: 'Gerar PDF' });
+      const box = start.getByRole('checkbox', { name: 'Incluir os últimos comentários de cada marcação' });
+      expect(await box.isChecked()).toBe(false);
+      if (withComments) await box.check();
+      await start.getByRole('button', { name: 'Gerar PDF' }).click();
+      const file = join(tmp, `report-${saved++}.pdf`);
+      await (await download).saveAs(file);
+      return pdfText(file).replace(/\s+/g, ' ');
+    };
+    const without = await report(false);
+    expect(without).toContain('Com conversa');
+    expect(without).not.toContain('Últimos comentários');
+
+    const withThem = await report(true);
+    const talk = blocks(withThem, ['Com conversa', 'Sem conversa']);
+    // The three newest, newest first.
+    expect(talk.get('Com conversa')).toMatch(
+      /Últimos comentários: bia · \d\d\/\d\d \d\d:\d\d: Último de todos bia · .*: Consertaram hoje bia · .*: Ainda está quebrado/,
+    );
+    expect(talk.get('Com conversa')).not.toContain('Primeiro aviso');
+    expect(talk.get('Sem conversa')).not.toContain('Últimos comentários');
+  });
+});
+
 describe('progress and sharing', () => {
   it('the dialog counts the photos while they download, the file is built in a worker, and the dialog closes when it is out', async () => {
     const account = await createAccount(e2e.server, { verified: true });

@@ -3,19 +3,26 @@
 import { BackendError } from '../errors';
 import { newDocumentId } from '../ids';
 import type {
+  DeletedMarker,
   DocumentSnapshot,
   DocumentStore,
   EqualityQueryResult,
   MarkerQuery,
   QueryDocument,
+  TimelineEntry,
   Unsubscribe,
+  WriteOptions,
 } from '../ports';
 import type { DocMap } from '../values';
 import {
   API,
   decodeMap,
   encodeMap,
+  type CommentBody,
+  type DeletedMarkersAnswer,
   type QueryEqualAnswer,
+  type TimelineAnswer,
+  type WireTimelineEntry,
   type QueryEqualBody,
   type WireCollection,
   type WireDocSnapshot,
@@ -47,6 +54,11 @@ import { readLastKnown } from '../../platform/offline_store';
 
 /** A live result is written to the device at most this often (a busy map changes often). */
 const SAVE_EVERY_MS = 1000;
+
+const decodeEntry = (e: WireTimelineEntry): TimelineEntry => ({
+  version: e.version,
+  data: decodeMap(e.data),
+});
 
 function docPath(collection: string, id?: string): string {
   const base = `${API.docs}/${encodeURIComponent(collection)}`;
@@ -143,7 +155,13 @@ export class LocalDocumentStore implements DocumentStore {
     onNext: (doc: DocumentSnapshot) => void,
     onError: (error: Error) => void,
   ): Unsubscribe {
-    return this.live.subscribeDoc(collection, id, onNext, onError);
+    // A followed marker is the reader's own by its address too, as on every other read.
+    const shown =
+      collection === 'markers'
+        ? (doc: DocumentSnapshot) =>
+            onNext(documentSnapshot(doc.id, this.restoreData(collection, doc.data())))
+        : onNext;
+    return this.live.subscribeDoc(collection, id, shown, onError);
   }
 
   watchMarkers(
@@ -214,16 +232,16 @@ export class LocalDocumentStore implements DocumentStore {
     return newDocumentId();
   }
 
-  setDoc(collection: string, id: string, data: DocMap): Promise<void> {
-    return this.write(collection, id, 'set', data);
+  setDoc(collection: string, id: string, data: DocMap, options?: WriteOptions): Promise<void> {
+    return this.write(collection, id, 'set', data, options);
   }
 
   mergeDoc(collection: string, id: string, data: DocMap): Promise<void> {
     return this.write(collection, id, 'merge', data);
   }
 
-  updateDoc(collection: string, id: string, data: DocMap): Promise<void> {
-    return this.write(collection, id, 'update', data);
+  updateDoc(collection: string, id: string, data: DocMap, options?: WriteOptions): Promise<void> {
+    return this.write(collection, id, 'update', data, options);
   }
 
   async deleteDoc(collection: string, id: string): Promise<void> {
@@ -234,8 +252,40 @@ export class LocalDocumentStore implements DocumentStore {
     return this.http.mayBeOffline() && isKept(collection) && isUnreachable(e);
   }
 
-  private async write(collection: string, id: string, mode: WriteMode, data: DocMap): Promise<void> {
+  // The server writes each marker's entry itself, from the document before and after the write.
+  private async write(
+    collection: string,
+    id: string,
+    mode: WriteMode,
+    data: DocMap,
+    options?: WriteOptions,
+  ): Promise<void> {
     const body: WriteBody = { mode, data: encodeMap(data) };
+    if (options?.restoredFrom !== undefined) body.restoredFrom = options.restoredFrom;
     await this.http.request('PUT', docPath(collection, id), { json: body });
+  }
+
+  async markerTimeline(markerId: string, page: { before?: number; limit: number }): Promise<TimelineEntry[]> {
+    const query = new URLSearchParams({ limit: String(page.limit) });
+    if (page.before !== undefined) query.set('before', String(page.before));
+    const path = `${API.timeline}/${encodeURIComponent(markerId)}?${query.toString()}`;
+    const answer = await this.http.request<TimelineAnswer>('GET', path);
+    return answer.entries.map(decodeEntry);
+  }
+
+  async addMarkerComment(markerId: string, text: string): Promise<void> {
+    const body: CommentBody = { text };
+    await this.http.request('POST', `${API.timeline}/${encodeURIComponent(markerId)}/comments`, {
+      json: body,
+    });
+  }
+
+  async removeMarkerComment(markerId: string, version: number): Promise<void> {
+    await this.http.request('DELETE', `${API.timeline}/${encodeURIComponent(markerId)}/comments/${version}`);
+  }
+
+  async deletedMarkers(): Promise<DeletedMarker[]> {
+    const answer = await this.http.request<DeletedMarkersAnswer>('GET', API.deletedMarkers);
+    return answer.markers.map((m) => ({ markerId: m.markerId, entry: decodeEntry(m.entry) }));
   }
 }
