@@ -35,13 +35,13 @@ import {
   decodeDocData,
   decodeDocs,
   docKey,
-  encodeDocs,
   findSavedMarker,
   isKept,
   isUnreachable,
   markersKey,
   readSaved,
   saveLastKnown,
+  saveLiveResult,
 } from './offline_cache';
 import { readLastKnown } from '../../platform/offline_store';
 
@@ -158,10 +158,13 @@ export class LocalDocumentStore implements DocumentStore {
     let lastSave = 0;
     let saveTimer: ReturnType<typeof setTimeout> | undefined;
     let latest: QueryDocument[] = [];
+    // One save after the other: a large result is encoded over several tasks.
+    let saving = Promise.resolve();
     const save = () => {
       saveTimer = undefined;
       lastSave = Date.now();
-      void saveLastKnown(key, encodeDocs(latest));
+      const docs = latest;
+      saving = saving.then(() => saveLiveResult(key, docs));
     };
     // Without a connection the last result received for the same query stands in until one comes.
     const showSaved = () => {

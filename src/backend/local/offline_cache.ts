@@ -31,6 +31,37 @@ export function encodeDocs(docs: readonly QueryDocument[]): WireQueryDoc[] {
   return docs.map((d) => ({ id: d.id, data: encodeMap(d.data) }));
 }
 
+/** Documents encoded per task when a live result is saved. */
+const SAVE_SLICE = 2000;
+
+/**
+ * A live result as it is saved: its documents in the wire format, as JSON texts of up to SAVE_SLICE
+ * documents each. Texts, not objects: the store copies a text in one go, where a result of many
+ * thousand objects would hold the page for as long as it takes to copy them one by one.
+ */
+interface SavedDocs {
+  slices: string[];
+}
+
+/**
+ * Saves a live result under `key`, encoded a slice per task so a large result never holds the page
+ * for long. Never rejects: a copy not saved only means older data offline.
+ */
+export async function saveLiveResult(key: string, docs: readonly QueryDocument[]): Promise<void> {
+  const slices: string[] = [];
+  try {
+    for (let from = 0; from < docs.length; from += SAVE_SLICE) {
+      if (from > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+      slices.push(JSON.stringify(encodeDocs(docs.slice(from, from + SAVE_SLICE))));
+    }
+  } catch (e) {
+    logger.warn(`resultado de "${key}" não guardado no aparelho`, e);
+    return;
+  }
+  const saved: SavedDocs = { slices };
+  await saveLastKnown(key, saved);
+}
+
 /** The saved value under `key`, decoded; unless told otherwise, reports that saved data is shown. */
 export async function readSaved<T>(
   key: string,
@@ -50,7 +81,10 @@ export async function readSaved<T>(
   return value;
 }
 
+/** Saved documents: a collection's list, or a live result's texts (encodeDocsForSaving). */
 export function decodeDocs(value: unknown): QueryDocument[] {
+  const slices = (value as Partial<SavedDocs> | null)?.slices;
+  if (Array.isArray(slices)) return slices.flatMap((text) => decodeDocs(JSON.parse(String(text))));
   if (!Array.isArray(value)) throw new Error('not a list of documents');
   return (value as WireQueryDoc[]).map((d) => ({ id: String(d.id), data: decodeMap(d.data) }));
 }
