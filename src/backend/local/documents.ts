@@ -40,6 +40,7 @@ import {
   isUnreachable,
   markersKey,
   readSaved,
+  readSavedDocs,
   saveLastKnown,
   saveLiveResult,
 } from './offline_cache';
@@ -170,14 +171,15 @@ export class LocalDocumentStore implements DocumentStore {
     const showSaved = () => {
       if (closed || live || savedShown) return;
       savedShown = true;
-      void readLastKnown(key).then((saved) => {
+      void readLastKnown(key).then(async (saved) => {
         if (closed || live || saved === undefined) return;
         let docs: QueryDocument[];
         try {
-          docs = this.restorer.docs(decodeDocs(saved.value));
+          docs = this.restorer.docs(await readSavedDocs(saved.value));
         } catch {
           return;
         }
+        if (closed || live) return;
         reportSavedDataShown(new Date(saved.savedAt));
         onNext(docs);
       });
