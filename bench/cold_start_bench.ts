@@ -5,9 +5,10 @@
 // RUNS cold runs each (a fresh browser context). The aim is every task under 50 ms at 10,000 markers
 // and under 100 ms at 100,000.
 // COLD_START_PROFILE=1 builds the app unminified and records a CPU profile of every run, and prints
-// for each run's longest stretch of main-thread work the functions that took most of it (self time).
+// for each stretch of main-thread work over 50 ms the functions that took most of it (self time);
+// COLD_START_PROFILE_DIR keeps each run's whole profile there.
 // Run with `tsx bench/cold_start_bench.ts` (or import benchColdStart).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +23,8 @@ import { progress } from './stats';
 const COUNTS = (process.env.COLD_START_MARKERS ?? '10000,100000').split(',').map(Number);
 const RUNS = Number(process.env.COLD_START_RUNS ?? 3);
 const PROFILE = process.env.COLD_START_PROFILE === '1';
+/** Where to keep each run's whole CPU profile (for the DevTools' Performance panel), if anywhere. */
+const PROFILE_DIR = process.env.COLD_START_PROFILE_DIR;
 /** The socket this long without a frame (after the pins are shown): the first result is whole. */
 const QUIET_MS = 3000;
 const AIM_MS: Record<number, number> = { 10_000: 50, 100_000: 100 };
@@ -105,10 +108,11 @@ async function coldStart(browser: Browser, url: string, cookie: string) {
     );
     const page = await context.newPage();
     await page.addInitScript(() => {
-      const seen: number[] = [];
-      (globalThis as unknown as { benchLongTasks: number[] }).benchLongTasks = seen;
+      const seen: { atMs: number; ms: number }[] = [];
+      (globalThis as unknown as { benchLongTasks: typeof seen }).benchLongTasks = seen;
       new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) seen.push(Math.round(e.duration));
+        for (const e of list.getEntries())
+          seen.push({ atMs: Math.round(e.startTime), ms: Math.round(e.duration) });
       }).observe({ type: 'longtask', buffered: true });
     });
     let lastFrame = performance.now();
@@ -123,7 +127,7 @@ async function coldStart(browser: Browser, url: string, cookie: string) {
     if (PROFILE) {
       cdp = await context.newCDPSession(page);
       await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.setSamplingInterval', { interval: 250 });
       await cdp.send('Profiler.start');
     }
     const start = performance.now();
@@ -135,17 +139,22 @@ async function coldStart(browser: Browser, url: string, cookie: string) {
     const pinsMs = performance.now() - start;
     while (frames === 0 || performance.now() - lastFrame < QUIET_MS) await page.waitForTimeout(200);
     const resultMs = lastFrame - start;
-    const longTasksMs = await page.evaluate(
-      () => (globalThis as unknown as { benchLongTasks: number[] }).benchLongTasks,
+    const longTasks = await page.evaluate(
+      () => (globalThis as unknown as { benchLongTasks: { atMs: number; ms: number }[] }).benchLongTasks,
     );
     const cards = await page.getByTestId('marker-card').count();
     const profile = cdp ? ((await cdp.send('Profiler.stop')) as { profile: Profile }).profile : undefined;
+    if (profile && PROFILE_DIR) {
+      mkdirSync(PROFILE_DIR, { recursive: true });
+      writeFileSync(join(PROFILE_DIR, `cold-start-${Date.now()}.cpuprofile`), JSON.stringify(profile));
+    }
     return {
       pinLayerMs: Math.round(pinsMs),
       lastFrameMs: Math.round(resultMs),
       cardsDrawn: cards,
-      longestTaskMs: Math.max(0, ...longTasksMs),
-      longTasksMs,
+      longestTaskMs: Math.max(0, ...longTasks.map((t) => t.ms)),
+      /** Each long task: when it started (from the navigation) and how long it took. */
+      longTasks,
       ...(profile && { longStretches: longStretches(profile) }),
     };
   } finally {
