@@ -201,8 +201,8 @@ export function MarkerCarousel({ documents, carouselKey }: MarkerCarouselProps) 
       baseRef.current = newBase;
       currentRef.current = index;
       emblaApi.reInit({ startIndex: index - newBase });
-      // Drawn before the next paint: the strip must not show the moved boxes without their cards
-      // (a layout effect's updates are drawn before it anyway).
+      // Drawn at once: the strip must not show the moved boxes without their cards (an effect's
+      // updates follow on their own).
       const update = () => {
         setBase(newBase);
         setCurrentIndex(index);
@@ -278,7 +278,7 @@ export function MarkerCarousel({ documents, carouselKey }: MarkerCarouselProps) 
 
   // A new number of markers: the window keeps the page as far as it can; with a new number of
   // boxes the pager measures them again.
-  useLayoutEffect(() => {
+  useEffect(() => {
     if (!emblaApi) return;
     const keep = Math.min(currentRef.current, Math.max(0, count - 1));
     const last = Math.max(0, count - boxes);
