@@ -167,11 +167,16 @@ export function HomePage() {
   // While the first marker list is on its way, the map's first view loads its tiles.
   useEffect(() => {
     if (appStore.get(combinedFilteredStreamProvider).state !== 'loading') return;
-    prefetchFirstViewTiles(
-      initialPosition,
-      appStore.get(currentMapZoomProvider),
-      appStore.get(currentMapTypeProvider),
+    // In a task of its own: asking for a few dozen images takes a while, and the screen's first
+    // render needs none of them.
+    const timer = setTimeout(() =>
+      prefetchFirstViewTiles(
+        initialPosition,
+        appStore.get(currentMapZoomProvider),
+        appStore.get(currentMapTypeProvider),
+      ),
     );
+    return () => clearTimeout(timer);
   }, []);
   // The map's first picture comes first: the cards follow a frame later, the code a gesture may ask
   // for next when the page has a moment. The side menu (kept for the edge swipe) comes with the map,

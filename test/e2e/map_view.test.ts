@@ -2,7 +2,7 @@
 // device, the style cycle with its tiles, the crosshair panel and fly-to requests.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { GeoPoint } from '../../src/backend/values';
+import { GeoPoint, Timestamp } from '../../src/backend/values';
 import { nodeDevice } from '../support/server';
 import { createAccount } from './support';
 import {
@@ -128,6 +128,38 @@ describe('pins', () => {
     // Inside the pin, which stands above its point.
     await page.mouse.click(x, y - 15);
     await expect.poll(() => lines.some((l) => l.includes('Marcador tocado no mapa - ID: loner'))).toBe(true);
+  });
+
+  it('a result of more pins than are made at once shows the last of them; a change to one is drawn', async () => {
+    clearCollection(e2e.server, 'markers');
+    const owner = await createAccount(e2e.server, { verified: true });
+    // 6,000 markers far north, newest first, then five in view, the oldest: last in the result.
+    const writes = Array.from({ length: 6005 }, (_, i) => {
+      const id = `big${String(i).padStart(17, '0')}`;
+      const at =
+        i < 6000 ? ([LAT + 1 + i * 1e-5, LNG] as const) : ([LAT - 0.003, LNG + (i - 6002) * 0.001] as const);
+      const data = { ...marker(id, owner.email, ...at), last_updated: Timestamp.fromMillis(1e12 - i * 1000) };
+      return { collection: 'markers' as const, id, change: () => data };
+    });
+    e2e.server.store.transactMany(writes);
+    const { page } = await openHome(e2e);
+    const inView = writes.slice(6000).map((w) => w.id);
+    await expect
+      .poll(() =>
+        page
+          .locator('[data-marker-id]')
+          .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.markerId)),
+      )
+      .toEqual(inView);
+    const last = inView.at(-1)!;
+    writeDoc(e2e.server, 'markers', last, {
+      ...marker(last, owner.email, LAT - 0.003, LNG + 0.002, { title: 'Novo título' }),
+      last_updated: Timestamp.fromMillis(1e12 - 6004 * 1000),
+    });
+    await expect
+      .poll(() => page.locator(`[data-marker-id="${last}"]`).getAttribute('aria-label'))
+      .toBe('Marcador: Novo título');
+    expect(await page.locator('[data-marker-id]').count()).toBe(5);
   });
 
   it('after a pan over a dense crowd, the pins redrawn in slices show and answer taps', async () => {

@@ -42,13 +42,14 @@ import {
   decodeDocData,
   decodeDocs,
   docKey,
-  encodeDocs,
   findSavedMarker,
   isKept,
   isUnreachable,
   markersKey,
   readSaved,
+  readSavedDocs,
   saveLastKnown,
+  saveLiveResult,
 } from './offline_cache';
 import { readLastKnown } from '../../platform/offline_store';
 
@@ -176,23 +177,27 @@ export class LocalDocumentStore implements DocumentStore {
     let lastSave = 0;
     let saveTimer: ReturnType<typeof setTimeout> | undefined;
     let latest: QueryDocument[] = [];
+    // One save after the other: a large result is encoded over several tasks.
+    let saving = Promise.resolve();
     const save = () => {
       saveTimer = undefined;
       lastSave = Date.now();
-      void saveLastKnown(key, encodeDocs(latest));
+      const docs = latest;
+      saving = saving.then(() => saveLiveResult(key, docs));
     };
     // Without a connection the last result received for the same query stands in until one comes.
     const showSaved = () => {
       if (closed || live || savedShown) return;
       savedShown = true;
-      void readLastKnown(key).then((saved) => {
+      void readLastKnown(key).then(async (saved) => {
         if (closed || live || saved === undefined) return;
         let docs: QueryDocument[];
         try {
-          docs = this.restorer.docs(decodeDocs(saved.value));
+          docs = this.restorer.docs(await readSavedDocs(saved.value));
         } catch {
           return;
         }
+        if (closed || live) return;
         reportSavedDataShown(new Date(saved.savedAt));
         onNext(docs);
       });

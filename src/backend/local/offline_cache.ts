@@ -31,6 +31,53 @@ export function encodeDocs(docs: readonly QueryDocument[]): WireQueryDoc[] {
   return docs.map((d) => ({ id: d.id, data: encodeMap(d.data) }));
 }
 
+/** Documents encoded (or decoded) per task when a live result is saved (or read back). */
+const SAVE_SLICE = 2000;
+
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * A live result as it is saved: its documents in the wire format, as lines of JSON text of up to
+ * SAVE_SLICE documents each, in one Blob. The store takes a Blob as it is, where a result of many
+ * thousand objects (or one long text) would hold the page for as long as it takes to copy it.
+ */
+interface SavedDocs {
+  wire: Blob;
+}
+
+/**
+ * Saves a live result under `key`, encoded a slice per task so a large result never holds the page
+ * for long. Never rejects: a copy not saved only means older data offline.
+ */
+export async function saveLiveResult(key: string, docs: readonly QueryDocument[]): Promise<void> {
+  const lines: Blob[] = [];
+  try {
+    for (let from = 0; from < docs.length; from += SAVE_SLICE) {
+      if (from > 0) await nextTask();
+      lines.push(new Blob([JSON.stringify(encodeDocs(docs.slice(from, from + SAVE_SLICE))), '\n']));
+    }
+  } catch (e) {
+    logger.warn(`resultado de "${key}" não guardado no aparelho`, e);
+    return;
+  }
+  const saved: SavedDocs = { wire: new Blob(lines) };
+  await saveLastKnown(key, saved);
+}
+
+/** The documents of a saved live result (saveLiveResult; an older copy is a plain list), a slice per task. */
+export async function readSavedDocs(value: unknown): Promise<QueryDocument[]> {
+  const wire = (value as Partial<SavedDocs> | null)?.wire;
+  if (!(wire instanceof Blob)) return decodeDocs(value);
+  const docs: QueryDocument[] = [];
+  const lines = (await wire.text()).split('\n');
+  for (let i = 0; i < lines.length; i++) {
+    if (lines[i] === '') continue;
+    if (i > 0) await nextTask();
+    for (const doc of decodeDocs(JSON.parse(lines[i]!))) docs.push(doc);
+  }
+  return docs;
+}
+
 /** The saved value under `key`, decoded; unless told otherwise, reports that saved data is shown. */
 export async function readSaved<T>(
   key: string,
@@ -73,7 +120,7 @@ export async function findSavedMarker(id: string): Promise<QueryDocument | undef
   for (const saved of await readSavedQueries()) {
     let docs: QueryDocument[];
     try {
-      docs = decodeDocs(saved.value);
+      docs = await readSavedDocs(saved.value);
     } catch {
       continue;
     }
