@@ -378,7 +378,7 @@ describe('offline', () => {
   it('discards a queued marker on request, and nothing reaches the server', async () => {
     seedOfflineData(e2e.server);
     const { page } = await openHomeForOffline();
-    const photosBefore = photosOn(e2e.server).length;
+    const photosBefore = new Set(photosOn(e2e.server));
     await page.context().setOffline(true);
     await saveMarkerWithPhoto(page, 'Poste');
     await snackBar(page, 'será enviado quando a conexão voltar').waitFor();
@@ -391,7 +391,9 @@ describe('offline', () => {
     await page.reload();
     await page.waitForURL((u) => u.pathname === '/home');
     expect(markersOn(e2e.server)).toHaveLength(0);
-    expect(photosOn(e2e.server)).toHaveLength(photosBefore);
+    // No new photo (the server's periodic sweep may meanwhile remove older ones whose markers the
+    // seeding cleared).
+    expect(photosOn(e2e.server).filter((f) => !photosBefore.has(f))).toEqual([]);
   });
 });
 
