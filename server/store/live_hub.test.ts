@@ -47,7 +47,7 @@ function listen(query: MarkerQuery, canRead: (id: string) => boolean = () => tru
   const sub = hub.subscribe(query, {
     readerKey,
     canRead: (id) => canRead(id),
-    start: (p) => (parts = p),
+    start: (p) => (parts = p as readonly string[]),
     more: () => {},
     // Takes every slice at once, as a fast socket does.
     sent: () => parts.length,
@@ -254,7 +254,7 @@ describe('first results share the turns and the memory', () => {
         account,
         canRead: () => true,
         start: (p, r) => {
-          parts = p;
+          parts = p as readonly string[];
           resume = r;
         },
         more: () => {
@@ -384,7 +384,7 @@ describe("a reader's own markers in review", () => {
             canRead: (_id: string, data: () => DocMap) => published(data()) || data().ownerEmail === owner,
           },
         }),
-        start: (p) => (parts = p),
+        start: (p) => (parts = p as readonly string[]),
         more: () => {},
         sent: () => parts.length,
         done: (removes, own) => {

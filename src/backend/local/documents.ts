@@ -7,6 +7,7 @@ import type {
   DocumentStore,
   EqualityQueryResult,
   MarkerQuery,
+  MarkerWatchOptions,
   QueryDocument,
   Unsubscribe,
 } from '../ports';
@@ -20,6 +21,7 @@ import {
   type WireCollection,
   type WireDocSnapshot,
   type WireQueryDoc,
+  type WireResumePoint,
   type WriteBody,
   type WriteMode,
 } from '../wire';
@@ -35,13 +37,14 @@ import {
   decodeDocData,
   decodeDocs,
   docKey,
-  encodeDocs,
+  encodeResult,
   findSavedMarker,
   isKept,
   isUnreachable,
   markersKey,
   readSaved,
   saveLastKnown,
+  savedPoint,
 } from './offline_cache';
 import { readLastKnown } from '../../platform/offline_store';
 
@@ -150,6 +153,7 @@ export class LocalDocumentStore implements DocumentStore {
     query: MarkerQuery,
     onNext: (docs: QueryDocument[]) => void,
     onError: (error: Error) => void,
+    options: MarkerWatchOptions = {},
   ): Unsubscribe {
     const key = markersKey(toWireQuery(query));
     let closed = false;
@@ -158,10 +162,11 @@ export class LocalDocumentStore implements DocumentStore {
     let lastSave = 0;
     let saveTimer: ReturnType<typeof setTimeout> | undefined;
     let latest: QueryDocument[] = [];
+    let latestPoint: WireResumePoint | undefined;
     const save = () => {
       saveTimer = undefined;
       lastSave = Date.now();
-      void saveLastKnown(key, encodeDocs(latest));
+      void saveLastKnown(key, encodeResult(latest, latestPoint));
     };
     // Without a connection the last result received for the same query stands in until one comes.
     const showSaved = () => {
@@ -185,19 +190,56 @@ export class LocalDocumentStore implements DocumentStore {
       showSaved();
     });
     if (globalThis.navigator?.onLine === false) showSaved();
-    const close = this.live.subscribe(
-      query,
-      (received) => {
-        const docs = this.restorer.docs(received);
-        live = true;
-        savedShown = false;
-        latest = docs;
-        if (saveTimer === undefined) {
-          saveTimer = setTimeout(save, Math.max(0, lastSave + SAVE_EVERY_MS - Date.now()));
+    const { onProgress } = options;
+    const near = options.near && ([options.near.latitude, options.near.longitude] as [number, number]);
+    let close: Unsubscribe | undefined;
+    const open = (resume?: { point: WireResumePoint; docs: QueryDocument[] }) => {
+      if (closed) return;
+      close = this.live.subscribe(
+        query,
+        (received, point) => {
+          const docs = this.restorer.docs(received);
+          live = true;
+          savedShown = false;
+          latest = docs;
+          latestPoint = point;
+          if (saveTimer === undefined) {
+            saveTimer = setTimeout(save, Math.max(0, lastSave + SAVE_EVERY_MS - Date.now()));
+          }
+          onNext(docs);
+        },
+        onError,
+        {
+          ...(near && { near }),
+          ...(resume && { resume }),
+          ...(onProgress && {
+            onProgress: (docs, received, total) => {
+              if (!live) onProgress(this.restorer.docs(docs), { received, total });
+            },
+          }),
+        },
+      );
+    };
+    // The result kept from last time is shown at once (as not yet whole) and brought up to date by
+    // what changed since; without a point to resume from, the whole result comes.
+    void readLastKnown(key).then(
+      (saved) => {
+        const point = saved && savedPoint(saved.value);
+        let docs: QueryDocument[] | undefined;
+        if (point) {
+          try {
+            docs = decodeDocs(saved.value);
+          } catch {
+            docs = undefined;
+          }
         }
-        onNext(docs);
+        if (closed) return;
+        if (docs && point && !live && onProgress) {
+          onProgress(this.restorer.docs(docs), { received: docs.length, total: docs.length });
+        }
+        open(docs && point ? { point, docs } : undefined);
       },
-      onError,
+      () => open(),
     );
     return () => {
       closed = true;
@@ -206,7 +248,7 @@ export class LocalDocumentStore implements DocumentStore {
         clearTimeout(saveTimer);
         save();
       }
-      close();
+      close?.();
     };
   }
 

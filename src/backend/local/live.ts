@@ -1,18 +1,24 @@
 // Live marker queries over one WebSocket per back-end instance. The server sends a full snapshot when
 // a subscription starts and diffs afterwards; this side folds the diffs into the current result so
 // every delivery is the complete, ordered result. A dropped connection is reopened with backoff and
-// every open subscription is sent again, which makes the server deliver complete results anew.
+// every open subscription is sent again, which makes the server deliver complete results anew, or only
+// what changed where the client holds a complete result and its point. First results come packed
+// (binary messages: compact columns, deflated once on the server for everyone, inflated here by the
+// browser's own DecompressionStream); messages are handled strictly in the order they came.
 import { BackendError, type BackendErrorCode } from '../errors';
 import { markerComparator } from '../marker_query';
 import type { DocumentSnapshot, MarkerQuery, QueryDocument, Unsubscribe } from '../ports';
 import {
   decodeMap,
+  PACKED_HEAD_BYTES,
   WS_CLOSE_SESSION_ENDED,
   WS_CLOSE_TOO_SLOW,
   type ClientMessage,
   type ServerMessage,
   type WireMarkerQuery,
+  type WireResumePoint,
 } from '../wire';
+import { fromColumns } from '../wire_columns';
 import { reportReachable, reportUnreachable } from '../../platform/connectivity';
 import { createLogger } from '../../platform/logger';
 import {
@@ -20,6 +26,7 @@ import {
   SESSION_ENDED_MESSAGE,
   toWireQuery,
   type LiveLink,
+  type LiveOptions,
   type LiveSession,
 } from './live_session';
 import { decodeQueryDocs } from './snapshot';
@@ -32,7 +39,23 @@ const RECONNECT_MAX_MS = 10_000;
 // A ping left unanswered for one whole interval means the connection is dead even if no close came.
 const PING_INTERVAL_MS = 15_000;
 const IDLE_CLOSE_MS = 10_000;
+/** What has come of a first result is told at most this often (each telling sorts it all). */
+const PROGRESS_EVERY_MS = 1000;
 const OPEN = 1;
+
+/** A binary message: its JSON head, then its body inflated (see the wire module). */
+async function unpack(data: ArrayBuffer | Uint8Array): Promise<ServerMessage> {
+  const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
+  const headLength = (bytes[0]! << 8) | bytes[1]!;
+  const head = JSON.parse(
+    new TextDecoder().decode(bytes.subarray(PACKED_HEAD_BYTES, PACKED_HEAD_BYTES + headLength)),
+  ) as { t: ServerMessage['t']; sid: number };
+  const packed = bytes.slice(PACKED_HEAD_BYTES + headLength);
+  const inflated = new Blob([packed]).stream().pipeThrough(new DecompressionStream('deflate'));
+  const body = JSON.parse(await new Response(inflated).text()) as unknown;
+  if (head.t === 'snapshot') return { ...head, t: 'snapshot', docs: fromColumns(body) };
+  return { ...(body as object), t: head.t, sid: head.sid } as ServerMessage;
+}
 
 interface Subscription {
   readonly sid: number;
@@ -44,14 +67,26 @@ interface Subscription {
   docs: QueryDocument[] | null;
   /** Slices of a snapshot still arriving, decoded as each comes (a later copy of an id wins). */
   incoming: Map<string, QueryDocument> | null;
-  readonly onNext: (docs: QueryDocument[]) => void;
+  /** The point `docs` is true at, to resume from. */
+  point: WireResumePoint | undefined;
+  readonly options: LiveOptions;
+  /** When what had come of the first result was last told. */
+  toldAt: number;
+  readonly onNext: (docs: QueryDocument[], point?: WireResumePoint) => void;
   readonly onError: (error: Error) => void;
 }
 
 function subscribeMessage(sub: Subscription): ClientMessage {
-  return sub.doc
-    ? { t: 'subDoc', sid: sub.sid, collection: sub.doc.collection, id: sub.doc.id }
-    : { t: 'sub', sid: sub.sid, query: sub.wire };
+  if (sub.doc) return { t: 'subDoc', sid: sub.sid, collection: sub.doc.collection, id: sub.doc.id };
+  const { near } = sub.options;
+  return {
+    t: 'sub',
+    sid: sub.sid,
+    query: sub.wire,
+    pack: true,
+    ...(near && { near }),
+    ...(sub.docs !== null && sub.point && { resume: sub.point }),
+  };
 }
 
 /**
@@ -81,6 +116,9 @@ export class LiveClient implements LiveLink {
   private lastPong = 0;
   private readonly connectionListeners = new Set<(up: boolean) => void>();
   private link: 'unknown' | 'up' | 'down' = 'unknown';
+  /** Messages waiting for one before them to be inflated, with the socket they came on. */
+  private readonly inbox: { ws: WebSocket; data: unknown }[] = [];
+  private unpacking = false;
 
   constructor(
     private readonly url: string,
@@ -101,8 +139,9 @@ export class LiveClient implements LiveLink {
 
   subscribe(
     query: MarkerQuery,
-    onNext: (docs: QueryDocument[]) => void,
+    onNext: (docs: QueryDocument[], point?: WireResumePoint) => void,
     onError: (error: Error) => void,
+    options: LiveOptions = {},
   ): Unsubscribe {
     const sid = this.nextSid++;
     if (!this.session.signedIn()) return refusedSignedOut(onError);
@@ -110,14 +149,17 @@ export class LiveClient implements LiveLink {
       sid,
       wire: toWireQuery(query),
       compare: markerComparator(query),
-      docs: null,
+      docs: options.resume ? options.resume.docs.slice() : null,
       incoming: null,
+      point: options.resume?.point,
+      options,
+      toldAt: 0,
       onNext,
       onError,
     };
     this.subs.set(sid, sub);
     this.cancelIdleClose();
-    if (this.open) this.send({ t: 'sub', sid, query: sub.wire });
+    if (this.open) this.send(subscribeMessage(sub));
     else this.connect();
     return () => this.unsubscribe(sid);
   }
@@ -137,6 +179,9 @@ export class LiveClient implements LiveLink {
       compare: () => 0,
       docs: null,
       incoming: null,
+      point: undefined,
+      options: {},
+      toldAt: 0,
       onNext: () => {},
       onError,
     };
@@ -211,6 +256,7 @@ export class LiveClient implements LiveLink {
       return;
     }
     this.socket = ws;
+    ws.binaryType = 'arraybuffer';
     let opened = false;
     // Events of a socket that is no longer current are ignored, so no listener is ever removed.
     ws.addEventListener('open', () => {
@@ -226,7 +272,7 @@ export class LiveClient implements LiveLink {
     });
     ws.addEventListener('message', (event: MessageEvent) => {
       if (this.socket !== ws) return;
-      this.handleMessage(event.data);
+      this.receive(ws, event.data);
     });
     ws.addEventListener('error', () => {
       if (this.socket === ws) logger.debug('WebSocket error');
@@ -249,18 +295,49 @@ export class LiveClient implements LiveLink {
     });
   }
 
-  private handleMessage(raw: unknown): void {
-    if (typeof raw !== 'string') {
-      logger.warn('ignoring a binary live message');
+  /** Handles a message now, or after those before it that are still being inflated. */
+  private receive(ws: WebSocket, data: unknown): void {
+    if (typeof data === 'string' && !this.unpacking) {
+      let msg: ServerMessage;
+      try {
+        msg = JSON.parse(data) as ServerMessage;
+      } catch (e) {
+        logger.warn('ignoring a live message that is not JSON', e);
+        return;
+      }
+      this.handleMessage(msg);
       return;
     }
-    let msg: ServerMessage;
+    this.inbox.push({ ws, data });
+    if (!this.unpacking) void this.unpackInbox();
+  }
+
+  private async unpackInbox(): Promise<void> {
+    this.unpacking = true;
     try {
-      msg = JSON.parse(raw) as ServerMessage;
-    } catch (e) {
-      logger.warn('ignoring a live message that is not JSON', e);
-      return;
+      while (this.inbox.length > 0) {
+        const { ws, data } = this.inbox.shift()!;
+        if (this.socket !== ws) continue;
+        let msg: ServerMessage;
+        try {
+          msg =
+            typeof data === 'string'
+              ? (JSON.parse(data) as ServerMessage)
+              : await unpack(data as ArrayBuffer | Uint8Array);
+        } catch (e) {
+          logger.warn('ignoring a live message that cannot be read', e);
+          // Slices of a first result are missing now: ask for it again.
+          if (this.socket === ws) this.restart();
+          continue;
+        }
+        if (this.socket === ws) this.handleMessage(msg);
+      }
+    } finally {
+      this.unpacking = false;
     }
+  }
+
+  private handleMessage(msg: ServerMessage): void {
     // An answer proves the connection works: the next drop starts the backoff from the beginning.
     this.failedAttempts = 0;
     if (msg.t === 'pong') {
@@ -286,14 +363,19 @@ export class LiveClient implements LiveLink {
         }
         if (msg.more) {
           sub.incoming = incoming;
+          this.tellProgress(sub, incoming, msg.of);
           break;
         }
         sub.incoming = null;
         for (const id of msg.removes ?? []) incoming.delete(id);
+        sub.point = msg.at !== undefined && msg.e !== undefined ? { e: msg.e, at: msg.at } : undefined;
         this.apply(sub, () => [...incoming.values()].sort(sub.compare));
         break;
       }
+      case 'resumed':
       case 'changes':
+        if (msg.t === 'resumed') sub.point = { e: msg.e, at: msg.at };
+        else if (msg.at !== undefined && sub.point) sub.point = { e: sub.point.e, at: msg.at };
         this.apply(sub, () => {
           const touched = new Set<string>(msg.removes);
           for (const d of msg.upserts) touched.add(d.id);
@@ -343,9 +425,27 @@ export class LiveClient implements LiveLink {
     }
     sub.docs = docs;
     try {
-      sub.onNext(docs.slice());
+      sub.onNext(docs.slice(), sub.point);
     } catch (e) {
       logger.error('live query listener failed', e);
+    }
+  }
+
+  /** Tells what has come of a first result: at its first slice, then now and then. */
+  private tellProgress(
+    sub: Subscription,
+    incoming: Map<string, QueryDocument>,
+    total: number | undefined,
+  ): void {
+    const tell = sub.options.onProgress;
+    if (!tell) return;
+    const now = Date.now();
+    if (sub.toldAt !== 0 && now - sub.toldAt < PROGRESS_EVERY_MS) return;
+    sub.toldAt = now;
+    try {
+      tell([...incoming.values()].sort(sub.compare), incoming.size, Math.max(total ?? 0, incoming.size));
+    } catch (e) {
+      logger.error('live query progress listener failed', e);
     }
   }
 

@@ -3,7 +3,14 @@
 // the signed-in account. Stored in the wire format so every value type comes back as it went in.
 import { isBackendError } from '../errors';
 import type { QueryDocument } from '../ports';
-import { decodeMap, encodeMap, type WireMap, type WireQueryDoc, type WireUser } from '../wire';
+import {
+  decodeMap,
+  encodeMap,
+  type WireMap,
+  type WireQueryDoc,
+  type WireResumePoint,
+  type WireUser,
+} from '../wire';
 import { reportSavedDataShown } from '../../platform/connectivity';
 import { createLogger } from '../../platform/logger';
 import { queryKey, readLastKnown, readSavedQueries, saveLastKnown } from '../../platform/offline_store';
@@ -50,9 +57,32 @@ export async function readSaved<T>(
   return value;
 }
 
+/** A live result as kept: its documents and, when known, the point to resume it from. */
+export interface SavedResult {
+  docs: WireQueryDoc[];
+  point?: WireResumePoint;
+}
+
+export function encodeResult(
+  docs: readonly QueryDocument[],
+  point: WireResumePoint | undefined,
+): SavedResult {
+  return point === undefined ? { docs: encodeDocs(docs) } : { docs: encodeDocs(docs), point };
+}
+
+/** The resume point of a kept live result, if it has a valid one. */
+export function savedPoint(value: unknown): WireResumePoint | undefined {
+  const point = (value as Partial<SavedResult> | null)?.point;
+  return typeof point?.e === 'string' && Number.isSafeInteger(point.at)
+    ? { e: point.e, at: point.at }
+    : undefined;
+}
+
+/** The documents of a kept live result (kept as a list alone by earlier versions). */
 export function decodeDocs(value: unknown): QueryDocument[] {
-  if (!Array.isArray(value)) throw new Error('not a list of documents');
-  return (value as WireQueryDoc[]).map((d) => ({ id: String(d.id), data: decodeMap(d.data) }));
+  const list = Array.isArray(value) ? value : (value as Partial<SavedResult> | null)?.docs;
+  if (!Array.isArray(list)) throw new Error('not a list of documents');
+  return (list as WireQueryDoc[]).map((d) => ({ id: String(d.id), data: decodeMap(d.data) }));
 }
 
 export function decodeDocData(value: unknown): ReturnType<typeof decodeMap> | undefined {
