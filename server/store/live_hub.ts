@@ -321,7 +321,7 @@ export class LiveHub {
    * old: every change after it may no longer be logged).
    */
   resumeFloor(): number {
-    return this.reach.floor(this.lastSeq);
+    return this.reach.floor();
   }
 
   subscribe(query: MarkerQuery, sink: LiveSink, options: SubscribeOptions = {}): LiveSubscription {

@@ -44,7 +44,7 @@ const PROGRESS_EVERY_MS = 1000;
 const OPEN = 1;
 
 /** A binary message: its JSON head, then its body inflated (see the wire module). */
-async function unpack(data: ArrayBuffer | Uint8Array): Promise<ServerMessage> {
+export async function unpackMessage(data: ArrayBuffer | Uint8Array): Promise<ServerMessage> {
   const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
   const headLength = (bytes[0]! << 8) | bytes[1]!;
   const head = JSON.parse(
@@ -323,7 +323,7 @@ export class LiveClient implements LiveLink {
           msg =
             typeof data === 'string'
               ? (JSON.parse(data) as ServerMessage)
-              : await unpack(data as ArrayBuffer | Uint8Array);
+              : await unpackMessage(data as ArrayBuffer | Uint8Array);
         } catch (e) {
           logger.warn('ignoring a live message that cannot be read', e);
           // Slices of a first result are missing now: ask for it again.
