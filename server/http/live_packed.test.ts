@@ -10,7 +10,7 @@ import {
   type ServerMessage,
   type WireQueryDoc,
 } from '../../src/backend/wire';
-import { unpackMessage } from '../../src/backend/local/live';
+import { unpackMessage } from '../../src/backend/wire_columns';
 import { GeoPoint, Timestamp, type DocMap } from '../../src/backend/values';
 import { TestClient } from '../auth/test_server';
 import { ChangeLogReach } from '../store/change_log';

@@ -3,8 +3,14 @@
 // texts that repeat (types, owners) a small dictionary, a field equal to the document's id a flag;
 // every other value travels as it is, so fields this module does not know pass through unchanged.
 // The server compresses the JSON of a slice once and the adapter decodes it back into the very
-// documents of the plain form.
-import type { WireMap, WireQueryDoc, WireValue } from './wire';
+// documents of the plain form; the packed messages that carry such slices are read here too.
+import {
+  PACKED_HEAD_BYTES,
+  type ServerMessage,
+  type WireMap,
+  type WireQueryDoc,
+  type WireValue,
+} from './wire';
 
 /**
  * One column: its field name, its kind and its values for the documents that have the field; `skip`
@@ -164,4 +170,18 @@ export function fromColumns(slice: unknown): WireQueryDoc[] {
     }
   }
   return docs;
+}
+
+/** A binary message: its JSON head, then its body inflated (see the wire module). */
+export async function unpackMessage(data: ArrayBuffer | Uint8Array): Promise<ServerMessage> {
+  const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
+  const headLength = (bytes[0]! << 8) | bytes[1]!;
+  const head = JSON.parse(
+    new TextDecoder().decode(bytes.subarray(PACKED_HEAD_BYTES, PACKED_HEAD_BYTES + headLength)),
+  ) as { t: ServerMessage['t']; sid: number };
+  const packed = bytes.slice(PACKED_HEAD_BYTES + headLength);
+  const inflated = new Blob([packed]).stream().pipeThrough(new DecompressionStream('deflate'));
+  const body = JSON.parse(await new Response(inflated).text()) as unknown;
+  if (head.t === 'snapshot') return { ...head, t: 'snapshot', docs: fromColumns(body) };
+  return { ...(body as object), t: head.t, sid: head.sid } as ServerMessage;
 }

@@ -10,7 +10,6 @@ import { markerComparator } from '../marker_query';
 import type { DocumentSnapshot, MarkerQuery, QueryDocument, Unsubscribe } from '../ports';
 import {
   decodeMap,
-  PACKED_HEAD_BYTES,
   WS_CLOSE_SESSION_ENDED,
   WS_CLOSE_TOO_SLOW,
   type ClientMessage,
@@ -18,7 +17,7 @@ import {
   type WireMarkerQuery,
   type WireResumePoint,
 } from '../wire';
-import { fromColumns } from '../wire_columns';
+import { unpackMessage } from '../wire_columns';
 import { reportReachable, reportUnreachable } from '../../platform/connectivity';
 import { createLogger } from '../../platform/logger';
 import {
@@ -42,20 +41,6 @@ const IDLE_CLOSE_MS = 10_000;
 /** What has come of a first result is told at most this often (each telling sorts it all). */
 const PROGRESS_EVERY_MS = 1000;
 const OPEN = 1;
-
-/** A binary message: its JSON head, then its body inflated (see the wire module). */
-export async function unpackMessage(data: ArrayBuffer | Uint8Array): Promise<ServerMessage> {
-  const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
-  const headLength = (bytes[0]! << 8) | bytes[1]!;
-  const head = JSON.parse(
-    new TextDecoder().decode(bytes.subarray(PACKED_HEAD_BYTES, PACKED_HEAD_BYTES + headLength)),
-  ) as { t: ServerMessage['t']; sid: number };
-  const packed = bytes.slice(PACKED_HEAD_BYTES + headLength);
-  const inflated = new Blob([packed]).stream().pipeThrough(new DecompressionStream('deflate'));
-  const body = JSON.parse(await new Response(inflated).text()) as unknown;
-  if (head.t === 'snapshot') return { ...head, t: 'snapshot', docs: fromColumns(body) };
-  return { ...(body as object), t: head.t, sid: head.sid } as ServerMessage;
-}
 
 interface Subscription {
   readonly sid: number;
