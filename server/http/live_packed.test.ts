@@ -200,16 +200,30 @@ describe('resuming a kept result', () => {
     ['the point of another account', (point) => ({ user: () => ana, point })],
     ['the point of an administrator, for a reader who is not one', (point) => ({ user: () => bia, point })],
     [
+      'a point from after the server’s latest one',
+      (point) => ({ user: () => bia, point: { ...point, at: point.at + 1e6 } }),
+    ],
+    [
+      'a point with more markers changed since than one diff should carry',
+      (point) => {
+        app.server.store.transactMany(
+          Array.from({ length: 5001 }, (_, i) => ({
+            collection: 'markers' as const,
+            id: `muitos${i}`,
+            change: () => ({ ...marker(i, ana.email), description_keywords: ['outra'] }),
+          })),
+        );
+        return { user: () => bia, point };
+      },
+    ],
+    [
+      // Last: trimming the log under the running hub leaves it behind the log.
       'a point older than the change log reaches',
       (point) => {
         app.server.store.write('markers', 'm7', 'merge', { title: 'antes do corte' });
         new ChangeLogReach(app.server.store.db).prune(app.server.store.latestSeq(), 0);
         return { user: () => bia, point };
       },
-    ],
-    [
-      'a point from after the server’s latest one',
-      (point) => ({ user: () => bia, point: { ...point, at: point.at + 1e6 } }),
     ],
   ])('gets the whole result again for %s', async (name, setUp) => {
     const owner = name.includes('administrator') ? admin : bia;

@@ -133,6 +133,11 @@ export const DEFAULT_HUB_LIMITS: HubLimits = {
 const CACHE_MS = 5_000;
 /** Results larger than this are not kept for newcomers: each slice is let go once sent. */
 const CACHE_MAX_BYTES = 8 << 20;
+/**
+ * A resume point with more markers changed since than this gets a first result instead: a diff that
+ * large would be one message past the socket's bound, and the slices serve it better.
+ */
+const MAX_RESUME_CHANGES = 5000;
 /** Slices read ahead of the fastest subscriber of a group. */
 const MAX_AHEAD = 4;
 
@@ -324,6 +329,17 @@ export class LiveHub {
     return this.reach.floor();
   }
 
+  /** True when the changes since `from` are all logged, and few enough to send as one diff. */
+  private canResume(from: number): boolean {
+    if (from < this.resumeFloor() || from > this.lastSeq) return false;
+    const changed = new Set<string>();
+    for (const row of this.store.changesSince(from)) {
+      if (row.collection === 'markers') changed.add(row.id);
+      if (changed.size > MAX_RESUME_CHANGES) return false;
+    }
+    return true;
+  }
+
   subscribe(query: MarkerQuery, sink: LiveSink, options: SubscribeOptions = {}): LiveSubscription {
     // Catch up first, so every change after the first result arrives as a diff.
     this.pump();
@@ -333,7 +349,7 @@ export class LiveHub {
     const same = this.groups.get(key);
     if (sink.own) this.ownOf.set(sink, { owner: sink.own.owner, canRead: sink.own.canRead, ids: undefined });
     const from = options.resumeFrom;
-    if (from !== undefined && from >= this.resumeFloor() && from <= this.lastSeq) {
+    if (from !== undefined && this.canResume(from)) {
       // A live group holds the current result: the changes since the point are all this one needs.
       const live = same && [...same].find((g) => !g.loading);
       const group =

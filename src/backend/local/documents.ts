@@ -163,6 +163,9 @@ export class LocalDocumentStore implements DocumentStore {
     let saveTimer: ReturnType<typeof setTimeout> | undefined;
     let latest: QueryDocument[] = [];
     let latestPoint: WireResumePoint | undefined;
+    // Progress is told only before the first whole result: a later one (after a reconnection) takes
+    // the place of the one shown without showing parts first.
+    let whole = false;
     const save = () => {
       saveTimer = undefined;
       lastSave = Date.now();
@@ -200,6 +203,7 @@ export class LocalDocumentStore implements DocumentStore {
         (received, point) => {
           const docs = this.restorer.docs(received);
           live = true;
+          whole = true;
           savedShown = false;
           latest = docs;
           latestPoint = point;
@@ -214,7 +218,7 @@ export class LocalDocumentStore implements DocumentStore {
           ...(resume && { resume }),
           ...(onProgress && {
             onProgress: (docs, received, total) => {
-              if (!live) onProgress(this.restorer.docs(docs), { received, total });
+              if (!whole) onProgress(this.restorer.docs(docs), { received, total });
             },
           }),
         },
@@ -234,7 +238,7 @@ export class LocalDocumentStore implements DocumentStore {
           }
         }
         if (closed) return;
-        if (docs && point && !live && onProgress) {
+        if (docs && point && !whole && onProgress) {
           onProgress(this.restorer.docs(docs), { received: docs.length, total: docs.length });
         }
         open(docs && point ? { point, docs } : undefined);

@@ -61,6 +61,9 @@ interface Subscription {
   readonly onError: (error: Error) => void;
 }
 
+/** Packed messages are asked for only where the browser can inflate them. */
+const CAN_INFLATE = typeof DecompressionStream === 'function';
+
 function subscribeMessage(sub: Subscription): ClientMessage {
   if (sub.doc) return { t: 'subDoc', sid: sub.sid, collection: sub.doc.collection, id: sub.doc.id };
   const { near } = sub.options;
@@ -68,7 +71,7 @@ function subscribeMessage(sub: Subscription): ClientMessage {
     t: 'sub',
     sid: sub.sid,
     query: sub.wire,
-    pack: true,
+    ...(CAN_INFLATE && { pack: true as const }),
     ...(near && { near }),
     ...(sub.docs !== null && sub.point && { resume: sub.point }),
   };
