@@ -49,7 +49,7 @@ const SOCKETS_PER_ACCOUNT = 16;
 
 /** Lighthouse's slow 4G. */
 const LINK = { downBytesPerSecond: 1.6e6 / 8, upBytesPerSecond: 750e3 / 8, oneWayMs: 75 };
-const CPU_SLOWDOWN = 4;
+const CPU_SLOWDOWN = Number(process.env.FIRST_RESULT_BENCH_CPU_SLOWDOWN ?? 4);
 
 function cpuMs(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
@@ -156,8 +156,17 @@ async function whenTrue(
   timeoutMs = Number(process.env.FIRST_RESULT_BENCH_TIMEOUT_MS ?? 180_000),
 ): Promise<number> {
   const end = performance.now() + timeoutMs;
+  let said = performance.now();
   for (;;) {
     if (await page.evaluate(test).catch(() => false)) return Math.round(performance.now() - since);
+    if (performance.now() - said > 10_000) {
+      said = performance.now();
+      const note = await page
+        .getByTestId('marker-load-progress')
+        .textContent({ timeout: 1000 })
+        .catch(() => 'no note');
+      progress(`  still waiting (${Math.round((said - since) / 1000)} s): ${note}`);
+    }
     if (performance.now() > end) {
       await page.screenshot({ path: join(ROOT, '.tmp', 'first-result-timeout.png') }).catch(() => {});
       throw new Error(`timed out waiting for ${test} at ${page.url()}`);
@@ -374,10 +383,11 @@ export async function benchFirstResult() {
       try {
         progress(`first result: preparing ${markers} markers`);
         const cookies = await prepare(dataDir, markers);
-        const crowdCookieList = markers === Math.max(...SIZES) ? await crowdCookies(dataDir, CROWD) : [];
+        const crowdCookieList =
+          markers === Math.max(...SIZES) && CROWD > 0 ? await crowdCookies(dataDir, CROWD) : [];
         server = await startServer(dataDir);
         progress(`first result: ${markers} markers, bytes and CPU`);
-        const wire = await wireAndCpu(server, cookies);
+        const wire = process.env.FIRST_RESULT_BENCH_SKIP_WIRE ? {} : await wireAndCpu(server, cookies);
         progress(`first result: ${markers} markers, the app on the slow link`);
         const app = await appOnSlowLink(browser, server.url.replace(/\/+$/, ''), dataDir, markers);
         let crowdRun: unknown;

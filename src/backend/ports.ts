@@ -53,11 +53,12 @@ export interface MarkerWatchOptions {
   /** The map's centre: a back end that sends first results in parts sends the nearest first. */
   readonly near?: { readonly latitude: number; readonly longitude: number };
   /**
-   * Before `onNext` gets the first result whole, what is there of it now and then (in the query's
-   * order), where the back end has it in parts: the first slices, or the result kept from last time
-   * while it is brought up to date. Never called by a back end that delivers whole results only.
+   * Before `onNext` gets the first result whole, where the back end has it in parts: how far it has
+   * come, and now and then what is there of it (in the query's order; undefined when only the count
+   * moved): the first slices, or the result kept from last time while it is brought up to date.
+   * Never called by a back end that delivers whole results only.
    */
-  readonly onProgress?: (docs: QueryDocument[], progress: MarkerProgress) => void;
+  readonly onProgress?: (docs: QueryDocument[] | undefined, progress: MarkerProgress) => void;
 }
 
 export interface DocumentStore {

@@ -22,7 +22,8 @@ export type MarkerQueryResult = AsyncState<QueryDocument[]>;
 export const markerLoadProgressAtom = atom<MarkerProgress | null>(null);
 markerLoadProgressAtom.debugLabel = 'markerLoadProgressAtom';
 
-type Update = { result: MarkerQueryResult; progress: MarkerProgress | null };
+/** A new result (or the one held, when undefined) and the progress beside it. */
+type Update = { result?: MarkerQueryResult; progress: MarkerProgress | null };
 
 // One holder per set of criteria: it opens the live query when first watched and closes it when the
 // last watcher goes, falling back to loading, so nobody sees the result of a closed query.
@@ -39,7 +40,7 @@ export function liveQueryAtom(
   const holder = atom(
     (get) => get(result),
     (_get, set, update: Update) => {
-      set(result, update.result);
+      if (update.result) set(result, update.result);
       set(markerLoadProgressAtom, update.progress);
     },
   );
@@ -62,7 +63,7 @@ export function liveQueryAtom(
         {
           ...(centre && { near: centre }),
           onProgress: (docs, progress) => {
-            if (open) setResult({ result: asyncData(docs), progress });
+            if (open) setResult({ ...(docs && { result: asyncData(docs) }), progress });
           },
         },
       );

@@ -218,7 +218,7 @@ export class LocalDocumentStore implements DocumentStore {
           ...(resume && { resume }),
           ...(onProgress && {
             onProgress: (docs, received, total) => {
-              if (!whole) onProgress(this.restorer.docs(docs), { received, total });
+              if (!whole) onProgress(docs && this.restorer.docs(docs), { received, total });
             },
           }),
         },

@@ -55,8 +55,9 @@ interface Subscription {
   /** The point `docs` is true at, to resume from. */
   point: WireResumePoint | undefined;
   readonly options: LiveOptions;
-  /** When what had come of the first result was last told. */
+  /** When what had come of the first result was last told with its documents, and how many. */
   toldAt: number;
+  told: number;
   readonly onNext: (docs: QueryDocument[], point?: WireResumePoint) => void;
   readonly onError: (error: Error) => void;
 }
@@ -102,6 +103,8 @@ export class LiveClient implements LiveLink {
   private pingTimer: ReturnType<typeof setInterval> | undefined;
   private pingsSent = 0;
   private lastPong = 0;
+  /** Something came on the socket since the last ping went out. */
+  private heard = false;
   private readonly connectionListeners = new Set<(up: boolean) => void>();
   private link: 'unknown' | 'up' | 'down' = 'unknown';
   /** Messages waiting for one before them to be inflated, with the socket they came on. */
@@ -142,6 +145,7 @@ export class LiveClient implements LiveLink {
       point: options.resume?.point,
       options,
       toldAt: 0,
+      told: 0,
       onNext,
       onError,
     };
@@ -170,6 +174,7 @@ export class LiveClient implements LiveLink {
       point: undefined,
       options: {},
       toldAt: 0,
+      told: 0,
       onNext: () => {},
       onError,
     };
@@ -253,6 +258,7 @@ export class LiveClient implements LiveLink {
       this.open = true;
       for (const sub of this.subs.values()) {
         sub.incoming = null;
+        sub.told = 0;
         this.send(subscribeMessage(sub));
       }
       this.startPing();
@@ -285,6 +291,7 @@ export class LiveClient implements LiveLink {
 
   /** Handles a message now, or after those before it that are still being inflated. */
   private receive(ws: WebSocket, data: unknown): void {
+    this.heard = true;
     if (typeof data === 'string' && !this.unpacking) {
       let msg: ServerMessage;
       try {
@@ -419,7 +426,10 @@ export class LiveClient implements LiveLink {
     }
   }
 
-  /** Tells what has come of a first result: at its first slice, then now and then. */
+  /**
+   * Tells what has come of a first result: the count at every slice, the documents at the first one
+   * and then each time they have doubled (each telling sorts them, and the screens draw them all).
+   */
   private tellProgress(
     sub: Subscription,
     incoming: Map<string, QueryDocument>,
@@ -428,10 +438,18 @@ export class LiveClient implements LiveLink {
     const tell = sub.options.onProgress;
     if (!tell) return;
     const now = Date.now();
-    if (sub.toldAt !== 0 && now - sub.toldAt < PROGRESS_EVERY_MS) return;
-    sub.toldAt = now;
+    const withDocs =
+      sub.told === 0 || (incoming.size >= 2 * sub.told && now - sub.toldAt >= PROGRESS_EVERY_MS);
+    if (withDocs) {
+      sub.toldAt = now;
+      sub.told = incoming.size;
+    }
     try {
-      tell([...incoming.values()].sort(sub.compare), incoming.size, Math.max(total ?? 0, incoming.size));
+      tell(
+        withDocs ? [...incoming.values()].sort(sub.compare) : undefined,
+        incoming.size,
+        Math.max(total ?? 0, incoming.size),
+      );
     } catch (e) {
       logger.error('live query progress listener failed', e);
     }
@@ -471,7 +489,9 @@ export class LiveClient implements LiveLink {
     this.pingsSent = 0;
     this.lastPong = 0;
     this.pingTimer = setInterval(() => {
-      if (this.lastPong !== this.pingsSent) {
+      // A socket still delivering (a large first result on a slow link, its pong queued behind it)
+      // is alive, answered or not.
+      if (this.lastPong !== this.pingsSent && !this.heard) {
         logger.warn('live connection does not answer; reconnecting');
         this.shutdown();
         if (this.subs.size > 0) this.scheduleReconnect();
@@ -479,6 +499,7 @@ export class LiveClient implements LiveLink {
         this.connectionChanged(false);
         return;
       }
+      this.heard = false;
       this.pingsSent++;
       this.send({ t: 'ping', n: this.pingsSent });
     }, PING_INTERVAL_MS);

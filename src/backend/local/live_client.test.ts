@@ -127,7 +127,7 @@ describe('live client: packed slices, progress and resuming', () => {
       socket.send(packed({ t: 'changes', sid }, { upserts: [doc('d', 50)], removes: ['c'], at: 9 }));
     };
     const seen: string[][] = [];
-    const progress: [string[], number, number][] = [];
+    const progress: [string[] | undefined, number, number][] = [];
     const points: unknown[] = [];
     const done = new Promise<void>((resolve) => {
       client().subscribe(
@@ -140,7 +140,7 @@ describe('live client: packed slices, progress and resuming', () => {
         (e) => seen.push([e.message]),
         {
           near: [-22.9, -43.1],
-          onProgress: (docs, received, total) => progress.push([names(docs), received, total]),
+          onProgress: (docs, received, total) => progress.push([docs && names(docs), received, total]),
         },
       );
     });
@@ -153,8 +153,12 @@ describe('live client: packed slices, progress and resuming', () => {
       { e: 'k', at: 7 },
       { e: 'k', at: 9 },
     ]);
-    // Told at the first slice; the next ones within the second are folded in silently.
-    expect(progress).toEqual([[['a:a', 'b:b'], 2, 4]]);
+    // The count at every slice; the documents at the first, and again only once they have doubled.
+    expect(progress).toEqual([
+      [['a:a', 'b:b'], 2, 4],
+      [undefined, 2, 4],
+      [undefined, 3, 4],
+    ]);
   });
 
   it('resumes a kept result from its point, and again from the latest point after a dropped connection', async () => {

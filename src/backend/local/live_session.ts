@@ -21,8 +21,11 @@ export interface LiveOptions {
   near?: [number, number];
   /** A result kept from before and its point: only what changed since is sent (when not too old). */
   resume?: { point: WireResumePoint; docs: QueryDocument[] };
-  /** What has come of a first result before it is whole (now and then, not for every slice). */
-  onProgress?: (docs: QueryDocument[], received: number, total: number) => void;
+  /**
+   * What has come of a first result before it is whole: the count at every slice, the documents
+   * (sorted) now and then, undefined in between.
+   */
+  onProgress?: (docs: QueryDocument[] | undefined, received: number, total: number) => void;
 }
 
 /** The live queries as the document store and the adapter use them. */
