@@ -138,6 +138,9 @@ const CACHE_MAX_BYTES = 8 << 20;
  * large would be one message past the socket's bound, and the slices serve it better.
  */
 const MAX_RESUME_CHANGES = 5000;
+/** Packed first results: how many slices go at the usual size, and how much larger the rest are. */
+const PACKED_SMALL_SLICES = 4;
+const PACKED_GROWTH = 4;
 /** Slices read ahead of the fastest subscriber of a group. */
 const MAX_AHEAD = 4;
 
@@ -696,7 +699,11 @@ export class LiveHub {
         }
         return;
       }
-      const { partDocs, partBytes } = this.limits;
+      // Packed slices after the first few (the nearest, wanted soon) are larger: fewer messages for
+      // every subscriber to send, each still a small task to decode.
+      const grow = g.packed && g.parts!.length >= PACKED_SMALL_SLICES ? PACKED_GROWTH : 1;
+      const partDocs = this.limits.partDocs * grow;
+      const partBytes = this.limits.partBytes * grow;
       const texts: string[] = [];
       const packed: { id: string; text: string }[] = [];
       let bytes = 0;
