@@ -39,6 +39,14 @@ const SIZES = (process.env.FIRST_RESULT_BENCH_MARKERS ?? '10000,100000').split('
 const EXTRA = Number(process.env.FIRST_RESULT_BENCH_EXTRA ?? 200);
 const CROWD = Number(process.env.FIRST_RESULT_BENCH_CROWD ?? 2000);
 const HOLDERS = 4;
+/** Which parts run (all by default): app, wire, crowd. */
+const PHASES = new Set((process.env.FIRST_RESULT_BENCH_PHASES ?? 'app,wire,crowd').split(','));
+
+/** A part that failed is reported as such; the others still run. */
+function failed(e: unknown): { error: string } {
+  progress(`first result: failed: ${String(e)}`);
+  return { error: String(e).slice(0, 500) };
+}
 const CHANGES = 100;
 const PASSWORD = 'senha-do-benchmark';
 /** Where the bench markers are (live_query's prepare puts them in a small square there). */
@@ -203,7 +211,13 @@ async function appOnSlowLink(browser: Browser, serverUrl: string, dataDir: strin
       ),
     );
     await page.goto(`${origin}/`);
-    await page.getByRole('textbox', { name: 'E-mail' }).waitFor({ timeout: 120_000 });
+    await page
+      .getByRole('textbox', { name: 'E-mail' })
+      .waitFor({ timeout: 120_000 })
+      .catch(async (e: unknown) => {
+        await page.screenshot({ path: join(ROOT, '.tmp', 'first-result-timeout.png') }).catch(() => {});
+        throw e;
+      });
     await page.getByRole('textbox', { name: 'E-mail' }).fill(emailOf(0));
     await page.getByRole('textbox', { name: 'Senha' }).fill(PASSWORD);
     const signIn = performance.now();
@@ -217,8 +231,33 @@ async function appOnSlowLink(browser: Browser, serverUrl: string, dataDir: strin
       socketBytes,
       linkBytes: link.downBytes() - downBefore,
     };
-    // The kept result is written about a second after it came.
-    await sleep(3000);
+    // The kept result is written about a second after it came (with its point, to resume from).
+    await page.waitForFunction(
+      async () => {
+        // Opened only once the app has made it: opening it first would make an empty one.
+        if (!(await indexedDB.databases()).some((d) => d.name === 'vandelo-offline')) return false;
+        return new Promise<boolean>((resolve) => {
+          const open = indexedDB.open('vandelo-offline');
+          open.onerror = () => resolve(false);
+          open.onsuccess = () => {
+            try {
+              const all = open.result.transaction('saved').objectStore('saved').getAll();
+              all.onsuccess = () =>
+                resolve(
+                  (all.result as { key: string; value: { point?: unknown } }[]).some(
+                    (s) => s.key.startsWith('query:') && s.value?.point !== undefined,
+                  ),
+                );
+              all.onerror = () => resolve(false);
+            } catch {
+              resolve(false);
+            }
+          };
+        });
+      },
+      undefined,
+      { timeout: 120_000, polling: 1000 },
+    );
     const db = openDatabase(dataDir);
     const store = new DocumentStore(db);
     store.transactMany(
@@ -384,19 +423,23 @@ export async function benchFirstResult() {
         progress(`first result: preparing ${markers} markers`);
         const cookies = await prepare(dataDir, markers);
         const crowdCookieList =
-          markers === Math.max(...SIZES) && CROWD > 0 ? await crowdCookies(dataDir, CROWD) : [];
+          markers === Math.max(...SIZES) && CROWD > 0 && PHASES.has('crowd')
+            ? await crowdCookies(dataDir, CROWD)
+            : [];
         server = await startServer(dataDir);
-        progress(`first result: ${markers} markers, bytes and CPU`);
-        const wire = process.env.FIRST_RESULT_BENCH_SKIP_WIRE ? {} : await wireAndCpu(server, cookies);
         progress(`first result: ${markers} markers, the app on the slow link`);
-        const app = await appOnSlowLink(browser, server.url.replace(/\/+$/, ''), dataDir, markers);
+        const app = PHASES.has('app')
+          ? await appOnSlowLink(browser, server.url.replace(/\/+$/, ''), dataDir, markers).catch(failed)
+          : undefined;
+        progress(`first result: ${markers} markers, bytes and CPU`);
+        const wire = PHASES.has('wire') ? await wireAndCpu(server, cookies).catch(failed) : undefined;
         let crowdRun: unknown;
         if (crowdCookieList.length > 0) {
           await sleep(6000);
           progress(`first result: ${markers} markers, ${crowdCookieList.length} sockets at once`);
-          crowdRun = await crowd(server, crowdCookieList, cookies[0]!);
+          crowdRun = await crowd(server, crowdCookieList, cookies[0]!).catch(failed);
         }
-        runs[String(markers)] = { wire, app, ...(crowdRun !== undefined && { crowd: crowdRun }) };
+        runs[String(markers)] = { app, wire, ...(crowdRun !== undefined && { crowd: crowdRun }) };
       } finally {
         server?.stop();
         await sleep(300);

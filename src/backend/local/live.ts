@@ -38,8 +38,12 @@ const RECONNECT_MAX_MS = 10_000;
 // A ping left unanswered for one whole interval means the connection is dead even if no close came.
 const PING_INTERVAL_MS = 15_000;
 const IDLE_CLOSE_MS = 10_000;
-/** What has come of a first result is told at most this often (each telling sorts it all). */
-const PROGRESS_EVERY_MS = 1000;
+/**
+ * What has come of a first result is told with its documents at most this often, and only once it
+ * has grown this many times over (each telling sorts it all, and the screens draw it all again).
+ */
+const PROGRESS_EVERY_MS = 2000;
+const PROGRESS_GROWTH = 4;
 const OPEN = 1;
 
 interface Subscription {
@@ -428,7 +432,7 @@ export class LiveClient implements LiveLink {
 
   /**
    * Tells what has come of a first result: the count at every slice, the documents at the first one
-   * and then each time they have doubled (each telling sorts them, and the screens draw them all).
+   * and then each time they have grown PROGRESS_GROWTH times over.
    */
   private tellProgress(
     sub: Subscription,
@@ -439,7 +443,8 @@ export class LiveClient implements LiveLink {
     if (!tell) return;
     const now = Date.now();
     const withDocs =
-      sub.told === 0 || (incoming.size >= 2 * sub.told && now - sub.toldAt >= PROGRESS_EVERY_MS);
+      sub.told === 0 ||
+      (incoming.size >= PROGRESS_GROWTH * sub.told && now - sub.toldAt >= PROGRESS_EVERY_MS);
     if (withDocs) {
       sub.toldAt = now;
       sub.told = incoming.size;
