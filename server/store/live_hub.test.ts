@@ -199,13 +199,17 @@ describe('first results read in slices', () => {
     const a = listen({ keywordsAny: ['lixo'] });
     const b = listen({ keywordsAny: ['lixo', 'lixo'] });
     expect(hub.groupCount).toBe(1);
-    expect(await a.snapshot).toEqual(await b.snapshot);
+    const before = await a.snapshot;
+    expect(before).toEqual(await b.snapshot);
     store.delete('markers', 'm2');
-    // The ready result is stale now: the newcomer reads its own, then joins the live group.
+    await settle();
+    // The kept result is overtaken by the change: the newcomer gets it all the same, and the change
+    // since right after it; no group reads the result again.
     const c = listen({ keywordsAny: ['lixo'] });
-    expect(hub.groupCount).toBe(2);
-    expect(await c.snapshot).toEqual(expected({ keywordsAny: ['lixo'] }));
     expect(hub.groupCount).toBe(1);
+    expect(await c.snapshot).toEqual(before);
+    expect(c.heard).toEqual([{ upserts: [], removes: ['m2'] }]);
+    expect(before.filter((id) => id !== 'm2')).toEqual(expected({ keywordsAny: ['lixo'] }));
     store.write('markers', 'm3', 'update', { title: 't' });
     await settle();
     for (const s of [a, b, c]) expect(s.heard.at(-1)).toEqual({ upserts: ['m3'], removes: [] });

@@ -131,6 +131,8 @@ export const DEFAULT_HUB_LIMITS: HubLimits = {
 };
 /** A finished first result stays ready for newcomers this long, unless a change makes it stale. */
 const CACHE_MS = 5_000;
+/** Kept slices are shared, newcomers extending their keep, at most this long after they were settled. */
+const MAX_KEEP_MS = 60_000;
 /** Results larger than this are not kept for newcomers: each slice is let go once sent. */
 const CACHE_MAX_BYTES = 8 << 20;
 /**
@@ -170,8 +172,14 @@ interface Group {
   held: number;
   /** Sent slices are let go (a large result, or memory is short): not kept for newcomers then. */
   streaming: boolean;
-  /** A change came after the slices were read: a newcomer needs a first result of its own. */
+  /**
+   * A change came after the slices were read: a newcomer gets them with the changes since
+   * `settledAt` (the change log's point they are true at), or a first result of its own.
+   */
   stale: boolean;
+  settledAt: number;
+  /** When the first result was settled (Date.now()); kept slices are shared for a while after. */
+  settledTime: number;
   /** Slices before this index were sent to every member and let go. */
   released: number;
   /** Reading waits for the subscribers to take what was read. */
@@ -335,6 +343,15 @@ export class LiveHub {
   /** True when the changes since `from` are all logged, and few enough to send as one diff. */
   private canResume(from: number): boolean {
     if (from < this.resumeFloor() || from > this.lastSeq) return false;
+    return this.fewChangesSince(from);
+  }
+
+  /** A newcomer may take kept slices that changes have overtaken, and the changes since with them. */
+  private mayCatchUp(g: Group): boolean {
+    return !g.loading && Date.now() - g.settledTime < MAX_KEEP_MS && this.canResume(g.settledAt);
+  }
+
+  private fewChangesSince(from: number): boolean {
     const changed = new Set<string>();
     for (const row of this.store.changesSince(from)) {
       if (row.collection === 'markers') changed.add(row.id);
@@ -371,7 +388,7 @@ export class LiveHub {
         (g) =>
           g.parts !== undefined &&
           g.released === 0 &&
-          !g.stale &&
+          (!g.stale || this.mayCatchUp(g)) &&
           (!g.loading || g.bytes <= this.limits.maxLagBytes / 2),
       );
     if (group) {
@@ -380,7 +397,11 @@ export class LiveHub {
       this.partsOf.set(sink, group);
       const g = group;
       sink.start(group.parts!, () => this.resume(g), g.total);
-      if (!group.loading) this.memberDone(g, sink);
+      if (!group.loading) {
+        // Newcomers keep coming (a crowd opening the app at once): the slices stay for the next ones.
+        if (!g.streaming && Date.now() - g.settledTime < MAX_KEEP_MS) this.keepParts(g);
+        this.memberDone(g, sink);
+      }
     } else {
       group = this.open(key, query, sink, packed, cell);
       this.addMember(group, sink);
@@ -425,6 +446,8 @@ export class LiveHub {
       held: 0,
       streaming: false,
       stale: false,
+      settledAt: 0,
+      settledTime: 0,
       released: 0,
       paused: false,
       removes: [],
@@ -484,8 +507,14 @@ export class LiveHub {
       return;
     }
     const own = this.ownOf.get(sink);
+    // Slices overtaken by changes are true at the point they were settled; the changes since follow.
+    const at = g.stale ? g.settledAt : this.lastSeq;
+    const catchUp = () => {
+      if (g.stale) sink.changes({ body: this.changesBody(g, sink, g.settledAt), frames: new Map() });
+    };
     if (!own) {
-      sink.done(g.removes, undefined, this.lastSeq);
+      sink.done(g.removes, undefined, at);
+      catchUp();
       return;
     }
     own.ids = new Set();
@@ -500,7 +529,8 @@ export class LiveHub {
       addTo(g.ownHolders, id, sink);
     }
     const removes = own.ids.size === 0 ? g.removes : g.removes.filter((id) => !own.ids!.has(id));
-    sink.done(removes, texts.length > 0 ? texts.join(',') : undefined, this.lastSeq);
+    sink.done(removes, texts.length > 0 ? texts.join(',') : undefined, at);
+    catchUp();
   }
 
   /**
@@ -519,6 +549,16 @@ export class LiveHub {
         addTo(g.ownHolders, id, sink);
       }
     }
+    if (sink.resumed) sink.resumed(this.changesBody(g, sink, from), this.lastSeq);
+    else sink.failed();
+  }
+
+  /**
+   * Every marker changed since `from`, as it is now for this member: an upsert where it is in the
+   * group's result or the member's own part (both settled up to the current point), else a remove.
+   */
+  private changesBody(g: Group, sink: LiveSink, from: number): string {
+    const own = this.ownOf.get(sink);
     const changed = new Set<string>();
     for (const row of this.store.changesSince(from)) {
       if (row.seq > this.lastSeq) break;
@@ -527,13 +567,11 @@ export class LiveHub {
     const upserts: string[] = [];
     const removes: string[] = [];
     for (const id of changed) {
-      // The group's ids and the member's own are settled up to the current point.
       const text = g.ids.has(id) || own?.ids?.has(id) === true ? this.store.markerText(id) : undefined;
       if (text !== undefined) upserts.push(docJson(id, g.present(text)));
       else removes.push(id);
     }
-    if (sink.resumed) sink.resumed(diffBody(upserts, removes, this.lastSeq), this.lastSeq);
-    else sink.failed();
+    return diffBody(upserts, removes, this.lastSeq);
   }
 
   private ownMatch(g: Group, own: OwnPart, id: string, data: () => DocMap): boolean {
@@ -771,6 +809,8 @@ export class LiveHub {
     this.pump();
     const load = g.loading!;
     g.loading = undefined;
+    g.settledAt = this.lastSeq;
+    g.settledTime = Date.now();
     this.unqueue(g);
     const texts: string[] = [];
     for (const id of load.dirty) {
@@ -814,6 +854,9 @@ export class LiveHub {
         twin.ends = g.ends;
         twin.bytes = g.bytes;
         twin.removes = g.removes;
+        twin.settledAt = g.settledAt;
+        twin.settledTime = g.settledTime;
+        twin.stale = false;
         twin.readers = g.readers;
         for (const r of twin.readers) this.partsOf.set(r, twin);
         this.charge(twin, held);
@@ -944,7 +987,8 @@ export class LiveHub {
         }
         const ownDiffs = g.owners.size === 0 ? undefined : this.ownChanges(g, docs, encoded);
         if (upserts.length === 0 && removes.length === 0 && ownDiffs === undefined) continue;
-        if (upserts.length > 0 || removes.length > 0) this.stopKeeping(g, true);
+        // Kept slices stay for newcomers, who get these changes after them.
+        if (upserts.length > 0 || removes.length > 0) g.stale = true;
         const diff: SharedDiff = { body: diffBody(upserts, removes, this.lastSeq), frames: new Map() };
         for (const m of g.members) {
           const own = ownDiffs?.get(m);
