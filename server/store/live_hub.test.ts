@@ -203,13 +203,13 @@ describe('first results read in slices', () => {
     expect(before).toEqual(await b.snapshot);
     store.delete('markers', 'm2');
     await settle();
-    // The kept result is overtaken by the change: the newcomer gets it all the same, and the change
-    // since right after it; no group reads the result again.
+    // The kept result is overtaken by the change: the newcomer gets it all the same, ending with the
+    // change since; no group reads the result again.
     const c = listen({ keywordsAny: ['lixo'] });
     expect(hub.groupCount).toBe(1);
-    expect(await c.snapshot).toEqual(before);
-    expect(c.heard).toEqual([{ upserts: [], removes: ['m2'] }]);
-    expect(before.filter((id) => id !== 'm2')).toEqual(expected({ keywordsAny: ['lixo'] }));
+    expect(await c.snapshot).toEqual(expected({ keywordsAny: ['lixo'] }));
+    expect(before).toContain('m2');
+    expect(c.heard).toEqual([]);
     store.write('markers', 'm3', 'update', { title: 't' });
     await settle();
     for (const s of [a, b, c]) expect(s.heard.at(-1)).toEqual({ upserts: ['m3'], removes: [] });

@@ -507,30 +507,27 @@ export class LiveHub {
       return;
     }
     const own = this.ownOf.get(sink);
-    // Slices overtaken by changes are true at the point they were settled; the changes since follow.
-    const at = g.stale ? g.settledAt : this.lastSeq;
-    const catchUp = () => {
-      if (g.stale) sink.changes({ body: this.changesBody(g, sink, g.settledAt), frames: new Map() });
-    };
-    if (!own) {
-      sink.done(g.removes, undefined, at);
-      catchUp();
-      return;
-    }
-    own.ids = new Set();
     const texts: string[] = [];
-    for (const id of this.store.unpublishedMarkerIds(own.owner)) {
-      const text = this.store.markerText(id);
-      if (text === undefined) continue;
-      const data = lazyDecode(text);
-      if (!this.ownMatch(g, own, id, data)) continue;
-      texts.push(docJson(id, g.present(text)));
-      own.ids.add(id);
-      addTo(g.ownHolders, id, sink);
+    if (own) {
+      own.ids = new Set();
+      for (const id of this.store.unpublishedMarkerIds(own.owner)) {
+        const text = this.store.markerText(id);
+        if (text === undefined) continue;
+        const data = lazyDecode(text);
+        if (!this.ownMatch(g, own, id, data)) continue;
+        texts.push(docJson(id, g.present(text)));
+        own.ids.add(id);
+        addTo(g.ownHolders, id, sink);
+      }
     }
-    const removes = own.ids.size === 0 ? g.removes : g.removes.filter((id) => !own.ids!.has(id));
-    sink.done(removes, texts.length > 0 ? texts.join(',') : undefined, at);
-    catchUp();
+    // Slices overtaken by changes end with the changes since they were settled: the last slice
+    // brings the result up to the current point, in one delivery.
+    const since = g.stale ? this.changesSince(g, sink, g.settledAt) : undefined;
+    if (since) texts.push(...since.upserts);
+    const kept = new Set([...(own?.ids ?? []), ...(since?.upsertIds ?? [])]);
+    const removes = kept.size === 0 ? g.removes : g.removes.filter((id) => !kept.has(id));
+    if (since) removes.push(...since.removes);
+    sink.done(removes, texts.length > 0 ? texts.join(',') : undefined, this.lastSeq);
   }
 
   /**
@@ -558,6 +555,15 @@ export class LiveHub {
    * group's result or the member's own part (both settled up to the current point), else a remove.
    */
   private changesBody(g: Group, sink: LiveSink, from: number): string {
+    const { upserts, removes } = this.changesSince(g, sink, from);
+    return diffBody(upserts, removes, this.lastSeq);
+  }
+
+  private changesSince(
+    g: Group,
+    sink: LiveSink,
+    from: number,
+  ): { upserts: string[]; upsertIds: string[]; removes: string[] } {
     const own = this.ownOf.get(sink);
     const changed = new Set<string>();
     for (const row of this.store.changesSince(from)) {
@@ -565,13 +571,18 @@ export class LiveHub {
       if (row.collection === 'markers') changed.add(row.id);
     }
     const upserts: string[] = [];
+    const upsertIds: string[] = [];
     const removes: string[] = [];
     for (const id of changed) {
       const text = g.ids.has(id) || own?.ids?.has(id) === true ? this.store.markerText(id) : undefined;
-      if (text !== undefined) upserts.push(docJson(id, g.present(text)));
-      else removes.push(id);
+      if (text === undefined) {
+        removes.push(id);
+        continue;
+      }
+      upserts.push(docJson(id, g.present(text)));
+      upsertIds.push(id);
     }
-    return diffBody(upserts, removes, this.lastSeq);
+    return { upserts, upsertIds, removes };
   }
 
   private ownMatch(g: Group, own: OwnPart, id: string, data: () => DocMap): boolean {

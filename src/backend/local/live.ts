@@ -440,7 +440,9 @@ export class LiveClient implements LiveLink {
     total: number | undefined,
   ): void {
     const tell = sub.options.onProgress;
-    if (!tell) return;
+    // Everything the query names is in: the end comes next, and tells it whole.
+    const of = total ?? 0;
+    if (!tell || incoming.size >= of) return;
     const now = Date.now();
     const withDocs =
       sub.told === 0 ||
@@ -450,11 +452,7 @@ export class LiveClient implements LiveLink {
       sub.told = incoming.size;
     }
     try {
-      tell(
-        withDocs ? [...incoming.values()].sort(sub.compare) : undefined,
-        incoming.size,
-        Math.max(total ?? 0, incoming.size),
-      );
+      tell(withDocs ? [...incoming.values()].sort(sub.compare) : undefined, incoming.size, of);
     } catch (e) {
       logger.error('live query progress listener failed', e);
     }
