@@ -413,7 +413,8 @@ export async function benchFirstResult() {
   for (const name of TILE_ENV) process.env[name] = tiles.origin;
   progress('first result: building the app');
   await build({ root: ROOT, logLevel: 'warn' });
-  const browser = await launchChromium();
+  // No other host answers: nothing of the app's start may wait for one.
+  const browser = await launchChromium(['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1']);
   const runs: Record<string, unknown> = {};
   try {
     for (const markers of SIZES) {
