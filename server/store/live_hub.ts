@@ -16,6 +16,8 @@ import type { DocMap } from '../../src/backend/values';
 import { decodeMap } from '../../src/backend/wire';
 import { createLogger } from '../../src/platform/logger';
 import type { DocumentStore } from './documents';
+import { ChangeLogReach } from './change_log';
+import { NearestOrder, nearCell, packSlice } from './live_pack';
 
 const logger = createLogger('server/store/live_hub');
 
@@ -44,16 +46,25 @@ export interface LiveSink {
    */
   readonly own?: { readonly owner: string; readonly canRead: ReadCheck };
   /**
-   * The first result begins: `parts` grows by slices (documents as wire JSON joined by commas) until
-   * `done`, which also names ids to drop from what the slices held.
+   * The first result begins: `parts` grows by slices (documents as wire JSON joined by commas, or in
+   * the packed form: compact columns, deflated) until `done`, which also names ids to drop from what
+   * the slices held. `total` is how many documents the query names (the read rule may leave some out).
    */
-  start(parts: readonly string[], resume: () => void): void;
+  start(parts: readonly Part[], resume: () => void, total: number): void;
   /** Another slice was appended to the parts given to `start`. */
   more(): void;
   /** How many slices have gone out; the sink calls `resume` after each, so reading goes on. */
   sent(): number;
-  /** The first result is complete: drop `removes`, and add `own` (documents of the reader's own). */
-  done(removes: readonly string[], own?: string): void;
+  /**
+   * The first result is complete, as of the change log's point `at`: drop `removes`, and add `own`
+   * (documents of the reader's own).
+   */
+  done(removes: readonly string[], own: string | undefined, at: number): void;
+  /**
+   * A subscription resumed from a point: the changes since then (`"upserts":[…],"removes":[…]`)
+   * take the place of the first result; diffs follow as usual.
+   */
+  resumed?(body: string, at: number): void;
   /** The first result could not be read; the subscription has ended. */
   failed(): void;
   /**
@@ -65,11 +76,29 @@ export interface LiveSink {
   changes(diff: SharedDiff): void;
 }
 
+/** A slice of a first result: wire JSON, or (packed) compact columns deflated. */
+export type Part = string | Buffer;
+
 /** One diff of a group: its JSON members, and the frames already built from it, by sid. */
 export interface SharedDiff {
-  /** `"upserts":[…],"removes":[…]` */
+  /** `"upserts":[…],"removes":[…],"at":…` (`at`: the change log's point the diff brings one to) */
   readonly body: string;
   readonly frames: Map<number, Buffer>;
+  /** The body deflated, once for every member (null: not worth it); undefined until asked. */
+  packed?: Buffer | null;
+}
+
+/** How a subscriber wants its first result. */
+export interface SubscribeOptions {
+  /** Slices in the compact form, deflated (shared by every subscriber asking the same). */
+  readonly packed?: boolean;
+  /** Slices nearest this point first (latitude, longitude); the result itself stays as it is. */
+  readonly near?: readonly [number, number];
+  /**
+   * The change log's point of a result the subscriber already holds: it gets the changes since then
+   * instead of a first result (the hub falls back on a first result when the point is too old).
+   */
+  readonly resumeFrom?: number;
 }
 
 export interface LiveSubscription {
@@ -102,14 +131,27 @@ export const DEFAULT_HUB_LIMITS: HubLimits = {
 };
 /** A finished first result stays ready for newcomers this long, unless a change makes it stale. */
 const CACHE_MS = 5_000;
+/** Kept slices are shared, newcomers extending their keep, at most this long after they were settled. */
+const MAX_KEEP_MS = 60_000;
 /** Results larger than this are not kept for newcomers: each slice is let go once sent. */
 const CACHE_MAX_BYTES = 8 << 20;
+/**
+ * A resume point with more markers changed since than this gets a first result instead: a diff that
+ * large would be one message past the socket's bound, and the slices serve it better.
+ */
+const MAX_RESUME_CHANGES = 5000;
+/** Packed first results: how many slices go at the usual size, and how much larger the rest are. */
+const PACKED_SMALL_SLICES = 4;
+const PACKED_GROWTH = 4;
 /** Slices read ahead of the fastest subscriber of a group. */
 const MAX_AHEAD = 4;
 
 interface Group {
   readonly key: string;
   readonly query: MarkerQuery;
+  readonly packed: boolean;
+  /** How many documents the query named when the first result began. */
+  total: number;
   readonly canRead: ReadCheck;
   readonly present: (text: string) => string;
   /** The account of the subscriber that opened the group: its reading and memory count there. */
@@ -119,9 +161,10 @@ interface Group {
   readers: Set<LiveSink>;
   /** Ids of the current result (while loading: of what the slices so far hold). */
   readonly ids: Set<string>;
-  loading: { order: string[]; cursor: number; dirty: Set<string> } | undefined;
+  loading:
+    { order: string[]; cursor: number; dirty: Set<string>; locating: NearestOrder | undefined } | undefined;
   /** The slices of the first result and its drops, while still true for a newcomer. */
-  parts: string[] | undefined;
+  parts: Part[] | undefined;
   /** Bytes up to the end of each slice of `parts`. */
   ends: number[];
   /** Bytes in `parts` and how many of them are still held (not let go). */
@@ -129,8 +172,14 @@ interface Group {
   held: number;
   /** Sent slices are let go (a large result, or memory is short): not kept for newcomers then. */
   streaming: boolean;
-  /** A change came after the slices were read: a newcomer needs a first result of its own. */
+  /**
+   * A change came after the slices were read: a newcomer gets them with the changes since
+   * `settledAt` (the change log's point they are true at), or a first result of its own.
+   */
   stale: boolean;
+  settledAt: number;
+  /** When the first result was settled (Date.now()); kept slices are shared for a while after. */
+  settledTime: number;
   /** Slices before this index were sent to every member and let go. */
   released: number;
   /** Reading waits for the subscribers to take what was read. */
@@ -202,11 +251,16 @@ function mergedDiff(
   upsertIds: readonly string[],
   removes: readonly string[],
   own: OwnDiff,
+  at: number,
 ): SharedDiff {
   const upserted = new Set([...upsertIds, ...own.upserts.map((u) => u.id)]);
   const all = [...upserts, ...own.upserts.map((u) => u.json)];
   const gone = [...removes, ...own.removes].filter((id) => !upserted.has(id));
-  return { body: `"upserts":[${all.join(',')}],"removes":${JSON.stringify(gone)}`, frames: new Map() };
+  return { body: diffBody(all, gone, at), frames: new Map() };
+}
+
+function diffBody(upserts: readonly string[], removes: readonly string[], at: number): string {
+  return `"upserts":[${upserts.join(',')}],"removes":${JSON.stringify(removes)},"at":${at}`;
 }
 
 export class LiveHub {
@@ -215,6 +269,8 @@ export class LiveHub {
   private readonly docWatchers = new Map<string, Set<() => void>>();
   private readonly groupOf = new Map<LiveSink, Group>();
   private readonly ownOf = new Map<LiveSink, OwnPart>();
+  /** Members waiting for their group's result to resume from a point (not given a first result). */
+  private readonly resumeOf = new Map<LiveSink, number>();
   /**
    * The group whose slices a subscriber is sending: its own, or the one it read before its group
    * joined a twin (that one's slices stay held, and counted, until its readers have sent them).
@@ -225,6 +281,7 @@ export class LiveHub {
   private readonly heldByAccount = new Map<string, number>();
   private heldTotal = 0;
   private readonly limits: HubLimits;
+  private readonly reach: ChangeLogReach;
   private lastSeq: number;
   private pumpSoon = false;
   private turnSoon = false;
@@ -237,6 +294,7 @@ export class LiveHub {
     limits: Partial<HubLimits> = {},
   ) {
     this.limits = { ...DEFAULT_HUB_LIMITS, ...limits };
+    this.reach = new ChangeLogReach(store.db);
     this.lastSeq = store.latestSeq();
     // Commits of one event-loop turn (many writers at once) are read together: one diff per group
     // instead of one per commit.
@@ -274,12 +332,54 @@ export class LiveHub {
     return this.heldTotal;
   }
 
-  subscribe(query: MarkerQuery, sink: LiveSink): LiveSubscription {
+  /**
+   * The change log's point from which changes can still be told (a resume point before it is too
+   * old: every change after it may no longer be logged).
+   */
+  resumeFloor(): number {
+    return this.reach.floor();
+  }
+
+  /** True when the changes since `from` are all logged, and few enough to send as one diff. */
+  private canResume(from: number): boolean {
+    if (from < this.resumeFloor() || from > this.lastSeq) return false;
+    return this.fewChangesSince(from);
+  }
+
+  /** A newcomer may take kept slices that changes have overtaken, and the changes since with them. */
+  private mayCatchUp(g: Group): boolean {
+    return !g.loading && Date.now() - g.settledTime < MAX_KEEP_MS && this.canResume(g.settledAt);
+  }
+
+  private fewChangesSince(from: number): boolean {
+    const changed = new Set<string>();
+    for (const row of this.store.changesSince(from)) {
+      if (row.collection === 'markers') changed.add(row.id);
+      if (changed.size > MAX_RESUME_CHANGES) return false;
+    }
+    return true;
+  }
+
+  subscribe(query: MarkerQuery, sink: LiveSink, options: SubscribeOptions = {}): LiveSubscription {
     // Catch up first, so every change after the first result arrives as a diff.
     this.pump();
-    const key = `${queryKey(query)}\n${sink.readerKey}`;
+    const packed = options.packed === true;
+    const cell = options.near === undefined ? undefined : nearCell(options.near);
+    const key = `${queryKey(query)}\n${sink.readerKey}\n${packed ? 'packed' : 'plain'}\n${cell?.key ?? ''}`;
     const same = this.groups.get(key);
     if (sink.own) this.ownOf.set(sink, { owner: sink.own.owner, canRead: sink.own.canRead, ids: undefined });
+    const from = options.resumeFrom;
+    if (from !== undefined && this.canResume(from)) {
+      // A live group holds the current result: the changes since the point are all this one needs.
+      const live = same && [...same].find((g) => !g.loading);
+      const group =
+        live ?? (same && [...same].find((g) => g.loading)) ?? this.open(key, query, sink, packed, cell);
+      this.addMember(group, sink);
+      this.groupOf.set(sink, group);
+      this.resumeOf.set(sink, from);
+      if (!group.loading) this.memberDone(group, sink);
+      return { close: () => this.leave(sink) };
+    }
     // A newcomer joins a group whose slices are all still held, large or small, loading or done (a
     // loading one only while the newcomer can catch up before it lags too far behind).
     let group =
@@ -288,7 +388,7 @@ export class LiveHub {
         (g) =>
           g.parts !== undefined &&
           g.released === 0 &&
-          !g.stale &&
+          (!g.stale || this.mayCatchUp(g)) &&
           (!g.loading || g.bytes <= this.limits.maxLagBytes / 2),
       );
     if (group) {
@@ -296,45 +396,73 @@ export class LiveHub {
       group.readers.add(sink);
       this.partsOf.set(sink, group);
       const g = group;
-      sink.start(group.parts!, () => this.resume(g));
-      if (!group.loading) this.memberDone(g, sink);
+      sink.start(group.parts!, () => this.resume(g), g.total);
+      if (!group.loading) {
+        // Newcomers keep coming (a crowd opening the app at once): the slices stay for the next ones.
+        if (!g.streaming && Date.now() - g.settledTime < MAX_KEEP_MS) this.keepParts(g);
+        this.memberDone(g, sink);
+      }
     } else {
-      group = {
-        key,
-        query,
-        canRead: sink.canRead,
-        present: sink.present ?? asStored,
-        account: sink.account ?? NO_ACCOUNT,
-        members: new Set(),
-        readers: new Set([sink]),
-        ids: new Set(),
-        loading: { order: this.store.queryMarkerIds(query), cursor: 0, dirty: new Set() },
-        parts: [],
-        ends: [],
-        bytes: 0,
-        held: 0,
-        streaming: false,
-        stale: false,
-        released: 0,
-        paused: false,
-        removes: [],
-        cacheTimer: undefined,
-        owners: new Map(),
-        ownHolders: new Map(),
-      };
+      group = this.open(key, query, sink, packed, cell);
       this.addMember(group, sink);
-      if (same) same.add(group);
-      else this.groups.set(key, new Set([group]));
+      group.readers.add(sink);
       const g = group;
       this.partsOf.set(sink, g);
-      sink.start(group.parts!, () => this.resume(g));
-      const queue = this.loadingByAccount.get(g.account);
-      if (queue) queue.push(g);
-      else this.loadingByAccount.set(g.account, [g]);
-      this.schedule();
+      sink.start(group.parts!, () => this.resume(g), g.total);
     }
     this.groupOf.set(sink, group);
     return { close: () => this.leave(sink) };
+  }
+
+  /** A new group, reading its first result from now on (the caller adds its first member). */
+  private open(
+    key: string,
+    query: MarkerQuery,
+    sink: LiveSink,
+    packed: boolean,
+    cell: { centre: [number, number] } | undefined,
+  ): Group {
+    const order = this.store.queryMarkerIds(query);
+    const g: Group = {
+      key,
+      query,
+      packed,
+      total: order.length,
+      canRead: sink.canRead,
+      present: sink.present ?? asStored,
+      account: sink.account ?? NO_ACCOUNT,
+      members: new Set(),
+      readers: new Set(),
+      ids: new Set(),
+      loading: {
+        order,
+        cursor: 0,
+        dirty: new Set(),
+        locating: cell && order.length > 1 ? new NearestOrder(this.store.db, order, cell.centre) : undefined,
+      },
+      parts: [],
+      ends: [],
+      bytes: 0,
+      held: 0,
+      streaming: false,
+      stale: false,
+      settledAt: 0,
+      settledTime: 0,
+      released: 0,
+      paused: false,
+      removes: [],
+      cacheTimer: undefined,
+      owners: new Map(),
+      ownHolders: new Map(),
+    };
+    const same = this.groups.get(key);
+    if (same) same.add(g);
+    else this.groups.set(key, new Set([g]));
+    const queue = this.loadingByAccount.get(g.account);
+    if (queue) queue.push(g);
+    else this.loadingByAccount.set(g.account, [g]);
+    this.schedule();
+    return g;
   }
 
   private leave(sink: LiveSink): void {
@@ -343,6 +471,7 @@ export class LiveHub {
     this.groupOf.delete(sink);
     this.removeMember(g, sink);
     this.ownOf.delete(sink);
+    this.resumeOf.delete(sink);
     const reading = this.partsOf.get(sink);
     this.partsOf.delete(sink);
     reading?.readers.delete(sink);
@@ -371,24 +500,89 @@ export class LiveHub {
    * up to it): its own markers are read now, and whatever of them the shared slices held is kept.
    */
   private memberDone(g: Group, sink: LiveSink): void {
-    const own = this.ownOf.get(sink);
-    if (!own) {
-      sink.done(g.removes);
+    const from = this.resumeOf.get(sink);
+    if (from !== undefined) {
+      this.resumeOf.delete(sink);
+      this.resumed(g, sink, from);
       return;
     }
-    own.ids = new Set();
+    const own = this.ownOf.get(sink);
     const texts: string[] = [];
-    for (const id of this.store.unpublishedMarkerIds(own.owner)) {
-      const text = this.store.markerText(id);
-      if (text === undefined) continue;
-      const data = lazyDecode(text);
-      if (!this.ownMatch(g, own, id, data)) continue;
-      texts.push(docJson(id, g.present(text)));
-      own.ids.add(id);
-      addTo(g.ownHolders, id, sink);
+    if (own) {
+      own.ids = new Set();
+      for (const id of this.store.unpublishedMarkerIds(own.owner)) {
+        const text = this.store.markerText(id);
+        if (text === undefined) continue;
+        const data = lazyDecode(text);
+        if (!this.ownMatch(g, own, id, data)) continue;
+        texts.push(docJson(id, g.present(text)));
+        own.ids.add(id);
+        addTo(g.ownHolders, id, sink);
+      }
     }
-    const removes = own.ids.size === 0 ? g.removes : g.removes.filter((id) => !own.ids!.has(id));
-    sink.done(removes, texts.length > 0 ? texts.join(',') : undefined);
+    // Slices overtaken by changes end with the changes since they were settled: the last slice
+    // brings the result up to the current point, in one delivery.
+    const since = g.stale ? this.changesSince(g, sink, g.settledAt) : undefined;
+    if (since) texts.push(...since.upserts);
+    const kept = new Set([...(own?.ids ?? []), ...(since?.upsertIds ?? [])]);
+    const removes = kept.size === 0 ? g.removes : g.removes.filter((id) => !kept.has(id));
+    if (since) removes.push(...since.removes);
+    sink.done(removes, texts.length > 0 ? texts.join(',') : undefined, this.lastSeq);
+  }
+
+  /**
+   * A member that holds the result as of the point `from`: every marker changed since is sent as it
+   * is now for this reader (an upsert where it belongs to the result, else a remove), and the member's
+   * own markers are known without being sent. The group's result is settled up to the current point.
+   */
+  private resumed(g: Group, sink: LiveSink, from: number): void {
+    const own = this.ownOf.get(sink);
+    if (own) {
+      own.ids = new Set();
+      for (const id of this.store.unpublishedMarkerIds(own.owner)) {
+        const text = this.store.markerText(id);
+        if (text === undefined || !this.ownMatch(g, own, id, lazyDecode(text))) continue;
+        own.ids.add(id);
+        addTo(g.ownHolders, id, sink);
+      }
+    }
+    if (sink.resumed) sink.resumed(this.changesBody(g, sink, from), this.lastSeq);
+    else sink.failed();
+  }
+
+  /**
+   * Every marker changed since `from`, as it is now for this member: an upsert where it is in the
+   * group's result or the member's own part (both settled up to the current point), else a remove.
+   */
+  private changesBody(g: Group, sink: LiveSink, from: number): string {
+    const { upserts, removes } = this.changesSince(g, sink, from);
+    return diffBody(upserts, removes, this.lastSeq);
+  }
+
+  private changesSince(
+    g: Group,
+    sink: LiveSink,
+    from: number,
+  ): { upserts: string[]; upsertIds: string[]; removes: string[] } {
+    const own = this.ownOf.get(sink);
+    const changed = new Set<string>();
+    for (const row of this.store.changesSince(from)) {
+      if (row.seq > this.lastSeq) break;
+      if (row.collection === 'markers') changed.add(row.id);
+    }
+    const upserts: string[] = [];
+    const upsertIds: string[] = [];
+    const removes: string[] = [];
+    for (const id of changed) {
+      const text = g.ids.has(id) || own?.ids?.has(id) === true ? this.store.markerText(id) : undefined;
+      if (text === undefined) {
+        removes.push(id);
+        continue;
+      }
+      upserts.push(docJson(id, g.present(text)));
+      upsertIds.push(id);
+    }
+    return { upserts, upsertIds, removes };
   }
 
   private ownMatch(g: Group, own: OwnPart, id: string, data: () => DocMap): boolean {
@@ -453,8 +647,9 @@ export class LiveHub {
     return i === 0 ? 0 : g.ends[i - 1]!;
   }
 
-  /** True when even the fastest member has MAX_AHEAD slices waiting. */
+  /** True when even the fastest member has MAX_AHEAD slices waiting (never without readers). */
   private farAhead(g: Group): boolean {
+    if (g.readers.size === 0) return false;
     const read = g.parts!.length;
     for (const m of g.readers) if (read - m.sent() < MAX_AHEAD) return false;
     return true;
@@ -545,10 +740,23 @@ export class LiveHub {
   private step(g: Group): void {
     try {
       const load = g.loading!;
-      const { partDocs, partBytes } = this.limits;
+      // Nearest first: where the markers are is read first, a chunk per step, then the order is set.
+      if (load.locating) {
+        if (load.locating.step()) {
+          load.order = load.locating.order();
+          load.locating = undefined;
+        }
+        return;
+      }
+      // Packed slices after the first few (the nearest, wanted soon) are larger: fewer messages for
+      // every subscriber to send, each still a small task to decode.
+      const grow = g.packed && g.parts!.length >= PACKED_SMALL_SLICES ? PACKED_GROWTH : 1;
+      const partDocs = this.limits.partDocs * grow;
+      const partBytes = this.limits.partBytes * grow;
       const texts: string[] = [];
+      const packed: { id: string; text: string }[] = [];
       let bytes = 0;
-      while (load.cursor < load.order.length && texts.length < partDocs) {
+      while (load.cursor < load.order.length && texts.length + packed.length < partDocs) {
         const id = load.order[load.cursor]!;
         const text = this.store.markerText(id);
         // Gone meanwhile: its change is in `dirty` and settled at the end.
@@ -556,16 +764,20 @@ export class LiveHub {
           load.cursor++;
           continue;
         }
-        const json = docJson(id, g.present(text));
-        const size = Buffer.byteLength(json) + 1;
+        const shown = g.present(text);
+        const json = g.packed ? undefined : docJson(id, shown);
+        const size =
+          (json === undefined ? Buffer.byteLength(shown) + id.length + 20 : Buffer.byteLength(json)) + 1;
         // This one goes first in the next slice (alone, when it is larger than a slice).
-        if (texts.length > 0 && bytes + size > partBytes) break;
+        if (texts.length + packed.length > 0 && bytes + size > partBytes) break;
         load.cursor++;
-        texts.push(json);
+        if (json === undefined) packed.push({ id, text: shown });
+        else texts.push(json);
         bytes += size;
         g.ids.add(id);
       }
       if (texts.length > 0) this.append(g, texts.join(','));
+      if (packed.length > 0) this.append(g, packSlice(packed));
       if (load.cursor >= load.order.length) this.finish(g);
     } catch (e) {
       logger.error('a live query result could not be read', e);
@@ -574,8 +786,8 @@ export class LiveHub {
   }
 
   /** Adds a slice to the group's parts and tells the members; ends members left too far behind. */
-  private append(g: Group, part: string): void {
-    const size = Buffer.byteLength(part);
+  private append(g: Group, part: Part): void {
+    const size = typeof part === 'string' ? Buffer.byteLength(part) : part.length;
     g.parts!.push(part);
     g.bytes += size;
     g.ends.push(g.bytes);
@@ -598,6 +810,7 @@ export class LiveHub {
     for (const m of g.members) {
       this.groupOf.delete(m);
       this.ownOf.delete(m);
+      this.resumeOf.delete(m);
       m.failed();
     }
   }
@@ -607,6 +820,8 @@ export class LiveHub {
     this.pump();
     const load = g.loading!;
     g.loading = undefined;
+    g.settledAt = this.lastSeq;
+    g.settledTime = Date.now();
     this.unqueue(g);
     const texts: string[] = [];
     for (const id of load.dirty) {
@@ -650,6 +865,9 @@ export class LiveHub {
         twin.ends = g.ends;
         twin.bytes = g.bytes;
         twin.removes = g.removes;
+        twin.settledAt = g.settledAt;
+        twin.settledTime = g.settledTime;
+        twin.stale = false;
         twin.readers = g.readers;
         for (const r of twin.readers) this.partsOf.set(r, twin);
         this.charge(twin, held);
@@ -780,16 +998,14 @@ export class LiveHub {
         }
         const ownDiffs = g.owners.size === 0 ? undefined : this.ownChanges(g, docs, encoded);
         if (upserts.length === 0 && removes.length === 0 && ownDiffs === undefined) continue;
-        if (upserts.length > 0 || removes.length > 0) this.stopKeeping(g, true);
-        const diff: SharedDiff = {
-          body: `"upserts":[${upserts.join(',')}],"removes":${JSON.stringify(removes)}`,
-          frames: new Map(),
-        };
+        // Kept slices stay for newcomers, who get these changes after them.
+        if (upserts.length > 0 || removes.length > 0) g.stale = true;
+        const diff: SharedDiff = { body: diffBody(upserts, removes, this.lastSeq), frames: new Map() };
         for (const m of g.members) {
           const own = ownDiffs?.get(m);
           if (own === undefined && upserts.length === 0 && removes.length === 0) continue;
           try {
-            m.changes(own === undefined ? diff : mergedDiff(upserts, upsertIds, removes, own));
+            m.changes(own === undefined ? diff : mergedDiff(upserts, upsertIds, removes, own, this.lastSeq));
           } catch (e) {
             logger.error('a live query listener failed', e);
           }
@@ -853,7 +1069,8 @@ export class LiveHub {
 
   /**
    * Notices commits of other processes on the same database (`PRAGMA data_version` changes only for
-   * those) and pumps their changes; also trims the change log now and then. Returns the stop function.
+   * those) and pumps their changes; also trims the change log now and then, keeping its latest
+   * changes for subscribers that resume. Returns the stop function.
    */
   watchOtherProcesses(db: Database.Database, intervalMs = 50, pruneEveryMs = 60_000): () => void {
     let version = db.pragma('data_version', { simple: true });
@@ -869,7 +1086,7 @@ export class LiveHub {
         if (Date.now() - lastPrune >= pruneEveryMs && this.lastSeq > prunedUpTo) {
           lastPrune = Date.now();
           prunedUpTo = this.lastSeq;
-          this.store.pruneChanges(prunedUpTo);
+          this.reach.prune(prunedUpTo);
         }
       } catch (e) {
         logger.error('change log poll failed', e);

@@ -59,6 +59,26 @@ export interface WriteOptions {
   readonly restoredFrom?: number;
 }
 
+/** How far a first result has come where the back end sends it in parts. */
+export interface MarkerProgress {
+  readonly received: number;
+  /** How many the query names (a few the reader may not see may still drop out). */
+  readonly total: number;
+}
+
+/** What a live marker query may be told beyond its criteria. */
+export interface MarkerWatchOptions {
+  /** The map's centre: a back end that sends first results in parts sends the nearest first. */
+  readonly near?: { readonly latitude: number; readonly longitude: number };
+  /**
+   * Before `onNext` gets the first result whole, where the back end has it in parts: how far it has
+   * come, and now and then what is there of it (in the query's order; undefined when only the count
+   * moved): the first slices, or the result kept from last time while it is brought up to date.
+   * Never called by a back end that delivers whole results only.
+   */
+  readonly onProgress?: (docs: QueryDocument[] | undefined, progress: MarkerProgress) => void;
+}
+
 export interface DocumentStore {
   getDoc(collection: string, id: string): Promise<DocumentSnapshot>;
   /** All documents of a collection, in document-id order. */
@@ -73,6 +93,7 @@ export interface DocumentStore {
     query: MarkerQuery,
     onNext: (docs: QueryDocument[]) => void,
     onError: (error: Error) => void,
+    options?: MarkerWatchOptions,
   ): Unsubscribe;
   /**
    * Follows one document: `onNext` gets it at once and again after every change (a missing document

@@ -17,7 +17,7 @@ import Search from '@mui/icons-material/Search';
 import { backend } from '../backend/index';
 import { isAdminExactlyTrue, readHelpMenuSettings, type HelpVideo } from '../backend/model';
 import { MenuHeader } from './drawer_menu_header';
-import { currentMarkerDocuments, openExportSheet } from '../report/export_sheet';
+import { exportCurrentMarkers } from '../report/export_sheet';
 import { lazyComponent } from '../app/lazy_component';
 import { onceLoader } from '../app/once_loader';
 import { appNavigator, useIsMounted } from '../app/navigation';
@@ -169,7 +169,7 @@ export function DrawerContent({
       key: 'exportar',
       label: 'Exportar marcações',
       icon: <FileDownload />,
-      onSelect: () => openExportSheet(currentMarkerDocuments()),
+      onSelect: () => void exportCurrentMarkers(),
     },
   ];
   const helpEntries: MenuEntry[] = [

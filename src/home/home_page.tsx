@@ -50,6 +50,8 @@ import { pendingEntriesProvider, startPendingQueue, withPendingMarkers } from '.
 import { appNavigator, useIsMounted } from '../app/navigation';
 import { createLogger } from '../platform/logger';
 import { initialPosition } from '../services/location_service';
+import { markerLoadProgressAtom, whenMarkersWhole } from '../markers/marker_live_query';
+import { MarkerLoadProgress, waitingForMarkersText } from '../markers/marker_load_progress';
 import { UpdateService } from '../services/update_service';
 import { MATERIAL_GREEN, showSnackBar } from '../app/snackbar';
 import { appStore } from '../app/store';
@@ -279,7 +281,24 @@ export function HomePage() {
     }
   };
 
-  const onReport = () => {
+  // Asked for while the list is still arriving, the report says so and starts once the whole list is
+  // on screen.
+  const shownMarkers = useRef(markers);
+  shownMarkers.current = markers;
+  const waitingForReport = useRef(false);
+  const onReport = async () => {
+    const progress = appStore.get(markerLoadProgressAtom);
+    if (progress !== null) {
+      showSnackBar({ message: waitingForMarkersText(progress), durationMs: 4000 });
+      if (waitingForReport.current) return;
+      waitingForReport.current = true;
+      await whenMarkersWhole();
+      for (let i = 0; i < 600 && shownMarkers.current !== appStore.get(combinedFilteredStreamProvider); i++) {
+        await new Promise((r) => setTimeout(r, 16));
+      }
+      waitingForReport.current = false;
+      if (!isMounted()) return;
+    }
     const docs = currentDocuments.current;
     if (docs.length === 0) {
       showSnackBar({ message: 'Nenhum marcador carregado para gerar PDF.', durationMs: 4000 });
@@ -340,6 +359,7 @@ export function HomePage() {
             </MarkerScreensContext.Provider>
           )}
           <HideResolvedToggle />
+          <MarkerLoadProgress />
         </Box>
       );
       break;
@@ -367,7 +387,7 @@ export function HomePage() {
           <Tooltip title="Gerar PDF dos Marcadores Atuais">
             <IconButton
               aria-label="Gerar PDF dos Marcadores Atuais"
-              onClick={onReport}
+              onClick={() => void onReport()}
               sx={{ color: iconColor }}
             >
               <PictureAsPdf />

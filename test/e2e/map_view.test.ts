@@ -1,6 +1,7 @@
 // The home map against a real local server: pins and their colours, live updates from another
 // device, the style cycle with its tiles, the crosshair panel and fly-to requests.
 import type { Page } from 'playwright-core';
+import { unpackMessage } from '../../src/backend/wire_columns';
 import { describe, expect, it } from 'vitest';
 import { GeoPoint, Timestamp } from '../../src/backend/values';
 import { nodeDevice } from '../support/server';
@@ -29,7 +30,13 @@ const { latitude: LAT, longitude: LNG } = DEFAULT_POSITION;
 /** Collects what the page receives from the server's API and live socket, as text. */
 function recordReceived(page: Page): string[] {
   const received: string[] = [];
-  page.on('websocket', (ws) => ws.on('framereceived', (f) => received.push(String(f.payload))));
+  page.on('websocket', (ws) =>
+    ws.on('framereceived', (f) => {
+      // Packed messages are read back as the adapter reads them, so what they carry is seen too.
+      if (typeof f.payload === 'string') received.push(f.payload);
+      else void unpackMessage(new Uint8Array(f.payload)).then((m) => received.push(JSON.stringify(m)));
+    }),
+  );
   page.on('response', (res) => {
     if (new URL(res.url()).pathname.startsWith('/api/'))
       res.text().then(

@@ -8,6 +8,7 @@ import type {
   DocumentStore,
   EqualityQueryResult,
   MarkerQuery,
+  MarkerWatchOptions,
   QueryDocument,
   TimelineEntry,
   Unsubscribe,
@@ -27,6 +28,7 @@ import {
   type WireCollection,
   type WireDocSnapshot,
   type WireQueryDoc,
+  type WireResumePoint,
   type WriteBody,
   type WriteMode,
 } from '../wire';
@@ -50,6 +52,7 @@ import {
   readSavedDocs,
   saveLastKnown,
   saveLiveResult,
+  savedPoint,
 } from './offline_cache';
 import { readLastKnown } from '../../platform/offline_store';
 
@@ -169,6 +172,7 @@ export class LocalDocumentStore implements DocumentStore {
     query: MarkerQuery,
     onNext: (docs: QueryDocument[]) => void,
     onError: (error: Error) => void,
+    options: MarkerWatchOptions = {},
   ): Unsubscribe {
     const key = markersKey(toWireQuery(query));
     let closed = false;
@@ -177,13 +181,18 @@ export class LocalDocumentStore implements DocumentStore {
     let lastSave = 0;
     let saveTimer: ReturnType<typeof setTimeout> | undefined;
     let latest: QueryDocument[] = [];
+    let latestPoint: WireResumePoint | undefined;
+    // Progress is told only before the first whole result: a later one (after a reconnection) takes
+    // the place of the one shown without showing parts first.
+    let whole = false;
     // One save after the other: a large result is encoded over several tasks.
     let saving = Promise.resolve();
     const save = () => {
       saveTimer = undefined;
       lastSave = Date.now();
       const docs = latest;
-      saving = saving.then(() => saveLiveResult(key, docs));
+      const point = latestPoint;
+      saving = saving.then(() => saveLiveResult(key, docs, point));
     };
     // Without a connection the last result received for the same query stands in until one comes.
     const showSaved = () => {
@@ -208,19 +217,57 @@ export class LocalDocumentStore implements DocumentStore {
       showSaved();
     });
     if (globalThis.navigator?.onLine === false) showSaved();
-    const close = this.live.subscribe(
-      query,
-      (received) => {
-        const docs = this.restorer.docs(received);
-        live = true;
-        savedShown = false;
-        latest = docs;
-        if (saveTimer === undefined) {
-          saveTimer = setTimeout(save, Math.max(0, lastSave + SAVE_EVERY_MS - Date.now()));
+    const { onProgress } = options;
+    const near = options.near && ([options.near.latitude, options.near.longitude] as [number, number]);
+    let close: Unsubscribe | undefined;
+    const open = (resume?: { point: WireResumePoint; docs: QueryDocument[] }) => {
+      if (closed) return;
+      close = this.live.subscribe(
+        query,
+        (received, point) => {
+          const docs = this.restorer.docs(received);
+          live = true;
+          whole = true;
+          savedShown = false;
+          latest = docs;
+          latestPoint = point;
+          if (saveTimer === undefined) {
+            saveTimer = setTimeout(save, Math.max(0, lastSave + SAVE_EVERY_MS - Date.now()));
+          }
+          onNext(docs);
+        },
+        onError,
+        {
+          ...(near && { near }),
+          ...(resume && { resume }),
+          ...(onProgress && {
+            onProgress: (docs, received, total) => {
+              if (!whole) onProgress(docs && this.restorer.docs(docs), { received, total });
+            },
+          }),
+        },
+      );
+    };
+    // The result kept from last time is shown at once (as not yet whole) and brought up to date by
+    // what changed since; without a point to resume from, the whole result comes.
+    void readLastKnown(key).then(
+      async (saved) => {
+        const point = saved && savedPoint(saved.value);
+        let docs: QueryDocument[] | undefined;
+        if (point) {
+          try {
+            docs = await readSavedDocs(saved.value);
+          } catch {
+            docs = undefined;
+          }
         }
-        onNext(docs);
+        if (closed) return;
+        if (docs && point && !whole && onProgress) {
+          onProgress(this.restorer.docs(docs), { received: docs.length, total: docs.length });
+        }
+        open(docs && point ? { point, docs } : undefined);
       },
-      onError,
+      () => open(),
     );
     return () => {
       closed = true;
@@ -229,7 +276,7 @@ export class LocalDocumentStore implements DocumentStore {
         clearTimeout(saveTimer);
         save();
       }
-      close();
+      close?.();
     };
   }
 

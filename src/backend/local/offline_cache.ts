@@ -3,7 +3,14 @@
 // the signed-in account. Stored in the wire format so every value type comes back as it went in.
 import { isBackendError } from '../errors';
 import type { QueryDocument } from '../ports';
-import { decodeMap, encodeMap, type WireMap, type WireQueryDoc, type WireUser } from '../wire';
+import {
+  decodeMap,
+  encodeMap,
+  type WireMap,
+  type WireQueryDoc,
+  type WireResumePoint,
+  type WireUser,
+} from '../wire';
 import { reportSavedDataShown } from '../../platform/connectivity';
 import { createLogger } from '../../platform/logger';
 import { queryKey, readLastKnown, readSavedQueries, saveLastKnown } from '../../platform/offline_store';
@@ -43,13 +50,19 @@ const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
  */
 interface SavedDocs {
   wire: Blob;
+  /** Where the server can resume the query from this copy, when it said. */
+  point?: WireResumePoint;
 }
 
 /**
  * Saves a live result under `key`, encoded a slice per task so a large result never holds the page
  * for long. Never rejects: a copy not saved only means older data offline.
  */
-export async function saveLiveResult(key: string, docs: readonly QueryDocument[]): Promise<void> {
+export async function saveLiveResult(
+  key: string,
+  docs: readonly QueryDocument[],
+  point?: WireResumePoint,
+): Promise<void> {
   const lines: Blob[] = [];
   try {
     for (let from = 0; from < docs.length; from += SAVE_SLICE) {
@@ -60,7 +73,7 @@ export async function saveLiveResult(key: string, docs: readonly QueryDocument[]
     logger.warn(`resultado de "${key}" não guardado no aparelho`, e);
     return;
   }
-  const saved: SavedDocs = { wire: new Blob(lines) };
+  const saved: SavedDocs = point === undefined ? { wire: new Blob(lines) } : { wire: new Blob(lines), point };
   await saveLastKnown(key, saved);
 }
 
@@ -97,6 +110,15 @@ export async function readSaved<T>(
   return value;
 }
 
+/** The resume point of a kept live result, if it has a valid one. */
+export function savedPoint(value: unknown): WireResumePoint | undefined {
+  const point = (value as Partial<SavedDocs> | null)?.point;
+  return typeof point?.e === 'string' && Number.isSafeInteger(point.at)
+    ? { e: point.e, at: point.at }
+    : undefined;
+}
+
+/** A list of documents in the wire format (also how earlier versions kept a live result). */
 export function decodeDocs(value: unknown): QueryDocument[] {
   if (!Array.isArray(value)) throw new Error('not a list of documents');
   return (value as WireQueryDoc[]).map((d) => ({ id: String(d.id), data: decodeMap(d.data) }));
