@@ -9,6 +9,7 @@ import { nicknameKey } from '../../src/backend/model';
 import { isPublished } from '../../src/backend/review';
 import type { MarkerQuery, QueryDocument } from '../../src/backend/ports';
 import {
+  deepMerge,
   isDocMap,
   ServerTimestampMarker,
   Timestamp,
@@ -131,16 +132,6 @@ function resolveServerTimestamps(map: DocMap, now: Timestamp): DocMap {
           ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, resolve(x)]))
           : v;
   return resolve(map) as DocMap;
-}
-
-/** Set-merge: maps merge field by field at every depth; any other given value replaces the old one. */
-export function deepMerge(base: DocMap, patch: DocMap): DocMap {
-  const out: DocMap = { ...base };
-  for (const [k, v] of Object.entries(patch)) {
-    const old = out[k];
-    out[k] = isDocMap(v) && isDocMap(old) ? deepMerge(old, v) : v;
-  }
-  return out;
 }
 
 /** The document a write of `mode` leaves behind; `update` of a missing document fails `not-found`. */

@@ -144,16 +144,6 @@ export function keepServerFields(before: DocMap | null, after: DocMap): DocMap {
   return out;
 }
 
-/** Set-merge as the document store does it: maps merge at every depth, other values replace. */
-export function mergedDocument(base: DocMap, patch: DocMap): DocMap {
-  const out: DocMap = { ...base };
-  for (const [k, v] of Object.entries(patch)) {
-    const old = out[k];
-    out[k] = isDocMap(v) && isDocMap(old) ? mergedDocument(old, v) : v;
-  }
-  return out;
-}
-
 /** How an entry of the timeline reads, its kind and the fields it recorded. */
 export function entryKind(data: DocMap): EntryKind {
   const k = data.kind;

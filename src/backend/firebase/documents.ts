@@ -35,7 +35,7 @@ import type {
   Unsubscribe,
   WriteOptions,
 } from '../ports';
-import { serverTimestamp, type DocMap } from '../values';
+import { deepMerge, serverTimestamp, type DocMap } from '../values';
 import {
   DELETED_DAYS,
   HISTORY,
@@ -45,7 +45,6 @@ import {
   entryKind,
   historyVersion,
   keepServerFields,
-  mergedDocument,
   removedCommentFields,
   storedCommentText,
   type EntryAuthor,
@@ -445,7 +444,7 @@ export class FirestoreDocuments implements DocumentStore {
               mode === 'set'
                 ? data!
                 : mode === 'merge'
-                  ? mergedDocument(before ?? {}, data!)
+                  ? deepMerge(before ?? {}, data!)
                   : { ...before, ...data! },
             );
       const restoredFrom = options?.restoredFrom;
