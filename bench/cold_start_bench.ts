@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession } from 'playwright-core';
 import { build } from 'vite';
 import { TILE_PNG } from '../test/e2e/support/tile';
-import { launchChromium, ROOT } from './bench_page';
+import { launchChromium, PHONE_CONTEXT, ROOT } from './bench_page';
 import { prepare, startServer, type Server } from './live_query';
 import { setLogLevel } from '../src/platform/logger';
 import { progress } from './stats';
@@ -87,14 +87,7 @@ function longStretches(profile: Profile): { ms: number; top: { fn: string; ms: n
 }
 
 async function coldStart(browser: Browser, url: string, cookie: string) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'pt-BR',
-    serviceWorkers: 'block',
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   try {
     const [name, value] = cookie.split('=') as [string, string];
     await context.addCookies([{ name, value, url }]);

@@ -28,7 +28,7 @@ import { SESSION_COOKIE, type AccountService } from '../server/auth/accounts';
 import { openDatabase } from '../server/db';
 import { DocumentStore } from '../server/store/documents';
 import { Timestamp } from '../src/backend/values';
-import { launchChromium, ROOT } from './bench_page';
+import { launchChromium, PHONE_CONTEXT, ROOT } from './bench_page';
 import type { CrowdAnswer, CrowdRequest } from './crowd_holder';
 import { epochMs } from './live_socket_holder';
 import { emailOf, markerId, prepare, sleep, startServer, type Server } from './live_query';
@@ -189,14 +189,7 @@ const whole = `${pinsShown} && document.querySelector('[data-testid="marker-load
 /** The app under the shaped link: sign-in to first pins and to the whole result, then a second start. */
 async function appOnSlowLink(browser: Browser, serverUrl: string, dataDir: string, markers: number) {
   const link = await shapedLink(serverUrl);
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'pt-BR',
-    serviceWorkers: 'block',
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   try {
     const page = await context.newPage();
     const origin = link.url;
