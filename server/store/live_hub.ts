@@ -351,13 +351,28 @@ export class LiveHub {
     return !g.loading && Date.now() - g.settledTime < MAX_KEEP_MS && this.canResume(g.settledAt);
   }
 
+  /**
+   * Answers for the change log as it stands at `lastSeq`: a crowd of newcomers asks about the same
+   * few points (their groups' settled points), which would read the same rows once per newcomer.
+   */
+  private fewSince = { at: -1, answers: new Map<number, boolean>() };
+
   private fewChangesSince(from: number): boolean {
-    const changed = new Set<string>();
-    for (const row of this.store.changesSince(from)) {
-      if (row.collection === 'markers') changed.add(row.id);
-      if (changed.size > MAX_RESUME_CHANGES) return false;
+    if (this.fewSince.at !== this.lastSeq) this.fewSince = { at: this.lastSeq, answers: new Map() };
+    let few = this.fewSince.answers.get(from);
+    if (few === undefined) {
+      few = true;
+      const changed = new Set<string>();
+      for (const row of this.store.changesSince(from)) {
+        if (row.collection === 'markers') changed.add(row.id);
+        if (changed.size > MAX_RESUME_CHANGES) {
+          few = false;
+          break;
+        }
+      }
+      this.fewSince.answers.set(from, few);
     }
-    return true;
+    return few;
   }
 
   subscribe(query: MarkerQuery, sink: LiveSink, options: SubscribeOptions = {}): LiveSubscription {
