@@ -3,11 +3,24 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page, type Route } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions, type Page, type Route } from 'playwright-core';
 import { build, type InlineConfig, type Plugin } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * A phone as the app's own benchmarks open it: 390 × 844 at 2×, touch, Portuguese, and no service
+ * worker (it would answer loads from its own cache, which is not what these measure).
+ */
+export const PHONE_CONTEXT = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'pt-BR',
+  serviceWorkers: 'block',
+} as const satisfies BrowserContextOptions;
 
 export interface BenchPageHtml {
   /** Shown in the title: "Vandelo <title> benchmark". */

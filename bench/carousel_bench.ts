@@ -22,7 +22,7 @@ type Kind = 'ours' | 'baseline';
 interface KindFigures {
   /** Query result to the frame that paints the first cards, milliseconds (median). */
   firstPaintMs: number;
-  /** Query result to every card's box in place (a box per marker; the baseline draws all at once). */
+  /** Query result to every box in place (ours: its window of boxes; the baseline: every card). */
   allBoxesMs: number;
   /** Work per frame while swiping, the frames in which nothing happened (the pauses) left out. */
   swipeFrameWork: FrameWork;

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { existsSync, readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
-import { buildBenchPage, launchChromium, ROOT, serveBuiltPage } from './bench_page';
+import { buildBenchPage, launchChromium, PHONE_CONTEXT, ROOT, serveBuiltPage } from './bench_page';
 import { TILE_PNG } from '../test/e2e/support/tile';
 import { prepare, startServer, type Server } from './live_query';
 import { progress } from './stats';
@@ -39,14 +39,7 @@ declare const liveBench: {
  * the navigation until APP_SETTLE_MS after the last slice of the first result came in.
  */
 async function appColdStart(browser: Browser, url: string, cookie: string) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'pt-BR',
-    serviceWorkers: 'block',
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   try {
     const [name, value] = cookie.split('=') as [string, string];
     await context.addCookies([{ name, value, url }]);

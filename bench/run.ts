@@ -1,10 +1,13 @@
-// `npm run bench`: every benchmark (the local server, also beside an abusing account; the home map, the
-// carousel, the PDF report, the start-up and Lighthouse in headless Chromium), printed as one JSON
-// document; `npm run bench -- report map` runs only the ones named, in the same shape.
+// `npm run bench`: every benchmark (the local server, also beside an abusing account, and its first
+// results on a weak link; the home map, the carousel, the PDF report, the start-up, the cold start's
+// long tasks and Lighthouse in headless Chromium), printed as one JSON document; `npm run bench --
+// report map` runs only the ones named, in the same shape.
 import os from 'node:os';
 import { setLogLevel } from '../src/platform/logger';
 import { benchAbuse } from './abuse';
 import { benchCarousel } from './carousel_bench';
+import { benchColdStart } from './cold_start_bench';
+import { benchFirstResult } from './first_result';
 import { benchKeywordQuery } from './keyword_query';
 import { benchLighthouse } from './lighthouse_bench';
 import { benchLiveClient } from './live_client';
@@ -22,6 +25,7 @@ const BENCHMARKS: Record<string, () => unknown> = {
   liveQuery: benchLiveQuery,
   liveReview: benchLiveReview,
   liveClient: benchLiveClient,
+  firstResult: benchFirstResult,
   keywordQuery: benchKeywordQuery,
   abuse: benchAbuse,
   photoUploads: benchPhotoUploads,
@@ -29,6 +33,7 @@ const BENCHMARKS: Record<string, () => unknown> = {
   carousel: benchCarousel,
   report: benchReport,
   startup: benchStartup,
+  coldStart: benchColdStart,
   lighthouse: benchLighthouse,
 };
 

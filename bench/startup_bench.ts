@@ -20,6 +20,7 @@ import { API } from '../src/backend/wire';
 import { startTestServer, type TestServer } from '../test/support/server';
 import { TILE_PNG } from '../test/e2e/support/tile';
 import { progress, ratio, summarize } from './stats';
+import { PHONE_CONTEXT } from './bench_page';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = join(ROOT, '.tmp', 'bench-startup');
@@ -90,13 +91,8 @@ async function newContext(browser: Browser, origin: string, location: Location):
   const context = await browser.newContext({
     ...(location !== 'none' && { permissions: ['geolocation'] }),
     ...(location !== 'none' && { geolocation: { ...CENTRE, accuracy: 10 } }),
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'pt-BR',
-    // The service worker would answer warm loads from its own cache; this measures the HTTP cache.
-    serviceWorkers: 'block',
+    // Without the service worker (blocked here), warm loads measure the HTTP cache.
+    ...PHONE_CONTEXT,
   });
   // Map tiles come from other hosts: answered at once with a small tile.
   await context.route(

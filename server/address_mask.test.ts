@@ -149,7 +149,10 @@ describe('who receives the e-mail addresses of a marker', () => {
     ).toBe(200);
     for (const s of sockets) expect((await s.next()).t).toBe('changes');
     const [owner, other, full] = frames;
-    expect(owner).toEqual(other);
+    // Only the key of the point to resume from is the reader's own (it names their account).
+    const shared = (f: string[]) => f.map((m) => m.replace(/,"e":"[^"]*"/, ''));
+    expect(shared(owner!)).toEqual(shared(other!));
+    expect(owner!.at(0)).not.toEqual(other!.at(0));
     expect(owner!.join()).not.toContain(bob.email);
     expect(full!.join()).toContain(bob.email);
     for (const s of sockets) s.close();

@@ -164,7 +164,8 @@ describe('admin commands', () => {
     });
     const bad = run('grant-admin', 'ninguem@example.com');
     expect([bad.status, bad.stderr]).toEqual([1, expect.stringContaining('Nenhuma conta com o e-mail')]);
-  });
+    // Two command-line runs, each starting Node with the TypeScript loader: seconds apiece on a busy machine.
+  }, 90_000);
 
   it('writes a large export whole into a pipe', async () => {
     await app.server.store.transactMany(

@@ -26,7 +26,10 @@ import { installErrorHandler } from './http/errors';
 import { registerFileRoutes } from './http/files';
 import { mailReviewDecision } from './review_mail';
 import { registerLiveRoutes } from './http/live';
+import { resumeKeys } from './http/live_resume';
 import { registerPageRoutes } from './http/pages';
+import { registerTimelineRoutes } from './http/timeline';
+import { MarkerHistory } from './store/history';
 import { installSecurity } from './http/security';
 import { markerPhotoWriteAllowed, identityOf } from './rules';
 import { seedDemoContent } from './seed/index';
@@ -101,6 +104,10 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     config.freeDiskBytes ? 0 : undefined,
   );
   const files = new FileObjects(db, config.dataDir, publicUrl, usage);
+  // Entries and comments count towards their authors' storage.
+  store.history = new MarkerHistory(db, (uid, path, bytes, tx) =>
+    bytes === null ? usage.release(path, tx) : usage.charge(uid, path, bytes, tx),
+  );
   const mayWritePhoto: PhotoWriteCheck = async (user, markerId) => {
     const who = await identityOf(store, user);
     if (!user.emailVerified) {
@@ -270,10 +277,12 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       await files.delete(`${id}.jpg`);
     },
   });
+  registerTimelineRoutes(app, { store, accounts: auth.accounts });
   const live = registerLiveRoutes(app, {
     store,
     hub,
     mask,
+    resumeKey: await resumeKeys(db),
     accounts: auth.accounts,
     publicUrl,
     limits: config.live,
@@ -329,7 +338,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     clearInterval(sweepTimer);
     stopWatching();
     live.closeAll();
-    hub.close();
+    await hub.close();
   });
 
   await app.listen({ host: config.host, port: config.port });

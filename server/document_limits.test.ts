@@ -54,7 +54,9 @@ describe('document size', () => {
     expect(Object.keys((await t.server.store.get('markers', 'big1'))!).sort()).toEqual([
       'a',
       'b',
+      'comment_count',
       'documentID',
+      'history_version',
       'location',
       'ownerEmail',
       'title',

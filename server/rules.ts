@@ -42,6 +42,8 @@ export interface RuleRequest {
   now?: Timestamp;
   /** `config/appSettings.reviewNewMarkers` at the time of the write. */
   reviewOn?: boolean;
+  /** A marker created under the id of a deleted one (its timeline goes on): a restore. */
+  deletedBefore?: boolean;
 }
 
 type Rule = (who: Who, req: RuleRequest) => boolean;
@@ -179,6 +181,7 @@ export const RULES: Record<CollectionName, Record<Operation, Rule>> = {
     create: (who, req) =>
       who !== null &&
       who.emailVerified &&
+      (req.deletedBefore !== true || who.admin) &&
       req.after?.ownerEmail === who.email &&
       req.after?.documentID === req.id &&
       newMarkerReviewAllowed(who, req) &&
@@ -245,6 +248,31 @@ export function queryAccess(
  */
 export function markerPhotoWriteAllowed(who: Who, marker: DocMap | null): boolean {
   return who !== null && who.emailVerified && (marker === null || ownerOrAdmin(who, { before: marker }));
+}
+
+/** Who reads a marker's timeline: whoever reads the marker; a deleted one's, administrators. */
+export function timelineReadAllowed(who: Who, marker: DocMap | null): boolean {
+  return marker === null ? who?.admin === true : readMarker(who, { before: marker });
+}
+
+/** A comment is added by a verified user to a marker they may read. */
+export function commentAddAllowed(who: Who, marker: DocMap | null): boolean {
+  return who !== null && who.emailVerified && marker !== null && readMarker(who, { before: marker });
+}
+
+/** A comment is removed by its author or an administrator, on a marker they may read. */
+export function commentRemoveAllowed(who: Who, marker: DocMap | null, entry: DocMap | null): boolean {
+  if (!commentAddAllowed(who, marker) || entry === null) return false;
+  return who!.admin || entry.by === who!.uid;
+}
+
+/** The author of a change as its entry names them: the account and its nickname. */
+export async function entryAuthor(
+  store: DocumentStore,
+  who: Identity,
+): Promise<{ uid: string; name: string }> {
+  const name = (await store.get('users', who.uid))?.username;
+  return { uid: who.uid, name: typeof name === 'string' ? name : '' };
 }
 
 /** Whether the project holds new markers of non-administrators for review. */

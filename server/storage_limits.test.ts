@@ -13,11 +13,13 @@ const KiB = 1024;
 const MiB = 1024 * KiB;
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
 
-const marker = (u: TestUser, id: string, fillBytes = 0): DocMap => ({
+// Filled in a field the timeline does not record, so a marker takes its own size; `description`
+// fills a field that its entries record too.
+const marker = (u: TestUser, id: string, fillBytes = 0, field = 'fill'): DocMap => ({
   documentID: id,
   ownerEmail: u.email,
   location: new GeoPoint(-22.9, -43.1),
-  description: 'x'.repeat(fillBytes),
+  [field]: 'x'.repeat(fillBytes),
 });
 const photo = (u: TestUser, id: string, bytes: number) =>
   u.client.request(
@@ -100,9 +102,10 @@ describe('disk below its reserve', () => {
   // SQLite's own limit on the database's size stands for a full disk.
   it.skipIf(testDialect() === 'postgres')('answers a full database as such, and still deletes', async () => {
     const cris = await t.user('cris@example.com');
-    expect((await docs.write(cris.client, 'markers', 'f1', 'set', marker(cris, 'f1', 20 * KiB))).status).toBe(
-      200,
-    );
+    expect(
+      (await docs.write(cris.client, 'markers', 'f1', 'set', marker(cris, 'f1', 20 * KiB, 'description')))
+        .status,
+    ).toBe(200);
     const db = (t.server.ctx.sql as SqliteDatabase).db;
     const pages = db.pragma('page_count', { simple: true }) as number;
     const limit = db.pragma('max_page_count', { simple: true }) as number;

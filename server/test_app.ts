@@ -135,7 +135,8 @@ export class LiveSocket {
         }
         this.slices.delete(msg.sid);
         for (const id of msg.removes ?? []) docs.delete(id);
-        this.queue.push({ t: 'snapshot', sid: msg.sid, docs: [...docs.values()] });
+        const point = msg.at === undefined ? {} : { at: msg.at, e: msg.e };
+        this.queue.push({ t: 'snapshot', sid: msg.sid, docs: [...docs.values()], ...point });
       } else {
         this.queue.push(msg);
       }

@@ -8,6 +8,7 @@ import { formatDouble, GeoCoord } from './core/geo';
 import { MapStyle, START_MAP_STYLE, START_MAP_ZOOM } from './core/map_style';
 import type { MapCameraController } from './map/map_camera_controller';
 import { liveQueryAtom, type MarkerQueryResult } from './markers/marker_live_query';
+import { initialPosition } from './services/location_service';
 
 export type { MarkerQueryResult } from './markers/marker_live_query';
 
@@ -26,11 +27,22 @@ export const searchStartDateProvider = settableAtom<Date | null>(
 export const searchEndDateProvider = settableAtom<Date | null>(null, sameInstant, 'searchEndDateProvider');
 
 const liveQueryHolderAtom = atom((get) =>
-  liveQueryAtom({
-    term: get(searchTermProvider),
-    start: get(searchStartDateProvider),
-    end: get(searchEndDateProvider),
-  }),
+  liveQueryAtom(
+    {
+      term: get(searchTermProvider),
+      start: get(searchStartDateProvider),
+      end: get(searchEndDateProvider),
+    },
+    // Read when the query opens: the map's centre once it has one, else where the map will start.
+    () => {
+      const { isMapReady, currentTarget } = appStore.get(mapStateAtom);
+      const at =
+        isMapReady && (currentTarget.latitude !== 0 || currentTarget.longitude !== 0)
+          ? currentTarget
+          : initialPosition;
+      return { latitude: at.latitude, longitude: at.longitude };
+    },
+  ),
 );
 
 /**

@@ -2,8 +2,10 @@
 // paged by swiping (Embla: touch drag with momentum and snapping) or with the two arrows, the current
 // card marked, and `scrollToDocument` for the home screen's map taps.
 //
-// Thousands of markers stay smooth: the pager gets one empty slide box per marker (it measures
-// them once), and only the cards near the viewport are drawn into their boxes.
+// Any number of markers stays smooth: the pager moves a window of at most WINDOW_BOXES empty slide
+// boxes standing for the markers around the current one, and only the cards near the viewport are
+// drawn into their boxes. When the strip comes to rest near an end of its window, the window moves
+// on: boxes from the far end are moved to the near one, so the boxes holding cards stay where they are.
 import useEmblaCarousel from 'embla-carousel-react';
 import {
   useCallback,
@@ -14,7 +16,7 @@ import {
   useState,
   type RefObject,
 } from 'react';
-import { createPortal } from 'react-dom';
+import { createPortal, flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
@@ -48,11 +50,12 @@ export const PAGE_MS = 300;
 export const JUMP_MS = 450;
 /** Cards drawn on each side of the current one. */
 const WINDOW = 2;
-/**
- * Boxes the strip starts with; the rest follow right after the first paint, so a large result
- * shows its first cards as soon as a small one does.
- */
-const FIRST_BOXES = 32;
+/** Boxes on each side of the current card once the window has moved to it. */
+const WINDOW_SPAN = 20;
+/** Slide boxes the pager holds at most: the current card's and WINDOW_SPAN on each side. */
+export const WINDOW_BOXES = 2 * WINDOW_SPAN + 1;
+/** The window moves once the strip rests closer than this to one of its ends. */
+const WINDOW_MARGIN = 8;
 
 /** Rounds to the nearest whole number, a half up. */
 function roundHalfUp(x: number): number {
@@ -94,6 +97,7 @@ function tweenTo(
   ms: number,
   curve: (t: number) => number,
   onFrame: () => void,
+  onEnd: () => void = () => {},
 ): () => void {
   const engine = api.internalEngine();
   const to = engine.scrollSnaps[index];
@@ -120,6 +124,7 @@ function tweenTo(
       // Tell the pager its new index (a jump of no distance) so drags go on from there.
       api.scrollTo(index, true);
       onFrame();
+      onEnd();
     }
   };
   frame = requestAnimationFrame(step);
@@ -130,9 +135,8 @@ function tweenTo(
 }
 
 /**
- * Keeps one empty box per marker in `container`: what the pager measures and moves; the cards are
- * drawn into the few near the viewport. Made by hand, not by React: thousands of identical boxes
- * need no reconciling, and the first paint of a large result stays short.
+ * Keeps `count` empty boxes in `container`: what the pager measures and moves; the cards are drawn
+ * into the few near the viewport. Made by hand, not by React: the window moves them around.
  */
 function syncSlideBoxes(container: HTMLElement, count: number): void {
   while (container.childElementCount > count) container.lastElementChild!.remove();
@@ -168,24 +172,64 @@ export function MarkerCarousel({ documents, carouselKey }: MarkerCarouselProps) 
   documentsRef.current = documents;
   const currentRef = useRef(0);
   const boxesRef = useRef<HTMLDivElement | null>(null);
-  const [allBoxes, setAllBoxes] = useState(false);
-  const boxes = allBoxes ? count : Math.min(count, FIRST_BOXES);
-  /** A jump asked for before its card had a box; made once the boxes are there. */
-  const pendingJump = useRef<number | null>(null);
+  const boxes = Math.min(count, WINDOW_BOXES);
+  /** The marker of the window's first box: box k stands for marker base + k. */
+  const [base, setBase] = useState(0);
+  const baseRef = useRef(0);
   // Before the pager's own effect measures them.
   useLayoutEffect(() => {
     if (boxesRef.current) syncSlideBoxes(boxesRef.current, boxes);
   }, [boxes]);
-  useEffect(() => {
-    // Once the first cards are drawn, so they reach the screen first.
-    if (allBoxes || slideNodes.length === 0) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setAllBoxes(true), 0)));
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [allBoxes, slideNodes.length]);
+
+  /**
+   * Moves the window to start at marker `newBase` and puts the strip, at rest, on marker `index`
+   * (inside the new window). Boxes the old and the new window share keep their markers and cards.
+   */
+  const moveWindow = useCallback(
+    (newBase: number, index: number, inEffect = false) => {
+      const container = boxesRef.current;
+      if (!emblaApi || !container) return;
+      const shift = newBase - baseRef.current;
+      const n = container.childElementCount;
+      if (shift > 0 && shift < n) {
+        for (let i = 0; i < shift; i++) container.appendChild(container.firstElementChild!);
+      } else if (shift < 0 && -shift < n) {
+        for (let i = 0; i < -shift; i++)
+          container.insertBefore(container.lastElementChild!, container.firstElementChild);
+      }
+      stopTween.current();
+      baseRef.current = newBase;
+      currentRef.current = index;
+      emblaApi.reInit({ startIndex: index - newBase });
+      // Drawn at once: the strip must not show the moved boxes without their cards (an effect's
+      // updates follow on their own).
+      const update = () => {
+        setBase(newBase);
+        setCurrentIndex(index);
+        setSlideNodes(emblaApi.slideNodes());
+      };
+      if (inEffect) update();
+      else flushSync(update);
+    },
+    [emblaApi],
+  );
+
+  /** The window's start that puts marker `index` in its middle, as far as the ends allow. */
+  const windowFor = useCallback(
+    (index: number) =>
+      Math.min(Math.max(0, index - WINDOW_SPAN), Math.max(0, documentsRef.current.length - WINDOW_BOXES)),
+    [],
+  );
+
+  /** At rest near an end of the window: the window moves on, the strip stays where it is. */
+  const recentre = useCallback(() => {
+    if (!emblaApi) return;
+    const n = boxesRef.current?.childElementCount ?? 0;
+    const local = currentRef.current - baseRef.current;
+    if (local >= WINDOW_MARGIN && local <= n - 1 - WINDOW_MARGIN) return;
+    const newBase = windowFor(currentRef.current);
+    if (newBase !== baseRef.current) moveWindow(newBase, currentRef.current);
+  }, [emblaApi, moveWindow, windowFor]);
 
   // A new list: the pager keeps its page, so the card there may now show another marker. While a
   // sheet or dialog about the current card's marker is open, the strip moves with that marker
@@ -201,18 +245,15 @@ export function MarkerCarousel({ documents, carouselKey }: MarkerCarouselProps) 
     if (index < 0 || index === currentRef.current) return;
     logger.debug(`Lista mudou com ${held} em uso: o carrossel passa de ${currentRef.current} a ${index}.`);
     stopTween.current();
+    const local = index - baseRef.current;
+    if (local < 0 || local >= boxes || emblaApi.slideNodes().length !== boxes) {
+      moveWindow(windowFor(index), index, true);
+      return;
+    }
     currentRef.current = index;
     setCurrentIndex(index);
-    if (index >= boxes) {
-      pendingJump.current = index;
-      setAllBoxes(true);
-    } else if (emblaApi.slideNodes().length !== boxes) {
-      emblaApi.reInit({ startIndex: index });
-      setSlideNodes(emblaApi.slideNodes());
-    } else {
-      emblaApi.scrollTo(index, true);
-    }
-  }, [documents, emblaApi, boxes]);
+    emblaApi.scrollTo(local, true);
+  }, [documents, emblaApi, boxes, moveWindow, windowFor]);
 
   const setViewport = useCallback(
     (node: HTMLDivElement | null) => {
@@ -225,30 +266,30 @@ export function MarkerCarousel({ documents, carouselKey }: MarkerCarouselProps) 
   const followPage = useCallback(() => {
     if (!emblaApi) return;
     const n = documentsRef.current.length;
-    const page = Math.min(Math.max(roundHalfUp(fractionalPage(emblaApi)), 0), Math.max(0, n - 1));
+    const page = Math.min(
+      Math.max(baseRef.current + roundHalfUp(fractionalPage(emblaApi)), 0),
+      Math.max(0, n - 1),
+    );
     if (page !== currentRef.current) {
       currentRef.current = page;
       setCurrentIndex(page);
     }
   }, [emblaApi]);
 
-  // A new number of boxes: the pager measures them again, keeping its page as far as it can.
+  // A new number of markers: the window keeps the page as far as it can; with a new number of
+  // boxes the pager measures them again.
   useEffect(() => {
     if (!emblaApi) return;
-    if (emblaApi.slideNodes().length !== boxes) {
-      const keep = Math.min(currentRef.current, Math.max(0, boxes - 1));
-      stopTween.current();
-      emblaApi.reInit({ startIndex: keep });
+    const keep = Math.min(currentRef.current, Math.max(0, count - 1));
+    const last = Math.max(0, count - boxes);
+    const inWindow = keep >= baseRef.current && keep < baseRef.current + boxes && baseRef.current <= last;
+    if (emblaApi.slideNodes().length !== boxes || !inWindow) {
+      moveWindow(inWindow ? baseRef.current : windowFor(keep), keep, true);
+      return;
     }
     setSlideNodes(emblaApi.slideNodes());
     followPage();
-    const jump = pendingJump.current;
-    if (jump !== null && jump < boxes) {
-      pendingJump.current = null;
-      stopTween.current();
-      stopTween.current = tweenTo(emblaApi, jump, JUMP_MS, easeInOutCubic, followPage);
-    }
-  }, [emblaApi, boxes, followPage]);
+  }, [emblaApi, boxes, count, followPage, moveWindow, windowFor]);
 
   useEffect(() => {
     if (!emblaApi) return;
@@ -258,8 +299,12 @@ export function MarkerCarousel({ documents, carouselKey }: MarkerCarouselProps) 
     dropInView();
     emblaApi.on('reInit', dropInView);
     const onPointerDown = () => stopTween.current();
+    const onSettle = () => {
+      followPage();
+      recentre();
+    };
     emblaApi.on('scroll', followPage);
-    emblaApi.on('settle', followPage);
+    emblaApi.on('settle', onSettle);
     emblaApi.on('select', followPage);
     emblaApi.on('pointerDown', onPointerDown);
     const viewport = viewportRef.current;
@@ -268,27 +313,38 @@ export function MarkerCarousel({ documents, carouselKey }: MarkerCarouselProps) 
       const w = viewport?.clientWidth ?? 0;
       if (w === width) return;
       width = w;
-      emblaApi.reInit({ startIndex: currentRef.current });
+      emblaApi.reInit({ startIndex: currentRef.current - baseRef.current });
     });
     if (viewport) resize.observe(viewport);
     return () => {
       emblaApi.off('scroll', followPage);
-      emblaApi.off('settle', followPage);
+      emblaApi.off('settle', onSettle);
       emblaApi.off('select', followPage);
       emblaApi.off('pointerDown', onPointerDown);
       emblaApi.off('reInit', dropInView);
       resize.disconnect();
       stopTween.current();
     };
-  }, [emblaApi, followPage]);
+  }, [emblaApi, followPage, recentre]);
 
+  /**
+   * Moves the strip to marker `index`. One outside the window is reached from a card WINDOW_SPAN
+   * before it on the side the strip comes from, the window having moved to it.
+   */
   const animateToPage = useCallback(
     (index: number, ms: number, curve: (t: number) => number) => {
       if (!emblaApi) return;
       stopTween.current();
-      stopTween.current = tweenTo(emblaApi, index, ms, curve, followPage);
+      const n = emblaApi.slideNodes().length;
+      if (index < baseRef.current || index >= baseRef.current + n) {
+        const from = currentRef.current;
+        const start =
+          index > from ? Math.max(from, index - WINDOW_SPAN) : Math.min(from, index + WINDOW_SPAN);
+        moveWindow(windowFor(index), start);
+      }
+      stopTween.current = tweenTo(emblaApi, index - baseRef.current, ms, curve, followPage, recentre);
     },
-    [emblaApi, followPage],
+    [emblaApi, followPage, moveWindow, recentre, windowFor],
   );
 
   useImperativeHandle(
@@ -304,12 +360,7 @@ export function MarkerCarousel({ documents, carouselKey }: MarkerCarouselProps) 
           return;
         }
         if (!emblaApi) return;
-        if (roundHalfUp(fractionalPage(emblaApi)) === index) return;
-        if (index >= emblaApi.slideNodes().length) {
-          pendingJump.current = index;
-          setAllBoxes(true);
-          return;
-        }
+        if (baseRef.current + roundHalfUp(fractionalPage(emblaApi)) === index) return;
         animateToPage(index, JUMP_MS, easeInOutCubic);
       },
     }),
@@ -362,7 +413,7 @@ export function MarkerCarousel({ documents, carouselKey }: MarkerCarouselProps) 
         <Box ref={boxesRef} sx={{ display: 'flex', height: '100%' }} />
       </Box>
       {drawn.map((i) => {
-        const node = slideNodes[i];
+        const node = slideNodes[i - base];
         const doc = documents[i];
         if (!node || !doc) return null;
         const isCurrent = i === current;

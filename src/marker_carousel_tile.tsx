@@ -22,6 +22,7 @@ import { amber, blue } from '@mui/material/colors';
 import AddCircleOutline from '@mui/icons-material/AddCircleOutlined';
 import Delete from '@mui/icons-material/Delete';
 import Edit from '@mui/icons-material/Edit';
+import History from '@mui/icons-material/History';
 import Store from '@mui/icons-material/Store';
 import { adminStatusProvider } from './auth_providers';
 import { backend } from './backend/index';
@@ -52,6 +53,7 @@ import { appStore } from './app/store';
 import { errorText } from './utils';
 import { deleteMarker as deleteMarkerDoc } from './data/markers';
 import { MarkerStateLine, StatusButton } from './review/marker_state';
+import { CommentCount, openTimeline } from './timeline/open_timeline';
 
 const logger = createLogger('marker_carousel_tile');
 
@@ -370,6 +372,18 @@ export function MarkerCarouselTile({ document: doc, isShown }: MarkerCarouselTil
             </Box>
           )}
         </Box>
+        <Tooltip title="Histórico e comentários">
+          <IconButton
+            aria-label="Histórico e comentários"
+            onClick={() => {
+              closeSheet();
+              void openTimeline(id, title, isAdmin);
+            }}
+            sx={{ width: 48, height: 48 }}
+          >
+            <History />
+          </IconButton>
+        </Tooltip>
         <StatusButton
           id={doc.id}
           data={doc.data}
@@ -550,6 +564,7 @@ export function MarkerCarouselTile({ document: doc, isShown }: MarkerCarouselTil
       </Box>
       <Box sx={{ flex: 1, minWidth: 0, overflow: 'hidden', maxHeight: CARD_TEXT_HEIGHT }}>
         <MarkerStateLine data={doc.data} />
+        <CommentCount data={doc.data} />
         <Typography
           data-testid="card-title"
           sx={{

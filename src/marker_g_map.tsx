@@ -70,6 +70,14 @@ const POSITION_UNKNOWN_MESSAGE = 'Sua posição é desconhecida: a localização
 
 /** Material blue, orange and red: own marker, another's for an administrator, another's. */
 export const PIN_COLORS = { own: 0xff2196f3, otherForAdmin: 0xffff9800, other: 0xfff44336 } as const;
+const PIN_CSS = {
+  own: argbToCss(PIN_COLORS.own),
+  otherForAdmin: argbToCss(PIN_COLORS.otherForAdmin),
+  other: argbToCss(PIN_COLORS.other),
+} as const;
+
+/** Pins made per task: the pins of a large result are made over several tasks, then shown at once. */
+const PINS_PER_TASK = 5000;
 
 export interface MarkerGMapProps {
   /** The markers to show, in this order. */
@@ -138,6 +146,18 @@ export class _MarkerGMapState {
   private readonly areaLayer: L.LayerGroup;
   private shownAreaKeys = '';
   private pinsFor: { markers: readonly QueryDocument[]; email: string; isAdmin: boolean } | undefined;
+  /** The pins of a large result still being made. */
+  private pinTask: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * Each document's pin (null: none), for as long as the e-mail, the administrator flag and the
+   * waiting writes stay the same: a change to one marker of a large result makes one pin anew.
+   */
+  private pinCache: {
+    email: string;
+    isAdmin: boolean;
+    pendingIds: ReadonlySet<string>;
+    pins: WeakMap<QueryDocument, PinSpec | null>;
+  } = { email: '', isAdmin: false, pendingIds: new Set(), pins: new WeakMap() };
   private readonly cleanups: (() => void)[] = [];
 
   constructor(
@@ -256,33 +276,62 @@ export class _MarkerGMapState {
     const last = this.pinsFor;
     if (last && last.markers === markers && last.email === email && last.isAdmin === isAdmin) return;
     this.pinsFor = { markers, email, isAdmin };
-    const pins: PinSpec[] = [];
+    clearTimeout(this.pinTask);
+    this.pinTask = undefined;
     const pendingIds = this.store.get(pendingMarkerIdsProvider);
-    for (const doc of markers) {
-      const pin = markerPin(doc);
-      if ('error' in pin) {
-        logger.warn(`Marcador sem alfinete: ${pin.error}`);
-        continue;
-      }
-      const color =
-        pin.ownerEmail === email ? PIN_COLORS.own : isAdmin ? PIN_COLORS.otherForAdmin : PIN_COLORS.other;
-      const title = doc.data.title;
-      const status = statusOf(doc.data);
-      pins.push({
-        id: doc.id,
-        documentID: pin.documentID,
-        latitude: pin.location.latitude,
-        longitude: pin.location.longitude,
-        color: argbToCss(color),
-        label:
-          (typeof title === 'string' && title !== '' ? `Marcador: ${title}` : 'Marcador') +
-          (pendingIds.has(doc.id) ? ' (envio pendente)' : '') +
-          (isSettled(status) ? ` (${STATUS_LABELS[status]})` : ''),
-        pending: pendingIds.has(doc.id),
-        settled: isSettled(status),
-      });
+    let cache = this.pinCache;
+    if (cache.email !== email || cache.isAdmin !== isAdmin || cache.pendingIds !== pendingIds) {
+      cache = this.pinCache = { email, isAdmin, pendingIds, pins: new WeakMap() };
     }
-    this.pinLayer.setPins(pins);
+    const pins: PinSpec[] = [];
+    let next = 0;
+    const make = () => {
+      this.pinTask = undefined;
+      const end = Math.min(markers.length, next + PINS_PER_TASK);
+      for (; next < end; next++) {
+        const doc = markers[next]!;
+        let pin = cache.pins.get(doc);
+        if (pin === undefined) {
+          pin = this.pinOf(doc, email, isAdmin, pendingIds);
+          cache.pins.set(doc, pin);
+        }
+        if (pin !== null) pins.push(pin);
+      }
+      if (next < markers.length) {
+        this.pinTask = setTimeout(make, 0);
+        return;
+      }
+      this.pinLayer.setPins(pins);
+    };
+    make();
+  }
+
+  private pinOf(
+    doc: QueryDocument,
+    email: string,
+    isAdmin: boolean,
+    pendingIds: ReadonlySet<string>,
+  ): PinSpec | null {
+    const pin = markerPin(doc);
+    if ('error' in pin) {
+      logger.warn(`Marcador sem alfinete: ${pin.error}`);
+      return null;
+    }
+    const title = doc.data.title;
+    const status = statusOf(doc.data);
+    return {
+      id: doc.id,
+      documentID: pin.documentID,
+      latitude: pin.location.latitude,
+      longitude: pin.location.longitude,
+      color: pin.ownerEmail === email ? PIN_CSS.own : isAdmin ? PIN_CSS.otherForAdmin : PIN_CSS.other,
+      label:
+        (typeof title === 'string' && title !== '' ? `Marcador: ${title}` : 'Marcador') +
+        (pendingIds.has(doc.id) ? ' (envio pendente)' : '') +
+        (isSettled(status) ? ` (${STATUS_LABELS[status]})` : ''),
+      pending: pendingIds.has(doc.id),
+      settled: isSettled(status),
+    };
   }
 
   /**
@@ -705,6 +754,7 @@ export class _MarkerGMapState {
     this.locationSubscription = undefined;
     this.disposed = true;
     this.mounted = false;
+    clearTimeout(this.pinTask);
     for (const c of this.cleanups.splice(0)) c();
     this.controller.dispose();
     this.map.remove();

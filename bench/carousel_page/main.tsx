@@ -11,7 +11,7 @@ import { setBackend } from '../../src/backend/index';
 import type { Backend, QueryDocument } from '../../src/backend/ports';
 import { GeoPoint } from '../../src/backend/values';
 import { theme } from '../../src/app';
-import { MarkerCarousel, type MarkerCarouselState } from '../../src/marker_carousel';
+import { MarkerCarousel, WINDOW_BOXES, type MarkerCarouselState } from '../../src/marker_carousel';
 import { MarkerCarouselTile } from '../../src/marker_carousel_tile';
 import { setLogLevel } from '../../src/platform/logger';
 import { startFrames, stopFrames } from '../frame_timer';
@@ -109,8 +109,9 @@ async function show(kind: Kind, n: number): Promise<{ firstPaintMs: number; allB
     </ThemeProvider>,
   );
   const t1 = await drawn;
-  // Ours adds the rest of the boxes right after the first paint: until then a swipe stops early.
-  while (kind === 'ours' && container.getElementsByClassName('vandelo-slide').length < n) await painted();
+  // Ours holds a window of boxes around the current card.
+  const boxes = Math.min(n, WINDOW_BOXES);
+  while (kind === 'ours' && container.getElementsByClassName('vandelo-slide').length < boxes) await painted();
   const t2 = performance.now();
   await painted();
   return { firstPaintMs: t1 - t0, allBoxesMs: t2 - t0 };

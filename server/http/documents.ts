@@ -17,7 +17,15 @@ import {
 import { AddressMask } from '../address_mask';
 import { RateLimiter, waitText, type RateRule } from '../auth/rate_limit';
 import type { Accounts } from '../context';
-import { allowed, assertAllowed, identityOf, queryAccess, reviewNewMarkers, type Who } from '../rules';
+import {
+  allowed,
+  assertAllowed,
+  entryAuthor,
+  identityOf,
+  queryAccess,
+  reviewNewMarkers,
+  type Who,
+} from '../rules';
 import {
   applyWrite,
   checkCollection,
@@ -27,6 +35,8 @@ import {
 } from '../store/documents';
 import type { SqlExecutor } from '../store/sql';
 import { clientOf } from './client_address';
+import { keepServerFields } from '../../src/backend/history';
+import type { WriteNote } from '../store/history';
 
 const WRITE_MODES: readonly WriteMode[] = ['set', 'merge', 'update'];
 const MAX_QUERY_LIMIT = 100;
@@ -106,6 +116,8 @@ export function registerDocumentRoutes(
 ): void {
   const who = async (req: FastifyRequest): Promise<Who> =>
     identityOf(store, await accounts.userFromCookieHeader(req.headers.cookie));
+  const noteOf = async (caller: Who, restoredFrom?: number): Promise<WriteNote | undefined> =>
+    caller === null ? undefined : { by: await entryAuthor(store, caller), restoredFrom };
   const present = (caller: Who, collection: CollectionName): ((data: WireMap) => WireMap) =>
     collection === 'markers' && !AddressMask.seesAddresses(caller) ? (d) => mask.maskMap(d) : (d) => d;
   const presentDocs = (caller: Who, collection: CollectionName, docs: QueryDocument[]): WireQueryDoc[] => {
@@ -180,7 +192,12 @@ export function registerDocumentRoutes(
       );
     }
     const data = decodeMap(body.data);
+    const restoredFrom = body.restoredFrom;
+    if (restoredFrom !== undefined && !(Number.isSafeInteger(restoredFrom) && (restoredFrom as number) > 0)) {
+      throw new BackendError('invalid-argument', 'Versão a restaurar inválida.');
+    }
     const caller = await who(req);
+    const note = await noteOf(caller, restoredFrom as number | undefined);
     let written: { before: DocMap | null; after: DocMap } | undefined;
     await store.transact(
       collection,
@@ -188,7 +205,9 @@ export function registerDocumentRoutes(
       (before) => {
         // A missing document is only named as missing to whoever may read it.
         if (mode === 'update' && before === null) assertAllowed(caller, collection, 'get', { id, before });
-        return applyWrite(mode, before, data, `${collection}/${id}`);
+        const after = applyWrite(mode, before, data, `${collection}/${id}`);
+        // The timeline's own fields are the server's: no write sets them.
+        return collection === 'markers' ? keepServerFields(before, after) : after;
       },
       async (before, after, now, tx) => {
         const reviewOn = collection === 'markers' && (await reviewNewMarkers(store, tx));
@@ -198,11 +217,14 @@ export function registerDocumentRoutes(
           after,
           now,
           reviewOn,
+          deletedBefore:
+            collection === 'markers' && before === null && (await store.history.lastVersion(id, tx)) > 0,
         });
         await guard?.check(caller, collection, id, before, after, tx);
         if (after !== null) written = { before, after };
       },
       (bytes, tx) => guard?.stored(caller, collection, id, bytes, tx),
+      note,
     );
     if (written) onWritten?.(caller, collection, id, written.before, written.after);
     return {};
@@ -217,6 +239,7 @@ export function registerDocumentRoutes(
       id,
       (before) => assertAllowed(caller, collection, 'delete', { id, before }),
       (bytes, tx) => guard?.stored(caller, collection, id, bytes, tx),
+      await noteOf(caller),
     );
     await onDeleted?.(collection, id);
     return {};

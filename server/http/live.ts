@@ -15,6 +15,7 @@ import {
   API,
   WS_CLOSE_SESSION_ENDED,
   WS_CLOSE_TOO_SLOW,
+  PACKED_HEAD_BYTES,
   encodeMap,
   type ClientMessage,
   type ErrorAnswer,
@@ -25,7 +26,15 @@ import { AddressMask } from '../address_mask';
 import type { Accounts, SessionUser } from '../context';
 import { allowed, assertAllowed, identityOf } from '../rules';
 import { checkCollection, checkDocId, type DocumentStore } from '../store/documents';
-import type { LiveHub, LiveSink, LiveSubscription, ReadCheck } from '../store/live_hub';
+import type {
+  LiveHub,
+  LiveSink,
+  LiveSubscription,
+  Part,
+  ReadCheck,
+  SubscribeOptions,
+} from '../store/live_hub';
+import { packDiff } from '../store/live_pack';
 import type { LiveLimits } from '../limits';
 
 const logger = createLogger('server/http/live');
@@ -96,11 +105,55 @@ export function parseMarkerQuery(raw: unknown): MarkerQuery {
   return out;
 }
 
+/** How the subscriber wants its first result: packed, nearest a point, or resumed from a kept one. */
+export function parseSubscribeOptions(msg: Record<string, unknown>): {
+  options: Omit<SubscribeOptions, 'resumeFrom'>;
+  resume: { e: string; at: number } | undefined;
+} {
+  const options: { -readonly [K in keyof SubscribeOptions]: SubscribeOptions[K] } = {};
+  if (msg.pack !== undefined) {
+    if (msg.pack !== true) invalid('pack inválido.');
+    options.packed = true;
+  }
+  if (msg.near !== undefined) {
+    const n = msg.near;
+    if (
+      !Array.isArray(n) ||
+      n.length !== 2 ||
+      typeof n[0] !== 'number' ||
+      typeof n[1] !== 'number' ||
+      !(Math.abs(n[0]) <= 90) ||
+      !(Math.abs(n[1]) <= 180)
+    ) {
+      invalid('near deve ser [latitude, longitude].');
+    }
+    options.near = [n[0], n[1]];
+  }
+  let resume: { e: string; at: number } | undefined;
+  if (msg.resume !== undefined) {
+    const r = msg.resume as Record<string, unknown> | null;
+    if (
+      typeof r !== 'object' ||
+      r === null ||
+      typeof r.e !== 'string' ||
+      r.e.length > 64 ||
+      !Number.isSafeInteger(r.at) ||
+      (r.at as number) < 0
+    ) {
+      invalid('Ponto de retomada inválido.');
+    }
+    resume = { e: r.e, at: r.at as number };
+  }
+  return { options, resume };
+}
+
 interface LiveDeps {
   store: DocumentStore;
   hub: LiveHub;
   /** What every reader but the administrators receives of the markers' e-mail addresses. */
   mask: AddressMask;
+  /** The key of a reader's kept results (see live_resume). */
+  resumeKey: (readerKey: string, uid: string, email: string) => string;
   accounts: Accounts;
   publicUrl: () => string;
   limits?: Partial<LiveLimits>;
@@ -110,8 +163,12 @@ interface LiveDeps {
 interface SnapshotStream {
   sid: number;
   /** Emptied once the snapshot is out, so the subscription does not keep its slices alive. */
-  parts: readonly string[];
+  parts: readonly Part[];
   sent: number;
+  /** How many documents the query names. */
+  total: number;
+  /** The end's JSON members after `removes` (the point the result is true at, and its key). */
+  end: string;
   removes: readonly string[] | undefined;
   /** The reader's own markers beyond the shared slices (wire JSON joined by commas), sent last. */
   own: string | undefined;
@@ -119,10 +176,29 @@ interface SnapshotStream {
   resume: () => void;
 }
 
+/** A binary message in two fragments: its head (built per subscriber) and its shared deflated body. */
+interface PackedMessage {
+  head: Buffer;
+  body: Buffer;
+}
+
 /** A message to send as it is, and the subscription it belongs to (none: it waits for every snapshot). */
 interface Frame {
   sid: number | undefined;
-  data: string | Buffer;
+  data: string | Buffer | PackedMessage;
+}
+
+function packedHead(head: string): Buffer {
+  const out = Buffer.allocUnsafe(PACKED_HEAD_BYTES + Buffer.byteLength(head));
+  out.writeUInt16BE(out.length - PACKED_HEAD_BYTES, 0);
+  out.write(head, PACKED_HEAD_BYTES);
+  return out;
+}
+
+function sizeOf(data: string | Buffer | PackedMessage): number {
+  return typeof data === 'string' || Buffer.isBuffer(data)
+    ? data.length
+    : data.head.length + data.body.length;
 }
 
 /**
@@ -144,10 +220,10 @@ class Outbox {
     private readonly tooSlow: () => void,
   ) {}
 
-  frame(data: string | Buffer, sid?: number): void {
+  frame(data: string | Buffer | PackedMessage, sid?: number): void {
     if (this.closed) return;
     this.queue.push({ sid, data });
-    this.unsent += data.length;
+    this.unsent += sizeOf(data);
     if (this.unsent > this.limits.maxUnsentBytes) {
       this.close();
       this.tooSlow();
@@ -190,12 +266,19 @@ class Outbox {
         if (!isStream(item)) {
           if (open.size > 0 && (item.sid === undefined || open.has(item.sid))) continue;
           this.queue.splice(i--, 1);
-          this.unsent -= item.data.length;
+          this.unsent -= sizeOf(item.data);
           this.send(item.data);
           progressed = true;
         } else if (item.sent < item.parts.length) {
           const docs = item.parts[item.sent++]!;
-          this.send(`{"t":"snapshot","sid":${item.sid},"more":true,"docs":[${docs}]}`);
+          if (typeof docs === 'string') {
+            this.send(`{"t":"snapshot","sid":${item.sid},"more":true,"of":${item.total},"docs":[${docs}]}`);
+          } else {
+            this.send({
+              head: packedHead(`{"t":"snapshot","sid":${item.sid},"more":true,"of":${item.total}}`),
+              body: docs,
+            });
+          }
           item.resume();
           progressed = true;
           open.add(item.sid); // its end is still to go
@@ -203,7 +286,7 @@ class Outbox {
           this.queue.splice(i--, 1);
           item.parts = [];
           this.send(
-            `{"t":"snapshot","sid":${item.sid},"docs":[${item.own ?? ''}],"removes":${JSON.stringify(item.removes)}}`,
+            `{"t":"snapshot","sid":${item.sid},"docs":[${item.own ?? ''}],"removes":${JSON.stringify(item.removes)}${item.end}}`,
           );
           progressed = true;
         } else {
@@ -213,14 +296,21 @@ class Outbox {
     }
   }
 
-  private send(text: string | Buffer): void {
+  private send(data: string | Buffer | PackedMessage): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    const size = text.length;
+    const size = sizeOf(data);
     this.inFlight += size;
-    this.socket.send(text, { binary: false }, () => {
+    const sent = () => {
       this.inFlight -= size;
       this.drain();
-    });
+    };
+    if (typeof data === 'string' || Buffer.isBuffer(data)) {
+      this.socket.send(data, { binary: false }, sent);
+      return;
+    }
+    // One message in two fragments: the shared body is never copied per subscriber.
+    this.socket.send(data.head, { binary: true, fin: false });
+    this.socket.send(data.body, { binary: true, fin: true }, sent);
   }
 }
 
@@ -285,7 +375,7 @@ function sameOrigin(req: FastifyRequest, publicUrl: string): boolean {
 }
 
 export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { closeAll(): void } {
-  const { store, hub, accounts, mask } = deps;
+  const { store, hub, accounts, mask, resumeKey } = deps;
   const limits: LiveLimits = { ...DEFAULT_LIVE_LIMITS, ...deps.limits };
   const bySession = new Map<string, SessionState>();
 
@@ -496,6 +586,7 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
         switch (msg.t) {
           case 'sub': {
             const query = parseMarkerQuery(msg.query);
+            const asked = parseSubscribeOptions(msg as unknown as Record<string, unknown>);
             closeSub(sid);
             takeSubscription();
             const who = await identityOf(store, user);
@@ -504,6 +595,22 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
             assertAllowed(who, 'markers', 'list');
             let stream: SnapshotStream | undefined;
             const full = AddressMask.seesAddresses(who);
+            const readerKey = full ? 'marker-reader' : 'marker-reader-masked';
+            const key = resumeKey(readerKey, user.uid, who?.email ?? '');
+            const packed = asked.options.packed === true;
+            /** Sends `{t, sid, …body}`: deflated where that pays and the subscriber reads packed messages. */
+            const sendBody = (t: string, body: string, shared?: { packed?: Buffer | null }) => {
+              if (packed) {
+                const deflated = shared
+                  ? (shared.packed ??= packDiff(body) ?? null)
+                  : (packDiff(body) ?? null);
+                if (deflated !== null) {
+                  outbox.frame({ head: packedHead(`{"t":"${t}","sid":${sid}}`), body: deflated }, sid);
+                  return true;
+                }
+              }
+              return false;
+            };
             const mayRead: ReadCheck = (id, data) =>
               allowed(who, 'markers', 'get', {
                 id,
@@ -516,21 +623,26 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
               // its e-mail addresses, and everyone else, who shares the published markers without
               // them. What only one reader may see (their own markers waiting for review, or
               // refused) comes through their own small part of the same subscription.
-              readerKey: full ? 'marker-reader' : 'marker-reader-masked',
+              readerKey,
               ...(!full && { present: mask.maskText }),
               account: user.uid,
               canRead: full ? mayRead : (id, data) => isPublished(data()) && mayRead(id, data),
               ...(!full && who !== null && { own: { owner: who.email, canRead: mayRead } }),
-              start(parts, resume) {
-                stream = { sid, parts, sent: 0, removes: undefined, own: undefined, resume };
+              start(parts, resume, total) {
+                stream = { sid, parts, sent: 0, total, end: '', removes: undefined, own: undefined, resume };
                 outbox.stream(stream);
               },
               more: () => outbox.drain(),
               sent: () => stream?.sent ?? 0,
-              done(removes, own) {
+              done(removes, own, at) {
+                stream!.end = `,"at":${at},"e":${JSON.stringify(key)}`;
                 stream!.removes = removes;
                 stream!.own = own;
                 outbox.drain();
+              },
+              resumed(body) {
+                const full = `${body},"e":${JSON.stringify(key)}`;
+                if (!sendBody('resumed', full)) outbox.frame(`{"t":"resumed","sid":${sid},${full}}`, sid);
               },
               failed() {
                 forgetSub(sid);
@@ -541,6 +653,7 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
                 tooSlow();
               },
               changes(diff) {
+                if (sendBody('changes', diff.body, diff)) return;
                 // Encoded once per sid: subscribers numbered alike share the very bytes.
                 let frame = diff.frames.get(sid);
                 if (!frame) {
@@ -550,7 +663,8 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
                 outbox.frame(frame, sid);
               },
             };
-            const sub = hub.subscribe(query, sink);
+            const resumeFrom = asked.resume?.e === key ? asked.resume.at : undefined;
+            const sub = hub.subscribe(query, sink, { ...asked.options, resumeFrom });
             keepSub(sid, sub);
             await sub.started;
             return;

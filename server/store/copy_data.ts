@@ -17,6 +17,11 @@ const TABLES: readonly { name: string; columns: readonly string[]; order: string
   { name: 'marker_unpublished', columns: ['owner', 'id'], order: 'owner, id' },
   { name: 'user_nicknames', columns: ['uid', 'username_lowercase'], order: 'uid' },
   {
+    name: 'marker_history',
+    columns: ['marker', 'version', 'kind', 'at_s', 'uid', 'data'],
+    order: 'marker, version',
+  },
+  {
     name: 'auth_accounts',
     columns: ['uid', 'email', 'password_hash', 'email_verified', 'display_name', 'created_at'],
     order: 'uid',
@@ -59,6 +64,8 @@ export async function copyData(from: SqlDatabase, to: SqlDatabase): Promise<Reco
       }
       for (const table of TABLES) copied[table.name] = await copyTable(src, tx, table);
       // The key of the address tags: the devices keep the tags they learnt, so they stay the same.
+      // Not the key of the kept live results: their points are of the old change log, so a device
+      // gets its whole result again from the new one.
       const key = await src.get<{ value: Buffer }>(
         "SELECT value FROM server_keys WHERE name = 'address_tag'",
       );

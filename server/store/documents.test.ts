@@ -78,14 +78,16 @@ describe.each(DIALECTS)('document store on %s', (dialect) => {
         description_keywords: ['rua'],
       };
       await store.write('markers', 'm', 'set', data);
-      expect(await store.get('markers', 'm')).toEqual(data);
+      // With the number of its timeline entry and its comments.
+      expect(await store.get('markers', 'm')).toEqual({ ...data, history_version: 1, comment_count: 0 });
       const seq = await store.latestSeq();
       await expect(
         store.write('markers', 'm', 'set', { description_keywords: ['outra'] }, () => {
           throw new BackendError('permission-denied', 'não');
         }),
       ).rejects.toThrow(BackendError);
-      expect(await store.get('markers', 'm')).toEqual(data);
+      expect(await store.get('markers', 'm')).toEqual({ ...data, history_version: 1, comment_count: 0 });
+      expect(await store.history.lastVersion('m')).toBe(1);
       expect(await store.queryMarkers({ keywordsAny: ['outra'] })).toEqual([]);
       expect(await store.latestSeq()).toBe(seq);
     });

@@ -8,6 +8,7 @@ import { nicknameKey } from '../../src/backend/model';
 import { isPublished } from '../../src/backend/review';
 import type { MarkerQuery, QueryDocument } from '../../src/backend/ports';
 import {
+  deepMerge,
   isDocMap,
   ServerTimestampMarker,
   Timestamp,
@@ -15,6 +16,8 @@ import {
   type DocValue,
 } from '../../src/backend/values';
 import { decodeMap, encodeMap, type WireMap, type WriteMode } from '../../src/backend/wire';
+import { ChangeLog, type ChangeRow } from './change_log';
+import { MarkerHistory, type WriteNote } from './history';
 import { isUniqueViolation, type SqlDatabase, type SqlDialect, type SqlExecutor } from './sql';
 
 export const COLLECTIONS = ['users', 'markers', 'marker_type', 'geofence', 'config', 'app_info'] as const;
@@ -24,11 +27,6 @@ export const NICKNAME_TAKEN = 'Este apelido já está em uso.';
 
 /** The PostgreSQL channel every commit of documents is announced on (to the other processes). */
 export const CHANGES_CHANNEL = 'vandelo_changes';
-/**
- * Change log rows are kept this long on PostgreSQL: every process reads them, and one that lost the
- * database for a while reads what it missed when it is back.
- */
-export const CHANGE_LOG_KEEP_MS = 60 * 60_000;
 
 export function checkCollection(name: unknown): CollectionName {
   if (typeof name === 'string' && (COLLECTIONS as readonly string[]).includes(name))
@@ -90,12 +88,6 @@ export type WriteCheck = (
  */
 export type StoredSize = (bytes: number | null, tx: SqlExecutor) => void | Promise<void>;
 
-export interface ChangeRow {
-  seq: number;
-  collection: string;
-  id: string;
-}
-
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
   collection TEXT NOT NULL,
@@ -145,16 +137,6 @@ function resolveServerTimestamps(map: DocMap, now: Timestamp): DocMap {
   return resolve(map) as DocMap;
 }
 
-/** Set-merge: maps merge field by field at every depth; any other given value replaces the old one. */
-export function deepMerge(base: DocMap, patch: DocMap): DocMap {
-  const out: DocMap = { ...base };
-  for (const [k, v] of Object.entries(patch)) {
-    const old = out[k];
-    out[k] = isDocMap(v) && isDocMap(old) ? deepMerge(old, v) : v;
-  }
-  return out;
-}
-
 /** The document a write of `mode` leaves behind; `update` of a missing document fails `not-found`. */
 export function applyWrite(mode: WriteMode, before: DocMap | null, data: DocMap, path: string): DocMap {
   switch (mode) {
@@ -178,14 +160,24 @@ export interface StoreWrite {
   collection: CollectionName;
   id: string;
   change: (before: DocMap | null) => DocMap | null;
+  /** Who a marker write is by, for its entry in the timeline. */
+  note?: WriteNote;
 }
 
 export class DocumentStore {
   private readonly listeners = new Set<() => void>();
   private readonly markerQueries = new Map<string, string>();
+  /** Every marker write records its entry here, in the write's transaction. */
+  history: MarkerHistory;
+
+  /** The log every write appends to, which the live queries follow. */
+  readonly log: ChangeLog;
 
   /** The store over a database whose tables are in place (see prepareSchema). */
-  constructor(readonly sql: SqlDatabase) {}
+  constructor(readonly sql: SqlDatabase) {
+    this.history = new MarkerHistory(sql);
+    this.log = new ChangeLog(sql);
+  }
 
   /** Called after every commit of this process (the live hub then reads the change log). */
   onCommit(listener: () => void): () => void {
@@ -374,6 +366,33 @@ export class DocumentStore {
   }
 
   /**
+   * Where several markers are (`location`'s latitude and longitude, null when not a number), read in
+   * the database without decoding the documents; the missing markers are left out.
+   */
+  async markerPositions(ids: readonly string[]): Promise<[string, number | null, number | null][]> {
+    const out: [string, number | null, number | null][] = [];
+    const position =
+      this.sql.dialect === 'sqlite'
+        ? `json_extract(data, '$.location."$geo"[0]'), json_extract(data, '$.location."$geo"[1]')`
+        : `CASE WHEN jsonb_typeof(data::jsonb #> '{location,$geo,0}') = 'number'
+             THEN (data::jsonb #>> '{location,$geo,0}')::float8 END,
+           CASE WHEN jsonb_typeof(data::jsonb #> '{location,$geo,1}') = 'number'
+             THEN (data::jsonb #>> '{location,$geo,1}')::float8 END`;
+    for (let i = 0; i < ids.length; i += MARKER_TEXTS_PER_QUERY) {
+      const chunk = ids.slice(i, i + MARKER_TEXTS_PER_QUERY);
+      const rows = await this.sql.values<[string, unknown, unknown]>(
+        `SELECT id, ${position} FROM documents
+         WHERE collection = 'markers' AND id IN (${chunk.map(() => '?').join(', ')})`,
+        chunk,
+      );
+      for (const [id, lat, lng] of rows) {
+        out.push([id, typeof lat === 'number' ? lat : null, typeof lng === 'number' ? lng : null]);
+      }
+    }
+    return out;
+  }
+
+  /**
    * One write in one transaction: `change` gets the stored data (null when missing) and returns the
    * new data (null deletes). Server timestamps become the transaction's commit time; `check` sees
    * the before and after state and throws to refuse.
@@ -384,8 +403,9 @@ export class DocumentStore {
     change: (before: DocMap | null) => DocMap | null,
     check?: WriteCheck,
     stored?: StoredSize,
+    note?: WriteNote,
   ): Promise<void> {
-    return this.transactMany([{ collection, id, change }], check, stored);
+    return this.transactMany([{ collection, id, change, note }], check, stored);
   }
 
   /** Several writes in one transaction with one commit time (import, seed). */
@@ -393,11 +413,20 @@ export class DocumentStore {
     await this.sql.transaction(async (tx) => {
       // Taken once the write lock is held, so commit times follow the order of the commits.
       const now = Timestamp.now();
-      for (const { collection, id, change } of writes) {
+      for (const { collection, id, change, note } of writes) {
         const before = await this.get(collection, id, tx);
         const changed = change(before);
-        const after = changed === null ? null : resolveServerTimestamps(changed, now);
+        let after = changed === null ? null : resolveServerTimestamps(changed, now);
         await check?.(before, after, now, tx);
+        if (collection === 'markers' && after === null) {
+          // The document goes before its entry is written: on a full disk the entry takes the
+          // pages the document gave back, so a deletion still makes room.
+          await stored?.(null, tx);
+          await this.store(tx, collection, id, null, null);
+          await this.history.record(tx, id, before, null, now, note);
+          continue;
+        }
+        if (collection === 'markers') after = await this.history.record(tx, id, before, after, now, note);
         const json = after === null ? null : encodeForStorage(collection, id, after);
         await stored?.(json === null ? null : Buffer.byteLength(json), tx);
         await this.store(tx, collection, id, after, json);
@@ -423,28 +452,24 @@ export class DocumentStore {
     );
   }
 
-  delete(collection: CollectionName, id: string, check?: WriteCheck, stored?: StoredSize): Promise<void> {
-    return this.transact(collection, id, () => null, check, stored);
+  delete(
+    collection: CollectionName,
+    id: string,
+    check?: WriteCheck,
+    stored?: StoredSize,
+    note?: WriteNote,
+  ): Promise<void> {
+    return this.transact(collection, id, () => null, check, stored, note);
   }
 
-  changesSince(seq: number): Promise<ChangeRow[]> {
-    return this.sql.all<ChangeRow>('SELECT seq, collection, id FROM change_log WHERE seq > ? ORDER BY seq', [
-      seq,
-    ]);
+  /** The change log's rows after `seq`, in order. */
+  async changesSince(seq: number): Promise<ChangeRow[]> {
+    return (await this.log.read(seq)).rows;
   }
 
-  async latestSeq(): Promise<number> {
-    return (await this.sql.get<{ seq: number | null }>('SELECT MAX(seq) AS seq FROM change_log'))?.seq ?? 0;
-  }
-
-  /** Trims the change log up to `upToSeq` (on PostgreSQL, only rows older than CHANGE_LOG_KEEP_MS). */
-  async pruneChanges(upToSeq: number, now = Date.now()): Promise<void> {
-    if (this.sql.dialect === 'sqlite') await this.sql.run('DELETE FROM change_log WHERE seq <= ?', [upToSeq]);
-    else
-      await this.sql.run('DELETE FROM change_log WHERE seq <= ? AND at < ?', [
-        upToSeq,
-        now - CHANGE_LOG_KEEP_MS,
-      ]);
+  /** The change log's latest point. */
+  latestSeq(): Promise<number> {
+    return this.log.latest();
   }
 
   private async store(

@@ -49,7 +49,7 @@ function listen(query: MarkerQuery, canRead: (id: string) => boolean = () => tru
   const sub = hub.subscribe(query, {
     readerKey,
     canRead: (id) => canRead(id),
-    start: (p) => (parts = p),
+    start: (p) => (parts = p as readonly string[]),
     more: () => {},
     // Takes every slice at once, as a fast socket does.
     sent: () => parts.length,
@@ -204,14 +204,18 @@ describe('first results read in slices', () => {
     const b = listen({ keywordsAny: ['lixo', 'lixo'] });
     await Promise.all([a.started, b.started]);
     expect(hub.groupCount).toBe(1);
-    expect(await a.snapshot).toEqual(await b.snapshot);
+    const before = await a.snapshot;
+    expect(before).toEqual(await b.snapshot);
     await store.delete('markers', 'm2');
-    // The ready result is stale now: the newcomer reads its own, then joins the live group.
+    await settle();
+    // The kept result is overtaken by the change: the newcomer gets it all the same, ending with the
+    // change since; no group reads the result again.
     const c = listen({ keywordsAny: ['lixo'] });
     await c.started;
-    expect(hub.groupCount).toBe(2);
-    expect(await c.snapshot).toEqual(await expected({ keywordsAny: ['lixo'] }));
     expect(hub.groupCount).toBe(1);
+    expect(await c.snapshot).toEqual(await expected({ keywordsAny: ['lixo'] }));
+    expect(before).toContain('m2');
+    expect(c.heard).toEqual([]);
     await store.write('markers', 'm3', 'update', { title: 't' });
     await settle();
     for (const s of [a, b, c]) expect(s.heard.at(-1)).toEqual({ upserts: ['m3'], removes: [] });
@@ -260,7 +264,7 @@ describe('first results share the turns and the memory', () => {
         account,
         canRead: () => true,
         start: (p, r) => {
-          parts = p;
+          parts = p as readonly string[];
           resume = r;
         },
         more: () => {
@@ -392,7 +396,7 @@ describe("a reader's own markers in review", () => {
             canRead: (_id: string, data: () => DocMap) => published(data()) || data().ownerEmail === owner,
           },
         }),
-        start: (p) => (parts = p),
+        start: (p) => (parts = p as readonly string[]),
         more: () => {},
         sent: () => parts.length,
         done: (removes, own) => {

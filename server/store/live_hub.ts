@@ -10,14 +10,18 @@
 // per group; the diff is encoded once per group and the same bytes go to all of its subscribers.
 // The store is read asynchronously (it may be a database across the network): every piece of work
 // that reads it (catching up with the change log, a subscription's start, a slice, the end of a first
-// result) is a job of one queue, so the jobs see the state each other left, as if they ran at once.
+// result) is a job of one queue, so the jobs see the state each other left, as if they ran at once;
+// after each read a job looks again whether its group and its subscriber are still there.
 // Longer than most: the grouping, the sliced first results and their memory bounds share one state.
+import { randomUUID } from 'node:crypto';
 import { markerMatches } from '../../src/backend/marker_query';
 import type { MarkerQuery } from '../../src/backend/ports';
 import type { DocMap } from '../../src/backend/values';
 import { decodeMap } from '../../src/backend/wire';
 import { createLogger } from '../../src/platform/logger';
+import type { ChangeRow } from './change_log';
 import type { DocumentStore } from './documents';
+import { NearestOrder, nearCell, packSlice } from './live_pack';
 
 /** The part of a better-sqlite3 connection the watch of other processes asks. */
 interface SqliteConnection {
@@ -51,16 +55,25 @@ export interface LiveSink {
    */
   readonly own?: { readonly owner: string; readonly canRead: ReadCheck };
   /**
-   * The first result begins: `parts` grows by slices (documents as wire JSON joined by commas) until
-   * `done`, which also names ids to drop from what the slices held.
+   * The first result begins: `parts` grows by slices (documents as wire JSON joined by commas, or in
+   * the packed form: compact columns, deflated) until `done`, which also names ids to drop from what
+   * the slices held. `total` is how many documents the query names (the read rule may leave some out).
    */
-  start(parts: readonly string[], resume: () => void): void;
+  start(parts: readonly Part[], resume: () => void, total: number): void;
   /** Another slice was appended to the parts given to `start`. */
   more(): void;
   /** How many slices have gone out; the sink calls `resume` after each, so reading goes on. */
   sent(): number;
-  /** The first result is complete: drop `removes`, and add `own` (documents of the reader's own). */
-  done(removes: readonly string[], own?: string): void;
+  /**
+   * The first result is complete, as of the change log's point `at`: drop `removes`, and add `own`
+   * (documents of the reader's own).
+   */
+  done(removes: readonly string[], own: string | undefined, at: number): void;
+  /**
+   * A subscription resumed from a point: the changes since then (`"upserts":[…],"removes":[…]`)
+   * take the place of the first result; diffs follow as usual.
+   */
+  resumed?(body: string, at: number): void;
   /** The first result could not be read; the subscription has ended. */
   failed(): void;
   /**
@@ -72,11 +85,29 @@ export interface LiveSink {
   changes(diff: SharedDiff): void;
 }
 
+/** A slice of a first result: wire JSON, or (packed) compact columns deflated. */
+export type Part = string | Buffer;
+
 /** One diff of a group: its JSON members, and the frames already built from it, by sid. */
 export interface SharedDiff {
-  /** `"upserts":[…],"removes":[…]` */
+  /** `"upserts":[…],"removes":[…],"at":…` (`at`: the change log's point the diff brings one to) */
   readonly body: string;
   readonly frames: Map<number, Buffer>;
+  /** The body deflated, once for every member (null: not worth it); undefined until asked. */
+  packed?: Buffer | null;
+}
+
+/** How a subscriber wants its first result. */
+export interface SubscribeOptions {
+  /** Slices in the compact form, deflated (shared by every subscriber asking the same). */
+  readonly packed?: boolean;
+  /** Slices nearest this point first (latitude, longitude); the result itself stays as it is. */
+  readonly near?: readonly [number, number];
+  /**
+   * The change log's point of a result the subscriber already holds: it gets the changes since then
+   * instead of a first result (the hub falls back on a first result when the point is too old).
+   */
+  readonly resumeFrom?: number;
 }
 
 export interface LiveSubscription {
@@ -86,6 +117,13 @@ export interface LiveSubscription {
 /** A marker query's subscription; `started` resolves once its first result has begun (or it failed). */
 export interface MarkerSubscription extends LiveSubscription {
   readonly started: Promise<void>;
+}
+
+/** What a subscription asked for, to start it over when the hub lost track of the changes. */
+interface Request {
+  readonly query: MarkerQuery;
+  readonly options: SubscribeOptions;
+  readonly closed: () => boolean;
 }
 
 export interface HubLimits {
@@ -114,14 +152,27 @@ export const DEFAULT_HUB_LIMITS: HubLimits = {
 };
 /** A finished first result stays ready for newcomers this long, unless a change makes it stale. */
 const CACHE_MS = 5_000;
+/** Kept slices are shared, newcomers extending their keep, at most this long after they were settled. */
+const MAX_KEEP_MS = 60_000;
 /** Results larger than this are not kept for newcomers: each slice is let go once sent. */
 const CACHE_MAX_BYTES = 8 << 20;
+/**
+ * A resume point with more markers changed since than this gets a first result instead: a diff that
+ * large would be one message past the socket's bound, and the slices serve it better.
+ */
+const MAX_RESUME_CHANGES = 5000;
+/** Packed first results: how many slices go at the usual size, and how much larger the rest are. */
+const PACKED_SMALL_SLICES = 4;
+const PACKED_GROWTH = 4;
 /** Slices read ahead of the fastest subscriber of a group. */
 const MAX_AHEAD = 4;
 
 interface Group {
   readonly key: string;
   readonly query: MarkerQuery;
+  readonly packed: boolean;
+  /** How many documents the query named when the first result began. */
+  total: number;
   readonly canRead: ReadCheck;
   readonly present: (text: string) => string;
   /** The account of the subscriber that opened the group: its reading and memory count there. */
@@ -131,9 +182,10 @@ interface Group {
   readers: Set<LiveSink>;
   /** Ids of the current result (while loading: of what the slices so far hold). */
   readonly ids: Set<string>;
-  loading: { order: string[]; cursor: number; dirty: Set<string> } | undefined;
+  loading:
+    { order: string[]; cursor: number; dirty: Set<string>; locating: NearestOrder | undefined } | undefined;
   /** The slices of the first result and its drops, while still true for a newcomer. */
-  parts: string[] | undefined;
+  parts: Part[] | undefined;
   /** Bytes up to the end of each slice of `parts`. */
   ends: number[];
   /** Bytes in `parts` and how many of them are still held (not let go). */
@@ -141,8 +193,14 @@ interface Group {
   held: number;
   /** Sent slices are let go (a large result, or memory is short): not kept for newcomers then. */
   streaming: boolean;
-  /** A change came after the slices were read: a newcomer needs a first result of its own. */
+  /**
+   * A change came after the slices were read: a newcomer gets them with the changes since
+   * `settledAt` (the change log's point they are true at), or a first result of its own.
+   */
   stale: boolean;
+  settledAt: number;
+  /** When the first result was settled (Date.now()); kept slices are shared for a while after. */
+  settledTime: number;
   /** Slices before this index were sent to every member and let go. */
   released: number;
   /** Reading waits for the subscribers to take what was read. */
@@ -214,11 +272,16 @@ function mergedDiff(
   upsertIds: readonly string[],
   removes: readonly string[],
   own: OwnDiff,
+  at: number,
 ): SharedDiff {
   const upserted = new Set([...upsertIds, ...own.upserts.map((u) => u.id)]);
   const all = [...upserts, ...own.upserts.map((u) => u.json)];
   const gone = [...removes, ...own.removes].filter((id) => !upserted.has(id));
-  return { body: `"upserts":[${all.join(',')}],"removes":${JSON.stringify(gone)}`, frames: new Map() };
+  return { body: diffBody(all, gone, at), frames: new Map() };
+}
+
+function diffBody(upserts: readonly string[], removes: readonly string[], at: number): string {
+  return `"upserts":[${upserts.join(',')}],"removes":${JSON.stringify(removes)},"at":${at}`;
 }
 
 export class LiveHub {
@@ -227,6 +290,10 @@ export class LiveHub {
   private readonly docWatchers = new Map<string, Set<() => void>>();
   private readonly groupOf = new Map<LiveSink, Group>();
   private readonly ownOf = new Map<LiveSink, OwnPart>();
+  /** Members waiting for their group's result to resume from a point (not given a first result). */
+  private readonly resumeOf = new Map<LiveSink, number>();
+  /** What each subscription in a group asked for. */
+  private readonly requests = new Map<LiveSink, Request>();
   /**
    * The group whose slices a subscriber is sending: its own, or the one it read before its group
    * joined a twin (that one's slices stay held, and counted, until its readers have sent them).
@@ -237,7 +304,12 @@ export class LiveHub {
   private readonly heldByAccount = new Map<string, number>();
   private heldTotal = 0;
   private readonly limits: HubLimits;
+  /** The change log's point this hub has read up to, and the log's floor as last read. */
   private lastSeq = 0;
+  private floor = 0;
+  /** This process among the change log's readers (its position holds back the trimming). */
+  private readonly reader = randomUUID();
+  private registered = false;
   private pumpSoon = false;
   /** The jobs that read the store, one after another. */
   private jobs: Promise<void> = Promise.resolve();
@@ -263,7 +335,8 @@ export class LiveHub {
    */
   static async open(store: DocumentStore, limits: Partial<HubLimits> = {}): Promise<LiveHub> {
     const hub = new LiveHub(store, limits);
-    hub.lastSeq = await store.latestSeq();
+    hub.lastSeq = await store.log.latest();
+    hub.floor = await store.log.floor();
     return hub;
   }
 
@@ -290,9 +363,17 @@ export class LiveHub {
     return next;
   }
 
-  /** Stops reading the store: no job runs after this (the server is closing). */
-  close(): void {
+  /**
+   * Stops reading the store: no job runs after this (the server is closing), and this process no
+   * longer holds the change log back.
+   */
+  async close(): Promise<void> {
+    if (this.closed) return;
     this.closed = true;
+    if (!this.registered) return;
+    await this.store.log.forget(this.reader).catch((e: unknown) => {
+      logger.warn('this process could not be taken off the change log readers', e);
+    });
   }
 
   get subscriptionCount(): number {
@@ -313,20 +394,65 @@ export class LiveHub {
     return this.heldTotal;
   }
 
-  subscribe(query: MarkerQuery, sink: LiveSink): MarkerSubscription {
+  /**
+   * The change log's point from which changes can still be told (a resume point before it is too
+   * old: every change after it may no longer be logged), as of the last read of the log.
+   */
+  resumeFloor(): number {
+    return this.floor;
+  }
+
+  /** True when the changes since `from` are all logged, and few enough to send as one diff. */
+  private async canResume(from: number): Promise<boolean> {
+    if (from < this.floor || from > this.lastSeq) return false;
+    return this.fewChangesSince(from);
+  }
+
+  /** A newcomer may take kept slices that changes have overtaken, and the changes since with them. */
+  private async mayCatchUp(g: Group): Promise<boolean> {
+    return !g.loading && Date.now() - g.settledTime < MAX_KEEP_MS && (await this.canResume(g.settledAt));
+  }
+
+  /**
+   * Answers for the change log as it stands at `lastSeq`: a crowd of newcomers asks about the same
+   * few points (their groups' settled points), which would read the same rows once per newcomer.
+   */
+  private fewSince = { at: -1, answers: new Map<number, boolean>() };
+
+  private async fewChangesSince(from: number): Promise<boolean> {
+    if (this.fewSince.at !== this.lastSeq) this.fewSince = { at: this.lastSeq, answers: new Map() };
+    const answers = this.fewSince.answers;
+    let few = answers.get(from);
+    if (few === undefined) {
+      few = true;
+      const { floor, rows } = await this.store.log.read(from);
+      // Trimmed meanwhile by another process: too old after all.
+      if (floor > from) few = false;
+      const changed = new Set<string>();
+      for (const row of rows) {
+        if (row.collection === 'markers') changed.add(row.id);
+        if (changed.size > MAX_RESUME_CHANGES) {
+          few = false;
+          break;
+        }
+      }
+      answers.set(from, few);
+    }
+    return few;
+  }
+
+  subscribe(query: MarkerQuery, sink: LiveSink, options: SubscribeOptions = {}): MarkerSubscription {
     let closed = false;
+    const request: Request = { query, options, closed: () => closed };
     const started = this.run('a live query could not start', async () => {
       if (closed) return;
       try {
         // Catch up first, so every change after the first result arrives as a diff.
         await this.pumpNow();
-        if (!closed) await this.join(query, sink, () => closed);
+        if (!closed) await this.join(request, sink);
       } catch (e) {
         // The store did not answer (a database down): the subscriber is told, and may ask again.
-        if (!closed && !this.groupOf.has(sink)) {
-          this.ownOf.delete(sink);
-          sink.failed();
-        }
+        this.abandon(request, sink);
         throw e;
       }
     });
@@ -334,80 +460,145 @@ export class LiveHub {
       started,
       close: () => {
         closed = true;
+        this.requests.delete(sink);
         this.leave(sink);
       },
     };
   }
 
-  private async join(query: MarkerQuery, sink: LiveSink, closed: () => boolean): Promise<void> {
-    const key = `${queryKey(query)}\n${sink.readerKey}`;
-    let same = this.groups.get(key);
+  /** A subscription whose start failed ends, and its subscriber is told (unless it left already). */
+  private abandon(request: Request, sink: LiveSink): void {
+    if (request.closed()) return;
+    this.requests.delete(sink);
+    this.leave(sink);
+    this.ownOf.delete(sink);
+    this.resumeOf.delete(sink);
+    sink.failed();
+  }
+
+  /** Puts a subscriber in a group: one that holds the result it needs, or a new one. */
+  private async join(request: Request, sink: LiveSink): Promise<void> {
+    const { query, options, closed } = request;
+    const packed = options.packed === true;
+    const cell = options.near === undefined ? undefined : nearCell(options.near);
+    const key = `${queryKey(query)}\n${sink.readerKey}\n${packed ? 'packed' : 'plain'}\n${cell?.key ?? ''}`;
+    const from = options.resumeFrom;
+    // What the log says is asked first; the groups are looked at after the reads.
+    const resumable = from !== undefined && (await this.canResume(from));
+    const caughtUp = new Set<Group>();
+    for (const g of [...(this.groups.get(key) ?? [])]) {
+      if (g.stale && g.parts !== undefined && g.released === 0 && (await this.mayCatchUp(g))) caughtUp.add(g);
+    }
+    if (closed()) return;
+    const same = this.groups.get(key);
+    if (resumable) {
+      // A live group holds the current result: the changes since the point are all this one needs.
+      const live = same && [...same].find((g) => !g.loading);
+      const group =
+        live ?? (same && [...same].find((g) => g.loading)) ?? (await this.open(key, query, sink, packed, cell, closed));
+      if (!group) return;
+      this.enter(group, sink, request);
+      this.resumeOf.set(sink, from);
+      if (!group.loading) await this.memberDone(group, sink);
+      return;
+    }
     // A newcomer joins a group whose slices are all still held, large or small, loading or done (a
     // loading one only while the newcomer can catch up before it lags too far behind).
-    let group =
+    const held =
       same &&
       [...same].find(
         (g) =>
           g.parts !== undefined &&
           g.released === 0 &&
-          !g.stale &&
+          (!g.stale || caughtUp.has(g)) &&
           (!g.loading || g.bytes <= this.limits.maxLagBytes / 2),
       );
-    if (sink.own && (group || !closed())) {
-      this.ownOf.set(sink, { owner: sink.own.owner, canRead: sink.own.canRead, ids: undefined });
-    }
-    if (group) {
-      this.addMember(group, sink);
-      group.readers.add(sink);
-      this.partsOf.set(sink, group);
-      const g = group;
-      this.groupOf.set(sink, group);
-      sink.start(group.parts!, () => this.resume(g));
-      if (!group.loading) await this.memberDone(g, sink);
-      return;
-    } else {
-      const order = await this.store.queryMarkerIds(query);
-      if (closed()) {
-        this.ownOf.delete(sink);
-        return;
-      }
-      // Groups may have come and gone while the ids were read.
-      same = this.groups.get(key);
-      group = {
-        key,
-        query,
-        canRead: sink.canRead,
-        present: sink.present ?? asStored,
-        account: sink.account ?? NO_ACCOUNT,
-        members: new Set(),
-        readers: new Set([sink]),
-        ids: new Set(),
-        loading: { order, cursor: 0, dirty: new Set() },
-        parts: [],
-        ends: [],
-        bytes: 0,
-        held: 0,
-        streaming: false,
-        stale: false,
-        released: 0,
-        paused: false,
-        removes: [],
-        cacheTimer: undefined,
-        owners: new Map(),
-        ownHolders: new Map(),
-      };
-      this.addMember(group, sink);
-      if (same) same.add(group);
-      else this.groups.set(key, new Set([group]));
-      const g = group;
+    if (held) {
+      const g = held;
+      this.enter(g, sink, request);
+      g.readers.add(sink);
       this.partsOf.set(sink, g);
-      sink.start(group.parts!, () => this.resume(g));
-      const queue = this.loadingByAccount.get(g.account);
-      if (queue) queue.push(g);
-      else this.loadingByAccount.set(g.account, [g]);
-      this.groupOf.set(sink, group);
-      this.schedule();
+      sink.start(g.parts!, () => this.resume(g), g.total);
+      if (!g.loading) {
+        // Newcomers keep coming (a crowd opening the app at once): the slices stay for the next ones.
+        if (!g.streaming && Date.now() - g.settledTime < MAX_KEEP_MS) this.keepParts(g);
+        await this.memberDone(g, sink);
+      }
+      return;
     }
+    const g = await this.open(key, query, sink, packed, cell, closed);
+    if (!g) return;
+    this.enter(g, sink, request);
+    g.readers.add(sink);
+    this.partsOf.set(sink, g);
+    sink.start(g.parts!, () => this.resume(g), g.total);
+  }
+
+  /** Makes the subscriber a member of the group. */
+  private enter(g: Group, sink: LiveSink, request: Request): void {
+    if (sink.own) this.ownOf.set(sink, { owner: sink.own.owner, canRead: sink.own.canRead, ids: undefined });
+    this.addMember(g, sink);
+    this.groupOf.set(sink, g);
+    this.requests.set(sink, request);
+  }
+
+  /**
+   * A new group, reading its first result from now on (the caller adds its first member); undefined
+   * when the subscription closed while the result's ids were read.
+   */
+  private async open(
+    key: string,
+    query: MarkerQuery,
+    sink: LiveSink,
+    packed: boolean,
+    cell: { centre: [number, number] } | undefined,
+    closed: () => boolean,
+  ): Promise<Group | undefined> {
+    const order = await this.store.queryMarkerIds(query);
+    if (closed()) return undefined;
+    const g: Group = {
+      key,
+      query,
+      packed,
+      total: order.length,
+      canRead: sink.canRead,
+      present: sink.present ?? asStored,
+      account: sink.account ?? NO_ACCOUNT,
+      members: new Set(),
+      readers: new Set(),
+      ids: new Set(),
+      loading: {
+        order,
+        cursor: 0,
+        dirty: new Set(),
+        locating:
+          cell && order.length > 1
+            ? new NearestOrder((ids) => this.store.markerPositions(ids), order, cell.centre)
+            : undefined,
+      },
+      parts: [],
+      ends: [],
+      bytes: 0,
+      held: 0,
+      streaming: false,
+      stale: false,
+      settledAt: 0,
+      settledTime: 0,
+      released: 0,
+      paused: false,
+      removes: [],
+      cacheTimer: undefined,
+      owners: new Map(),
+      ownHolders: new Map(),
+    };
+    const same = this.groups.get(key);
+    if (same) same.add(g);
+    else this.groups.set(key, new Set([g]));
+    const queue = this.loadingByAccount.get(g.account);
+    if (queue) queue.push(g);
+    else this.loadingByAccount.set(g.account, [g]);
+    this.schedule();
+    return g;
   }
 
   private leave(sink: LiveSink): void {
@@ -416,6 +607,7 @@ export class LiveHub {
     this.groupOf.delete(sink);
     this.removeMember(g, sink);
     this.ownOf.delete(sink);
+    this.resumeOf.delete(sink);
     const reading = this.partsOf.get(sink);
     this.partsOf.delete(sink);
     reading?.readers.delete(sink);
@@ -444,29 +636,139 @@ export class LiveHub {
    * up to it): its own markers are read now, and whatever of them the shared slices held is kept.
    */
   private async memberDone(g: Group, sink: LiveSink): Promise<void> {
-    const own = this.ownOf.get(sink);
-    if (!own) {
-      sink.done(g.removes);
+    const from = this.resumeOf.get(sink);
+    if (from !== undefined) {
+      this.resumeOf.delete(sink);
+      await this.resumed(g, sink, from);
       return;
     }
-    const ids = new Set<string>();
+    const own = this.ownOf.get(sink);
     const texts: string[] = [];
+    if (own) {
+      const ids = await this.readOwn(g, sink, own, texts);
+      // Left meanwhile.
+      if (ids === undefined) return;
+    }
+    // Slices overtaken by changes end with the changes since they were settled: the last slice
+    // brings the result up to the current point, in one delivery.
+    const since = g.stale ? await this.changesSince(g, sink, g.settledAt) : undefined;
+    if (this.groupOf.get(sink) !== g) return;
+    const kept = new Set(own?.ids ?? []);
+    if (since === null) {
+      const removes = kept.size === 0 ? g.removes : g.removes.filter((id) => !kept.has(id));
+      // The log was trimmed past the slices' point meanwhile (by another process): the result ends
+      // as it was then, and a whole one follows.
+      sink.done(removes, texts.length > 0 ? texts.join(',') : undefined, g.settledAt);
+      this.restart(sink);
+      return;
+    }
+    if (since) {
+      texts.push(...since.upserts);
+      for (const id of since.upsertIds) kept.add(id);
+    }
+    // A copy wherever something is added: the group's drops stay as they are for the next newcomer.
+    const removes = kept.size === 0 && !since ? g.removes : g.removes.filter((id) => !kept.has(id));
+    if (since) removes.push(...since.removes);
+    sink.done(removes, texts.length > 0 ? texts.join(',') : undefined, this.lastSeq);
+  }
+
+  /**
+   * Reads a member's own markers (beyond the group's result) and takes them as its own part; with
+   * `texts`, their documents are added to it. Undefined when the member left while they were read.
+   */
+  private async readOwn(
+    g: Group,
+    sink: LiveSink,
+    own: OwnPart,
+    texts?: string[],
+  ): Promise<Set<string> | undefined> {
     const unpublished = await this.store.unpublishedMarkerIds(own.owner);
     const stored = await this.store.markerTexts(unpublished);
-    // Left meanwhile.
-    if (this.ownOf.get(sink) !== own) return;
-    own.ids = ids;
+    if (this.ownOf.get(sink) !== own || this.groupOf.get(sink) !== g) return undefined;
+    own.ids = new Set();
     for (const id of unpublished) {
       const text = stored.get(id);
       if (text === undefined) continue;
-      const data = lazyDecode(text);
-      if (!this.ownMatch(g, own, id, data)) continue;
-      texts.push(docJson(id, g.present(text)));
+      if (!this.ownMatch(g, own, id, lazyDecode(text))) continue;
+      texts?.push(docJson(id, g.present(text)));
       own.ids.add(id);
       addTo(g.ownHolders, id, sink);
     }
-    const removes = own.ids.size === 0 ? g.removes : g.removes.filter((id) => !own.ids!.has(id));
-    sink.done(removes, texts.length > 0 ? texts.join(',') : undefined);
+    return own.ids;
+  }
+
+  /**
+   * A member that holds the result as of the point `from`: every marker changed since is sent as it
+   * is now for this reader (an upsert where it belongs to the result, else a remove), and the member's
+   * own markers are known without being sent. The group's result is settled up to the current point.
+   */
+  private async resumed(g: Group, sink: LiveSink, from: number): Promise<void> {
+    const own = this.ownOf.get(sink);
+    if (own && (await this.readOwn(g, sink, own)) === undefined) return;
+    const since = await this.changesSince(g, sink, from);
+    if (this.groupOf.get(sink) !== g) return;
+    if (since === null) {
+      // The log was trimmed past the point meanwhile: a first result after all.
+      this.restart(sink);
+      return;
+    }
+    if (sink.resumed) sink.resumed(diffBody(since.upserts, since.removes, this.lastSeq), this.lastSeq);
+    else sink.failed();
+  }
+
+  /**
+   * Every marker changed since `from`, as it is now for this member: an upsert where it is in the
+   * group's result or the member's own part (both settled up to the current point), else a remove.
+   * Null when the log no longer reaches back to `from`.
+   */
+  private async changesSince(
+    g: Group,
+    sink: LiveSink,
+    from: number,
+  ): Promise<{ upserts: string[]; upsertIds: string[]; removes: string[] } | null> {
+    const { floor, rows } = await this.store.log.read(from);
+    if (floor > from) return null;
+    const changed = new Set<string>();
+    for (const row of rows) {
+      if (row.seq > this.lastSeq) break;
+      if (row.collection === 'markers') changed.add(row.id);
+    }
+    const own = this.ownOf.get(sink);
+    const wanted = [...changed].filter((id) => g.ids.has(id) || own?.ids?.has(id) === true);
+    const stored = await this.store.markerTexts(wanted);
+    const upserts: string[] = [];
+    const upsertIds: string[] = [];
+    const removes: string[] = [];
+    for (const id of changed) {
+      const text = stored.get(id);
+      if (text === undefined) {
+        removes.push(id);
+        continue;
+      }
+      upserts.push(docJson(id, g.present(text)));
+      upsertIds.push(id);
+    }
+    return { upserts, upsertIds, removes };
+  }
+
+  /**
+   * Starts a member's subscription over, as if it came now without a point: it gets a first result
+   * of its own or a held one (it must have no first result of this group still being sent).
+   */
+  private restart(sink: LiveSink): void {
+    const request = this.requests.get(sink);
+    this.leave(sink);
+    if (request === undefined || request.closed()) return;
+    const fresh: Request = { ...request, options: { ...request.options, resumeFrom: undefined } };
+    void this.run('a live query could not start again', async () => {
+      if (fresh.closed()) return;
+      try {
+        await this.join(fresh, sink);
+      } catch (e) {
+        this.abandon(fresh, sink);
+        throw e;
+      }
+    });
   }
 
   private ownMatch(g: Group, own: OwnPart, id: string, data: () => DocMap): boolean {
@@ -531,8 +833,9 @@ export class LiveHub {
     return i === 0 ? 0 : g.ends[i - 1]!;
   }
 
-  /** True when even the fastest member has MAX_AHEAD slices waiting. */
+  /** True when even the fastest member has MAX_AHEAD slices waiting (never without readers). */
   private farAhead(g: Group): boolean {
+    if (g.readers.size === 0) return false;
     const read = g.parts!.length;
     for (const m of g.readers) if (read - m.sent() < MAX_AHEAD) return false;
     return true;
@@ -617,15 +920,30 @@ export class LiveHub {
   private async step(g: Group): Promise<void> {
     try {
       const load = g.loading!;
-      const { partDocs, partBytes } = this.limits;
+      // Nearest first: where the markers are is read first, a chunk per step, then the order is set.
+      const locating = load.locating;
+      if (locating) {
+        const located = await locating.step();
+        if (located && g.loading === load && load.locating === locating) {
+          load.order = locating.order();
+          load.locating = undefined;
+        }
+        return;
+      }
+      // Packed slices after the first few (the nearest, wanted soon) are larger: fewer messages for
+      // every subscriber to send, each still a small task to decode.
+      const grow = g.packed && g.parts!.length >= PACKED_SMALL_SLICES ? PACKED_GROWTH : 1;
+      const partDocs = this.limits.partDocs * grow;
+      const partBytes = this.limits.partBytes * grow;
+      const texts: string[] = [];
+      const packed: { id: string; text: string }[] = [];
+      let bytes = 0;
       // A slice's worth of ids is read; what does not fit in the slice is read again next time, and
       // ids left out (gone, or not for these readers) make the slice shorter.
       const end = Math.min(load.order.length, load.cursor + partDocs);
       const stored = await this.store.markerTexts(load.order.slice(load.cursor, end));
       // Every member left meanwhile.
       if (g.loading !== load || !this.isLive(g)) return;
-      const texts: string[] = [];
-      let bytes = 0;
       while (load.cursor < end) {
         const id = load.order[load.cursor]!;
         const text = stored.get(id);
@@ -634,16 +952,20 @@ export class LiveHub {
           load.cursor++;
           continue;
         }
-        const json = docJson(id, g.present(text));
-        const size = Buffer.byteLength(json) + 1;
+        const shown = g.present(text);
+        const json = g.packed ? undefined : docJson(id, shown);
+        const size =
+          (json === undefined ? Buffer.byteLength(shown) + id.length + 20 : Buffer.byteLength(json)) + 1;
         // This one goes first in the next slice (alone, when it is larger than a slice).
-        if (texts.length > 0 && bytes + size > partBytes) break;
+        if (texts.length + packed.length > 0 && bytes + size > partBytes) break;
         load.cursor++;
-        texts.push(json);
+        if (json === undefined) packed.push({ id, text: shown });
+        else texts.push(json);
         bytes += size;
         g.ids.add(id);
       }
       if (texts.length > 0) this.append(g, texts.join(','));
+      if (packed.length > 0) this.append(g, packSlice(packed));
       if (load.cursor >= load.order.length) await this.finish(g);
     } catch (e) {
       logger.error('a live query result could not be read', e);
@@ -652,8 +974,8 @@ export class LiveHub {
   }
 
   /** Adds a slice to the group's parts and tells the members; ends members left too far behind. */
-  private append(g: Group, part: string): void {
-    const size = Buffer.byteLength(part);
+  private append(g: Group, part: Part): void {
+    const size = typeof part === 'string' ? Buffer.byteLength(part) : part.length;
     g.parts!.push(part);
     g.bytes += size;
     g.ends.push(g.bytes);
@@ -676,6 +998,8 @@ export class LiveHub {
     for (const m of g.members) {
       this.groupOf.delete(m);
       this.ownOf.delete(m);
+      this.resumeOf.delete(m);
+      this.requests.delete(m);
       m.failed();
     }
   }
@@ -687,6 +1011,8 @@ export class LiveHub {
     const stored = await this.store.markerTexts([...load.dirty]);
     if (g.loading !== load || !this.isLive(g)) return;
     g.loading = undefined;
+    g.settledAt = this.lastSeq;
+    g.settledTime = Date.now();
     this.unqueue(g);
     const texts: string[] = [];
     for (const id of load.dirty) {
@@ -713,7 +1039,9 @@ export class LiveHub {
       bytes += size;
     }
     if (part.length > 0) this.append(g, part.join(','));
-    for (const m of [...g.members]) await this.memberDone(g, m);
+    for (const m of [...g.members]) if (this.groupOf.get(m) === g) await this.memberDone(g, m);
+    // Every member left meanwhile.
+    if (!this.isLive(g)) return;
     // A group of the same key that is already live holds the same ids now: join it.
     const twin = [...(this.groups.get(g.key) ?? [])].find((o) => o !== g && !o.loading);
     if (twin) {
@@ -730,6 +1058,9 @@ export class LiveHub {
         twin.ends = g.ends;
         twin.bytes = g.bytes;
         twin.removes = g.removes;
+        twin.settledAt = g.settledAt;
+        twin.settledTime = g.settledTime;
+        twin.stale = false;
         twin.readers = g.readers;
         for (const r of twin.readers) this.partsOf.set(r, twin);
         this.charge(twin, held);
@@ -821,7 +1152,12 @@ export class LiveHub {
 
   /** The pump itself, for the jobs that catch up first. */
   private async pumpNow(): Promise<void> {
-    const rows = await this.store.changesSince(this.lastSeq);
+    const { floor, rows } = await this.store.log.read(this.lastSeq);
+    if (floor > this.lastSeq) {
+      await this.resync(floor, rows);
+      return;
+    }
+    this.floor = floor;
     if (rows.length === 0) return;
     const changed = new Set(rows.filter((r) => r.collection === 'markers').map((r) => r.id));
     const stored =
@@ -866,16 +1202,14 @@ export class LiveHub {
         }
         const ownDiffs = g.owners.size === 0 ? undefined : this.ownChanges(g, docs, encoded);
         if (upserts.length === 0 && removes.length === 0 && ownDiffs === undefined) continue;
-        if (upserts.length > 0 || removes.length > 0) this.stopKeeping(g, true);
-        const diff: SharedDiff = {
-          body: `"upserts":[${upserts.join(',')}],"removes":${JSON.stringify(removes)}`,
-          frames: new Map(),
-        };
+        // Kept slices stay for newcomers, who get these changes after them.
+        if (upserts.length > 0 || removes.length > 0) g.stale = true;
+        const diff: SharedDiff = { body: diffBody(upserts, removes, this.lastSeq), frames: new Map() };
         for (const m of g.members) {
           const own = ownDiffs?.get(m);
           if (own === undefined && upserts.length === 0 && removes.length === 0) continue;
           try {
-            m.changes(own === undefined ? diff : mergedDiff(upserts, upsertIds, removes, own));
+            m.changes(own === undefined ? diff : mergedDiff(upserts, upsertIds, removes, own, this.lastSeq));
           } catch (e) {
             logger.error('a live query listener failed', e);
           }
@@ -938,16 +1272,74 @@ export class LiveHub {
   }
 
   /**
+   * The change log was trimmed past this hub's point (the process was away from the database longer
+   * than the log waits for it): the changes in between are unknown, so nothing is taken on trust.
+   * Every followed document is read again; a group still reading its first result settles every id
+   * it has passed and every id the query names now at its end; the members of the other groups start
+   * over with a whole first result (the client takes it in place of what it held). Kept slices are
+   * dropped with their groups.
+   */
+  private async resync(floor: number, rows: readonly ChangeRow[]): Promise<void> {
+    logger.warn(
+      `the change log was trimmed past this process's point (${this.lastSeq} < ${floor}): live queries start over`,
+    );
+    this.lastSeq = rows.length > 0 ? rows[rows.length - 1]!.seq : floor;
+    this.floor = floor;
+    for (const set of [...this.docWatchers.values()]) {
+      for (const changed of [...set]) {
+        try {
+          changed();
+        } catch (e) {
+          logger.error('a document listener failed', e);
+        }
+      }
+    }
+    const restart: LiveSink[] = [];
+    const loading: Group[] = [];
+    for (const set of this.groups.values()) {
+      for (const g of set) {
+        if (g.loading) loading.push(g);
+        else {
+          // Not let go as the members leave: the slices they are still sending stay whole.
+          g.streaming = false;
+          restart.push(...g.members);
+        }
+      }
+    }
+    for (const g of loading) {
+      const load = g.loading!;
+      const now = await this.store.queryMarkerIds(g.query);
+      if (g.loading !== load || !this.isLive(g)) continue;
+      const named = new Set(load.order);
+      for (let i = 0; i < load.cursor; i++) load.dirty.add(load.order[i]!);
+      for (const id of now) if (!named.has(id)) load.dirty.add(id);
+      // Members waiting to resume from a point wait for a whole result instead.
+      for (const m of g.members) if (this.resumeOf.has(m)) restart.push(m);
+    }
+    for (const m of restart) if (this.groupOf.has(m)) this.restart(m);
+  }
+
+  /**
+   * Tells the change log how far this process has read (so trimming waits for it) and trims it;
+   * every process does so now and then.
+   */
+  private trimLog(): void {
+    void this.run('the change log could not be trimmed', async () => {
+      this.registered = true;
+      const floor = await this.store.log.trim(this.reader, this.lastSeq);
+      this.floor = Math.max(this.floor, floor);
+    });
+  }
+
+  /**
    * Hears the commits of every process on a PostgreSQL database (their NOTIFY) and pumps their
-   * changes, also after the listening connection came back; trims the change log now and then.
-   * Returns the stop function.
+   * changes through the same path as this process's own, also after the listening connection came
+   * back; trims the change log now and then. Returns the stop function.
    */
   watchPostgres(listen: (changed: () => void) => () => void, pruneEveryMs = 60_000): () => void {
     const stopListening = listen(() => this.pumpSoonAfter());
-    const timer = setInterval(() => {
-      const upTo = this.lastSeq;
-      void this.run('the change log could not be trimmed', () => this.store.pruneChanges(upTo));
-    }, pruneEveryMs);
+    this.trimLog();
+    const timer = setInterval(() => this.trimLog(), pruneEveryMs);
     timer.unref();
     return () => {
       clearInterval(timer);
@@ -957,11 +1349,12 @@ export class LiveHub {
 
   /**
    * Notices commits of other processes on the same database (`PRAGMA data_version` changes only for
-   * those) and pumps their changes; also trims the change log now and then. Returns the stop function.
+   * those) and pumps their changes; also trims the change log now and then, keeping its latest
+   * changes for subscribers that resume. Returns the stop function.
    */
   watchOtherProcesses(db: SqliteConnection, intervalMs = 50, pruneEveryMs = 60_000): () => void {
     let version = db.pragma('data_version', { simple: true });
-    let prunedUpTo = 0;
+    this.trimLog();
     let lastPrune = Date.now();
     const timer = setInterval(() => {
       try {
@@ -970,11 +1363,9 @@ export class LiveHub {
           version = now;
           void this.pump();
         }
-        if (Date.now() - lastPrune >= pruneEveryMs && this.lastSeq > prunedUpTo) {
+        if (Date.now() - lastPrune >= pruneEveryMs) {
           lastPrune = Date.now();
-          prunedUpTo = this.lastSeq;
-          const upTo = prunedUpTo;
-          void this.run('the change log could not be trimmed', () => this.store.pruneChanges(upTo));
+          this.trimLog();
         }
       } catch (e) {
         logger.error('change log poll failed', e);

@@ -8,7 +8,9 @@ import { SCHEMA as ACCOUNTS_SCHEMA } from '../auth/accounts';
 import { SCHEMA as CLAIMS_SCHEMA } from '../files/claims';
 import { SCHEMA as OBJECTS_SCHEMA } from '../files/objects';
 import { prepareSqliteUsage } from '../files/usage';
+import { prepareSqliteChangeLog } from './change_log';
 import { prepareSqliteDocuments } from './documents';
+import { SCHEMA as HISTORY_SCHEMA } from './history';
 import type { SqlDatabase } from './sql';
 
 const logger = createLogger('server/store/schema');
@@ -106,12 +108,41 @@ CREATE TABLE server_keys (
   value BYTEA NOT NULL
 );
 `,
+  // The markers' timelines; the change log's floor (the point it was trimmed to, taken from the log
+  // as it stands) and the positions of the processes that follow it, which trimming waits for.
+  `
+CREATE TABLE marker_history (
+  marker ${TEXT} NOT NULL,
+  version INTEGER NOT NULL,
+  kind ${TEXT} NOT NULL,
+  at_s BIGINT NOT NULL,
+  uid ${TEXT} NOT NULL,
+  data TEXT NOT NULL,
+  PRIMARY KEY (marker, version)
+);
+CREATE INDEX marker_history_by_kind ON marker_history (kind, at_s);
+CREATE TABLE change_log_floor (
+  one INTEGER PRIMARY KEY CHECK (one = 1),
+  seq BIGINT NOT NULL
+);
+INSERT INTO change_log_floor (one, seq) SELECT 1, COALESCE(
+  (SELECT MIN(seq) - 1 FROM change_log),
+  (SELECT CASE WHEN is_called THEN last_value ELSE 0 END FROM change_log_seq_seq));
+CREATE TABLE change_log_readers (
+  reader ${TEXT} PRIMARY KEY,
+  seq BIGINT NOT NULL,
+  seen_at BIGINT NOT NULL
+);
+ALTER TABLE change_log DROP COLUMN at
+`,
 ];
 
 /** Brings the database's tables up to this version of the server. */
 export async function prepareSchema(db: SqlDatabase): Promise<void> {
   if (db.dialect === 'sqlite') {
     await prepareSqliteDocuments(db);
+    await prepareSqliteChangeLog(db);
+    await db.exec(HISTORY_SCHEMA);
     await db.exec(ACCOUNTS_SCHEMA);
     await db.exec(ADDRESS_MASK_SCHEMA);
     await db.exec(CLAIMS_SCHEMA);

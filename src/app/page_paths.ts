@@ -13,7 +13,10 @@ export const ROUTE_PATHS = [
 ] as const;
 export type RoutePath = (typeof ROUTE_PATHS)[number];
 
-/** The pages a screen opens itself: search, about, the marker forms, the photo, the review queue. */
+/**
+ * The pages a screen opens itself: search, about, the marker forms, the photo, the review queue, a
+ * marker's timeline and the deleted markers.
+ */
 export const OPENED_PAGE_PATHS = [
   '/buscas-avancadas',
   '/sobre',
@@ -21,6 +24,8 @@ export const OPENED_PAGE_PATHS = [
   '/update-marker',
   '/foto',
   '/revisar',
+  '/historico',
+  '/excluidas',
 ] as const;
 
 /** Any page's path; a see-through page over a route page (the side menu's) carries that page's path. */

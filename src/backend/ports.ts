@@ -41,6 +41,44 @@ export interface MarkerQuery {
 
 export const MAX_KEYWORDS_IN_QUERY = 10;
 
+/** One entry of a marker's timeline (a change or a comment), numbered from 1 in order. */
+export interface TimelineEntry {
+  readonly version: number;
+  readonly data: DocMap;
+}
+
+/** A marker deleted lately, with the entry of its deletion (its last texts and position in `before`). */
+export interface DeletedMarker {
+  readonly markerId: string;
+  readonly entry: TimelineEntry;
+}
+
+/** What a marker write says about itself, for its entry in the timeline. */
+export interface WriteOptions {
+  /** The entry whose version this write puts back (a restored version, or the deletion undone). */
+  readonly restoredFrom?: number;
+}
+
+/** How far a first result has come where the back end sends it in parts. */
+export interface MarkerProgress {
+  readonly received: number;
+  /** How many the query names (a few the reader may not see may still drop out). */
+  readonly total: number;
+}
+
+/** What a live marker query may be told beyond its criteria. */
+export interface MarkerWatchOptions {
+  /** The map's centre: a back end that sends first results in parts sends the nearest first. */
+  readonly near?: { readonly latitude: number; readonly longitude: number };
+  /**
+   * Before `onNext` gets the first result whole, where the back end has it in parts: how far it has
+   * come, and now and then what is there of it (in the query's order; undefined when only the count
+   * moved): the first slices, or the result kept from last time while it is brought up to date.
+   * Never called by a back end that delivers whole results only.
+   */
+  readonly onProgress?: (docs: QueryDocument[] | undefined, progress: MarkerProgress) => void;
+}
+
 export interface DocumentStore {
   getDoc(collection: string, id: string): Promise<DocumentSnapshot>;
   /** All documents of a collection, in document-id order. */
@@ -55,6 +93,7 @@ export interface DocumentStore {
     query: MarkerQuery,
     onNext: (docs: QueryDocument[]) => void,
     onError: (error: Error) => void,
+    options?: MarkerWatchOptions,
   ): Unsubscribe;
   /**
    * Follows one document: `onNext` gets it at once and again after every change (a missing document
@@ -70,12 +109,23 @@ export interface DocumentStore {
   /** A new document id generated on the device (20 characters of [A-Za-z0-9]). */
   newDocId(collection: string): string;
   /** Writes the whole document (creates or replaces it). */
-  setDoc(collection: string, id: string, data: DocMap): Promise<void>;
+  setDoc(collection: string, id: string, data: DocMap, options?: WriteOptions): Promise<void>;
   /** Creates the document or changes only the given fields. */
   mergeDoc(collection: string, id: string, data: DocMap): Promise<void>;
   /** Changes only the given fields; fails with `not-found` when the document does not exist. */
-  updateDoc(collection: string, id: string, data: DocMap): Promise<void>;
+  updateDoc(collection: string, id: string, data: DocMap, options?: WriteOptions): Promise<void>;
   deleteDoc(collection: string, id: string): Promise<void>;
+  /**
+   * A page of a marker's timeline, newest first: at most `limit` entries older than `before` (all
+   * when absent). A deleted marker's timeline is read by administrators only.
+   */
+  markerTimeline(markerId: string, page: { before?: number; limit: number }): Promise<TimelineEntry[]>;
+  /** Adds a comment to a marker the reader may see (trimmed, 1 to 500 characters). */
+  addMarkerComment(markerId: string, text: string): Promise<void>;
+  /** Removes a comment (its author or an administrator); the timeline keeps that it was there. */
+  removeMarkerComment(markerId: string, version: number): Promise<void>;
+  /** Markers deleted in the last 30 days, newest deletion first (administrators only). */
+  deletedMarkers(): Promise<DeletedMarker[]>;
 }
 
 export interface FileRef {

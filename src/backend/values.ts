@@ -108,6 +108,16 @@ export function isDocMap(value: DocValue | undefined): value is DocMap {
   );
 }
 
+/** Set-merge as the document store does it: maps merge at every depth, other values replace. */
+export function deepMerge(base: DocMap, patch: DocMap): DocMap {
+  const out: DocMap = { ...base };
+  for (const [k, v] of Object.entries(patch)) {
+    const old = out[k];
+    out[k] = isDocMap(v) && isDocMap(old) ? deepMerge(old, v) : v;
+  }
+  return out;
+}
+
 /** Deep value equality of document values (maps compare by their keys regardless of order). */
 export function docValuesEqual(a: DocValue | undefined, b: DocValue | undefined): boolean {
   if (a === b) return true;

@@ -123,6 +123,13 @@ export const API = {
    */
   docs: '/api/docs',
   queryEqual: '/api/query',
+  /**
+   * GET `/api/timeline/:markerId[?before=version&limit=n]` (entries, newest first), POST
+   * `/api/timeline/:markerId/comments` (a comment), DELETE `/api/timeline/:markerId/comments/:version`.
+   */
+  timeline: '/api/timeline',
+  /** GET: the markers deleted lately (administrators). */
+  deletedMarkers: '/api/deleted-markers',
   live: '/api/live',
   /** PUT `/api/files/marker_images/:name` (raw image body), DELETE `/api/files/marker_images/:name`. */
   files: '/api/files',
@@ -183,6 +190,28 @@ export type WriteMode = 'set' | 'merge' | 'update';
 export interface WriteBody {
   mode: WriteMode;
   data: WireMap;
+  /** A marker write that puts back the version of this entry. */
+  restoredFrom?: number;
+}
+
+export interface WireTimelineEntry {
+  version: number;
+  data: WireMap;
+}
+
+/** Answer of GET timeline. */
+export interface TimelineAnswer {
+  entries: WireTimelineEntry[];
+}
+
+/** Body of POST a comment. */
+export interface CommentBody {
+  text: string;
+}
+
+/** Answer of GET deleted markers. */
+export interface DeletedMarkersAnswer {
+  markers: { markerId: string; entry: WireTimelineEntry }[];
 }
 
 export interface QueryEqualBody {
@@ -217,8 +246,27 @@ export interface WireMarkerQuery {
   orderByLastUpdated?: MarkerOrder;
 }
 
+/** A result the adapter kept: its key (`e`, given with it) and the change log's point it is true at. */
+export interface WireResumePoint {
+  e: string;
+  at: number;
+}
+
 export type ClientMessage =
-  | { t: 'sub'; sid: number; query: WireMarkerQuery }
+  /**
+   * A live marker query. `pack`: the first result's slices in the packed form (binary messages, see
+   * below); `near`: [latitude, longitude] of the map's centre, its slices nearest it first; `resume`:
+   * the result kept from an earlier subscription, brought up to date (`resumed`) instead of sent
+   * whole, unless its point is too old.
+   */
+  | {
+      t: 'sub';
+      sid: number;
+      query: WireMarkerQuery;
+      pack?: true;
+      near?: [number, number];
+      resume?: WireResumePoint;
+    }
   /** Follows one document: its current state at once and after every change. */
   | { t: 'subDoc'; sid: number; collection: string; id: string }
   | { t: 'unsub'; sid: number }
@@ -230,14 +278,44 @@ export type ServerMessage =
    * last may name `removes`, ids to drop from the earlier slices. A later copy of an id replaces an
    * earlier one.
    */
-  | { t: 'snapshot'; sid: number; docs: WireQueryDoc[]; more?: true; removes?: string[] }
-  /** Changes since the last message of this subscription; the adapter re-sorts by the query's order. */
-  | { t: 'changes'; sid: number; upserts: WireQueryDoc[]; removes: string[] }
+  /**
+   * `of`: how many documents the query names (the read rules may leave some out), on every slice but
+   * the last; the last one gives the change log's point `at` the result is true at and the key `e`
+   * of that point, to resume from.
+   */
+  | {
+      t: 'snapshot';
+      sid: number;
+      docs: WireQueryDoc[];
+      more?: true;
+      removes?: string[];
+      of?: number;
+      at?: number;
+      e?: string;
+    }
+  /**
+   * Changes since the last message of this subscription; the adapter re-sorts by the query's order.
+   * `at`: the change log's point the result is true at after them.
+   */
+  | { t: 'changes'; sid: number; upserts: WireQueryDoc[]; removes: string[]; at?: number }
+  /**
+   * The answer to a `sub` with a resume point: every marker changed since that point, as it is now
+   * (an upsert) or gone from the result (a remove: the adapter ignores ids it does not hold).
+   */
+  | { t: 'resumed'; sid: number; upserts: WireQueryDoc[]; removes: string[]; at: number; e: string }
   /** The followed document as it is now (`subDoc`). */
   | { t: 'doc'; sid: number; doc: WireDocSnapshot }
   /** The subscription ended with an error. */
   | { t: 'error'; sid: number; code: BackendErrorCode; message: string }
   | { t: 'pong'; n: number };
+
+/**
+ * A binary live message: a 2-byte length, the message's JSON head (its `t`, `sid` and small fields),
+ * then its body deflated (zlib format). The body of a `snapshot` slice is the slice's documents in
+ * the compact column form (wire_columns); of `changes` and `resumed`, the JSON object of the
+ * message's other fields.
+ */
+export const PACKED_HEAD_BYTES = 2;
 
 /** Close code the server uses when the session behind the socket ended (sign-out). */
 export const WS_CLOSE_SESSION_ENDED = 4001;

@@ -1,7 +1,13 @@
 // The `markers` collection: its name, the reads and writes of one marker, the live marker query and
 // where a marker's photo is kept.
 import { backend } from '../backend/index';
-import type { DocumentSnapshot, MarkerQuery, QueryDocument, Unsubscribe } from '../backend/ports';
+import type {
+  DocumentSnapshot,
+  MarkerQuery,
+  MarkerWatchOptions,
+  QueryDocument,
+  Unsubscribe,
+} from '../backend/ports';
 import type { DocMap } from '../backend/values';
 
 export { MARKER_IMAGES, markerPhotoPath } from '../backend/photo_path';
@@ -36,6 +42,7 @@ export function watchMarkers(
   query: MarkerQuery,
   onNext: (docs: QueryDocument[]) => void,
   onError: (error: Error) => void,
+  options?: MarkerWatchOptions,
 ): Unsubscribe {
-  return backend().documents.watchMarkers(query, onNext, onError);
+  return backend().documents.watchMarkers(query, onNext, onError, options);
 }

@@ -17,7 +17,7 @@ import Search from '@mui/icons-material/Search';
 import { backend } from '../backend/index';
 import { isAdminExactlyTrue, readHelpMenuSettings, type HelpVideo } from '../backend/model';
 import { MenuHeader } from './drawer_menu_header';
-import { currentMarkerDocuments, openExportSheet } from '../report/export_sheet';
+import { exportCurrentMarkers } from '../report/export_sheet';
 import { lazyComponent } from '../app/lazy_component';
 import { onceLoader } from '../app/once_loader';
 import { appNavigator, useIsMounted } from '../app/navigation';
@@ -29,6 +29,7 @@ import { errorText, launchYoutubeVideo } from '../utils';
 import { getProfile } from '../data/profiles';
 import { getAppSettings } from '../data/settings';
 import { ReviewMenuEntry } from '../review/review_menu_entry';
+import { DeletedMenuEntry } from '../timeline/deleted_menu_entry';
 
 const logger = createLogger('drawer_menu_content');
 
@@ -168,7 +169,7 @@ export function DrawerContent({
       key: 'exportar',
       label: 'Exportar marcações',
       icon: <FileDownload />,
-      onSelect: () => openExportSheet(currentMarkerDocuments()),
+      onSelect: () => void exportCurrentMarkers(),
     },
   ];
   const helpEntries: MenuEntry[] = [
@@ -201,6 +202,15 @@ export function DrawerContent({
         <ReviewMenuEntry
           onLaunch={(open) => onLaunch({ key: 'revisar', label: 'Para revisar', icon: null, onSelect: open })}
         />
+      )}
+      {state.isAdmin && (
+        <List>
+          <DeletedMenuEntry
+            onLaunch={(open) =>
+              onLaunch({ key: 'excluidas', label: 'Marcações excluídas', icon: null, onSelect: open })
+            }
+          />
+        </List>
       )}
       <PendingList />
       <List subheader={<ListSubheader disableSticky>Pesquisa Marcações</ListSubheader>}>

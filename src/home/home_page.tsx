@@ -50,6 +50,8 @@ import { pendingEntriesProvider, startPendingQueue, withPendingMarkers } from '.
 import { appNavigator, useIsMounted } from '../app/navigation';
 import { createLogger } from '../platform/logger';
 import { initialPosition } from '../services/location_service';
+import { markerLoadProgressAtom, whenMarkersWhole } from '../markers/marker_live_query';
+import { MarkerLoadProgress, waitingForMarkersText } from '../markers/marker_load_progress';
 import { UpdateService } from '../services/update_service';
 import { MATERIAL_GREEN, showSnackBar } from '../app/snackbar';
 import { appStore } from '../app/store';
@@ -167,11 +169,16 @@ export function HomePage() {
   // While the first marker list is on its way, the map's first view loads its tiles.
   useEffect(() => {
     if (appStore.get(combinedFilteredStreamProvider).state !== 'loading') return;
-    prefetchFirstViewTiles(
-      initialPosition,
-      appStore.get(currentMapZoomProvider),
-      appStore.get(currentMapTypeProvider),
+    // In a task of its own: asking for a few dozen images takes a while, and the screen's first
+    // render needs none of them.
+    const timer = setTimeout(() =>
+      prefetchFirstViewTiles(
+        initialPosition,
+        appStore.get(currentMapZoomProvider),
+        appStore.get(currentMapTypeProvider),
+      ),
     );
+    return () => clearTimeout(timer);
   }, []);
   // The map's first picture comes first: the cards follow a frame later, the code a gesture may ask
   // for next when the page has a moment. The side menu (kept for the edge swipe) comes with the map,
@@ -274,7 +281,24 @@ export function HomePage() {
     }
   };
 
-  const onReport = () => {
+  // Asked for while the list is still arriving, the report says so and starts once the whole list is
+  // on screen.
+  const shownMarkers = useRef(markers);
+  shownMarkers.current = markers;
+  const waitingForReport = useRef(false);
+  const onReport = async () => {
+    const progress = appStore.get(markerLoadProgressAtom);
+    if (progress !== null) {
+      showSnackBar({ message: waitingForMarkersText(progress), durationMs: 4000 });
+      if (waitingForReport.current) return;
+      waitingForReport.current = true;
+      await whenMarkersWhole();
+      for (let i = 0; i < 600 && shownMarkers.current !== appStore.get(combinedFilteredStreamProvider); i++) {
+        await new Promise((r) => setTimeout(r, 16));
+      }
+      waitingForReport.current = false;
+      if (!isMounted()) return;
+    }
     const docs = currentDocuments.current;
     if (docs.length === 0) {
       showSnackBar({ message: 'Nenhum marcador carregado para gerar PDF.', durationMs: 4000 });
@@ -335,6 +359,7 @@ export function HomePage() {
             </MarkerScreensContext.Provider>
           )}
           <HideResolvedToggle />
+          <MarkerLoadProgress />
         </Box>
       );
       break;
@@ -362,7 +387,7 @@ export function HomePage() {
           <Tooltip title="Gerar PDF dos Marcadores Atuais">
             <IconButton
               aria-label="Gerar PDF dos Marcadores Atuais"
-              onClick={onReport}
+              onClick={() => void onReport()}
               sx={{ color: iconColor }}
             >
               <PictureAsPdf />

@@ -87,13 +87,12 @@ export async function saveLastKnown(key: string, value: unknown): Promise<void> 
     const tx = d.transaction('saved', 'readwrite');
     await tx.store.put({ key, value, savedAt: Date.now() });
     if (key.startsWith(QUERY_PREFIX)) {
-      // Keep only the newest query results; documents and collections are few and stay.
-      const queries: SavedValue[] = [];
-      for await (const cursor of tx.store.index('savedAt').iterate()) {
-        if (cursor.value.key.startsWith(QUERY_PREFIX)) queries.push(cursor.value);
-      }
+      // Keep only the newest query results; documents and collections are few and stay. Keys only,
+      // oldest first: reading the saved values would copy every saved result back into the page.
+      const keys = await tx.store.index('savedAt').getAllKeys();
+      const queries = keys.filter((k) => k.startsWith(QUERY_PREFIX));
       for (const old of queries.slice(0, Math.max(0, queries.length - MAX_SAVED_QUERIES))) {
-        await tx.store.delete(old.key);
+        await tx.store.delete(old);
       }
     }
     await tx.done;

@@ -36,7 +36,8 @@ export function questionsOfMarker(
 export function MarkerAnswers({ doc }: { doc: QueryDocument }) {
   const byType = useQuestionsByType();
   const campos = storedAnswers(doc.data);
-  if (Object.keys(campos).length === 0) return null;
+  // Until the questions are read every answer would look unasked; the list waits for them.
+  if (byType === null || Object.keys(campos).length === 0) return null;
   const rows = answerRows(questionsOfMarker(byType, doc), campos);
   return (
     <Box component="dl" data-testid="marker-answers" sx={{ mt: 2, mb: 0 }}>

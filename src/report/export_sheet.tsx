@@ -28,6 +28,8 @@ import { MATERIAL_RED, showSnackBar } from '../app/snackbar';
 import { appStore } from '../app/store';
 import { errorText } from '../utils';
 import { loadQuestionsByType } from '../questions/load_questions';
+import { markerLoadProgressAtom, whenMarkersWhole } from '../markers/marker_live_query';
+import { waitingForMarkersText } from '../markers/marker_load_progress';
 
 const logger = createLogger('export_sheet');
 
@@ -114,6 +116,27 @@ function ExportSheet({ docs, close }: { docs: readonly QueryDocument[]; close: (
  * Opens the sheet for these documents (the side menu passes `currentMarkerDocuments()`); with none,
  * says so instead.
  */
+let waitingToExport = false;
+
+/**
+ * The export of the markers on screen, once their list is whole: asked for while it is still
+ * arriving, it says so and opens when the last of them has come.
+ */
+export async function exportCurrentMarkers(store = appStore): Promise<void> {
+  const progress = store.get(markerLoadProgressAtom);
+  if (progress !== null) {
+    showSnackBar({ message: waitingForMarkersText(progress), durationMs: 4000 });
+    if (waitingToExport) return;
+    waitingToExport = true;
+    try {
+      await whenMarkersWhole(store);
+    } finally {
+      waitingToExport = false;
+    }
+  }
+  openExportSheet(currentMarkerDocuments(store));
+}
+
 export function openExportSheet(docs: readonly QueryDocument[]): void {
   if (docs.length === 0) {
     showSnackBar(NO_MARKERS_TO_EXPORT);

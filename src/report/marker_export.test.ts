@@ -20,6 +20,7 @@ import {
 
 const created = new Timestamp(1_741_194_420, 0); // 2025-03-05T17:07:00Z
 const updated = new Timestamp(1_741_280_820, 500_000_000);
+const stateChanged = new Timestamp(1_741_290_000, 0);
 
 function marker(id: string, data: DocMap): QueryDocument {
   return { id, data: { documentID: id, ownerEmail: 'ana@example.com', ...data } };
@@ -49,6 +50,10 @@ const docs: QueryDocument[] = [
     timestamp: created,
     last_updated: updated,
     imageUrl: 'http://127.0.0.1:8080/files/marker_images/aaaPraca.jpg?token=a&b=1',
+    // A change of state after the last edit is its last change.
+    status: 'em_andamento',
+    status_at: stateChanged,
+    comment_count: 3,
   }),
   // Far enough east that latitude and longitude swapped would be out of range.
   marker('bbbNorte', { title: 'Norte', location: new GeoPoint(10.5, -150.25), imageUrl: '' }),
@@ -102,8 +107,10 @@ describe('GeoJSON', () => {
         created: isoWithOffset(created.toDate()),
         updated: isoWithOffset(updated.toDate()),
         imageUrl: 'http://127.0.0.1:8080/files/marker_images/aaaPraca.jpg?token=a&b=1',
-        status: 'aberta',
+        status: 'em_andamento',
         review: 'publicada',
+        comments: 3,
+        lastChange: isoWithOffset(stateChanged.toDate()),
       },
     ],
     // An empty photo address is no photo; missing fields stay null.
@@ -119,6 +126,8 @@ describe('GeoJSON', () => {
         updated: null,
         status: 'aberta',
         review: 'publicada',
+        comments: 0,
+        lastChange: null,
       },
     ],
     // Wrong-typed fields are exported as missing.
@@ -134,6 +143,8 @@ describe('GeoJSON', () => {
         updated: null,
         status: 'aberta',
         review: 'publicada',
+        comments: 0,
+        lastChange: null,
       },
     ],
     ['eee1', expect.objectContaining({ title: NASTY[1], description: NASTY[1] })],
@@ -165,6 +176,14 @@ describe('CSV', () => {
     expect(text.startsWith(`\uFEFF${CSV_COLUMNS.join(',')}\r\n`)).toBe(true);
     expect(rows.map((r) => r.id)).toEqual(docs.map((d) => d.id));
     expect(Object.keys(rows[0]!)).toEqual([...CSV_COLUMNS]);
+  });
+
+  it('counts the comments and gives the time of the last change', () => {
+    expect(rows.find((r) => r.id === 'aaaPraca')).toMatchObject({
+      comments: '3',
+      lastChange: isoWithOffset(stateChanged.toDate()),
+    });
+    expect(rows.find((r) => r.id === 'bbbNorte')).toMatchObject({ comments: '0', lastChange: '' });
   });
 
   it.each([

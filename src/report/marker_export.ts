@@ -9,6 +9,7 @@ import type { QueryDocument } from '../backend/ports';
 import { GeoPoint, Timestamp, type DocValue } from '../backend/values';
 import { MARKER_FALLBACK } from '../backend/model';
 import { reviewOf, statusOf, type MarkerStatus, type ReviewState } from '../backend/review';
+import { commentCount } from '../backend/history';
 import { storedAnswers } from '../questions/answers';
 import { answerCell, answerColumn, answerKeys, answersObject } from '../questions/answers_export';
 import type { Question } from '../questions/questions';
@@ -49,6 +50,10 @@ export interface ExportedMarker {
   status: MarkerStatus;
   /** The review state ("publicada" when the document has none). */
   review: ReviewState;
+  /** Comments standing on the marker. */
+  comments: number;
+  /** When the marker last changed: an edit, a change of state or a review decision. */
+  lastChange: string | undefined;
 }
 
 function text(v: DocValue | undefined): string | undefined {
@@ -62,6 +67,16 @@ export function isoWithOffset(date: Date): string {
 
 function instant(v: DocValue | undefined): string | undefined {
   return v instanceof Timestamp ? isoWithOffset(v.toDate()) : undefined;
+}
+
+/** The latest of the times a marker's writes leave on it. */
+function lastChange(d: QueryDocument['data']): Timestamp | undefined {
+  let latest: Timestamp | undefined;
+  for (const f of ['last_updated', 'status_at', 'review_at']) {
+    const t = d[f];
+    if (t instanceof Timestamp && (latest === undefined || t.compareTo(latest) > 0)) latest = t;
+  }
+  return latest;
 }
 
 export function exportedMarker(doc: QueryDocument): ExportedMarker {
@@ -81,6 +96,8 @@ export function exportedMarker(doc: QueryDocument): ExportedMarker {
     ownerEmail: text(d.ownerEmail),
     status: statusOf(d),
     review: reviewOf(d),
+    comments: commentCount(d),
+    lastChange: instant(lastChange(d)),
   };
 }
 
@@ -115,6 +132,8 @@ export function markersToGeoJson(docs: readonly QueryDocument[], options: Marker
         ...(m.imageUrl !== undefined && { imageUrl: m.imageUrl }),
         status: m.status,
         review: m.review,
+        comments: m.comments,
+        lastChange: m.lastChange ?? null,
         ...(options.addresses === true && { ownerEmail: m.ownerEmail ?? null }),
         ...(answersObject(doc) !== undefined && { campos: answersObject(doc) }),
       },
@@ -138,6 +157,8 @@ export const CSV_COLUMNS = [
   'imageUrl',
   'status',
   'review',
+  'comments',
+  'lastChange',
 ] as const;
 
 // A spreadsheet runs a cell that starts with one of these as a formula (CSV injection).
@@ -172,6 +193,8 @@ export function markersToCsv(docs: readonly QueryDocument[], options: MarkerExpo
       csvText(m.imageUrl),
       csvText(m.status),
       csvText(m.review),
+      String(m.comments),
+      csvText(m.lastChange),
     ];
     if (addresses) cells.push(csvText(m.ownerEmail));
     const answers = storedAnswers(doc.data);
@@ -232,6 +255,8 @@ export function markersToKml(docs: readonly QueryDocument[], options: MarkerExpo
       kmlData('imageUrl', m.imageUrl) +
       kmlData('status', m.status) +
       kmlData('review', m.review) +
+      kmlData('comments', String(m.comments)) +
+      kmlData('lastChange', m.lastChange) +
       (options.addresses === true ? kmlData('ownerEmail', m.ownerEmail) : '') +
       Object.keys(answers)
         .map((k) => kmlData(xmlEscape(answerColumn(k)), answerCell(answers[k])))

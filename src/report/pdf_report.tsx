@@ -1,7 +1,7 @@
 // The PDF report of the markers on screen: the photos are fetched in list order under a progress
 // dialog, the document is laid out in a worker under a second one, and the file goes to the share
 // sheet (or is downloaded). The PDF builder is loaded only when a report is asked for.
-import { useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -9,8 +9,12 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
+import { commentCount } from '../backend/history';
 import type { QueryDocument } from '../backend/ports';
+import { timelinePage } from '../data/marker_timeline';
 import { appNavigator } from '../app/navigation';
 import { createLogger } from '../platform/logger';
 import { announceDownload } from '../app/download_message';
@@ -20,6 +24,7 @@ import { fetchPhotos } from './pdf_report_photos';
 import { loadQuestionsByType } from '../questions/load_questions';
 import {
   readReportFields,
+  reportComments,
   reportFileName,
   reportItem,
   type PdfMarkerItemData,
@@ -126,9 +131,71 @@ async function shareReport(bytes: Blob, fileName: string): Promise<ShareOutcome>
 
 // ---- the report ----------------------------------------------------------------------------------
 
+/** Timelines read at once while the report gathers comments. */
+const COMMENT_READS_AT_ONCE = 4;
+
+/** The last comments of each marker that has any, in list order; a marker whose read fails has none. */
+async function fetchComments(
+  markers: readonly QueryDocument[],
+  dialog: ProgressDialog,
+): Promise<Map<number, string[]>> {
+  const wanted = markers.flatMap((doc, i) => (commentCount(doc.data) > 0 ? [i] : []));
+  const out = new Map<number, string[]>();
+  let next = 0;
+  let done = 0;
+  dialog.set(`Comentários 0 de ${wanted.length}`);
+  const worker = async () => {
+    while (next < wanted.length) {
+      const i = wanted[next++]!;
+      const id = markers[i]!.id;
+      try {
+        out.set(i, reportComments(await timelinePage(id)));
+      } catch (e) {
+        logger.warn(`Comentários de ${id} não lidos para o relatório: ${String(e)}`);
+      }
+      dialog.set(`Comentários ${++done} de ${wanted.length}`);
+    }
+  };
+  await Promise.all(Array.from({ length: COMMENT_READS_AT_ONCE }, worker));
+  return out;
+}
+
+/**
+ * Asks, when some marker on screen has comments, whether the report should carry the last ones
+ * (off unless chosen); undefined when the user gives up on the report.
+ */
+async function askForComments(markers: readonly QueryDocument[]): Promise<boolean | undefined> {
+  if (!markers.some((d) => commentCount(d.data) > 0)) return false;
+  return appNavigator.showDialog<boolean>((close) => <ReportStartDialog close={close} />);
+}
+
+function ReportStartDialog({ close }: { close: (withComments?: boolean) => void }) {
+  const [withComments, setWithComments] = useState(false);
+  return (
+    <Dialog open onClose={() => close()} aria-labelledby="pdf-start-title">
+      <DialogTitle id="pdf-start-title">Gerar PDF</DialogTitle>
+      <DialogContent>
+        <FormControlLabel
+          control={<Checkbox checked={withComments} onChange={(e) => setWithComments(e.target.checked)} />}
+          label="Incluir os últimos comentários de cada marcação"
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()} sx={{ minHeight: 48 }}>
+          Cancelar
+        </Button>
+        <Button variant="contained" onClick={() => close(withComments)} sx={{ minHeight: 48 }}>
+          Gerar PDF
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
 async function collectItems(
   markers: readonly QueryDocument[],
   dialog: ProgressDialog,
+  withComments: boolean,
 ): Promise<PdfMarkerItemData[]> {
   const questions = await loadQuestionsByType();
   const fields: ReportFields[] = markers.map((doc) => {
@@ -143,7 +210,8 @@ async function collectItems(
     (done, total) => dialog.set(`Foto ${done} de ${total}`),
   );
   const photos = new Map(withPhoto.map((docIndex, k) => [docIndex, fetched[k]]));
-  return fields.map((f, i) => reportItem(f, photos.get(i)));
+  const comments = withComments ? await fetchComments(markers, dialog) : new Map<number, string[]>();
+  return fields.map((f, i) => reportItem(f, photos.get(i), comments.get(i)));
 }
 
 /**
@@ -156,11 +224,13 @@ export async function generateAndSharePdf(
   isMounted: () => boolean,
 ): Promise<void> {
   if (!isMounted()) return;
+  const withComments = await askForComments(markers);
+  if (withComments === undefined || !isMounted()) return;
   let dialog: ProgressDialog | undefined = new ProgressDialog('Gerando arquivo PDF...');
   // Started now, so it loads the PDF builder while the photos download.
   const builder = openReportBuilder();
   try {
-    const items = await collectItems(markers, dialog);
+    const items = await collectItems(markers, dialog, withComments);
     if (!isMounted()) return;
     dialog.dismiss();
     const photoCount = items.filter((i) => i.imageBytes).length;

@@ -97,6 +97,9 @@ const styles = StyleSheet.create({
   answer: { fontSize: 11, marginBottom: 1 },
   answerLabel: { fontWeight: 700 },
   misfit: { fontSize: 9, color: '#FF9800' },
+  comments: { marginBottom: 3 },
+  commentsTitle: { fontSize: 11, fontWeight: 700 },
+  comment: { fontSize: 10, marginBottom: 1 },
 });
 
 /** A photo as the PDF takes it, or the reason it cannot be one. */
@@ -170,7 +173,8 @@ function Block({ item }: { item: PreparedItem }) {
     item.title.length +
       item.description.length +
       (item.imageUrl?.length ?? 0) +
-      (item.answers ?? []).reduce((n, a) => n + a.label.length + a.text.length, 0) <=
+      (item.answers ?? []).reduce((n, a) => n + a.label.length + a.text.length, 0) +
+      (item.comments ?? []).reduce((n, c) => n + c.length, 0) <=
     WHOLE_BLOCK_CHARS;
   return (
     <View style={styles.block} wrap={!keepWhole}>
@@ -184,6 +188,16 @@ function Block({ item }: { item: PreparedItem }) {
               <Text style={styles.answerLabel}>{`${a.label}: `}</Text>
               {a.text}
               {a.misfit && <Text style={styles.misfit}>{` (${MISFIT_NOTE})`}</Text>}
+            </Text>
+          ))}
+        </View>
+      )}
+      {item.comments !== undefined && (
+        <View style={styles.comments}>
+          <Text style={styles.commentsTitle}>Últimos comentários:</Text>
+          {item.comments.map((c, i) => (
+            <Text key={i} style={styles.comment}>
+              {c}
             </Text>
           ))}
         </View>

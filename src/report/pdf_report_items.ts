@@ -1,11 +1,13 @@
 // What the PDF report says about each marker, its file name and header date, the photo formats the
 // PDF can hold, and the ordered photo fetch. Plain functions without I/O of their own.
 import { compactStamp, dayMonthYearTime } from '../core/date_text';
-import type { QueryDocument } from '../backend/ports';
+import { entryKind } from '../backend/history';
+import type { QueryDocument, TimelineEntry } from '../backend/ports';
 import { GeoPoint } from '../backend/values';
 import { reviewOf, STATUS_LABELS, statusOf } from '../backend/review';
 import { answerRows, storedAnswers, type AnswerRow } from '../questions/answers';
 import type { Question } from '../questions/questions';
+import { entryText } from '../timeline/timeline_text';
 
 /** One marker as it goes into the report. */
 export interface PdfMarkerItemData {
@@ -20,6 +22,8 @@ export interface PdfMarkerItemData {
   readonly imageUrl?: string;
   /** The answers to the type's questions, when the marker has any. */
   readonly answers?: readonly AnswerRow[];
+  /** The marker's last comments, newest first, when the report was asked to include them. */
+  readonly comments?: readonly string[];
 }
 
 export const NO_TITLE = 'Sem título';
@@ -104,14 +108,34 @@ export function stateText(data: QueryDocument['data']): string {
   return `Estado: ${STATUS_LABELS[statusOf(data)]}${badge}`;
 }
 
-/** The report item of a document, given the outcome of its photo fetch. */
-export function reportItem(fields: ReportFields, photo: Blob | undefined): PdfMarkerItemData {
+/** Comments a report shows per marker, at most. */
+export const REPORT_COMMENTS = 3;
+
+/** The last comments of a timeline page (newest first) as the report prints them. */
+export function reportComments(entries: readonly TimelineEntry[]): string[] {
+  return entries
+    .filter((e) => entryKind(e.data) === 'comentario' && e.data.removed !== true)
+    .slice(0, REPORT_COMMENTS)
+    .map((e) => {
+      const { comment, when } = entryText(e.data);
+      const name = typeof e.data.by_name === 'string' && e.data.by_name !== '' ? e.data.by_name : 'Alguém';
+      return `${name}${when === '' ? '' : ` · ${when}`}: ${comment ?? ''}`;
+    });
+}
+
+/** The report item of a document, given the outcome of its photo fetch (and its last comments). */
+export function reportItem(
+  fields: ReportFields,
+  photo: Blob | undefined,
+  comments: readonly string[] = [],
+): PdfMarkerItemData {
   const item = {
     title: fields.title,
     description: fields.description,
     locationText: fields.locationText,
     stateText: fields.stateText,
     ...(fields.answers.length > 0 && { answers: fields.answers }),
+    ...(comments.length > 0 && { comments }),
   };
   if (photo) return { ...item, imageBytes: photo };
   if (fields.imageUrl !== undefined) return { ...item, imageUrl: fields.imageUrl };

@@ -98,10 +98,20 @@ export function registerDocumentsContract(harness: HarnessFactory): void {
         const d = user.backend.documents;
         const live = watch(user, { keywordsAny: [word] });
         await eventually(() => live.ids()).toEqual([id]);
+        let followed: DocumentSnapshot | undefined;
+        const stop = d.watchDoc(
+          'markers',
+          id!,
+          (snap) => (followed = snap),
+          () => {},
+        );
+        await eventually(() => followed?.exists).toBe(true);
+        stop();
         return {
           get: (await d.getDoc('markers', id!)).data()!,
           collection: (await d.getCollection('markers')).find((doc) => doc.id === id)!.data,
           live: live.latest![0]!.data,
+          followed: followed!.data()!,
         };
       };
       for (const [path, data] of Object.entries(await reads(owner))) {

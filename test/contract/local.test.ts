@@ -11,6 +11,7 @@ import { registerAuthContract } from './auth.contract';
 import { registerDocumentsContract } from './documents.contract';
 import { registerFilesContract } from './files.contract';
 import { registerReviewContract } from './review.contract';
+import { registerTimelineContract } from './timeline.contract';
 import { JPEG_TEAL } from './fixtures';
 import {
   PASSWORD,
@@ -68,6 +69,7 @@ registerDocumentsContract(harness);
 registerFilesContract(harness);
 registerAuthContract(harness);
 registerReviewContract(harness);
+registerTimelineContract(harness);
 
 describe('local adapter', () => {
   async function closedPortUrl(): Promise<string> {

@@ -35,7 +35,7 @@ async function stripMiddle(page: Page): Promise<number> {
 }
 
 async function seed(count: number, owner = 'dono@example.com'): Promise<string[]> {
-  const ids = Array.from({ length: count }, (_, i) => `m${String(i).padStart(2, '0')}`);
+  const ids = Array.from({ length: count }, (_, i) => `m${String(i).padStart(count > 100 ? 3 : 2, '0')}`);
   // South of the centre, in a row, clear of the strip and of the crosshair; newest first, as the
   // query orders them.
   const now = Date.now();
@@ -248,5 +248,47 @@ describe('scrollToDocument', () => {
     await expect.poll(() => lines.some((l) => l.includes('ID: desconhecido'))).toBe(true);
     expect(await currentCard(page)).toBe('m01');
     expect(await isCentred(page, 'm01')).toBe(true);
+  });
+});
+
+describe('a long strip', () => {
+  it('holds a window of boxes that follows the current card: jumps near and far, arrows and drags', async () => {
+    seed(120);
+    const { page } = await openHome(e2e);
+    await card(page, 'm000').waitFor();
+    const boxes = () => page.locator('.vandelo-slide').count();
+    // One box per marker would make the pager lay out and measure every one of them.
+    expect(await boxes()).toBeLessThanOrEqual(41);
+    const at = async (id: string) => {
+      await expect.poll(() => currentCard(page)).toBe(id);
+      await expect.poll(() => isCentred(page, id)).toBe(true);
+    };
+    // Inside the window, then the window moves on once the strip rests near its end.
+    await requestFlyTo(page, LAT - 0.004, LNG, 'm035');
+    await at('m035');
+    await page.getByRole('button', { name: 'Próximo' }).click();
+    await at('m036');
+    await page.getByRole('button', { name: 'Próximo' }).click();
+    await at('m037');
+    await card(page, 'm038').waitFor({ state: 'attached' });
+    // Far outside it.
+    await requestFlyTo(page, LAT - 0.004, LNG, 'm110');
+    await at('m110');
+    await page.getByRole('button', { name: 'Anterior' }).click();
+    await at('m109');
+    const y = await stripMiddle(page);
+    await page.mouse.move(300, y);
+    await page.mouse.down();
+    for (let x = 300; x >= 100; x -= 20) await page.mouse.move(x, y);
+    await page.mouse.up();
+    await at('m110');
+    // To the last card and back to the first.
+    await requestFlyTo(page, LAT - 0.004, LNG, 'm119');
+    await at('m119');
+    expect(await page.getByRole('button', { name: 'Próximo' }).isDisabled()).toBe(true);
+    await requestFlyTo(page, LAT - 0.004, LNG, 'm000');
+    await at('m000');
+    expect(await page.getByRole('button', { name: 'Anterior' }).isDisabled()).toBe(true);
+    expect(await boxes()).toBeLessThanOrEqual(41);
   });
 });

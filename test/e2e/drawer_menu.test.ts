@@ -82,8 +82,15 @@ describe('help section', () => {
       'the admin video as the only one, for an administrator',
       ADMIN,
       { admin: true },
-      // Administrators find their review queue at the head.
-      ['Para revisar (0)', 'palavra e data', 'Exportar marcações', 'Para administradores', 'Sobre'],
+      // Administrators find their review queue and the deleted markers at the head.
+      [
+        'Para revisar (0)',
+        'Marcações excluídas',
+        'palavra e data',
+        'Exportar marcações',
+        'Para administradores',
+        'Sobre',
+      ],
       ['Pesquisa Marcações', 'Ajuda em vídeo'],
     ],
     [
@@ -92,6 +99,7 @@ describe('help section', () => {
       { admin: true },
       [
         'Para revisar (0)',
+        'Marcações excluídas',
         'palavra e data',
         'Exportar marcações',
         'Como entrar',

@@ -189,7 +189,8 @@ describe('administrator rights', () => {
     await admin('revoke-admin', account.email);
     await editAreas.waitFor({ state: 'detached' });
     expect(await colorOf(page, 'home-title-1')).toBe(BLACK);
-  });
+    // Two command-line runs, each starting Node with the TypeScript loader: seconds apiece on a busy machine.
+  }, 90_000);
 });
 
 describe('a session ended elsewhere', () => {

@@ -1,8 +1,9 @@
 // The home map against a real local server: pins and their colours, live updates from another
 // device, the style cycle with its tiles, the crosshair panel and fly-to requests.
 import type { Page } from 'playwright-core';
+import { unpackMessage } from '../../src/backend/wire_columns';
 import { describe, expect, it } from 'vitest';
-import { GeoPoint } from '../../src/backend/values';
+import { GeoPoint, Timestamp } from '../../src/backend/values';
 import { nodeDevice } from '../support/server';
 import { createAccount } from './support';
 import {
@@ -29,7 +30,13 @@ const { latitude: LAT, longitude: LNG } = DEFAULT_POSITION;
 /** Collects what the page receives from the server's API and live socket, as text. */
 function recordReceived(page: Page): string[] {
   const received: string[] = [];
-  page.on('websocket', (ws) => ws.on('framereceived', (f) => received.push(String(f.payload))));
+  page.on('websocket', (ws) =>
+    ws.on('framereceived', (f) => {
+      // Packed messages are read back as the adapter reads them, so what they carry is seen too.
+      if (typeof f.payload === 'string') received.push(f.payload);
+      else void unpackMessage(new Uint8Array(f.payload)).then((m) => received.push(JSON.stringify(m)));
+    }),
+  );
   page.on('response', (res) => {
     if (new URL(res.url()).pathname.startsWith('/api/'))
       res.text().then(
@@ -128,6 +135,38 @@ describe('pins', () => {
     // Inside the pin, which stands above its point.
     await page.mouse.click(x, y - 15);
     await expect.poll(() => lines.some((l) => l.includes('Marcador tocado no mapa - ID: loner'))).toBe(true);
+  });
+
+  it('a result of more pins than are made at once shows the last of them; a change to one is drawn', async () => {
+    clearCollection(e2e.server, 'markers');
+    const owner = await createAccount(e2e.server, { verified: true });
+    // 6,000 markers far north, newest first, then five in view, the oldest: last in the result.
+    const writes = Array.from({ length: 6005 }, (_, i) => {
+      const id = `big${String(i).padStart(17, '0')}`;
+      const at =
+        i < 6000 ? ([LAT + 1 + i * 1e-5, LNG] as const) : ([LAT - 0.003, LNG + (i - 6002) * 0.001] as const);
+      const data = { ...marker(id, owner.email, ...at), last_updated: Timestamp.fromMillis(1e12 - i * 1000) };
+      return { collection: 'markers' as const, id, change: () => data };
+    });
+    e2e.server.store.transactMany(writes);
+    const { page } = await openHome(e2e);
+    const inView = writes.slice(6000).map((w) => w.id);
+    await expect
+      .poll(() =>
+        page
+          .locator('[data-marker-id]')
+          .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.markerId)),
+      )
+      .toEqual(inView);
+    const last = inView.at(-1)!;
+    writeDoc(e2e.server, 'markers', last, {
+      ...marker(last, owner.email, LAT - 0.003, LNG + 0.002, { title: 'Novo título' }),
+      last_updated: Timestamp.fromMillis(1e12 - 6004 * 1000),
+    });
+    await expect
+      .poll(() => page.locator(`[data-marker-id="${last}"]`).getAttribute('aria-label'))
+      .toBe('Marcador: Novo título');
+    expect(await page.locator('[data-marker-id]').count()).toBe(5);
   });
 
   it('after a pan over a dense crowd, the pins redrawn in slices show and answer taps', async () => {

@@ -74,9 +74,14 @@ async function seed(markers: Record<string, DocMap>): Promise<void> {
   await seedMarkers(e2e.server, markers);
 }
 
-/** The text of the report from one title to the next, by title. */
+/**
+ * The text of the report from one title to the next, by title, without the page numbers and headings
+ * that fall between the lines of a marker wherever a page ends.
+ */
 function blocks(text: string, titles: readonly string[]): Map<string, string> {
-  const flat = text.replace(/\s+/g, ' ');
+  const flat = text
+    .replace(/\s+/g, ' ')
+    .replace(/ ?Página \d+ de \d+ Vandelo - Relatório de Marcações Gerado em: [\d/]+ [\d:]+/g, '');
   const at = titles.map((t) => [t, flat.indexOf(t)] as const).sort((a, b) => a[1] - b[1]);
   return new Map(
     at.map(([t, start], i) => [t, flat.slice(start, i + 1 < at.length ? at[i + 1]![1] : undefined)]),
@@ -147,11 +152,11 @@ describe('report contents', () => {
     );
     expect(block.get('Depois da perdida')).toContain('Descrição Lat: -22.92000, Lon: -43.12000');
     expect(block.get('Bytes de texto')).toContain('Erro ao processar imagem');
-    expect(block.get('Texto longo')!.match(/palavra/g)).toHaveLength(700);
-    expect(block.get('Texto longo')).toContain('fim Lat: -22.97000, Lon: -43.17000');
     for (const t of ['Depois da perdida', 'Foto em JPEG', 'Foto em WebP']) {
       expect(block.get(t)).not.toMatch(/Erro ao processar|não pôde ser carregada/);
     }
+    expect(block.get('Texto longo')!.match(/palavra/g)).toHaveLength(700);
+    expect(block.get('Texto longo')).toContain('fim Lat: -22.97000, Lon: -43.17000');
     // The PNG, the JPEG and the WebP (re-encoded) are in the file; nothing else is.
     expect(pdfImageCount(file)).toBe(3);
     // The empty address was never asked for; each other one was (the strip's cards ask for some too).
@@ -232,6 +237,45 @@ describe('report contents', () => {
     }
     const all = pdfText(file);
     for (let i = 1; i <= 17; i++) expect(all).toContain(`Marcador número ${i}\n`);
+  });
+});
+
+describe('comments in the report', () => {
+  it('asks at the start when markers have comments, and adds the last ones only when chosen', async () => {
+    const account = await createAccount(e2e.server, { verified: true });
+    seed({
+      talk: marker('talk', account.email, -22.9, -43.1, { title: 'Com conversa' }),
+      quiet: marker('quiet', account.email, -22.91, -43.11, { title: 'Sem conversa' }),
+    });
+    const by = { uid: account.uid, name: 'bia' };
+    for (const comment of ['Primeiro aviso', 'Ainda está quebrado', 'Consertaram hoje', 'Último de todos']) {
+      e2e.server.store.transact('markers', 'talk', (b) => b, undefined, undefined, { by, comment });
+    }
+    const { page } = await openHome(e2e, { account });
+    const report = async (withComments: boolean) => {
+      const download = page.waitForEvent('download', { timeout: 60_000 });
+      await page.getByRole('button', REPORT).click();
+      const start = page.getByRole('dialog', { name: 'Gerar PDF' });
+      const box = start.getByRole('checkbox', { name: 'Incluir os últimos comentários de cada marcação' });
+      expect(await box.isChecked()).toBe(false);
+      if (withComments) await box.check();
+      await start.getByRole('button', { name: 'Gerar PDF' }).click();
+      const file = join(tmp, `report-${saved++}.pdf`);
+      await (await download).saveAs(file);
+      return pdfText(file).replace(/\s+/g, ' ');
+    };
+    const without = await report(false);
+    expect(without).toContain('Com conversa');
+    expect(without).not.toContain('Últimos comentários');
+
+    const withThem = await report(true);
+    const talk = blocks(withThem, ['Com conversa', 'Sem conversa']);
+    // The three newest, newest first.
+    expect(talk.get('Com conversa')).toMatch(
+      /Últimos comentários: bia · \d\d\/\d\d \d\d:\d\d: Último de todos bia · .*: Consertaram hoje bia · .*: Ainda está quebrado/,
+    );
+    expect(talk.get('Com conversa')).not.toContain('Primeiro aviso');
+    expect(talk.get('Sem conversa')).not.toContain('Últimos comentários');
   });
 });
 

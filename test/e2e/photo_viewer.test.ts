@@ -2,7 +2,7 @@
 // action and by its arrow with the strip where it was, its zoom limits, the loading ring and a photo
 // that cannot be loaded.
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFailed } from 'vitest';
 import { Timestamp } from '../../src/backend/values';
 import { card, currentCard, uploadPhoto } from './carousel_support';
 import { clearCollection, DEFAULT_POSITION, marker, openHome, writeDoc } from './map_helpers';
@@ -99,7 +99,7 @@ describe('full-screen photo', () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     let fail = false;
-    const { page } = await openHome(e2e, {
+    const { page, lines } = await openHome(e2e, {
       beforeOpen: (p) =>
         p.route(
           (u) => u.href === url,
@@ -110,6 +110,7 @@ describe('full-screen photo', () => {
           },
         ),
     });
+    onTestFailed(() => console.log(`The page's log:\n${lines.join('\n')}`));
     await card(page, 'p0').waitFor();
     await card(page, 'p0').getByRole('progressbar', { name: 'Carregando imagem' }).waitFor();
     // Tapped while the card still loads: the viewer loads the photo itself.

@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Timestamp, type DocMap } from '../../src/backend/values';
 import { runAdminCommand } from '../../server/admin';
+import { MISFIT_NOTE } from '../../src/questions/answers';
 import { testServerConfig } from '../../server/test_config';
 import { card } from './carousel_support';
 import { DEFAULT_POSITION, marker, moveCamera, openHome, seedAreaAndTypes, seedMarkers } from './map_helpers';
@@ -111,10 +112,20 @@ describe('questions per marker type', () => {
       desde: Timestamp.fromMillis(Date.UTC(2024, 4, 3)),
     });
 
-    // A second user opens the details and sees the answers under their labels.
+    // A second user opens the details and sees the answers under their labels. Its read of the
+    // types is held back: until it answers, no answer may be shown as one no question asks.
     const { page: other } = await openHome(e2e);
+    let releaseTypes!: () => void;
+    const typesHeld = new Promise<void>((resolve) => (releaseTypes = resolve));
+    await other.route('**/api/docs/marker_type*', async (route) => {
+      await typesHeld;
+      await route.continue();
+    });
     await card(other, id).getByText('Água na altura do joelho').click();
     await other.getByRole('button', { name: 'Ver detalhes' }).click();
+    await other.getByText('Água na altura do joelho').last().waitFor();
+    expect(await other.getByText(MISFIT_NOTE).count()).toBe(0);
+    releaseTypes();
     const answers = other.getByTestId('marker-answers');
     await answers.waitFor();
     expect(await answers.innerText()).toMatch(

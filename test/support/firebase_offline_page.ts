@@ -20,6 +20,18 @@ async function run(): Promise<OfflinePageResult> {
   for (const [id, data] of Object.entries(fixture())) {
     backend.documents.setDoc('markers', id, data).catch((e: Error) => refused.push(`${id}: ${e.message}`));
   }
+  // A marker write reads the marker first (its timeline entry records the change), so it reaches
+  // the cache a moment later.
+  const cached = (id: string) =>
+    backend.documents.getDoc('markers', id).then(
+      (snap) => snap.exists,
+      () => false, // not in the cache yet: offline, the read fails
+    );
+  for (const id of Object.keys(fixture())) {
+    for (let tries = 0; tries < 500 && !(await cached(id)); tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
   const shapes: Record<string, string[]> = {};
   for (const [name, [term, s, e]] of SHAPES) {
     const q = buildMarkerQuery(term, s === null ? null : startOfDay(s), e === null ? null : endOfDay(e));

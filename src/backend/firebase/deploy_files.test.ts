@@ -43,9 +43,17 @@ describe('Firebase deployment files', () => {
   it('bound marker keywords as the local server does, and let only confirmed addresses write markers', () => {
     expect(/keywords\.size\(\) <= (\d+)/.exec(firestoreRules)![1]).toBe(String(MAX_MARKER_KEYWORDS));
     const markers = /match \/markers\/\{markerId\} \{([\s\S]*?)\n {4}\}/.exec(firestoreRules)![1]!;
-    const writes = markers.match(/allow (create|update|delete): if [^;]*/g)!;
+    const [own, history] = markers.split('match /history/{v} {');
+    const writes = own!.match(/allow (create|update|delete): if [^;]*/g)!;
     expect(writes).toHaveLength(3);
     for (const rule of writes) expect(rule).toMatch(/: if verified\(\)/);
+    // The timeline's entries: written by confirmed addresses, never deleted.
+    const entryWrites = history!.match(/allow (create|update|delete): if [^;]*/g)!;
+    expect(entryWrites).toEqual([
+      expect.stringMatching(/^allow create: if verified\(\)/),
+      expect.stringMatching(/^allow update: if verified\(\)/),
+      'allow delete: if false',
+    ]);
   });
 
   it("bound a marker's answers as the local server does, on create and on update", () => {
@@ -60,7 +68,10 @@ describe('Firebase deployment files', () => {
     }
     expect(firestoreRules).not.toContain(`(n <= ${MAX_ANSWERS} ||`);
     const markers = /match \/markers\/\{markerId\} \{([\s\S]*?)\n {4}\}/.exec(firestoreRules)![1]!;
-    expect(markers.match(/&& answersOk\(\)/g)).toHaveLength(2);
+    expect(markers.match(/&& answersOk\(\)/g)).toHaveLength(1);
+    // An edit's answers are checked in the update's edit branch.
+    const update = /function markerUpdate\(markerId\) \{([\s\S]*?)\n {4}\}/.exec(firestoreRules)![1]!;
+    expect(update).toContain('(markerEdit(markerId, changed) && answersOk())');
   });
 
   it('let only confirmed addresses write photos, of the raster types the app writes', () => {

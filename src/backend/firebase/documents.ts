@@ -1,11 +1,17 @@
 // DocumentStore on Cloud Firestore.
 import {
   FieldPath,
+  Timestamp as FirestoreTimestamp,
   collection,
+  collectionGroup,
+  limit as limitTo,
+  orderBy,
   deleteDoc,
   doc,
   getDoc,
+  getDocFromCache,
   getDocs,
+  writeBatch,
   onSnapshot,
   query,
   runTransaction,
@@ -20,13 +26,29 @@ import {
 import { BackendError, isBackendError } from '../errors';
 import { DOCUMENT_ID_PATTERN } from '../ids';
 import type {
+  DeletedMarker,
   DocumentSnapshot,
   DocumentStore,
   EqualityQueryResult,
   QueryDocument,
+  TimelineEntry,
   Unsubscribe,
+  WriteOptions,
 } from '../ports';
-import type { DocMap } from '../values';
+import { deepMerge, serverTimestamp, type DocMap } from '../values';
+import {
+  DELETED_DAYS,
+  HISTORY,
+  changeEntry,
+  commentCount,
+  commentEntry,
+  entryKind,
+  historyVersion,
+  keepServerFields,
+  removedCommentFields,
+  storedCommentText,
+  type EntryAuthor,
+} from '../history';
 import { createLogger } from '../../platform/logger';
 import { documentSnapshot } from '../snapshot';
 import { READ_OPTIONS, fromFirestoreData, toFirestoreData, toFirestoreValue } from './convert';
@@ -301,11 +323,13 @@ export class FirestoreDocuments implements DocumentStore {
     return doc(collection(this.db, collectionName)).id;
   }
 
-  setDoc(collectionName: string, id: string, data: DocMap): Promise<void> {
+  setDoc(collectionName: string, id: string, data: DocMap, options?: WriteOptions): Promise<void> {
+    if (collectionName === 'markers') return this.markerWrite(id, 'set', data, options);
     return mapped(() => setDoc(this.ref(collectionName, id), toFirestoreData(data)));
   }
 
   mergeDoc(collectionName: string, id: string, data: DocMap): Promise<void> {
+    if (collectionName === 'markers') return this.markerWrite(id, 'merge', data);
     const nickname = data.username_lowercase;
     if (collectionName === 'users' && typeof nickname === 'string') {
       return mapped(() => this.mergeProfileWithNickname(id, data, nickname));
@@ -313,7 +337,8 @@ export class FirestoreDocuments implements DocumentStore {
     return mapped(() => setDoc(this.ref(collectionName, id), toFirestoreData(data), { merge: true }));
   }
 
-  async updateDoc(collectionName: string, id: string, data: DocMap): Promise<void> {
+  async updateDoc(collectionName: string, id: string, data: DocMap, options?: WriteOptions): Promise<void> {
+    if (collectionName === 'markers') return this.markerWrite(id, 'update', data, options);
     const ref = this.ref(collectionName, id);
     try {
       await this.update(ref, data);
@@ -353,8 +378,176 @@ export class FirestoreDocuments implements DocumentStore {
 
   deleteDoc(collectionName: string, id: string): Promise<void> {
     return mapped(async () => {
+      if (collectionName === 'markers') {
+        await this.markerWrite(id, 'delete', null);
+        await this.markerDeleted(id);
+        return;
+      }
       await deleteDoc(this.ref(collectionName, id));
-      if (collectionName === 'markers') await this.markerDeleted(id);
+    });
+  }
+
+  private entryRef(markerId: string, version: number): DocumentReference {
+    return doc(this.db, 'markers', markerId, HISTORY, String(version));
+  }
+
+  /**
+   * The document as the device knows it now: from the server when it answers, else from the
+   * device's cache (a write made offline builds on what the map shows); null when missing there.
+   */
+  private async latest(ref: DocumentReference): Promise<DocMap | null> {
+    let snap;
+    try {
+      snap = await getDoc(ref);
+    } catch (e) {
+      if (toBackendError(e).code !== 'unavailable') throw e;
+      snap = await getDocFromCache(ref).catch(() => null);
+      if (snap === null) return null;
+    }
+    return snap.exists() ? fromFirestoreData(snap.data(READ_OPTIONS)) : null;
+  }
+
+  /** Who writes, as the entry names them: the account and its nickname (the rules compare both). */
+  private async author(): Promise<EntryAuthor> {
+    const reader = this.reader();
+    if (reader === null) return { uid: '', name: '' };
+    const profile = await this.latest(doc(this.db, 'users', reader.uid)).catch(() => null);
+    const name = profile?.username;
+    return { uid: reader.uid, name: typeof name === 'string' ? name : '' };
+  }
+
+  /**
+   * A marker write and its entry in the timeline, in one batch: the rules refuse the marker
+   * without its entry, and an entry that does not match the change. A batch (not a transaction)
+   * so that a write made offline waits on the device like any other; two writes of the same
+   * marker at once take the same number, and the rules refuse the second.
+   */
+  private markerWrite(
+    id: string,
+    mode: 'set' | 'merge' | 'update' | 'delete',
+    data: DocMap | null,
+    options?: WriteOptions,
+  ): Promise<void> {
+    const ref = this.ref('markers', id);
+    return mapped(async () => {
+      const before = await this.latest(ref);
+      if (mode === 'update' && before === null) {
+        throw new BackendError('not-found', `Documento não encontrado: markers/${id}`);
+      }
+      if (mode === 'delete' && before === null) return;
+      const by = await this.author();
+      const after =
+        mode === 'delete'
+          ? null
+          : keepServerFields(
+              before,
+              mode === 'set'
+                ? data!
+                : mode === 'merge'
+                  ? deepMerge(before ?? {}, data!)
+                  : { ...before, ...data! },
+            );
+      const restoredFrom = options?.restoredFrom;
+      const version = before !== null ? historyVersion(before) + 1 : (restoredFrom ?? 0) + 1;
+      const entry = changeEntry(before, after, by, serverTimestamp(), version, restoredFrom);
+      let comments = commentCount(before);
+      if (before === null && restoredFrom !== undefined) {
+        comments = commentCount(await this.latest(this.entryRef(id, restoredFrom)));
+      }
+      const batch = writeBatch(this.db);
+      batch.set(this.entryRef(id, version), toFirestoreData(entry));
+      if (after === null) batch.delete(ref);
+      else {
+        const stored: DocMap = { ...after, history_version: version, comment_count: comments };
+        batch.set(ref, toFirestoreData(stored));
+      }
+      await batch.commit();
+    });
+  }
+
+  markerTimeline(markerId: string, page: { before?: number; limit: number }): Promise<TimelineEntry[]> {
+    return mapped(async () => {
+      checkId('documento', markerId);
+      const entries = collection(this.db, 'markers', markerId, HISTORY);
+      const q = query(
+        entries,
+        ...(page.before === undefined ? [] : [where('version', '<', page.before)]),
+        orderBy('version', 'desc'),
+        limitTo(page.limit),
+      );
+      const snap = await getDocs(q);
+      return snap.docs.map((d) => {
+        const data = fromFirestoreData(d.data(READ_OPTIONS));
+        return { version: data.version as number, data };
+      });
+    });
+  }
+
+  addMarkerComment(markerId: string, text: string): Promise<void> {
+    const ref = this.ref('markers', markerId);
+    return mapped(async () => {
+      const stored = storedCommentText(text);
+      const before = await this.latest(ref);
+      if (before === null) throw new BackendError('not-found', 'Marcação não encontrada.');
+      const by = await this.author();
+      const version = historyVersion(before) + 1;
+      const batch = writeBatch(this.db);
+      batch.set(
+        this.entryRef(markerId, version),
+        toFirestoreData(commentEntry(stored, by, serverTimestamp(), version)),
+      );
+      batch.update(ref, { history_version: version, comment_count: commentCount(before) + 1 });
+      await batch.commit();
+    });
+  }
+
+  removeMarkerComment(markerId: string, version: number): Promise<void> {
+    const ref = this.ref('markers', markerId);
+    return mapped(async () => {
+      const [before, entry] = await Promise.all([
+        this.latest(ref),
+        this.latest(this.entryRef(markerId, version)),
+      ]);
+      if (before === null) throw new BackendError('not-found', 'Marcação não encontrada.');
+      if (entry === null || entryKind(entry) !== 'comentario' || entry.removed === true) {
+        throw new BackendError('not-found', 'Comentário não encontrado.');
+      }
+      const uid = this.reader()?.uid ?? '';
+      const batch = writeBatch(this.db);
+      batch.update(
+        this.entryRef(markerId, version),
+        toFirestoreData(removedCommentFields(uid, serverTimestamp())),
+      );
+      batch.update(ref, { comment_count: Math.max(0, commentCount(before) - 1), comment_removed: version });
+      await batch.commit();
+    });
+  }
+
+  deletedMarkers(): Promise<DeletedMarker[]> {
+    return mapped(async () => {
+      const since = FirestoreTimestamp.fromMillis(Date.now() - DELETED_DAYS * 24 * 3600 * 1000);
+      const snap = await getDocs(
+        query(
+          collectionGroup(this.db, HISTORY),
+          where('kind', '==', 'excluida'),
+          where('at', '>=', since),
+          orderBy('at', 'desc'),
+          limitTo(200),
+        ),
+      );
+      // The newest deletion of each marker, newest first.
+      const latest = new Map<string, DeletedMarker>();
+      for (const d of snap.docs) {
+        const markerId = d.ref.parent.parent?.id;
+        if (markerId === undefined || latest.has(markerId)) continue;
+        const data = fromFirestoreData(d.data(READ_OPTIONS));
+        latest.set(markerId, { markerId, entry: { version: data.version as number, data } });
+      }
+      // A marker restored since is no longer deleted.
+      const gone = await Promise.all(
+        [...latest.keys()].map(async (id) => !(await getDoc(doc(this.db, 'markers', id))).exists()),
+      );
+      return [...latest.values()].filter((_, i) => gone[i]);
     });
   }
 

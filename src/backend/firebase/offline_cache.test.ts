@@ -3,7 +3,7 @@
 // pending-server-time estimate are checked without any Firebase service.
 import { deleteApp, getApp } from 'firebase/app';
 import { disableNetwork, getFirestore } from 'firebase/firestore';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildMarkerQuery } from '../../markers/marker_query_builder';
 import { isBackendError } from '../errors';
 import type { Backend, MarkerQuery, QueryDocument } from '../ports';
@@ -36,6 +36,11 @@ beforeAll(async () => {
   backend = firebaseBackendFor(FAKE_OPTIONS, { appName: APP });
   await disableNetwork(getFirestore(getApp(APP)));
   for (const [id, data] of Object.entries(fixture())) write(backend.documents.setDoc('markers', id, data));
+  // A marker write reads the marker first (its timeline entry records the change), so it reaches
+  // the cache a moment later.
+  for (const id of Object.keys(fixture())) {
+    await vi.waitFor(async () => expect((await backend.documents.getDoc('markers', id)).exists).toBe(true));
+  }
 });
 
 afterAll(async () => {

@@ -8,10 +8,21 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
+import {
+  connectFirestoreEmulator,
+  deleteDoc,
+  doc,
+  getFirestore,
+  serverTimestamp as firestoreNow,
+  setDoc,
+  updateDoc,
+  writeBatch,
+  type Firestore,
+} from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerDocumentsContract } from '../../../test/contract/documents.contract';
 import { registerReviewContract } from '../../../test/contract/review.contract';
+import { registerTimelineContract } from '../../../test/contract/timeline.contract';
 import {
   markerData,
   uniqueEmail,
@@ -76,6 +87,8 @@ async function startEmulator(): Promise<string> {
 }
 const PROJECT = 'demo-vandelo-rules';
 const apps: FirebaseApp[] = [];
+/** The Firestore client of each device, for writes that go past the adapter. */
+const clients = new WeakMap<Backend, Firestore>();
 let devices = 0;
 
 async function emulator(path: string, method: string, body?: unknown): Promise<void> {
@@ -113,7 +126,7 @@ function device(signedIn?: { uid: string; email: string; verified: boolean }): B
     displayName: null,
     isEmailVerified: signedIn.verified,
   };
-  return {
+  const backend: Backend = {
     kind: 'firebase',
     auth: { currentUser: () => user ?? null } as unknown as AuthService,
     documents: new FirestoreDocuments(
@@ -123,6 +136,8 @@ function device(signedIn?: { uid: string; email: string; verified: boolean }): B
     ),
     files: {} as FileStore,
   };
+  clients.set(backend, db);
+  return backend;
 }
 
 async function setField(path: string, field: string, value: boolean | null): Promise<void> {
@@ -168,6 +183,80 @@ if (host !== undefined || canStart) {
     });
     registerReviewContract(harness);
     registerDocumentsContract(harness);
+    registerTimelineContract(harness);
+
+    // Writes made past the adapter: the rules alone keep a marker and its timeline together.
+    describe('a marker write and its entry', () => {
+      let user: ContractUser;
+      let db: Firestore;
+      let id: string;
+      const entry = (version: number, fields: Record<string, unknown>) => ({
+        version,
+        kind: 'alterada',
+        by: user.uid,
+        by_name: '',
+        at: firestoreNow(),
+        fields: Object.keys(fields),
+        before: Object.fromEntries(Object.keys(fields).map((f) => [f, 'Buraco na calçada'])),
+        after: fields,
+      });
+      const marker = () => doc(db, 'markers', id);
+      const entryRef = (v: number) => doc(db, 'markers', id, 'history', String(v));
+
+      beforeAll(async () => {
+        user = await harness().newUser({ verified: true });
+        db = clients.get(user.backend)!;
+        id = user.backend.documents.newDocId('markers');
+        await user.backend.documents.setDoc('markers', id, markerData(id, user.email));
+      });
+
+      it.each<[string, () => Promise<unknown>]>([
+        ['an edit without its entry', () => updateDoc(marker(), { title: 'Outro', history_version: 2 })],
+        ['an edit that keeps its number', () => updateDoc(marker(), { title: 'Outro' })],
+        [
+          'an edit whose entry says another value before',
+          () => {
+            const batch = writeBatch(db);
+            batch.update(marker(), { title: 'Outro', history_version: 2 });
+            batch.set(entryRef(2), { ...entry(2, { title: 'Outro' }), before: { title: 'Mentira' } });
+            return batch.commit();
+          },
+        ],
+        [
+          'an edit whose entry leaves a changed field out',
+          () => {
+            const batch = writeBatch(db);
+            batch.update(marker(), { title: 'Outro', description: 'Outra', history_version: 2 });
+            batch.set(entryRef(2), entry(2, { title: 'Outro' }));
+            return batch.commit();
+          },
+        ],
+        [
+          'an edit that counts a comment nobody wrote',
+          () => {
+            const batch = writeBatch(db);
+            batch.update(marker(), { title: 'Outro', history_version: 2, comment_count: 1 });
+            batch.set(entryRef(2), entry(2, { title: 'Outro' }));
+            return batch.commit();
+          },
+        ],
+        ['an entry alone', () => setDoc(entryRef(2), entry(2, { title: 'Outro' }))],
+        ['a deletion without its entry', () => deleteDoc(marker())],
+        ['a change of the creation entry', () => updateDoc(entryRef(1), { by_name: 'outro' })],
+        ['the creation entry deleted', () => deleteDoc(entryRef(1))],
+      ])('refuses %s', async (_name, write) => {
+        await expect(write()).rejects.toMatchObject({ code: 'permission-denied' });
+      });
+
+      it('takes the edit with its matching entry, written past the adapter too', async () => {
+        const batch = writeBatch(db);
+        batch.update(marker(), { title: 'Outro', history_version: 2 });
+        batch.set(entryRef(2), entry(2, { title: 'Outro' }));
+        await batch.commit();
+        const [latest] = await user.backend.documents.markerTimeline(id, { limit: 1 });
+        expect(latest).toMatchObject({ version: 2, data: { before: { title: 'Buraco na calçada' } } });
+      });
+    });
 
     // A request may evaluate only so many expressions: the answers' checks must leave room for
     // fifty. (Here they do for numbers; tens of texts or lists still run out of it, see README.)

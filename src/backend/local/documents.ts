@@ -3,23 +3,32 @@
 import { BackendError } from '../errors';
 import { newDocumentId } from '../ids';
 import type {
+  DeletedMarker,
   DocumentSnapshot,
   DocumentStore,
   EqualityQueryResult,
   MarkerQuery,
+  MarkerWatchOptions,
   QueryDocument,
+  TimelineEntry,
   Unsubscribe,
+  WriteOptions,
 } from '../ports';
 import type { DocMap } from '../values';
 import {
   API,
   decodeMap,
   encodeMap,
+  type CommentBody,
+  type DeletedMarkersAnswer,
   type QueryEqualAnswer,
+  type TimelineAnswer,
+  type WireTimelineEntry,
   type QueryEqualBody,
   type WireCollection,
   type WireDocSnapshot,
   type WireQueryDoc,
+  type WireResumePoint,
   type WriteBody,
   type WriteMode,
 } from '../wire';
@@ -35,18 +44,25 @@ import {
   decodeDocData,
   decodeDocs,
   docKey,
-  encodeDocs,
   findSavedMarker,
   isKept,
   isUnreachable,
   markersKey,
   readSaved,
+  readSavedDocs,
   saveLastKnown,
+  saveLiveResult,
+  savedPoint,
 } from './offline_cache';
 import { readLastKnown } from '../../platform/offline_store';
 
 /** A live result is written to the device at most this often (a busy map changes often). */
 const SAVE_EVERY_MS = 1000;
+
+const decodeEntry = (e: WireTimelineEntry): TimelineEntry => ({
+  version: e.version,
+  data: decodeMap(e.data),
+});
 
 function docPath(collection: string, id?: string): string {
   const base = `${API.docs}/${encodeURIComponent(collection)}`;
@@ -143,13 +159,20 @@ export class LocalDocumentStore implements DocumentStore {
     onNext: (doc: DocumentSnapshot) => void,
     onError: (error: Error) => void,
   ): Unsubscribe {
-    return this.live.subscribeDoc(collection, id, onNext, onError);
+    // A followed marker is the reader's own by its address too, as on every other read.
+    const shown =
+      collection === 'markers'
+        ? (doc: DocumentSnapshot) =>
+            onNext(documentSnapshot(doc.id, this.restoreData(collection, doc.data())))
+        : onNext;
+    return this.live.subscribeDoc(collection, id, shown, onError);
   }
 
   watchMarkers(
     query: MarkerQuery,
     onNext: (docs: QueryDocument[]) => void,
     onError: (error: Error) => void,
+    options: MarkerWatchOptions = {},
   ): Unsubscribe {
     const key = markersKey(toWireQuery(query));
     let closed = false;
@@ -158,23 +181,32 @@ export class LocalDocumentStore implements DocumentStore {
     let lastSave = 0;
     let saveTimer: ReturnType<typeof setTimeout> | undefined;
     let latest: QueryDocument[] = [];
+    let latestPoint: WireResumePoint | undefined;
+    // Progress is told only before the first whole result: a later one (after a reconnection) takes
+    // the place of the one shown without showing parts first.
+    let whole = false;
+    // One save after the other: a large result is encoded over several tasks.
+    let saving = Promise.resolve();
     const save = () => {
       saveTimer = undefined;
       lastSave = Date.now();
-      void saveLastKnown(key, encodeDocs(latest));
+      const docs = latest;
+      const point = latestPoint;
+      saving = saving.then(() => saveLiveResult(key, docs, point));
     };
     // Without a connection the last result received for the same query stands in until one comes.
     const showSaved = () => {
       if (closed || live || savedShown) return;
       savedShown = true;
-      void readLastKnown(key).then((saved) => {
+      void readLastKnown(key).then(async (saved) => {
         if (closed || live || saved === undefined) return;
         let docs: QueryDocument[];
         try {
-          docs = this.restorer.docs(decodeDocs(saved.value));
+          docs = this.restorer.docs(await readSavedDocs(saved.value));
         } catch {
           return;
         }
+        if (closed || live) return;
         reportSavedDataShown(new Date(saved.savedAt));
         onNext(docs);
       });
@@ -185,19 +217,57 @@ export class LocalDocumentStore implements DocumentStore {
       showSaved();
     });
     if (globalThis.navigator?.onLine === false) showSaved();
-    const close = this.live.subscribe(
-      query,
-      (received) => {
-        const docs = this.restorer.docs(received);
-        live = true;
-        savedShown = false;
-        latest = docs;
-        if (saveTimer === undefined) {
-          saveTimer = setTimeout(save, Math.max(0, lastSave + SAVE_EVERY_MS - Date.now()));
+    const { onProgress } = options;
+    const near = options.near && ([options.near.latitude, options.near.longitude] as [number, number]);
+    let close: Unsubscribe | undefined;
+    const open = (resume?: { point: WireResumePoint; docs: QueryDocument[] }) => {
+      if (closed) return;
+      close = this.live.subscribe(
+        query,
+        (received, point) => {
+          const docs = this.restorer.docs(received);
+          live = true;
+          whole = true;
+          savedShown = false;
+          latest = docs;
+          latestPoint = point;
+          if (saveTimer === undefined) {
+            saveTimer = setTimeout(save, Math.max(0, lastSave + SAVE_EVERY_MS - Date.now()));
+          }
+          onNext(docs);
+        },
+        onError,
+        {
+          ...(near && { near }),
+          ...(resume && { resume }),
+          ...(onProgress && {
+            onProgress: (docs, received, total) => {
+              if (!whole) onProgress(docs && this.restorer.docs(docs), { received, total });
+            },
+          }),
+        },
+      );
+    };
+    // The result kept from last time is shown at once (as not yet whole) and brought up to date by
+    // what changed since; without a point to resume from, the whole result comes.
+    void readLastKnown(key).then(
+      async (saved) => {
+        const point = saved && savedPoint(saved.value);
+        let docs: QueryDocument[] | undefined;
+        if (point) {
+          try {
+            docs = await readSavedDocs(saved.value);
+          } catch {
+            docs = undefined;
+          }
         }
-        onNext(docs);
+        if (closed) return;
+        if (docs && point && !whole && onProgress) {
+          onProgress(this.restorer.docs(docs), { received: docs.length, total: docs.length });
+        }
+        open(docs && point ? { point, docs } : undefined);
       },
-      onError,
+      () => open(),
     );
     return () => {
       closed = true;
@@ -206,7 +276,7 @@ export class LocalDocumentStore implements DocumentStore {
         clearTimeout(saveTimer);
         save();
       }
-      close();
+      close?.();
     };
   }
 
@@ -214,16 +284,16 @@ export class LocalDocumentStore implements DocumentStore {
     return newDocumentId();
   }
 
-  setDoc(collection: string, id: string, data: DocMap): Promise<void> {
-    return this.write(collection, id, 'set', data);
+  setDoc(collection: string, id: string, data: DocMap, options?: WriteOptions): Promise<void> {
+    return this.write(collection, id, 'set', data, options);
   }
 
   mergeDoc(collection: string, id: string, data: DocMap): Promise<void> {
     return this.write(collection, id, 'merge', data);
   }
 
-  updateDoc(collection: string, id: string, data: DocMap): Promise<void> {
-    return this.write(collection, id, 'update', data);
+  updateDoc(collection: string, id: string, data: DocMap, options?: WriteOptions): Promise<void> {
+    return this.write(collection, id, 'update', data, options);
   }
 
   async deleteDoc(collection: string, id: string): Promise<void> {
@@ -234,8 +304,40 @@ export class LocalDocumentStore implements DocumentStore {
     return this.http.mayBeOffline() && isKept(collection) && isUnreachable(e);
   }
 
-  private async write(collection: string, id: string, mode: WriteMode, data: DocMap): Promise<void> {
+  // The server writes each marker's entry itself, from the document before and after the write.
+  private async write(
+    collection: string,
+    id: string,
+    mode: WriteMode,
+    data: DocMap,
+    options?: WriteOptions,
+  ): Promise<void> {
     const body: WriteBody = { mode, data: encodeMap(data) };
+    if (options?.restoredFrom !== undefined) body.restoredFrom = options.restoredFrom;
     await this.http.request('PUT', docPath(collection, id), { json: body });
+  }
+
+  async markerTimeline(markerId: string, page: { before?: number; limit: number }): Promise<TimelineEntry[]> {
+    const query = new URLSearchParams({ limit: String(page.limit) });
+    if (page.before !== undefined) query.set('before', String(page.before));
+    const path = `${API.timeline}/${encodeURIComponent(markerId)}?${query.toString()}`;
+    const answer = await this.http.request<TimelineAnswer>('GET', path);
+    return answer.entries.map(decodeEntry);
+  }
+
+  async addMarkerComment(markerId: string, text: string): Promise<void> {
+    const body: CommentBody = { text };
+    await this.http.request('POST', `${API.timeline}/${encodeURIComponent(markerId)}/comments`, {
+      json: body,
+    });
+  }
+
+  async removeMarkerComment(markerId: string, version: number): Promise<void> {
+    await this.http.request('DELETE', `${API.timeline}/${encodeURIComponent(markerId)}/comments/${version}`);
+  }
+
+  async deletedMarkers(): Promise<DeletedMarker[]> {
+    const answer = await this.http.request<DeletedMarkersAnswer>('GET', API.deletedMarkers);
+    return answer.markers.map((m) => ({ markerId: m.markerId, entry: decodeEntry(m.entry) }));
   }
 }

@@ -1,7 +1,10 @@
 // Live marker queries over one WebSocket per back-end instance. The server sends a full snapshot when
 // a subscription starts and diffs afterwards; this side folds the diffs into the current result so
 // every delivery is the complete, ordered result. A dropped connection is reopened with backoff and
-// every open subscription is sent again, which makes the server deliver complete results anew.
+// every open subscription is sent again, which makes the server deliver complete results anew, or only
+// what changed where the client holds a complete result and its point. First results come packed
+// (binary messages: compact columns, deflated once on the server for everyone, inflated here by the
+// browser's own DecompressionStream); messages are handled strictly in the order they came.
 import { BackendError, type BackendErrorCode } from '../errors';
 import { markerComparator } from '../marker_query';
 import type { DocumentSnapshot, MarkerQuery, QueryDocument, Unsubscribe } from '../ports';
@@ -12,7 +15,9 @@ import {
   type ClientMessage,
   type ServerMessage,
   type WireMarkerQuery,
+  type WireResumePoint,
 } from '../wire';
+import { unpackMessage } from '../wire_columns';
 import { reportReachable, reportUnreachable } from '../../platform/connectivity';
 import { createLogger } from '../../platform/logger';
 import {
@@ -20,6 +25,7 @@ import {
   SESSION_ENDED_MESSAGE,
   toWireQuery,
   type LiveLink,
+  type LiveOptions,
   type LiveSession,
 } from './live_session';
 import { decodeQueryDocs } from './snapshot';
@@ -32,6 +38,12 @@ const RECONNECT_MAX_MS = 10_000;
 // A ping left unanswered for one whole interval means the connection is dead even if no close came.
 const PING_INTERVAL_MS = 15_000;
 const IDLE_CLOSE_MS = 10_000;
+/**
+ * What has come of a first result is told with its documents at most this often, and only once it
+ * has grown this many times over (each telling sorts it all, and the screens draw it all again).
+ */
+const PROGRESS_EVERY_MS = 2000;
+const PROGRESS_GROWTH = 4;
 const OPEN = 1;
 
 interface Subscription {
@@ -44,14 +56,30 @@ interface Subscription {
   docs: QueryDocument[] | null;
   /** Slices of a snapshot still arriving, decoded as each comes (a later copy of an id wins). */
   incoming: Map<string, QueryDocument> | null;
-  readonly onNext: (docs: QueryDocument[]) => void;
+  /** The point `docs` is true at, to resume from. */
+  point: WireResumePoint | undefined;
+  readonly options: LiveOptions;
+  /** When what had come of the first result was last told with its documents, and how many. */
+  toldAt: number;
+  told: number;
+  readonly onNext: (docs: QueryDocument[], point?: WireResumePoint) => void;
   readonly onError: (error: Error) => void;
 }
 
+/** Packed messages are asked for only where the browser can inflate them. */
+const CAN_INFLATE = typeof DecompressionStream === 'function';
+
 function subscribeMessage(sub: Subscription): ClientMessage {
-  return sub.doc
-    ? { t: 'subDoc', sid: sub.sid, collection: sub.doc.collection, id: sub.doc.id }
-    : { t: 'sub', sid: sub.sid, query: sub.wire };
+  if (sub.doc) return { t: 'subDoc', sid: sub.sid, collection: sub.doc.collection, id: sub.doc.id };
+  const { near } = sub.options;
+  return {
+    t: 'sub',
+    sid: sub.sid,
+    query: sub.wire,
+    ...(CAN_INFLATE && { pack: true as const }),
+    ...(near && { near }),
+    ...(sub.docs !== null && sub.point && { resume: sub.point }),
+  };
 }
 
 /**
@@ -79,8 +107,13 @@ export class LiveClient implements LiveLink {
   private pingTimer: ReturnType<typeof setInterval> | undefined;
   private pingsSent = 0;
   private lastPong = 0;
+  /** Something came on the socket since the last ping went out. */
+  private heard = false;
   private readonly connectionListeners = new Set<(up: boolean) => void>();
   private link: 'unknown' | 'up' | 'down' = 'unknown';
+  /** Messages waiting for one before them to be inflated, with the socket they came on. */
+  private readonly inbox: { ws: WebSocket; data: unknown }[] = [];
+  private unpacking = false;
 
   constructor(
     private readonly url: string,
@@ -101,8 +134,9 @@ export class LiveClient implements LiveLink {
 
   subscribe(
     query: MarkerQuery,
-    onNext: (docs: QueryDocument[]) => void,
+    onNext: (docs: QueryDocument[], point?: WireResumePoint) => void,
     onError: (error: Error) => void,
+    options: LiveOptions = {},
   ): Unsubscribe {
     const sid = this.nextSid++;
     if (!this.session.signedIn()) return refusedSignedOut(onError);
@@ -110,14 +144,18 @@ export class LiveClient implements LiveLink {
       sid,
       wire: toWireQuery(query),
       compare: markerComparator(query),
-      docs: null,
+      docs: options.resume ? options.resume.docs.slice() : null,
       incoming: null,
+      point: options.resume?.point,
+      options,
+      toldAt: 0,
+      told: 0,
       onNext,
       onError,
     };
     this.subs.set(sid, sub);
     this.cancelIdleClose();
-    if (this.open) this.send({ t: 'sub', sid, query: sub.wire });
+    if (this.open) this.send(subscribeMessage(sub));
     else this.connect();
     return () => this.unsubscribe(sid);
   }
@@ -137,6 +175,10 @@ export class LiveClient implements LiveLink {
       compare: () => 0,
       docs: null,
       incoming: null,
+      point: undefined,
+      options: {},
+      toldAt: 0,
+      told: 0,
       onNext: () => {},
       onError,
     };
@@ -211,6 +253,7 @@ export class LiveClient implements LiveLink {
       return;
     }
     this.socket = ws;
+    ws.binaryType = 'arraybuffer';
     let opened = false;
     // Events of a socket that is no longer current are ignored, so no listener is ever removed.
     ws.addEventListener('open', () => {
@@ -219,6 +262,7 @@ export class LiveClient implements LiveLink {
       this.open = true;
       for (const sub of this.subs.values()) {
         sub.incoming = null;
+        sub.told = 0;
         this.send(subscribeMessage(sub));
       }
       this.startPing();
@@ -226,7 +270,7 @@ export class LiveClient implements LiveLink {
     });
     ws.addEventListener('message', (event: MessageEvent) => {
       if (this.socket !== ws) return;
-      this.handleMessage(event.data);
+      this.receive(ws, event.data);
     });
     ws.addEventListener('error', () => {
       if (this.socket === ws) logger.debug('WebSocket error');
@@ -249,18 +293,50 @@ export class LiveClient implements LiveLink {
     });
   }
 
-  private handleMessage(raw: unknown): void {
-    if (typeof raw !== 'string') {
-      logger.warn('ignoring a binary live message');
+  /** Handles a message now, or after those before it that are still being inflated. */
+  private receive(ws: WebSocket, data: unknown): void {
+    this.heard = true;
+    if (typeof data === 'string' && !this.unpacking) {
+      let msg: ServerMessage;
+      try {
+        msg = JSON.parse(data) as ServerMessage;
+      } catch (e) {
+        logger.warn('ignoring a live message that is not JSON', e);
+        return;
+      }
+      this.handleMessage(msg);
       return;
     }
-    let msg: ServerMessage;
+    this.inbox.push({ ws, data });
+    if (!this.unpacking) void this.unpackInbox();
+  }
+
+  private async unpackInbox(): Promise<void> {
+    this.unpacking = true;
     try {
-      msg = JSON.parse(raw) as ServerMessage;
-    } catch (e) {
-      logger.warn('ignoring a live message that is not JSON', e);
-      return;
+      while (this.inbox.length > 0) {
+        const { ws, data } = this.inbox.shift()!;
+        if (this.socket !== ws) continue;
+        let msg: ServerMessage;
+        try {
+          msg =
+            typeof data === 'string'
+              ? (JSON.parse(data) as ServerMessage)
+              : await unpackMessage(data as ArrayBuffer | Uint8Array);
+        } catch (e) {
+          logger.warn('ignoring a live message that cannot be read', e);
+          // Slices of a first result are missing now: ask for it again.
+          if (this.socket === ws) this.restart();
+          continue;
+        }
+        if (this.socket === ws) this.handleMessage(msg);
+      }
+    } finally {
+      this.unpacking = false;
     }
+  }
+
+  private handleMessage(msg: ServerMessage): void {
     // An answer proves the connection works: the next drop starts the backoff from the beginning.
     this.failedAttempts = 0;
     if (msg.t === 'pong') {
@@ -286,14 +362,19 @@ export class LiveClient implements LiveLink {
         }
         if (msg.more) {
           sub.incoming = incoming;
+          this.tellProgress(sub, incoming, msg.of);
           break;
         }
         sub.incoming = null;
         for (const id of msg.removes ?? []) incoming.delete(id);
+        sub.point = msg.at !== undefined && msg.e !== undefined ? { e: msg.e, at: msg.at } : undefined;
         this.apply(sub, () => [...incoming.values()].sort(sub.compare));
         break;
       }
+      case 'resumed':
       case 'changes':
+        if (msg.t === 'resumed') sub.point = { e: msg.e, at: msg.at };
+        else if (msg.at !== undefined && sub.point) sub.point = { e: sub.point.e, at: msg.at };
         this.apply(sub, () => {
           const touched = new Set<string>(msg.removes);
           for (const d of msg.upserts) touched.add(d.id);
@@ -343,9 +424,37 @@ export class LiveClient implements LiveLink {
     }
     sub.docs = docs;
     try {
-      sub.onNext(docs.slice());
+      sub.onNext(docs.slice(), sub.point);
     } catch (e) {
       logger.error('live query listener failed', e);
+    }
+  }
+
+  /**
+   * Tells what has come of a first result: the count at every slice, the documents at the first one
+   * and then each time they have grown PROGRESS_GROWTH times over.
+   */
+  private tellProgress(
+    sub: Subscription,
+    incoming: Map<string, QueryDocument>,
+    total: number | undefined,
+  ): void {
+    const tell = sub.options.onProgress;
+    // Everything the query names is in: the end comes next, and tells it whole.
+    const of = total ?? 0;
+    if (!tell || incoming.size >= of) return;
+    const now = Date.now();
+    const withDocs =
+      sub.told === 0 ||
+      (incoming.size >= PROGRESS_GROWTH * sub.told && now - sub.toldAt >= PROGRESS_EVERY_MS);
+    if (withDocs) {
+      sub.toldAt = now;
+      sub.told = incoming.size;
+    }
+    try {
+      tell(withDocs ? [...incoming.values()].sort(sub.compare) : undefined, incoming.size, of);
+    } catch (e) {
+      logger.error('live query progress listener failed', e);
     }
   }
 
@@ -383,7 +492,9 @@ export class LiveClient implements LiveLink {
     this.pingsSent = 0;
     this.lastPong = 0;
     this.pingTimer = setInterval(() => {
-      if (this.lastPong !== this.pingsSent) {
+      // A socket still delivering (a large first result on a slow link, its pong queued behind it)
+      // is alive, answered or not.
+      if (this.lastPong !== this.pingsSent && !this.heard) {
         logger.warn('live connection does not answer; reconnecting');
         this.shutdown();
         if (this.subs.size > 0) this.scheduleReconnect();
@@ -391,6 +502,7 @@ export class LiveClient implements LiveLink {
         this.connectionChanged(false);
         return;
       }
+      this.heard = false;
       this.pingsSent++;
       this.send({ t: 'ping', n: this.pingsSent });
     }, PING_INTERVAL_MS);

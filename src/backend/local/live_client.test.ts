@@ -7,14 +7,21 @@ import WS, { WebSocketServer } from 'ws';
 import { BackendError } from '../errors';
 import type { QueryDocument } from '../ports';
 import { Timestamp } from '../values';
+import { deflateSync } from 'node:zlib';
 import { encodeMap, type ClientMessage, type ServerMessage, type WireQueryDoc } from '../wire';
+import { toColumns } from '../wire_columns';
 import { LiveClient } from './live';
 import { DeferredLiveClient } from './live_link';
 import { SIGNED_OUT_MESSAGE } from './live_session';
 
 let server: WebSocketServer;
 let url: string;
-let onSub: (send: (m: ServerMessage) => void, sid: number, socket: WS) => void;
+let onSub: (
+  send: (m: ServerMessage) => void,
+  sid: number,
+  socket: WS,
+  msg: Extract<ClientMessage, { t: 'sub' }>,
+) => void;
 
 beforeEach(async () => {
   server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
@@ -23,7 +30,7 @@ beforeEach(async () => {
   server.on('connection', (socket) => {
     socket.on('message', (raw) => {
       const msg = JSON.parse(raw.toString()) as ClientMessage;
-      if (msg.t === 'sub') onSub((m) => socket.send(JSON.stringify(m)), msg.sid, socket);
+      if (msg.t === 'sub') onSub((m) => socket.send(JSON.stringify(m)), msg.sid, socket, msg);
     });
   });
 });
@@ -94,6 +101,110 @@ describe('live client', () => {
     expect(await sub.next()).toEqual(['y:y', 'x:x']);
     expect(sub.results).toHaveLength(1);
     sub.stop();
+  });
+});
+
+/** A packed message as the server sends it: the JSON head, then the body deflated. */
+function packed(head: object, body: unknown): Buffer {
+  const h = Buffer.from(JSON.stringify(head));
+  const size = Buffer.alloc(2);
+  size.writeUInt16BE(h.length);
+  return Buffer.concat([size, h, deflateSync(JSON.stringify(body))]);
+}
+
+describe('live client: packed slices, progress and resuming', () => {
+  const client = () =>
+    new LiveClient(url, WS as unknown as typeof WebSocket, { signedIn: () => true, refused() {} });
+  const names = (docs: QueryDocument[]) => docs.map((d) => `${d.id}:${String(d.data.title)}`);
+
+  it('folds packed slices and plain messages in the order they came, telling what has come meanwhile', async () => {
+    onSub = (send, sid, socket, msg) => {
+      expect(msg).toMatchObject({ pack: true, near: [-22.9, -43.1] });
+      socket.send(packed({ t: 'snapshot', sid, more: true, of: 4 }, toColumns([doc('a', 30), doc('b', 20)])));
+      send({ t: 'snapshot', sid, more: true, of: 4, docs: [doc('b', 40, 'b2')] });
+      socket.send(packed({ t: 'snapshot', sid, more: true, of: 4 }, toColumns([doc('c', 10)])));
+      send({ t: 'snapshot', sid, docs: [], removes: ['a'], at: 7, e: 'k' });
+      socket.send(packed({ t: 'changes', sid }, { upserts: [doc('d', 50)], removes: ['c'], at: 9 }));
+    };
+    const seen: string[][] = [];
+    const progress: [string[] | undefined, number, number][] = [];
+    const points: unknown[] = [];
+    const done = new Promise<void>((resolve) => {
+      client().subscribe(
+        { orderByLastUpdated: 'desc' },
+        (docs, point) => {
+          seen.push(names(docs));
+          points.push(point);
+          if (seen.length === 2) resolve();
+        },
+        (e) => seen.push([e.message]),
+        {
+          near: [-22.9, -43.1],
+          onProgress: (docs, received, total) => progress.push([docs && names(docs), received, total]),
+        },
+      );
+    });
+    await done;
+    expect(seen).toEqual([
+      ['b:b2', 'c:c'],
+      ['d:d', 'b:b2'],
+    ]);
+    expect(points).toEqual([
+      { e: 'k', at: 7 },
+      { e: 'k', at: 9 },
+    ]);
+    // The count at every slice; the documents at the first, and again only once they have doubled.
+    expect(progress).toEqual([
+      [['a:a', 'b:b'], 2, 4],
+      [undefined, 2, 4],
+      [undefined, 3, 4],
+    ]);
+  });
+
+  it('resumes a kept result from its point, and again from the latest point after a dropped connection', async () => {
+    const asked: unknown[] = [];
+    onSub = (send, sid, socket, msg) => {
+      asked.push(msg.resume);
+      if (asked.length === 1) {
+        send({
+          t: 'resumed',
+          sid,
+          upserts: [doc('k2', 25, 'novo')],
+          removes: ['k1', 'desconhecido'],
+          at: 12,
+          e: 'k',
+        });
+        send({ t: 'changes', sid, upserts: [doc('k4', 40)], removes: [], at: 15 });
+        setTimeout(() => socket.terminate(), 50);
+      } else {
+        send({ t: 'resumed', sid, upserts: [], removes: ['k4'], at: 20, e: 'k' });
+      }
+    };
+    const kept = [doc('k1', 10), doc('k2', 20), doc('k3', 30)].map((d) => ({
+      id: d.id,
+      data: { title: d.id, last_updated: new Timestamp(Number(d.id.slice(1)) * 10, 0) },
+    }));
+    const seen: string[][] = [];
+    await new Promise<void>((resolve) => {
+      client().subscribe(
+        { orderByLastUpdated: 'desc' },
+        (docs) => {
+          seen.push(names(docs));
+          if (seen.length === 3) resolve();
+        },
+        (e) => seen.push([e.message]),
+        { resume: { point: { e: 'k', at: 5 }, docs: kept } },
+      );
+    });
+    expect(asked).toEqual([
+      { e: 'k', at: 5 },
+      { e: 'k', at: 15 },
+    ]);
+    expect(seen).toEqual([
+      ['k3:k3', 'k2:novo'],
+      ['k4:k4', 'k3:k3', 'k2:novo'],
+      ['k3:k3', 'k2:novo'],
+    ]);
   });
 });
 

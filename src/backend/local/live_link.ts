@@ -4,7 +4,8 @@ import { BackendError } from '../errors';
 import type { DocumentSnapshot, MarkerQuery, QueryDocument, Unsubscribe } from '../ports';
 import { createLogger } from '../../platform/logger';
 import { OFFLINE_MESSAGE } from './http';
-import type { LiveLink, LiveSession } from './live_session';
+import type { LiveLink, LiveOptions, LiveSession } from './live_session';
+import type { WireResumePoint } from '../wire';
 
 const logger = createLogger('local_live_link');
 
@@ -54,10 +55,11 @@ export class DeferredLiveClient implements LiveLink {
 
   subscribe(
     query: MarkerQuery,
-    onNext: (docs: QueryDocument[]) => void,
+    onNext: (docs: QueryDocument[], point?: WireResumePoint) => void,
     onError: (error: Error) => void,
+    options?: LiveOptions,
   ): Unsubscribe {
-    return this.whenLoaded((client) => client.subscribe(query, onNext, onError), onError);
+    return this.whenLoaded((client) => client.subscribe(query, onNext, onError, options), onError);
   }
 
   subscribeDoc(

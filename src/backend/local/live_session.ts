@@ -3,7 +3,7 @@
 // live link that the client (./live) and its stand-in (./live_link) both give.
 import type { BackendError } from '../errors';
 import type { DocumentSnapshot, MarkerQuery, QueryDocument, Unsubscribe } from '../ports';
-import { API, type WireMarkerQuery } from '../wire';
+import { API, type WireMarkerQuery, type WireResumePoint } from '../wire';
 
 export const SESSION_ENDED_MESSAGE = 'Sessão encerrada. Entre novamente.';
 export const SIGNED_OUT_MESSAGE = 'Faça login para acompanhar as marcações.';
@@ -15,12 +15,27 @@ export interface LiveSession {
   refused(): void;
 }
 
+/** What a live marker query may carry beyond its query. */
+export interface LiveOptions {
+  /** The map's centre (latitude, longitude): the first result comes nearest it first. */
+  near?: [number, number];
+  /** A result kept from before and its point: only what changed since is sent (when not too old). */
+  resume?: { point: WireResumePoint; docs: QueryDocument[] };
+  /**
+   * What has come of a first result before it is whole: the count at every slice, the documents
+   * (sorted) now and then, undefined in between.
+   */
+  onProgress?: (docs: QueryDocument[] | undefined, received: number, total: number) => void;
+}
+
 /** The live queries as the document store and the adapter use them. */
 export interface LiveLink {
+  /** `onNext` gets each complete result and the point it is true at (to resume from), when known. */
   subscribe(
     query: MarkerQuery,
-    onNext: (docs: QueryDocument[]) => void,
+    onNext: (docs: QueryDocument[], point?: WireResumePoint) => void,
     onError: (error: Error) => void,
+    options?: LiveOptions,
   ): Unsubscribe;
   /** Follows one document over the same socket. */
   subscribeDoc(

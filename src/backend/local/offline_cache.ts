@@ -3,7 +3,14 @@
 // the signed-in account. Stored in the wire format so every value type comes back as it went in.
 import { isBackendError } from '../errors';
 import type { QueryDocument } from '../ports';
-import { decodeMap, encodeMap, type WireMap, type WireQueryDoc, type WireUser } from '../wire';
+import {
+  decodeMap,
+  encodeMap,
+  type WireMap,
+  type WireQueryDoc,
+  type WireResumePoint,
+  type WireUser,
+} from '../wire';
 import { reportSavedDataShown } from '../../platform/connectivity';
 import { createLogger } from '../../platform/logger';
 import { queryKey, readLastKnown, readSavedQueries, saveLastKnown } from '../../platform/offline_store';
@@ -31,6 +38,59 @@ export function encodeDocs(docs: readonly QueryDocument[]): WireQueryDoc[] {
   return docs.map((d) => ({ id: d.id, data: encodeMap(d.data) }));
 }
 
+/** Documents encoded (or decoded) per task when a live result is saved (or read back). */
+const SAVE_SLICE = 2000;
+
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * A live result as it is saved: its documents in the wire format, as lines of JSON text of up to
+ * SAVE_SLICE documents each, in one Blob. The store takes a Blob as it is, where a result of many
+ * thousand objects (or one long text) would hold the page for as long as it takes to copy it.
+ */
+interface SavedDocs {
+  wire: Blob;
+  /** Where the server can resume the query from this copy, when it said. */
+  point?: WireResumePoint;
+}
+
+/**
+ * Saves a live result under `key`, encoded a slice per task so a large result never holds the page
+ * for long. Never rejects: a copy not saved only means older data offline.
+ */
+export async function saveLiveResult(
+  key: string,
+  docs: readonly QueryDocument[],
+  point?: WireResumePoint,
+): Promise<void> {
+  const lines: Blob[] = [];
+  try {
+    for (let from = 0; from < docs.length; from += SAVE_SLICE) {
+      if (from > 0) await nextTask();
+      lines.push(new Blob([JSON.stringify(encodeDocs(docs.slice(from, from + SAVE_SLICE))), '\n']));
+    }
+  } catch (e) {
+    logger.warn(`resultado de "${key}" não guardado no aparelho`, e);
+    return;
+  }
+  const saved: SavedDocs = point === undefined ? { wire: new Blob(lines) } : { wire: new Blob(lines), point };
+  await saveLastKnown(key, saved);
+}
+
+/** The documents of a saved live result (saveLiveResult; an older copy is a plain list), a slice per task. */
+export async function readSavedDocs(value: unknown): Promise<QueryDocument[]> {
+  const wire = (value as Partial<SavedDocs> | null)?.wire;
+  if (!(wire instanceof Blob)) return decodeDocs(value);
+  const docs: QueryDocument[] = [];
+  const lines = (await wire.text()).split('\n');
+  for (let i = 0; i < lines.length; i++) {
+    if (lines[i] === '') continue;
+    if (i > 0) await nextTask();
+    for (const doc of decodeDocs(JSON.parse(lines[i]!))) docs.push(doc);
+  }
+  return docs;
+}
+
 /** The saved value under `key`, decoded; unless told otherwise, reports that saved data is shown. */
 export async function readSaved<T>(
   key: string,
@@ -50,6 +110,15 @@ export async function readSaved<T>(
   return value;
 }
 
+/** The resume point of a kept live result, if it has a valid one. */
+export function savedPoint(value: unknown): WireResumePoint | undefined {
+  const point = (value as Partial<SavedDocs> | null)?.point;
+  return typeof point?.e === 'string' && Number.isSafeInteger(point.at)
+    ? { e: point.e, at: point.at }
+    : undefined;
+}
+
+/** A list of documents in the wire format (also how earlier versions kept a live result). */
 export function decodeDocs(value: unknown): QueryDocument[] {
   if (!Array.isArray(value)) throw new Error('not a list of documents');
   return (value as WireQueryDoc[]).map((d) => ({ id: String(d.id), data: decodeMap(d.data) }));
@@ -73,7 +142,7 @@ export async function findSavedMarker(id: string): Promise<QueryDocument | undef
   for (const saved of await readSavedQueries()) {
     let docs: QueryDocument[];
     try {
-      docs = decodeDocs(saved.value);
+      docs = await readSavedDocs(saved.value);
     } catch {
       continue;
     }

@@ -156,5 +156,11 @@ export function setupE2E(serverOptions: TestServerOptions = {}): E2E {
 
 /** Waits until the app's address path is `path` (the route on top). */
 export async function waitForPath(page: Page, path: string): Promise<void> {
-  await page.waitForURL((u) => u.pathname === path);
+  try {
+    await page.waitForURL((u) => u.pathname === path);
+  } catch (error) {
+    // Says where the app stayed: a lost tap and a wrong page look alike otherwise.
+    const at = page.isClosed() ? 'a closed page' : new URL(page.url()).pathname;
+    throw new Error(`waited for ${path}, the app stayed on ${at}`, { cause: error });
+  }
 }

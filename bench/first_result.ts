@@ -1,0 +1,461 @@
+// First results on a weak link, at FIRST_RESULT_BENCH_MARKERS markers (default "10000,100000"),
+// against a server in its own process:
+// - bytes on the wire of one first result, packed (compact columns, deflated once per group, nearest
+//   the centre first) beside the plain JSON slices;
+// - server CPU per extra subscriber of a group: its process's CPU time while FIRST_RESULT_BENCH_EXTRA
+//   (default 200) more sockets ask for the result a first one has just read, divided by them; packed
+//   beside plain;
+// - the app in Chromium behind a link shaped like Lighthouse's slow 4G (1.6 Mbps down, 750 kbps up,
+//   150 ms round trip, every byte through one shared link; 4× CPU slow-down): from pressing "Entrar"
+//   to the first pins and to the whole result; then a second start after 100 markers changed: the
+//   bytes the socket received and the time to the pins;
+// - the crowd: FIRST_RESULT_BENCH_CROWD (default 2,000) sockets opening at once on the largest run,
+//   held in 4 processes of their own: time until all have their result, and the delivery of changes
+//   written meanwhile (to sockets that already have theirs).
+import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync, rmSync, mkdtempSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer, connect, type Server as NetServer, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import WebSocket from 'ws';
+import { API } from '../src/backend/wire';
+import { setupAuth } from '../server/auth/index';
+import { SESSION_COOKIE, type AccountService } from '../server/auth/accounts';
+import { openDatabase } from '../server/db';
+import { DocumentStore } from '../server/store/documents';
+import { Timestamp } from '../src/backend/values';
+import { launchChromium, PHONE_CONTEXT, ROOT } from './bench_page';
+import type { CrowdAnswer, CrowdRequest } from './crowd_holder';
+import { epochMs } from './live_socket_holder';
+import { emailOf, markerId, prepare, sleep, startServer, type Server } from './live_query';
+import { progress, ratio, summarize } from './stats';
+import { TILE_PNG } from '../test/e2e/support/tile';
+
+const SIZES = (process.env.FIRST_RESULT_BENCH_MARKERS ?? '10000,100000').split(',').map(Number);
+const EXTRA = Number(process.env.FIRST_RESULT_BENCH_EXTRA ?? 200);
+const CROWD = Number(process.env.FIRST_RESULT_BENCH_CROWD ?? 2000);
+const HOLDERS = 4;
+/** Which parts run (all by default): app, wire, crowd. */
+const PHASES = new Set((process.env.FIRST_RESULT_BENCH_PHASES ?? 'app,wire,crowd').split(','));
+
+/** A part that failed is reported as such; the others still run. */
+function failed(e: unknown): { error: string } {
+  progress(`first result: failed: ${String(e)}`);
+  return { error: String(e).slice(0, 500) };
+}
+const CHANGES = 100;
+const PASSWORD = 'senha-do-benchmark';
+/** Where the bench markers are (live_query's prepare puts them in a small square there). */
+const CENTRE: [number, number] = [-22.895, -43.095];
+/** The server bounds sockets per session and per account: the crowd spreads over these. */
+const SOCKETS_PER_SESSION = 8;
+const SOCKETS_PER_ACCOUNT = 16;
+
+/** Lighthouse's slow 4G. */
+const LINK = { downBytesPerSecond: 1.6e6 / 8, upBytesPerSecond: 750e3 / 8, oneWayMs: 75 };
+const CPU_SLOWDOWN = Number(process.env.FIRST_RESULT_BENCH_CPU_SLOWDOWN ?? 4);
+
+function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  // utime and stime, in clock ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+/** One subscription (asked for once the socket is open, or when `go` is called): its bytes until its whole first result. */
+function subscribe(
+  url: string,
+  cookie: string,
+  extra: object,
+  later = false,
+): { ws: WebSocket; opened: Promise<unknown>; go(): void; done: Promise<number> } {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + API.live, { headers: { cookie }, origin: url });
+  const opened = new Promise((r) => ws.once('open', r));
+  const go = () =>
+    ws.send(JSON.stringify({ t: 'sub', sid: 1, query: { orderByLastUpdated: 'desc' }, ...extra }));
+  const done = new Promise<number>((resolve, reject) => {
+    let bytes = 0;
+    ws.on('message', (raw: Buffer, binary: boolean) => {
+      bytes += raw.length;
+      if (binary) return;
+      const head = raw.subarray(0, 48).toString();
+      if (head.startsWith('{"t":"er')) reject(new Error(raw.toString()));
+      if (head.startsWith('{"t":"snapshot"') && !head.includes('"more"')) resolve(bytes);
+    });
+    if (!later) ws.on('open', go);
+    ws.on('error', reject);
+  });
+  return { ws, opened, go, done };
+}
+
+/** Sessions for `sockets` sockets within the server's bounds: new accounts and several sessions each. */
+async function crowdCookies(dataDir: string, sockets: number): Promise<string[]> {
+  const db = openDatabase(dataDir);
+  const config = { host: '127.0.0.1', port: 0, dataDir, mailFrom: 'b <b@example.com>', seed: false };
+  const accounts = setupAuth(db, config, () => '').accounts as AccountService;
+  const accountsNeeded = Math.ceil(sockets / SOCKETS_PER_ACCOUNT);
+  const emails = Array.from({ length: accountsNeeded }, (_, i) => `crowd${i}@example.com`);
+  await Promise.all(emails.map((e) => accounts.createAccount(e, PASSWORD, { emailVerified: true })));
+  const cookies: string[] = [];
+  for (const e of emails) {
+    for (let s = 0; s < SOCKETS_PER_ACCOUNT / SOCKETS_PER_SESSION; s++) {
+      const { token } = await accounts.signIn(e, PASSWORD);
+      for (let k = 0; k < SOCKETS_PER_SESSION; k++) cookies.push(`${SESSION_COOKIE}=${token}`);
+    }
+  }
+  db.close();
+  return cookies.slice(0, sockets);
+}
+
+/** A TCP proxy shaped like the mobile link: every byte of every connection through one queue each way. */
+function shapedLink(target: string): Promise<{ url: string; close(): void; downBytes(): number }> {
+  const { hostname, port } = new URL(target);
+  let downFreeAt = 0;
+  let upFreeAt = 0;
+  let down = 0;
+  const sockets = new Set<Socket>();
+  const pass = (from: Socket, to: Socket, dir: 'down' | 'up') => {
+    from.on('data', (chunk: Buffer) => {
+      const now = performance.now();
+      const rate = dir === 'down' ? LINK.downBytesPerSecond : LINK.upBytesPerSecond;
+      const freeAt = Math.max(now, dir === 'down' ? downFreeAt : upFreeAt) + (chunk.length / rate) * 1000;
+      if (dir === 'down') {
+        downFreeAt = freeAt;
+        down += chunk.length;
+      } else upFreeAt = freeAt;
+      setTimeout(() => to.destroyed || to.write(chunk), freeAt - now + LINK.oneWayMs);
+    });
+    from.on('close', () =>
+      setTimeout(() => to.destroy(), LINK.oneWayMs + Math.max(0, downFreeAt - performance.now())),
+    );
+    from.on('error', () => {});
+  };
+  const server: NetServer = createServer((client) => {
+    const upstream = connect(Number(port), hostname);
+    sockets.add(client).add(upstream);
+    pass(client, upstream, 'up');
+    pass(upstream, client, 'down');
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address() as { port: number };
+      resolve({
+        url: `http://127.0.0.1:${address.port}`,
+        downBytes: () => down,
+        close: () => {
+          for (const s of sockets) s.destroy();
+          server.close();
+        },
+      });
+    }),
+  );
+}
+
+const PINS = '[data-marker-id], canvas.vandelo-pins-canvas';
+
+/** Polls the page until `test` holds; the time it first held (ms since `since`). */
+async function whenTrue(
+  page: Page,
+  test: string,
+  since: number,
+  timeoutMs = Number(process.env.FIRST_RESULT_BENCH_TIMEOUT_MS ?? 180_000),
+): Promise<number> {
+  const end = performance.now() + timeoutMs;
+  let said = performance.now();
+  for (;;) {
+    if (await page.evaluate(test).catch(() => false)) return Math.round(performance.now() - since);
+    if (performance.now() - said > 10_000) {
+      said = performance.now();
+      const note = await page
+        .getByTestId('marker-load-progress')
+        .textContent({ timeout: 1000 })
+        .catch(() => 'no note');
+      progress(`  still waiting (${Math.round((said - since) / 1000)} s): ${note}`);
+    }
+    if (performance.now() > end) {
+      await page.screenshot({ path: join(ROOT, '.tmp', 'first-result-timeout.png') }).catch(() => {});
+      throw new Error(`timed out waiting for ${test} at ${page.url()}`);
+    }
+    await sleep(50);
+  }
+}
+
+const pinsShown = `document.querySelector('${PINS}') !== null`;
+const whole = `${pinsShown} && document.querySelector('[data-testid="marker-load-progress"]') === null`;
+
+/** The app under the shaped link: sign-in to first pins and to the whole result, then a second start. */
+async function appOnSlowLink(browser: Browser, serverUrl: string, dataDir: string, markers: number) {
+  const link = await shapedLink(serverUrl);
+  const context = await browser.newContext(PHONE_CONTEXT);
+  try {
+    const page = await context.newPage();
+    const origin = link.url;
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    let socketBytes = 0;
+    page.on('websocket', (ws) =>
+      ws.on(
+        'framereceived',
+        (f) =>
+          (socketBytes += typeof f.payload === 'string' ? Buffer.byteLength(f.payload) : f.payload.length),
+      ),
+    );
+    await page.goto(`${origin}/`);
+    await page
+      .getByRole('textbox', { name: 'E-mail' })
+      .waitFor({ timeout: 120_000 })
+      .catch(async (e: unknown) => {
+        await page.screenshot({ path: join(ROOT, '.tmp', 'first-result-timeout.png') }).catch(() => {});
+        throw e;
+      });
+    await page.getByRole('textbox', { name: 'E-mail' }).fill(emailOf(0));
+    await page.getByRole('textbox', { name: 'Senha' }).fill(PASSWORD);
+    const signIn = performance.now();
+    const downBefore = link.downBytes();
+    await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+    const firstPinsMs = await whenTrue(page, pinsShown, signIn);
+    const wholeMs = await whenTrue(page, whole, signIn);
+    const first = {
+      firstPinsMs,
+      wholeResultMs: wholeMs,
+      socketBytes,
+      linkBytes: link.downBytes() - downBefore,
+    };
+    // The kept result is written about a second after it came (with its point, to resume from).
+    await page.waitForFunction(
+      async () => {
+        // Opened only once the app has made it: opening it first would make an empty one.
+        if (!(await indexedDB.databases()).some((d) => d.name === 'vandelo-offline')) return false;
+        return new Promise<boolean>((resolve) => {
+          const open = indexedDB.open('vandelo-offline');
+          open.onerror = () => resolve(false);
+          open.onsuccess = () => {
+            try {
+              const all = open.result.transaction('saved').objectStore('saved').getAll();
+              all.onsuccess = () =>
+                resolve(
+                  (all.result as { key: string; value: { point?: unknown } }[]).some(
+                    (s) => s.key.startsWith('query:') && s.value?.point !== undefined,
+                  ),
+                );
+              all.onerror = () => resolve(false);
+            } catch {
+              resolve(false);
+            }
+          };
+        });
+      },
+      undefined,
+      { timeout: 120_000, polling: 1000 },
+    );
+    const db = openDatabase(dataDir);
+    const store = new DocumentStore(db);
+    store.transactMany(
+      Array.from({ length: CHANGES }, (_, i) => ({
+        collection: 'markers' as const,
+        id: markerId((i * 97) % markers),
+        change: (before) => ({ ...before!, title: `Mudou ${i}`, last_updated: Timestamp.now() }),
+      })),
+    );
+    db.close();
+    await sleep(500);
+    socketBytes = 0;
+    const downAtReload = link.downBytes();
+    const reload = performance.now();
+    await page.reload({ waitUntil: 'commit' });
+    const secondPinsMs = await whenTrue(page, pinsShown, reload);
+    const secondWholeMs = await whenTrue(page, whole, reload);
+    return {
+      first,
+      secondStart: {
+        changes: CHANGES,
+        pinsMs: secondPinsMs,
+        upToDateMs: secondWholeMs,
+        socketBytes,
+        linkBytes: link.downBytes() - downAtReload,
+      },
+    };
+  } finally {
+    await context.close();
+    link.close();
+  }
+}
+
+/** Bytes and server CPU of first results, packed beside plain. */
+async function wireAndCpu(server: Server, cookies: string[]) {
+  const url = server.url.replace(/\/+$/, '');
+  const pid = server.child.pid!;
+  const out: Record<string, unknown> = {};
+  for (const [name, extra] of [
+    ['plain', {}],
+    ['packed', { pack: true, near: CENTRE }],
+  ] as const) {
+    const first = subscribe(url, cookies[1]!, extra);
+    const bytes = await first.done;
+    // Extra subscribers of the same query, all at once right after the first result (the packed one is
+    // kept for them; the plain one, larger than what is kept, is read again once for them all).
+    const subs = Array.from({ length: EXTRA }, (_, i) =>
+      subscribe(url, cookies[2 + Math.floor(i / SOCKETS_PER_SESSION)]!, extra, true),
+    );
+    await Promise.all(subs.map((s) => s.opened));
+    await sleep(500);
+    const before = cpuMs(pid);
+    const start = performance.now();
+    for (const s of subs) s.go();
+    await Promise.all(subs.map((s) => s.done));
+    const ms = performance.now() - start;
+    const cpu = cpuMs(pid) - before;
+    for (const s of [first, ...subs]) s.ws.terminate();
+    await sleep(6000); // the kept result lapses
+    out[name] = {
+      firstResultBytes: bytes,
+      extraSubscribers: EXTRA,
+      serverCpuMsPerExtraSubscriber: Math.round((cpu / EXTRA) * 100) / 100,
+      allExtraInMs: Math.round(ms),
+    };
+  }
+  const plain = out.plain as { firstResultBytes: number };
+  const packed = out.packed as { firstResultBytes: number };
+  return { ...out, bytesSmaller: ratio(plain.firstResultBytes, packed.firstResultBytes) };
+}
+
+/** CROWD sockets at once on one server process; a writer changes markers meanwhile. */
+async function crowd(server: Server, cookies: string[], writerCookie: string) {
+  const url = server.url.replace(/\/+$/, '');
+  const holderPath = fileURLToPath(new URL('./crowd_holder.ts', import.meta.url));
+  const holders: ChildProcess[] = Array.from({ length: HOLDERS }, () =>
+    fork(holderPath, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] }),
+  );
+  const ask = (h: ChildProcess, req: CrowdRequest) =>
+    new Promise<CrowdAnswer>((resolve) => {
+      h.once('message', (m) => resolve(m as CrowdAnswer));
+      h.send(req);
+    });
+  let writing = true;
+  let writes = 0;
+  const writer = (async () => {
+    while (writing) {
+      const res = await fetch(`${url}${API.docs}/markers/${markerId(writes % 1000)}`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json', cookie: writerCookie },
+        body: JSON.stringify({ mode: 'merge', data: { title: `Carga @${epochMs()}` } }),
+      });
+      await res.arrayBuffer();
+      writes++;
+      await sleep(200);
+    }
+  })();
+  try {
+    const start = epochMs();
+    const per = Math.ceil(cookies.length / HOLDERS);
+    const answers = await Promise.all(
+      holders.map((h, i) =>
+        ask(h, { t: 'open', url, cookies: cookies.slice(i * per, (i + 1) * per), near: CENTRE }),
+      ),
+    );
+    const opened = answers.filter((a): a is Extract<CrowdAnswer, { t: 'opened' }> => a.t === 'opened');
+    const resultAt = opened.flatMap((a) => a.resultAtMs.map((t) => t - start));
+    const delivered = opened.flatMap((a) => a.deliveredMs);
+    const sorted = [...delivered].sort((a, b) => a - b);
+    return {
+      sockets: cookies.length,
+      failures: opened.reduce((n, a) => n + a.failures, 0),
+      allResultsInMs: Math.round(Math.max(0, ...resultAt)),
+      resultMs: summarize(resultAt),
+      writesMeanwhile: writes,
+      deliveriesTimed: delivered.length,
+      deliveryP99Ms: sorted.length > 0 ? Math.round(sorted[Math.floor(sorted.length * 0.99)]!) : null,
+      note: 'aim: all within 30 s (166 s before packed first results)',
+    };
+  } finally {
+    writing = false;
+    await writer;
+    await Promise.all(holders.map((h) => ask(h, { t: 'close' })));
+  }
+}
+
+/** Map tiles from a local server of their own (off the shaped link): a route would turn off the browser's cache. */
+function tileServer(): Promise<{ origin: string; close(): void }> {
+  const server = createHttpServer((_req, res) => {
+    res.writeHead(200, {
+      'content-type': 'image/png',
+      'cache-control': 'max-age=86400',
+      'access-control-allow-origin': '*',
+    });
+    res.end(TILE_PNG);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({
+        origin: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
+        close: () => server.close(),
+      }),
+    ),
+  );
+}
+
+const TILE_ENV = ['VITE_TILE_OSM_HOST', 'VITE_TILE_ESRI_HOST', 'VITE_TILE_CARTO_HOST'];
+
+export async function benchFirstResult() {
+  const tiles = await tileServer();
+  // The app is built (into dist/, which the server serves) with its tiles from there, and the server
+  // allows them; dist/ is built again as usual at the end.
+  for (const name of TILE_ENV) process.env[name] = tiles.origin;
+  progress('first result: building the app');
+  await build({ root: ROOT, logLevel: 'warn' });
+  // No other host answers: nothing of the app's start may wait for one.
+  const browser = await launchChromium(['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1']);
+  const runs: Record<string, unknown> = {};
+  try {
+    for (const markers of SIZES) {
+      const dataDir = mkdtempSync(join(tmpdir(), 'vandelo-bench-first-'));
+      let server: Server | undefined;
+      try {
+        progress(`first result: preparing ${markers} markers`);
+        const cookies = await prepare(dataDir, markers);
+        const crowdCookieList =
+          markers === Math.max(...SIZES) && CROWD > 0 && PHASES.has('crowd')
+            ? await crowdCookies(dataDir, CROWD)
+            : [];
+        server = await startServer(dataDir);
+        progress(`first result: ${markers} markers, the app on the slow link`);
+        const app = PHASES.has('app')
+          ? await appOnSlowLink(browser, server.url.replace(/\/+$/, ''), dataDir, markers).catch(failed)
+          : undefined;
+        progress(`first result: ${markers} markers, bytes and CPU`);
+        const wire = PHASES.has('wire') ? await wireAndCpu(server, cookies).catch(failed) : undefined;
+        let crowdRun: unknown;
+        if (crowdCookieList.length > 0) {
+          await sleep(6000);
+          progress(`first result: ${markers} markers, ${crowdCookieList.length} sockets at once`);
+          crowdRun = await crowd(server, crowdCookieList, cookies[0]!).catch(failed);
+        }
+        runs[String(markers)] = { app, wire, ...(crowdRun !== undefined && { crowd: crowdRun }) };
+      } finally {
+        server?.stop();
+        await sleep(300);
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    await browser.close();
+    tiles.close();
+    for (const name of TILE_ENV) delete process.env[name];
+    await build({ root: ROOT, logLevel: 'warn' });
+  }
+  return {
+    aims: {
+      bytesSmallerAt100k: '≥ 8×',
+      serverCpuMsPerExtraSubscriber: '≤ 1',
+      firstPinsMsAt100k: '≤ 3000',
+      wholeResultMsAt100k: '≤ 20000',
+      secondStartPinsMs: '≤ 1000',
+      crowdAllResultsMs: '≤ 30000',
+    },
+    link: { ...LINK, cpuSlowdown: CPU_SLOWDOWN },
+    runs,
+  };
+}

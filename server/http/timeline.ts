@@ -1,0 +1,169 @@
+// Timeline routes: a marker's entries page by page, comments added and removed, and the markers
+// deleted lately. A comment is a write of its marker (the count it shows, the entry numbered with
+// the changes), in one transaction like every other.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { BackendError } from '../../src/backend/errors';
+import { storedCommentText, TIMELINE_PAGE } from '../../src/backend/history';
+import type { TimelineEntry } from '../../src/backend/ports';
+import {
+  API,
+  encodeMap,
+  type DeletedMarkersAnswer,
+  type TimelineAnswer,
+  type WireTimelineEntry,
+} from '../../src/backend/wire';
+import { createLogger } from '../../src/platform/logger';
+import { RateLimiter, waitText, type RateRule } from '../auth/rate_limit';
+import type { Accounts } from '../context';
+import {
+  commentAddAllowed,
+  commentRemoveAllowed,
+  entryAuthor,
+  identityOf,
+  timelineReadAllowed,
+  type Who,
+} from '../rules';
+import { Timestamp } from '../../src/backend/values';
+import { checkDocId, type DocumentStore } from '../store/documents';
+
+const logger = createLogger('server/http/timeline');
+
+/** Longest page asked for; the app asks for 20. */
+const MAX_PAGE = 50;
+/** Most deleted markers listed at once. */
+const MAX_DELETED = 200;
+
+/** Comments per account: ten in a row, then one every 6 seconds. */
+export const COMMENT_LIMIT: RateRule = { burst: 10, refillMs: 6_000 };
+/** Pages of timelines per account: a page opened and scrolled, never a loop over every marker. */
+export const TIMELINE_READ_LIMIT: RateRule = { burst: 60, refillMs: 500 };
+
+const encodeEntry = (e: TimelineEntry): WireTimelineEntry => ({
+  version: e.version,
+  data: encodeMap(e.data),
+});
+
+function positiveInt(text: unknown, what: string): number {
+  const n = typeof text === 'string' && /^\d{1,15}$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(n) || n < 1) throw new BackendError('invalid-argument', `${what} inválido.`);
+  return n;
+}
+
+export function registerTimelineRoutes(
+  app: FastifyInstance,
+  { store, accounts, now = Date.now }: { store: DocumentStore; accounts: Accounts; now?: () => number },
+): void {
+  const who = async (req: FastifyRequest): Promise<Who> =>
+    identityOf(store, await accounts.userFromCookieHeader(req.headers.cookie));
+  const comments = new RateLimiter(COMMENT_LIMIT, now);
+  const reads = new RateLimiter(TIMELINE_READ_LIMIT, now);
+  const takeRead = (caller: NonNullable<Who>) => {
+    const wait = reads.take(`uid ${caller.uid}`);
+    if (wait > 0) {
+      throw new BackendError(
+        'too-many-requests',
+        `Muitas leituras em pouco tempo. Tente novamente em ${waitText(wait)}.`,
+      );
+    }
+  };
+  const signedIn = (caller: Who): NonNullable<Who> => {
+    if (caller === null) throw new BackendError('unauthenticated', 'Faça login para continuar.');
+    return caller;
+  };
+
+  app.get<{ Params: { marker: string }; Querystring: { before?: string; limit?: string } }>(
+    `${API.timeline}/:marker`,
+    async (req): Promise<TimelineAnswer> => {
+      const id = checkDocId(req.params.marker);
+      const caller = signedIn(await who(req));
+      const before = req.query.before === undefined ? undefined : positiveInt(req.query.before, 'Início');
+      const limit =
+        req.query.limit === undefined
+          ? TIMELINE_PAGE
+          : Math.min(MAX_PAGE, positiveInt(req.query.limit, 'Limite'));
+      takeRead(caller);
+      const marker = await store.get('markers', id);
+      if (!timelineReadAllowed(caller, marker)) {
+        throw marker === null
+          ? new BackendError('not-found', 'Marcação não encontrada.')
+          : new BackendError('permission-denied', `Sem permissão para ler markers/${id}.`);
+      }
+      return { entries: (await store.history.page(id, before, limit)).map(encodeEntry) };
+    },
+  );
+
+  app.post<{ Params: { marker: string }; Body: unknown }>(`${API.timeline}/:marker/comments`, async (req) => {
+    const id = checkDocId(req.params.marker);
+    const caller = signedIn(await who(req));
+    const body = req.body as { text?: unknown } | null;
+    const text = storedCommentText(body?.text);
+    const wait = comments.take(`uid ${caller.uid}`);
+    if (wait > 0) {
+      throw new BackendError(
+        'too-many-requests',
+        `Muitos comentários em pouco tempo. Tente novamente em ${waitText(wait)}.`,
+      );
+    }
+    try {
+      const by = await entryAuthor(store, caller);
+      await store.transact(
+        'markers',
+        id,
+        (before) => {
+          if (!commentAddAllowed(caller, before)) throw refusal(caller, before, id);
+          return before;
+        },
+        undefined,
+        undefined,
+        { by, comment: text },
+      );
+    } catch (e) {
+      // A comment that did not go in does not count against the account.
+      comments.refund(`uid ${caller.uid}`);
+      throw e;
+    }
+    logger.debug(`comment on ${id} by ${caller.uid}`);
+    return {};
+  });
+
+  app.delete<{ Params: { marker: string; version: string } }>(
+    `${API.timeline}/:marker/comments/:version`,
+    async (req) => {
+      const id = checkDocId(req.params.marker);
+      const version = positiveInt(req.params.version, 'Comentário');
+      const caller = signedIn(await who(req));
+      const by = await entryAuthor(store, caller);
+      await store.transact(
+        'markers',
+        id,
+        (before) => before,
+        async (before, _after, _now, tx) => {
+          if (!commentRemoveAllowed(caller, before, await store.history.get(id, version, tx))) {
+            throw refusal(caller, before, id);
+          }
+        },
+        undefined,
+        { by, removeComment: version },
+      );
+      return {};
+    },
+  );
+
+  app.get(API.deletedMarkers, async (req): Promise<DeletedMarkersAnswer> => {
+    const caller = signedIn(await who(req));
+    if (!caller.admin || !caller.emailVerified) {
+      throw new BackendError('permission-denied', 'Só administradores veem as marcações excluídas.');
+    }
+    takeRead(caller);
+    return {
+      markers: (await store.history.deletedSince(Timestamp.fromMillis(now()), MAX_DELETED)).map((m) => ({ markerId: m.markerId, entry: encodeEntry(m.entry) })),
+    };
+  });
+}
+
+function refusal(caller: NonNullable<Who>, marker: unknown, id: string): BackendError {
+  if (marker === null) return new BackendError('not-found', 'Marcação não encontrada.');
+  if (!caller.emailVerified)
+    return new BackendError('permission-denied', 'Confirme seu e-mail para comentar.');
+  return new BackendError('permission-denied', `Sem permissão para comentar em markers/${id}.`);
+}

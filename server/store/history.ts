@@ -1,0 +1,200 @@
+// The markers' timelines in the database: one row per entry (a change or a comment), numbered per
+// marker. The store calls `record` inside the transaction of every marker write, so a marker never
+// changes without its entry, whoever writes it (the app's routes, the admin commands).
+import { BackendError } from '../../src/backend/errors';
+import {
+  DELETED_DAYS,
+  MAX_ENTRIES,
+  changeEntry,
+  commentCount,
+  commentEntry,
+  entryKind,
+  removedCommentFields,
+  type EntryAuthor,
+} from '../../src/backend/history';
+import type { DeletedMarker, TimelineEntry } from '../../src/backend/ports';
+import { Timestamp, type DocMap } from '../../src/backend/values';
+import { decodeMap, encodeMap } from '../../src/backend/wire';
+import type { SqlExecutor } from './sql';
+
+export const SCHEMA = `
+CREATE TABLE IF NOT EXISTS marker_history (
+  marker TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  at_s INTEGER NOT NULL,
+  uid TEXT NOT NULL,
+  data TEXT NOT NULL,
+  PRIMARY KEY (marker, version)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS marker_history_by_kind ON marker_history (kind, at_s);
+`;
+
+/** Who a write is by and what it says of itself; writes without one are the admin commands'. */
+export interface WriteNote {
+  by: EntryAuthor;
+  /** The entry whose version the write puts back. */
+  restoredFrom?: number;
+  /** The write adds this comment (the marker's own fields stay as they are). */
+  comment?: string;
+  /** The write removes the comment of this entry. */
+  removeComment?: number;
+}
+
+const ADMIN_COMMAND: EntryAuthor = { uid: '', name: 'administração' };
+
+/**
+ * Charges `bytes` at `path` to the account `uid` (throws past its quota); null bytes release it.
+ * Runs inside the write's transaction `tx`.
+ */
+export type ChargeEntry = (uid: string, path: string, bytes: number | null, tx: SqlExecutor) => Promise<void>;
+
+export const entryPath = (marker: string, version: number) => `marker_history/${marker}/${version}`;
+
+export class MarkerHistory {
+  constructor(
+    private readonly sql: SqlExecutor,
+    private readonly charge: ChargeEntry = async () => {},
+  ) {}
+
+  async lastVersion(marker: string, on: SqlExecutor = this.sql): Promise<number> {
+    const row = await on.get<{ v: number | null }>('SELECT MAX(version) AS v FROM marker_history WHERE marker = ?', [
+      marker,
+    ]);
+    return row?.v ?? 0;
+  }
+
+  async get(marker: string, version: number, on: SqlExecutor = this.sql): Promise<DocMap | null> {
+    const row = await on.get<{ data: string }>(
+      'SELECT data FROM marker_history WHERE marker = ? AND version = ?',
+      [marker, version],
+    );
+    return row === undefined ? null : decodeMap(JSON.parse(row.data));
+  }
+
+  /** Entries older than `before`, newest first. */
+  async page(marker: string, before: number | undefined, limit: number): Promise<TimelineEntry[]> {
+    const rows = await this.sql.all<{ version: number; data: string }>(
+      'SELECT version, data FROM marker_history WHERE marker = ? AND version < ? ORDER BY version DESC LIMIT ?',
+      [marker, before ?? Number.MAX_SAFE_INTEGER, limit],
+    );
+    return rows.map((r) => ({ version: r.version, data: decodeMap(JSON.parse(r.data)) }));
+  }
+
+  /** Markers whose latest entry is their deletion, within the last days, newest first. */
+  async deletedSince(now: Timestamp, limit: number): Promise<DeletedMarker[]> {
+    const since = now.seconds - DELETED_DAYS * 24 * 3600;
+    const rows = await this.sql.all<{ marker: string; version: number; data: string }>(
+      `SELECT h.marker, h.version, h.data FROM marker_history h
+       WHERE h.kind = 'excluida' AND h.at_s >= ?
+         AND h.version = (SELECT MAX(version) FROM marker_history x WHERE x.marker = h.marker)
+         AND NOT EXISTS (SELECT 1 FROM documents d WHERE d.collection = 'markers' AND d.id = h.marker)
+       ORDER BY h.at_s DESC, h.marker LIMIT ?`,
+      [since, limit],
+    );
+    return rows.map((r) => ({
+      markerId: r.marker,
+      entry: { version: r.version, data: decodeMap(JSON.parse(r.data)) },
+    }));
+  }
+
+  /**
+   * Records one write of a marker (inside its transaction `tx`) and returns the document to store,
+   * with the history's own fields: the number of the latest entry and the comments standing.
+   */
+  async record(
+    tx: SqlExecutor,
+    id: string,
+    before: DocMap | null,
+    after: DocMap | null,
+    now: Timestamp,
+    note?: WriteNote,
+  ): Promise<DocMap | null> {
+    const by = note?.by ?? ADMIN_COMMAND;
+    const last = await this.lastVersion(id, tx);
+    const version = last + 1;
+    if (note?.removeComment !== undefined) {
+      if (before === null || after === null) throw new BackendError('not-found', 'Marcação não encontrada.');
+      const v = note.removeComment;
+      const entry = await this.get(id, v, tx);
+      if (entry === null || entryKind(entry) !== 'comentario' || entry.removed === true) {
+        throw new BackendError('not-found', 'Comentário não encontrado.');
+      }
+      const removed = { ...entry, ...removedCommentFields(by.uid, now) };
+      await tx.run('UPDATE marker_history SET data = ? WHERE marker = ? AND version = ?', [
+        JSON.stringify(encodeMap(removed)),
+        id,
+        v,
+      ]);
+      // The text is gone: the entry now takes little room of its author's.
+      if (typeof entry.by === 'string' && entry.by !== '') await this.charge(entry.by, entryPath(id, v), null, tx);
+      return { ...after, comment_count: Math.max(0, commentCount(before) - 1), comment_removed: v };
+    }
+    if (note?.comment !== undefined) {
+      if (before === null || after === null) throw new BackendError('not-found', 'Marcação não encontrada.');
+      await this.insert(tx, id, commentEntry(note.comment, by, now, version), by.uid);
+      await this.fold(tx, id);
+      return { ...after, history_version: version, comment_count: commentCount(before) + 1 };
+    }
+    let restoredFrom = note?.restoredFrom;
+    if (
+      restoredFrom !== undefined &&
+      !(Number.isInteger(restoredFrom) && restoredFrom >= 1 && restoredFrom <= last)
+    ) {
+      throw new BackendError('invalid-argument', `Versão inexistente: ${restoredFrom}`);
+    }
+    // A marker written again under the id of a deleted one continues its timeline from its deletion.
+    if (before === null && last > 0) restoredFrom = last;
+    await this.insert(tx, id, changeEntry(before, after, by, now, version, restoredFrom), by.uid);
+    await this.fold(tx, id);
+    if (after === null) return null;
+    const comments =
+      before !== null
+        ? commentCount(before)
+        : restoredFrom !== undefined
+          ? commentCount(await this.get(id, restoredFrom, tx))
+          : 0;
+    const out: DocMap = { ...after, history_version: version, comment_count: comments };
+    if (before?.comment_removed !== undefined) out.comment_removed = before.comment_removed;
+    return out;
+  }
+
+  private async insert(tx: SqlExecutor, marker: string, entry: DocMap, uid: string): Promise<void> {
+    const text = JSON.stringify(encodeMap(entry));
+    const at = entry.at instanceof Timestamp ? entry.at.seconds : 0;
+    const version = entry.version as number;
+    await tx.run(
+      'INSERT INTO marker_history (marker, version, kind, at_s, uid, data) VALUES (?, ?, ?, ?, ?, ?)',
+      [marker, version, entry.kind as string, at, uid, text],
+    );
+    if (uid !== '') await this.charge(uid, entryPath(marker, version), Buffer.byteLength(text), tx);
+  }
+
+  /** Past the bound, the oldest entries become one "alterações anteriores" entry. */
+  private async fold(tx: SqlExecutor, marker: string): Promise<void> {
+    const count =
+      (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM marker_history WHERE marker = ?', [marker]))?.n ??
+      0;
+    if (count <= MAX_ENTRIES) return;
+    const rows = await tx.all<{ version: number; uid: string; data: string }>(
+      'SELECT version, uid, data FROM marker_history WHERE marker = ? ORDER BY version LIMIT ?',
+      [marker, count - MAX_ENTRIES + 1],
+    );
+    let folded = 0;
+    let at: DocMap[string] = null;
+    for (const row of rows) {
+      const data = decodeMap(JSON.parse(row.data));
+      folded += entryKind(data) === 'anteriores' && typeof data.folded === 'number' ? data.folded : 1;
+      at = data.at ?? at;
+      await tx.run('DELETE FROM marker_history WHERE marker = ? AND version = ?', [marker, row.version]);
+      if (row.uid !== '') await this.charge(row.uid, entryPath(marker, row.version), null, tx);
+    }
+    const version = rows[rows.length - 1]!.version;
+    const entry: DocMap = { version, kind: 'anteriores', by: '', by_name: '', at, folded };
+    const seconds = at instanceof Timestamp ? at.seconds : 0;
+    await tx.run(
+      'INSERT INTO marker_history (marker, version, kind, at_s, uid, data) VALUES (?, ?, ?, ?, ?, ?)',
+      [marker, version, 'anteriores', seconds, '', JSON.stringify(encodeMap(entry))],
+    );
+  }
+}

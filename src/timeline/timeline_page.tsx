@@ -1,0 +1,339 @@
+// "Histórico e comentários": a marker's timeline, newest first, twenty entries a page, with a field
+// to comment at the bottom. It follows the marker itself and reads the newest page again whenever
+// a change or a comment moves its number on, so what others write shows at once. The owner and the
+// administrators put an earlier version back from an edit's entry.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import DeleteOutline from '@mui/icons-material/DeleteOutlined';
+import Send from '@mui/icons-material/Send';
+import { BackAppBar } from '../app/back_app_bar';
+import { useIsMounted } from '../app/navigation';
+import { MATERIAL_GREEN, showSnackBar } from '../app/snackbar';
+import { backend } from '../backend/index';
+import { MAX_COMMENT, TIMELINE_PAGE, entryKind, historyVersion } from '../backend/history';
+import type { TimelineEntry } from '../backend/ports';
+import type { DocMap } from '../backend/values';
+import {
+  addComment,
+  removeComment,
+  restoreVersion,
+  timelinePage,
+  watchTimelineMarker,
+} from '../data/marker_timeline';
+import { createLogger } from '../platform/logger';
+import { errorText } from '../utils';
+import { entryText, restorableFields } from './timeline_text';
+
+const logger = createLogger('timeline/timeline_page');
+
+export interface TimelinePageProps {
+  markerId: string;
+  title: string;
+  isAdmin: boolean;
+}
+
+/** The newest page laid over the entries already shown (a comment removed changes one in place). */
+function merged(shown: TimelineEntry[], newest: TimelineEntry[]): TimelineEntry[] {
+  const byVersion = new Map(shown.map((e) => [e.version, e]));
+  for (const e of newest) byVersion.set(e.version, e);
+  return [...byVersion.values()].sort((a, b) => b.version - a.version);
+}
+
+function EntryItem({
+  entry,
+  mayRestore,
+  mayRemove,
+  busy,
+  onRestore,
+  onRemove,
+}: {
+  entry: TimelineEntry;
+  mayRestore: boolean;
+  mayRemove: boolean;
+  busy: boolean;
+  onRestore: () => void;
+  onRemove: () => void;
+}) {
+  const { kind, text, comment, when } = entryText(entry.data);
+  const removed = kind === 'comentario' && entry.data.removed === true;
+  return (
+    <ListItem
+      data-testid="timeline-entry"
+      data-version={entry.version}
+      divider
+      sx={{ flexDirection: 'column', alignItems: 'stretch', gap: 0.5 }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+        <Typography
+          sx={{
+            flex: 1,
+            overflowWrap: 'anywhere',
+            fontStyle: removed ? 'italic' : undefined,
+            color: removed ? 'text.secondary' : undefined,
+          }}
+        >
+          {when === '' ? text : `${text} · ${when}`}
+        </Typography>
+        {mayRemove && (
+          <Tooltip title="Remover comentário">
+            <span>
+              <IconButton
+                aria-label="Remover comentário"
+                disabled={busy}
+                onClick={onRemove}
+                sx={{ width: 40, height: 40 }}
+              >
+                <DeleteOutline />
+              </IconButton>
+            </span>
+          </Tooltip>
+        )}
+      </Box>
+      {comment !== undefined && comment !== '' && (
+        <Typography
+          data-testid="timeline-comment"
+          sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', bgcolor: '#F5F5F5', borderRadius: 1, p: 1 }}
+        >
+          {comment}
+        </Typography>
+      )}
+      {mayRestore && (
+        <Box>
+          <Button size="small" disabled={busy} onClick={onRestore} sx={{ minHeight: 40 }}>
+            Restaurar esta versão
+          </Button>
+        </Box>
+      )}
+    </ListItem>
+  );
+}
+
+export function TimelinePage({ markerId, title, isAdmin }: TimelinePageProps) {
+  const isMounted = useIsMounted();
+  const [entries, setEntries] = useState<TimelineEntry[]>([]);
+  const [status, setStatus] = useState<'loading' | 'ready' | 'error'>('loading');
+  const [problem, setProblem] = useState('');
+  const [hasOlder, setHasOlder] = useState(false);
+  const [loadingOlder, setLoadingOlder] = useState(false);
+  const [marker, setMarker] = useState<DocMap | null | undefined>(undefined);
+  const [draft, setDraft] = useState('');
+  const [sending, setSending] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const shownVersion = useRef(-1);
+  const loadedOnce = useRef(false);
+  const user = backend().auth.currentUser();
+
+  const loadNewest = useCallback(async () => {
+    try {
+      const page = await timelinePage(markerId);
+      if (!isMounted()) return;
+      // Whether older pages exist is known from the first page; later ones only add newer entries.
+      if (!loadedOnce.current) {
+        loadedOnce.current = true;
+        setHasOlder(page.length === TIMELINE_PAGE);
+      }
+      setEntries((shown) => merged(shown, page));
+      setStatus('ready');
+    } catch (e) {
+      if (!isMounted()) return;
+      logger.warn(`timeline of ${markerId} not read`, e);
+      setProblem(errorText(e));
+      setStatus((s) => (s === 'ready' ? s : 'error'));
+    }
+  }, [markerId, isMounted]);
+
+  // The marker moves its number on with each entry; a comment removed leaves the number as it is
+  // and changes the count, so every change of the marker reads the newest page again.
+  useEffect(() => {
+    let first = true;
+    const stop = watchTimelineMarker(
+      markerId,
+      (snap) => {
+        const data = snap.exists ? (snap.data() ?? null) : null;
+        setMarker(data);
+        const key = data === null ? 0 : historyVersion(data) * 1_000_000 + Number(data.comment_count ?? 0);
+        if (first || key !== shownVersion.current) {
+          first = false;
+          shownVersion.current = key;
+          void loadNewest();
+        }
+      },
+      (e) => {
+        logger.warn(`marker ${markerId} not followed`, e);
+        setMarker(null);
+        void loadNewest();
+      },
+    );
+    return stop;
+  }, [markerId, loadNewest]);
+
+  const loadOlder = async () => {
+    const oldest = entries.at(-1);
+    if (oldest === undefined || loadingOlder) return;
+    setLoadingOlder(true);
+    try {
+      const page = await timelinePage(markerId, oldest.version);
+      if (!isMounted()) return;
+      setEntries((shown) => merged(shown, page));
+      setHasOlder(page.length === TIMELINE_PAGE);
+    } catch (e) {
+      if (isMounted()) showSnackBar(`Erro ao carregar o histórico: ${errorText(e)}`);
+    } finally {
+      if (isMounted()) setLoadingOlder(false);
+    }
+  };
+
+  const send = async () => {
+    const text = draft.trim();
+    if (text === '' || sending) return;
+    setSending(true);
+    try {
+      await addComment(markerId, text);
+      if (!isMounted()) return;
+      setDraft('');
+      void loadNewest();
+    } catch (e) {
+      logger.warn(`comment on ${markerId} not saved`, e);
+      if (isMounted()) showSnackBar(`Erro ao comentar: ${errorText(e)}`);
+    } finally {
+      if (isMounted()) setSending(false);
+    }
+  };
+
+  const act = async (what: () => Promise<void>, done: string, failed: string) => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      await what();
+      if (!isMounted()) return;
+      showSnackBar({ message: done, color: MATERIAL_GREEN });
+      void loadNewest();
+    } catch (e) {
+      logger.warn(failed, e);
+      if (isMounted()) showSnackBar(`${failed}: ${errorText(e)}`);
+    } finally {
+      if (isMounted()) setBusy(false);
+    }
+  };
+
+  const owner = marker != null && user?.email != null && marker.ownerEmail === user.email;
+  const mayRestore = (e: TimelineEntry) =>
+    marker != null && (owner || isAdmin) && Object.keys(restorableFields(e.data)).length > 0;
+  const mayRemove = (e: TimelineEntry) =>
+    marker != null &&
+    entryKind(e.data) === 'comentario' &&
+    e.data.removed !== true &&
+    (isAdmin || (user !== null && e.data.by === user.uid));
+
+  let body;
+  if (status === 'loading') {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+        <CircularProgress aria-label="Carregando o histórico" />
+      </Box>
+    );
+  } else if (status === 'error') {
+    body = <Typography sx={{ p: 2 }}>{`Erro ao carregar o histórico: ${problem}`}</Typography>;
+  } else {
+    body = (
+      <>
+        {marker === null && (
+          <Typography sx={{ p: 2, color: 'text.secondary' }}>Esta marcação foi excluída.</Typography>
+        )}
+        <List aria-label="Histórico">
+          {entries.map((e) => (
+            <EntryItem
+              key={e.version}
+              entry={e}
+              busy={busy}
+              mayRestore={mayRestore(e)}
+              mayRemove={mayRemove(e)}
+              onRestore={() =>
+                void act(
+                  () => restoreVersion(markerId, marker!, restorableFields(e.data), e.version),
+                  'Versão restaurada.',
+                  'Erro ao restaurar a versão',
+                )
+              }
+              onRemove={() =>
+                void act(
+                  () => removeComment(markerId, e.version),
+                  'Comentário removido.',
+                  'Erro ao remover o comentário',
+                )
+              }
+            />
+          ))}
+        </List>
+        {hasOlder && (
+          <Box sx={{ display: 'flex', justifyContent: 'center', p: 1 }}>
+            <Button disabled={loadingOlder} onClick={() => void loadOlder()} sx={{ minHeight: 48 }}>
+              Carregar mais
+            </Button>
+          </Box>
+        )}
+      </>
+    );
+  }
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <BackAppBar title="Histórico e comentários" />
+      <Typography component="h2" sx={{ px: 2, pt: 1, fontWeight: 700, overflowWrap: 'anywhere' }}>
+        {title}
+      </Typography>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
+        {body}
+      </Box>
+      {marker != null && (
+        <Box
+          component="form"
+          onSubmit={(ev) => {
+            ev.preventDefault();
+            void send();
+          }}
+          sx={{
+            display: 'flex',
+            gap: 1,
+            p: 1,
+            borderTop: '1px solid rgba(0, 0, 0, 0.12)',
+            alignItems: 'flex-end',
+          }}
+        >
+          <TextField
+            fullWidth
+            multiline
+            maxRows={4}
+            size="small"
+            label="Comentário"
+            placeholder="Escreva um comentário"
+            value={draft}
+            onChange={(ev) => setDraft(ev.target.value)}
+            slotProps={{ htmlInput: { maxLength: MAX_COMMENT } }}
+          />
+          <Tooltip title="Enviar comentário">
+            <span>
+              <IconButton
+                type="submit"
+                color="primary"
+                aria-label="Enviar comentário"
+                disabled={sending || draft.trim() === ''}
+                sx={{ width: 48, height: 48 }}
+              >
+                <Send />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,103 @@
+// A marker's timeline in the browser against a real local server: one user edits while another
+// watches the timeline and comments, the owner puts the earlier title back, and an administrator
+// brings a deleted marker back from "Marcações excluídas".
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { entryKind } from '../../src/backend/history';
+import { card } from './carousel_support';
+import { DEFAULT_POSITION, marker, openHome, seedAreaAndTypes, seedMarkers } from './map_helpers';
+import { createAccount, setupE2E } from './support';
+
+const e2e = setupE2E();
+const { latitude: LAT, longitude: LNG } = DEFAULT_POSITION;
+
+const entry = (page: Page, text: string) => page.getByTestId('timeline-entry').filter({ hasText: text });
+
+/** Opens the marker's timeline from its card's action sheet. */
+async function openTimeline(page: Page, id: string, description = 'Descrição'): Promise<void> {
+  await card(page, id).getByText(description).click();
+  await page.getByRole('button', { name: 'Histórico e comentários' }).click();
+  await page.getByRole('heading', { name: 'Histórico e comentários' }).waitFor();
+}
+
+describe('timeline', () => {
+  it('one user edits, another sees it live and comments, and the owner puts the earlier title back', async () => {
+    seedAreaAndTypes(e2e.server, ['Iluminação']);
+    const owner = await createAccount(e2e.server, { verified: true, nickname: 'ana' });
+    seedMarkers(e2e.server, {
+      mPoste: marker('mPoste', owner.email, LAT, LNG, { title: 'Poste apagado', selectedItem: 'Iluminação' }),
+    });
+    const { page: other } = await openHome(e2e, {
+      account: await createAccount(e2e.server, { verified: true, nickname: 'bia' }),
+    });
+    await openTimeline(other, 'mPoste');
+    await entry(other, 'criou a marcação «Poste apagado»').waitFor();
+
+    const { page: mine } = await openHome(e2e, { account: owner });
+    await card(mine, 'mPoste').getByText('Descrição').click();
+    await mine.getByRole('button', { name: 'Editar Marcador' }).click();
+    await mine.getByTestId('nameField').fill('Poste quebrado');
+    await mine.getByRole('button', { name: 'Salva Mudanças' }).click();
+    await mine.getByText('Marcação atualizada com sucesso!').waitFor();
+
+    // Live on the other user's timeline, newest first, with who and when.
+    const edit = entry(other, 'ana mudou o título de «Poste apagado» para «Poste quebrado»');
+    await edit.waitFor();
+    expect(await edit.innerText()).toMatch(/ · \d{2}\/\d{2} \d{2}:\d{2}$/);
+    expect(await other.getByTestId('timeline-entry').first().innerText()).toContain('ana mudou o título');
+    // Only the owner and the administrators put a version back.
+    expect(await edit.getByRole('button', { name: 'Restaurar esta versão' }).count()).toBe(0);
+
+    await other.getByRole('textbox', { name: 'Comentário' }).fill('  Ainda está escuro à noite.  ');
+    await other.getByRole('button', { name: 'Enviar comentário' }).click();
+    await entry(other, 'bia comentou')
+      .getByTestId('timeline-comment')
+      .getByText('Ainda está escuro à noite.')
+      .waitFor();
+    // The owner's card counts it at once.
+    await card(mine, 'mPoste').getByRole('img', { name: '1 comentário' }).waitFor();
+
+    await openTimeline(mine, 'mPoste');
+    await entry(mine, 'bia comentou').waitFor();
+    await entry(mine, 'mudou o título de «Poste apagado»')
+      .getByRole('button', { name: 'Restaurar esta versão' })
+      .click();
+    await entry(
+      mine,
+      'ana restaurou uma versão anterior: mudou o título de «Poste quebrado» para «Poste apagado»',
+    ).waitFor();
+    await entry(other, 'ana restaurou uma versão anterior').waitFor();
+    expect(e2e.server.store.get('markers', 'mPoste')).toMatchObject({
+      title: 'Poste apagado',
+      comment_count: 1,
+    });
+  });
+
+  it('an administrator brings a deleted marker back, without its photo', async () => {
+    const author = await createAccount(e2e.server, { verified: true });
+    seedMarkers(e2e.server, {
+      mArvore: marker('mArvore', author.email, LAT, LNG, { title: 'Árvore caída', description: 'Na praça' }),
+    });
+    const { page: admin } = await openHome(e2e, { profile: { admin: true } });
+    await card(admin, 'mArvore').getByText('Na praça').click();
+    await admin.getByRole('button', { name: 'Excluir Marcador' }).click();
+    await admin.getByRole('button', { name: 'Remover' }).click();
+    await card(admin, 'mArvore').waitFor({ state: 'detached' });
+
+    await admin.getByRole('button', { name: 'Abrir menu de navegação' }).click();
+    await admin.getByRole('button', { name: 'Marcações excluídas' }).click();
+    const item = admin.getByTestId('deleted-marker').filter({ hasText: 'Árvore caída' });
+    await item.getByText('Na praça').waitFor();
+    await item.getByRole('button', { name: 'Restaurar' }).click();
+    await admin.getByText('«Árvore caída» restaurada.').waitFor();
+    await item.waitFor({ state: 'detached' });
+
+    await admin.getByRole('button', { name: 'Voltar' }).click();
+    await card(admin, 'mArvore').getByText('Na praça').waitFor();
+    const restored = e2e.server.store.get('markers', 'mArvore')!;
+    expect(restored).toMatchObject({ title: 'Árvore caída', description: 'Na praça' });
+    expect(restored).not.toHaveProperty('imageUrl');
+    const [latest] = e2e.server.store.history.page('mArvore', undefined, 1);
+    expect(entryKind(latest!.data)).toBe('restaurada');
+  });
+});
