@@ -25,7 +25,7 @@ import WebSocket from 'ws';
 import { API } from '../src/backend/wire';
 import { setupAuth } from '../server/auth/index';
 import { SESSION_COOKIE, type AccountService } from '../server/auth/accounts';
-import { openDatabase } from '../server/db';
+import { openSqlDatabase } from '../server/store/database';
 import { DocumentStore } from '../server/store/documents';
 import { Timestamp } from '../src/backend/values';
 import { launchChromium, PHONE_CONTEXT, ROOT } from './bench_page';
@@ -93,7 +93,7 @@ function subscribe(
 
 /** Sessions for `sockets` sockets within the server's bounds: new accounts and several sessions each. */
 async function crowdCookies(dataDir: string, sockets: number): Promise<string[]> {
-  const db = openDatabase(dataDir);
+  const db = await openSqlDatabase({ dataDir });
   const config = { host: '127.0.0.1', port: 0, dataDir, mailFrom: 'b <b@example.com>', seed: false };
   const accounts = setupAuth(db, config, () => '').accounts as AccountService;
   const accountsNeeded = Math.ceil(sockets / SOCKETS_PER_ACCOUNT);
@@ -106,7 +106,7 @@ async function crowdCookies(dataDir: string, sockets: number): Promise<string[]>
       for (let k = 0; k < SOCKETS_PER_SESSION; k++) cookies.push(`${SESSION_COOKIE}=${token}`);
     }
   }
-  db.close();
+  await db.close();
   return cookies.slice(0, sockets);
 }
 
@@ -251,16 +251,16 @@ async function appOnSlowLink(browser: Browser, serverUrl: string, dataDir: strin
       undefined,
       { timeout: 120_000, polling: 1000 },
     );
-    const db = openDatabase(dataDir);
+    const db = await openSqlDatabase({ dataDir });
     const store = new DocumentStore(db);
-    store.transactMany(
+    await store.transactMany(
       Array.from({ length: CHANGES }, (_, i) => ({
         collection: 'markers' as const,
         id: markerId((i * 97) % markers),
         change: (before) => ({ ...before!, title: `Mudou ${i}`, last_updated: Timestamp.now() }),
       })),
     );
-    db.close();
+    await db.close();
     await sleep(500);
     socketBytes = 0;
     const downAtReload = link.downBytes();

@@ -38,20 +38,20 @@ describe('timeline bounds', () => {
     expect((await docs.write(ana.client, 'markers', 'q1', 'set', marker(ana, 'q1', big))).status).toBe(200);
     const second = await docs.write(ana.client, 'markers', 'q2', 'set', marker(ana, 'q2', big));
     expect([second.status, second.body.code]).toEqual([413, 'resource-exhausted']);
-    expect(t.server.store.history.lastVersion('q2')).toBe(0);
+    expect(await t.server.store.history.lastVersion('q2')).toBe(0);
     // A comment is its author's: bia's storage holds it, not the marker's owner's.
     expect((await comment(bia, 'q1', 'y'.repeat(500))).status).toBe(200);
-    expect(t.server.store.history.lastVersion('q1')).toBe(2);
+    expect(await t.server.store.history.lastVersion('q1')).toBe(2);
   });
 
-  it('folds the oldest entries into one "alterações anteriores" past 500', () => {
+  it('folds the oldest entries into one "alterações anteriores" past 500', async () => {
     const store = t.server.store;
     const total = MAX_ENTRIES + 20;
-    store.write('markers', 'many', 'set', { documentID: 'many', title: 'v0' });
-    for (let i = 1; i < total; i++) store.write('markers', 'many', 'update', { title: `v${i}` });
+    await store.write('markers', 'many', 'set', { documentID: 'many', title: 'v0' });
+    for (let i = 1; i < total; i++) await store.write('markers', 'many', 'update', { title: `v${i}` });
     const entries = [];
     for (let before: number | undefined; ;) {
-      const page = store.history.page('many', before, 100);
+      const page = await store.history.page('many', before, 100);
       if (page.length === 0) break;
       entries.push(...page);
       before = page.at(-1)!.version;
@@ -61,7 +61,7 @@ describe('timeline bounds', () => {
     expect(entryKind(oldest)).toBe('anteriores');
     expect(oldest.folded).toBe(total - MAX_ENTRIES + 1);
     expect(entries[0]!.data).toMatchObject({ version: total, after: { title: `v${total - 1}` } });
-    expect(store.get('markers', 'many')?.history_version).toBe(total);
+    expect((await store.get('markers', 'many'))?.history_version).toBe(total);
   });
 
   it('takes a few comments in a row from one account, then asks it to wait', async () => {

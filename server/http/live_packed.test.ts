@@ -13,7 +13,7 @@ import {
 import { unpackMessage } from '../../src/backend/wire_columns';
 import { GeoPoint, Timestamp, type DocMap } from '../../src/backend/values';
 import { TestClient } from '../auth/test_server';
-import { ChangeLogReach } from '../store/change_log';
+import { READER_TTL_MS } from '../store/change_log';
 import { LiveSocket, startTestApp, TEST_PASSWORD, type TestApp, type TestUser } from '../test_app';
 
 let app: TestApp;
@@ -52,7 +52,7 @@ beforeAll(async () => {
     app.user('bia@example.com'),
     app.user('adm@example.com', { admin: true }),
   ]);
-  app.server.store.transactMany(
+  await app.server.store.transactMany(
     Array.from({ length: COUNT }, (_, i) => ({
       collection: 'markers' as const,
       id: `m${i}`,
@@ -172,13 +172,16 @@ describe('resuming a kept result', () => {
   it('sends only what changed since the point, as this reader may see it; nothing else', async () => {
     const { point } = await firstResult(bia);
     const store = app.server.store;
-    store.write('markers', 'm1', 'merge', { title: 'mudou' }); // bia's
-    store.write('markers', 'm2', 'merge', { title: 'de ana' }); // ana's
-    store.delete('markers', 'm3');
-    store.write('markers', 'm4', 'merge', { review: 'pendente' }); // ana's, now hidden from bia
-    store.write('markers', 'm5', 'merge', { review: 'pendente' }); // bia's own: still hers to see
-    store.write('markers', 'novo', 'set', { ...marker(9999, ana.email), documentID: 'novo' });
-    store.write('markers', 'outro', 'set', { ...marker(9998, ana.email), description_keywords: ['outra'] });
+    await store.write('markers', 'm1', 'merge', { title: 'mudou' }); // bia's
+    await store.write('markers', 'm2', 'merge', { title: 'de ana' }); // ana's
+    await store.delete('markers', 'm3');
+    await store.write('markers', 'm4', 'merge', { review: 'pendente' }); // ana's, now hidden from bia
+    await store.write('markers', 'm5', 'merge', { review: 'pendente' }); // bia's own: still hers to see
+    await store.write('markers', 'novo', 'set', { ...marker(9999, ana.email), documentID: 'novo' });
+    await store.write('markers', 'outro', 'set', {
+      ...marker(9998, ana.email),
+      description_keywords: ['outra'],
+    });
     const s = await LiveSocket.open(app.url, await cookieOf(bia.email));
     s.send({ t: 'sub', sid: 2, query, resume: point });
     const answer = await s.next();
@@ -189,24 +192,33 @@ describe('resuming a kept result', () => {
     expect(JSON.stringify(r.upserts)).not.toContain('@example.com');
     expect(r.at).toBeGreaterThan(point.at);
     // Diffs follow as for any subscriber, with the point they bring the result to.
-    store.write('markers', 'm6', 'merge', { title: 'depois' });
+    await store.write('markers', 'm6', 'merge', { title: 'depois' });
     expect(await s.next()).toMatchObject({ t: 'changes', upserts: [{ id: 'm6' }], at: expect.any(Number) });
     s.close();
   });
 
   it.each<
-    [string, (point: { e: string; at: number }) => { user: () => TestUser; point: { e: string; at: number } }]
+    [
+      string,
+      (point: {
+        e: string;
+        at: number;
+      }) => Promise<{ user: () => TestUser; point: { e: string; at: number } }>,
+    ]
   >([
-    ['the point of another account', (point) => ({ user: () => ana, point })],
-    ['the point of an administrator, for a reader who is not one', (point) => ({ user: () => bia, point })],
+    ['the point of another account', async (point) => ({ user: () => ana, point })],
+    [
+      'the point of an administrator, for a reader who is not one',
+      async (point) => ({ user: () => bia, point }),
+    ],
     [
       'a point from after the server’s latest one',
-      (point) => ({ user: () => bia, point: { ...point, at: point.at + 1e6 } }),
+      async (point) => ({ user: () => bia, point: { ...point, at: point.at + 1e6 } }),
     ],
     [
       'a point with more markers changed since than one diff should carry',
-      (point) => {
-        app.server.store.transactMany(
+      async (point) => {
+        await app.server.store.transactMany(
           Array.from({ length: 5001 }, (_, i) => ({
             collection: 'markers' as const,
             id: `muitos${i}`,
@@ -219,16 +231,17 @@ describe('resuming a kept result', () => {
     [
       // Last: trimming the log under the running hub leaves it behind the log.
       'a point older than the change log reaches',
-      (point) => {
-        app.server.store.write('markers', 'm7', 'merge', { title: 'antes do corte' });
-        new ChangeLogReach(app.server.store.db).prune(app.server.store.latestSeq(), 0);
+      async (point) => {
+        await app.server.store.write('markers', 'm7', 'merge', { title: 'antes do corte' });
+        // Every change trimmed, as after a process that no longer tells its position.
+        await app.server.store.log.trim(undefined, 0, { keep: 0, now: Date.now() + 2 * READER_TTL_MS });
         return { user: () => bia, point };
       },
     ],
   ])('gets the whole result again for %s', async (name, setUp) => {
     const owner = name.includes('administrator') ? admin : bia;
     const { point } = await firstResult(owner);
-    const asked = setUp(point);
+    const asked = await setUp(point);
     const s = await LiveSocket.open(app.url, await cookieOf(asked.user().email));
     s.send({ t: 'sub', sid: 4, query, resume: asked.point });
     const answer = await s.next();

@@ -41,6 +41,9 @@ export interface WriteNote {
   removeComment?: number;
 }
 
+/** Entry numbers are 32-bit integers (INTEGER on PostgreSQL); a larger `before` asks for them all. */
+const MAX_VERSION = 2 ** 31 - 1;
+
 const ADMIN_COMMAND: EntryAuthor = { uid: '', name: 'administração' };
 
 /**
@@ -58,13 +61,15 @@ export class MarkerHistory {
   ) {}
 
   async lastVersion(marker: string, on: SqlExecutor = this.sql): Promise<number> {
-    const row = await on.get<{ v: number | null }>('SELECT MAX(version) AS v FROM marker_history WHERE marker = ?', [
-      marker,
-    ]);
+    const row = await on.get<{ v: number | null }>(
+      'SELECT MAX(version) AS v FROM marker_history WHERE marker = ?',
+      [marker],
+    );
     return row?.v ?? 0;
   }
 
   async get(marker: string, version: number, on: SqlExecutor = this.sql): Promise<DocMap | null> {
+    if (!(Number.isInteger(version) && version >= 1 && version <= MAX_VERSION)) return null;
     const row = await on.get<{ data: string }>(
       'SELECT data FROM marker_history WHERE marker = ? AND version = ?',
       [marker, version],
@@ -74,10 +79,16 @@ export class MarkerHistory {
 
   /** Entries older than `before`, newest first. */
   async page(marker: string, before: number | undefined, limit: number): Promise<TimelineEntry[]> {
-    const rows = await this.sql.all<{ version: number; data: string }>(
-      'SELECT version, data FROM marker_history WHERE marker = ? AND version < ? ORDER BY version DESC LIMIT ?',
-      [marker, before ?? Number.MAX_SAFE_INTEGER, limit],
-    );
+    const rows =
+      before === undefined
+        ? await this.sql.all<{ version: number; data: string }>(
+            'SELECT version, data FROM marker_history WHERE marker = ? ORDER BY version DESC LIMIT ?',
+            [marker, limit],
+          )
+        : await this.sql.all<{ version: number; data: string }>(
+            'SELECT version, data FROM marker_history WHERE marker = ? AND version < ? ORDER BY version DESC LIMIT ?',
+            [marker, Math.min(before, MAX_VERSION), limit],
+          );
     return rows.map((r) => ({ version: r.version, data: decodeMap(JSON.parse(r.data)) }));
   }
 
@@ -127,7 +138,8 @@ export class MarkerHistory {
         v,
       ]);
       // The text is gone: the entry now takes little room of its author's.
-      if (typeof entry.by === 'string' && entry.by !== '') await this.charge(entry.by, entryPath(id, v), null, tx);
+      if (typeof entry.by === 'string' && entry.by !== '')
+        await this.charge(entry.by, entryPath(id, v), null, tx);
       return { ...after, comment_count: Math.max(0, commentCount(before) - 1), comment_removed: v };
     }
     if (note?.comment !== undefined) {
@@ -173,8 +185,8 @@ export class MarkerHistory {
   /** Past the bound, the oldest entries become one "alterações anteriores" entry. */
   private async fold(tx: SqlExecutor, marker: string): Promise<void> {
     const count =
-      (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM marker_history WHERE marker = ?', [marker]))?.n ??
-      0;
+      (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM marker_history WHERE marker = ?', [marker]))
+        ?.n ?? 0;
     if (count <= MAX_ENTRIES) return;
     const rows = await tx.all<{ version: number; uid: string; data: string }>(
       'SELECT version, uid, data FROM marker_history WHERE marker = ? ORDER BY version LIMIT ?',

@@ -23,7 +23,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  hub.close();
+  await hub.close();
   await db.close();
   rmSync(dir, { recursive: true, force: true });
 });

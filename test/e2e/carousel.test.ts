@@ -253,7 +253,7 @@ describe('scrollToDocument', () => {
 
 describe('a long strip', () => {
   it('holds a window of boxes that follows the current card: jumps near and far, arrows and drags', async () => {
-    seed(120);
+    await seed(120);
     const { page } = await openHome(e2e);
     await card(page, 'm000').waitFor();
     const boxes = () => page.locator('.vandelo-slide').count();

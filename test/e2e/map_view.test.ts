@@ -138,7 +138,7 @@ describe('pins', () => {
   });
 
   it('a result of more pins than are made at once shows the last of them; a change to one is drawn', async () => {
-    clearCollection(e2e.server, 'markers');
+    await clearCollection(e2e.server, 'markers');
     const owner = await createAccount(e2e.server, { verified: true });
     // 6,000 markers far north, newest first, then five in view, the oldest: last in the result.
     const writes = Array.from({ length: 6005 }, (_, i) => {
@@ -148,7 +148,7 @@ describe('pins', () => {
       const data = { ...marker(id, owner.email, ...at), last_updated: Timestamp.fromMillis(1e12 - i * 1000) };
       return { collection: 'markers' as const, id, change: () => data };
     });
-    e2e.server.store.transactMany(writes);
+    await e2e.server.store.transactMany(writes);
     const { page } = await openHome(e2e);
     const inView = writes.slice(6000).map((w) => w.id);
     await expect
@@ -159,7 +159,7 @@ describe('pins', () => {
       )
       .toEqual(inView);
     const last = inView.at(-1)!;
-    writeDoc(e2e.server, 'markers', last, {
+    await writeDoc(e2e.server, 'markers', last, {
       ...marker(last, owner.email, LAT - 0.003, LNG + 0.002, { title: 'Novo título' }),
       last_updated: Timestamp.fromMillis(1e12 - 6004 * 1000),
     });

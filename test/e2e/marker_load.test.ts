@@ -24,7 +24,7 @@ beforeAll(async () => {
       DEFAULT_POSITION.longitude + (Math.floor(i / 40) - 15) * 0.0004,
     );
   }
-  seedMarkers(e2e.server, markers);
+  await seedMarkers(e2e.server, markers);
 });
 
 /**
@@ -109,8 +109,8 @@ describe('a large marker list on its way', () => {
     await expect.poll(() => note(page).count(), { timeout: 20_000 }).toBe(0);
     // The kept list is written a moment after it came.
     await page.waitForTimeout(1500);
-    e2e.server.store.write('markers', 'carga0001', 'merge', { title: 'Mudou depois' });
-    e2e.server.store.delete('markers', 'carga0002');
+    await e2e.server.store.write('markers', 'carga0001', 'merge', { title: 'Mudou depois' });
+    await e2e.server.store.delete('markers', 'carga0002');
 
     const socket = await routeSocket(page, 'all');
     await page.reload();

@@ -243,13 +243,13 @@ describe('report contents', () => {
 describe('comments in the report', () => {
   it('asks at the start when markers have comments, and adds the last ones only when chosen', async () => {
     const account = await createAccount(e2e.server, { verified: true });
-    seed({
+    await seed({
       talk: marker('talk', account.email, -22.9, -43.1, { title: 'Com conversa' }),
       quiet: marker('quiet', account.email, -22.91, -43.11, { title: 'Sem conversa' }),
     });
     const by = { uid: account.uid, name: 'bia' };
     for (const comment of ['Primeiro aviso', 'Ainda está quebrado', 'Consertaram hoje', 'Último de todos']) {
-      e2e.server.store.transact('markers', 'talk', (b) => b, undefined, undefined, { by, comment });
+      await e2e.server.store.transact('markers', 'talk', (b) => b, undefined, undefined, { by, comment });
     }
     const { page } = await openHome(e2e, { account });
     const report = async (withComments: boolean) => {

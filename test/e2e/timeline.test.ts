@@ -22,9 +22,9 @@ async function openTimeline(page: Page, id: string, description = 'Descrição')
 
 describe('timeline', () => {
   it('one user edits, another sees it live and comments, and the owner puts the earlier title back', async () => {
-    seedAreaAndTypes(e2e.server, ['Iluminação']);
+    await seedAreaAndTypes(e2e.server, ['Iluminação']);
     const owner = await createAccount(e2e.server, { verified: true, nickname: 'ana' });
-    seedMarkers(e2e.server, {
+    await seedMarkers(e2e.server, {
       mPoste: marker('mPoste', owner.email, LAT, LNG, { title: 'Poste apagado', selectedItem: 'Iluminação' }),
     });
     const { page: other } = await openHome(e2e, {
@@ -67,7 +67,7 @@ describe('timeline', () => {
       'ana restaurou uma versão anterior: mudou o título de «Poste quebrado» para «Poste apagado»',
     ).waitFor();
     await entry(other, 'ana restaurou uma versão anterior').waitFor();
-    expect(e2e.server.store.get('markers', 'mPoste')).toMatchObject({
+    expect(await e2e.server.store.get('markers', 'mPoste')).toMatchObject({
       title: 'Poste apagado',
       comment_count: 1,
     });
@@ -75,7 +75,7 @@ describe('timeline', () => {
 
   it('an administrator brings a deleted marker back, without its photo', async () => {
     const author = await createAccount(e2e.server, { verified: true });
-    seedMarkers(e2e.server, {
+    await seedMarkers(e2e.server, {
       mArvore: marker('mArvore', author.email, LAT, LNG, { title: 'Árvore caída', description: 'Na praça' }),
     });
     const { page: admin } = await openHome(e2e, { profile: { admin: true } });
@@ -94,10 +94,10 @@ describe('timeline', () => {
 
     await admin.getByRole('button', { name: 'Voltar' }).click();
     await card(admin, 'mArvore').getByText('Na praça').waitFor();
-    const restored = e2e.server.store.get('markers', 'mArvore')!;
+    const restored = (await e2e.server.store.get('markers', 'mArvore'))!;
     expect(restored).toMatchObject({ title: 'Árvore caída', description: 'Na praça' });
     expect(restored).not.toHaveProperty('imageUrl');
-    const [latest] = e2e.server.store.history.page('mArvore', undefined, 1);
+    const [latest] = await e2e.server.store.history.page('mArvore', undefined, 1);
     expect(entryKind(latest!.data)).toBe('restaurada');
   });
 });
