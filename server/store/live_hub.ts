@@ -495,7 +495,9 @@ export class LiveHub {
       // A live group holds the current result: the changes since the point are all this one needs.
       const live = same && [...same].find((g) => !g.loading);
       const group =
-        live ?? (same && [...same].find((g) => g.loading)) ?? (await this.open(key, query, sink, packed, cell, closed));
+        live ??
+        (same && [...same].find((g) => g.loading)) ??
+        (await this.open(key, query, sink, packed, cell, closed));
       if (!group) return;
       this.enter(group, sink, request);
       this.resumeOf.set(sink, from);
@@ -1274,8 +1276,8 @@ export class LiveHub {
   /**
    * The change log was trimmed past this hub's point (the process was away from the database longer
    * than the log waits for it): the changes in between are unknown, so nothing is taken on trust.
-   * Every followed document is read again; a group still reading its first result settles every id
-   * it has passed and every id the query names now at its end; the members of the other groups start
+   * Every followed document is read again; a group still reading its first result settles at its end
+   * every id it was to read and every id the query names now; the members of the other groups start
    * over with a whole first result (the client takes it in place of what it held). Kept slices are
    * dropped with their groups.
    */
@@ -1310,9 +1312,10 @@ export class LiveHub {
       const load = g.loading!;
       const now = await this.store.queryMarkerIds(g.query);
       if (g.loading !== load || !this.isLive(g)) continue;
-      const named = new Set(load.order);
-      for (let i = 0; i < load.cursor; i++) load.dirty.add(load.order[i]!);
-      for (const id of now) if (!named.has(id)) load.dirty.add(id);
+      // The slices test only the read rule (the ids came from the query): every id is settled at
+      // the end, against the query too.
+      for (const id of load.order) load.dirty.add(id);
+      for (const id of now) load.dirty.add(id);
       // Members waiting to resume from a point wait for a whole result instead.
       for (const m of g.members) if (this.resumeOf.has(m)) restart.push(m);
     }
@@ -1323,8 +1326,8 @@ export class LiveHub {
    * Tells the change log how far this process has read (so trimming waits for it) and trims it;
    * every process does so now and then.
    */
-  private trimLog(): void {
-    void this.run('the change log could not be trimmed', async () => {
+  trimLog(): Promise<void> {
+    return this.run('the change log could not be trimmed', async () => {
       this.registered = true;
       const floor = await this.store.log.trim(this.reader, this.lastSeq);
       this.floor = Math.max(this.floor, floor);
@@ -1338,8 +1341,8 @@ export class LiveHub {
    */
   watchPostgres(listen: (changed: () => void) => () => void, pruneEveryMs = 60_000): () => void {
     const stopListening = listen(() => this.pumpSoonAfter());
-    this.trimLog();
-    const timer = setInterval(() => this.trimLog(), pruneEveryMs);
+    void this.trimLog();
+    const timer = setInterval(() => void this.trimLog(), pruneEveryMs);
     timer.unref();
     return () => {
       clearInterval(timer);
@@ -1354,7 +1357,7 @@ export class LiveHub {
    */
   watchOtherProcesses(db: SqliteConnection, intervalMs = 50, pruneEveryMs = 60_000): () => void {
     let version = db.pragma('data_version', { simple: true });
-    this.trimLog();
+    void this.trimLog();
     let lastPrune = Date.now();
     const timer = setInterval(() => {
       try {
@@ -1365,7 +1368,7 @@ export class LiveHub {
         }
         if (Date.now() - lastPrune >= pruneEveryMs) {
           lastPrune = Date.now();
-          this.trimLog();
+          void this.trimLog();
         }
       } catch (e) {
         logger.error('change log poll failed', e);
