@@ -269,6 +269,10 @@ class Outbox {
           this.unsent -= sizeOf(item.data);
           this.send(item.data);
           progressed = true;
+        } else if (open.has(item.sid)) {
+          // A first result given again (the hub started the subscription over) waits for the end
+          // of the one before it: the client takes the second whole in place of the first.
+          continue;
         } else if (item.sent < item.parts.length) {
           const docs = item.parts[item.sent++]!;
           if (typeof docs === 'string') {

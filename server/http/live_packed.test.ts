@@ -252,3 +252,36 @@ describe('resuming a kept result', () => {
     s.close();
   });
 });
+
+describe('a server the change log was trimmed past', () => {
+  it('gives its open live queries a whole result again, with the change it never heard of', async () => {
+    const s = await LiveSocket.open(app.url, await cookieOf(bia.email));
+    s.send({ t: 'sub', sid: 5, query: { keywordsAny: ['n21', 'n22'] } });
+    const first = await s.next();
+    expect(first.t === 'snapshot' && first.docs.map((d) => d.id).sort()).toEqual(['m21', 'm22']);
+    // A change made without this process hearing of it, and the log trimmed past it (as by other
+    // processes that no longer count this one in), in one transaction.
+    await app.server.store.sql.transaction(async (tx) => {
+      const { data } = (await tx.get<{ data: string }>(
+        "SELECT data FROM documents WHERE collection = 'markers' AND id = 'm21'",
+      ))!;
+      const changed = JSON.stringify({ ...(JSON.parse(data) as object), title: 'Mudou sem aviso' });
+      await tx.run("UPDATE documents SET data = ? WHERE collection = 'markers' AND id = 'm21'", [changed]);
+      await tx.run("INSERT INTO change_log (collection, id) VALUES ('markers', 'm21')");
+      const { seq } = (await tx.get<{ seq: number }>('SELECT MAX(seq) AS seq FROM change_log'))!;
+      await tx.run('DELETE FROM change_log');
+      await tx.run('UPDATE change_log_floor SET seq = ?', [seq]);
+    });
+    // The next read of the log (a ping waits for one) finds the gap.
+    s.send({ t: 'ping', n: 1 });
+    let again: ServerMessage;
+    do again = await s.next();
+    while (again.t !== 'snapshot');
+    expect(again.sid).toBe(5);
+    expect(again.docs.map((d) => [d.id, d.data.title]).sort()).toEqual([
+      ['m21', 'Mudou sem aviso'],
+      ['m22', 'Marcação 22'],
+    ]);
+    s.close();
+  });
+});

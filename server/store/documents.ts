@@ -493,9 +493,18 @@ export class DocumentStore {
   }
 
   private async indexMarker(tx: SqlExecutor, id: string, data: DocMap | null): Promise<void> {
-    await tx.run('DELETE FROM marker_keywords WHERE id = ?', [id]);
-    await tx.run('DELETE FROM marker_last_updated WHERE id = ?', [id]);
-    await tx.run('DELETE FROM marker_unpublished WHERE id = ?', [id]);
+    if (tx.dialect === 'postgres') {
+      // One round trip for the three (a write of a marker is several already).
+      await tx.run(
+        `WITH k AS (DELETE FROM marker_keywords WHERE id = ?), t AS (DELETE FROM marker_last_updated WHERE id = ?)
+         DELETE FROM marker_unpublished WHERE id = ?`,
+        [id, id, id],
+      );
+    } else {
+      await tx.run('DELETE FROM marker_keywords WHERE id = ?', [id]);
+      await tx.run('DELETE FROM marker_last_updated WHERE id = ?', [id]);
+      await tx.run('DELETE FROM marker_unpublished WHERE id = ?', [id]);
+    }
     if (data === null) return;
     if (!isPublished(data) && typeof data.ownerEmail === 'string') {
       await tx.run('INSERT INTO marker_unpublished (owner, id) VALUES (?, ?) ON CONFLICT DO NOTHING', [

@@ -122,7 +122,13 @@ export class MarkerHistory {
     note?: WriteNote,
   ): Promise<DocMap | null> {
     const by = note?.by ?? ADMIN_COMMAND;
-    const last = await this.lastVersion(id, tx);
+    // The latest entry's number and how many there are, in one read.
+    const counts = await tx.get<{ last: number | null; n: number }>(
+      'SELECT MAX(version) AS last, COUNT(*) AS n FROM marker_history WHERE marker = ?',
+      [id],
+    );
+    const last = counts?.last ?? 0;
+    const entries = (counts?.n ?? 0) + 1;
     const version = last + 1;
     if (note?.removeComment !== undefined) {
       if (before === null || after === null) throw new BackendError('not-found', 'Marcação não encontrada.');
@@ -145,7 +151,7 @@ export class MarkerHistory {
     if (note?.comment !== undefined) {
       if (before === null || after === null) throw new BackendError('not-found', 'Marcação não encontrada.');
       await this.insert(tx, id, commentEntry(note.comment, by, now, version), by.uid);
-      await this.fold(tx, id);
+      await this.fold(tx, id, entries);
       return { ...after, history_version: version, comment_count: commentCount(before) + 1 };
     }
     let restoredFrom = note?.restoredFrom;
@@ -158,7 +164,7 @@ export class MarkerHistory {
     // A marker written again under the id of a deleted one continues its timeline from its deletion.
     if (before === null && last > 0) restoredFrom = last;
     await this.insert(tx, id, changeEntry(before, after, by, now, version, restoredFrom), by.uid);
-    await this.fold(tx, id);
+    await this.fold(tx, id, entries);
     if (after === null) return null;
     const comments =
       before !== null
@@ -182,11 +188,8 @@ export class MarkerHistory {
     if (uid !== '') await this.charge(uid, entryPath(marker, version), Buffer.byteLength(text), tx);
   }
 
-  /** Past the bound, the oldest entries become one "alterações anteriores" entry. */
-  private async fold(tx: SqlExecutor, marker: string): Promise<void> {
-    const count =
-      (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM marker_history WHERE marker = ?', [marker]))
-        ?.n ?? 0;
+  /** Past the bound, the oldest of the marker's `count` entries become one "alterações anteriores" entry. */
+  private async fold(tx: SqlExecutor, marker: string, count: number): Promise<void> {
     if (count <= MAX_ENTRIES) return;
     const rows = await tx.all<{ version: number; uid: string; data: string }>(
       'SELECT version, uid, data FROM marker_history WHERE marker = ? ORDER BY version LIMIT ?',
