@@ -156,7 +156,10 @@ export function registerTimelineRoutes(
     }
     takeRead(caller);
     return {
-      markers: (await store.history.deletedSince(Timestamp.fromMillis(now()), MAX_DELETED)).map((m) => ({ markerId: m.markerId, entry: encodeEntry(m.entry) })),
+      markers: (await store.history.deletedSince(Timestamp.fromMillis(now()), MAX_DELETED)).map((m) => ({
+        markerId: m.markerId,
+        entry: encodeEntry(m.entry),
+      })),
     };
   });
 }
