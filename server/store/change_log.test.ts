@@ -50,6 +50,8 @@ const marker = (keyword: string, title = ''): DocMap => ({ description_keywords:
 function follow(hub: LiveHub, query: MarkerQuery, slow = false) {
   const results: string[][] = [];
   const diffs: { upserts: string[]; removes: string[] }[] = [];
+  /** The title of every upsert, in the order they came. */
+  const titles: string[] = [];
   let parts: readonly string[] = [];
   let taken = 0;
   let resume = () => {};
@@ -69,8 +71,12 @@ function follow(hub: LiveHub, query: MarkerQuery, slow = false) {
     },
     failed: () => results.push(['failed']),
     changes: ({ body }) => {
-      const d = JSON.parse(`{${body}}`) as { upserts: { id: string }[]; removes: string[] };
+      const d = JSON.parse(`{${body}}`) as {
+        upserts: { id: string; data: { title?: string } }[];
+        removes: string[];
+      };
       diffs.push({ upserts: d.upserts.map((u) => u.id), removes: d.removes });
+      titles.push(...d.upserts.map((u) => `${u.id} ${u.data.title}`));
     },
   });
   cleanups.push(async () => sub.close());
@@ -78,7 +84,7 @@ function follow(hub: LiveHub, query: MarkerQuery, slow = false) {
     taken = parts.length;
     resume();
   };
-  return { results, diffs, started: sub.started, takeAll };
+  return { results, diffs, titles, started: sub.started, takeAll };
 }
 
 describe.each(DIALECTS)('change log on %s', (dialect) => {
@@ -185,5 +191,32 @@ describe.each(DIALECTS)('change log on %s', (dialect) => {
       })
       .toEqual([expected]);
     expect(sub.diffs).toEqual([]);
+  });
+
+  it('a version another process commits while this one catches up comes once, after the one before', async () => {
+    const [mine, theirs] = await twoConnections(dialect);
+    const store = new DocumentStore(mine);
+    await store.write('markers', 'm1', 'set', marker('lixo', 'v0'));
+    const hub = await LiveHub.open(store);
+    cleanups.push(() => hub.close());
+    const sub = follow(hub, { keywordsAny: ['lixo'] });
+    await sub.started;
+    await expect.poll(() => sub.results).toEqual([['m1']]);
+    const other = new DocumentStore(theirs);
+    await other.write('markers', 'm1', 'update', { title: 'v1' });
+    // The next version lands just as this process reads the documents the log named.
+    const read = store.markerTexts.bind(store);
+    let landed = false;
+    store.markerTexts = async (ids, on) => {
+      if (!landed) {
+        landed = true;
+        await other.write('markers', 'm1', 'update', { title: 'v2' });
+      }
+      return read(ids, on);
+    };
+    await hub.pump();
+    expect(landed).toBe(true);
+    await hub.pump();
+    expect(sub.titles).toEqual(['m1 v1', 'm1 v2']);
   });
 });

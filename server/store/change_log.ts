@@ -7,7 +7,7 @@
 // trims). A process counts as live for READER_TTL_MS after it last told it; one that was away longer
 // may find the log trimmed past its position, and then starts its live queries over (see the hub).
 // `floor` is the point up to which the log was trimmed: every change after it is still logged.
-import type { SqlDatabase } from './sql';
+import type { SqlDatabase, SqlExecutor } from './sql';
 
 /** Changes always kept when the log is trimmed: a day or more of a busy server. */
 export const KEPT_CHANGES = 100_000;
@@ -54,9 +54,9 @@ export class ChangeLog {
    * The changes after `after`, in order, with the floor as it stood in the same moment: when the
    * floor is past `after`, changes between them are no longer logged.
    */
-  async read(after: number): Promise<{ floor: number; rows: ChangeRow[] }> {
+  async read(after: number, on: SqlExecutor = this.sql): Promise<{ floor: number; rows: ChangeRow[] }> {
     // One statement, so both come from one snapshot (the floor row is always there).
-    const rows = await this.sql.values<[number, number | null, string | null, string | null]>(
+    const rows = await on.values<[number, number | null, string | null, string | null]>(
       `SELECT f.seq, c.seq, c.collection, c.id FROM change_log_floor f
        LEFT JOIN change_log c ON c.seq > ? ORDER BY c.seq`,
       [after],

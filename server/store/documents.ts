@@ -325,20 +325,19 @@ export class DocumentStore {
   }
 
   /** Only the ids of the result, in query order (cheap: the index tables alone answer it). */
-  async queryMarkerIds(q: MarkerQuery): Promise<string[]> {
+  async queryMarkerIds(q: MarkerQuery, on: SqlExecutor = this.sql): Promise<string[]> {
     const { text, params } = this.markerQuery(q, 'ids');
-    return (await this.sql.values<[string]>(text, params)).map(([id]) => id);
+    return (await on.values<[string]>(text, params)).map(([id]) => id);
   }
 
   /**
    * Ids of the markers of `owner` (their ownerEmail) that not every reader may see: waiting for
    * review, or refused. Few per author, so a reader's own part of a live query is cheap to read.
    */
-  async unpublishedMarkerIds(owner: string): Promise<string[]> {
-    const rows = await this.sql.values<[string]>(
-      'SELECT id FROM marker_unpublished WHERE owner = ? ORDER BY id',
-      [owner],
-    );
+  async unpublishedMarkerIds(owner: string, on: SqlExecutor = this.sql): Promise<string[]> {
+    const rows = await on.values<[string]>('SELECT id FROM marker_unpublished WHERE owner = ? ORDER BY id', [
+      owner,
+    ]);
     return rows.map(([id]) => id);
   }
 
@@ -352,11 +351,11 @@ export class DocumentStore {
   }
 
   /** The stored wire texts of several markers, by id (the missing ones are left out). */
-  async markerTexts(ids: readonly string[]): Promise<Map<string, string>> {
+  async markerTexts(ids: readonly string[], on: SqlExecutor = this.sql): Promise<Map<string, string>> {
     const out = new Map<string, string>();
     for (let i = 0; i < ids.length; i += MARKER_TEXTS_PER_QUERY) {
       const chunk = ids.slice(i, i + MARKER_TEXTS_PER_QUERY);
-      const rows = await this.sql.values<[string, string]>(
+      const rows = await on.values<[string, string]>(
         `SELECT id, data FROM documents WHERE collection = 'markers' AND id IN (${chunk.map(() => '?').join(', ')})`,
         chunk,
       );
@@ -369,7 +368,10 @@ export class DocumentStore {
    * Where several markers are (`location`'s latitude and longitude, null when not a number), read in
    * the database without decoding the documents; the missing markers are left out.
    */
-  async markerPositions(ids: readonly string[]): Promise<[string, number | null, number | null][]> {
+  async markerPositions(
+    ids: readonly string[],
+    on: SqlExecutor = this.sql,
+  ): Promise<[string, number | null, number | null][]> {
     const out: [string, number | null, number | null][] = [];
     const position =
       this.sql.dialect === 'sqlite'
@@ -380,7 +382,7 @@ export class DocumentStore {
              THEN (data::jsonb #>> '{location,$geo,1}')::float8 END`;
     for (let i = 0; i < ids.length; i += MARKER_TEXTS_PER_QUERY) {
       const chunk = ids.slice(i, i + MARKER_TEXTS_PER_QUERY);
-      const rows = await this.sql.values<[string, unknown, unknown]>(
+      const rows = await on.values<[string, unknown, unknown]>(
         `SELECT id, ${position} FROM documents
          WHERE collection = 'markers' AND id IN (${chunk.map(() => '?').join(', ')})`,
         chunk,

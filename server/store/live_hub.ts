@@ -21,6 +21,7 @@ import { decodeMap } from '../../src/backend/wire';
 import { createLogger } from '../../src/platform/logger';
 import type { ChangeRow } from './change_log';
 import type { DocumentStore } from './documents';
+import type { SqlExecutor } from './sql';
 import { NearestOrder, nearCell, packSlice } from './live_pack';
 
 /** The part of a better-sqlite3 connection the watch of other processes asks. */
@@ -350,17 +351,46 @@ export class LiveHub {
     });
   }
 
-  /** Runs `job` after the jobs before it; a failing job is logged and the queue goes on. */
-  private run(what: string, job: () => Promise<void>): Promise<void> {
+  /**
+   * Runs `job` after the jobs before it; a failing job is logged and the queue goes on. The job's
+   * reads see one snapshot of the database (`reads`), so what it reads of the documents is exactly
+   * as of the change log's point it read: no version it sends comes again with a later change.
+   */
+  private run(
+    what: string,
+    job: () => Promise<void>,
+    { snapshot = true, failed }: { snapshot?: boolean; failed?: () => void } = {},
+  ): Promise<void> {
     const next = this.jobs.then(async () => {
       try {
-        if (!this.closed) await job();
+        if (this.closed) return;
+        if (!snapshot) {
+          await job();
+          return;
+        }
+        await this.store.sql.snapshot(async (tx) => {
+          this.snapshotReads = tx;
+          try {
+            await job();
+          } finally {
+            this.snapshotReads = undefined;
+          }
+        });
       } catch (e) {
         logger.error(what, e);
+        failed?.();
       }
     });
     this.jobs = next;
     return next;
+  }
+
+  /** The snapshot of the job running, if any. */
+  private snapshotReads: SqlExecutor | undefined;
+
+  /** Where the hub reads: the running job's snapshot (jobs run one after another). */
+  private get reads(): SqlExecutor {
+    return this.snapshotReads ?? this.store.sql;
   }
 
   /**
@@ -425,7 +455,7 @@ export class LiveHub {
     let few = answers.get(from);
     if (few === undefined) {
       few = true;
-      const { floor, rows } = await this.store.log.read(from);
+      const { floor, rows } = await this.store.log.read(from, this.reads);
       // Trimmed meanwhile by another process: too old after all.
       if (floor > from) few = false;
       const changed = new Set<string>();
@@ -444,18 +474,17 @@ export class LiveHub {
   subscribe(query: MarkerQuery, sink: LiveSink, options: SubscribeOptions = {}): MarkerSubscription {
     let closed = false;
     const request: Request = { query, options, closed: () => closed };
-    const started = this.run('a live query could not start', async () => {
-      if (closed) return;
-      try {
+    const started = this.run(
+      'a live query could not start',
+      async () => {
+        if (closed) return;
         // Catch up first, so every change after the first result arrives as a diff.
         await this.pumpNow();
         if (!closed) await this.join(request, sink);
-      } catch (e) {
-        // The store did not answer (a database down): the subscriber is told, and may ask again.
-        this.abandon(request, sink);
-        throw e;
-      }
-    });
+      },
+      // The store did not answer (a database down): the subscriber is told, and may ask again.
+      { failed: () => this.abandon(request, sink) },
+    );
     return {
       started,
       close: () => {
@@ -556,7 +585,7 @@ export class LiveHub {
     cell: { centre: [number, number] } | undefined,
     closed: () => boolean,
   ): Promise<Group | undefined> {
-    const order = await this.store.queryMarkerIds(query);
+    const order = await this.store.queryMarkerIds(query, this.reads);
     if (closed()) return undefined;
     const g: Group = {
       key,
@@ -575,7 +604,7 @@ export class LiveHub {
         dirty: new Set(),
         locating:
           cell && order.length > 1
-            ? new NearestOrder((ids) => this.store.markerPositions(ids), order, cell.centre)
+            ? new NearestOrder((ids) => this.store.markerPositions(ids, this.reads), order, cell.centre)
             : undefined,
       },
       parts: [],
@@ -684,8 +713,8 @@ export class LiveHub {
     own: OwnPart,
     texts?: string[],
   ): Promise<Set<string> | undefined> {
-    const unpublished = await this.store.unpublishedMarkerIds(own.owner);
-    const stored = await this.store.markerTexts(unpublished);
+    const unpublished = await this.store.unpublishedMarkerIds(own.owner, this.reads);
+    const stored = await this.store.markerTexts(unpublished, this.reads);
     if (this.ownOf.get(sink) !== own || this.groupOf.get(sink) !== g) return undefined;
     own.ids = new Set();
     for (const id of unpublished) {
@@ -728,7 +757,7 @@ export class LiveHub {
     sink: LiveSink,
     from: number,
   ): Promise<{ upserts: string[]; upsertIds: string[]; removes: string[] } | null> {
-    const { floor, rows } = await this.store.log.read(from);
+    const { floor, rows } = await this.store.log.read(from, this.reads);
     if (floor > from) return null;
     const changed = new Set<string>();
     for (const row of rows) {
@@ -737,7 +766,7 @@ export class LiveHub {
     }
     const own = this.ownOf.get(sink);
     const wanted = [...changed].filter((id) => g.ids.has(id) || own?.ids?.has(id) === true);
-    const stored = await this.store.markerTexts(wanted);
+    const stored = await this.store.markerTexts(wanted, this.reads);
     const upserts: string[] = [];
     const upsertIds: string[] = [];
     const removes: string[] = [];
@@ -762,15 +791,15 @@ export class LiveHub {
     this.leave(sink);
     if (request === undefined || request.closed()) return;
     const fresh: Request = { ...request, options: { ...request.options, resumeFrom: undefined } };
-    void this.run('a live query could not start again', async () => {
-      if (fresh.closed()) return;
-      try {
-        await this.join(fresh, sink);
-      } catch (e) {
-        this.abandon(fresh, sink);
-        throw e;
-      }
-    });
+    void this.run(
+      'a live query could not start again',
+      async () => {
+        if (fresh.closed()) return;
+        await this.pumpNow();
+        if (!fresh.closed()) await this.join(fresh, sink);
+      },
+      { failed: () => this.abandon(fresh, sink) },
+    );
   }
 
   private ownMatch(g: Group, own: OwnPart, id: string, data: () => DocMap): boolean {
@@ -943,7 +972,7 @@ export class LiveHub {
       // A slice's worth of ids is read; what does not fit in the slice is read again next time, and
       // ids left out (gone, or not for these readers) make the slice shorter.
       const end = Math.min(load.order.length, load.cursor + partDocs);
-      const stored = await this.store.markerTexts(load.order.slice(load.cursor, end));
+      const stored = await this.store.markerTexts(load.order.slice(load.cursor, end), this.reads);
       // Every member left meanwhile.
       if (g.loading !== load || !this.isLive(g)) return;
       while (load.cursor < end) {
@@ -1010,7 +1039,7 @@ export class LiveHub {
   private async finish(g: Group): Promise<void> {
     await this.pumpNow();
     const load = g.loading!;
-    const stored = await this.store.markerTexts([...load.dirty]);
+    const stored = await this.store.markerTexts([...load.dirty], this.reads);
     if (g.loading !== load || !this.isLive(g)) return;
     g.loading = undefined;
     g.settledAt = this.lastSeq;
@@ -1154,7 +1183,7 @@ export class LiveHub {
 
   /** The pump itself, for the jobs that catch up first. */
   private async pumpNow(): Promise<void> {
-    const { floor, rows } = await this.store.log.read(this.lastSeq);
+    const { floor, rows } = await this.store.log.read(this.lastSeq, this.reads);
     if (floor > this.lastSeq) {
       await this.resync(floor, rows);
       return;
@@ -1163,7 +1192,9 @@ export class LiveHub {
     if (rows.length === 0) return;
     const changed = new Set(rows.filter((r) => r.collection === 'markers').map((r) => r.id));
     const stored =
-      this.groups.size === 0 || changed.size === 0 ? undefined : await this.store.markerTexts([...changed]);
+      this.groups.size === 0 || changed.size === 0
+        ? undefined
+        : await this.store.markerTexts([...changed], this.reads);
     this.lastSeq = rows[rows.length - 1]!.seq;
     this.notifyDocWatchers(rows);
     if (stored === undefined || this.groups.size === 0) return;
@@ -1310,7 +1341,7 @@ export class LiveHub {
     }
     for (const g of loading) {
       const load = g.loading!;
-      const now = await this.store.queryMarkerIds(g.query);
+      const now = await this.store.queryMarkerIds(g.query, this.reads);
       if (g.loading !== load || !this.isLive(g)) continue;
       // The slices test only the read rule (the ids came from the query): every id is settled at
       // the end, against the query too.
@@ -1327,11 +1358,16 @@ export class LiveHub {
    * every process does so now and then.
    */
   trimLog(): Promise<void> {
-    return this.run('the change log could not be trimmed', async () => {
-      this.registered = true;
-      const floor = await this.store.log.trim(this.reader, this.lastSeq);
-      this.floor = Math.max(this.floor, floor);
-    });
+    return this.run(
+      'the change log could not be trimmed',
+      async () => {
+        this.registered = true;
+        const floor = await this.store.log.trim(this.reader, this.lastSeq);
+        this.floor = Math.max(this.floor, floor);
+      },
+      // A writing transaction of its own.
+      { snapshot: false },
+    );
   }
 
   /**

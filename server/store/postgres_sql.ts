@@ -84,13 +84,21 @@ export class PostgresDatabase extends PostgresExecutor implements SqlDatabase {
     pool.on('error', (e) => logger.warn(`Conexão com o PostgreSQL perdida: ${e.message}`));
   }
 
-  async transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.within(['BEGIN', `SELECT pg_advisory_xact_lock(${WRITE_LOCK})`], work);
+  }
+
+  snapshot<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.within(['BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'], work);
+  }
+
+  /** Runs `work` on one connection between the `begin` statements and COMMIT (ROLLBACK when it throws). */
+  private async within<T>(begin: readonly string[], work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
     try {
-      await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
       try {
+        for (const statement of begin) await client.query(statement);
         const result = await work(new PostgresExecutor(client));
         await client.query('COMMIT');
         return result;

@@ -28,6 +28,12 @@ export interface SqlDatabase extends SqlExecutor {
    * happen in the order their transactions began. `work` must only wait for `tx`.
    */
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /**
+   * Runs the reads of `work` in one snapshot: they all see the database as of one moment, whatever
+   * commits meanwhile (by this process or another). Takes no write lock; `work` must only read, and
+   * only through `tx`.
+   */
+  snapshot<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
   /** Runs several statements without parameters (a schema). */
   exec(sql: string): Promise<void>;
   close(): Promise<void>;

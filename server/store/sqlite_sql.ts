@@ -99,7 +99,16 @@ export class SqliteDatabase extends SqliteExecutor implements SqlDatabase {
     return this.when(() => this.runNow(sql, params));
   }
 
-  async transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.within('BEGIN IMMEDIATE', work);
+  }
+
+  /** A read transaction: in WAL mode its reads see one moment, while other connections write on. */
+  snapshot<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.within('BEGIN DEFERRED', work);
+  }
+
+  private async within<T>(begin: string, work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     while (this.busy !== undefined) await this.busy;
     let done!: () => void;
     this.busy = new Promise((resolve) => (done = resolve));
@@ -107,7 +116,7 @@ export class SqliteDatabase extends SqliteExecutor implements SqlDatabase {
     // The statements of the transaction share the connection's cache.
     tx.prepared = (sql) => this.prepared(sql);
     try {
-      this.db.exec('BEGIN IMMEDIATE');
+      this.db.exec(begin);
       try {
         const result = await work(tx);
         this.db.exec('COMMIT');
