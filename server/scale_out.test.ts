@@ -148,12 +148,13 @@ describe('several server processes on one PostgreSQL', () => {
     // Each new marker came once; the versions of the document written 80 times came in the order
     // they were committed (each a later one than the one before).
     for (const id of created) expect(heard.upserts.filter((d) => d.id === id)).toHaveLength(1);
-    // Commit times are taken under the write lock: later commits, later times. (A version may come
-    // twice, when a diff read it after a later commit than the one it follows.)
-    const versions = heard.upserts
-      .filter((d) => d.id === 'contador')
-      .map((d) => (d.data.last_updated as { $ts: [number, number] }).$ts);
+    // Commit times are taken under the write lock: later commits, later times. Each version came
+    // once: a diff is read in one snapshot with the log's point it follows.
+    const counted = heard.upserts.filter((d) => d.id === 'contador');
+    const versions = counted.map((d) => (d.data.last_updated as { $ts: [number, number] }).$ts);
     expect(versions.length).toBeGreaterThan(0);
+    const titles = counted.map((d) => d.data.title);
+    expect(new Set(titles).size).toBe(titles.length);
     const later = ([s1, n1]: [number, number], [s0, n0]: [number, number]) =>
       s1 > s0 || (s1 === s0 && n1 >= n0);
     expect(versions.every((t, i) => i === 0 || later(t, versions[i - 1]!))).toBe(true);
@@ -240,4 +241,74 @@ describe('several server processes on one PostgreSQL', () => {
     socket.close();
     a.process.child.kill('SIGKILL');
   }, 90_000);
+
+  it('under sustained writes, a restart of PostgreSQL refuses writes only with the clear error, none half-written; the live query takes in all', async () => {
+    const a = await serverProcess();
+    const writer = await signedIn(a.url);
+    const socket = await LiveSocket.open(a.url, writer.cookie);
+    socket.send({ t: 'sub', sid: 5, query: { keywordsAny: ['carga'] } });
+    const heard = fold(socket, 5);
+    await heard.until(() => heard.snapshots() === 1);
+    const acked: string[] = [];
+    const refused: { id: string; status: number; body: unknown }[] = [];
+    let stopped = false;
+    let n = 0;
+    const writers = Promise.all(
+      Array.from({ length: 4 }, async () => {
+        while (!stopped) {
+          const id = `carga${String(n++).padStart(5, '0')}`;
+          const res = await docs.write(
+            writer,
+            'markers',
+            id,
+            'set',
+            marker(id, { description_keywords: ['carga'] }),
+          );
+          if (res.status === 200) acked.push(id);
+          else {
+            refused.push({ id, status: res.status, body: res.body });
+            await new Promise((r) => setTimeout(r, 20));
+          }
+        }
+      }),
+    );
+    await expect.poll(() => acked.length, { timeout: 20_000 }).toBeGreaterThan(20);
+    await pg.stop();
+    await expect.poll(() => refused.length, { timeout: 20_000 }).toBeGreaterThan(5);
+    const ackedBeforeStart = acked.length;
+    await pg.start();
+    await expect.poll(() => acked.length - ackedBeforeStart, { timeout: 30_000 }).toBeGreaterThan(20);
+    stopped = true;
+    await writers;
+
+    for (const r of refused) {
+      expect(r).toMatchObject({
+        status: 503,
+        body: { code: 'unavailable', message: expect.stringContaining('nada foi gravado') },
+      });
+    }
+    // Every write is whole or absent: its document, its index row, its timeline entry and its place
+    // in the change log go together. (One refused while its commit was under way may be whole.)
+    const db = await openSqlDatabase({ dataDir, databaseUrl });
+    try {
+      const ids = (table: string, column: string, where = '') =>
+        db
+          .values<[string]>(`SELECT DISTINCT ${column} FROM ${table} WHERE ${column} LIKE 'carga%'${where}`)
+          .then((rows) => rows.map(([id]) => id).sort());
+      const stored = await ids('documents', 'id', " AND collection = 'markers'");
+      expect(await ids('marker_keywords', 'id')).toEqual(stored);
+      expect(await ids('marker_history', 'marker')).toEqual(stored);
+      expect(await ids('change_log', 'id')).toEqual(stored);
+      expect(acked.filter((id) => !stored.includes(id))).toEqual([]);
+      // The live query came through the outage with every write that is stored, each once.
+      await heard.until(() => heard.ids().join() === stored.join(), 30_000);
+      const upserted = heard.upserts.map((d) => d.id);
+      expect(new Set(upserted).size).toBe(upserted.length);
+    } finally {
+      await db.close();
+    }
+    expect(a.process.child.exitCode).toBeNull();
+    socket.close();
+    a.process.child.kill('SIGKILL');
+  }, 120_000);
 });

@@ -96,6 +96,10 @@ export class PostgresDatabase extends PostgresExecutor implements SqlDatabase {
   private async within<T>(begin: readonly string[], work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
+    // The connection may be cut between two statements of `work` (the database restarting): the
+    // error comes as an event then, and the next statement fails on its own.
+    const cut = (e: Error) => (broken ??= e);
+    client.on('error', cut);
     try {
       try {
         for (const statement of begin) await client.query(statement);
@@ -110,6 +114,7 @@ export class PostgresDatabase extends PostgresExecutor implements SqlDatabase {
       broken ??= isConnectionError(e) ? (e as Error) : undefined;
       throw e;
     } finally {
+      client.off('error', cut);
       // A connection that failed mid-transaction is not given to the next caller.
       client.release(broken);
     }
@@ -197,7 +202,9 @@ const LINK_ERRNOS = new Set([
   'ENOTFOUND',
   'EPIPE',
 ]);
-const LINK_MESSAGES = /Connection terminated|timeout exceeded when trying to connect/i;
+// (The last: a connection cut between two statements of a transaction, found at the next one.)
+const LINK_MESSAGES =
+  /Connection terminated|timeout exceeded when trying to connect|encountered a connection error and is not queryable/i;
 
 /**
  * Errors of the link to PostgreSQL rather than of the statement: class 08, the server shutting down

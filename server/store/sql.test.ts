@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PostgresDatabase } from './postgres_sql';
+import { isConnectionError, PostgresDatabase } from './postgres_sql';
 import { isUniqueViolation, numberedPlaceholders, type SqlDatabase } from './sql';
 import { SqliteDatabase } from './sqlite_sql';
 import { startTestPostgres, type TestPostgres } from './test_postgres';
@@ -119,6 +119,39 @@ describe.each(engines)('SQL seam on %s', (_name, open) => {
     expect(await db.values("SELECT k FROM items WHERE k IN ('rolled', 'kept')")).toEqual([['kept']]);
   });
 
+  it('reads a snapshot as of one moment, whatever another connection commits meanwhile', async () => {
+    // (The data folder's database is in WAL mode, where readers and a writer go on at once.)
+    if (db instanceof SqliteDatabase) db.db.pragma('journal_mode = WAL');
+    const other =
+      db instanceof SqliteDatabase
+        ? new SqliteDatabase(new Database(db.db.name))
+        : new PostgresDatabase((db as PostgresDatabase).url);
+    try {
+      await db.run('INSERT INTO items (k, n) VALUES (?, ?)', ['visto', 1]);
+      const seen = await db.snapshot(async (tx) => {
+        const first = await tx.values('SELECT k, n FROM items WHERE k = ?', ['visto']);
+        await other.transaction(async (w) => {
+          await w.run('UPDATE items SET n = 2 WHERE k = ?', ['visto']);
+          await w.run('INSERT INTO items (k, n) VALUES (?, ?)', ['novo', 1]);
+        });
+        const again = await tx.values('SELECT k, n FROM items WHERE k IN (?, ?) ORDER BY k', [
+          'visto',
+          'novo',
+        ]);
+        return [first, again];
+      });
+      expect(seen).toEqual([[['visto', 1]], [['visto', 1]]]);
+      expect(
+        await db.values('SELECT k, n FROM items WHERE k IN (?, ?) ORDER BY k', ['visto', 'novo']),
+      ).toEqual([
+        ['novo', 1],
+        ['visto', 2],
+      ]);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('tells a unique violation apart from other errors', async () => {
     const dup = await db.run('INSERT INTO items (k, n) VALUES (?, ?)', ['t1', 9]).catch((e: unknown) => e);
     expect(isUniqueViolation(dup)).toBe(true);
@@ -143,6 +176,30 @@ describe('SQL seam on postgres, across a restart of the database', () => {
       expect(await db.values('SELECT k FROM items ORDER BY k')).toEqual([['before']]);
       await db.transaction((tx) => tx.run('INSERT INTO items (k, n) VALUES (?, ?)', ['after', 1]));
       expect(await db.values('SELECT k FROM items ORDER BY k')).toEqual([['after'], ['before']]);
+    } finally {
+      await db.close();
+    }
+  }, 60_000);
+
+  it('fails a transaction cut between two statements as a lost database, and the process goes on', async () => {
+    const db = new PostgresDatabase(await pgServer.newDatabase());
+    try {
+      await withTable(db);
+      const cut = db.transaction(async (tx) => {
+        await tx.run('INSERT INTO items (k, n) VALUES (?, ?)', ['cortada', 1]);
+        // The database goes away while the transaction waits between two statements.
+        await pgServer.stop();
+        await tx.run('INSERT INTO items (k, n) VALUES (?, ?)', ['cortada2', 1]);
+      });
+      const failed = await cut.then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(isConnectionError(failed)).toBe(true);
+      await pgServer.start();
+      await expect
+        .poll(() => db.values('SELECT k FROM items').catch(() => 'down'), { timeout: 20_000 })
+        .toEqual([]);
     } finally {
       await db.close();
     }
