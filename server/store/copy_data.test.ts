@@ -83,6 +83,11 @@ it('moves a SQLite data folder into an empty PostgreSQL, and refuses one with da
       'simples',
     ]);
     socket.close();
+    // The markers' timelines, with the nickname of the author of each entry.
+    const timeline = await fresh.request('GET', `${API.timeline}/simples`);
+    expect(timeline.status).toBe(200);
+    const { entries } = (await timeline.json()) as { entries: { data: { by_name?: unknown } }[] };
+    expect(entries.map((e) => e.data.by_name)).toEqual(['AnaCopia']);
     // The photo's download address, the nickname's uniqueness.
     expect((await fetch(downloadUrl.replace(sqliteApp.url, onPg.url))).status).toBe(200);
     const bia = await onPg.user('bia.copia@example.com');
