@@ -27,6 +27,8 @@ import { registerFileRoutes } from './http/files';
 import { mailReviewDecision } from './review_mail';
 import { registerLiveRoutes } from './http/live';
 import { registerPageRoutes } from './http/pages';
+import { PostgresHolds } from './limits/postgres_holds';
+import { rateLimitsFor } from './limits/rates';
 import { installSecurity } from './http/security';
 import { markerPhotoWriteAllowed, identityOf } from './rules';
 import { seedDemoContent } from './seed/index';
@@ -90,6 +92,11 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       : db instanceof PostgresDatabase
         ? hub.watchPostgres((changed) => db.listen(CHANGES_CHANNEL, changed))
         : () => {};
+  // Several processes on PostgreSQL share the bounds per client and per account.
+  const holds =
+    db instanceof PostgresDatabase
+      ? await PostgresHolds.start(db, { leaseMs: config.processLeaseMs })
+      : undefined;
   const auth = setupAuth(db, config, publicUrl);
   const mask = await AddressMask.open(db);
   const ctx: ServerContext = { config, sql: db, accounts: auth.accounts, publicUrl };
@@ -250,12 +257,13 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   registerAuthRoutes(app, auth.accounts, publicUrl, mask);
   registerPageRoutes(app, auth.accounts);
   app.addHook('onClose', async () => auth.mailer.close());
-  registerFileRoutes(app, files, auth.accounts, mayWritePhoto, config.uploads);
+  registerFileRoutes(app, files, auth.accounts, mayWritePhoto, config.uploads, holds);
   registerDocumentRoutes(app, {
     store,
     mask,
     accounts: auth.accounts,
     guard,
+    rates: rateLimitsFor(db, Date.now),
     onWritten: (caller, collection, _id, before, after) =>
       mailReviewDecision(
         { mailer: auth.mailer, accounts: auth.accounts, publicUrl },
@@ -277,6 +285,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     accounts: auth.accounts,
     publicUrl,
     limits: config.live,
+    holds,
   });
 
   const manifest = join(config.dataDir, 'downloads', 'version.json');
@@ -330,6 +339,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     stopWatching();
     live.closeAll();
     hub.close();
+    await holds?.close();
   });
 
   await app.listen({ host: config.host, port: config.port });

@@ -8,6 +8,7 @@ import { SCHEMA as ACCOUNTS_SCHEMA } from '../auth/accounts';
 import { SCHEMA as CLAIMS_SCHEMA } from '../files/claims';
 import { SCHEMA as OBJECTS_SCHEMA } from '../files/objects';
 import { prepareSqliteUsage } from '../files/usage';
+import { LIMITS_MIGRATION } from '../limits/tables';
 import { prepareSqliteDocuments } from './documents';
 import type { SqlDatabase } from './sql';
 
@@ -106,6 +107,7 @@ CREATE TABLE server_keys (
   value BYTEA NOT NULL
 );
 `,
+  LIMITS_MIGRATION,
 ];
 
 /** Brings the database's tables up to this version of the server. */
