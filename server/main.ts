@@ -44,12 +44,12 @@ function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
   ) {
     fail(`MAX_SESSIONS inválido: ${env.MAX_SESSIONS} (use de 1 a 1000)`);
   }
-  const leaseSeconds = env.PROCESS_LEASE_SECONDS ? Number(env.PROCESS_LEASE_SECONDS) : undefined;
+  const leaseSeconds = env.LEASE_SECONDS ? Number(env.LEASE_SECONDS) : undefined;
   if (
     leaseSeconds !== undefined &&
     !(Number.isFinite(leaseSeconds) && leaseSeconds >= 1 && leaseSeconds <= 3600)
   ) {
-    fail(`PROCESS_LEASE_SECONDS inválido: ${env.PROCESS_LEASE_SECONDS} (use de 1 a 3600)`);
+    fail(`LEASE_SECONDS inválido: ${env.LEASE_SECONDS} (use de 1 a 3600)`);
   }
   const databaseUrl = env.DATABASE_URL || undefined;
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {

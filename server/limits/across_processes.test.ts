@@ -277,7 +277,7 @@ describe('a process that dies', () => {
       logLevel: 'error',
       stderr: 'inherit',
       databaseUrl,
-      env: { PROCESS_LEASE_SECONDS: '1' },
+      env: { LEASE_SECONDS: '1' },
     });
     const url = await child.url;
     const other = await server({ live: {} });
