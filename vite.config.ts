@@ -87,8 +87,12 @@ export default defineConfig(({ mode }) => {
           test: {
             name: 'postgres',
             include: ['server/**/*.test.ts', 'test/contract/**/*.test.ts'],
-            // The scale-out suite starts its own PostgreSQL and runs once.
-            exclude: ['server/store/**', 'server/scale_out.test.ts'],
+            // The scale-out suites start their own PostgreSQL and run once.
+            exclude: [
+              'server/store/**',
+              'server/scale_out.test.ts',
+              'server/limits/across_processes.test.ts',
+            ],
             provide: { vandeloTestDatabase: 'postgres' },
           },
         },

@@ -30,6 +30,8 @@ import { resumeKeys } from './http/live_resume';
 import { registerPageRoutes } from './http/pages';
 import { registerTimelineRoutes } from './http/timeline';
 import { MarkerHistory } from './store/history';
+import { PostgresHolds } from './limits/postgres_holds';
+import { rateLimitsFor } from './limits/rates';
 import { installSecurity } from './http/security';
 import { markerPhotoWriteAllowed, identityOf } from './rules';
 import { seedDemoContent } from './seed/index';
@@ -93,6 +95,11 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       : db instanceof PostgresDatabase
         ? hub.watchPostgres((changed) => db.listen(CHANGES_CHANNEL, changed))
         : () => {};
+  // Several processes on PostgreSQL share the bounds per client and per account.
+  const holds =
+    db instanceof PostgresDatabase
+      ? await PostgresHolds.start(db, { leaseMs: config.processLeaseMs })
+      : undefined;
   const auth = setupAuth(db, config, publicUrl);
   const mask = await AddressMask.open(db);
   const ctx: ServerContext = { config, sql: db, accounts: auth.accounts, publicUrl };
@@ -257,12 +264,14 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   registerAuthRoutes(app, auth.accounts, publicUrl, mask);
   registerPageRoutes(app, auth.accounts);
   app.addHook('onClose', async () => auth.mailer.close());
-  registerFileRoutes(app, files, auth.accounts, mayWritePhoto, config.uploads);
+  registerFileRoutes(app, files, auth.accounts, mayWritePhoto, config.uploads, holds);
+  const rates = rateLimitsFor(db, Date.now);
   registerDocumentRoutes(app, {
     store,
     mask,
     accounts: auth.accounts,
     guard,
+    rates,
     onWritten: (caller, collection, _id, before, after) =>
       mailReviewDecision(
         { mailer: auth.mailer, accounts: auth.accounts, publicUrl },
@@ -277,7 +286,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       await files.delete(`${id}.jpg`);
     },
   });
-  registerTimelineRoutes(app, { store, accounts: auth.accounts });
+  registerTimelineRoutes(app, { store, accounts: auth.accounts, rates });
   const live = registerLiveRoutes(app, {
     store,
     hub,
@@ -286,6 +295,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     accounts: auth.accounts,
     publicUrl,
     limits: config.live,
+    holds,
   });
 
   const manifest = join(config.dataDir, 'downloads', 'version.json');
@@ -339,6 +349,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     stopWatching();
     live.closeAll();
     await hub.close();
+    await holds?.close();
   });
 
   await app.listen({ host: config.host, port: config.port });

@@ -51,6 +51,11 @@ export interface ServerConfig {
    * By default DEFAULT_MAX_SESSIONS_PER_ACCOUNT.
    */
   maxSessionsPerAccount?: number;
+  /**
+   * On PostgreSQL: how long the places a process holds under the bounds (live sockets and queries,
+   * uploads) still count once it stops renewing them (it died); it renews every third of this.
+   */
+  processLeaseMs?: number;
 }
 
 /** The signed-in account behind a request. */

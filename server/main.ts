@@ -44,6 +44,13 @@ function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
   ) {
     fail(`MAX_SESSIONS inválido: ${env.MAX_SESSIONS} (use de 1 a 1000)`);
   }
+  const leaseSeconds = env.LEASE_SECONDS ? Number(env.LEASE_SECONDS) : undefined;
+  if (
+    leaseSeconds !== undefined &&
+    !(Number.isFinite(leaseSeconds) && leaseSeconds >= 1 && leaseSeconds <= 3600)
+  ) {
+    fail(`LEASE_SECONDS inválido: ${env.LEASE_SECONDS} (use de 1 a 3600)`);
+  }
   const databaseUrl = env.DATABASE_URL || undefined;
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     fail('DATABASE_URL inválida: use um endereço postgres://usuário:senha@servidor:5432/banco');
@@ -65,6 +72,7 @@ function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
     diskReserveBytes: bytesSetting(env, 'DISK_RESERVE_MB', 1024 * 1024),
     uploads: minRate === undefined ? undefined : { minBytesPerSecond: minRate },
     maxSessionsPerAccount: maxSessions,
+    processLeaseMs: leaseSeconds === undefined ? undefined : leaseSeconds * 1000,
   };
 }
 

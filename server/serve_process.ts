@@ -12,7 +12,13 @@ export interface ServeProcess {
 
 export function serveProcess(
   dataDir: string,
-  opts: { logLevel: string; stderr: 'pipe' | 'inherit'; databaseUrl?: string },
+  opts: {
+    logLevel: string;
+    stderr: 'pipe' | 'inherit';
+    databaseUrl?: string;
+    /** More settings of the process's environment. */
+    env?: Record<string, string>;
+  },
 ): ServeProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', 'serve'], {
     env: {
@@ -23,6 +29,7 @@ export function serveProcess(
       HOST: '127.0.0.1',
       SEED: '0',
       LOG_LEVEL: opts.logLevel,
+      ...opts.env,
     },
     stdio: ['ignore', 'pipe', opts.stderr],
   });

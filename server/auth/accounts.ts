@@ -10,9 +10,10 @@ import { passwordResetMail, verificationMail } from '../mail/templates';
 import { checkedEmail, checkNewPassword, checkPasswordLength, normalizeEmail } from './credentials';
 import { HashGate, type HashGateLimits } from './hash_gate';
 import { checkPassword, hashPassword } from './passwords';
-import { RateLimiter, waitText } from './rate_limit';
+import { waitText } from './rate_limit';
+import { rateLimitsFor, signInThrottleFor } from '../limits/rates';
+import type { NamedRule, RateAsk, RateLimits, SignInThrottles } from '../limits/shared';
 import { isUniqueViolation, type SqlDatabase, type SqlExecutor } from '../store/sql';
-import { SignInThrottle } from './throttle';
 import { hashToken, newToken } from './tokens';
 
 const logger = createLogger('server/auth/accounts');
@@ -28,14 +29,19 @@ type TokenPurpose = 'verify' | 'reset';
 
 // Per client (its address as the server sees it): registrations, failed sign-ins over every address,
 // account e-mails. Per e-mail address: one message a minute and a few an hour, so nobody fills
-// someone's mailbox. Loose enough for a household behind one router.
+// someone's mailbox. Loose enough for a household behind one router. Shared by every process of a
+// PostgreSQL deployment (../limits/rates).
 const LIMITS = {
-  registerPerClient: { burst: 10, refillMs: 6 * 60_000 },
-  signInFailuresPerClient: { burst: 30, refillMs: 6_000 },
-  mailPerClient: { burst: 10, refillMs: 2 * 60_000 },
-  mailPerAddress: { burst: 1, refillMs: 60_000 },
-  mailPerAddressHourly: { burst: 5, refillMs: 12 * 60_000 },
-};
+  registerPerClient: { name: 'register per client', burst: 10, refillMs: 6 * 60_000 },
+  signInFailuresPerClient: { name: 'sign-in failures per client', burst: 30, refillMs: 6_000 },
+  mailPerClient: { name: 'mail per client', burst: 10, refillMs: 2 * 60_000 },
+  mailPerAddress: { name: 'mail per address', burst: 1, refillMs: 60_000 },
+  mailPerAddressHourly: { name: 'mail per address hourly', burst: 5, refillMs: 12 * 60_000 },
+} satisfies Record<string, NamedRule>;
+
+function ask(rule: keyof typeof LIMITS, key: string): RateAsk {
+  return { rule: LIMITS[rule], key };
+}
 
 /** Who sent a request, for the per-client limits; tests and the seed act as one local client. */
 export const LOCAL_CLIENT = 'local';
@@ -104,8 +110,8 @@ export interface NewSession {
 
 export class AccountService implements Accounts {
   private readonly listeners = new Set<(sessionId: string) => void>();
-  private readonly throttle: SignInThrottle;
-  private readonly limits: Record<keyof typeof LIMITS, RateLimiter>;
+  private readonly throttle: SignInThrottles;
+  private readonly limits: RateLimits;
   private readonly hashes: HashGate;
 
   constructor(
@@ -117,10 +123,8 @@ export class AccountService implements Accounts {
     hashLimits?: HashGateLimits,
   ) {
     this.hashes = new HashGate(hashLimits);
-    this.throttle = new SignInThrottle(now);
-    this.limits = Object.fromEntries(
-      Object.entries(LIMITS).map(([name, rule]) => [name, new RateLimiter(rule, now)]),
-    ) as Record<keyof typeof LIMITS, RateLimiter>;
+    this.throttle = signInThrottleFor(db, now);
+    this.limits = rateLimitsFor(db, now);
   }
 
   // ---- Accounts (shared with the rest of the server) ----
@@ -201,7 +205,7 @@ export class AccountService implements Accounts {
   async register(email: unknown, password: unknown, client = LOCAL_CLIENT): Promise<NewSession> {
     const address = checkedEmail(email);
     checkNewPassword(password);
-    const waitMs = this.limits.registerPerClient.take(client);
+    const waitMs = await this.limits.take(ask('registerPerClient', client));
     if (waitMs > 0) {
       throw new BackendError(
         'too-many-requests',
@@ -221,12 +225,12 @@ export class AccountService implements Accounts {
     const key = throttleKey(address, client);
     // The client's allowance is taken before the hash, so parallel attempts cannot all pass the
     // check before the first one fails; given back when the attempt turns out not to count.
-    const clientWait = this.limits.signInFailuresPerClient.take(client);
+    const clientWait = await this.limits.take(ask('signInFailuresPerClient', client));
     if (clientWait > 0) throw tooManySignIns(clientWait);
     let judged = false;
     try {
       const row = await this.hashes.run(client, async () => {
-        const waitMs = this.throttle.begin(key);
+        const waitMs = await this.throttle.begin(key);
         if (waitMs > 0) throw tooManySignIns(waitMs);
         judged = true;
         const found = await this.accountRow(address);
@@ -234,11 +238,11 @@ export class AccountService implements Accounts {
       });
       // Only failures count per client: many people behind one router sign in fine.
       if (!row) throw wrongCredentials();
-      this.limits.signInFailuresPerClient.refund(client);
-      this.throttle.succeeded(key);
+      await this.limits.refund(ask('signInFailuresPerClient', client));
+      await this.throttle.succeeded(key);
       return { account: toRecord(row), token: await this.startSession(row.uid) };
     } catch (e) {
-      if (!judged) this.limits.signInFailuresPerClient.refund(client);
+      if (!judged) await this.limits.refund(ask('signInFailuresPerClient', client));
       throw e;
     }
   }
@@ -265,7 +269,7 @@ export class AccountService implements Accounts {
   ): Promise<void> {
     const account = await this.account(uid);
     if (!account) throw new BackendError('unauthenticated', 'Sessão encerrada. Entre novamente.');
-    this.takeMailAllowance(account.email, client);
+    await this.takeMailAllowance(account.email, client);
     const link = `${this.publicUrl()}${API.verifyPage}?token=${await this.issueToken(uid, 'verify', VERIFY_TTL_MS)}`;
     try {
       await this.mailer.send({ to: account.email, link, ...verificationMail(languageCode, link) });
@@ -279,10 +283,14 @@ export class AccountService implements Accounts {
    * Sends the reset link when the address has an account. Resolves at once either way and sends in the
    * background, so neither the answer nor its timing tells whether the address is known.
    */
-  sendPasswordReset(email: unknown, languageCode: string | undefined, client = LOCAL_CLIENT): void {
+  async sendPasswordReset(
+    email: unknown,
+    languageCode: string | undefined,
+    client = LOCAL_CLIENT,
+  ): Promise<void> {
     const address = checkedEmail(email);
     // Counted for every address, with or without an account: the limit must not tell them apart.
-    this.takeMailAllowance(address, client);
+    await this.takeMailAllowance(address, client);
     void this.mailReset(address, languageCode).catch((e: unknown) =>
       logger.error(`Falha ao enviar o e-mail de redefinição`, e),
     );
@@ -367,28 +375,25 @@ export class AccountService implements Accounts {
     this.sessionsEnded(ended);
     // Whoever proved they own the address is no longer held back by anyone's wrong guesses.
     const email = (await this.account(ended.uid))?.email;
-    if (email) this.throttle.clearPrefix(throttleKey(email, ''));
+    if (email) await this.throttle.clearPrefix(throttleKey(email, ''));
     return true;
   }
 
   // ---- internals ----
 
   /** Counts one account e-mail to `address` from `client`; throws `too-many-requests` past the limits. */
-  private takeMailAllowance(address: string, client: string): void {
-    const perAddress = Math.max(
-      this.limits.mailPerAddress.peek(address),
-      this.limits.mailPerAddressHourly.peek(address),
+  private async takeMailAllowance(address: string, client: string): Promise<void> {
+    const waitMs = await this.limits.take(
+      ask('mailPerAddress', address),
+      ask('mailPerAddressHourly', address),
+      ask('mailPerClient', client),
     );
-    const waitMs = Math.max(perAddress, this.limits.mailPerClient.peek(client));
     if (waitMs > 0) {
       throw new BackendError(
         'too-many-requests',
         `Um e-mail acabou de ser enviado. Aguarde ${waitText(waitMs)} para pedir outro.`,
       );
     }
-    this.limits.mailPerAddress.take(address);
-    this.limits.mailPerAddressHourly.take(address);
-    this.limits.mailPerClient.take(client);
   }
 
   private accountRow(address: string): Promise<AccountRow | undefined> {

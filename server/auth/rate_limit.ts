@@ -1,7 +1,8 @@
 // Token buckets per key (an address, a client): `burst` actions at once, then one more every
-// `refillMs`. Kept in memory with a bounded number of keys, like the sign-in throttle.
+// `refillMs`. Kept in memory with a bounded number of keys, like the sign-in throttle (on SQLite; on
+// PostgreSQL the same buckets are shared by every process, see ../limits/postgres_rates).
 
-const MAX_KEYS = 10_000;
+export const MAX_KEYS = 10_000;
 
 export interface RateRule {
   burst: number;

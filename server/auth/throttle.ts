@@ -2,15 +2,16 @@
 // further attempt must wait a delay that doubles per failure. Keyed by the address and the client
 // together, so a stranger's guesses never keep the owner out from their own device; a guesser that
 // spreads over many addresses meets the per-client limit of sign-in attempts instead. Keyed whether
-// or not the address has an account, so the throttling itself reveals nothing. Kept in memory: one
-// server process holds all sessions.
+// or not the address has an account, so the throttling itself reveals nothing. Kept in memory on
+// SQLite, where one server process holds all sessions; on PostgreSQL the same rules run in a table
+// every process shares (../limits/postgres_rates).
 
-const FREE_ATTEMPTS = 5;
-const FIRST_DELAY_MS = 30_000;
-const MAX_DELAY_MS = 15 * 60_000;
+export const FREE_ATTEMPTS = 5;
+export const FIRST_DELAY_MS = 30_000;
+export const MAX_DELAY_MS = 15 * 60_000;
 // Failures older than this are forgotten.
-const WINDOW_MS = 60 * 60_000;
-const MAX_ENTRIES = 10_000;
+export const WINDOW_MS = 60 * 60_000;
+export const MAX_ENTRIES = 10_000;
 
 interface Entry {
   failures: number;

@@ -98,7 +98,7 @@ export function registerAuthRoutes(
 
   app.post(API.sendPasswordReset, post, async (request) => {
     const body = record(request.body) as MailBody;
-    accounts.sendPasswordReset(body.email, languageOf(body), clientOf(request));
+    await accounts.sendPasswordReset(body.email, languageOf(body), clientOf(request));
     return {};
   });
 

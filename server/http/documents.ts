@@ -15,8 +15,10 @@ import {
   type WriteMode,
 } from '../../src/backend/wire';
 import { AddressMask } from '../address_mask';
-import { RateLimiter, waitText, type RateRule } from '../auth/rate_limit';
+import { waitText } from '../auth/rate_limit';
 import type { Accounts } from '../context';
+import { MemoryRateLimits } from '../limits/rates';
+import type { NamedRule, RateLimits } from '../limits/shared';
 import {
   allowed,
   assertAllowed,
@@ -49,9 +51,9 @@ export const LIST_PAGE_BYTES = 512 * 1024;
 // reads the areas and the marker types once a screen (a page or two each) and checks one nickname
 // per registration; a loop over either is someone else's work.
 export const READ_LIMITS = {
-  listPages: { burst: 60, refillMs: 1_000 },
-  queries: { burst: 20, refillMs: 3_000 },
-} satisfies Record<string, RateRule>;
+  listPages: { name: 'list pages', burst: 60, refillMs: 1_000 },
+  queries: { name: 'equality queries', burst: 20, refillMs: 3_000 },
+} satisfies Record<string, NamedRule>;
 
 export function encodeDoc(doc: QueryDocument): WireQueryDoc {
   return { id: doc.id, data: encodeMap(doc.data) };
@@ -96,6 +98,7 @@ export function registerDocumentRoutes(
     onDeleted,
     onWritten,
     guard,
+    rates = new MemoryRateLimits(Date.now),
   }: {
     store: DocumentStore;
     /** Markers leave without their e-mail addresses, except for administrators. */
@@ -112,6 +115,8 @@ export function registerDocumentRoutes(
       after: DocMap,
     ) => void;
     guard?: WriteGuard;
+    /** Where the read limits are counted (shared by the processes of a PostgreSQL deployment). */
+    rates?: RateLimits;
   },
 ): void {
   const who = async (req: FastifyRequest): Promise<Who> =>
@@ -125,12 +130,9 @@ export function registerDocumentRoutes(
     return docs.map((doc) => ({ id: doc.id, data: shown(encodeMap(doc.data)) }));
   };
 
-  const limiters = {
-    listPages: new RateLimiter(READ_LIMITS.listPages, Date.now),
-    queries: new RateLimiter(READ_LIMITS.queries, Date.now),
-  };
-  const takeRead = (kind: keyof typeof limiters, caller: Who, req: FastifyRequest) => {
-    const waitMs = limiters[kind].take(caller === null ? `client ${clientOf(req)}` : `uid ${caller.uid}`);
+  const takeRead = async (kind: keyof typeof READ_LIMITS, caller: Who, req: FastifyRequest) => {
+    const key = caller === null ? `client ${clientOf(req)}` : `uid ${caller.uid}`;
+    const waitMs = await rates.take({ rule: READ_LIMITS[kind], key });
     if (waitMs > 0) {
       throw new BackendError(
         'too-many-requests',
@@ -149,7 +151,7 @@ export function registerDocumentRoutes(
         req.query.after === undefined || req.query.after === '' ? '' : checkDocId(req.query.after);
       const caller = await who(req);
       assertAllowed(caller, collection, 'list');
-      takeRead('listPages', caller, req);
+      await takeRead('listPages', caller, req);
       const page = await store.listPage(collection, after, LIST_PAGE_DOCS, LIST_PAGE_BYTES);
       const shown = collection === 'markers' && !AddressMask.seesAddresses(caller) ? mask.maskText : null;
       // A page leaves out the markers this reader may not read (waiting for review, refused); the
@@ -270,7 +272,7 @@ export function registerDocumentRoutes(
         `Consulta sem índice: ${collection} não é consultado por ${field.slice(0, 64)}.`,
       );
     }
-    takeRead('queries', caller, req);
+    await takeRead('queries', caller, req);
     const docs = await store.queryEqual(collection, field, value, limit);
     return access === 'emptiness'
       ? { empty: docs.length === 0, docs: [] }

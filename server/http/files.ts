@@ -6,6 +6,8 @@ import { API, type UploadAnswer } from '../../src/backend/wire';
 import type { Accounts } from '../context';
 import type { PhotoWriteCheck } from '../files/index';
 import type { UploadLimits } from '../limits';
+import { sharedUploadPlace } from '../limits/live_bounds';
+import type { Holds } from '../limits/shared';
 import { MARKER_IMAGES, markerIdOf, type FileObjects } from '../files/objects';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
@@ -31,6 +33,8 @@ export function registerFileRoutes(
   accounts: Accounts,
   mayWritePhoto: PhotoWriteCheck,
   limitsGiven: Partial<UploadLimits> = {},
+  /** The places of the bounds over every process (PostgreSQL); one process counts its own only. */
+  holds?: Holds,
 ): void {
   const limits: UploadLimits = { ...DEFAULT_UPLOAD_LIMITS, ...limitsGiven };
   const minRate = {
@@ -68,22 +72,35 @@ export function registerFileRoutes(
     const mine = uploadsOf.get(user.uid) ?? 0;
     // A few accounts holding every slot with slow bodies would lock all others out.
     const shared = limits.maxUploads - limits.reservedForIdleAccounts;
-    if (uploads >= limits.maxUploads || mine >= limits.maxUploadsPerUser || (mine > 0 && uploads >= shared)) {
-      throw new BackendError(
+    const tooMany = () =>
+      new BackendError(
         'too-many-requests',
         'Muitos envios de foto ao mesmo tempo. Aguarde o envio em andamento terminar.',
       );
+    if (uploads >= limits.maxUploads || mine >= limits.maxUploadsPerUser || (mine > 0 && uploads >= shared)) {
+      throw tooMany();
     }
+    // Past the shared slots, only an account with no upload in progress on any process gets one.
+    const accountMax = uploads >= shared ? 1 : limits.maxUploadsPerUser;
     uploads += 1;
     uploadsOf.set(user.uid, mine + 1);
     uploaderOf.set(request, user.uid);
     // 'close' comes once per response, also when the client goes away mid-body.
+    let ended = false;
     reply.raw.once('close', () => {
+      ended = true;
       uploads -= 1;
       const left = (uploadsOf.get(user.uid) ?? 1) - 1;
       if (left > 0) uploadsOf.set(user.uid, left);
       else uploadsOf.delete(user.uid);
     });
+    // The account's uploads over every process of the database, with a place held until the answer.
+    if (holds !== undefined) {
+      const place = await sharedUploadPlace(holds, user.uid, accountMax);
+      if (place === null) throw tooMany();
+      if (ended) place.release();
+      else reply.raw.once('close', place.release);
+    }
   };
 
   const objectRoute = `${API.files}/${MARKER_IMAGES}/:name`;

@@ -36,6 +36,8 @@ import type {
 } from '../store/live_hub';
 import { packDiff } from '../store/live_pack';
 import type { LiveLimits } from '../limits';
+import { SharedLiveBounds, type LiveRefusal } from '../limits/live_bounds';
+import type { Hold, Holds } from '../limits/shared';
 
 const logger = createLogger('server/http/live');
 
@@ -157,6 +159,8 @@ interface LiveDeps {
   accounts: Accounts;
   publicUrl: () => string;
   limits?: Partial<LiveLimits>;
+  /** The places of the bounds over every process (PostgreSQL); one process counts its own only. */
+  holds?: Holds;
 }
 
 /** A first result being sent: its shared slices, how many went out, and its end once known. */
@@ -381,6 +385,7 @@ function sameOrigin(req: FastifyRequest, publicUrl: string): boolean {
 export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { closeAll(): void } {
   const { store, hub, accounts, mask, resumeKey } = deps;
   const limits: LiveLimits = { ...DEFAULT_LIVE_LIMITS, ...deps.limits };
+  const sharedBounds = deps.holds && new SharedLiveBounds(deps.holds, limits);
   const bySession = new Map<string, SessionState>();
 
   const byAccount = new Map<string, AccountState>();
@@ -442,14 +447,17 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
     const account = accountOf(user.uid);
     const inSession =
       (bySession.get(user.sessionId)?.closers.size ?? 0) + opening >= limits.socketsPerSession;
-    if (inSession || account.sockets + account.opening >= limits.socketsPerAccount) {
+    const refuse = (session: boolean) => {
       settleAccount(user.uid);
-      await fail(429, {
+      return fail(429, {
         code: 'resource-exhausted',
-        message: inSession
+        message: session
           ? 'Conexões ao vivo demais abertas nesta sessão. Feche outras abas e tente de novo.'
           : 'Conexões ao vivo demais abertas nesta conta. Feche abas ou saia em outros aparelhos e tente de novo.',
       });
+    };
+    if (inSession || account.sockets + account.opening >= limits.socketsPerAccount) {
+      await refuse(inSession);
       return;
     }
     users.set(req, user);
@@ -468,6 +476,23 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
     openingDone.set(req, opened);
     // An upgrade that never completes must not hold its place.
     req.raw.socket.once('close', opened);
+    // The same bounds over every process of the database, with a place held until the socket ends.
+    if (sharedBounds !== undefined) {
+      let place: Hold | LiveRefusal;
+      try {
+        place = await sharedBounds.socket(user);
+      } catch (e) {
+        opened();
+        throw e;
+      }
+      if (typeof place === 'string') {
+        opened();
+        await refuse(place === 'session');
+        return;
+      }
+      if (req.raw.socket.destroyed) place.release();
+      else req.raw.socket.once('close', place.release);
+    }
   }
 
   app.get(API.live, { websocket: true, preValidation: admit }, (socket: WebSocket, req) => {
@@ -495,13 +520,21 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
       mine.subscriptions++;
       account.subscriptions++;
     };
+    // Places held over every process, by subscription (given back with it, or with the socket).
+    const sharedPlaces = new Map<number, Hold>();
+    const letGoShared = (sid: number) => {
+      sharedPlaces.get(sid)?.release();
+      sharedPlaces.delete(sid);
+    };
     const forgetSub = (sid: number) => {
+      letGoShared(sid);
       subs.delete(sid);
       mine.subscriptions--;
       account.subscriptions--;
       outbox.forget(sid);
     };
     const closeSub = (sid: number) => {
+      letGoShared(sid);
       const sub = subs.get(sid);
       if (!sub) return;
       sub.close();
@@ -530,6 +563,7 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
     socket.on('close', () => {
       gone = true;
       closeSubs();
+      for (const sid of [...sharedPlaces.keys()]) letGoShared(sid);
       outbox.close();
       mine.closers.delete(endSession);
       if (mine.closers.size === 0) bySession.delete(user.sessionId);
@@ -537,24 +571,28 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
       settleAccount(user.uid);
     });
 
+    const refusal = (bound: LiveRefusal) =>
+      new BackendError(
+        'resource-exhausted',
+        bound === 'rate'
+          ? 'Consultas ao vivo pedidas depressa demais. Tente de novo em instantes.'
+          : bound === 'session'
+            ? 'Consultas ao vivo demais nesta sessão.'
+            : 'Consultas ao vivo demais nesta conta. Feche abas ou saia em outros aparelhos.',
+      );
     /** Counts a new subscription against the session's bounds; throws past them. */
-    const takeSubscription = () => {
+    const takeSubscription = async (sid: number) => {
       // Both allowances are asked; a refusal by the session still costs the account nothing.
-      if (!mine.subRate.take() || !account.subRate.take()) {
-        throw new BackendError(
-          'resource-exhausted',
-          'Consultas ao vivo pedidas depressa demais. Tente de novo em instantes.',
-        );
-      }
+      if (!mine.subRate.take() || !account.subRate.take()) throw refusal('rate');
       if (subs.size >= MAX_SUBSCRIPTIONS_PER_SOCKET || mine.subscriptions >= limits.subscriptionsPerSession) {
-        throw new BackendError('resource-exhausted', 'Consultas ao vivo demais nesta sessão.');
+        throw refusal('session');
       }
-      if (account.subscriptions >= limits.subscriptionsPerAccount) {
-        throw new BackendError(
-          'resource-exhausted',
-          'Consultas ao vivo demais nesta conta. Feche abas ou saia em outros aparelhos.',
-        );
-      }
+      if (account.subscriptions >= limits.subscriptionsPerAccount) throw refusal('account');
+      // The same bounds over every process of the database; the place goes back with the subscription.
+      const place = await sharedBounds?.subscription(user);
+      if (typeof place === 'string') throw refusal(place);
+      if (place && gone) place.release();
+      else if (place) sharedPlaces.set(sid, place);
     };
 
     let handling: Promise<void> = Promise.resolve();
@@ -592,7 +630,7 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
             const query = parseMarkerQuery(msg.query);
             const asked = parseSubscribeOptions(msg as unknown as Record<string, unknown>);
             closeSub(sid);
-            takeSubscription();
+            await takeSubscription(sid);
             const who = await identityOf(store, user);
             // The socket closed while the rights were read.
             if (gone) return;
@@ -677,7 +715,7 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
             const collection = checkCollection(msg.collection);
             const id = checkDocId(msg.id);
             closeSub(sid);
-            takeSubscription();
+            await takeSubscription(sid);
             // Read again on every change, and the rule asked again: the reader's rights may have
             // changed with it (an administrator flag, say). One read after another, so the last
             // one sent is the newest.

@@ -13,8 +13,10 @@ import {
   type WireTimelineEntry,
 } from '../../src/backend/wire';
 import { createLogger } from '../../src/platform/logger';
-import { RateLimiter, waitText, type RateRule } from '../auth/rate_limit';
+import { waitText } from '../auth/rate_limit';
 import type { Accounts } from '../context';
+import { MemoryRateLimits } from '../limits/rates';
+import type { NamedRule, RateLimits } from '../limits/shared';
 import {
   commentAddAllowed,
   commentRemoveAllowed,
@@ -34,9 +36,9 @@ const MAX_PAGE = 50;
 const MAX_DELETED = 200;
 
 /** Comments per account: ten in a row, then one every 6 seconds. */
-export const COMMENT_LIMIT: RateRule = { burst: 10, refillMs: 6_000 };
+export const COMMENT_LIMIT: NamedRule = { name: 'comments', burst: 10, refillMs: 6_000 };
 /** Pages of timelines per account: a page opened and scrolled, never a loop over every marker. */
-export const TIMELINE_READ_LIMIT: RateRule = { burst: 60, refillMs: 500 };
+export const TIMELINE_READ_LIMIT: NamedRule = { name: 'timeline pages', burst: 60, refillMs: 500 };
 
 const encodeEntry = (e: TimelineEntry): WireTimelineEntry => ({
   version: e.version,
@@ -51,14 +53,23 @@ function positiveInt(text: unknown, what: string): number {
 
 export function registerTimelineRoutes(
   app: FastifyInstance,
-  { store, accounts, now = Date.now }: { store: DocumentStore; accounts: Accounts; now?: () => number },
+  {
+    store,
+    accounts,
+    now = Date.now,
+    rates = new MemoryRateLimits(now),
+  }: {
+    store: DocumentStore;
+    accounts: Accounts;
+    now?: () => number;
+    /** Kept per account: in memory on SQLite, shared by every process on PostgreSQL. */
+    rates?: RateLimits;
+  },
 ): void {
   const who = async (req: FastifyRequest): Promise<Who> =>
     identityOf(store, await accounts.userFromCookieHeader(req.headers.cookie));
-  const comments = new RateLimiter(COMMENT_LIMIT, now);
-  const reads = new RateLimiter(TIMELINE_READ_LIMIT, now);
-  const takeRead = (caller: NonNullable<Who>) => {
-    const wait = reads.take(`uid ${caller.uid}`);
+  const takeRead = async (caller: NonNullable<Who>) => {
+    const wait = await rates.take({ rule: TIMELINE_READ_LIMIT, key: `uid ${caller.uid}` });
     if (wait > 0) {
       throw new BackendError(
         'too-many-requests',
@@ -81,7 +92,7 @@ export function registerTimelineRoutes(
         req.query.limit === undefined
           ? TIMELINE_PAGE
           : Math.min(MAX_PAGE, positiveInt(req.query.limit, 'Limite'));
-      takeRead(caller);
+      await takeRead(caller);
       const marker = await store.get('markers', id);
       if (!timelineReadAllowed(caller, marker)) {
         throw marker === null
@@ -97,7 +108,7 @@ export function registerTimelineRoutes(
     const caller = signedIn(await who(req));
     const body = req.body as { text?: unknown } | null;
     const text = storedCommentText(body?.text);
-    const wait = comments.take(`uid ${caller.uid}`);
+    const wait = await rates.take({ rule: COMMENT_LIMIT, key: `uid ${caller.uid}` });
     if (wait > 0) {
       throw new BackendError(
         'too-many-requests',
@@ -119,7 +130,7 @@ export function registerTimelineRoutes(
       );
     } catch (e) {
       // A comment that did not go in does not count against the account.
-      comments.refund(`uid ${caller.uid}`);
+      await rates.refund({ rule: COMMENT_LIMIT, key: `uid ${caller.uid}` });
       throw e;
     }
     logger.debug(`comment on ${id} by ${caller.uid}`);
@@ -154,7 +165,7 @@ export function registerTimelineRoutes(
     if (!caller.admin || !caller.emailVerified) {
       throw new BackendError('permission-denied', 'Só administradores veem as marcações excluídas.');
     }
-    takeRead(caller);
+    await takeRead(caller);
     return {
       markers: (await store.history.deletedSince(Timestamp.fromMillis(now()), MAX_DELETED)).map((m) => ({
         markerId: m.markerId,

@@ -9,6 +9,7 @@ import { SCHEMA as CLAIMS_SCHEMA } from '../files/claims';
 import { SCHEMA as OBJECTS_SCHEMA } from '../files/objects';
 import { prepareSqliteUsage } from '../files/usage';
 import { prepareSqliteChangeLog } from './change_log';
+import { LIMITS_MIGRATION } from '../limits/tables';
 import { prepareSqliteDocuments } from './documents';
 import { SCHEMA as HISTORY_SCHEMA } from './history';
 import type { SqlDatabase } from './sql';
@@ -135,6 +136,7 @@ CREATE TABLE change_log_readers (
 );
 ALTER TABLE change_log DROP COLUMN at
 `,
+  LIMITS_MIGRATION,
 ];
 
 /** Brings the database's tables up to this version of the server. */
