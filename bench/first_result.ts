@@ -15,7 +15,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync, rmSync, mkdtempSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
-import { createServer, connect, type Server as NetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +28,7 @@ import { openDatabase } from '../server/db';
 import { DocumentStore } from '../server/store/documents';
 import { Timestamp } from '../src/backend/values';
 import { launchChromium, PHONE_CONTEXT, ROOT } from './bench_page';
+import { shapedLink } from './shaped_link';
 import type { CrowdAnswer, CrowdRequest } from './crowd_holder';
 import { epochMs } from './live_socket_holder';
 import { emailOf, markerId, prepare, sleep, startServer, type Server } from './live_query';
@@ -110,50 +110,6 @@ async function crowdCookies(dataDir: string, sockets: number): Promise<string[]>
   return cookies.slice(0, sockets);
 }
 
-/** A TCP proxy shaped like the mobile link: every byte of every connection through one queue each way. */
-function shapedLink(target: string): Promise<{ url: string; close(): void; downBytes(): number }> {
-  const { hostname, port } = new URL(target);
-  let downFreeAt = 0;
-  let upFreeAt = 0;
-  let down = 0;
-  const sockets = new Set<Socket>();
-  const pass = (from: Socket, to: Socket, dir: 'down' | 'up') => {
-    from.on('data', (chunk: Buffer) => {
-      const now = performance.now();
-      const rate = dir === 'down' ? LINK.downBytesPerSecond : LINK.upBytesPerSecond;
-      const freeAt = Math.max(now, dir === 'down' ? downFreeAt : upFreeAt) + (chunk.length / rate) * 1000;
-      if (dir === 'down') {
-        downFreeAt = freeAt;
-        down += chunk.length;
-      } else upFreeAt = freeAt;
-      setTimeout(() => to.destroyed || to.write(chunk), freeAt - now + LINK.oneWayMs);
-    });
-    from.on('close', () =>
-      setTimeout(() => to.destroy(), LINK.oneWayMs + Math.max(0, downFreeAt - performance.now())),
-    );
-    from.on('error', () => {});
-  };
-  const server: NetServer = createServer((client) => {
-    const upstream = connect(Number(port), hostname);
-    sockets.add(client).add(upstream);
-    pass(client, upstream, 'up');
-    pass(upstream, client, 'down');
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address() as { port: number };
-      resolve({
-        url: `http://127.0.0.1:${address.port}`,
-        downBytes: () => down,
-        close: () => {
-          for (const s of sockets) s.destroy();
-          server.close();
-        },
-      });
-    }),
-  );
-}
-
 const PINS = '[data-marker-id], canvas.vandelo-pins-canvas';
 
 /** Polls the page until `test` holds; the time it first held (ms since `since`). */
@@ -188,7 +144,7 @@ const whole = `${pinsShown} && document.querySelector('[data-testid="marker-load
 
 /** The app under the shaped link: sign-in to first pins and to the whole result, then a second start. */
 async function appOnSlowLink(browser: Browser, serverUrl: string, dataDir: string, markers: number) {
-  const link = await shapedLink(serverUrl);
+  const link = await shapedLink(serverUrl, LINK);
   const context = await browser.newContext(PHONE_CONTEXT);
   try {
     const page = await context.newPage();
