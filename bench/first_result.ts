@@ -8,7 +8,8 @@
 // - the app in Chromium behind a link shaped like Lighthouse's slow 4G (1.6 Mbps down, 750 kbps up,
 //   150 ms round trip, every byte through one shared link; 4× CPU slow-down): from pressing "Entrar"
 //   to the first pins and to the whole result; then a second start after 100 markers changed: the
-//   bytes the socket received and the time to the pins;
+//   bytes the socket received and the time to the pins; for both, the sockets opened and the marker
+//   queries asked (and how many of them resumed a kept result);
 // - the crowd: FIRST_RESULT_BENCH_CROWD (default 2,000) sockets opening at once on the largest run,
 //   held in 4 processes of their own: time until all have their result, and the delivery of changes
 //   written meanwhile (to sockets that already have theirs).
@@ -139,6 +140,56 @@ async function whenTrue(
   }
 }
 
+/**
+ * Polls the page every second until `check` (run in the page, awaited there) answers true. Not
+ * page.waitForFunction: that takes the promise an async function returns for a true answer at once.
+ */
+async function untilTrue(page: Page, check: () => Promise<boolean>, timeoutMs: number): Promise<void> {
+  const end = performance.now() + timeoutMs;
+  let failure: unknown;
+  while (
+    !(await page.evaluate(check).catch((e: unknown) => {
+      failure = e;
+      return false;
+    }))
+  ) {
+    if (performance.now() > end)
+      throw new Error(`timed out waiting for ${check.name} at ${page.url()} (${String(failure)})`);
+    await sleep(1000);
+  }
+}
+
+/** Whether the app keeps a live result on the device with the point to resume it from. */
+async function keptWithPoint(): Promise<boolean> {
+  // Opened only once the app has made it: opening it first would make an empty one.
+  if (!(await indexedDB.databases()).some((d) => d.name === 'vandelo-offline')) return false;
+  return new Promise<boolean>((resolve) => {
+    const open = indexedDB.open('vandelo-offline');
+    open.onerror = () => resolve(false);
+    open.onsuccess = () => {
+      const db = open.result;
+      try {
+        const all = db.transaction('saved').objectStore('saved').getAll();
+        all.onsuccess = () => {
+          db.close();
+          resolve(
+            (all.result as { key: string; value: { point?: unknown } }[]).some(
+              (s) => s.key.startsWith('query:') && s.value?.point !== undefined,
+            ),
+          );
+        };
+        all.onerror = () => {
+          db.close();
+          resolve(false);
+        };
+      } catch {
+        db.close();
+        resolve(false);
+      }
+    };
+  });
+}
+
 const pinsShown = `document.querySelector('${PINS}') !== null`;
 const whole = `${pinsShown} && document.querySelector('[data-testid="marker-load-progress"]') === null`;
 
@@ -152,13 +203,22 @@ async function appOnSlowLink(browser: Browser, serverUrl: string, dataDir: strin
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     let socketBytes = 0;
-    page.on('websocket', (ws) =>
+    // The marker queries the app asks for (each one a whole first result, unless resumed) and the
+    // sockets it opens: one of each per start, unless the link broke.
+    let asked = { sockets: 0, markerQueries: 0, resumed: 0 };
+    page.on('websocket', (ws) => {
+      asked.sockets++;
       ws.on(
         'framereceived',
         (f) =>
           (socketBytes += typeof f.payload === 'string' ? Buffer.byteLength(f.payload) : f.payload.length),
-      ),
-    );
+      );
+      ws.on('framesent', (f) => {
+        if (typeof f.payload !== 'string' || !f.payload.startsWith('{"t":"sub"')) return;
+        asked.markerQueries++;
+        if ((JSON.parse(f.payload) as { resume?: unknown }).resume !== undefined) asked.resumed++;
+      });
+    });
     await page.goto(`${origin}/`);
     await page
       .getByRole('textbox', { name: 'E-mail' })
@@ -177,36 +237,16 @@ async function appOnSlowLink(browser: Browser, serverUrl: string, dataDir: strin
     const first = {
       firstPinsMs,
       wholeResultMs: wholeMs,
+      keptOnDeviceMsAfterWhole: 0,
       socketBytes,
       linkBytes: link.downBytes() - downBefore,
+      ...asked,
     };
-    // The kept result is written about a second after it came (with its point, to resume from).
-    await page.waitForFunction(
-      async () => {
-        // Opened only once the app has made it: opening it first would make an empty one.
-        if (!(await indexedDB.databases()).some((d) => d.name === 'vandelo-offline')) return false;
-        return new Promise<boolean>((resolve) => {
-          const open = indexedDB.open('vandelo-offline');
-          open.onerror = () => resolve(false);
-          open.onsuccess = () => {
-            try {
-              const all = open.result.transaction('saved').objectStore('saved').getAll();
-              all.onsuccess = () =>
-                resolve(
-                  (all.result as { key: string; value: { point?: unknown } }[]).some(
-                    (s) => s.key.startsWith('query:') && s.value?.point !== undefined,
-                  ),
-                );
-              all.onerror = () => resolve(false);
-            } catch {
-              resolve(false);
-            }
-          };
-        });
-      },
-      undefined,
-      { timeout: 120_000, polling: 1000 },
-    );
+    // The kept result is written once it has come (with its point, to resume from); at 100k markers
+    // and 4× CPU that takes seconds, and a reload meanwhile would leave nothing kept.
+    const keptAt = performance.now();
+    await untilTrue(page, keptWithPoint, 120_000);
+    first.keptOnDeviceMsAfterWhole = Math.round(performance.now() - keptAt);
     const db = openDatabase(dataDir);
     const store = new DocumentStore(db);
     store.transactMany(
@@ -219,6 +259,7 @@ async function appOnSlowLink(browser: Browser, serverUrl: string, dataDir: strin
     db.close();
     await sleep(500);
     socketBytes = 0;
+    asked = { sockets: 0, markerQueries: 0, resumed: 0 };
     const downAtReload = link.downBytes();
     const reload = performance.now();
     await page.reload({ waitUntil: 'commit' });
@@ -232,6 +273,7 @@ async function appOnSlowLink(browser: Browser, serverUrl: string, dataDir: strin
         upToDateMs: secondWholeMs,
         socketBytes,
         linkBytes: link.downBytes() - downAtReload,
+        ...asked,
       },
     };
   } finally {
