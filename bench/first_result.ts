@@ -8,14 +8,14 @@
 // - the app in Chromium behind a link shaped like Lighthouse's slow 4G (1.6 Mbps down, 750 kbps up,
 //   150 ms round trip, every byte through one shared link; 4× CPU slow-down): from pressing "Entrar"
 //   to the first pins and to the whole result; then a second start after 100 markers changed: the
-//   bytes the socket received and the time to the pins;
+//   bytes the socket received and the time to the pins; for both, the sockets opened and the marker
+//   queries asked (and how many of them resumed a kept result);
 // - the crowd: FIRST_RESULT_BENCH_CROWD (default 2,000) sockets opening at once on the largest run,
 //   held in 4 processes of their own: time until all have their result, and the delivery of changes
 //   written meanwhile (to sockets that already have theirs).
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync, rmSync, mkdtempSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
-import { createServer, connect, type Server as NetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +29,7 @@ import { openSqlDatabase } from '../server/store/database';
 import { DocumentStore } from '../server/store/documents';
 import { Timestamp } from '../src/backend/values';
 import { launchChromium, PHONE_CONTEXT, ROOT } from './bench_page';
+import { shapedLink } from './shaped_link';
 import type { CrowdAnswer, CrowdRequest } from './crowd_holder';
 import { epochMs } from './live_socket_holder';
 import { emailOf, markerId, prepare, sleep, startServer, type Server } from './live_query';
@@ -110,50 +111,6 @@ async function crowdCookies(dataDir: string, sockets: number): Promise<string[]>
   return cookies.slice(0, sockets);
 }
 
-/** A TCP proxy shaped like the mobile link: every byte of every connection through one queue each way. */
-function shapedLink(target: string): Promise<{ url: string; close(): void; downBytes(): number }> {
-  const { hostname, port } = new URL(target);
-  let downFreeAt = 0;
-  let upFreeAt = 0;
-  let down = 0;
-  const sockets = new Set<Socket>();
-  const pass = (from: Socket, to: Socket, dir: 'down' | 'up') => {
-    from.on('data', (chunk: Buffer) => {
-      const now = performance.now();
-      const rate = dir === 'down' ? LINK.downBytesPerSecond : LINK.upBytesPerSecond;
-      const freeAt = Math.max(now, dir === 'down' ? downFreeAt : upFreeAt) + (chunk.length / rate) * 1000;
-      if (dir === 'down') {
-        downFreeAt = freeAt;
-        down += chunk.length;
-      } else upFreeAt = freeAt;
-      setTimeout(() => to.destroyed || to.write(chunk), freeAt - now + LINK.oneWayMs);
-    });
-    from.on('close', () =>
-      setTimeout(() => to.destroy(), LINK.oneWayMs + Math.max(0, downFreeAt - performance.now())),
-    );
-    from.on('error', () => {});
-  };
-  const server: NetServer = createServer((client) => {
-    const upstream = connect(Number(port), hostname);
-    sockets.add(client).add(upstream);
-    pass(client, upstream, 'up');
-    pass(upstream, client, 'down');
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address() as { port: number };
-      resolve({
-        url: `http://127.0.0.1:${address.port}`,
-        downBytes: () => down,
-        close: () => {
-          for (const s of sockets) s.destroy();
-          server.close();
-        },
-      });
-    }),
-  );
-}
-
 const PINS = '[data-marker-id], canvas.vandelo-pins-canvas';
 
 /** Polls the page until `test` holds; the time it first held (ms since `since`). */
@@ -183,12 +140,62 @@ async function whenTrue(
   }
 }
 
+/**
+ * Polls the page every second until `check` (run in the page, awaited there) answers true. Not
+ * page.waitForFunction: that takes the promise an async function returns for a true answer at once.
+ */
+async function untilTrue(page: Page, check: () => Promise<boolean>, timeoutMs: number): Promise<void> {
+  const end = performance.now() + timeoutMs;
+  let failure: unknown;
+  while (
+    !(await page.evaluate(check).catch((e: unknown) => {
+      failure = e;
+      return false;
+    }))
+  ) {
+    if (performance.now() > end)
+      throw new Error(`timed out waiting for ${check.name} at ${page.url()} (${String(failure)})`);
+    await sleep(1000);
+  }
+}
+
+/** Whether the app keeps a live result on the device with the point to resume it from. */
+async function keptWithPoint(): Promise<boolean> {
+  // Opened only once the app has made it: opening it first would make an empty one.
+  if (!(await indexedDB.databases()).some((d) => d.name === 'vandelo-offline')) return false;
+  return new Promise<boolean>((resolve) => {
+    const open = indexedDB.open('vandelo-offline');
+    open.onerror = () => resolve(false);
+    open.onsuccess = () => {
+      const db = open.result;
+      try {
+        const all = db.transaction('saved').objectStore('saved').getAll();
+        all.onsuccess = () => {
+          db.close();
+          resolve(
+            (all.result as { key: string; value: { point?: unknown } }[]).some(
+              (s) => s.key.startsWith('query:') && s.value?.point !== undefined,
+            ),
+          );
+        };
+        all.onerror = () => {
+          db.close();
+          resolve(false);
+        };
+      } catch {
+        db.close();
+        resolve(false);
+      }
+    };
+  });
+}
+
 const pinsShown = `document.querySelector('${PINS}') !== null`;
 const whole = `${pinsShown} && document.querySelector('[data-testid="marker-load-progress"]') === null`;
 
 /** The app under the shaped link: sign-in to first pins and to the whole result, then a second start. */
 async function appOnSlowLink(browser: Browser, serverUrl: string, dataDir: string, markers: number) {
-  const link = await shapedLink(serverUrl);
+  const link = await shapedLink(serverUrl, LINK);
   const context = await browser.newContext(PHONE_CONTEXT);
   try {
     const page = await context.newPage();
@@ -196,13 +203,22 @@ async function appOnSlowLink(browser: Browser, serverUrl: string, dataDir: strin
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     let socketBytes = 0;
-    page.on('websocket', (ws) =>
+    // The marker queries the app asks for (each one a whole first result, unless resumed) and the
+    // sockets it opens: one of each per start, unless the link broke.
+    let asked = { sockets: 0, markerQueries: 0, resumed: 0 };
+    page.on('websocket', (ws) => {
+      asked.sockets++;
       ws.on(
         'framereceived',
         (f) =>
           (socketBytes += typeof f.payload === 'string' ? Buffer.byteLength(f.payload) : f.payload.length),
-      ),
-    );
+      );
+      ws.on('framesent', (f) => {
+        if (typeof f.payload !== 'string' || !f.payload.startsWith('{"t":"sub"')) return;
+        asked.markerQueries++;
+        if ((JSON.parse(f.payload) as { resume?: unknown }).resume !== undefined) asked.resumed++;
+      });
+    });
     await page.goto(`${origin}/`);
     await page
       .getByRole('textbox', { name: 'E-mail' })
@@ -221,36 +237,16 @@ async function appOnSlowLink(browser: Browser, serverUrl: string, dataDir: strin
     const first = {
       firstPinsMs,
       wholeResultMs: wholeMs,
+      keptOnDeviceMsAfterWhole: 0,
       socketBytes,
       linkBytes: link.downBytes() - downBefore,
+      ...asked,
     };
-    // The kept result is written about a second after it came (with its point, to resume from).
-    await page.waitForFunction(
-      async () => {
-        // Opened only once the app has made it: opening it first would make an empty one.
-        if (!(await indexedDB.databases()).some((d) => d.name === 'vandelo-offline')) return false;
-        return new Promise<boolean>((resolve) => {
-          const open = indexedDB.open('vandelo-offline');
-          open.onerror = () => resolve(false);
-          open.onsuccess = () => {
-            try {
-              const all = open.result.transaction('saved').objectStore('saved').getAll();
-              all.onsuccess = () =>
-                resolve(
-                  (all.result as { key: string; value: { point?: unknown } }[]).some(
-                    (s) => s.key.startsWith('query:') && s.value?.point !== undefined,
-                  ),
-                );
-              all.onerror = () => resolve(false);
-            } catch {
-              resolve(false);
-            }
-          };
-        });
-      },
-      undefined,
-      { timeout: 120_000, polling: 1000 },
-    );
+    // The kept result is written once it has come (with its point, to resume from); at 100k markers
+    // and 4× CPU that takes seconds, and a reload meanwhile would leave nothing kept.
+    const keptAt = performance.now();
+    await untilTrue(page, keptWithPoint, 120_000);
+    first.keptOnDeviceMsAfterWhole = Math.round(performance.now() - keptAt);
     const db = await openSqlDatabase({ dataDir });
     const store = new DocumentStore(db);
     await store.transactMany(
@@ -263,6 +259,7 @@ async function appOnSlowLink(browser: Browser, serverUrl: string, dataDir: strin
     await db.close();
     await sleep(500);
     socketBytes = 0;
+    asked = { sockets: 0, markerQueries: 0, resumed: 0 };
     const downAtReload = link.downBytes();
     const reload = performance.now();
     await page.reload({ waitUntil: 'commit' });
@@ -276,6 +273,7 @@ async function appOnSlowLink(browser: Browser, serverUrl: string, dataDir: strin
         upToDateMs: secondWholeMs,
         socketBytes,
         linkBytes: link.downBytes() - downAtReload,
+        ...asked,
       },
     };
   } finally {

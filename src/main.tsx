@@ -106,8 +106,36 @@ export async function main(): Promise<void> {
     );
   } catch (e) {
     await saveString(`Erro ao iniciar a aplicação: ${String(e)} ${(e as Error)?.stack ?? ''}`);
+    showStartFailure(e);
     return;
   }
+}
+
+const START_FAILED_MESSAGE = 'Não foi possível abrir o Vandelo. Verifique sua conexão e tente novamente.';
+
+/**
+ * Start-up could not go on, most likely because a part of the app's code did not arrive (a weak link
+ * drops a download now and then): the start page says so and offers to load the page again, where
+ * it would otherwise turn its spinner for ever. A module that failed to load is not fetched again
+ * by another import on the same page, hence the reload.
+ */
+function showStartFailure(e: unknown): void {
+  logger.error('o aplicativo não pôde ser aberto', e);
+  const boot = document.querySelector('#root > .boot');
+  if (boot === null) return; // the app's own screen is up
+  boot.querySelector('.boot-spinner')?.remove();
+  document.getElementById('boot-skip')?.remove();
+  const status = document.getElementById('boot-status');
+  if (status) {
+    status.textContent = START_FAILED_MESSAGE;
+    status.removeAttribute('data-hidden');
+  }
+  const retry = document.createElement('button');
+  retry.type = 'button';
+  retry.className = 'boot-skip';
+  retry.textContent = 'Tentar novamente';
+  retry.addEventListener('click', () => globalThis.location.reload());
+  boot.append(retry);
 }
 
 // While the position is awaited: what is happening after a second, and a way on after five. Once
@@ -171,4 +199,4 @@ function showLocationWait(onSlow: () => void): {
   };
 }
 
-void main();
+main().catch(showStartFailure);

@@ -1,7 +1,8 @@
 // Start-up and the device's position. While the browser still asks the user, the start page says
 // what it waits for and after a while offers to go on. Once the page may have positions, the first
 // screen waits for one about a second at most: the map opens where this device was last seen (or at
-// the default) and goes to the fix when it comes, unless the user has moved it meanwhile.
+// the default) and goes to the fix when it comes, unless the user has moved it meanwhile. A start-up
+// whose code did not all arrive says so and offers to try again.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { camera, consoleLines, DEFAULT_POSITION, moveCamera } from './map_helpers';
@@ -148,5 +149,28 @@ describe('waiting for the position at start-up', () => {
     await expect.poll(() => lines.some((l) => l.includes('Posição inicial chegou'))).toBe(true);
     const expected = userMoves ? moved : arrived;
     await expect.poll(() => latLng(page)).toEqual([expected.latitude, expected.longitude]);
+  });
+});
+
+describe('start-up without all of its code', () => {
+  it('says the app could not open and offers to try again, which opens it', async () => {
+    const page = await e2e.newPage();
+    // A weak link drops the download of the application root's code once.
+    let dropped = 0;
+    await page.route(/\/assets\/app-[\w-]+\.js$/, async (route) => {
+      if (dropped++ === 0) await route.abort('connectionreset');
+      else await route.continue();
+    });
+    await page.goto('/');
+    const retry = page.getByRole('button', { name: 'Tentar novamente' });
+    await retry.waitFor({ state: 'visible', timeout: 20_000 });
+    await expect
+      .poll(() => page.locator('#boot-status').textContent())
+      .toBe('Não foi possível abrir o Vandelo. Verifique sua conexão e tente novamente.');
+    expect(await page.getByRole('progressbar', { name: 'Carregando' }).count()).toBe(0);
+
+    await retry.click();
+    await waitForPath(page, '/sign-in');
+    expect(dropped).toBe(2);
   });
 });

@@ -56,8 +56,13 @@ import {
 } from './offline_cache';
 import { readLastKnown } from '../../platform/offline_store';
 
-/** A live result is written to the device at most this often (a busy map changes often). */
+/** A live result is written to the device at most this often (a busy map changes often)... */
 const SAVE_EVERY_MS = 1000;
+/**
+ * ...and for no more than this share of the time: writing 100,000 markers takes a phone seconds,
+ * which a copy written again after every change would spend over and over.
+ */
+const SAVE_SHARE = 0.1;
 
 const decodeEntry = (e: WireTimelineEntry): TimelineEntry => ({
   version: e.version,
@@ -178,21 +183,37 @@ export class LocalDocumentStore implements DocumentStore {
     let closed = false;
     let live = false; // a live result has been delivered since the connection last came up
     let savedShown = false;
-    let lastSave = 0;
-    let saveTimer: ReturnType<typeof setTimeout> | undefined;
     let latest: QueryDocument[] = [];
     let latestPoint: WireResumePoint | undefined;
     // Progress is told only before the first whole result: a later one (after a reconnection) takes
     // the place of the one shown without showing parts first.
     let whole = false;
-    // One save after the other: a large result is encoded over several tasks.
-    let saving = Promise.resolve();
+    // One save after the other (a large result is encoded over several tasks), the next one no
+    // sooner than the last one's start and SAVE_EVERY_MS, or its time over SAVE_SHARE if longer.
+    let saveTimer: ReturnType<typeof setTimeout> | undefined;
+    let saving = false;
+    let unsaved = false;
+    let nextSaveAt = 0;
     const save = () => {
       saveTimer = undefined;
-      lastSave = Date.now();
-      const docs = latest;
-      const point = latestPoint;
-      saving = saving.then(() => saveLiveResult(key, docs, point));
+      saving = true;
+      unsaved = false;
+      const started = Date.now();
+      const done = () => {
+        saving = false;
+        nextSaveAt = started + Math.max(SAVE_EVERY_MS, (Date.now() - started) / SAVE_SHARE);
+        // What came meanwhile is saved in its time, or at once when the query has closed.
+        if (unsaved) {
+          if (closed) save();
+          else saveLater();
+        }
+      };
+      saveLiveResult(key, latest, latestPoint).then(done, done);
+    };
+    const saveLater = () => {
+      unsaved = true;
+      if (saving || saveTimer !== undefined) return;
+      saveTimer = setTimeout(save, Math.max(0, nextSaveAt - Date.now()));
     };
     // Without a connection the last result received for the same query stands in until one comes.
     const showSaved = () => {
@@ -231,9 +252,7 @@ export class LocalDocumentStore implements DocumentStore {
           savedShown = false;
           latest = docs;
           latestPoint = point;
-          if (saveTimer === undefined) {
-            saveTimer = setTimeout(save, Math.max(0, lastSave + SAVE_EVERY_MS - Date.now()));
-          }
+          saveLater();
           onNext(docs);
         },
         onError,
