@@ -13,6 +13,7 @@ import { benchLiveReview } from './live_review';
 import { benchMap } from './map_bench';
 import { benchPhotoUploads } from './photo_uploads';
 import { benchReport } from './report_bench';
+import { benchScaleOut } from './scale_out';
 import { benchStartup } from './startup_bench';
 
 // Info lines go to stdout; keep stdout for the one JSON document.
@@ -22,6 +23,7 @@ const BENCHMARKS: Record<string, () => unknown> = {
   liveQuery: benchLiveQuery,
   liveReview: benchLiveReview,
   liveClient: benchLiveClient,
+  scaleOut: benchScaleOut,
   keywordQuery: benchKeywordQuery,
   abuse: benchAbuse,
   photoUploads: benchPhotoUploads,
