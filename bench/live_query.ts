@@ -496,11 +496,13 @@ export async function loadPass(pass: LoadPass) {
     await sleep(500);
     const first: number[] = [];
     const last: number[] = [];
+    const fromCommit: number[] = [];
     for (const h of holders) {
       const a = await h.ask({ t: 'report' });
       if (a.t === 'report') {
         first.push(...a.first);
         last.push(...a.last);
+        fromCommit.push(...a.firstFromCommit, ...a.lastFromCommit);
       }
     }
     pass.whileOpen?.();
@@ -513,6 +515,8 @@ export async function loadPass(pass: LoadPass) {
         deliveryFirstOpenedMs: summarize(first),
         deliveryLastOpenedMs: summarize(last),
         deliveryMs: summarize([...first, ...last]),
+        // The part after the commit, timed from the commit time the server gave the write.
+        commitToDeliveryMs: summarize(fromCommit),
         sampledSocketsEach: sampled,
       }),
     };

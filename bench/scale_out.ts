@@ -6,7 +6,8 @@
 // SCALE_BENCH_HOLDERS processes of their own per server process (default 2), away from the writers,
 // and the first and last opened time every change they receive (bench/live_query.ts, loadPass);
 // the balancer spreads them, and the writes, over the processes, so most deliveries cross from one
-// process to another. Reported: writes/s, delivery p50 and p99, memory of each server process.
+// process to another. Reported: writes/s, delivery p50 and p99 (from the writer sending, and from
+// the commit), memory of each server process; the aims beside them.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -135,6 +136,7 @@ export async function benchScaleOut() {
           aim: `delivery p99 <= ${AIM_DELIVERY_P99_MS} ms with ${largest.sockets} sockets on ${largest.processes} processes`,
           p99Ms: p99(largest),
           met: p99(largest) <= AIM_DELIVERY_P99_MS,
+          commitToDeliveryP99Ms: largest.commitToDeliveryMs?.p99,
         },
         writesPerSecond: {
           aim: 'writes/s on PostgreSQL at least those of the one SQLite process, at every count of processes',
@@ -159,7 +161,7 @@ export async function benchScaleOut() {
           met: postgres.every((r) => r.socketFailures === 0 && p99(r) <= AIM_DELIVERY_P99_MS),
         },
       },
-      note: 'delivery is timed on the first and the last opened sockets (spread over the processes by the balancer), from the writer sending to the socket holder receiving; the load average of the machine is given with each run',
+      note: 'delivery is timed on the first and the last opened sockets (spread over the processes by the balancer), from the writer sending (its wait for the write included) to the socket holder receiving; commitToDelivery from the commit time the server gave the write; the load average of the machine is given with each run',
     };
   } finally {
     await pg?.close();
