@@ -500,9 +500,10 @@ export async function loadPass(pass: LoadPass) {
     for (const h of holders) {
       const a = await h.ask({ t: 'report' });
       if (a.t === 'report') {
-        first.push(...a.first);
-        last.push(...a.last);
-        fromCommit.push(...a.firstFromCommit, ...a.lastFromCommit);
+        // Loops, not push(...): a long run's samples are more than a call takes arguments.
+        for (const ms of a.first) first.push(ms);
+        for (const ms of a.last) last.push(ms);
+        for (const ms of [a.firstFromCommit, a.lastFromCommit].flat()) fromCommit.push(ms);
       }
     }
     pass.whileOpen?.();
@@ -514,7 +515,7 @@ export async function loadPass(pass: LoadPass) {
         socketProcesses: holderCount,
         deliveryFirstOpenedMs: summarize(first),
         deliveryLastOpenedMs: summarize(last),
-        deliveryMs: summarize([...first, ...last]),
+        deliveryMs: summarize(first.concat(last)),
         // The part after the commit, timed from the commit time the server gave the write.
         commitToDeliveryMs: summarize(fromCommit),
         sampledSocketsEach: sampled,
