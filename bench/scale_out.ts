@@ -1,5 +1,5 @@
 // Several server processes on one PostgreSQL behind a load balancer (bench/balancer.ts), beside one
-// SQLite process under the same load, in the same run. With SCALE_BENCH_MARKERS markers (default
+// SQLite process under the same load (before and after them), in the same run. With SCALE_BENCH_MARKERS markers (default
 // 100,000), for each count of SCALE_BENCH_PROCESSES (default 1,2,4) processes:
 // SCALE_BENCH_WRITERS writers (default 50) and SCALE_BENCH_SOCKETS live sockets (default 500) per
 // process, all through the balancer, for SCALE_BENCH_SECONDS (default 20). The sockets are held in
@@ -105,7 +105,7 @@ export async function benchScaleOut() {
     pg = await startTestPostgres();
     const databaseUrl = await pg.newDatabase();
     progress(`scale-out: preparing ${MARKERS} markers in SQLite`);
-    const sqliteJar = cookieJar(await prepare(sqliteDir, MARKERS, { sessions: sessionsFor(SOCKETS) }));
+    const sqliteJar = cookieJar(await prepare(sqliteDir, MARKERS, { sessions: sessionsFor(2 * SOCKETS) }));
     // Fresh sessions for every run, so no run starts with sockets another run left counted.
     const allSockets = PROCESSES.reduce((a, n) => a + n * SOCKETS, 0);
     progress(`scale-out: preparing ${MARKERS} markers in PostgreSQL`);
@@ -113,10 +113,13 @@ export async function benchScaleOut() {
       await prepare(sharedDir, MARKERS, { databaseUrl, sessions: sessionsFor(allSockets) }),
     );
 
+    // The SQLite process before and after, so a machine busier in between shows.
     const sqlite = await runOn('sqlite', 1, sqliteDir, sqliteJar);
     const postgres: Run[] = [];
     for (const count of PROCESSES)
       postgres.push(await runOn('postgres', count, sharedDir, pgJar, databaseUrl));
+    const sqliteAfter = await runOn('sqlite', 1, sqliteDir, sqliteJar);
+    const sqliteWrites = Math.round((sqlite.writesPerSecond + sqliteAfter.writesPerSecond) / 2);
 
     const largest = postgres[postgres.length - 1]!;
     const p99 = (r: Run) => r.deliveryMs?.p99 ?? NaN;
@@ -132,6 +135,7 @@ export async function benchScaleOut() {
       balancer: { kind, why },
       sqlite,
       postgres,
+      sqliteAfter,
       aims: {
         deliveryP99: {
           aim: `delivery p99 <= ${AIM_DELIVERY_P99_MS} ms with ${largest.sockets} sockets on ${largest.processes} processes`,
@@ -141,13 +145,13 @@ export async function benchScaleOut() {
         },
         writesPerSecond: {
           aim: 'writes/s on PostgreSQL at least those of the one SQLite process, at every count of processes',
-          sqlite: sqlite.writesPerSecond,
+          sqliteMeanOfBeforeAndAfter: sqliteWrites,
           postgres: postgres.map((r) => ({
             processes: r.processes,
             writesPerSecond: r.writesPerSecond,
-            vsSqlite: ratio(r.writesPerSecond, sqlite.writesPerSecond),
+            vsSqlite: ratio(r.writesPerSecond, sqliteWrites),
           })),
-          met: postgres.every((r) => r.writesPerSecond >= sqlite.writesPerSecond),
+          met: postgres.every((r) => r.writesPerSecond >= sqliteWrites),
         },
         socketCapacity: {
           // Judged on the part after the commit: the wait for the write lock is the writes/s aim's.
