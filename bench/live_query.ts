@@ -52,12 +52,30 @@ export const markerId = (i: number) => `live${String(i).padStart(16, '0')}`;
 const SESSIONS = 120;
 export const emailOf = (i: number) => (i === 0 ? EMAIL : `bench${i}@example.com`);
 
-export async function prepare(dataDir: string, markers = MARKERS): Promise<string[]> {
-  const db = await openSqlDatabase({ dataDir });
-  const config = { host: '127.0.0.1', port: 0, dataDir, mailFrom: 'b <b@example.com>', seed: false };
+/** Sessions enough for `sockets` live sockets, SOCKETS_PER_SESSION each, and the markers' owner. */
+export const sessionsFor = (sockets: number) => 1 + Math.ceil(sockets / SOCKETS_PER_SESSION);
+
+/**
+ * The data of a benchmark: `markers` markers, a profile, and `sessions` signed-in sessions (one
+ * account each), in the SQLite database of `dataDir` or, with `databaseUrl`, in that PostgreSQL one.
+ */
+export async function prepare(
+  dataDir: string,
+  markers = MARKERS,
+  { databaseUrl, sessions = SESSIONS }: { databaseUrl?: string; sessions?: number } = {},
+): Promise<string[]> {
+  const db = await openSqlDatabase({ dataDir, databaseUrl });
+  const config = {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    databaseUrl,
+    mailFrom: 'b <b@example.com>',
+    seed: false,
+  };
   const accounts = setupAuth(db, config, () => '').accounts as AccountService;
   const created = await Promise.all(
-    Array.from({ length: SESSIONS }, (_, i) =>
+    Array.from({ length: sessions }, (_, i) =>
       accounts.createAccount(emailOf(i), PASSWORD, { emailVerified: true }),
     ),
   );
@@ -65,7 +83,7 @@ export async function prepare(dataDir: string, markers = MARKERS): Promise<strin
   // One sign-in after the other: parallel ones from one client take more than its allowance of
   // attempts at once, and the server refuses the rest.
   const cookies: string[] = [];
-  for (let i = 0; i < SESSIONS; i++)
+  for (let i = 0; i < sessions; i++)
     cookies.push(`${SESSION_COOKIE}=${(await accounts.signIn(emailOf(i), PASSWORD)).token}`);
   const rnd = random(7);
   const store = new DocumentStore(db);
@@ -397,11 +415,11 @@ async function firstSnapshotFrames(url: string, cookie: string): Promise<string[
 }
 
 /** A process holding some of the load run's sockets (bench/live_socket_holder.ts). */
-interface Holder {
+export interface Holder {
   ask(request: HolderRequest): Promise<HolderAnswer>;
 }
 
-function forkHolder(): Holder {
+export function forkHolder(): Holder {
   const child = fork(fileURLToPath(new URL('./live_socket_holder.ts', import.meta.url)), {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -416,42 +434,60 @@ function forkHolder(): Holder {
   };
 }
 
+export interface LoadPass {
+  /** Where the writers and the sockets go. */
+  url: string;
+  /** One writer each, writing as fast as it can. */
+  writerCookies: string[];
+  /** Live sockets on the main query; none for a pass of writers alone. */
+  sockets: number;
+  nextCookie: () => string;
+  /** Processes holding the sockets. */
+  holders: number;
+  seconds: number;
+  /** Markers in the database: each writer writes its own 100 of them. */
+  markers: number;
+  /** Tells the passes' titles apart. */
+  tag: string;
+  /** Called once the writers are done and the deliveries are in, with every socket still open. */
+  whileOpen?: () => void;
+}
+
 /**
- * 50 writers as fast as they can for LOAD_SECONDS, with and without 200 live sockets. The sockets
- * are held in HOLDERS processes of their own, away from the writers; the first SAMPLED opened and
- * the last SAMPLED opened time what they receive.
+ * One load pass: the sockets opened (held in `holders` processes of their own, away from the
+ * writers; the first SAMPLED and the last SAMPLED opened time what they receive), then the writers
+ * for `seconds`.
  */
-async function loadRun(url: string, nextCookie: () => string, writerCookies: string[]) {
-  const run = async (withSockets: boolean) => {
-    progress(
-      `live: load, ${WRITERS} writers for ${LOAD_SECONDS} s, ${withSockets ? SUBSCRIBERS : 0} sockets in ${withSockets ? HOLDERS : 0} processes`,
-    );
-    const holders = withSockets ? Array.from({ length: HOLDERS }, forkHolder) : [];
+export async function loadPass(pass: LoadPass) {
+  const { url, sockets, holders: holderCount, seconds, markers, tag } = pass;
+  const holders = sockets > 0 ? Array.from({ length: holderCount }, forkHolder) : [];
+  try {
     let failures = 0;
     // One group after the other, so "first" and "last" are the order the server took them in.
+    const sampled = Math.min(SAMPLED, Math.floor(sockets / 2));
     const groups: [Group, number][] = [
-      ['first', SAMPLED],
-      ['middle', SUBSCRIBERS - 2 * SAMPLED],
-      ['last', SAMPLED],
+      ['first', sampled],
+      ['middle', sockets - 2 * sampled],
+      ['last', sampled],
     ];
-    for (const [group, count] of withSockets ? groups : []) {
-      const cookies = Array.from({ length: count }, () => nextCookie());
+    for (const [group, count] of sockets > 0 ? groups : []) {
+      const cookies = Array.from({ length: count }, () => pass.nextCookie());
       const answers = await Promise.all(
         holders.map((h, k) =>
-          h.ask({ t: 'open', url, group, cookies: cookies.filter((_, i) => i % HOLDERS === k) }),
+          h.ask({ t: 'open', url, group, cookies: cookies.filter((_, i) => i % holderCount === k) }),
         ),
       );
       for (const a of answers) if (a.t === 'opened') failures += a.failures;
     }
     const writeMs: number[] = [];
     let writes = 0;
-    const end = performance.now() + LOAD_SECONDS * 1000;
+    const end = performance.now() + seconds * 1000;
     await Promise.all(
-      writerCookies.map(async (cookie, w) => {
+      pass.writerCookies.map(async (cookie, w) => {
         for (let n = 0; performance.now() < end; n++) {
-          const title = `carga ${withSockets ? 's' : 'n'} ${w} ${n} @${epochMs()}`;
+          const title = `carga ${tag} ${w} ${n} @${epochMs()}`;
           const start = performance.now();
-          await write(url, cookie, markerId(w * 101 + (n % 100)), title);
+          await write(url, cookie, markerId((w * 101 + (n % 100)) % markers), title);
           writeMs.push(performance.now() - start);
           writes++;
         }
@@ -460,25 +496,54 @@ async function loadRun(url: string, nextCookie: () => string, writerCookies: str
     await sleep(500);
     const first: number[] = [];
     const last: number[] = [];
+    const fromCommit: number[] = [];
     for (const h of holders) {
       const a = await h.ask({ t: 'report' });
       if (a.t === 'report') {
-        first.push(...a.first);
-        last.push(...a.last);
+        // Loops, not push(...): a long run's samples are more than a call takes arguments.
+        for (const ms of a.first) first.push(ms);
+        for (const ms of a.last) last.push(ms);
+        for (const ms of [a.firstFromCommit, a.lastFromCommit].flat()) fromCommit.push(ms);
       }
     }
-    for (const h of holders) await h.ask({ t: 'close' });
+    pass.whileOpen?.();
     return {
-      writesPerSecond: Math.round(writes / LOAD_SECONDS),
+      writesPerSecond: Math.round(writes / seconds),
       writeMs: summarize(writeMs),
-      ...(withSockets && {
+      ...(sockets > 0 && {
         socketFailures: failures,
-        socketProcesses: HOLDERS,
+        socketProcesses: holderCount,
         deliveryFirstOpenedMs: summarize(first),
         deliveryLastOpenedMs: summarize(last),
-        sampledSocketsEach: SAMPLED,
+        deliveryMs: summarize(first.concat(last)),
+        // The part after the commit, timed from the commit time the server gave the write.
+        commitToDeliveryMs: summarize(fromCommit),
+        sampledSocketsEach: sampled,
       }),
     };
+  } finally {
+    for (const h of holders) await h.ask({ t: 'close' }).catch(() => undefined);
+  }
+}
+
+/**
+ * 50 writers as fast as they can for LOAD_SECONDS, with and without 200 live sockets (see loadPass).
+ */
+async function loadRun(url: string, nextCookie: () => string, writerCookies: string[]) {
+  const run = async (withSockets: boolean) => {
+    progress(
+      `live: load, ${WRITERS} writers for ${LOAD_SECONDS} s, ${withSockets ? SUBSCRIBERS : 0} sockets in ${withSockets ? HOLDERS : 0} processes`,
+    );
+    return loadPass({
+      url,
+      writerCookies,
+      sockets: withSockets ? SUBSCRIBERS : 0,
+      nextCookie,
+      holders: HOLDERS,
+      seconds: LOAD_SECONDS,
+      markers: MARKERS,
+      tag: withSockets ? 's' : 'n',
+    });
   };
   // The run without sockets goes before and after, so a machine busy with other work shows.
   const without = await run(false);

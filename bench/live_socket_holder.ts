@@ -2,7 +2,9 @@
 // loadRun in bench/live_query.ts, which forks several). Told over IPC which sockets to open and in
 // which group ('first' or 'last' opened are sampled; 'middle' ones are received and dropped), it
 // times each change a sampled socket receives against the moment the writer sent it, which the
-// writer puts in the marker's title (milliseconds since the epoch, from both processes' clocks).
+// writer puts in the marker's title (milliseconds since the epoch, from both processes' clocks), and
+// against the commit time the server gave the write (its `last_updated`, the server's clock on the
+// same machine): the part of the delivery after the write was committed.
 import { normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
@@ -14,7 +16,9 @@ export type HolderRequest =
   { t: 'open'; url: string; cookies: string[]; group: Group } | { t: 'report' } | { t: 'close' };
 
 export type HolderAnswer =
-  { t: 'opened'; failures: number } | { t: 'report'; first: number[]; last: number[] } | { t: 'closed' };
+  | { t: 'opened'; failures: number }
+  | { t: 'report'; first: number[]; last: number[]; firstFromCommit: number[]; lastFromCommit: number[] }
+  | { t: 'closed' };
 
 /** The writer's clock in a title: "… @<ms since the epoch>". */
 export const sentAt = (title: string): number | undefined => {
@@ -24,8 +28,16 @@ export const sentAt = (title: string): number | undefined => {
 
 export const epochMs = () => performance.timeOrigin + performance.now();
 
+/** A wire timestamp (`{"$ts": [seconds, nanoseconds]}`) in milliseconds since the epoch. */
+const wireMs = (value: unknown): number | undefined => {
+  const ts = (value as { $ts?: [number, number] } | undefined)?.$ts;
+  return Array.isArray(ts) ? ts[0] * 1000 + ts[1] / 1e6 : undefined;
+};
+
+const empty = () => ({ first: [], last: [], firstFromCommit: [], lastFromCommit: [] });
+
 const sockets: WebSocket[] = [];
-let delivered: Record<'first' | 'last', number[]> = { first: [], last: [] };
+let delivered: Record<'first' | 'last' | 'firstFromCommit' | 'lastFromCommit', number[]> = empty();
 
 function open(url: string, cookie: string, group: Group): Promise<void> {
   const ws = new WebSocket(url.replace(/^http/, 'ws') + API.live, { headers: { cookie }, origin: url });
@@ -49,7 +61,10 @@ function open(url: string, cookie: string, group: Group): Promise<void> {
       if (msg.t !== 'changes') return;
       for (const d of msg.upserts) {
         const at = sentAt(String(d.data.title));
-        if (at !== undefined) delivered[group].push(now - at);
+        if (at === undefined) continue;
+        delivered[group].push(now - at);
+        const committed = wireMs(d.data.last_updated);
+        if (committed !== undefined) delivered[`${group}FromCommit`].push(now - committed);
       }
     });
     ws.on('open', () => ws.send(JSON.stringify({ t: 'sub', sid: 1, query: { orderByLastUpdated: 'desc' } })));
@@ -67,7 +82,7 @@ function serve(): void {
       );
     } else if (m.t === 'report') {
       answer({ t: 'report', ...delivered });
-      delivered = { first: [], last: [] };
+      delivered = empty();
     } else {
       for (const ws of sockets.splice(0)) ws.terminate();
       answer({ t: 'closed' });

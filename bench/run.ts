@@ -16,6 +16,7 @@ import { benchLiveReview } from './live_review';
 import { benchMap } from './map_bench';
 import { benchPhotoUploads } from './photo_uploads';
 import { benchReport } from './report_bench';
+import { benchScaleOut } from './scale_out';
 import { benchStartup } from './startup_bench';
 
 // Info lines go to stdout; keep stdout for the one JSON document.
@@ -26,6 +27,7 @@ const BENCHMARKS: Record<string, () => unknown> = {
   liveReview: benchLiveReview,
   liveClient: benchLiveClient,
   firstResult: benchFirstResult,
+  scaleOut: benchScaleOut,
   keywordQuery: benchKeywordQuery,
   abuse: benchAbuse,
   photoUploads: benchPhotoUploads,
