@@ -50,6 +50,8 @@ const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
  */
 interface SavedDocs {
   wire: Blob;
+  /** How many documents it holds (copies saved by earlier versions do not say). */
+  count?: number;
   /** Where the server can resume the query from this copy, when it said. */
   point?: WireResumePoint;
 }
@@ -73,20 +75,35 @@ export async function saveLiveResult(
     logger.warn(`resultado de "${key}" não guardado no aparelho`, e);
     return;
   }
-  const saved: SavedDocs = point === undefined ? { wire: new Blob(lines) } : { wire: new Blob(lines), point };
+  const saved: SavedDocs = { wire: new Blob(lines), count: docs.length, ...(point && { point }) };
   await saveLastKnown(key, saved);
 }
 
-/** The documents of a saved live result (saveLiveResult; an older copy is a plain list), a slice per task. */
-export async function readSavedDocs(value: unknown): Promise<QueryDocument[]> {
-  const wire = (value as Partial<SavedDocs> | null)?.wire;
+/**
+ * What has been read back of a saved live result: the documents so far, in its order (the array
+ * grows as the reading goes on), and how many it holds. Returning false stops the reading, which
+ * then rejects.
+ */
+export type SavedSliceListener = (docs: readonly QueryDocument[], count: number) => boolean | void;
+
+/**
+ * The documents of a saved live result (saveLiveResult; an older copy is a plain list), a slice per
+ * task; `onSlice` hears after each slice but the last (copies that say how many they hold).
+ */
+export async function readSavedDocs(value: unknown, onSlice?: SavedSliceListener): Promise<QueryDocument[]> {
+  const saved = value as Partial<SavedDocs> | null;
+  const wire = saved?.wire;
   if (!(wire instanceof Blob)) return decodeDocs(value);
+  const count = Number.isSafeInteger(saved?.count) ? saved!.count! : undefined;
   const docs: QueryDocument[] = [];
   const lines = (await wire.text()).split('\n');
   for (let i = 0; i < lines.length; i++) {
     if (lines[i] === '') continue;
     if (i > 0) await nextTask();
     for (const doc of decodeDocs(JSON.parse(lines[i]!))) docs.push(doc);
+    if (onSlice && count !== undefined && docs.length < count && onSlice(docs, count) === false) {
+      throw new Error('reading stopped');
+    }
   }
   return docs;
 }
