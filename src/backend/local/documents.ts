@@ -189,6 +189,8 @@ export class LocalDocumentStore implements DocumentStore {
     let closed = false;
     let live = false; // a live result has been delivered since the connection last came up
     let savedShown = false;
+    // The saved result has been shown whole (without a connection): parts of it are not told after.
+    let savedWhole = false;
     let latest: QueryDocument[] = [];
     let latestPoint: WireResumePoint | undefined;
     // Progress is told only before the first whole result: a later one (after a reconnection) takes
@@ -237,6 +239,7 @@ export class LocalDocumentStore implements DocumentStore {
         }
         if (closed || live) return;
         reportSavedDataShown(new Date(saved.savedAt));
+        savedWhole = true;
         onNext(docs);
       });
     };
@@ -280,13 +283,13 @@ export class LocalDocumentStore implements DocumentStore {
     // The result kept from last time is shown as it is read back (as not yet whole: its first
     // slices at once, then the rest) and brought up to date by what changed since, asked for at
     // once and applied once it is whole; without a point to resume from, the whole result comes.
-    const showKept = () => !closed && !heard;
+    const showKept = () => !closed && !heard && !savedWhole;
     let toldAt = 0;
     let told = 0;
     const onSlice = (docs: readonly QueryDocument[], total: number) => {
       // Closed, or the server is sending the whole result instead: no need to read on.
       if (closed || heard) return false;
-      if (!onProgress) return;
+      if (!onProgress || savedWhole) return;
       const now = Date.now();
       const withDocs = told === 0 || (docs.length >= KEPT_GROWTH * told && now - toldAt >= KEPT_EVERY_MS);
       if (withDocs) {
