@@ -8,7 +8,8 @@
 // - the app in Chromium behind a link shaped like Lighthouse's slow 4G (1.6 Mbps down, 750 kbps up,
 //   150 ms round trip, every byte through one shared link; 4× CPU slow-down): from pressing "Entrar"
 //   to the first pins and to the whole result; then a second start after 100 markers changed: the
-//   bytes the socket received and the time to the pins; for both, the sockets opened and the marker
+//   bytes the socket received, the time to the pins and to the result brought up to date, and when
+//   the resume went out and its answer began to come; for both, the sockets opened and the marker
 //   queries asked (and how many of them resumed a kept result);
 // - the crowd: FIRST_RESULT_BENCH_CROWD (default 2,000) sockets opening at once on the largest run,
 //   held in 4 processes of their own: time until all have their result, and the delivery of changes
@@ -190,6 +191,17 @@ async function keptWithPoint(): Promise<boolean> {
   });
 }
 
+/** The type of a live message as it came: JSON text, or a packed one (its JSON head after two bytes). */
+function frameType(payload: string | Buffer): string | undefined {
+  try {
+    if (typeof payload === 'string') return (JSON.parse(payload) as { t?: string }).t;
+    const head = payload.subarray(2, 2 + payload.readUInt16BE(0)).toString();
+    return (JSON.parse(head) as { t?: string }).t;
+  } catch {
+    return undefined;
+  }
+}
+
 const pinsShown = `document.querySelector('${PINS}') !== null`;
 const whole = `${pinsShown} && document.querySelector('[data-testid="marker-load-progress"]') === null`;
 
@@ -206,17 +218,22 @@ async function appOnSlowLink(browser: Browser, serverUrl: string, dataDir: strin
     // The marker queries the app asks for (each one a whole first result, unless resumed) and the
     // sockets it opens: one of each per start, unless the link broke.
     let asked = { sockets: 0, markerQueries: 0, resumed: 0 };
+    // When the resume went out and its answer (changes, or the whole result) began to come.
+    let resume: { sentAt?: number; answeredAt?: number } = {};
     page.on('websocket', (ws) => {
       asked.sockets++;
-      ws.on(
-        'framereceived',
-        (f) =>
-          (socketBytes += typeof f.payload === 'string' ? Buffer.byteLength(f.payload) : f.payload.length),
-      );
+      ws.on('framereceived', (f) => {
+        socketBytes += typeof f.payload === 'string' ? Buffer.byteLength(f.payload) : f.payload.length;
+        if (resume.sentAt === undefined || resume.answeredAt !== undefined) return;
+        const t = frameType(f.payload);
+        if (t === 'resumed' || t === 'snapshot') resume.answeredAt = performance.now();
+      });
       ws.on('framesent', (f) => {
         if (typeof f.payload !== 'string' || !f.payload.startsWith('{"t":"sub"')) return;
         asked.markerQueries++;
-        if ((JSON.parse(f.payload) as { resume?: unknown }).resume !== undefined) asked.resumed++;
+        if ((JSON.parse(f.payload) as { resume?: unknown }).resume === undefined) return;
+        asked.resumed++;
+        resume.sentAt ??= performance.now();
       });
     });
     await page.goto(`${origin}/`);
@@ -260,6 +277,7 @@ async function appOnSlowLink(browser: Browser, serverUrl: string, dataDir: strin
     await sleep(500);
     socketBytes = 0;
     asked = { sockets: 0, markerQueries: 0, resumed: 0 };
+    resume = {};
     const downAtReload = link.downBytes();
     const reload = performance.now();
     await page.reload({ waitUntil: 'commit' });
@@ -271,6 +289,8 @@ async function appOnSlowLink(browser: Browser, serverUrl: string, dataDir: strin
         changes: CHANGES,
         pinsMs: secondPinsMs,
         upToDateMs: secondWholeMs,
+        resumeSentMs: resume.sentAt === undefined ? null : Math.round(resume.sentAt - reload),
+        resumeAnsweredMs: resume.answeredAt === undefined ? null : Math.round(resume.answeredAt - reload),
         socketBytes,
         linkBytes: link.downBytes() - downAtReload,
         ...asked,

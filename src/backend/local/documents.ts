@@ -33,7 +33,7 @@ import {
   type WriteMode,
 } from '../wire';
 import type { HttpClient } from './http';
-import type { LiveLink } from './live_session';
+import type { LiveLink, LiveOptions } from './live_session';
 import { documentSnapshot } from '../snapshot';
 import { decodeQueryDocs } from './snapshot';
 import { reportSavedDataShown } from '../../platform/connectivity';
@@ -63,6 +63,12 @@ const SAVE_EVERY_MS = 1000;
  * which a copy written again after every change would spend over and over.
  */
 const SAVE_SHARE = 0.1;
+/**
+ * A kept result being read back is shown with its documents at its first slice, then only once it
+ * has grown this many times over and this long after (the screens draw it all again each time).
+ */
+const KEPT_GROWTH = 4;
+const KEPT_EVERY_MS = 1000;
 
 const decodeEntry = (e: WireTimelineEntry): TimelineEntry => ({
   version: e.version,
@@ -183,11 +189,15 @@ export class LocalDocumentStore implements DocumentStore {
     let closed = false;
     let live = false; // a live result has been delivered since the connection last came up
     let savedShown = false;
+    // The saved result has been shown whole (without a connection): parts of it are not told after.
+    let savedWhole = false;
     let latest: QueryDocument[] = [];
     let latestPoint: WireResumePoint | undefined;
     // Progress is told only before the first whole result: a later one (after a reconnection) takes
     // the place of the one shown without showing parts first.
     let whole = false;
+    // The server has begun to tell a result: what is read of the kept one is no longer told.
+    let heard = false;
     // One save after the other (a large result is encoded over several tasks), the next one no
     // sooner than the last one's start and SAVE_EVERY_MS, or its time over SAVE_SHARE if longer.
     let saveTimer: ReturnType<typeof setTimeout> | undefined;
@@ -229,6 +239,7 @@ export class LocalDocumentStore implements DocumentStore {
         }
         if (closed || live) return;
         reportSavedDataShown(new Date(saved.savedAt));
+        savedWhole = true;
         onNext(docs);
       });
     };
@@ -241,7 +252,7 @@ export class LocalDocumentStore implements DocumentStore {
     const { onProgress } = options;
     const near = options.near && ([options.near.latitude, options.near.longitude] as [number, number]);
     let close: Unsubscribe | undefined;
-    const open = (resume?: { point: WireResumePoint; docs: QueryDocument[] }) => {
+    const open = (resume?: LiveOptions['resume']) => {
       if (closed) return;
       close = this.live.subscribe(
         query,
@@ -249,6 +260,7 @@ export class LocalDocumentStore implements DocumentStore {
           const docs = this.restorer.docs(received);
           live = true;
           whole = true;
+          heard = true;
           savedShown = false;
           latest = docs;
           latestPoint = point;
@@ -261,30 +273,53 @@ export class LocalDocumentStore implements DocumentStore {
           ...(resume && { resume }),
           ...(onProgress && {
             onProgress: (docs, received, total) => {
+              heard = true;
               if (!whole) onProgress(docs && this.restorer.docs(docs), { received, total });
             },
           }),
         },
       );
     };
-    // The result kept from last time is shown at once (as not yet whole) and brought up to date by
-    // what changed since; without a point to resume from, the whole result comes.
+    // The result kept from last time is shown as it is read back (as not yet whole: its first
+    // slices at once, then the rest) and brought up to date by what changed since, asked for at
+    // once and applied once it is whole; without a point to resume from, the whole result comes.
+    const showKept = () => !closed && !heard && !savedWhole;
+    let toldAt = 0;
+    let told = 0;
+    const onSlice = (docs: readonly QueryDocument[], total: number) => {
+      // Closed, or the server is sending the whole result instead: no need to read on.
+      if (closed || heard) return false;
+      if (!onProgress || savedWhole) return;
+      const now = Date.now();
+      const withDocs = told === 0 || (docs.length >= KEPT_GROWTH * told && now - toldAt >= KEPT_EVERY_MS);
+      if (withDocs) {
+        toldAt = now;
+        told = docs.length;
+      }
+      onProgress(withDocs ? this.restorer.docs(docs.slice()) : undefined, { received: docs.length, total });
+    };
     void readLastKnown(key).then(
-      async (saved) => {
+      (saved) => {
         const point = saved && savedPoint(saved.value);
-        let docs: QueryDocument[] | undefined;
-        if (point) {
-          try {
-            docs = await readSavedDocs(saved.value);
-          } catch {
-            docs = undefined;
-          }
-        }
         if (closed) return;
-        if (docs && point && !whole && onProgress) {
-          onProgress(this.restorer.docs(docs), { received: docs.length, total: docs.length });
+        if (!point) {
+          open();
+          return;
         }
-        open(docs && point ? { point, docs } : undefined);
+        const kept = readSavedDocs(saved.value, onSlice).then(
+          (docs) => docs,
+          () => undefined,
+        );
+        open({ point, docs: kept });
+        void kept.then((docs) => {
+          // The changes already in are applied to it as soon as it is whole (in this task), so it
+          // is shown as it is only when they have not come yet.
+          if (docs === undefined) return;
+          setTimeout(() => {
+            if (onProgress && showKept())
+              onProgress(this.restorer.docs(docs), { received: docs.length, total: docs.length });
+          }, 0);
+        });
       },
       () => open(),
     );

@@ -47,7 +47,8 @@ const PROGRESS_GROWTH = 4;
 const OPEN = 1;
 
 interface Subscription {
-  readonly sid: number;
+  /** Changes only when a resume turns into asking for the whole result anew. */
+  sid: number;
   readonly wire: WireMarkerQuery;
   /** Set for a followed document instead of a marker query. */
   readonly doc?: { collection: string; id: string; onDoc: (doc: DocumentSnapshot) => void };
@@ -58,6 +59,11 @@ interface Subscription {
   incoming: Map<string, QueryDocument> | null;
   /** The point `docs` is true at, to resume from. */
   point: WireResumePoint | undefined;
+  /**
+   * While the kept result being resumed is still read back, the server's answers to this socket,
+   * in order, to be applied once it is whole; null otherwise.
+   */
+  held: ServerMessage[] | null;
   readonly options: LiveOptions;
   /** When what had come of the first result was last told with its documents, and how many. */
   toldAt: number;
@@ -78,7 +84,7 @@ function subscribeMessage(sub: Subscription): ClientMessage {
     query: sub.wire,
     ...(CAN_INFLATE && { pack: true as const }),
     ...(near && { near }),
-    ...(sub.docs !== null && sub.point && { resume: sub.point }),
+    ...((sub.docs !== null || sub.held !== null) && sub.point && { resume: sub.point }),
   };
 }
 
@@ -140,13 +146,15 @@ export class LiveClient implements LiveLink {
   ): Unsubscribe {
     const sid = this.nextSid++;
     if (!this.session.signedIn()) return refusedSignedOut(onError);
+    const kept = options.resume?.docs;
     const sub: Subscription = {
       sid,
       wire: toWireQuery(query),
       compare: markerComparator(query),
-      docs: options.resume ? options.resume.docs.slice() : null,
+      docs: Array.isArray(kept) ? kept.slice() : null,
       incoming: null,
       point: options.resume?.point,
+      held: kept !== undefined && !Array.isArray(kept) ? [] : null,
       options,
       toldAt: 0,
       told: 0,
@@ -154,10 +162,43 @@ export class LiveClient implements LiveLink {
       onError,
     };
     this.subs.set(sid, sub);
+    if (kept !== undefined && !Array.isArray(kept)) {
+      void Promise.resolve(kept).then(
+        (docs) => this.keptRead(sub, docs),
+        () => this.keptRead(sub, undefined),
+      );
+    }
     this.cancelIdleClose();
     if (this.open) this.send(subscribeMessage(sub));
     else this.connect();
-    return () => this.unsubscribe(sid);
+    return () => this.unsubscribe(sub.sid);
+  }
+
+  /**
+   * The kept result being resumed has been read back: the server's answers held meanwhile are
+   * applied to it in order. One that could not be read is asked for whole instead.
+   */
+  private keptRead(sub: Subscription, docs: readonly QueryDocument[] | undefined): void {
+    const held = sub.held;
+    // Closed meanwhile, or the server sent the whole result instead.
+    if (held === null || this.subs.get(sub.sid) !== sub) return;
+    sub.held = null;
+    if (docs === undefined) {
+      this.subs.delete(sub.sid);
+      if (this.open) this.send({ t: 'unsub', sid: sub.sid });
+      sub.sid = this.nextSid++;
+      sub.point = undefined;
+      sub.incoming = null;
+      sub.told = 0;
+      this.subs.set(sub.sid, sub);
+      if (this.open) this.send(subscribeMessage(sub));
+      return;
+    }
+    sub.docs = docs.slice();
+    for (const msg of held) {
+      if (this.subs.get(sub.sid) !== sub) return;
+      this.handleMessage(msg);
+    }
   }
 
   subscribeDoc(
@@ -176,6 +217,7 @@ export class LiveClient implements LiveLink {
       docs: null,
       incoming: null,
       point: undefined,
+      held: null,
       options: {},
       toldAt: 0,
       told: 0,
@@ -263,6 +305,8 @@ export class LiveClient implements LiveLink {
       for (const sub of this.subs.values()) {
         sub.incoming = null;
         sub.told = 0;
+        // Answers held from an earlier socket come again on this one.
+        if (sub.held !== null) sub.held = [];
         this.send(subscribeMessage(sub));
       }
       this.startPing();
@@ -345,6 +389,15 @@ export class LiveClient implements LiveLink {
     }
     const sub = this.subs.get(msg.sid);
     if (sub === undefined) return; // closed meanwhile
+    if (sub.held !== null && msg.t !== 'error') {
+      // A whole result as the first answer needs nothing kept; changes wait for the kept result.
+      if (msg.t === 'snapshot' && sub.held.length === 0) {
+        sub.held = null;
+      } else {
+        sub.held.push(msg);
+        return;
+      }
+    }
     switch (msg.t) {
       case 'snapshot': {
         // Each slice is its own message, so a large result is decoded in small tasks; the listener

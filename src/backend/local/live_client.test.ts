@@ -208,6 +208,51 @@ describe('live client: packed slices, progress and resuming', () => {
   });
 });
 
+describe('live client: resuming a kept result still being read', () => {
+  it('holds the answers until it is read, and drops those of a connection lost meanwhile', async () => {
+    const asked: unknown[] = [];
+    let askedAgain: () => void = () => {};
+    const again = new Promise<void>((r) => (askedAgain = r));
+    onSub = (send, sid, socket, msg) => {
+      asked.push(msg.resume);
+      if (asked.length === 1) {
+        send({ t: 'resumed', sid, upserts: [doc('k2', 25, 'velho')], removes: ['k1'], at: 12, e: 'k' });
+        setTimeout(() => socket.terminate(), 50);
+      } else {
+        send({ t: 'resumed', sid, upserts: [doc('k4', 40)], removes: [], at: 20, e: 'k' });
+        setTimeout(askedAgain, 100);
+      }
+    };
+    let read: (docs: QueryDocument[]) => void = () => {};
+    const kept = [doc('k1', 10), doc('k2', 20), doc('k3', 30)].map((d) => ({
+      id: d.id,
+      data: { title: d.id, last_updated: new Timestamp(Number(d.id.slice(1)) * 10, 0) },
+    }));
+    const seen: string[][] = [];
+    const points: unknown[] = [];
+    new LiveClient(url, WS as unknown as typeof WebSocket, { signedIn: () => true, refused() {} }).subscribe(
+      { orderByLastUpdated: 'desc' },
+      (docs, point) => {
+        seen.push(docs.map((d) => `${d.id}:${String(d.data.title)}`));
+        points.push(point);
+      },
+      (e) => seen.push([e.message]),
+      { resume: { point: { e: 'k', at: 5 }, docs: new Promise((r) => (read = r)) } },
+    );
+    await again;
+    expect(seen).toEqual([]);
+    read(kept);
+    await new Promise((r) => setTimeout(r, 20));
+    // Asked again from the kept point: nothing had been applied to it.
+    expect(asked).toEqual([
+      { e: 'k', at: 5 },
+      { e: 'k', at: 5 },
+    ]);
+    expect(seen).toEqual([['k4:k4', 'k3:k3', 'k2:k2', 'k1:k1']]);
+    expect(points).toEqual([{ e: 'k', at: 20 }]);
+  });
+});
+
 describe('stand-in before the client has been fetched', () => {
   let subs: number;
   beforeEach(() => {

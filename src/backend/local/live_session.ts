@@ -19,8 +19,16 @@ export interface LiveSession {
 export interface LiveOptions {
   /** The map's centre (latitude, longitude): the first result comes nearest it first. */
   near?: [number, number];
-  /** A result kept from before and its point: only what changed since is sent (when not too old). */
-  resume?: { point: WireResumePoint; docs: QueryDocument[] };
+  /**
+   * A result kept from before and its point: only what changed since is sent (when not too old).
+   * Its documents may still be on their way (read back from the device): the point is sent at once,
+   * and the server's answer waits for them; undefined there means they could not be read, and the
+   * whole result is asked for instead.
+   */
+  resume?: {
+    point: WireResumePoint;
+    docs: readonly QueryDocument[] | Promise<readonly QueryDocument[] | undefined>;
+  };
   /**
    * What has come of a first result before it is whole: the count at every slice, the documents
    * (sorted) now and then, undefined in between.

@@ -54,6 +54,16 @@ describe('saved live results', () => {
     expect(await savedDocs(key)).toEqual(docs(3));
   });
 
+  it('a copy saved as one text without its line sizes (by an earlier version) is still read', async () => {
+    const key = queryKey('markers:older');
+    const result = docs(4_500);
+    const lines = [0, 2000, 4000].map(
+      (from) => `${JSON.stringify(encodeDocs(result.slice(from, from + 2000)))}\n`,
+    );
+    await saveLastKnown(key, { wire: new Blob(lines), point: { e: 'e', at: 1 } });
+    expect(await savedDocs(key)).toEqual(result);
+  });
+
   it('keeps the newest results and every other saved value', async () => {
     await saveLastKnown('doc:config/x', { a: 1 });
     const keys = Array.from({ length: MAX_SAVED_QUERIES + 2 }, (_, i) => queryKey(`markers:${i}`));

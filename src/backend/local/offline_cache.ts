@@ -50,6 +50,9 @@ const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
  */
 interface SavedDocs {
   wire: Blob;
+  /** How many documents it holds, and the size in bytes of each line (earlier copies do not say). */
+  count?: number;
+  sizes?: number[];
   /** Where the server can resume the query from this copy, when it said. */
   point?: WireResumePoint;
 }
@@ -73,20 +76,69 @@ export async function saveLiveResult(
     logger.warn(`resultado de "${key}" não guardado no aparelho`, e);
     return;
   }
-  const saved: SavedDocs = point === undefined ? { wire: new Blob(lines) } : { wire: new Blob(lines), point };
+  const saved: SavedDocs = {
+    wire: new Blob(lines),
+    count: docs.length,
+    sizes: lines.map((l) => l.size),
+    ...(point && { point }),
+  };
   await saveLastKnown(key, saved);
 }
 
-/** The documents of a saved live result (saveLiveResult; an older copy is a plain list), a slice per task. */
-export async function readSavedDocs(value: unknown): Promise<QueryDocument[]> {
-  const wire = (value as Partial<SavedDocs> | null)?.wire;
+/**
+ * The lines of a saved live result's text: one by one where their sizes are known, so the first
+ * comes without reading the whole (tens of megabytes at 100,000 markers), the next one read
+ * meanwhile; else from the whole text.
+ */
+async function* savedLines(wire: Blob, sizes: unknown): AsyncGenerator<string> {
+  const known =
+    Array.isArray(sizes) &&
+    sizes.every((n) => Number.isSafeInteger(n) && n > 0) &&
+    (sizes as number[]).reduce((a, b) => a + b, 0) === wire.size;
+  if (!known) {
+    yield* (await wire.text()).split('\n');
+    return;
+  }
+  let at = 0;
+  const read = (size: number) => {
+    const text = wire.slice(at, (at += size)).text();
+    text.catch(() => {}); // a read ahead that is not waited for, the reading having stopped
+    return text;
+  };
+  let next = sizes.length > 0 ? read(sizes[0] as number) : undefined;
+  for (let i = 0; next !== undefined; i++) {
+    const text = await next;
+    next = i + 1 < sizes.length ? read(sizes[i + 1] as number) : undefined;
+    // Each line ends with its newline.
+    yield text.slice(0, -1);
+  }
+}
+
+/**
+ * What has been read back of a saved live result: the documents so far, in its order (the array
+ * grows as the reading goes on), and how many it holds. Returning false stops the reading, which
+ * then rejects.
+ */
+export type SavedSliceListener = (docs: readonly QueryDocument[], count: number) => boolean | void;
+
+/**
+ * The documents of a saved live result (saveLiveResult; an older copy is a plain list), a slice per
+ * task; `onSlice` hears after each slice but the last (copies that say how many they hold).
+ */
+export async function readSavedDocs(value: unknown, onSlice?: SavedSliceListener): Promise<QueryDocument[]> {
+  const saved = value as Partial<SavedDocs> | null;
+  const wire = saved?.wire;
   if (!(wire instanceof Blob)) return decodeDocs(value);
+  const count = Number.isSafeInteger(saved?.count) ? saved!.count! : undefined;
   const docs: QueryDocument[] = [];
-  const lines = (await wire.text()).split('\n');
-  for (let i = 0; i < lines.length; i++) {
-    if (lines[i] === '') continue;
-    if (i > 0) await nextTask();
-    for (const doc of decodeDocs(JSON.parse(lines[i]!))) docs.push(doc);
+  let i = 0;
+  for await (const line of savedLines(wire, saved?.sizes)) {
+    if (i++ > 0) await nextTask();
+    if (line === '') continue;
+    for (const doc of decodeDocs(JSON.parse(line))) docs.push(doc);
+    if (onSlice && count !== undefined && docs.length < count && onSlice(docs, count) === false) {
+      throw new Error('reading stopped');
+    }
   }
   return docs;
 }
