@@ -235,7 +235,9 @@ describe('slow uploads', () => {
       for (const [n, u] of hogs.entries()) {
         for (const part of ['a', 'b']) {
           slow.push(trickle(app, u, `ocupa${n}${part}`));
-          await new Promise((r) => setTimeout(r, 50));
+          // Room for the server to take it in (on PostgreSQL its session is read over the network)
+          // before the next one comes: the order of arrival decides who gets a slot.
+          await new Promise((r) => setTimeout(r, 250));
         }
       }
       await settle();

@@ -98,7 +98,7 @@ export function registerFileRoutes(
     if (holds !== undefined) {
       const place = await sharedUploadPlace(holds, user.uid, accountMax);
       if (place === null) throw tooMany();
-      if (ended) place.release();
+      if (ended) void place.release();
       else reply.raw.once('close', place.release);
     }
   };

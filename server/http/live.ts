@@ -490,7 +490,7 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
         await refuse(place === 'session');
         return;
       }
-      if (req.raw.socket.destroyed) place.release();
+      if (req.raw.socket.destroyed) void place.release();
       else req.raw.socket.once('close', place.release);
     }
   }
@@ -523,7 +523,7 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
     // Places held over every process, by subscription (given back with it, or with the socket).
     const sharedPlaces = new Map<number, Hold>();
     const letGoShared = (sid: number) => {
-      sharedPlaces.get(sid)?.release();
+      void sharedPlaces.get(sid)?.release();
       sharedPlaces.delete(sid);
     };
     const forgetSub = (sid: number) => {
@@ -591,7 +591,7 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
       // The same bounds over every process of the database; the place goes back with the subscription.
       const place = await sharedBounds?.subscription(user);
       if (typeof place === 'string') throw refusal(place);
-      if (place && gone) place.release();
+      if (place && gone) void place.release();
       else if (place) sharedPlaces.set(sid, place);
     };
 
@@ -766,9 +766,13 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
             await deliver();
             return;
           }
-          case 'unsub':
+          case 'unsub': {
+            // Given back over every process before the next message of this socket is read.
+            const released = sharedPlaces.get(sid)?.release();
             closeSub(sid);
+            await released;
             return;
+          }
           case 'ping':
             // Answered once the changes committed before it went out: a pong says the socket is
             // up to date with every write acknowledged before its ping.

@@ -94,9 +94,9 @@ export class PostgresHolds implements Holds {
     return {
       held: {
         release: () => {
-          if (released) return;
+          if (released) return Promise.resolve();
           released = true;
-          this.release(hold);
+          return this.release(hold);
         },
       },
     };
@@ -159,10 +159,10 @@ SELECT (SELECT ok FROM rates) AS rates_ok, (SELECT min(ord) FROM counts WHERE is
     return `${locks};\n${statement}`;
   }
 
-  private release(hold: string): void {
+  private release(hold: string): Promise<void> {
     this.mine.delete(hold);
     // Closed: the process's row went, and its places with it.
-    if (this.closed) return;
+    if (this.closed) return Promise.resolve();
     const done = this.db.pool
       .query('DELETE FROM limit_holds WHERE hold = $1', [hold])
       .then(
@@ -176,6 +176,7 @@ SELECT (SELECT ok FROM rates) AS rates_ok, (SELECT min(ord) FROM counts WHERE is
       )
       .finally(() => this.releasing.delete(done));
     this.releasing.add(done);
+    return done;
   }
 
   /** Writes this process's row and every place it holds (again, after its lease was lost). */

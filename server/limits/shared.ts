@@ -47,7 +47,8 @@ export interface HoldAsk {
 
 /** A place held until it is released (or its process is gone). */
 export interface Hold {
-  release(): void;
+  /** Gives the place back; settles once every process counts it free (it never rejects). */
+  release(): Promise<void>;
 }
 
 export type HoldAnswer =
