@@ -72,6 +72,23 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     '--no-sync',
   ]);
   execFileSync(initCmd, initArgs, { stdio: 'pipe' });
+  // Whatever ends this process (a test run's worker is killed, not asked to stop), the server and
+  // its folder go with it: a watcher outside it waits for it to be gone, then stops them.
+  const [stopCmd, stopArgs] = as(join(bin, 'pg_ctl'), ['stop', '-D', dataDir, '-m', 'immediate']);
+  const watcher = spawn(
+    'sh',
+    [
+      '-c',
+      'pid=$1; dir=$2; shift 2; while kill -0 "$pid" 2>/dev/null; do sleep 1; done; "$@" >/dev/null 2>&1; rm -rf "$dir"',
+      'sh',
+      String(process.pid),
+      dir,
+      stopCmd,
+      ...stopArgs,
+    ],
+    { detached: true, stdio: 'ignore' },
+  );
+  watcher.unref();
   const port = await freePort();
   let child: ChildProcess | undefined;
   let exited: Promise<void> = Promise.resolve();
@@ -151,6 +168,7 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     async close() {
       await stop();
       rmSync(dir, { recursive: true, force: true });
+      watcher.kill();
     },
   };
 }
