@@ -18,7 +18,7 @@ import {
 import { decodeMap, encodeMap, type WireMap, type WriteMode } from '../../src/backend/wire';
 import { ChangeLog, type ChangeRow } from './change_log';
 import { MarkerHistory, type WriteNote } from './history';
-import { isUniqueViolation, type SqlDatabase, type SqlDialect, type SqlExecutor } from './sql';
+import { isUniqueViolation, type SqlDatabase, type SqlDialect, type SqlExecutor, type SqlParam } from './sql';
 
 export const COLLECTIONS = ['users', 'markers', 'marker_type', 'geofence', 'config', 'app_info'] as const;
 export type CollectionName = (typeof COLLECTIONS)[number];
@@ -433,8 +433,8 @@ export class DocumentStore {
         await stored?.(json === null ? null : Buffer.byteLength(json), tx);
         await this.store(tx, collection, id, after, json);
       }
-      // Told to every process at the commit (PostgreSQL folds the equal ones of a transaction).
-      if (tx.dialect === 'postgres') await tx.run('SELECT pg_notify(?, NULL)', [CHANGES_CHANNEL]);
+      // Told to every process at the commit.
+      await tx.notify(CHANGES_CHANNEL);
     });
     for (const listener of this.listeners) listener();
   }
@@ -481,6 +481,10 @@ export class DocumentStore {
     after: DocMap | null,
     json: string | null,
   ): Promise<void> {
+    if (tx.dialect === 'postgres' && collection !== 'users') {
+      await this.storeInOne(tx, collection, id, after, json);
+      return;
+    }
     if (json === null)
       await tx.run('DELETE FROM documents WHERE collection = ? AND id = ?', [collection, id]);
     else
@@ -494,19 +498,54 @@ export class DocumentStore {
     if (collection === 'users') await this.indexUser(tx, id, after);
   }
 
-  private async indexMarker(tx: SqlExecutor, id: string, data: DocMap | null): Promise<void> {
-    if (tx.dialect === 'postgres') {
-      // One round trip for the three (a write of a marker is several already).
-      await tx.run(
-        `WITH k AS (DELETE FROM marker_keywords WHERE id = ?), t AS (DELETE FROM marker_last_updated WHERE id = ?)
-         DELETE FROM marker_unpublished WHERE id = ?`,
-        [id, id, id],
-      );
-    } else {
-      await tx.run('DELETE FROM marker_keywords WHERE id = ?', [id]);
-      await tx.run('DELETE FROM marker_last_updated WHERE id = ?', [id]);
-      await tx.run('DELETE FROM marker_unpublished WHERE id = ?', [id]);
+  /**
+   * The document, its change-log row and (for a marker) its index rows in one statement on PostgreSQL:
+   * a round trip each would be spent while the write lock is held. The index rows are brought to what
+   * the document says (the ones it no longer has deleted, the new ones added), so no row is both
+   * deleted and inserted by the statement.
+   */
+  private async storeInOne(
+    tx: SqlExecutor,
+    collection: CollectionName,
+    id: string,
+    after: DocMap | null,
+    json: string | null,
+  ): Promise<void> {
+    const document =
+      json === null
+        ? 'DELETE FROM documents WHERE collection = $1 AND id = $2'
+        : `INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3)
+           ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`;
+    const params: SqlParam[] = [collection, id, json ?? ''];
+    let index = '';
+    if (collection === 'markers') {
+      const { keywords, lastUpdated, unpublishedOwner } = markerIndex(after);
+      params.push(JSON.stringify(keywords), lastUpdated?.seconds ?? null, lastUpdated?.nanoseconds ?? null);
+      params.push(unpublishedOwner);
+      index = `,
+        kw AS (SELECT DISTINCT j.k COLLATE "C" AS k FROM json_array_elements_text($4::json) AS j(k)),
+        kd AS (DELETE FROM marker_keywords WHERE id = $2 AND keyword NOT IN (SELECT k FROM kw)),
+        ki AS (INSERT INTO marker_keywords (keyword, id) SELECT k, $2 FROM kw ON CONFLICT DO NOTHING),
+        td AS (DELETE FROM marker_last_updated WHERE id = $2 AND $5::bigint IS NULL),
+        ti AS (INSERT INTO marker_last_updated (id, s, n) SELECT $2, $5::bigint, $6::bigint
+               WHERE $5::bigint IS NOT NULL ON CONFLICT (id) DO UPDATE SET s = excluded.s, n = excluded.n),
+        ud AS (DELETE FROM marker_unpublished WHERE id = $2 AND owner IS DISTINCT FROM $7::text),
+        ui AS (INSERT INTO marker_unpublished (owner, id) SELECT $7::text, $2
+               WHERE $7::text IS NOT NULL ON CONFLICT DO NOTHING)`;
     }
+    // ($3 is unused by a deletion; a placeholder still needs its type.)
+    await tx.run(
+      `WITH d AS (${document}${json === null ? ' AND $3::text IS NOT NULL' : ''}),
+        l AS (INSERT INTO change_log (collection, id) VALUES ($1, $2))${index}
+       SELECT 1`,
+      params,
+    );
+  }
+
+  private async indexMarker(tx: SqlExecutor, id: string, data: DocMap | null): Promise<void> {
+    await tx.run('DELETE FROM marker_keywords WHERE id = ?', [id]);
+    await tx.run('DELETE FROM marker_last_updated WHERE id = ?', [id]);
+    await tx.run('DELETE FROM marker_unpublished WHERE id = ?', [id]);
     if (data === null) return;
     if (!isPublished(data) && typeof data.ownerEmail === 'string') {
       await tx.run('INSERT INTO marker_unpublished (owner, id) VALUES (?, ?) ON CONFLICT DO NOTHING', [
@@ -552,6 +591,23 @@ export class DocumentStore {
       throw e;
     }
   }
+}
+
+/** What a marker's index rows hold: its string keywords, its `last_updated`, its owner while unpublished. */
+function markerIndex(data: DocMap | null): {
+  keywords: string[];
+  lastUpdated: Timestamp | null;
+  unpublishedOwner: string | null;
+} {
+  if (data === null) return { keywords: [], lastUpdated: null, unpublishedOwner: null };
+  const keywords = Array.isArray(data.description_keywords)
+    ? [...new Set(data.description_keywords.filter((k): k is string => typeof k === 'string'))]
+    : [];
+  return {
+    keywords,
+    lastUpdated: data.last_updated instanceof Timestamp ? data.last_updated : null,
+    unpublishedOwner: !isPublished(data) && typeof data.ownerEmail === 'string' ? data.ownerEmail : null,
+  };
 }
 
 /** Ids per query when reading several markers' texts at once. */
