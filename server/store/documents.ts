@@ -185,8 +185,17 @@ export class DocumentStore {
     return () => this.listeners.delete(listener);
   }
 
+  /**
+   * Documents a PostgreSQL write read ahead in its transaction, by `collection/id` (their stored
+   * text, null when missing), so the checks of the write do not spend a round trip each on them
+   * while the write lock is held. Dropped for a document the transaction writes.
+   */
+  private readonly readAhead = new WeakMap<SqlExecutor, Map<string, string | null>>();
+
   /** The stored document, null when missing; `on` is the transaction to read in, if any. */
   async get(collection: CollectionName, id: string, on: SqlExecutor = this.sql): Promise<DocMap | null> {
+    const known = this.readAhead.get(on)?.get(`${collection}/${id}`);
+    if (known !== undefined) return known === null ? null : decodeMap(JSON.parse(known));
     const row = await on.get<{ data: string }>('SELECT data FROM documents WHERE collection = ? AND id = ?', [
       collection,
       id,
@@ -416,7 +425,10 @@ export class DocumentStore {
       // Taken once the write lock is held, so commit times follow the order of the commits.
       const now = Timestamp.now();
       for (const { collection, id, change, note } of writes) {
-        const before = await this.get(collection, id, tx);
+        const before =
+          tx.dialect === 'postgres' && collection === 'markers'
+            ? await this.readMarkerAhead(tx, id)
+            : await this.get(collection, id, tx);
         const changed = change(before);
         let after = changed === null ? null : resolveServerTimestamps(changed, now);
         await check?.(before, after, now, tx);
@@ -437,6 +449,32 @@ export class DocumentStore {
       await tx.notify(CHANGES_CHANNEL);
     });
     for (const listener of this.listeners) listener();
+  }
+
+  /**
+   * A marker write's reads in one round trip: the marker, the settings its checks read and its
+   * timeline's count; the marker is returned, the rest kept for the transaction.
+   */
+  private async readMarkerAhead(tx: SqlExecutor, id: string): Promise<DocMap | null> {
+    const row = await tx.get<{
+      data: string | null;
+      settings: string | null;
+      last: number | null;
+      n: number;
+    }>(
+      `SELECT (SELECT data FROM documents WHERE collection = 'markers' AND id = $1) AS data,
+         (SELECT data FROM documents WHERE collection = 'config' AND id = 'appSettings') AS settings,
+         h.last, h.n
+       FROM (SELECT MAX(version) AS last, COUNT(*) AS n FROM marker_history WHERE marker = $1) h`,
+      [id],
+    );
+    const data = row?.data ?? null;
+    let known = this.readAhead.get(tx);
+    if (known === undefined) this.readAhead.set(tx, (known = new Map()));
+    known.set(`markers/${id}`, data);
+    known.set('config/appSettings', row?.settings ?? null);
+    this.history.readAhead(tx, id, { last: row?.last ?? 0, entries: row?.n ?? 0 });
+    return data === null ? null : decodeMap(JSON.parse(data));
   }
 
   write(
@@ -481,6 +519,7 @@ export class DocumentStore {
     after: DocMap | null,
     json: string | null,
   ): Promise<void> {
+    this.readAhead.get(tx)?.delete(`${collection}/${id}`);
     if (tx.dialect === 'postgres' && collection !== 'users') {
       await this.storeInOne(tx, collection, id, after, json);
       return;
