@@ -157,24 +157,38 @@ export class PostgresDatabase extends PostgresExecutor implements SqlDatabase {
     client.on('error', cut);
     try {
       // One round trip to begin, take the lock and mark the first write's start; one between two
-      // writes (the savepoint released and set again, or rolled back to, where it stays set).
+      // writes (the savepoint released and set again, or rolled back to, where it stays set). That
+      // one is sent without waiting for it: the next write's statements queue behind it on the
+      // connection, so this process's other work does not hold the lock longer meanwhile.
       await client.query(`BEGIN; SELECT pg_advisory_xact_lock(${WRITE_LOCK}); SAVEPOINT w`);
+      let savepoint: Promise<void> = Promise.resolve();
+      const setSavepoint = (sql: string) => {
+        const sent = client.query(sql).then(() => undefined);
+        sent.catch(() => undefined);
+        return sent;
+      };
       for (const [i, p] of batch.entries()) {
-        const last = i === batch.length - 1;
         const tx = new BatchExecutor(client);
+        let outcome: { ok: true; value: unknown } | { ok: false; error: unknown };
         try {
-          const value = await p.work(tx);
-          if (broken) throw broken;
-          if (!last) await client.query('RELEASE SAVEPOINT w; SAVEPOINT w');
-          for (const c of tx.channels) channels.add(c);
-          outcomes.push({ ok: true, value });
+          outcome = { ok: true, value: await p.work(tx) };
         } catch (e) {
-          // The link is gone: nothing of the batch can commit.
-          if (broken || isConnectionError(e)) throw e;
-          await client.query('ROLLBACK TO SAVEPOINT w');
-          outcomes.push({ ok: false, error: e });
+          outcome = { ok: false, error: e };
         }
+        // The savepoint the write ran in failed (then so did the write): the batch cannot go on.
+        await savepoint;
+        if (broken) throw broken;
+        if (outcome.ok) {
+          for (const c of tx.channels) channels.add(c);
+          if (i < batch.length - 1) savepoint = setSavepoint('RELEASE SAVEPOINT w; SAVEPOINT w');
+        } else {
+          // The link is gone: nothing of the batch can commit.
+          if (isConnectionError(outcome.error)) throw outcome.error;
+          savepoint = setSavepoint('ROLLBACK TO SAVEPOINT w');
+        }
+        outcomes.push(outcome);
       }
+      await savepoint;
       const notices = [...channels].map((c) => `SELECT pg_notify(${client.escapeLiteral(c)}, NULL); `);
       await client.query(`${notices.join('')}COMMIT`);
     } catch (e) {
