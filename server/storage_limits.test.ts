@@ -156,3 +156,41 @@ describe('a data folder from before the quota', () => {
     },
   );
 });
+
+describe('writes at once, one refused', () => {
+  it('stores and acknowledges the others; the refused one is absent with its reason', async () => {
+    free = 10 * 1024 * MiB;
+    const [caio, dani] = [await t.user('caio@example.com'), await t.user('dani@example.com')];
+    const seq = await t.server.store.latestSeq();
+    // Twenty small markers and, in their midst, one past the quota (refused after its timeline
+    // entry was written, inside its transaction).
+    const answers = await Promise.all(
+      Array.from({ length: 21 }, (_, i) =>
+        i === 10
+          ? docs.write(caio.client, 'markers', 'batch-over', 'set', marker(caio, 'batch-over', 400 * KiB))
+          : docs.write(dani.client, 'markers', `batch-${i}`, 'set', marker(dani, `batch-${i}`, KiB)),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual(answers.map((_, i) => (i === 10 ? 413 : 200)));
+    expect(answers[10]!.body).toMatchObject({
+      code: 'resource-exhausted',
+      message: expect.stringContaining('limite de armazenamento'),
+    });
+    expect((await docs.get(caio.client, 'markers', 'batch-over')).body).toEqual({ exists: false });
+    expect(await t.server.store.history.lastVersion('batch-over')).toBe(0);
+    for (let i = 0; i < 21; i++) {
+      if (i !== 10) expect((await docs.get(dani.client, 'markers', `batch-${i}`)).body.exists).toBe(true);
+    }
+    const logged = (await t.server.store.changesSince(seq)).map((r) => r.id);
+    expect(logged.sort()).toEqual(
+      Array.from({ length: 21 }, (_, i) => `batch-${i}`)
+        .filter((_, i) => i !== 10)
+        .sort(),
+    );
+    // Nothing of the refused write counts against its author: a marker that fits goes in.
+    expect(
+      (await docs.write(caio.client, 'markers', 'batch-fits', 'set', marker(caio, 'batch-fits', 100 * KiB)))
+        .status,
+    ).toBe(200);
+  });
+});

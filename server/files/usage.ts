@@ -79,16 +79,34 @@ export class StorageUsage {
     );
     const current = row?.uid === uid ? row.bytes : 0;
     if (bytes <= current) return;
-    if ((await this.of(uid, on)) - current + bytes > this.quotaBytes) {
-      throw new BackendError(
-        'resource-exhausted',
-        `Sua conta atingiu o limite de armazenamento (${sizeText(this.quotaBytes)}). Apague marcações ou fotos que não usa mais para liberar espaço.`,
-      );
-    }
+    if ((await this.of(uid, on)) - current + bytes > this.quotaBytes) throw this.full();
+  }
+
+  private full(): BackendError {
+    return new BackendError(
+      'resource-exhausted',
+      `Sua conta atingiu o limite de armazenamento (${sizeText(this.quotaBytes)}). Apague marcações ou fotos que não usa mais para liberar espaço.`,
+    );
   }
 
   /** Checks as `assertRoom` does, then records what `path` takes; call inside the write's transaction. */
   async charge(uid: string, path: string, bytes: number, tx: SqlExecutor): Promise<void> {
+    if (tx.dialect === 'postgres') {
+      // The check and the record in one statement (one round trip while the write lock is held):
+      // the row is written only when the account has room, as `assertRoom` decides.
+      const row = await tx.get<{ room: boolean }>(
+        `WITH cur AS (SELECT bytes FROM storage_usage WHERE path = $1 AND uid = $2),
+           room AS (SELECT $3::bigint <= COALESCE((SELECT bytes FROM cur), 0)
+             OR (SELECT COALESCE(SUM(bytes), 0) FROM storage_usage WHERE uid = $2)
+                - COALESCE((SELECT bytes FROM cur), 0) + $3::bigint <= $4::bigint AS room),
+           up AS (INSERT INTO storage_usage (path, uid, bytes) SELECT $1, $2, $3::bigint FROM room WHERE room
+             ON CONFLICT (path) DO UPDATE SET uid = excluded.uid, bytes = excluded.bytes)
+         SELECT room FROM room`,
+        [path, uid, bytes, this.quotaBytes],
+      );
+      if (row?.room !== true) throw this.full();
+      return;
+    }
     await this.assertRoom(uid, path, bytes, tx);
     await tx.run(
       `INSERT INTO storage_usage (path, uid, bytes) VALUES (?, ?, ?)

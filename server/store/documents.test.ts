@@ -92,6 +92,55 @@ describe.each(DIALECTS)('document store on %s', (dialect) => {
       expect(await store.latestSeq()).toBe(seq);
     });
 
+    it('stores many writes at once but the refused one, in commit order, each document in order', async () => {
+      // Ten writes of one marker and twenty of others, all at once; the refusal comes last in its
+      // write, after its timeline entry and its index rows were written.
+      const writes = Array.from({ length: 30 }, (_, i) => {
+        const id = i % 3 === 0 ? 'shared' : `m${i}`;
+        const data = {
+          title: `v${i}`,
+          last_updated: serverTimestamp(),
+          description_keywords: [`k${i}`, 'todos'],
+        };
+        return store.transact(
+          'markers',
+          id,
+          () => data,
+          undefined,
+          i === 7
+            ? () => {
+                throw new BackendError('resource-exhausted', 'cheio');
+              }
+            : undefined,
+        );
+      });
+      const outcomes = await Promise.allSettled(writes);
+      expect(outcomes.map((o, i) => [i, o.status])).toEqual(
+        outcomes.map((_, i) => [i, i === 7 ? 'rejected' : 'fulfilled']),
+      );
+      expect((outcomes[7] as PromiseRejectedResult).reason).toEqual(
+        new BackendError('resource-exhausted', 'cheio'),
+      );
+      expect(await store.get('markers', 'm7')).toBeNull();
+      expect(await store.history.lastVersion('m7')).toBe(0);
+      expect(await store.queryMarkerIds({ keywordsAny: ['k7'] })).toEqual([]);
+      // The writes of one document in the order they were made; its index follows the last.
+      expect((await store.get('markers', 'shared'))?.title).toBe('v27');
+      expect(await store.history.lastVersion('shared')).toBe(10);
+      expect(await store.queryMarkerIds({ keywordsAny: ['k24', 'k27'] })).toEqual(['shared']);
+      // The change log holds the stored writes once each, in the order of their commit times.
+      const log = await store.changesSince(0);
+      expect(log).toHaveLength(29);
+      const times = await Promise.all(
+        log.map(async ({ id }) => (await store.get('markers', id))?.last_updated as Timestamp),
+      );
+      const others = log.flatMap(({ id }, i) => (id === 'shared' ? [] : [{ id, t: times[i]! }]));
+      expect(new Set(others.map(({ id }) => id)).size).toBe(19);
+      for (let i = 1; i < others.length; i++) {
+        expect(others[i]!.t.compareTo(others[i - 1]!.t)).toBeGreaterThanOrEqual(0);
+      }
+    });
+
     it('keeps nicknames unique, frees the old one on change and on delete', async () => {
       await store.write('users', 'u1', 'merge', { username_lowercase: 'bia' });
       await expect(store.write('users', 'u2', 'merge', { username_lowercase: 'bia' })).rejects.toThrow(

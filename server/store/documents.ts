@@ -18,7 +18,7 @@ import {
 import { decodeMap, encodeMap, type WireMap, type WriteMode } from '../../src/backend/wire';
 import { ChangeLog, type ChangeRow } from './change_log';
 import { MarkerHistory, type WriteNote } from './history';
-import { isUniqueViolation, type SqlDatabase, type SqlDialect, type SqlExecutor } from './sql';
+import { isUniqueViolation, type SqlDatabase, type SqlDialect, type SqlExecutor, type SqlParam } from './sql';
 
 export const COLLECTIONS = ['users', 'markers', 'marker_type', 'geofence', 'config', 'app_info'] as const;
 export type CollectionName = (typeof COLLECTIONS)[number];
@@ -185,8 +185,17 @@ export class DocumentStore {
     return () => this.listeners.delete(listener);
   }
 
+  /**
+   * Documents a PostgreSQL write read ahead in its transaction, by `collection/id` (their stored
+   * text, null when missing), so the checks of the write do not spend a round trip each on them
+   * while the write lock is held. Dropped for a document the transaction writes.
+   */
+  private readonly readAhead = new WeakMap<SqlExecutor, Map<string, string | null>>();
+
   /** The stored document, null when missing; `on` is the transaction to read in, if any. */
   async get(collection: CollectionName, id: string, on: SqlExecutor = this.sql): Promise<DocMap | null> {
+    const known = this.readAhead.get(on)?.get(`${collection}/${id}`);
+    if (known !== undefined) return known === null ? null : decodeMap(JSON.parse(known));
     const row = await on.get<{ data: string }>('SELECT data FROM documents WHERE collection = ? AND id = ?', [
       collection,
       id,
@@ -416,7 +425,10 @@ export class DocumentStore {
       // Taken once the write lock is held, so commit times follow the order of the commits.
       const now = Timestamp.now();
       for (const { collection, id, change, note } of writes) {
-        const before = await this.get(collection, id, tx);
+        const before =
+          tx.dialect === 'postgres' && collection === 'markers'
+            ? await this.readMarkerAhead(tx, id)
+            : await this.get(collection, id, tx);
         const changed = change(before);
         let after = changed === null ? null : resolveServerTimestamps(changed, now);
         await check?.(before, after, now, tx);
@@ -433,10 +445,36 @@ export class DocumentStore {
         await stored?.(json === null ? null : Buffer.byteLength(json), tx);
         await this.store(tx, collection, id, after, json);
       }
-      // Told to every process at the commit (PostgreSQL folds the equal ones of a transaction).
-      if (tx.dialect === 'postgres') await tx.run('SELECT pg_notify(?, NULL)', [CHANGES_CHANNEL]);
+      // Told to every process at the commit.
+      await tx.notify(CHANGES_CHANNEL);
     });
     for (const listener of this.listeners) listener();
+  }
+
+  /**
+   * A marker write's reads in one round trip: the marker, the settings its checks read and its
+   * timeline's count; the marker is returned, the rest kept for the transaction.
+   */
+  private async readMarkerAhead(tx: SqlExecutor, id: string): Promise<DocMap | null> {
+    const row = await tx.get<{
+      data: string | null;
+      settings: string | null;
+      last: number | null;
+      n: number;
+    }>(
+      `SELECT (SELECT data FROM documents WHERE collection = 'markers' AND id = $1) AS data,
+         (SELECT data FROM documents WHERE collection = 'config' AND id = 'appSettings') AS settings,
+         h.last, h.n
+       FROM (SELECT MAX(version) AS last, COUNT(*) AS n FROM marker_history WHERE marker = $1) h`,
+      [id],
+    );
+    const data = row?.data ?? null;
+    let known = this.readAhead.get(tx);
+    if (known === undefined) this.readAhead.set(tx, (known = new Map()));
+    known.set(`markers/${id}`, data);
+    known.set('config/appSettings', row?.settings ?? null);
+    this.history.readAhead(tx, id, { last: row?.last ?? 0, entries: row?.n ?? 0 });
+    return data === null ? null : decodeMap(JSON.parse(data));
   }
 
   write(
@@ -481,6 +519,11 @@ export class DocumentStore {
     after: DocMap | null,
     json: string | null,
   ): Promise<void> {
+    this.readAhead.get(tx)?.delete(`${collection}/${id}`);
+    if (tx.dialect === 'postgres' && collection !== 'users') {
+      await this.storeInOne(tx, collection, id, after, json);
+      return;
+    }
     if (json === null)
       await tx.run('DELETE FROM documents WHERE collection = ? AND id = ?', [collection, id]);
     else
@@ -494,19 +537,54 @@ export class DocumentStore {
     if (collection === 'users') await this.indexUser(tx, id, after);
   }
 
-  private async indexMarker(tx: SqlExecutor, id: string, data: DocMap | null): Promise<void> {
-    if (tx.dialect === 'postgres') {
-      // One round trip for the three (a write of a marker is several already).
-      await tx.run(
-        `WITH k AS (DELETE FROM marker_keywords WHERE id = ?), t AS (DELETE FROM marker_last_updated WHERE id = ?)
-         DELETE FROM marker_unpublished WHERE id = ?`,
-        [id, id, id],
-      );
-    } else {
-      await tx.run('DELETE FROM marker_keywords WHERE id = ?', [id]);
-      await tx.run('DELETE FROM marker_last_updated WHERE id = ?', [id]);
-      await tx.run('DELETE FROM marker_unpublished WHERE id = ?', [id]);
+  /**
+   * The document, its change-log row and (for a marker) its index rows in one statement on PostgreSQL:
+   * a round trip each would be spent while the write lock is held. The index rows are brought to what
+   * the document says (the ones it no longer has deleted, the new ones added), so no row is both
+   * deleted and inserted by the statement.
+   */
+  private async storeInOne(
+    tx: SqlExecutor,
+    collection: CollectionName,
+    id: string,
+    after: DocMap | null,
+    json: string | null,
+  ): Promise<void> {
+    const document =
+      json === null
+        ? 'DELETE FROM documents WHERE collection = $1 AND id = $2'
+        : `INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3)
+           ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`;
+    const params: SqlParam[] = [collection, id, json ?? ''];
+    let index = '';
+    if (collection === 'markers') {
+      const { keywords, lastUpdated, unpublishedOwner } = markerIndex(after);
+      params.push(JSON.stringify(keywords), lastUpdated?.seconds ?? null, lastUpdated?.nanoseconds ?? null);
+      params.push(unpublishedOwner);
+      index = `,
+        kw AS (SELECT DISTINCT j.k COLLATE "C" AS k FROM json_array_elements_text($4::json) AS j(k)),
+        kd AS (DELETE FROM marker_keywords WHERE id = $2 AND keyword NOT IN (SELECT k FROM kw)),
+        ki AS (INSERT INTO marker_keywords (keyword, id) SELECT k, $2 FROM kw ON CONFLICT DO NOTHING),
+        td AS (DELETE FROM marker_last_updated WHERE id = $2 AND $5::bigint IS NULL),
+        ti AS (INSERT INTO marker_last_updated (id, s, n) SELECT $2, $5::bigint, $6::bigint
+               WHERE $5::bigint IS NOT NULL ON CONFLICT (id) DO UPDATE SET s = excluded.s, n = excluded.n),
+        ud AS (DELETE FROM marker_unpublished WHERE id = $2 AND owner IS DISTINCT FROM $7::text),
+        ui AS (INSERT INTO marker_unpublished (owner, id) SELECT $7::text, $2
+               WHERE $7::text IS NOT NULL ON CONFLICT DO NOTHING)`;
     }
+    // ($3 is unused by a deletion; a placeholder still needs its type.)
+    await tx.run(
+      `WITH d AS (${document}${json === null ? ' AND $3::text IS NOT NULL' : ''}),
+        l AS (INSERT INTO change_log (collection, id) VALUES ($1, $2))${index}
+       SELECT 1`,
+      params,
+    );
+  }
+
+  private async indexMarker(tx: SqlExecutor, id: string, data: DocMap | null): Promise<void> {
+    await tx.run('DELETE FROM marker_keywords WHERE id = ?', [id]);
+    await tx.run('DELETE FROM marker_last_updated WHERE id = ?', [id]);
+    await tx.run('DELETE FROM marker_unpublished WHERE id = ?', [id]);
     if (data === null) return;
     if (!isPublished(data) && typeof data.ownerEmail === 'string') {
       await tx.run('INSERT INTO marker_unpublished (owner, id) VALUES (?, ?) ON CONFLICT DO NOTHING', [
@@ -552,6 +630,23 @@ export class DocumentStore {
       throw e;
     }
   }
+}
+
+/** What a marker's index rows hold: its string keywords, its `last_updated`, its owner while unpublished. */
+function markerIndex(data: DocMap | null): {
+  keywords: string[];
+  lastUpdated: Timestamp | null;
+  unpublishedOwner: string | null;
+} {
+  if (data === null) return { keywords: [], lastUpdated: null, unpublishedOwner: null };
+  const keywords = Array.isArray(data.description_keywords)
+    ? [...new Set(data.description_keywords.filter((k): k is string => typeof k === 'string'))]
+    : [];
+  return {
+    keywords,
+    lastUpdated: data.last_updated instanceof Timestamp ? data.last_updated : null,
+    unpublishedOwner: !isPublished(data) && typeof data.ownerEmail === 'string' ? data.ownerEmail : null,
+  };
 }
 
 /** Ids per query when reading several markers' texts at once. */

@@ -60,7 +60,19 @@ export class MarkerHistory {
     private readonly charge: ChargeEntry = async () => {},
   ) {}
 
+  /** Timelines' counts a write read ahead in its transaction (see the document store), by marker. */
+  private readonly ahead = new WeakMap<SqlExecutor, Map<string, { last: number; entries: number }>>();
+
+  /** Keeps, for the transaction `tx`, the count of `marker`'s timeline read with the marker. */
+  readAhead(tx: SqlExecutor, marker: string, counts: { last: number; entries: number }): void {
+    let known = this.ahead.get(tx);
+    if (known === undefined) this.ahead.set(tx, (known = new Map()));
+    known.set(marker, counts);
+  }
+
   async lastVersion(marker: string, on: SqlExecutor = this.sql): Promise<number> {
+    const known = this.ahead.get(on)?.get(marker);
+    if (known !== undefined) return known.last;
     const row = await on.get<{ v: number | null }>(
       'SELECT MAX(version) AS v FROM marker_history WHERE marker = ?',
       [marker],
@@ -122,13 +134,20 @@ export class MarkerHistory {
     note?: WriteNote,
   ): Promise<DocMap | null> {
     const by = note?.by ?? ADMIN_COMMAND;
-    // The latest entry's number and how many there are, in one read.
-    const counts = await tx.get<{ last: number | null; n: number }>(
-      'SELECT MAX(version) AS last, COUNT(*) AS n FROM marker_history WHERE marker = ?',
-      [id],
-    );
-    const last = counts?.last ?? 0;
-    const entries = (counts?.n ?? 0) + 1;
+    // The latest entry's number and how many there are, in one read (or read with the marker).
+    const known = this.ahead.get(tx)?.get(id);
+    this.ahead.get(tx)?.delete(id);
+    let last: number;
+    let entries: number;
+    if (known !== undefined) ({ last, entries } = known);
+    else {
+      const row = await tx.get<{ last: number | null; n: number }>(
+        'SELECT MAX(version) AS last, COUNT(*) AS n FROM marker_history WHERE marker = ?',
+        [id],
+      );
+      [last, entries] = [row?.last ?? 0, row?.n ?? 0];
+    }
+    entries += 1;
     const version = last + 1;
     if (note?.removeComment !== undefined) {
       if (before === null || after === null) throw new BackendError('not-found', 'Marcação não encontrada.');

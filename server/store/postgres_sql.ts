@@ -53,7 +53,34 @@ class PostgresExecutor implements SqlExecutor {
     const res = await this.target.query({ text: numberedPlaceholders(sql), values: [...params] });
     return res.rowCount ?? 0;
   }
+
+  async notify(channel: string): Promise<void> {
+    await this.target.query({ text: 'SELECT pg_notify($1, NULL)', values: [channel] });
+  }
 }
+
+/** The executor of one transaction of a batch: its notices wait for the batch's COMMIT. */
+class BatchExecutor extends PostgresExecutor {
+  readonly channels = new Set<string>();
+
+  override notify(channel: string): Promise<void> {
+    this.channels.add(channel);
+    return Promise.resolve();
+  }
+}
+
+/** A writing transaction waiting for its batch. */
+interface Pending {
+  work: (tx: SqlExecutor) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (e: unknown) => void;
+}
+
+/**
+ * Writing transactions committed together at most. The lock is held for the whole batch, so other
+ * processes wait that long: a few dozen writes of a few milliseconds each.
+ */
+const MAX_BATCH = 32;
 
 /** Waits between attempts to reconnect the listening connection: quick at first, then every few seconds. */
 const LISTEN_RETRY_MS = [100, 250, 500, 1_000, 2_000, 5_000];
@@ -84,8 +111,105 @@ export class PostgresDatabase extends PostgresExecutor implements SqlDatabase {
     pool.on('error', (e) => logger.warn(`Conexão com o PostgreSQL perdida: ${e.message}`));
   }
 
+  /** Writing transactions that arrived while a batch runs, in order of arrival. */
+  private readonly waiting: Pending[] = [];
+  private draining = false;
+
+  /**
+   * Group commit: the transactions that arrive while a batch holds the lock make the next batch, run
+   * one after another in one database transaction (one lock, one COMMIT, one notice per channel),
+   * each in a savepoint: one that throws is rolled back to its savepoint and refused alone. Every
+   * caller is answered after the COMMIT, so no write is acknowledged before it is durable; when the
+   * batch itself fails (the link to the database), every write of it fails and none is stored.
+   */
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this.within(['BEGIN', `SELECT pg_advisory_xact_lock(${WRITE_LOCK})`], work);
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.draining) void this.drain();
+    });
+  }
+
+  private async drain(): Promise<void> {
+    this.draining = true;
+    try {
+      while (this.waiting.length > 0) await this.runBatch(this.waiting.splice(0, MAX_BATCH));
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  /** Batches run (a debugging and test counter). */
+  batches = 0;
+
+  private async runBatch(batch: Pending[]): Promise<void> {
+    this.batches++;
+    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    const channels = new Set<string>();
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (e) {
+      for (const p of batch) p.reject(e);
+      return;
+    }
+    let broken: Error | undefined;
+    const cut = (e: Error) => (broken ??= e);
+    client.on('error', cut);
+    try {
+      // One round trip to begin, take the lock and mark the first write's start; one between two
+      // writes (the savepoint released and set again, or rolled back to, where it stays set). That
+      // one is sent without waiting for it: the next write's statements queue behind it on the
+      // connection, so this process's other work does not hold the lock longer meanwhile.
+      await client.query(`BEGIN; SELECT pg_advisory_xact_lock(${WRITE_LOCK}); SAVEPOINT w`);
+      let savepoint: Promise<void> = Promise.resolve();
+      const setSavepoint = (sql: string) => {
+        const sent = client.query(sql).then(() => undefined);
+        sent.catch(() => undefined);
+        return sent;
+      };
+      for (const [i, p] of batch.entries()) {
+        const tx = new BatchExecutor(client);
+        let outcome: { ok: true; value: unknown } | { ok: false; error: unknown };
+        try {
+          outcome = { ok: true, value: await p.work(tx) };
+        } catch (e) {
+          outcome = { ok: false, error: e };
+        }
+        // The savepoint the write ran in failed (then so did the write): the batch cannot go on.
+        await savepoint;
+        if (broken) throw broken;
+        if (outcome.ok) {
+          for (const c of tx.channels) channels.add(c);
+          if (i < batch.length - 1) savepoint = setSavepoint('RELEASE SAVEPOINT w; SAVEPOINT w');
+        } else {
+          // The link is gone: nothing of the batch can commit.
+          if (isConnectionError(outcome.error)) throw outcome.error;
+          savepoint = setSavepoint('ROLLBACK TO SAVEPOINT w');
+        }
+        outcomes.push(outcome);
+      }
+      await savepoint;
+      const notices = [...channels].map((c) => `SELECT pg_notify(${client.escapeLiteral(c)}, NULL); `);
+      await client.query(`${notices.join('')}COMMIT`);
+    } catch (e) {
+      await client.query('ROLLBACK').catch((rollback: Error) => (broken = rollback));
+      broken ??= isConnectionError(e) ? (e as Error) : undefined;
+      // A write refused on its own keeps its own error; the others get the batch's.
+      for (const [i, p] of batch.entries()) {
+        const outcome = outcomes[i];
+        p.reject(outcome?.ok === false ? outcome.error : e);
+      }
+      return;
+    } finally {
+      client.off('error', cut);
+      // A connection that failed mid-transaction is not given to the next caller.
+      client.release(broken);
+    }
+    for (const [i, p] of batch.entries()) {
+      const outcome = outcomes[i]!;
+      if (outcome.ok) p.resolve(outcome.value);
+      else p.reject(outcome.error);
+    }
   }
 
   snapshot<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {

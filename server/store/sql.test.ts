@@ -103,6 +103,51 @@ describe.each(engines)('SQL seam on %s', (_name, open) => {
     expect(await db.get('SELECT n FROM items WHERE k = ?', ['counter'])).toEqual({ n: 20 });
   });
 
+  it.each([
+    ['thrown by the code', 'js'],
+    ['a statement the database refused', 'sql'],
+  ])(
+    'undoes only the transaction that fails among many at once (%s); the others commit in order',
+    async (_name, how) => {
+      await db.run('CREATE TABLE IF NOT EXISTS steps (seq INTEGER PRIMARY KEY, k TEXT NOT NULL)');
+      await db.run('DELETE FROM steps');
+      let step = 0;
+      // Each appends its step (counted inside the transaction, as a commit time is) and a row of its own.
+      const writes = Array.from({ length: 30 }, (_, i) =>
+        db.transaction(async (tx) => {
+          await tx.run('INSERT INTO steps (seq, k) VALUES (?, ?)', [++step, `w${i}`]);
+          await tx.run('INSERT INTO items (k, n) VALUES (?, ?)', [`many-${how}-${i}`, i]);
+          if (i === 13) {
+            if (how === 'js') throw new Error('recusada');
+            await tx.run('INSERT INTO items (k, n) VALUES (?, ?)', [`many-${how}-0`, 0]);
+          }
+          await tx.notify('vandelo_test');
+          return i;
+        }),
+      );
+      const outcomes = await Promise.allSettled(writes);
+      expect(outcomes.map((o) => o.status === 'fulfilled' && o.value)).toEqual(
+        Array.from({ length: 30 }, (_, i) => (i === 13 ? false : i)),
+      );
+      const refused = (outcomes[13] as PromiseRejectedResult).reason as unknown;
+      if (how === 'js') expect(refused).toEqual(new Error('recusada'));
+      else expect(isUniqueViolation(refused)).toBe(true);
+      const stored = await db.values<[string]>('SELECT k FROM items WHERE k LIKE ? ORDER BY n', [
+        `many-${how}-%`,
+      ]);
+      expect(stored.map(([k]) => k)).toEqual(
+        Array.from({ length: 30 }, (_, i) => `many-${how}-${i}`).filter((_, i) => i !== 13),
+      );
+      // The steps committed are those of the transactions that committed, in the order they ran.
+      const steps = await db.values<[number, string]>('SELECT seq, k FROM steps ORDER BY seq');
+      expect(steps.map(([, k]) => k)).toEqual(stored.map(([k]) => `w${k.split('-')[2]}`));
+      if (db instanceof PostgresDatabase) {
+        // Group commit: those that came while one ran were committed together.
+        expect(db.batches).toBeLessThan(30);
+      }
+    },
+  );
+
   it('keeps a statement made meanwhile out of a transaction that is rolled back', async () => {
     let inside!: () => void;
     const entered = new Promise<void>((r) => (inside = r));

@@ -18,6 +18,12 @@ export interface SqlExecutor {
   get<T>(sql: string, params?: readonly SqlParam[]): Promise<T | undefined>;
   /** Runs a statement; resolves to the number of rows it changed. */
   run(sql: string, params?: readonly SqlParam[]): Promise<number>;
+  /**
+   * Tells every process listening on `channel` (PostgreSQL's NOTIFY) once the transaction commits;
+   * the notices of the transactions committed together go out once. Nothing on SQLite, whose
+   * processes share no listening channel.
+   */
+  notify(channel: string): Promise<void>;
 }
 
 export interface SqlDatabase extends SqlExecutor {
@@ -25,7 +31,9 @@ export interface SqlDatabase extends SqlExecutor {
    * Runs `work` in one transaction: committed when it resolves, rolled back when it throws (the error
    * is thrown on). Transactions that write run one after another over the whole database, as
    * SQLite's single writer does, so a value read inside one stays true until its commit, and commits
-   * happen in the order their transactions began. `work` must only wait for `tx`.
+   * happen in the order their transactions began. `work` must only wait for `tx`. On PostgreSQL the
+   * transactions that arrive while another runs are committed together (one lock, one COMMIT), each
+   * in a savepoint of its own: one that throws is undone alone, the others commit.
    */
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
   /**

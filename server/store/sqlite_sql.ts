@@ -63,6 +63,10 @@ class SqliteExecutor implements SqlExecutor {
   run(sql: string, params?: readonly SqlParam[]): Promise<number> {
     return settle(() => this.runNow(sql, params));
   }
+
+  notify(): Promise<void> {
+    return Promise.resolve();
+  }
 }
 
 function settle<T>(f: () => T): Promise<T> {
