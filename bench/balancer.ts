@@ -8,6 +8,7 @@ import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../server/store/test_postgres';
 
 export interface Balancer {
   kind: 'nginx' | 'node';
@@ -48,12 +49,11 @@ export function chooseBalancer(): { kind: 'nginx' | 'node'; why: string; binary?
   return { kind: 'node', why: 'nginx is not installed (apt-get install nginx to use it)' };
 }
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
+/** Ends a balancer's process and waits until it is gone. */
+async function stopChild(child: ChildProcess): Promise<void> {
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
 }
 
 async function untilListening(port: number, child: ChildProcess, log: () => string): Promise<void> {
@@ -137,9 +137,7 @@ ${backends.map((b) => `    server ${hostPort(b)};`).join('\n')}
     url: `http://127.0.0.1:${port}`,
     pid: child.pid!,
     async stop() {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
+      await stopChild(child);
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -157,11 +155,7 @@ async function startNode(backends: string[], why: string): Promise<Balancer> {
     why,
     url: `http://127.0.0.1:${port}`,
     pid: child.pid!,
-    async stop() {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    },
+    stop: () => stopChild(child),
   };
 }
 

@@ -322,16 +322,8 @@ export async function runAdminCommand(config: ServerConfig, argv: string[], io: 
   if (picked === undefined) return 1;
   const { command, args } = picked;
   if (command.alone !== undefined) {
-    try {
-      await command.alone(args, io);
-      return 0;
-    } catch (e) {
-      if (e instanceof UsageError || e instanceof BackendError) {
-        io.err(`Erro: ${e.message}`);
-        return 1;
-      }
-      throw e;
-    }
+    const alone = command.alone;
+    return reported(io, () => alone(args, io));
   }
   // A mistyped DATA_DIR would otherwise get a new, empty database and an answer about nothing.
   const database = join(config.dataDir, DATABASE_FILE);
@@ -343,12 +335,23 @@ export async function runAdminCommand(config: ServerConfig, argv: string[], io: 
   }
   const db = await openSqlDatabase(config);
   try {
-    const store = new DocumentStore(db);
-    const publicUrl = () => config.publicUrl ?? `http://${config.host}:${config.port}`;
-    const { accounts } = setupAuth(db, config, publicUrl);
-    // No quota for the administrator; photos removed here stop counting against their uploader.
-    const photos = new FileObjects(db, config.dataDir, publicUrl, new StorageUsage(db, Infinity));
-    await command.run({ store, accounts, photos, db, io }, args);
+    return await reported(io, async () => {
+      const store = new DocumentStore(db);
+      const publicUrl = () => config.publicUrl ?? `http://${config.host}:${config.port}`;
+      const { accounts } = setupAuth(db, config, publicUrl);
+      // No quota for the administrator; photos removed here stop counting against their uploader.
+      const photos = new FileObjects(db, config.dataDir, publicUrl, new StorageUsage(db, Infinity));
+      await command.run({ store, accounts, photos, db, io }, args);
+    });
+  } finally {
+    await db.close();
+  }
+}
+
+/** Runs a command's work: 0 when it is done, 1 after telling a refusal or a usage mistake. */
+async function reported(io: AdminIO, work: () => Promise<void>): Promise<number> {
+  try {
+    await work();
     return 0;
   } catch (e) {
     if (e instanceof UsageError || e instanceof BackendError) {
@@ -356,7 +359,5 @@ export async function runAdminCommand(config: ServerConfig, argv: string[], io: 
       return 1;
     }
     throw e;
-  } finally {
-    await db.close();
   }
 }

@@ -37,6 +37,27 @@ export function newBucket(ask: RateAsk, now: number): SqlParam[] {
   return [name, ask.key, burst, refillMs, burst - 1, now, now + refillMs];
 }
 
+/** Runs `prune` in the background once PRUNE_EVERY new keys have come, one run at a time. */
+class NowAndThen {
+  private fresh = 0;
+  private running = false;
+
+  constructor(
+    private readonly prune: () => Promise<void>,
+    private readonly what: string,
+  ) {}
+
+  counted(fresh: number): void {
+    this.fresh += fresh;
+    if (this.fresh < PRUNE_EVERY || this.running) return;
+    this.fresh = 0;
+    this.running = true;
+    this.prune()
+      .catch((e: unknown) => logger.warn(`${this.what} could not be pruned`, e))
+      .finally(() => (this.running = false));
+  }
+}
+
 interface TakenRow {
   name: string;
   key: string;
@@ -47,9 +68,8 @@ interface TakenRow {
 }
 
 export class PostgresRateLimits implements RateLimits {
-  private freshKeys = 0;
   private readonly names = new Set<string>();
-  private pruning = false;
+  private readonly pruning = new NowAndThen(() => this.prune(), 'the rate limits');
 
   constructor(
     private readonly db: SqlExecutor,
@@ -65,7 +85,7 @@ export class PostgresRateLimits implements RateLimits {
       asks.flatMap((a) => newBucket(a, now)),
     );
     for (const a of asks) this.names.add(a.rule.name);
-    this.counted(rows.filter((r) => r.fresh).length);
+    this.pruning.counted(rows.filter((r) => r.fresh).length);
     const refused = rows.filter((r) => !r.granted);
     if (refused.length === 0) return 0;
     // All or none: what was taken from the others is given back.
@@ -84,16 +104,6 @@ export class PostgresRateLimits implements RateLimits {
        WHERE name = ? AND key = ?`,
       [name, key],
     );
-  }
-
-  private counted(fresh: number): void {
-    this.freshKeys += fresh;
-    if (this.freshKeys < PRUNE_EVERY || this.pruning) return;
-    this.freshKeys = 0;
-    this.pruning = true;
-    this.prune()
-      .catch((e: unknown) => logger.warn('the rate limits could not be pruned', e))
-      .finally(() => (this.pruning = false));
   }
 
   private async prune(): Promise<void> {
@@ -117,8 +127,7 @@ const FAILURES = `CASE WHEN excluded.last_attempt_at - t.last_attempt_at > ${WIN
 const EXPONENT_CAP = 30;
 
 export class PostgresSignInThrottle implements SignInThrottles {
-  private freshKeys = 0;
-  private pruning = false;
+  private readonly pruning = new NowAndThen(() => this.prune(), 'the sign-in throttle');
 
   constructor(
     private readonly db: SqlExecutor,
@@ -142,7 +151,7 @@ export class PostgresSignInThrottle implements SignInThrottles {
        RETURNING refused, locked_until, (xmax = 0) AS fresh`,
       [key, now, FREE_ATTEMPTS <= 1 ? now + FIRST_DELAY_MS : 0],
     );
-    if (row!.fresh) this.counted();
+    if (row!.fresh) this.pruning.counted(1);
     return row!.refused ? row!.locked_until - now : 0;
   }
 
@@ -152,15 +161,6 @@ export class PostgresSignInThrottle implements SignInThrottles {
 
   async clearPrefix(prefix: string): Promise<void> {
     await this.db.run(`DELETE FROM sign_in_throttle WHERE starts_with(key, ?)`, [prefix]);
-  }
-
-  private counted(): void {
-    if (++this.freshKeys < PRUNE_EVERY || this.pruning) return;
-    this.freshKeys = 0;
-    this.pruning = true;
-    this.prune()
-      .catch((e: unknown) => logger.warn('the sign-in throttle could not be pruned', e))
-      .finally(() => (this.pruning = false));
   }
 
   private async prune(): Promise<void> {
