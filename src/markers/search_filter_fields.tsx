@@ -6,7 +6,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import { combinedFilteredStreamProvider } from '../map_providers';
-import { FilterSelect } from '../review/status_filter';
+import { FILTER_FIELD_SX, FilterSelect } from '../review/status_filter';
 import { changeSearchFilters, searchFiltersProvider } from './search_criteria';
 import { authorNicknames } from './search_filters';
 
@@ -51,6 +51,7 @@ export function AuthorFilter() {
   return (
     <Autocomplete
       size="small"
+      sx={FILTER_FIELD_SX}
       options={nicknames}
       value={author}
       onChange={(_e, v) => change({ author: v })}
@@ -59,7 +60,15 @@ export function AuthorFilter() {
       openText="Abrir"
       closeText="Fechar"
       slotProps={{ listbox: { sx: { '& .MuiAutocomplete-option': { minHeight: 48 } } } }}
-      renderInput={(params) => <TextField {...params} label="Autor (apelido)" placeholder="Todos" />}
+      renderInput={(params) => (
+        <TextField
+          {...params}
+          label="Autor (apelido)"
+          placeholder="Todos"
+          // like the lists beside it: the label above, "Todos" while none is chosen
+          slotProps={{ ...params.slotProps, inputLabel: { ...params.slotProps.inputLabel, shrink: true } }}
+        />
+      )}
     />
   );
 }

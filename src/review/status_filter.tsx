@@ -1,10 +1,8 @@
 // The search page's filters by state (everyone) and by review state (administrators): every value,
 // or one of them. The map follows them too, as it follows the other criteria of the search.
 import { useAtom, useAtomValue, useSetAtom } from 'jotai';
-import FormControl from '@mui/material/FormControl';
-import InputLabel from '@mui/material/InputLabel';
 import MenuItem from '@mui/material/MenuItem';
-import Select from '@mui/material/Select';
+import TextField from '@mui/material/TextField';
 import { MARKER_STATUSES, REVIEW_STATES, STATUS_LABELS, type ReviewState } from '../backend/review';
 import { changeSearchFilters, searchFiltersProvider, searchStatusProvider } from '../markers/search_criteria';
 import { REVIEW_LABELS } from '../markers/search_filters';
@@ -12,6 +10,9 @@ import { REVIEW_LABELS } from '../markers/search_filters';
 export { searchStatusProvider };
 
 const ALL = '';
+
+/** The search page's drop-down fields, a finger's height. */
+export const FILTER_FIELD_SX = { minWidth: 0, '& .MuiInputBase-root': { minHeight: 48 } } as const;
 
 /** A choice among `options`, or every value (null) under `allLabel`. */
 export function FilterSelect<T extends string>(props: {
@@ -23,29 +24,35 @@ export function FilterSelect<T extends string>(props: {
   value: T | null;
   onChange: (value: T | null) => void;
 }) {
-  const labelId = `${props.id}-label`;
+  const text = (v: T) => props.optionLabel?.(v) ?? v;
   return (
-    <FormControl size="small" sx={{ minWidth: 0 }}>
-      <InputLabel id={labelId}>{props.label}</InputLabel>
-      <Select
-        labelId={labelId}
-        label={props.label}
-        displayEmpty
-        value={props.value ?? ALL}
-        renderValue={(v) => (v === ALL ? props.allLabel : (props.optionLabel?.(v) ?? v))}
-        onChange={(e) => props.onChange(e.target.value === ALL ? null : (e.target.value as T))}
-        MenuProps={{ slotProps: { paper: { sx: { maxHeight: 360 } } } }}
-      >
-        <MenuItem value={ALL} sx={{ minHeight: 48 }}>
-          {props.allLabel}
+    <TextField
+      select
+      size="small"
+      id={props.id}
+      label={props.label}
+      value={props.value ?? ALL}
+      onChange={(e) => props.onChange(e.target.value === ALL ? null : (e.target.value as T))}
+      sx={FILTER_FIELD_SX}
+      slotProps={{
+        // The value always shows ("Todos…" for none), so the label stays above it.
+        inputLabel: { shrink: true },
+        select: {
+          displayEmpty: true,
+          renderValue: (v) => (v === ALL ? props.allLabel : text(v as T)),
+          MenuProps: { slotProps: { paper: { sx: { maxHeight: 360 } } } },
+        },
+      }}
+    >
+      <MenuItem value={ALL} sx={{ minHeight: 48 }}>
+        {props.allLabel}
+      </MenuItem>
+      {props.options.map((o) => (
+        <MenuItem key={o} value={o} sx={{ minHeight: 48 }}>
+          {text(o)}
         </MenuItem>
-        {props.options.map((o) => (
-          <MenuItem key={o} value={o} sx={{ minHeight: 48 }}>
-            {props.optionLabel?.(o) ?? o}
-          </MenuItem>
-        ))}
-      </Select>
-    </FormControl>
+      ))}
+    </TextField>
   );
 }
 
