@@ -14,6 +14,8 @@ import { showSnackBar } from '../app/snackbar';
 import { errorText } from '../utils';
 
 const HEIGHT = 48;
+/** The row of the carousel's "Anterior" and "Próximo" under its strip. */
+const CAROUSEL_ARROWS = 48;
 
 // The search page opens as the side menu opens it (the menu's bundle comes after the map's picture).
 function openSearch(): void {
@@ -33,10 +35,10 @@ export function SearchFilterChip() {
       aria-label="Filtros do mapa"
       data-testid="search-filter-chip"
       sx={{
-        // Under the card strip (which has a fixed height, shown or not), clear of the column of map
-        // buttons on the left: appearing or going, it moves nothing.
+        // Under the card strip and its row of arrows (the same place with or without them), clear
+        // of the column of map buttons on the left: appearing or going, it moves nothing.
         position: 'absolute',
-        top: STRIP_HEIGHT + 8,
+        top: STRIP_HEIGHT + CAROUSEL_ARROWS + 8,
         right: 8,
         maxWidth: 'calc(100% - 72px)',
         height: HEIGHT,

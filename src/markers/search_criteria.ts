@@ -65,7 +65,9 @@ export const activeFiltersProvider: Atom<ActiveFilters> = atom((get) => {
 export const searchResultProvider: Atom<MarkerQueryResult> = atom((get) => {
   const all = get(combinedFilteredStreamProvider);
   if (all.state !== 'data') return all;
-  return { ...all, value: [...narrowMarkers(all.value, get(activeFiltersProvider))] };
+  const narrowed = narrowMarkers(all.value, get(activeFiltersProvider));
+  // Nothing narrowing: the query's own result, so its watchers see no change.
+  return narrowed === all.value ? all : { ...all, value: [...narrowed] };
 });
 
 /** One text per criterion in force; empty when nothing filters the markers. */

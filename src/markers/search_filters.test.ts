@@ -26,11 +26,13 @@ const DOCS: QueryDocument[] = [
     campos: { alagada: true },
     review: 'recusada',
   }),
-  doc('antigo', { ownerEmail: '~outra', selectedItem: 'Buraco' }),
+  doc('antigo', { ownerEmail: '~outra', selectedItem: 'Buraco', permission: ['all', 'public', 'bia@x.org'] }),
 ];
 
 const ADMIN: FilterReader = { email: ME, admin: true };
 const USER: FilterReader = { email: ME, admin: false };
+/** Who created "antigo" (an administrator edited it last); the permissions keep addresses in lower case. */
+const CREATOR: FilterReader = { email: 'Bia@x.org', admin: false };
 const ALAGADA = { type: 'Alagamento', chave: 'alagada', rotulo: 'Rua alagada?', value: true };
 
 describe('narrowing the live result', () => {
@@ -40,6 +42,7 @@ describe('narrowing the live result', () => {
     ['an answer', { answer: ALAGADA }, USER, ['alagado']],
     ['my own, by my address', { mine: true }, USER, ['meu']],
     ['my own, without an address: none', { mine: true }, { email: null, admin: false }, []],
+    ['my own, also one I created that an administrator edited', { mine: true }, CREATOR, ['antigo']],
     ['a type', { type: 'Lixo' }, USER, ['meu', 'resolvido']],
     ['a review state (missing is published)', { review: 'publicada' }, ADMIN, ['resolvido', 'antigo']],
     ['an author, in any letter case', { author: 'BETO' }, ADMIN, ['resolvido', 'alagado']],

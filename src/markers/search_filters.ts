@@ -6,6 +6,7 @@
 import { format } from 'date-fns';
 import { nicknameKey } from '../backend/model';
 import type { QueryDocument } from '../backend/ports';
+import type { DocMap } from '../backend/values';
 import { reviewOf, STATUS_LABELS, statusOf, type MarkerStatus, type ReviewState } from '../backend/review';
 import { trimText } from '../core/keywords';
 import { answerFilterMatches, answerFilterText, type AnswerFilter } from '../questions/answer_filter';
@@ -69,11 +70,21 @@ export function hasFilters(f: MarkerFilters): boolean {
   );
 }
 
+/**
+ * Written last by the reader (`ownerEmail`), or created by them (their address, in lower case, among
+ * the reading permissions): an administrator's edit makes the marker no less its author's.
+ */
+function isMine(d: DocMap, email: string | null): boolean {
+  if (email === null) return false;
+  if (d.ownerEmail === email) return true;
+  return Array.isArray(d.permission) && d.permission.includes(email.toLowerCase());
+}
+
 function matches(doc: QueryDocument, f: ActiveFilters): boolean {
   const d = doc.data;
   if (f.status !== null && statusOf(d) !== f.status) return false;
   if (!answerFilterMatches(doc, f.answer)) return false;
-  if (f.mine && (f.email === null || d.ownerEmail !== f.email)) return false;
+  if (f.mine && !isMine(d, f.email)) return false;
   if (f.type !== null && d.selectedItem !== f.type) return false;
   if (f.review !== null && reviewOf(d) !== f.review) return false;
   if (f.author !== null) {

@@ -39,13 +39,24 @@ function flood(id: string, i: number, extra: DocMap): [string, DocMap] {
   ];
 }
 
-/** Flooded streets (one resolved and flooded, one resolved and dry, one open) and some rubbish. */
+/**
+ * Flooded streets (one resolved and flooded, one resolved and dry, one open), the reader's rubbish,
+ * the reader's rubbish an administrator edited last, and another user's marker waiting for review.
+ */
 function fixture(me: string): Record<string, DocMap> {
   return Object.fromEntries([
     flood('alagada', 1, { status: 'resolvida', campos: { alagada: true } }),
     flood('seca', 2, { status: 'resolvida', campos: { alagada: false } }),
     flood('aberta', 3, { campos: { alagada: true }, displayName: 'Beto' }),
     ['lixo', marker('lixo', me, LAT, LNG + 0.002, { displayName: 'Eu', last_updated: march10(4) })],
+    [
+      'editada',
+      marker('editada', 'adm@example.com', LAT, LNG + 0.004, {
+        displayName: 'Adm',
+        permission: ['all', 'public', me],
+        last_updated: march10(0),
+      }),
+    ],
     [
       'espera',
       marker('espera', OTHER, LAT, LNG - 0.002, {
@@ -90,14 +101,21 @@ async function backToMap(page: Page): Promise<void> {
 
 const chip = (page: Page) => page.getByRole('group', { name: 'Filtros do mapa' });
 
-/** The controls over the map the chip shares the screen with, and what of them it covers. */
+/**
+ * The controls over the map the chip shares the screen with that it covers, or that cover it (a tap
+ * on its middle must reach it, once the guard a closed page leaves for a moment has gone).
+ */
 async function overlaps(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const chip = document.querySelector('[data-testid="search-filter-chip"]')!.getBoundingClientRect();
-    const others = document.querySelectorAll<HTMLElement>(
-      '.MuiFab-root, [role="switch"], [role="region"][aria-label="Marcadores"], .leaflet-control',
+    const el = document.querySelector('[data-testid="search-filter-chip"]')!;
+    const chip = el.getBoundingClientRect();
+    const onTop = el.contains(
+      document.elementFromPoint(chip.left + chip.width / 2, chip.top + chip.height / 2),
     );
-    return [...others]
+    const others = document.querySelectorAll<HTMLElement>(
+      '.MuiFab-root, [role="switch"], [data-testid="marker-carousel"], .leaflet-control',
+    );
+    const covered = [...others]
       .filter((el) => {
         const r = el.getBoundingClientRect();
         const shown = r.width > 0 && r.height > 0;
@@ -105,7 +123,8 @@ async function overlaps(page: Page): Promise<string[]> {
           shown && r.left < chip.right && chip.left < r.right && r.top < chip.bottom && chip.top < r.bottom
         );
       })
-      .map((el) => el.getAttribute('aria-label') ?? el.className);
+      .map((el) => el.getAttribute('aria-label') ?? el.dataset.testid ?? el.className);
+    return onTop ? covered : ['covered', ...covered];
   });
 }
 
@@ -134,11 +153,9 @@ describe('what filters the map', () => {
     await expect
       .poll(() => chip(page).innerText())
       .toBe('Filtros: «rua» · desde 01/03/2024 · Resolvida · Alagamento · Rua alagada?: Sim');
-    expect(await overlaps(page)).toEqual([]);
+    await expect.poll(() => overlaps(page)).toEqual([]);
     const map = await page.getByTestId('map').boundingBox();
-    const strip = (await page.getByRole('region', { name: 'Marcadores' }).boundingBox())!;
     const box = (await chip(page).boundingBox())!;
-    expect(box.y).toBeGreaterThanOrEqual(strip.y + strip.height);
     expect(box.x + box.width).toBeLessThanOrEqual(390);
     // a finger's size
     expect(box.height).toBeGreaterThanOrEqual(48);
@@ -155,7 +172,7 @@ describe('what filters the map', () => {
     expect(rows.map((r) => r.id)).toEqual(['alagada']);
 
     await chip(page).getByRole('button', { name: 'Limpar filtros' }).click();
-    await expectPins(page, ['alagada', 'seca', 'aberta', 'lixo']);
+    await expectPins(page, ['alagada', 'seca', 'aberta', 'lixo', 'editada']);
     expect(await chip(page).count()).toBe(0);
     // the chip lay over the map: it goes without moving it
     expect(await page.getByTestId('map').boundingBox()).toEqual(map);
@@ -165,7 +182,7 @@ describe('what filters the map', () => {
     expect(await rowValue(page, /Buscar a partir de:/)).toBe('Qualquer data');
     expect(await rowValue(page, /Filtrar por resposta/)).toBe('Nenhum');
     expect(await page.getByRole('combobox', { name: 'Estado' }).innerText()).toBe('Todos os estados');
-    expect(await resultCount(page)).toBe('4 marcações encontradas');
+    expect(await resultCount(page)).toBe('5 marcações encontradas');
   });
 
   it('a tap on the chip opens the search page with its criteria', async () => {
@@ -173,11 +190,14 @@ describe('what filters the map', () => {
     const { page } = await openSearch(e2e);
     await choose(page, 'Tipo', 'Lixo');
     await backToMap(page);
-    await expectPins(page, ['lixo']);
+    await expectPins(page, ['lixo', 'editada']);
+    // with two cards, the strip's arrows show under it: the chip is still clear of them
+    await page.getByRole('button', { name: 'Próximo' }).waitFor();
+    await expect.poll(() => overlaps(page)).toEqual([]);
     await chip(page).getByRole('button', { name: 'Filtros: Tipo: Lixo' }).click();
     await waitForPath(page, '/buscas-avancadas');
     expect(await page.getByRole('combobox', { name: 'Tipo' }).innerText()).toBe('Lixo');
-    await expectResults(page, ['lixo']);
+    await expectResults(page, ['lixo', 'editada']);
   });
 });
 
@@ -186,10 +206,11 @@ describe('own markers and type', () => {
     const account = await user();
     const { page } = await openSearch(e2e, undefined, account);
     // Another user's waiting marker never reaches a reader, filtered or not.
-    await expectResults(page, ['lixo', 'aberta', 'seca', 'alagada']);
+    await expectResults(page, ['lixo', 'aberta', 'seca', 'alagada', 'editada']);
     await page.getByRole('switch', { name: 'Minhas marcações' }).click();
-    await expectResults(page, ['lixo']);
-    expect(await resultCount(page)).toBe('1 marcação encontrada');
+    // also the one an administrator edited last: the reader created it
+    await expectResults(page, ['lixo', 'editada']);
+    expect(await resultCount(page)).toBe('2 marcações encontradas');
     await choose(page, 'Tipo', 'Alagamento');
     await page.getByText('Nenhum marcador encontrado com os filtros atuais.').waitFor();
     await page.getByRole('switch', { name: 'Minhas marcações' }).click();
@@ -204,7 +225,7 @@ describe("administrators' criteria", () => {
   it('review state and author narrow for an administrator, and stop counting once the rights are gone', async () => {
     const account = await user();
     const { page } = await openSearch(e2e, { admin: true }, account);
-    await expectResults(page, ['espera', 'lixo', 'aberta', 'seca', 'alagada']);
+    await expectResults(page, ['espera', 'lixo', 'aberta', 'seca', 'alagada', 'editada']);
     await choose(page, 'Revisão', 'Em análise');
     await expectResults(page, ['espera']);
     await choose(page, 'Revisão', 'Todas');
@@ -213,7 +234,7 @@ describe("administrators' criteria", () => {
     // the authors of the markers found, each once
     await expect
       .poll(() => page.getByRole('listbox').getByRole('option').allInnerTexts())
-      .toEqual(['Ana', 'Beto', 'Eu']);
+      .toEqual(['Adm', 'Ana', 'Beto', 'Eu']);
     await page.getByRole('option', { name: 'Beto' }).click();
     await expectResults(page, ['espera', 'aberta']);
     await backToMap(page);
