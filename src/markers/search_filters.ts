@@ -59,7 +59,7 @@ export function activeFilters(criteria: MarkerFilters, reader: FilterReader): Ac
   };
 }
 
-export function hasFilters(f: MarkerFilters): boolean {
+function hasFilters(f: MarkerFilters): boolean {
   return (
     f.status !== null ||
     f.answer !== null ||
