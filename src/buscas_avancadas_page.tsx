@@ -1,7 +1,9 @@
-// The search page: the term and the date range of the one live marker query, and the markers that
-// match them. The criteria are app-wide, so they keep narrowing the home screen after the page closes.
-import { useAtom, useAtomValue } from 'jotai';
-import { useEffect, useMemo, useState, type FormEvent, type ReactNode } from 'react';
+// The search page: the term and the date range of the one live marker query, the criteria that
+// narrow its result (state, answer, own markers, type; review state and author for administrators),
+// and the markers that match them, counted. The criteria are app-wide, so they keep narrowing the
+// home screen after the page closes.
+import { useAtom, useAtomValue, useSetAtom } from 'jotai';
+import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -29,7 +31,6 @@ import { GeoPoint } from './backend/values';
 import { MARKER_FALLBACK } from './backend/model';
 import { GeoCoord } from './core/geo';
 import {
-  combinedFilteredStreamProvider,
   MapAnimationTarget,
   mapAnimationTargetProvider,
   searchEndDateProvider,
@@ -40,17 +41,21 @@ import { BackAppBar } from './app/back_app_bar';
 import { appNavigator } from './app/navigation';
 import { DateLocalizationProvider } from './app/locale';
 import { createLogger } from './platform/logger';
-import {
-  AnswerFilterDialog,
-  answerFilterMatches,
-  answerFilterText,
-  type AnswerFilter,
-} from './questions/answer_filter';
+import { AnswerFilterDialog, answerFilterText, type AnswerFilter } from './questions/answer_filter';
 import { useQuestionsByType } from './questions/answers_view';
 import { appStore } from './app/store';
 import { errorText, normalizarString } from './utils';
 import { MarkerStateLine } from './review/marker_state';
-import { searchStatusProvider, StatusFilter, withStatus } from './review/status_filter';
+import { ReviewFilter, StatusFilter } from './review/status_filter';
+import { adminStatusProvider } from './auth_providers';
+import {
+  changeSearchFilters,
+  clearSearchCriteria,
+  searchFiltersProvider,
+  searchResultProvider,
+} from './markers/search_criteria';
+import { resultCountText } from './markers/search_filters';
+import { AuthorFilter, MineFilter, TypeFilter } from './markers/search_filter_fields';
 
 const logger = createLogger('buscas_avancadas_page');
 
@@ -228,15 +233,25 @@ function Centered({ children }: { children: ReactNode }) {
   );
 }
 
-function Results({ answerFilter }: { answerFilter: AnswerFilter | null }) {
-  const all = useAtomValue(combinedFilteredStreamProvider);
-  const status = useAtomValue(searchStatusProvider);
-  const result = useMemo(() => {
-    if (all.state !== 'data') return all;
-    const answered =
-      answerFilter === null ? all.value : all.value.filter((d) => answerFilterMatches(d, answerFilter));
-    return { ...all, value: withStatus(answered, status) };
-  }, [all, status, answerFilter]);
+/** How many markers the criteria found; the line keeps its height while there is no count, so nothing moves. */
+function ResultCount() {
+  const result = useAtomValue(searchResultProvider);
+  const count = result.state === 'data' ? resultCountText(result.value.length) : null;
+  return (
+    <Typography
+      role="status"
+      data-testid="result-count"
+      variant="body2"
+      color="text.secondary"
+      sx={{ px: 2, mt: -0.75, pb: 0.5, minHeight: 20, lineHeight: '20px' }}
+    >
+      {count ?? ''}
+    </Typography>
+  );
+}
+
+function Results() {
+  const result = useAtomValue(searchResultProvider);
   const error = result.state === 'error' ? result.error : undefined;
   useEffect(() => {
     if (error !== undefined) logger.error(`Erro ao carregar marcadores filtrados: ${String(error)}`);
@@ -279,6 +294,16 @@ function Results({ answerFilter }: { answerFilter: AnswerFilter | null }) {
 
 // ---- the page ----------------------------------------------------------------------------------
 
+// Two criteria side by side, so the list of results keeps its room on a phone.
+const FILTER_ROW = {
+  display: 'grid',
+  gridTemplateColumns: '1fr 1fr',
+  gap: 1,
+  px: 2,
+  py: 1,
+  flex: 'none',
+} as const;
+
 function CriterionRow(props: { label: string; value: string; icon: ReactNode; onClick: () => void }) {
   return (
     <ListItemButton onClick={props.onClick} sx={{ minHeight: 56, flex: 'none' }}>
@@ -302,14 +327,16 @@ export function BuscasAvancadasPage() {
   const [searchTerm, setSearchTerm] = useAtom(searchTermProvider);
   const [startDate, setStartDate] = useAtom(searchStartDateProvider);
   const [endDate, setEndDate] = useAtom(searchEndDateProvider);
-  const [answerFilter, setAnswerFilter] = useState<AnswerFilter | null>(null);
+  const answerFilter = useAtomValue(searchFiltersProvider).answer;
+  const changeFilters = useSetAtom(changeSearchFilters);
+  const isAdmin = useAtomValue(adminStatusProvider);
   const questionsByType = useQuestionsByType();
 
   const _selectAnswerFilter = async () => {
     const chosen = await appNavigator.showDialog<AnswerFilter | null>((close) => (
       <AnswerFilterDialog byType={questionsByType ?? new Map()} initial={answerFilter} close={close} />
     ));
-    if (chosen !== undefined) setAnswerFilter(chosen);
+    if (chosen !== undefined) changeFilters({ answer: chosen });
   };
 
   const _selectSearchTerm = async () => {
@@ -374,7 +401,17 @@ export function BuscasAvancadasPage() {
         />
         {endDate !== null && <ClearDateButton label="Limpar Data Final" onClick={() => setEndDate(null)} />}
         <Divider />
-        <StatusFilter />
+        <Box sx={FILTER_ROW}>
+          <StatusFilter />
+          <TypeFilter types={[...(questionsByType?.keys() ?? [])]} />
+        </Box>
+        {isAdmin && (
+          <Box sx={{ ...FILTER_ROW, pt: 0 }}>
+            <ReviewFilter />
+            <AuthorFilter />
+          </Box>
+        )}
+        <MineFilter />
         <CriterionRow
           label="Filtrar por resposta"
           value={answerFilterText(answerFilter)}
@@ -396,11 +433,7 @@ export function BuscasAvancadasPage() {
             variant="contained"
             color="inherit"
             sx={{ flex: 1, minHeight: 48 }}
-            onClick={() => {
-              setSearchTerm('');
-              setStartDate(null);
-              setAnswerFilter(null);
-            }}
+            onClick={() => clearSearchCriteria()}
           >
             Limpar Filtros
           </Button>
@@ -409,7 +442,8 @@ export function BuscasAvancadasPage() {
         <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, px: 2, py: 1 }}>
           Resultados Encontrados:
         </Typography>
-        <Results answerFilter={answerFilter} />
+        <ResultCount />
+        <Results />
       </Box>
     </Box>
   );

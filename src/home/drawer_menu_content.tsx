@@ -37,7 +37,7 @@ const logger = createLogger('drawer_menu_content');
 // not with the home screen.
 const loadSearchPage = () => import('../buscas_avancadas_page');
 
-async function openSearchPage(): Promise<void> {
+export async function openSearchPage(): Promise<void> {
   let page: typeof import('../buscas_avancadas_page');
   try {
     page = await loadSearchPage();

@@ -59,7 +59,9 @@ import { errorText } from '../utils';
 import { getAppInfo } from '../data/about';
 import { HideResolvedToggle, withoutSettled } from '../review/hide_resolved';
 import { ReviewNotices } from '../review/review_notices';
-import { searchStatusProvider, withStatus } from '../review/status_filter';
+import { activeFiltersProvider } from '../markers/search_criteria';
+import { narrowMarkers } from '../markers/search_filters';
+import { SearchFilterChip } from './search_filter_chip';
 import { hideResolvedProvider } from '../review/review_settings';
 
 const logger = createLogger('home_page');
@@ -194,13 +196,13 @@ export function HomePage() {
   }, [mapShown]);
   useEffect(() => whenIdle(() => setDrawerMounted(true)), []);
   const hideResolved = useAtomValue(hideResolvedProvider);
-  const status = useAtomValue(searchStatusProvider);
+  const filters = useAtomValue(activeFiltersProvider);
   const shown = useMemo(
     () =>
       markers.state === 'data'
-        ? withStatus(withoutSettled(withPendingMarkers(markers.value, pending), hideResolved), status)
+        ? narrowMarkers(withoutSettled(withPendingMarkers(markers.value, pending), hideResolved), filters)
         : [],
-    [markers, pending, hideResolved, status],
+    [markers, pending, hideResolved, filters],
   );
   const [appTitle, setAppTitle] = useState(LOADING_TITLE);
   const isMounted = useIsMounted();
@@ -359,6 +361,7 @@ export function HomePage() {
             </MarkerScreensContext.Provider>
           )}
           <HideResolvedToggle />
+          <SearchFilterChip />
           <MarkerLoadProgress />
         </Box>
       );

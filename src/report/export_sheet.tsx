@@ -13,7 +13,7 @@ import TableChartIcon from '@mui/icons-material/TableChart';
 import TravelExploreIcon from '@mui/icons-material/TravelExplore';
 import { adminStatusProvider } from '../auth_providers';
 import type { QueryDocument } from '../backend/ports';
-import { combinedFilteredStreamProvider } from '../map_providers';
+import { searchResultProvider } from '../markers/search_criteria';
 import {
   MARKER_EXPORT_MIME,
   markerExportFileName,
@@ -41,9 +41,12 @@ const CHOICES: { format: MarkerExportFormat; label: string; icon: ReactNode }[] 
   { format: 'kml', label: 'KML (Google Earth)', icon: <TravelExploreIcon /> },
 ];
 
-/** The documents the home screen shows now: the live query's latest result, or none while it loads or failed. */
+/**
+ * The documents the search shows now: the live query's latest result narrowed by every criterion, or
+ * none while it loads or failed.
+ */
 export function currentMarkerDocuments(store = appStore): readonly QueryDocument[] {
-  const state = store.get(combinedFilteredStreamProvider);
+  const state = store.get(searchResultProvider);
   return state.state === 'data' ? state.value : [];
 }
 

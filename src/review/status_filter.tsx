@@ -1,43 +1,89 @@
-// The search page's filter by state: every state, or one of them. The map follows it too, as it
-// follows the other criteria of the search.
-import { atom, useAtom } from 'jotai';
-import FormControl from '@mui/material/FormControl';
-import InputLabel from '@mui/material/InputLabel';
+// The search page's filters by state (everyone) and by review state (administrators): every value,
+// or one of them. The map follows them too, as it follows the other criteria of the search.
+import { useAtom, useAtomValue, useSetAtom } from 'jotai';
 import MenuItem from '@mui/material/MenuItem';
-import Select from '@mui/material/Select';
-import type { QueryDocument } from '../backend/ports';
-import { MARKER_STATUSES, STATUS_LABELS, statusOf, type MarkerStatus } from '../backend/review';
+import TextField from '@mui/material/TextField';
+import { MARKER_STATUSES, REVIEW_STATES, STATUS_LABELS, type ReviewState } from '../backend/review';
+import { changeSearchFilters, searchFiltersProvider, searchStatusProvider } from '../markers/search_criteria';
+import { REVIEW_LABELS } from '../markers/search_filters';
 
-/** The chosen state; null: every state. */
-export const searchStatusProvider = atom<MarkerStatus | null>(null);
+export { searchStatusProvider };
 
-export function withStatus(
-  docs: readonly QueryDocument[],
-  status: MarkerStatus | null,
-): readonly QueryDocument[] {
-  return status === null ? docs : docs.filter((d) => statusOf(d.data) === status);
+const ALL = '';
+
+/** The search page's drop-down fields, a finger's height. */
+export const FILTER_FIELD_SX = { minWidth: 0, '& .MuiInputBase-root': { minHeight: 48 } } as const;
+
+/** A choice among `options`, or every value (null) under `allLabel`. */
+export function FilterSelect<T extends string>(props: {
+  id: string;
+  label: string;
+  allLabel: string;
+  options: readonly T[];
+  optionLabel?: (option: T) => string;
+  value: T | null;
+  onChange: (value: T | null) => void;
+}) {
+  const text = (v: T) => props.optionLabel?.(v) ?? v;
+  return (
+    <TextField
+      select
+      size="small"
+      id={props.id}
+      label={props.label}
+      value={props.value ?? ALL}
+      onChange={(e) => props.onChange(e.target.value === ALL ? null : (e.target.value as T))}
+      sx={FILTER_FIELD_SX}
+      slotProps={{
+        // The value always shows ("Todos…" for none), so the label stays above it.
+        inputLabel: { shrink: true },
+        select: {
+          displayEmpty: true,
+          renderValue: (v) => (v === ALL ? props.allLabel : text(v as T)),
+          MenuProps: { slotProps: { paper: { sx: { maxHeight: 360 } } } },
+        },
+      }}
+    >
+      <MenuItem value={ALL} sx={{ minHeight: 48 }}>
+        {props.allLabel}
+      </MenuItem>
+      {props.options.map((o) => (
+        <MenuItem key={o} value={o} sx={{ minHeight: 48 }}>
+          {text(o)}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
 }
-
-const ALL = 'todas';
 
 export function StatusFilter() {
   const [status, setStatus] = useAtom(searchStatusProvider);
   return (
-    <FormControl size="small" sx={{ mx: 2, my: 1 }}>
-      <InputLabel id="status-filter-label">Estado</InputLabel>
-      <Select
-        labelId="status-filter-label"
-        label="Estado"
-        value={status ?? ALL}
-        onChange={(e) => setStatus(e.target.value === ALL ? null : (e.target.value as MarkerStatus))}
-      >
-        <MenuItem value={ALL}>Todos os estados</MenuItem>
-        {MARKER_STATUSES.map((s) => (
-          <MenuItem key={s} value={s}>
-            {STATUS_LABELS[s]}
-          </MenuItem>
-        ))}
-      </Select>
-    </FormControl>
+    <FilterSelect
+      id="status-filter"
+      label="Estado"
+      allLabel="Todos os estados"
+      options={MARKER_STATUSES}
+      optionLabel={(s) => STATUS_LABELS[s]}
+      value={status}
+      onChange={setStatus}
+    />
+  );
+}
+
+/** Administrators only: the page shows it to them alone, and it narrows nothing for anyone else. */
+export function ReviewFilter() {
+  const review = useAtomValue(searchFiltersProvider).review;
+  const change = useSetAtom(changeSearchFilters);
+  return (
+    <FilterSelect<ReviewState>
+      id="review-filter"
+      label="Revisão"
+      allLabel="Todas"
+      options={REVIEW_STATES}
+      optionLabel={(r) => REVIEW_LABELS[r]}
+      value={review}
+      onChange={(r) => change({ review: r })}
+    />
   );
 }

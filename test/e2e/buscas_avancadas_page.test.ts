@@ -3,11 +3,20 @@
 // state, and a result tap flying the home screen's map to the marker.
 import { readFileSync } from 'node:fs';
 import { parse } from 'csv-parse/sync';
-import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, type DocMap } from '../../src/backend/values';
 import { currentCard } from './carousel_support';
 import { camera, clearCollection, DEFAULT_POSITION, marker, openHome, writeDoc } from './map_helpers';
+import {
+  choose,
+  expectResults,
+  openSearch,
+  pickDay,
+  resultCount,
+  row,
+  rowValue,
+  setTerm,
+} from './search_support';
 import { setupE2E, waitForPath } from './support';
 
 const e2e = setupE2E();
@@ -73,70 +82,15 @@ beforeEach(async () => {
   for (const [id, data] of FIXTURE) await writeDoc(e2e.server, 'markers', id, data);
 });
 
-async function openSearch(profile?: DocMap): Promise<{ page: Page; lines: string[] }> {
-  const { page, lines } = await openHome(e2e, { profile });
-  await page.getByRole('button', { name: 'Abrir menu de navegação' }).click();
-  await page.getByRole('button', { name: 'palavra e data' }).click();
-  await waitForPath(page, '/buscas-avancadas');
-  await page.getByRole('heading', { name: 'Pesquisa Avançada' }).waitFor();
-  return { page, lines };
-}
-
-const row = (page: Page, label: string | RegExp) => page.getByRole('button', { name: label });
-
-/** The value a criterion row shows under its label. */
-async function rowValue(page: Page, label: string | RegExp): Promise<string> {
-  const text = await row(page, label).innerText();
-  return text.split('\n').slice(1).join('\n').trim();
-}
-
-/** Result card ids in list order, once the list has settled on `expected`. */
-async function expectResults(page: Page, expected: string[]): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(() =>
-        [...document.querySelectorAll<HTMLElement>('[data-page="/buscas-avancadas"] [data-doc-id]')].map(
-          (e) => e.dataset.docId,
-        ),
-      ),
-    )
-    .toEqual(expected);
-}
-
-const MONTHS = ['jan', 'fev', 'mar', 'abr', 'mai', 'jun', 'jul', 'ago', 'set', 'out', 'nov', 'dez'];
-
-/** Picks a day in the open calendar dialog through its year and month views, then confirms. */
-async function pickDay(page: Page, helpText: string, year: number, month: number, day: number) {
-  const dialog = page.getByRole('dialog', { name: helpText });
-  await dialog.waitFor();
-  await dialog.getByRole('button', { name: /alternando para seleção de ano/ }).click();
-  await dialog.getByRole('radio', { name: String(year) }).click();
-  await dialog.getByRole('radio', { name: new RegExp(`^${MONTHS[month - 1]}`, 'i') }).click();
-  await dialog.getByRole('gridcell', { name: String(day), exact: true }).click();
-  await dialog.getByRole('button', { name: 'OK' }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
-async function setTerm(page: Page, typed: string, confirm: 'OK' | 'Enter') {
-  await row(page, /Termo de Busca/).click();
-  const dialog = page.getByRole('dialog', { name: 'Termos de Busca (qualquer das palavras)' });
-  const field = dialog.getByRole('textbox', { name: 'Digite o termo...' });
-  // the field has the focus at once
-  await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
-  await page.keyboard.type(typed);
-  if (confirm === 'OK') await dialog.getByRole('button', { name: 'OK' }).click();
-  else await page.keyboard.press('Enter');
-  await dialog.waitFor({ state: 'detached' });
-}
-
 describe('criteria', () => {
   it('with no criteria: "Nenhum", "Qualquer data" twice, no clear buttons, all markers newest first', async () => {
-    const { page } = await openSearch();
+    const { page } = await openSearch(e2e);
     expect(await rowValue(page, /Termo de Busca/)).toBe('Nenhum');
     expect(await rowValue(page, /Buscar a partir de:/)).toBe('Qualquer data');
     expect(await rowValue(page, /Buscar até:/)).toBe('Qualquer data');
     expect(await page.getByRole('button', { name: /^Limpar Data/ }).count()).toBe(0);
     await expectResults(page, ['sem-local', 'depois', 'lixo', 'se', 'antes']);
+    expect(await resultCount(page)).toBe('5 marcações encontradas');
     const noLocation = page.locator('[data-doc-id="sem-local"]');
     expect((await noLocation.innerText()).split(/\n+/)).toEqual(['Título indisponível', 'Sem descrição']);
   });
@@ -144,10 +98,11 @@ describe('criteria', () => {
   it.each(['OK', 'Enter'] as const)(
     '«Praça da Sé!» confirmed by %s is stored and shown folded',
     async (how) => {
-      const { page } = await openSearch();
+      const { page } = await openSearch(e2e);
       await setTerm(page, 'Praça da Sé!', how);
       expect(await rowValue(page, /Termo de Busca/)).toBe('praca da se');
       await expectResults(page, ['se']);
+      expect(await resultCount(page)).toBe('1 marcação encontrada');
       // the dialog opens again with the stored term; "Cancelar" keeps it
       await row(page, /Termo de Busca/).click();
       const dialog = page.getByRole('dialog', { name: 'Termos de Busca (qualquer das palavras)' });
@@ -160,7 +115,7 @@ describe('criteria', () => {
   );
 
   it('a blank term clears the search', async () => {
-    const { page } = await openSearch();
+    const { page } = await openSearch(e2e);
     await setTerm(page, 'lixo', 'OK');
     await expectResults(page, ['lixo']);
     await row(page, /Termo de Busca/).click();
@@ -172,7 +127,7 @@ describe('criteria', () => {
   });
 
   it('a one-day range lists the markers of that local day, oldest first', async () => {
-    const { page } = await openSearch();
+    const { page } = await openSearch(e2e);
     await row(page, /Buscar a partir de:/).click();
     await pickDay(page, 'Buscar marcações A PARTIR DE:', 2024, 3, 10);
     expect(await rowValue(page, /Buscar a partir de:/)).toBe('10/03/2024');
@@ -191,7 +146,7 @@ describe('criteria', () => {
   });
 
   it('cancelling a date picker changes nothing', async () => {
-    const { page } = await openSearch();
+    const { page } = await openSearch(e2e);
     await row(page, /Buscar até:/).click();
     const dialog = page.getByRole('dialog', { name: 'Buscar marcações ATÉ:' });
     await dialog.getByRole('gridcell', { name: '1', exact: true }).click();
@@ -201,33 +156,32 @@ describe('criteria', () => {
     expect(await page.getByRole('button', { name: 'Limpar Data Final' }).count()).toBe(0);
   });
 
-  it('"Limpar Filtros" clears the term and the start date and leaves the end date', async () => {
-    const { page } = await openSearch();
+  it('"Limpar Filtros" clears every criterion: the term, both dates and "Estado"', async () => {
+    const { page } = await openSearch(e2e);
     await setTerm(page, 'lixo esquina', 'OK');
     await row(page, /Buscar a partir de:/).click();
     await pickDay(page, 'Buscar marcações A PARTIR DE:', 2024, 3, 9);
     await row(page, /Buscar até:/).click();
     await pickDay(page, 'Buscar marcações ATÉ:', 2024, 3, 10);
-    await expectResults(page, ['lixo']);
+    await choose(page, 'Estado', 'Resolvida');
+    await page.getByText('Nenhum marcador encontrado com os filtros atuais.').waitFor();
     await page.getByRole('button', { name: 'Limpar Filtros' }).click();
     expect(await rowValue(page, /Termo de Busca/)).toBe('Nenhum');
     expect(await rowValue(page, /Buscar a partir de:/)).toBe('Qualquer data');
-    expect(await rowValue(page, /Buscar até:/)).toBe('10/03/2024');
-    expect(await page.getByRole('button', { name: 'Limpar Data', exact: true }).count()).toBe(0);
-    await page.getByRole('button', { name: 'Limpar Data Final' }).waitFor();
-    await expectResults(page, ['antes', 'se', 'lixo']);
-    await page.getByRole('button', { name: 'Limpar Data Final' }).click();
     expect(await rowValue(page, /Buscar até:/)).toBe('Qualquer data');
+    expect(await page.getByRole('button', { name: /^Limpar Data/ }).count()).toBe(0);
+    expect(await page.getByRole('combobox', { name: 'Estado' }).innerText()).toBe('Todos os estados');
     await expectResults(page, ['sem-local', 'depois', 'lixo', 'se', 'antes']);
   });
 
   it('a start after the end gives an empty result with its message', async () => {
-    const { page } = await openSearch();
+    const { page } = await openSearch(e2e);
     await row(page, /Buscar até:/).click();
     await pickDay(page, 'Buscar marcações ATÉ:', 2024, 3, 9);
     await row(page, /Buscar a partir de:/).click();
     await pickDay(page, 'Buscar marcações A PARTIR DE:', 2024, 3, 11);
     await page.getByText('Nenhum marcador encontrado com os filtros atuais.').waitFor();
+    expect(await resultCount(page)).toBe('');
     // the end picker still opens, at the start date, and can widen the range again
     await row(page, /Buscar até:/).click();
     const dialog = page.getByRole('dialog', { name: 'Buscar marcações ATÉ:' });
@@ -262,7 +216,7 @@ describe('results', () => {
   });
 
   it('a tap on a result closes the page and flies the map to the marker, keeping its zoom', async () => {
-    const { page, lines } = await openSearch();
+    const { page, lines } = await openSearch(e2e);
     const zoomBefore = (await camera(page)).zoom;
     await page.locator('[data-doc-id="se"]').getByRole('button').click();
     await waitForPath(page, '/home');
@@ -279,7 +233,7 @@ describe('results', () => {
   });
 
   it('the same result tapped again after the map moved flies there again', async () => {
-    const { page } = await openSearch();
+    const { page } = await openSearch(e2e);
     await page.locator('[data-doc-id="se"]').getByRole('button').click();
     await waitForPath(page, '/home');
     await expect.poll(async () => (await camera(page)).latitude.toFixed(5)).toBe((LAT + 0.01).toFixed(5));
@@ -296,7 +250,7 @@ describe('results', () => {
   });
 
   it('a result without a position is listed but does nothing when tapped', async () => {
-    const { page } = await openSearch();
+    const { page } = await openSearch(e2e);
     const card = page.locator('[data-doc-id="sem-local"]');
     await card.waitFor();
     expect(await card.getByRole('button').count()).toBe(0);
@@ -305,7 +259,7 @@ describe('results', () => {
   });
 
   it('"Ver no Mapa" returns home with the criteria in force', async () => {
-    const { page } = await openSearch();
+    const { page } = await openSearch(e2e);
     await setTerm(page, 'lixo', 'OK');
     await expectResults(page, ['lixo']);
     await page.getByRole('button', { name: 'Ver no Mapa' }).click();
@@ -324,7 +278,7 @@ describe('export of the markers on screen', () => {
     ['another user', undefined, undefined],
     ['an administrator', { admin: true }, OWNER],
   ])('the menu entry exports the searched markers as a CSV download (%s)', async (_who, profile, address) => {
-    const { page } = await openSearch(profile);
+    const { page } = await openSearch(e2e, profile);
     await setTerm(page, 'lixo', 'OK');
     await expectResults(page, ['lixo']);
     await page.getByRole('button', { name: 'Ver no Mapa' }).click();
