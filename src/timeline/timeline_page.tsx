@@ -2,6 +2,7 @@
 // to comment at the bottom. It follows the marker itself and reads the newest page again whenever
 // a change or a comment moves its number on, so what others write shows at once. The owner and the
 // administrators put an earlier version back from an edit's entry.
+import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -14,6 +15,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import Send from '@mui/icons-material/Send';
+import { adminStatusProvider } from '../auth_providers';
 import { BackAppBar } from '../app/back_app_bar';
 import { useIsMounted } from '../app/navigation';
 import { MATERIAL_GREEN, showSnackBar } from '../app/snackbar';
@@ -36,8 +38,8 @@ const logger = createLogger('timeline/timeline_page');
 
 export interface TimelinePageProps {
   markerId: string;
-  title: string;
-  isAdmin: boolean;
+  /** The title to show until the marker has been read (it follows the marker after that). */
+  title?: string;
 }
 
 /** The newest page laid over the entries already shown (a comment removed changes one in place). */
@@ -116,8 +118,9 @@ function EntryItem({
   );
 }
 
-export function TimelinePage({ markerId, title, isAdmin }: TimelinePageProps) {
+export function TimelinePage({ markerId, title: givenTitle }: TimelinePageProps) {
   const isMounted = useIsMounted();
+  const isAdmin = useAtomValue(adminStatusProvider);
   const [entries, setEntries] = useState<TimelineEntry[]>([]);
   const [status, setStatus] = useState<'loading' | 'ready' | 'error'>('loading');
   const [problem, setProblem] = useState('');
@@ -224,6 +227,9 @@ export function TimelinePage({ markerId, title, isAdmin }: TimelinePageProps) {
     }
   };
 
+  // The marker's title as it is now (a restore or an edit changes it while the page is open).
+  const liveTitle = marker != null && typeof marker.title === 'string' ? marker.title : undefined;
+  const title = liveTitle ?? givenTitle ?? '';
   const owner = marker != null && user?.email != null && marker.ownerEmail === user.email;
   const mayRestore = (e: TimelineEntry) =>
     marker != null && (owner || isAdmin) && Object.keys(restorableFields(e.data)).length > 0;
