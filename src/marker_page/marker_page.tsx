@@ -87,6 +87,7 @@ function useFollowedMarker(markerId: string, attempt: number): Shown {
 }
 
 export function MarkerPage({ markerId }: { markerId: string }) {
+  const isMounted = useIsMounted();
   const [attempt, setAttempt] = useState(0);
   const shown = useFollowedMarker(markerId, attempt);
   let body;
@@ -120,7 +121,7 @@ export function MarkerPage({ markerId }: { markerId: string }) {
       );
       break;
     case 'data':
-      body = <MarkerView doc={shown.doc} />;
+      body = <MarkerView doc={shown.doc} isPageShown={isMounted} />;
       break;
   }
   return (
@@ -155,7 +156,7 @@ function createdText(data: DocMap): string | null {
   return `Criada${by === undefined ? '' : ` por ${by}`}${at === undefined ? '' : ` em ${at}`}`;
 }
 
-function MarkerView({ doc }: { doc: QueryDocument }) {
+function MarkerView({ doc, isPageShown }: { doc: QueryDocument; isPageShown: () => boolean }) {
   const isMounted = useIsMounted();
   const isAdmin = useAtomValue(adminStatusProvider);
   const { title, description, imageUrl, ownerEmail } = useMemo(() => readCardFields(doc), [doc]);
@@ -182,11 +183,11 @@ function MarkerView({ doc }: { doc: QueryDocument }) {
   };
 
   const remove = async () => {
-    if (deleting || !(await confirmDelete(id)) || !isMounted()) return;
+    if (deleting || !(await confirmDelete(id)) || !isPageShown()) return;
     setDeleting(true);
-    await deleteMarker(id, imageUrl, isMounted);
-    if (!isMounted()) return;
-    setDeleting(false);
+    // The view goes as soon as the marker does; the page stays to tell how the removal went.
+    await deleteMarker(id, imageUrl, isPageShown);
+    if (isMounted()) setDeleting(false);
     // Back to the map, where the marker has gone too.
     if (appNavigator.current()?.name === markerPagePath(id) && appNavigator.canPop()) appNavigator.pop();
   };
