@@ -1,7 +1,8 @@
 // "Histórico e comentários": a marker's timeline, newest first, twenty entries a page, with a field
 // to comment at the bottom. It follows the marker itself and reads the newest page again whenever
 // a change or a comment moves its number on, so what others write shows at once. The owner and the
-// administrators put an earlier version back from an edit's entry.
+// administrators put an earlier version back from an edit's entry. A comment removed goes only once
+// its message ("Desfazer") has gone without being pressed.
 import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
@@ -130,6 +131,8 @@ export function TimelinePage({ markerId, title: givenTitle }: TimelinePageProps)
   const [draft, setDraft] = useState('');
   const [sending, setSending] = useState(false);
   const [busy, setBusy] = useState(false);
+  // Comments removed on this page whose "Desfazer" still stands: shown as removed, not yet written.
+  const [removing, setRemoving] = useState<ReadonlySet<number>>(new Set());
   const shownVersion = useRef(-1);
   const loadedOnce = useRef(false);
   const user = backend().auth.currentUser();
@@ -230,6 +233,43 @@ export function TimelinePage({ markerId, title: givenTitle }: TimelinePageProps)
   // The marker's title as it is now (a restore or an edit changes it while the page is open).
   const liveTitle = marker != null && typeof marker.title === 'string' ? marker.title : undefined;
   const title = liveTitle ?? givenTitle ?? '';
+  const setRemovingOne = (version: number, on: boolean) =>
+    setRemoving((old) => {
+      const next = new Set(old);
+      if (on) next.add(version);
+      else next.delete(version);
+      return next;
+    });
+
+  /**
+   * Shows the comment as removed at once and offers "Desfazer"; the removal is written when the
+   * message goes without it (also after the page was left: what the user asked for still happens).
+   */
+  const removeWithUndo = (version: number) => {
+    setRemovingOne(version, true);
+    let undone = false;
+    const message = showSnackBar({
+      message: 'Comentário removido.',
+      durationMs: 5000,
+      action: { label: 'Desfazer', onClick: () => (undone = true) },
+    });
+    void message.closed.then(async () => {
+      if (undone) {
+        if (isMounted()) setRemovingOne(version, false);
+        return;
+      }
+      try {
+        await removeComment(markerId, version);
+        if (isMounted()) void loadNewest();
+      } catch (e) {
+        logger.warn('Erro ao remover o comentário', e);
+        if (isMounted()) showSnackBar(`Erro ao remover o comentário: ${errorText(e)}`);
+      } finally {
+        if (isMounted()) setRemovingOne(version, false);
+      }
+    });
+  };
+
   const owner = marker != null && user?.email != null && marker.ownerEmail === user.email;
   const mayRestore = (e: TimelineEntry) =>
     marker != null && (owner || isAdmin) && Object.keys(restorableFields(e.data)).length > 0;
@@ -237,6 +277,7 @@ export function TimelinePage({ markerId, title: givenTitle }: TimelinePageProps)
     marker != null &&
     entryKind(e.data) === 'comentario' &&
     e.data.removed !== true &&
+    !removing.has(e.version) &&
     (isAdmin || (user !== null && e.data.by === user.uid));
 
   let body;
@@ -258,7 +299,7 @@ export function TimelinePage({ markerId, title: givenTitle }: TimelinePageProps)
           {entries.map((e) => (
             <EntryItem
               key={e.version}
-              entry={e}
+              entry={removing.has(e.version) ? { ...e, data: { ...e.data, removed: true } } : e}
               busy={busy}
               mayRestore={mayRestore(e)}
               mayRemove={mayRemove(e)}
@@ -269,13 +310,7 @@ export function TimelinePage({ markerId, title: givenTitle }: TimelinePageProps)
                   'Erro ao restaurar a versão',
                 )
               }
-              onRemove={() =>
-                void act(
-                  () => removeComment(markerId, e.version),
-                  'Comentário removido.',
-                  'Erro ao remover o comentário',
-                )
-              }
+              onRemove={() => removeWithUndo(e.version)}
             />
           ))}
         </List>
