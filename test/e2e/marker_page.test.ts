@@ -156,36 +156,26 @@ describe('marker page', () => {
 });
 
 describe('action sheet', () => {
-  type Hold = { press: (page: Page) => Promise<void>; release: (page: Page) => Promise<void> };
+  /** Puts something on the sheet; resolves to the way to take it off. */
+  type Hold = (page: Page) => Promise<() => Promise<unknown>>;
 
   /** A finger on the sheet's text, scrolling it a little, as someone reading a long description. */
-  const finger: Hold = {
-    press: async (page) => {
-      const box = (await sheet(page).getByText('Texto longo').boundingBox())!;
-      const cdp = await page.context().newCDPSession(page);
-      const x = box.x + 20;
-      const y = box.y + 10;
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - 12 }] });
-      (page as Page & { _cdp?: typeof cdp })._cdp = cdp;
-    },
-    release: async (page) => {
-      const cdp = (page as Page & { _cdp?: import('playwright-core').CDPSession })._cdp!;
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    },
+  const finger: Hold = async (page) => {
+    const box = (await sheet(page).getByText('Texto longo').boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const [x, y] = [box.x + 20, box.y + 10];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - 12 }] });
+    return () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   };
-  const pointer: Hold = {
-    press: async (page) => {
-      const box = (await sheet(page).boundingBox())!;
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    },
-    release: (page) => page.mouse.move(5, 5),
+  const pointer: Hold = async (page) => {
+    const box = (await sheet(page).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    return () => page.mouse.move(5, 5);
   };
-  const focus: Hold = {
-    press: (page) => sheet(page).getByRole('button', { name: 'Histórico e comentários' }).focus(),
-    release: async (page) => {
-      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    },
+  const focus: Hold = async (page) => {
+    await sheet(page).getByRole('button', { name: 'Histórico e comentários' }).focus();
+    return () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   };
 
   it.each<[string, Hold]>([
@@ -202,11 +192,11 @@ describe('action sheet', () => {
     await card(page, 'mLongo').getByTestId('card-description').click();
     await sheet(page).waitFor();
     await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
-    await hold.press(page);
+    const release = await hold(page);
     await page.clock.runFor(10_000);
     expect(await sheet(page).isVisible()).toBe(true);
 
-    await hold.release(page);
+    await release();
     await expect
       .poll(async () => {
         await page.clock.runFor(500);
