@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { DocMap } from '../../src/backend/values';
 import { card, uploadPhoto } from './carousel_support';
 import { DEFAULT_POSITION, marker, openHome, seedMarkers } from './map_helpers';
-import { createAccount, signInViaApi, setupE2E, waitForPath, type TestAccount } from './support';
+import { createAccount, signInViaApi, signInViaUi, setupE2E, waitForPath, type TestAccount } from './support';
 
 const e2e = setupE2E();
 const { latitude: LAT, longitude: LNG } = DEFAULT_POSITION;
@@ -82,6 +82,20 @@ describe('marker page', () => {
     await page.getByTestId('timeline-entry').filter({ hasText: 'criou a marcação «Rua escura»' }).waitFor();
     await backToMap(page);
     await card(page, 'mRua').waitFor();
+  });
+
+  it('a link opened without a session leads there once signed in, over the map', async () => {
+    const account = await createAccount(e2e.server, { verified: true });
+    await seedMarkers(e2e.server, {
+      mLink: marker('mLink', account.email, LAT, LNG, { title: 'Calçada quebrada' }),
+    });
+    const page = await e2e.newPage();
+    await page.goto('/marcacao/mLink');
+    await waitForPath(page, '/sign-in');
+    await signInViaUi(page, account);
+    await waitForPath(page, '/marcacao/mLink');
+    await markerPage(page).getByRole('heading', { name: 'Calçada quebrada' }).waitFor();
+    await backToMap(page);
   });
 
   it('opens from the details dialog, and its actions change, show and remove the marker', async () => {
