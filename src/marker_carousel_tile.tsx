@@ -236,8 +236,16 @@ export function confirmDelete(id: string): Promise<boolean> {
     .then((chosen) => chosen === true);
 }
 
-/** The details dialog: title, state, description and answers, and the way to the marker's page. */
-function showMarkerDetails(doc: QueryDocument, title: string, description: string): Promise<unknown> {
+/**
+ * The details dialog: title, state, description and answers, and the way to the marker's page.
+ * `onPage` runs as the page opens from it (the sheet that opened the dialog goes).
+ */
+function showMarkerDetails(
+  doc: QueryDocument,
+  title: string,
+  description: string,
+  onPage: () => void,
+): Promise<unknown> {
   return appNavigator
     .showDialog<'page'>((close) => (
       <Dialog open onClose={() => close()} aria-labelledby={`details-${doc.id}`} fullWidth>
@@ -266,7 +274,9 @@ function showMarkerDetails(doc: QueryDocument, title: string, description: strin
     ))
     .then((chosen) => {
       // After the dialog has gone, so the page takes the place it held in the history.
-      if (chosen === 'page') openMarkerPage(doc.id);
+      if (chosen !== 'page') return;
+      onPage();
+      openMarkerPage(doc.id);
     });
 }
 
@@ -374,9 +384,9 @@ export function MarkerCarouselTile({ document: doc, isShown }: MarkerCarouselTil
       .finally(release);
   };
 
-  const _showDetails = () => {
+  const _showDetails = (closeSheet: () => void) => {
     const release = holdMarker(id);
-    void showMarkerDetails(doc, title, description).finally(release);
+    void showMarkerDetails(doc, title, description, closeSheet).finally(release);
   };
 
   const _handleTap = () => {
@@ -462,7 +472,7 @@ export function MarkerCarouselTile({ document: doc, isShown }: MarkerCarouselTil
           <Tooltip title="Ver detalhes">
             <IconButton
               aria-label="Ver detalhes"
-              onClick={_showDetails}
+              onClick={() => _showDetails(closeSheet)}
               sx={{ width: 48, height: 48, color: amber[500] }}
             >
               <AddCircleOutline />
