@@ -15,7 +15,7 @@ import Delete from '@mui/icons-material/Delete';
 import Edit from '@mui/icons-material/Edit';
 import History from '@mui/icons-material/History';
 import LinkIcon from '@mui/icons-material/Link';
-import Map from '@mui/icons-material/Map';
+import MapOutlined from '@mui/icons-material/Map';
 import { adminStatusProvider } from '../auth_providers';
 import { BackAppBar } from '../app/back_app_bar';
 import { appNavigator, useIsMounted } from '../app/navigation';
@@ -274,7 +274,7 @@ function MarkerView({ doc, isPageShown }: { doc: QueryDocument; isPageShown: () 
         {location && (
           <Tooltip title="Ver no mapa">
             <IconButton aria-label="Ver no mapa" onClick={showOnMap} sx={{ width: 48, height: 48 }}>
-              <Map />
+              <MapOutlined />
             </IconButton>
           </Tooltip>
         )}
