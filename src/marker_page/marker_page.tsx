@@ -36,13 +36,11 @@ import { setClipboardText } from '../platform/clipboard';
 import { createLogger } from '../platform/logger';
 import { MarkerAnswers } from '../questions/answers_view';
 import { MarkerStateLine, StatusButton } from '../review/marker_state';
-import { openTimeline } from '../timeline/open_timeline';
+import { MARKER_UNAVAILABLE, openTimeline } from '../timeline/open_timeline';
 import { errorText } from '../utils';
 
 const logger = createLogger('marker_page/marker_page');
 
-/** What a reader sees of a marker it may not read, or of one that is not there: the same words. */
-export const MARKER_UNAVAILABLE = 'Marcação não encontrada ou indisponível.';
 const MARKER_DELETED = 'Esta marcação foi excluída.';
 /** The zoom the map flies to for "Ver no mapa", as for a search result. */
 const MAP_ZOOM = 16;

@@ -21,6 +21,7 @@ import { BackAppBar } from '../app/back_app_bar';
 import { useIsMounted } from '../app/navigation';
 import { MATERIAL_GREEN, showSnackBar } from '../app/snackbar';
 import { backend } from '../backend/index';
+import { isBackendError } from '../backend/errors';
 import { MAX_COMMENT, TIMELINE_PAGE, entryKind, historyVersion } from '../backend/history';
 import type { TimelineEntry } from '../backend/ports';
 import type { DocMap } from '../backend/values';
@@ -33,6 +34,7 @@ import {
 } from '../data/marker_timeline';
 import { createLogger } from '../platform/logger';
 import { errorText } from '../utils';
+import { MARKER_UNAVAILABLE } from './open_timeline';
 import { entryText, restorableFields } from './timeline_text';
 
 const logger = createLogger('timeline/timeline_page');
@@ -151,7 +153,9 @@ export function TimelinePage({ markerId, title: givenTitle }: TimelinePageProps)
     } catch (e) {
       if (!isMounted()) return;
       logger.warn(`timeline of ${markerId} not read`, e);
-      setProblem(errorText(e));
+      // A marker this reader may not read (or that is not there): the same words for both.
+      const unreadable = isBackendError(e, 'permission-denied') || isBackendError(e, 'not-found');
+      setProblem(unreadable ? MARKER_UNAVAILABLE : `Erro ao carregar o histórico: ${errorText(e)}`);
       setStatus((s) => (s === 'ready' ? s : 'error'));
     }
   }, [markerId, isMounted]);
@@ -288,7 +292,7 @@ export function TimelinePage({ markerId, title: givenTitle }: TimelinePageProps)
       </Box>
     );
   } else if (status === 'error') {
-    body = <Typography sx={{ p: 2 }}>{`Erro ao carregar o histórico: ${problem}`}</Typography>;
+    body = <Typography sx={{ p: 2 }}>{problem}</Typography>;
   } else {
     body = (
       <>

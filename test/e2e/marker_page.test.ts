@@ -132,10 +132,15 @@ describe('marker page', () => {
     expect(await e2e.server.store.get('markers', 'mBanco')).toBeNull();
   });
 
-  it.each<[string, DocMap | null]>([
-    ["another user's marker waiting for review", { review: 'pendente' }],
-    ['a marker that is not there', null],
-  ])('%s: the address shows that it is unavailable, and nothing of it', async (_name, extra) => {
+  it.each<[string, DocMap | null, string]>([
+    ["another user's marker waiting for review", { review: 'pendente' }, '/marcacao/mEspera'],
+    [
+      "the timeline of another user's marker waiting for review",
+      { review: 'pendente' },
+      '/marcacao/mEspera/historico',
+    ],
+    ['a marker that is not there', null, '/marcacao/mEspera'],
+  ])('%s: the address shows that it is unavailable, and nothing of it', async (_name, extra, path) => {
     const author = await createAccount(e2e.server, { verified: true });
     await seedMarkers(
       e2e.server,
@@ -143,11 +148,10 @@ describe('marker page', () => {
         ? {}
         : { mEspera: marker('mEspera', author.email, LAT, LNG, { title: 'Segredo da fila', ...extra }) },
     );
-    const page = await openAt(await createAccount(e2e.server, { verified: true }), '/marcacao/mEspera');
+    const page = await openAt(await createAccount(e2e.server, { verified: true }), path);
     await page.getByText(UNAVAILABLE).waitFor();
     expect(await page.getByText('Segredo da fila').count()).toBe(0);
-    await page.getByRole('button', { name: 'Voltar ao mapa' }).click();
-    await waitForPath(page, '/home');
+    await backToMap(page);
   });
 
   it('a refusal reason too long for the card reads whole on the page', async () => {
