@@ -36,7 +36,8 @@ import { setClipboardText } from '../platform/clipboard';
 import { createLogger } from '../platform/logger';
 import { MarkerAnswers } from '../questions/answers_view';
 import { MarkerStateLine, StatusButton } from '../review/marker_state';
-import { MARKER_UNAVAILABLE, openTimeline } from '../timeline/open_timeline';
+import { openTimeline } from '../timeline/open_timeline';
+import { MARKER_UNAVAILABLE } from '../timeline/timeline_text';
 import { errorText } from '../utils';
 
 const logger = createLogger('marker_page/marker_page');

@@ -13,12 +13,6 @@ import { errorText } from '../utils';
 
 const logger = createLogger('timeline/open_timeline');
 
-/**
- * What a reader sees of a marker it may not read, or of one that is not there (its page, its
- * timeline): the same words for both, so neither tells the other apart.
- */
-export const MARKER_UNAVAILABLE = 'Marcação não encontrada ou indisponível.';
-
 /** `title`: shown until the marker itself has been read. */
 export async function openTimeline(markerId: string, title?: string): Promise<void> {
   let page: typeof import('./timeline_page');

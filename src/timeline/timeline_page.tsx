@@ -34,8 +34,7 @@ import {
 } from '../data/marker_timeline';
 import { createLogger } from '../platform/logger';
 import { errorText } from '../utils';
-import { MARKER_UNAVAILABLE } from './open_timeline';
-import { entryText, restorableFields } from './timeline_text';
+import { entryText, MARKER_UNAVAILABLE, restorableFields } from './timeline_text';
 
 const logger = createLogger('timeline/timeline_page');
 
