@@ -3,7 +3,7 @@
 // follows import() by default).
 //
 // The floors of the app, top to bottom: the start-up and the application root; the screens (the
-// specification's screens at the source root, home/, screens/); the features (map/, markers/,
+// specification's screens at the source root, home/, screens/, marker_page/); the features (map/, markers/,
 // report/, offline/, review/, questions/, services/ and the feature files at the source root); the app shell
 // (app/); the collections (data/); the back end (backend/); the platform (platform/). core/ is pure
 // and usable from every floor. A floor imports only the floors below it (tests included).
@@ -12,7 +12,7 @@ const ROOT_SCREENS =
 const ROOT_FEATURES =
   '^src/(marker_g_map|marker_carousel|marker_carousel_tile|map_providers|auth_providers|geofence_service|geometry_utils|utils|_custom_location)[._]';
 const START = '^src/(main|app)\\.tsx$';
-const SCREENS = [START, ROOT_SCREENS, '^src/(home|screens)/'];
+const SCREENS = [START, ROOT_SCREENS, '^src/(home|screens|marker_page)/'];
 const FEATURES = [ROOT_FEATURES, '^src/(map|markers|report|offline|review|questions|timeline|services)/'];
 const APP = ['^src/app/'];
 const DATA = ['^src/data/'];

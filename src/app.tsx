@@ -8,7 +8,10 @@ import { ThemeProvider } from '@mui/system';
 import type { GeoCoord } from './core/geo';
 import { appLocale, type SupportedLocale } from './core/locale';
 import { tooltipDefaults } from './app/tooltip_behaviour';
-import { Navigator, onPagesDrawn, type RouteTable } from './app/navigation';
+import { useEffect } from 'react';
+import { appNavigator, Navigator, onPagesDrawn, type LinkedPages, type RouteTable } from './app/navigation';
+import { parseMarkerAddress } from './app/page_paths';
+import { onceLoader } from './app/once_loader';
 import { loadHomePage, preloadHomePage } from './home/home_loader';
 export { preloadHomePage } from './home/home_loader';
 import { lazyComponent } from './app/lazy_component';
@@ -83,15 +86,49 @@ const HomePage = lazyComponent(loadHomePage, (m) => m.HomePage, <PageLoading />)
 
 const START_ROUTE = '/initialization';
 
+// A marker's page and its timeline, each its own bundle, built from their address alone.
+const MarkerPage = lazyComponent(
+  onceLoader(() => import('./marker_page/marker_page')),
+  (m) => m.MarkerPage,
+  <PageLoading />,
+);
+const TimelinePage = lazyComponent(
+  onceLoader(() => import('./timeline/timeline_page')),
+  (m) => m.TimelinePage,
+  <PageLoading />,
+);
+
+const linkedPages: LinkedPages = (path) => {
+  const address = parseMarkerAddress(path);
+  if (address === null) return null;
+  return address.page === 'marker' ? (
+    <MarkerPage markerId={address.markerId} />
+  ) : (
+    <TimelinePage markerId={address.markerId} />
+  );
+};
+
+/**
+ * The home screen; when the app was loaded at a marker's address (a reload, a link), that page opens
+ * over it, so the back action returns to the map.
+ */
+function HomeRoute() {
+  useEffect(() => {
+    appNavigator.openStartAddress();
+  }, []);
+  return <HomePage />;
+}
+
 // Every page's path (app/page_paths). These are built from the table; the screens open the others
 // themselves with their arguments: /buscas-avancadas and /sobre (the side menu), /save-marker (the
 // map, through the home screen), /update-marker (a marker card), /foto (a card's photo) and
-// /revisar (the administrators' review queue, from the side menu).
+// /revisar (the administrators' review queue, from the side menu). A marker's pages
+// (/marcacao/<id> and its /historico) are built from their address by `linkedPages`.
 const routes: RouteTable = {
   [START_ROUTE]: () => <InitializationScreen />,
   // The home screen's code comes while the user types, so signing in does not wait for it.
   '/sign-in': () => <SignInRoute onTyping={preloadHomePage} />,
-  '/home': () => <HomePage />,
+  '/home': () => <HomeRoute />,
   '/forgot-password': () => <ForgotPasswordRoute />,
   '/verify-email': () => <VerifyEmailRoute />,
   '/set-username': () => <SetUsernameRoute />,
@@ -121,7 +158,7 @@ export function MyApp(_props: { initialPosition: GeoCoord }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <Navigator routes={routes} initialRoute={START_ROUTE} />
+      <Navigator routes={routes} initialRoute={START_ROUTE} linked={linkedPages} />
       <SnackBarHost />
     </ThemeProvider>
   );

@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { backend, initBackend } from './backend';
 import { GeoCoord } from './core/geo';
 import { preloadHomeFiles } from './app/home_files';
-import { createLogger } from './platform/logger';
+import { createLogger, getLogLevel } from './platform/logger';
 import { registerServiceWorker } from './platform/service_worker';
 import { whenLocationGranted } from './platform/geolocation';
 import {
@@ -24,9 +24,8 @@ export async function main(): Promise<void> {
   // The page's module script runs once the document is parsed: the user-interface binding is ready.
   logger.debug('Iniciando o Vandelo');
   logger.info(`Locale do dispositivo: ${globalThis.navigator.language}`);
-  logger.warn('Nível de log: warning ativo');
-  logger.error('Nível de log: error ativo');
-  logger.trace('Nível de log: trace ativo');
+  // Which lines reach the console, said once as information: a start is no warning or error.
+  logger.info(`Nível de log: ${getLogLevel()}`);
 
   // The worker's script and its downloads wait until the first screen is drawn, unless the device's
   // position keeps start-up waiting: then it installs now, whatever start-up is waiting for.

@@ -1,6 +1,7 @@
 // One card of the marker carousel: the marker's photo, title and description, and its actions: a tap
 // flies the map to the marker and opens the action sheet (edit and delete for the owner or an
-// administrator, the full text for anyone else); a tap on the photo opens it full screen.
+// administrator, the full text for anyone else, and the marker's own page); a tap on the photo opens
+// it full screen.
 // Longer than most: the card and its three actions (sheet, edit, delete with its confirmation and
 // photo removal) share the card's state and are read together.
 import { useAtomValue } from 'jotai';
@@ -8,6 +9,7 @@ import { useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore 
 import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -20,6 +22,7 @@ import Schedule from '@mui/icons-material/Schedule';
 import { pendingMarkerIdsProvider } from './offline/pending_queue';
 import { amber, blue } from '@mui/material/colors';
 import AddCircleOutline from '@mui/icons-material/AddCircleOutlined';
+import ChevronRight from '@mui/icons-material/ChevronRight';
 import Delete from '@mui/icons-material/Delete';
 import Edit from '@mui/icons-material/Edit';
 import History from '@mui/icons-material/History';
@@ -39,6 +42,7 @@ import {
 } from './map_providers';
 import { MarkerScreensContext, type MarkerScreens } from './markers/marker_screens';
 import { appNavigator, useIsMounted } from './app/navigation';
+import { markerPagePath } from './app/page_paths';
 import {
   BrokenImageBox,
   GREY_PHOTO_BOX,
@@ -203,6 +207,79 @@ export function isMarkerHeld(id: string): boolean {
   return heldIds.has(id);
 }
 
+/** Opens a marker's own page (its address names it, so a reload or a link opens it again). */
+export function openMarkerPage(id: string): void {
+  appNavigator.openAddress(markerPagePath(id));
+}
+
+/** "Deseja remover?": resolves true when the user chose "Remover". */
+export function confirmDelete(id: string): Promise<boolean> {
+  return appNavigator
+    .showDialog<boolean>((close) => (
+      <Dialog open onClose={() => close()} aria-labelledby={`confirm-${id}`}>
+        <DialogTitle id={`confirm-${id}`}>Deseja remover?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            Você está prestes a remover esta marcação! Essa ação não poderá ser desfeita.
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close()} sx={{ minHeight: 48 }}>
+            Cancelar
+          </Button>
+          <Button onClick={() => close(true)} sx={{ minHeight: 48, color: MATERIAL_RED }}>
+            Remover
+          </Button>
+        </DialogActions>
+      </Dialog>
+    ))
+    .then((chosen) => chosen === true);
+}
+
+/**
+ * The details dialog: title, state, description and answers, and the way to the marker's page.
+ * `onPage` runs as the page opens from it (the sheet that opened the dialog goes).
+ */
+function showMarkerDetails(
+  doc: QueryDocument,
+  title: string,
+  description: string,
+  onPage: () => void,
+): Promise<unknown> {
+  return appNavigator
+    .showDialog<'page'>((close) => (
+      <Dialog open onClose={() => close()} aria-labelledby={`details-${doc.id}`} fullWidth>
+        <DialogTitle
+          id={`details-${doc.id}`}
+          sx={{ color: MATERIAL_DEEP_PURPLE, fontSize: 18, fontWeight: 700 }}
+        >
+          {title}
+        </DialogTitle>
+        <DialogContent dividers>
+          <MarkerStateLine data={doc.data} size="medium" />
+          <Typography sx={{ fontSize: 16, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+            {description}
+          </Typography>
+          <DetailsAnswers initial={doc} />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close('page')} sx={{ minHeight: 48 }}>
+            Abrir página
+          </Button>
+          <Button onClick={() => close()} sx={{ minHeight: 48 }}>
+            Fechar
+          </Button>
+        </DialogActions>
+      </Dialog>
+    ))
+    .then((chosen) => {
+      // After the dialog has gone, so the page takes the place it held in the history.
+      if (chosen !== 'page') return;
+      onPage();
+      openMarkerPage(doc.id);
+    });
+}
+
 // ---- the card --------------------------------------------------------------------------------------
 
 // The texts beside the photo: whole lines only, so the box never cuts one in half, and a long title
@@ -300,70 +377,43 @@ export function MarkerCarouselTile({ document: doc, isShown }: MarkerCarouselTil
   const _confirmDelete = () => {
     if (deletingIds.has(id)) return;
     const release = holdMarker(id);
-    void appNavigator
-      .showDialog((close) => (
-        <Dialog open onClose={() => close()} aria-labelledby={`confirm-${id}`}>
-          <DialogTitle id={`confirm-${id}`}>Deseja remover?</DialogTitle>
-          <DialogContent>
-            <DialogContentText>
-              Você está prestes a remover esta marcação! Essa ação não poderá ser desfeita.
-            </DialogContentText>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => close()} sx={{ minHeight: 48 }}>
-              Cancelar
-            </Button>
-            <Button
-              onClick={() => {
-                close();
-                _deleteMarker();
-              }}
-              sx={{ minHeight: 48, color: MATERIAL_RED }}
-            >
-              Remover
-            </Button>
-          </DialogActions>
-        </Dialog>
-      ))
+    void confirmDelete(id)
+      .then((yes) => {
+        if (yes) _deleteMarker();
+      })
       .finally(release);
   };
 
-  const _showDetails = () => {
+  const _showDetails = (closeSheet: () => void) => {
     const release = holdMarker(id);
-    void appNavigator
-      .showDialog((close) => (
-        <Dialog open onClose={() => close()} aria-labelledby={`details-${doc.id}`} fullWidth>
-          <DialogTitle
-            id={`details-${doc.id}`}
-            sx={{ color: MATERIAL_DEEP_PURPLE, fontSize: 18, fontWeight: 700 }}
-          >
-            {title}
-          </DialogTitle>
-          <DialogContent dividers>
-            <MarkerStateLine data={doc.data} size="medium" />
-            <Typography sx={{ fontSize: 16, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-              {description}
-            </Typography>
-            <DetailsAnswers initial={doc} />
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => close()} sx={{ minHeight: 48 }}>
-              Fechar
-            </Button>
-          </DialogActions>
-        </Dialog>
-      ))
-      .finally(release);
+    void showMarkerDetails(doc, title, description, closeSheet).finally(release);
   };
 
   const _handleTap = () => {
     let closeSheet = () => {};
     const sheet = (
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, width: 'calc(100vw - 64px)', maxWidth: 536 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 700, color: 'rgba(0, 0, 0, 0.87)' }}>
-            {title}
-          </Typography>
+        <ButtonBase
+          aria-label={`Abrir a página da marcação: ${title}`}
+          onClick={() => {
+            closeSheet();
+            openMarkerPage(id);
+          }}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            minHeight: 48,
+            display: 'block',
+            textAlign: 'left',
+            borderRadius: 1,
+          }}
+        >
+          <Box sx={{ display: 'flex', alignItems: 'center' }}>
+            <Typography noWrap sx={{ fontWeight: 700, color: 'rgba(0, 0, 0, 0.87)', minWidth: 0 }}>
+              {title}
+            </Typography>
+            <ChevronRight aria-hidden sx={{ fontSize: 20, color: 'rgba(0, 0, 0, 0.54)', flex: 'none' }} />
+          </Box>
           {description !== '' && (
             <Box sx={{ maxHeight: 60, overflowY: 'auto' }}>
               <Typography sx={{ fontSize: 12, color: 'rgba(0, 0, 0, 0.54)', whiteSpace: 'pre-wrap' }}>
@@ -371,13 +421,13 @@ export function MarkerCarouselTile({ document: doc, isShown }: MarkerCarouselTil
               </Typography>
             </Box>
           )}
-        </Box>
+        </ButtonBase>
         <Tooltip title="Histórico e comentários">
           <IconButton
             aria-label="Histórico e comentários"
             onClick={() => {
               closeSheet();
-              void openTimeline(id, title, isAdmin);
+              void openTimeline(id, title);
             }}
             sx={{ width: 48, height: 48 }}
           >
@@ -422,7 +472,7 @@ export function MarkerCarouselTile({ document: doc, isShown }: MarkerCarouselTil
           <Tooltip title="Ver detalhes">
             <IconButton
               aria-label="Ver detalhes"
-              onClick={_showDetails}
+              onClick={() => _showDetails(closeSheet)}
               sx={{ width: 48, height: 48, color: amber[500] }}
             >
               <AddCircleOutline />

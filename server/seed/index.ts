@@ -7,7 +7,7 @@ import { generateKeywords } from '../../src/core/keywords';
 import { newMarkerDocument } from '../../src/data/marker_document';
 import type { Accounts } from '../context';
 import type { CollectionName, DocumentStore } from '../store/documents';
-import { demoScenePng, type Rgb } from './photos';
+import { demoSceneJpeg, type Rgb } from './photos';
 
 export const DEMO_EMAIL = 'demo@vandelo.local';
 /** The demo account's nickname, also its display name, which the home title and its markers show. */
@@ -165,7 +165,7 @@ export async function seedDemoContent({
   const photoUrls = new Map<string, string>();
   if (putPhoto) {
     for (const m of DEMO_MARKERS) {
-      if (m.photo) photoUrls.set(m.id, await putPhoto(m.id, demoScenePng(m.photo)));
+      if (m.photo) photoUrls.set(m.id, await putPhoto(m.id, demoSceneJpeg(m.photo)));
     }
   }
   const doc = (collection: CollectionName, id: string, data: DocMap): Write => ({

@@ -85,7 +85,8 @@ describe('demo content', () => {
       for (const url of photos) {
         expect(url.startsWith(app.url)).toBe(true);
         const got = await plainGet(url);
-        expect([got.status, got.type]).toEqual([200, 'image/png']);
+        // Stored as marker_images/{id}.jpg, so a JPEG indeed.
+        expect([got.status, got.type]).toEqual([200, 'image/jpeg']);
         expect(got.bytes).toBeGreaterThan(1000);
       }
       // The sign-in footer's sentence ends "… aprenda como usá-lo com o vídeo de ajuda."
@@ -127,6 +128,17 @@ describe('demo content', () => {
       const io = { out: () => {}, err: (t: string) => console.error(t) };
       expect(await runAdminCommand(again.config, ['seed'], io)).toBe(0);
       expect(await count(again.server)).toEqual(seeded);
+      // The command's photos are JPEGs too, at their .jpg names.
+      const urls = (await again.server.store.list('markers'))
+        .map((d) => readMarker(d).imageUrl)
+        .filter((u) => u !== undefined);
+      expect(urls.length).toBeGreaterThanOrEqual(3);
+      for (const url of urls) {
+        const { pathname, search } = new URL(url);
+        expect(pathname).toMatch(/\.jpg$/);
+        // The command names the photos at the configured address; the running server serves them.
+        expect((await plainGet(new URL(pathname + search, again.url).href)).type).toBe('image/jpeg');
+      }
     } finally {
       await again.close();
     }

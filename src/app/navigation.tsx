@@ -5,6 +5,10 @@
 //   appNavigator.push(route, args?)            open a named route on top; resolves with its pop result
 //   appNavigator.pushPage(element, { name })   open a page element on top (name = its address path,
 //                                              e.g. '/buscas'); resolves with the result given to pop()
+//   appNavigator.openAddress(path)             open the page an address names (a marker's page) on
+//                                              top, built by the root's linked pages
+//   appNavigator.openStartAddress()            once: open the page of the address the app was
+//                                              loaded at (a reload, a link), if it names one
 //   appNavigator.pop(result?)                  close the top page (never the last one)
 //   appNavigator.replace(route, args?)         swap the top page for a route
 //   appNavigator.clearAndPush(route, args?)    drop every page, then open the route
@@ -23,7 +27,8 @@
 // position under a pushed page. A page pushed with { opaque: false } (a dialog-like page) leaves the
 // one below visible. The address path is the top page's name. The browser history mirrors the
 // stack depth, so back pops one page; a cleared stack also shortens the history, so back never leads
-// into pages that were dropped (the sign-in flow). Dialogs and back layers lie over the pages and
+// into pages that were dropped (the sign-in flow). A page with an address of its own (a marker's
+// page) is built from that address alone, so a reload or a shared link opens it again over /home. Dialogs and back layers lie over the pages and
 // take one history entry each, so back closes the top one before any page is popped. For a moment
 // after an opaque page closes, taps do not reach the page it uncovers (TAP_GUARD_MS).
 import {
@@ -88,6 +93,11 @@ let snapshot: Snapshot = { stack: [], dialogs: [], uncovered: 0 };
 export const TAP_GUARD_MS = 500;
 let routes: Partial<RouteTable> = {};
 let initialRouteName: RoutePath = '/initialization';
+/** The page an address names, for the pages that have one of their own; null for any other. */
+export type LinkedPages = (path: string) => ReactNode | null;
+let linkedPages: LinkedPages = () => null;
+/** The address the app was loaded at, until a page of it is opened (or it names none). */
+let startAddress: string | undefined;
 let nextKey = 1;
 const listeners = new Set<() => void>();
 
@@ -308,6 +318,34 @@ export const appNavigator = {
     return remove;
   },
 
+  /**
+   * Opens the page `path` names on top (unless it is on top already); false when it names none. The
+   * page is built from the address alone, as after a reload.
+   */
+  openAddress(path: PagePath): boolean {
+    const top = snapshot.stack[snapshot.stack.length - 1];
+    if (top?.name === path) return true;
+    const element = linkedPages(path);
+    if (element === null || element === undefined) {
+      logger.warn(`Endereço sem página: ${path}`);
+      return false;
+    }
+    void appNavigator.pushPage(element, { name: path });
+    return true;
+  },
+
+  /**
+   * Opens, once, the page of the address the app was loaded at (a reload of a marker's page, a link
+   * to it): on top of the page shown, so the back action leads there. False when it names none.
+   */
+  openStartAddress(): boolean {
+    const path = startAddress;
+    startAddress = undefined;
+    if (path === undefined || linkedPages(path) === null) return false;
+    logger.info(`Abrindo o endereço de início: ${path}`);
+    return appNavigator.openAddress(path as PagePath);
+  },
+
   canPop(): boolean {
     return snapshot.stack.length > 1;
   },
@@ -412,11 +450,25 @@ class PageErrorBoundary extends Component<{ name: string; children: ReactNode },
   }
 }
 
-/** Renders the page stack and the dialogs. Mount once, at the root. */
-export function Navigator({ routes: table, initialRoute }: { routes: RouteTable; initialRoute: RoutePath }) {
+/**
+ * Renders the page stack and the dialogs. Mount once, at the root. `linked` builds the pages that have
+ * an address of their own.
+ */
+export function Navigator({
+  routes: table,
+  initialRoute,
+  linked,
+}: {
+  routes: RouteTable;
+  initialRoute: RoutePath;
+  linked?: LinkedPages;
+}) {
   useState(() => {
     routes = table;
     initialRouteName = initialRoute;
+    if (linked) linkedPages = linked;
+    // Read before the history takes the first page's address.
+    if (snapshot.stack.length === 0) startAddress = window.location.pathname;
     if (snapshot.stack.length === 0)
       snapshot = { ...snapshot, stack: [routeEntry(initialRoute, undefined, () => {})] };
   });

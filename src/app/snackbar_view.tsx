@@ -3,7 +3,7 @@
 import Button from '@mui/material/Button';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useLayoutEffect, useRef, useState, type RefObject, type TouchEvent } from 'react';
 import type { SnackBarViewProps } from './snackbar_options';
 
 /** How long a snack bar stands when its options give no duration. */
@@ -59,6 +59,12 @@ function useClearBottom(open: boolean): [RefObject<HTMLDivElement | null>, numbe
 export default function SnackBarView({ item, open, onClose: close, onExited }: SnackBarViewProps) {
   const { options } = item;
   const [ref, bottom] = useClearBottom(open);
+  // Material's snack bar waits while the pointer or the focus is on it; a finger on it (reading a
+  // long text, scrolling it) holds it too. Its time starts over once the last finger is lifted.
+  const [touched, setTouched] = useState(false);
+  const onTouchEnd = (e: TouchEvent) => {
+    if (e.touches.length === 0) setTouched(false);
+  };
   const onClose = (_e: unknown, reason?: SnackbarCloseReason) => {
     // A tap elsewhere on the screen does not dismiss a message.
     if (reason === 'clickaway') return;
@@ -68,7 +74,10 @@ export default function SnackBarView({ item, open, onClose: close, onExited }: S
     <Snackbar
       key={item.id}
       open={open}
-      autoHideDuration={options.durationMs ?? DEFAULT_SNACK_BAR_MS}
+      autoHideDuration={touched ? null : (options.durationMs ?? DEFAULT_SNACK_BAR_MS)}
+      onTouchStart={() => setTouched(true)}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={onTouchEnd}
       onClose={onClose}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       slotProps={{ transition: { onExited } }}

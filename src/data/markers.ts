@@ -46,3 +46,12 @@ export function watchMarkers(
 ): Unsubscribe {
   return backend().documents.watchMarkers(query, onNext, onError, options);
 }
+
+/** Follows one marker: `onNext` gets it at once and after every change (absent once deleted). */
+export function watchMarker(
+  id: string,
+  onNext: (doc: DocumentSnapshot) => void,
+  onError: (error: Error) => void,
+): Unsubscribe {
+  return backend().documents.watchDoc(MARKERS, id, onNext, onError);
+}

@@ -10,7 +10,9 @@ import { createLogger } from '../platform/logger';
 import { MISFIT_NOTE } from '../questions/answers';
 import type { BuildProgress } from './pdf_report_build';
 import {
+  answerLead,
   pdfImageInfo,
+  pendingNote,
   reportHeaderDate,
   type PdfImageFormat,
   type PdfMarkerItemData,
@@ -80,6 +82,9 @@ const styles = StyleSheet.create({
   // The gaps between the parts are margins rather than spacer boxes: fewer boxes make the layout of
   // a long report markedly faster.
   title: { fontSize: 16, fontWeight: 700, color: '#37474F', marginBottom: 5 },
+  // Orange, as the app's own badge of a marker waiting for review.
+  review: { fontSize: 11, fontWeight: 700, color: '#E65100', marginBottom: 5 },
+  pendingNote: { fontSize: 11, fontWeight: 700, color: '#E65100', marginBottom: 10 },
   photoBox: {
     alignSelf: 'stretch',
     height: 150,
@@ -179,13 +184,14 @@ function Block({ item }: { item: PreparedItem }) {
   return (
     <View style={styles.block} wrap={!keepWhole}>
       <Text style={styles.title}>{item.title}</Text>
+      {item.reviewText !== undefined && <Text style={styles.review}>{item.reviewText}</Text>}
       {hasPhotoPart && <PhotoPart item={item} />}
       <Text style={styles.description}>{item.description}</Text>
       {item.answers !== undefined && (
         <View style={styles.answers}>
           {item.answers.map((a) => (
             <Text key={a.key} style={styles.answer}>
-              <Text style={styles.answerLabel}>{`${a.label}: `}</Text>
+              <Text style={styles.answerLabel}>{answerLead(a.label)}</Text>
               {a.text}
               {a.misfit && <Text style={styles.misfit}>{` (${MISFIT_NOTE})`}</Text>}
             </Text>
@@ -217,6 +223,7 @@ function ReportDocument({
   generatedAt: Date;
   onPage?: BuildProgress['pageLaidOut'];
 }) {
+  const note = pendingNote(items);
   return (
     <Document title="Vandelo - Relatório de Marcações" language="pt-BR" creator="Vandelo" producer="Vandelo">
       <Page size="A4" style={styles.page} wrap>
@@ -224,6 +231,7 @@ function ReportDocument({
           <Text style={styles.reportTitle}>Vandelo - Relatório de Marcações</Text>
           <Text style={styles.generatedAt}>{`Gerado em: ${reportHeaderDate(generatedAt)}`}</Text>
         </View>
+        {note !== null && <Text style={styles.pendingNote}>{note}</Text>}
         {items.map((item, i) => (
           <Block key={i} item={item} />
         ))}

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { TILE_PNG } from '../../test/e2e/support/tile';
 import { GeoPoint, Timestamp, type DocMap } from '../backend/values';
 import {
+  answerLead,
   fetchInOrder,
+  pendingNote,
   locationText,
   pdfImageInfo,
   readReportFields,
@@ -94,6 +96,45 @@ describe('texts', () => {
   ])('%s gives the header date and the file name of the same instant', (at, header, name) => {
     expect(reportHeaderDate(at)).toBe(header);
     expect(reportFileName(at)).toBe(name);
+  });
+});
+
+describe('the mark of a marker not published', () => {
+  it.each<[string, DocMap, string | undefined]>([
+    ['published', { review: 'publicada' }, undefined],
+    ['from before review (no field)', {}, undefined],
+    ['waiting for review', { review: 'pendente' }, 'Em análise (ainda não publicada)'],
+    [
+      'refused with a reason',
+      { review: 'recusada', review_reason: ' Sem foto ' },
+      'Recusada (não publicada): Sem foto',
+    ],
+    ['refused without one', { review: 'recusada' }, 'Recusada (não publicada)'],
+  ])('%s', (_label, data, mark) => {
+    const fields = readReportFields(doc({ title: 'T', ...data }));
+    expect(fields.reviewText).toBe(mark);
+    expect(reportItem(fields, undefined).reviewText).toBe(mark);
+  });
+
+  it('the report says at its top how many are waiting', () => {
+    const item = (review: string) => reportItem(readReportFields(doc({ review })), undefined);
+    expect(pendingNote([item('publicada'), item('recusada')])).toBeNull();
+    expect(pendingNote([item('pendente'), item('publicada')])).toBe(
+      'Inclui 1 marcação em análise, ainda não publicada, marcada com «Em análise».',
+    );
+    expect(pendingNote([item('pendente'), item('pendente')])).toMatch(/^Inclui 2 marcações em análise/);
+  });
+});
+
+describe('answerLead', () => {
+  it.each([
+    ['Nível da água (cm)', 'Nível da água (cm): '],
+    ['A rua está alagada?', 'A rua está alagada? '],
+    ['Cuidado!', 'Cuidado! '],
+    ['Observações:', 'Observações: '],
+    ['Situação ', 'Situação: '],
+  ])('%s', (label, lead) => {
+    expect(answerLead(label)).toBe(lead);
   });
 });
 

@@ -16,6 +16,8 @@ export interface PdfMarkerItemData {
   readonly locationText: string;
   /** The marker's state, and its review when not published ("Estado: Resolvida"). */
   readonly stateText: string;
+  /** For a marker not published, the mark under its title ("Em análise (ainda não publicada)"). */
+  readonly reviewText?: string;
   /** The downloaded photo; absent without an address or when the download failed. */
   readonly imageBytes?: Blob;
   /** Kept only when a download was tried and failed. */
@@ -36,6 +38,8 @@ export interface ReportFields {
   readonly description: string;
   readonly locationText: string;
   readonly stateText: string;
+  /** The mark of a marker not published; undefined for a published one. */
+  readonly reviewText: string | undefined;
   /** The photo address to fetch; undefined when there is none (missing or empty). */
   readonly imageUrl: string | undefined;
   /** One line per field whose value had another type (it got the text of a missing value). */
@@ -88,6 +92,7 @@ export function readReportFields(
     description: description ?? NO_DESCRIPTION,
     locationText: location ? locationText(location) : NO_LOCATION,
     stateText: stateText(data),
+    reviewText: reviewText(data),
     imageUrl: imageUrl ? imageUrl : undefined,
     problems,
     answers: answerRows(questions, storedAnswers(data)),
@@ -106,6 +111,38 @@ export function stateText(data: QueryDocument['data']): string {
   const badge =
     reviewOf(data) === 'pendente' ? ' · Em análise' : reviewOf(data) === 'recusada' ? ' · Recusada' : '';
   return `Estado: ${STATUS_LABELS[statusOf(data)]}${badge}`;
+}
+
+export const PENDING_MARK = 'Em análise (ainda não publicada)';
+
+/**
+ * The mark under the title of a marker that is not published (only its author and administrators
+ * have it on screen), so a report never passes one off as published.
+ */
+export function reviewText(data: QueryDocument['data']): string | undefined {
+  const review = reviewOf(data);
+  if (review === 'pendente') return PENDING_MARK;
+  if (review !== 'recusada') return undefined;
+  const reason = typeof data.review_reason === 'string' ? data.review_reason.trim() : '';
+  return reason === '' ? 'Recusada (não publicada)' : `Recusada (não publicada): ${reason}`;
+}
+
+/** The line at the top of a report holding markers waiting for review, or null when it holds none. */
+export function pendingNote(items: readonly Pick<PdfMarkerItemData, 'reviewText'>[]): string | null {
+  const n = items.filter((i) => i.reviewText === PENDING_MARK).length;
+  if (n === 0) return null;
+  return n === 1
+    ? `Inclui 1 marcação em análise, ainda não publicada, marcada com «Em análise».`
+    : `Inclui ${n} marcações em análise, ainda não publicadas, marcadas com «Em análise».`;
+}
+
+/**
+ * An answer's label as it leads its answer: "Nível da água (cm): ", but "A rua está alagada? " for a
+ * label that ends in its own punctuation.
+ */
+export function answerLead(label: string): string {
+  const text = label.trimEnd();
+  return /[?!:.…]$/.test(text) ? `${text} ` : `${text}: `;
 }
 
 /** Comments a report shows per marker, at most. */
@@ -134,6 +171,7 @@ export function reportItem(
     description: fields.description,
     locationText: fields.locationText,
     stateText: fields.stateText,
+    ...(fields.reviewText !== undefined && { reviewText: fields.reviewText }),
     ...(fields.answers.length > 0 && { answers: fields.answers }),
     ...(comments.length > 0 && { comments }),
   };

@@ -58,7 +58,16 @@ export function MarkerStateLine({ data, size = 'small' }: { data: DocMap; size?:
           size="small"
           label={badge}
           color={reviewOf(data) === 'recusada' ? 'error' : 'warning'}
-          sx={{ ...sx, maxWidth: '100%' }}
+          // Small, it is cut to the card's width; the details and the marker's page show it whole.
+          sx={
+            small
+              ? { ...sx, maxWidth: '100%' }
+              : {
+                  maxWidth: '100%',
+                  height: 'auto',
+                  '& .MuiChip-label': { whiteSpace: 'normal', overflowWrap: 'anywhere', py: 0.5 },
+                }
+          }
         />
       )}
       <Chip

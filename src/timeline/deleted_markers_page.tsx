@@ -68,7 +68,7 @@ function DeletedCard({ marker, onRestored }: { marker: DeletedMarker; onRestored
         )}
       </CardContent>
       <CardActions sx={{ justifyContent: 'flex-end' }}>
-        <Button onClick={() => void openTimeline(marker.markerId, title, true)} sx={{ minHeight: 48 }}>
+        <Button onClick={() => void openTimeline(marker.markerId, title)} sx={{ minHeight: 48 }}>
           Histórico
         </Button>
         <Button variant="contained" disabled={busy} onClick={() => void restore()} sx={{ minHeight: 48 }}>

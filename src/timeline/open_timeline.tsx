@@ -1,8 +1,10 @@
-// Opening a marker's timeline from its card, and the small count of comments the card shows. The
-// page's code is fetched when first opened, so the map never waits for it.
+// Opening a marker's timeline from its card or its page, and the small count of comments the card
+// shows. The page's code is fetched when first opened, so the map never waits for it; its address
+// names the marker, so a reload opens it again.
 import Box from '@mui/material/Box';
 import ChatBubbleOutlineOutlined from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import { appNavigator } from '../app/navigation';
+import { markerTimelinePath } from '../app/page_paths';
 import { showSnackBar } from '../app/snackbar';
 import { commentCount } from '../backend/history';
 import type { DocMap } from '../backend/values';
@@ -11,7 +13,8 @@ import { errorText } from '../utils';
 
 const logger = createLogger('timeline/open_timeline');
 
-export async function openTimeline(markerId: string, title: string, isAdmin: boolean): Promise<void> {
+/** `title`: shown until the marker itself has been read. */
+export async function openTimeline(markerId: string, title?: string): Promise<void> {
   let page: typeof import('./timeline_page');
   try {
     page = await import('./timeline_page');
@@ -20,8 +23,8 @@ export async function openTimeline(markerId: string, title: string, isAdmin: boo
     showSnackBar(`Não foi possível abrir o histórico: ${errorText(e)}`);
     return;
   }
-  void appNavigator.pushPage(<page.TimelinePage markerId={markerId} title={title} isAdmin={isAdmin} />, {
-    name: '/historico',
+  void appNavigator.pushPage(<page.TimelinePage markerId={markerId} title={title} />, {
+    name: markerTimelinePath(markerId),
   });
 }
 

@@ -1,7 +1,9 @@
 // "Histórico e comentários": a marker's timeline, newest first, twenty entries a page, with a field
 // to comment at the bottom. It follows the marker itself and reads the newest page again whenever
 // a change or a comment moves its number on, so what others write shows at once. The owner and the
-// administrators put an earlier version back from an edit's entry.
+// administrators put an earlier version back from an edit's entry. A comment removed goes only once
+// its message ("Desfazer") has gone without being pressed.
+import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -14,10 +16,12 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import Send from '@mui/icons-material/Send';
+import { adminStatusProvider } from '../auth_providers';
 import { BackAppBar } from '../app/back_app_bar';
 import { useIsMounted } from '../app/navigation';
 import { MATERIAL_GREEN, showSnackBar } from '../app/snackbar';
 import { backend } from '../backend/index';
+import { isBackendError } from '../backend/errors';
 import { MAX_COMMENT, TIMELINE_PAGE, entryKind, historyVersion } from '../backend/history';
 import type { TimelineEntry } from '../backend/ports';
 import type { DocMap } from '../backend/values';
@@ -30,14 +34,14 @@ import {
 } from '../data/marker_timeline';
 import { createLogger } from '../platform/logger';
 import { errorText } from '../utils';
-import { entryText, restorableFields } from './timeline_text';
+import { entryText, MARKER_UNAVAILABLE, restorableFields } from './timeline_text';
 
 const logger = createLogger('timeline/timeline_page');
 
 export interface TimelinePageProps {
   markerId: string;
-  title: string;
-  isAdmin: boolean;
+  /** The title to show until the marker has been read (it follows the marker after that). */
+  title?: string;
 }
 
 /** The newest page laid over the entries already shown (a comment removed changes one in place). */
@@ -116,8 +120,9 @@ function EntryItem({
   );
 }
 
-export function TimelinePage({ markerId, title, isAdmin }: TimelinePageProps) {
+export function TimelinePage({ markerId, title: givenTitle }: TimelinePageProps) {
   const isMounted = useIsMounted();
+  const isAdmin = useAtomValue(adminStatusProvider);
   const [entries, setEntries] = useState<TimelineEntry[]>([]);
   const [status, setStatus] = useState<'loading' | 'ready' | 'error'>('loading');
   const [problem, setProblem] = useState('');
@@ -127,6 +132,8 @@ export function TimelinePage({ markerId, title, isAdmin }: TimelinePageProps) {
   const [draft, setDraft] = useState('');
   const [sending, setSending] = useState(false);
   const [busy, setBusy] = useState(false);
+  // Comments removed on this page whose "Desfazer" still stands: shown as removed, not yet written.
+  const [removing, setRemoving] = useState<ReadonlySet<number>>(new Set());
   const shownVersion = useRef(-1);
   const loadedOnce = useRef(false);
   const user = backend().auth.currentUser();
@@ -145,7 +152,9 @@ export function TimelinePage({ markerId, title, isAdmin }: TimelinePageProps) {
     } catch (e) {
       if (!isMounted()) return;
       logger.warn(`timeline of ${markerId} not read`, e);
-      setProblem(errorText(e));
+      // A marker this reader may not read (or that is not there): the same words for both.
+      const unreadable = isBackendError(e, 'permission-denied') || isBackendError(e, 'not-found');
+      setProblem(unreadable ? MARKER_UNAVAILABLE : `Erro ao carregar o histórico: ${errorText(e)}`);
       setStatus((s) => (s === 'ready' ? s : 'error'));
     }
   }, [markerId, isMounted]);
@@ -224,6 +233,46 @@ export function TimelinePage({ markerId, title, isAdmin }: TimelinePageProps) {
     }
   };
 
+  // The marker's title as it is now (a restore or an edit changes it while the page is open).
+  const liveTitle = marker != null && typeof marker.title === 'string' ? marker.title : undefined;
+  const title = liveTitle ?? givenTitle ?? '';
+  const setRemovingOne = (version: number, on: boolean) =>
+    setRemoving((old) => {
+      const next = new Set(old);
+      if (on) next.add(version);
+      else next.delete(version);
+      return next;
+    });
+
+  /**
+   * Shows the comment as removed at once and offers "Desfazer"; the removal is written when the
+   * message goes without it (also after the page was left: what the user asked for still happens).
+   */
+  const removeWithUndo = (version: number) => {
+    setRemovingOne(version, true);
+    let undone = false;
+    const message = showSnackBar({
+      message: 'Comentário removido.',
+      durationMs: 5000,
+      action: { label: 'Desfazer', onClick: () => (undone = true) },
+    });
+    void message.closed.then(async () => {
+      if (undone) {
+        if (isMounted()) setRemovingOne(version, false);
+        return;
+      }
+      try {
+        await removeComment(markerId, version);
+        if (isMounted()) void loadNewest();
+      } catch (e) {
+        logger.warn('Erro ao remover o comentário', e);
+        if (isMounted()) showSnackBar(`Erro ao remover o comentário: ${errorText(e)}`);
+      } finally {
+        if (isMounted()) setRemovingOne(version, false);
+      }
+    });
+  };
+
   const owner = marker != null && user?.email != null && marker.ownerEmail === user.email;
   const mayRestore = (e: TimelineEntry) =>
     marker != null && (owner || isAdmin) && Object.keys(restorableFields(e.data)).length > 0;
@@ -231,6 +280,7 @@ export function TimelinePage({ markerId, title, isAdmin }: TimelinePageProps) {
     marker != null &&
     entryKind(e.data) === 'comentario' &&
     e.data.removed !== true &&
+    !removing.has(e.version) &&
     (isAdmin || (user !== null && e.data.by === user.uid));
 
   let body;
@@ -241,7 +291,7 @@ export function TimelinePage({ markerId, title, isAdmin }: TimelinePageProps) {
       </Box>
     );
   } else if (status === 'error') {
-    body = <Typography sx={{ p: 2 }}>{`Erro ao carregar o histórico: ${problem}`}</Typography>;
+    body = <Typography sx={{ p: 2 }}>{problem}</Typography>;
   } else {
     body = (
       <>
@@ -252,7 +302,7 @@ export function TimelinePage({ markerId, title, isAdmin }: TimelinePageProps) {
           {entries.map((e) => (
             <EntryItem
               key={e.version}
-              entry={e}
+              entry={removing.has(e.version) ? { ...e, data: { ...e.data, removed: true } } : e}
               busy={busy}
               mayRestore={mayRestore(e)}
               mayRemove={mayRemove(e)}
@@ -263,13 +313,7 @@ export function TimelinePage({ markerId, title, isAdmin }: TimelinePageProps) {
                   'Erro ao restaurar a versão',
                 )
               }
-              onRemove={() =>
-                void act(
-                  () => removeComment(markerId, e.version),
-                  'Comentário removido.',
-                  'Erro ao remover o comentário',
-                )
-              }
+              onRemove={() => removeWithUndo(e.version)}
             />
           ))}
         </List>

@@ -5,6 +5,12 @@ import { STATUS_LABELS, statusOf } from '../backend/review';
 import { GeoPoint, Timestamp, type DocMap, type DocValue } from '../backend/values';
 import { dayMonth, hourMinute } from '../core/date_text';
 
+/**
+ * What a reader sees of a marker it may not read, or of one that is not there (its page, its
+ * timeline): the same words for both, so neither tells the other apart.
+ */
+export const MARKER_UNAVAILABLE = 'Marcação não encontrada ou indisponível.';
+
 /** Longest piece of a text quoted in an entry; the rest becomes "…". */
 const QUOTE_MAX = 80;
 

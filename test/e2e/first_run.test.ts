@@ -117,6 +117,23 @@ describe('back action in the sign-in screen', () => {
   });
 });
 
+describe('start', () => {
+  it('logs no error or warning of its own at a plain start', async () => {
+    const page = await e2e.newPage({
+      permissions: ['geolocation'],
+      geolocation: { latitude: -22.9, longitude: -43.13 },
+    });
+    const alarms: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error' || m.type() === 'warning') alarms.push(m.text());
+    });
+    await page.goto('/');
+    await waitForPath(page, '/sign-in');
+    await visibleText(page, subtitle.signIn).waitFor();
+    expect(alarms.filter((t) => t.includes('[main]'))).toEqual([]);
+  });
+});
+
 describe('sign-out', () => {
   it('shows no error on the way out', async () => {
     const account = await createAccount(e2e.server, { verified: true });

@@ -240,6 +240,27 @@ describe('report contents', () => {
   });
 });
 
+describe("an administrator's report", () => {
+  it('marks the markers waiting for review, under their titles and in a note at the top', async () => {
+    const author = await createAccount(e2e.server, { verified: true });
+    await seed({
+      mWait: marker('mWait', author.email, -22.9, -43.1, { title: 'Poste na fila', review: 'pendente' }),
+      mOpen: marker('mOpen', author.email, -22.91, -43.11, { title: 'Praça publicada', review: 'publicada' }),
+    });
+    const { page } = await openHome(e2e, { profile: { admin: true } });
+    const { file } = await downloadReport(page);
+    const text = pdfText(file);
+    expect(text.replace(/\s+/g, ' ')).toContain(
+      'Inclui 1 marcação em análise, ainda não publicada, marcada com «Em análise».',
+    );
+    const byTitle = blocks(text, ['Poste na fila', 'Praça publicada']);
+    expect(byTitle.get('Poste na fila')).toMatch(
+      /^Poste na fila Em análise \(ainda não publicada\) Descrição/,
+    );
+    expect(byTitle.get('Praça publicada')).not.toContain('análise');
+  });
+});
+
 describe('comments in the report', () => {
   it('asks at the start when markers have comments, and adds the last ones only when chosen', async () => {
     const account = await createAccount(e2e.server, { verified: true });

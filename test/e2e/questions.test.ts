@@ -177,7 +177,8 @@ describe('questions per marker type', () => {
     );
     const text = execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' });
     for (const line of [
-      'A rua está alagada?: Sim',
+      // A label's own question mark takes the place of the colon.
+      'A rua está alagada? Sim',
       'Nível da água (cm): 55',
       'O que foi atingido: Casas, Escola',
     ]) {

@@ -43,6 +43,8 @@ describe('timeline', () => {
     // Live on the other user's timeline, newest first, with who and when.
     const edit = entry(other, 'ana mudou o título de «Poste apagado» para «Poste quebrado»');
     await edit.waitFor();
+    // The heading follows the marker's title.
+    await other.getByRole('heading', { name: 'Poste quebrado' }).waitFor();
     expect(await edit.innerText()).toMatch(/ · \d{2}\/\d{2} \d{2}:\d{2}$/);
     expect(await other.getByTestId('timeline-entry').first().innerText()).toContain('ana mudou o título');
     // Only the owner and the administrators put a version back.
@@ -67,10 +69,43 @@ describe('timeline', () => {
       'ana restaurou uma versão anterior: mudou o título de «Poste quebrado» para «Poste apagado»',
     ).waitFor();
     await entry(other, 'ana restaurou uma versão anterior').waitFor();
+    await mine.getByRole('heading', { name: 'Poste apagado' }).waitFor();
+    await other.getByRole('heading', { name: 'Poste apagado' }).waitFor();
     expect(await e2e.server.store.get('markers', 'mPoste')).toMatchObject({
       title: 'Poste apagado',
       comment_count: 1,
     });
+  });
+
+  it('a removed comment comes back with "Desfazer", and goes for good once the message has gone', async () => {
+    const account = await createAccount(e2e.server, { verified: true, nickname: 'caio' });
+    await seedMarkers(e2e.server, { mBueiro: marker('mBueiro', account.email, LAT, LNG) });
+    const { page } = await openHome(e2e, { account });
+    await openTimeline(page, 'mBueiro');
+    await page.getByRole('textbox', { name: 'Comentário' }).fill('Bueiro entupido de novo');
+    await page.getByRole('button', { name: 'Enviar comentário' }).click();
+    const comment = entry(page, 'caio comentou');
+    await comment.getByText('Bueiro entupido de novo').waitFor();
+    const stored = async () => {
+      const entries = await e2e.server.store.history.page('mBueiro', undefined, 5);
+      return entries.find((e) => entryKind(e.data) === 'comentario')!.data;
+    };
+    const undo = page.getByTestId('snackbar').getByRole('button', { name: 'Desfazer' });
+
+    await comment.getByRole('button', { name: 'Remover comentário' }).click();
+    await entry(page, 'comentário removido').waitFor();
+    await undo.click();
+    await comment.getByText('Bueiro entupido de novo').waitFor();
+    await undo.waitFor({ state: 'detached' });
+    expect(await stored()).toMatchObject({ text: 'Bueiro entupido de novo' });
+    expect((await stored()).removed).toBeUndefined();
+
+    await comment.getByRole('button', { name: 'Remover comentário' }).click();
+    await undo.waitFor();
+    await undo.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await stored()).removed).toBe(true);
+    await entry(page, 'comentário removido').waitFor();
+    expect(await page.getByText('Bueiro entupido de novo').count()).toBe(0);
   });
 
   it('an administrator brings a deleted marker back, without its photo', async () => {
