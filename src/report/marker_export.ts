@@ -194,7 +194,7 @@ const IGNORED_LEAD = /^[\s\p{Cc}\p{Cf}]+/u;
 const FORMULA_SIGNS = new Set(['=', '+', '-', '@']);
 
 /** Whether a spreadsheet could run the text as a formula (CSV injection). */
-export function formulaLike(value: string): boolean {
+function formulaLike(value: string): boolean {
   // A leading tab or carriage return is guarded on its own: some readers drop it and others keep it.
   if (/^[\t\r]/.test(value)) return true;
   const first = value.replace(IGNORED_LEAD, '').codePointAt(0);
