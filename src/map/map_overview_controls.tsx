@@ -1,7 +1,7 @@
 // The map's overview controls: a button whose menu groups nearby pins into clusters and picks what
 // the pins' colours tell, and the legend of those colours. Both stand over the map's right edge,
 // placed absolutely, so nothing moves when they open or appear.
-import { useMemo, useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { useAtom, useAtomValue } from 'jotai';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
@@ -36,7 +36,8 @@ export const LEGEND_LABEL = 'Legenda das cores';
 const BUTTON_BOTTOM = 80;
 const BUTTON_SIZE = 48;
 
-export function OverviewButton() {
+// Memoised: the controls over the map are drawn again at every camera move.
+export const OverviewButton = memo(function OverviewButton() {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [clustering, setClustering] = useAtom(mapClusteringProvider);
   const [coloring, setColoring] = useAtom(mapPinColoringProvider);
@@ -105,10 +106,10 @@ export function OverviewButton() {
       </Menu>
     </>
   );
-}
+});
 
 /** The colours of the pins and what they mean; nothing for the app's usual colours. */
-export function ColorLegend({ docs }: { docs: readonly QueryDocument[] }) {
+export const ColorLegend = memo(function ColorLegend({ docs }: { docs: readonly QueryDocument[] }) {
   const coloring = useAtomValue(mapPinColoringProvider);
   const typeNames = useAtomValue(markerTypeNamesProvider);
   const entries = useMemo(() => legendEntries(coloring, docs, typeNames ?? []), [coloring, docs, typeNames]);
@@ -159,4 +160,4 @@ export function ColorLegend({ docs }: { docs: readonly QueryDocument[] }) {
       </Box>
     </Box>
   );
-}
+});
