@@ -3,7 +3,8 @@
 // work per frame over a whole pan (the drag, the inertia and the redraw at the end), and the frame
 // intervals and long tasks over a whole fly-to at the same zoom and one zooming out, for the app's
 // pin layer beside two baselines in the same run: one default Leaflet marker
-// per document (naive), and one canvas circleMarker per document (the usual Leaflet way). Prints
+// per document (naive), and one canvas circleMarker per document (the usual Leaflet way); and the
+// app's layer with its clusters on (`clustered`: the index built, then clusters drawn). Prints
 // JSON; run with `tsx bench/map_bench.ts` (or import benchMap). MAP_BENCH_KINDS picks the layers.
 import { join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,8 +28,8 @@ const OUT = join(ROOT, '.tmp', 'bench-map');
 const ORIGIN = 'http://bench.test';
 // MAP_BENCH_COUNTS=50000 measures only that size (a quicker run while tuning).
 const COUNTS = (process.env.MAP_BENCH_COUNTS ?? '1000,10000,50000').split(',').map(Number);
-type Kind = 'ours' | 'baseline' | 'circles';
-const KINDS = (process.env.MAP_BENCH_KINDS ?? 'ours,baseline,circles').split(',') as Kind[];
+type Kind = 'ours' | 'clustered' | 'baseline' | 'circles';
+const KINDS = (process.env.MAP_BENCH_KINDS ?? 'ours,clustered,baseline,circles').split(',') as Kind[];
 /**
  * Draws per figure, the same for every layer and size, taken in turn across the layers so a busy
  * moment of the machine does not fall on one of them (the median is kept, every run is shown).
@@ -161,6 +162,7 @@ export async function benchMap() {
         ...(ours && row.baseline && { drawSpeedupVsNaive: ratio(row.baseline.drawMs, ours.drawMs) }),
         ...(ours && row.circles && { drawSpeedupVsCircleMarkers: ratio(row.circles.drawMs, ours.drawMs) }),
         ...(ours && row.circles && { drawVsCircleMarkers: compared(row.circles.drawMs, ours.drawMs) }),
+        ...(ours && row.clustered && { clusteredDrawVsPins: compared(ours.drawMs, row.clustered.drawMs) }),
       };
     }
     return { viewport: '390x844', spreadDegrees: 0.1, zoom: 15, drawRuns: DRAW_RUNS, markers: results };

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QueryDocument } from '../src/backend/ports';
 import { GeoPoint, Timestamp, type DocMap } from '../src/backend/values';
 import { buildMarkerQuery } from '../src/markers/marker_query_builder';
-import { markersToText, type MarkerExportFormat } from '../src/report/marker_export';
+import { MARKER_EXPORT_FORMATS, markersToText } from '../src/report/marker_export';
 import { runFirebaseAdmin } from '../scripts/firebase_admin';
 import { parseExportMarkersArgs } from './export_markers';
 import { runAdmin, startTestApp, type TestApp } from './test_app';
@@ -75,7 +75,7 @@ describe('export-markers', () => {
       ['m1Praca', 'm2Praca', 'm3Rio', 'm4SemData', 'm6Pendente', 'm7Recusada'],
     ],
   ])('%s', async (_name, options, ids) => {
-    for (const fmt of ['geojson', 'csv', 'kml'] as MarkerExportFormat[]) {
+    for (const fmt of MARKER_EXPORT_FORMATS) {
       const r = await admin('export-markers', fmt, ...options);
       expect([r.code, r.err]).toEqual([0, '']);
       // The same file the app writes for an administrator, up to the final line break.
@@ -109,10 +109,13 @@ describe('export-markers', () => {
     });
   });
 
-  it('writes the whole CSV, byte-order mark included, to a pipe', () => {
+  it.each([
+    ['csv', ',', '-22.9'],
+    ['csv-br', ';', '-22,9'],
+  ])('writes the whole %s, byte-order mark included, to a pipe', (fmt, delimiter, latitude) => {
     const run = spawnSync(
       process.execPath,
-      ['--import', 'tsx', 'server/main.ts', 'export-markers', 'csv', '--term', 'lixo'],
+      ['--import', 'tsx', 'server/main.ts', 'export-markers', fmt, '--term', 'lixo'],
       {
         env: {
           ...process.env,
@@ -124,9 +127,9 @@ describe('export-markers', () => {
       },
     );
     expect(run.status).toBe(0);
-    expect(run.stdout.startsWith('\uFEFFid,title,')).toBe(true);
-    const rows = parseCsv(run.stdout, { bom: true, columns: true }) as Record<string, string>[];
-    expect(rows).toMatchObject([{ id: 'm5Lixo', title: `'=1+1, "aspas"\nlinha`, latitude: '-22.9' }]);
+    expect(run.stdout.startsWith(`\uFEFFid${delimiter}title${delimiter}`)).toBe(true);
+    const rows = parseCsv(run.stdout, { bom: true, columns: true, delimiter }) as Record<string, string>[];
+    expect(rows).toMatchObject([{ id: 'm5Lixo', title: `'=1+1, "aspas"\nlinha`, latitude }]);
   });
 });
 
@@ -134,7 +137,12 @@ describe('export-markers for Firebase', () => {
   // Argument mistakes are found before any request, so these need no Firebase project.
   it.each([
     ['an unknown format', ['export-markers', 'xlsx'], 'Formato desconhecido: xlsx'],
-    ['a day that does not exist', ['export-markers', 'csv', '--to', '30/02/2025'], 'Data inválida em --to'],
+    ['no format: the usage names every format', ['export-markers'], '<geojson|csv|csv-br|kml>'],
+    [
+      'a day that does not exist',
+      ['export-markers', 'csv-br', '--to', '30/02/2025'],
+      'Data inválida em --to',
+    ],
   ])('%s: the same message as the local command', async (_name, argv, message) => {
     let err = '';
     const io = { out: () => {}, err: (t: string) => (err += t) };

@@ -1,4 +1,4 @@
-// `export-markers <geojson|csv|kml> [--term WORDS] [--from dd/MM/yyyy] [--to dd/MM/yyyy] [--all]`: the
+// `export-markers <geojson|csv|csv-br|kml> [--term WORDS] [--from dd/MM/yyyy] [--to dd/MM/yyyy] [--all]`: the
 // markers a search in the app would show, in the app's export formats, on standard output. The
 // term is folded and the days turned into bounds exactly as the search page does, and the query is
 // the app's own, so a nightly export matches what users see. Shared by the local and the Firebase
@@ -11,7 +11,7 @@ import { normalizarString } from '../src/core/keywords';
 import { readQuestionsByType } from '../src/questions/questions';
 
 export const EXPORT_MARKERS_USAGE =
-  'export-markers <geojson|csv|kml> [--term PALAVRAS] [--from dd/MM/yyyy] [--to dd/MM/yyyy] [--all]';
+  'export-markers <geojson|csv|csv-br|kml> [--term PALAVRAS] [--from dd/MM/yyyy] [--to dd/MM/yyyy] [--all]';
 
 export class ExportMarkersUsageError extends Error {}
 

@@ -21,6 +21,14 @@ import { argbToCss, GeofenceService } from './geofence_service';
 import { boundsOfRings, geoBoxToString, PointInPolygonChecker, type GeoBox } from './geometry_utils';
 import { flyCamera, LeafletCameraController, type MapCameraController } from './map/map_camera_controller';
 import { PinLayer, type PinSpec } from './map/map_pin_layer';
+import {
+  loadMarkerTypeNames,
+  mapClusteringProvider,
+  mapPinColoringProvider,
+  markerTypeNamesProvider,
+  overviewPinColor,
+  type PinColoring,
+} from './map/map_overview';
 import { isSettled, STATUS_LABELS, statusOf } from './backend/review';
 import {
   currentMapTypeProvider,
@@ -75,6 +83,8 @@ const PIN_CSS = {
   otherForAdmin: argbToCss(PIN_COLORS.otherForAdmin),
   other: argbToCss(PIN_COLORS.other),
 } as const;
+
+const NO_TYPES: readonly string[] = [];
 
 /** Pins made per task: the pins of a large result are made over several tasks, then shown at once. */
 const PINS_PER_TASK = 5000;
@@ -145,7 +155,15 @@ export class _MarkerGMapState {
   private readonly positionLayer: PositionMarker;
   private readonly areaLayer: L.LayerGroup;
   private shownAreaKeys = '';
-  private pinsFor: { markers: readonly QueryDocument[]; email: string; isAdmin: boolean } | undefined;
+  private pinsFor:
+    | {
+        markers: readonly QueryDocument[];
+        email: string;
+        isAdmin: boolean;
+        coloring: PinColoring;
+        typeNames: readonly string[];
+      }
+    | undefined;
   /** The pins of a large result still being made. */
   private pinTask: ReturnType<typeof setTimeout> | undefined;
   /**
@@ -156,8 +174,17 @@ export class _MarkerGMapState {
     email: string;
     isAdmin: boolean;
     pendingIds: ReadonlySet<string>;
+    coloring: PinColoring;
+    typeNames: readonly string[];
     pins: WeakMap<QueryDocument, PinSpec | null>;
-  } = { email: '', isAdmin: false, pendingIds: new Set(), pins: new WeakMap() };
+  } = {
+    email: '',
+    isAdmin: false,
+    pendingIds: new Set(),
+    coloring: 'author',
+    typeNames: [],
+    pins: new WeakMap(),
+  };
   private readonly cleanups: (() => void)[] = [];
 
   constructor(
@@ -207,6 +234,7 @@ export class _MarkerGMapState {
 
     this.tiles = new MapTileLayers(this.map, this._currentMapType, MAX_ZOOM);
     this.pinLayer = new PinLayer({ pane: 'vandeloPins', onTap: (pin) => this.onPinTap(pin) }).addTo(this.map);
+    this.pinLayer.setClustering(store.get(mapClusteringProvider));
     this.positionLayer = new PositionMarker(this.map, 'vandeloPosition');
     this.areaLayer = L.layerGroup([], { pane: 'vandeloAreas' }).addTo(this.map);
     this.controller = new LeafletCameraController(this.map);
@@ -236,6 +264,13 @@ export class _MarkerGMapState {
     void this._getLocationUpdates();
     void this._loadAllPolygonsFromFirestore();
     this.cleanups.push(this.store.sub(adminStatusProvider, () => this.onAdminStatusChange()));
+    this.cleanups.push(
+      this.store.sub(mapClusteringProvider, () =>
+        this.pinLayer.setClustering(this.store.get(mapClusteringProvider)),
+      ),
+      this.store.sub(mapPinColoringProvider, () => this.rebuild()),
+      this.store.sub(markerTypeNamesProvider, () => this.rebuild()),
+    );
     this.cleanups.push(
       listenWithPrevious(this.store, mapAnimationTargetProvider, (_previous, target) => {
         if (target === null) return;
@@ -273,15 +308,32 @@ export class _MarkerGMapState {
   atribuiMarkers(email: string): void {
     const { markers } = this.widget;
     const isAdmin = this.isAdmin;
+    const coloring = this.store.get(mapPinColoringProvider);
+    if (coloring === 'type') loadMarkerTypeNames(this.store);
+    const typeNames = (coloring === 'type' && this.store.get(markerTypeNamesProvider)) || NO_TYPES;
     const last = this.pinsFor;
-    if (last && last.markers === markers && last.email === email && last.isAdmin === isAdmin) return;
-    this.pinsFor = { markers, email, isAdmin };
+    if (
+      last &&
+      last.markers === markers &&
+      last.email === email &&
+      last.isAdmin === isAdmin &&
+      last.coloring === coloring &&
+      last.typeNames === typeNames
+    )
+      return;
+    this.pinsFor = { markers, email, isAdmin, coloring, typeNames };
     clearTimeout(this.pinTask);
     this.pinTask = undefined;
     const pendingIds = this.store.get(pendingMarkerIdsProvider);
     let cache = this.pinCache;
-    if (cache.email !== email || cache.isAdmin !== isAdmin || cache.pendingIds !== pendingIds) {
-      cache = this.pinCache = { email, isAdmin, pendingIds, pins: new WeakMap() };
+    if (
+      cache.email !== email ||
+      cache.isAdmin !== isAdmin ||
+      cache.pendingIds !== pendingIds ||
+      cache.coloring !== coloring ||
+      cache.typeNames !== typeNames
+    ) {
+      cache = this.pinCache = { email, isAdmin, pendingIds, coloring, typeNames, pins: new WeakMap() };
     }
     const pins: PinSpec[] = [];
     let next = 0;
@@ -292,7 +344,7 @@ export class _MarkerGMapState {
         const doc = markers[next]!;
         let pin = cache.pins.get(doc);
         if (pin === undefined) {
-          pin = this.pinOf(doc, email, isAdmin, pendingIds);
+          pin = this.pinOf(doc, email, isAdmin, pendingIds, coloring, typeNames);
           cache.pins.set(doc, pin);
         }
         if (pin !== null) pins.push(pin);
@@ -311,6 +363,8 @@ export class _MarkerGMapState {
     email: string,
     isAdmin: boolean,
     pendingIds: ReadonlySet<string>,
+    coloring: PinColoring,
+    typeNames: readonly string[],
   ): PinSpec | null {
     const pin = markerPin(doc);
     if ('error' in pin) {
@@ -324,7 +378,14 @@ export class _MarkerGMapState {
       documentID: pin.documentID,
       latitude: pin.location.latitude,
       longitude: pin.location.longitude,
-      color: pin.ownerEmail === email ? PIN_CSS.own : isAdmin ? PIN_CSS.otherForAdmin : PIN_CSS.other,
+      color:
+        coloring !== 'author'
+          ? overviewPinColor(coloring, doc, typeNames)
+          : pin.ownerEmail === email
+            ? PIN_CSS.own
+            : isAdmin
+              ? PIN_CSS.otherForAdmin
+              : PIN_CSS.other,
       label:
         (typeof title === 'string' && title !== '' ? `Marcador: ${title}` : 'Marcador') +
         (pendingIds.has(doc.id) ? ' (envio pendente)' : '') +
@@ -335,13 +396,11 @@ export class _MarkerGMapState {
   }
 
   /**
-   * A tap on the crosshair: on a pin that lies under it, the pin's tap (the crosshair would
+   * A tap on the crosshair: on a pin or cluster that lies under it, its tap (the crosshair would
    * otherwise hide the pins at the centre, a new marker's among them); elsewhere the coordinates panel.
    */
   _onCrosshairTap(clientX: number, clientY: number): void {
-    const pin = this.pinLayer.pinAtClientPoint(clientX, clientY);
-    if (pin) this.onPinTap(pin);
-    else this._toggleCoordinates();
+    if (!this.pinLayer.tapAtClientPoint(clientX, clientY)) this._toggleCoordinates();
   }
 
   private onPinTap(pin: PinSpec): void {

@@ -1,6 +1,7 @@
 // The page of the map benchmark: a map with the home map's options, the app's pin layer and two
 // baselines (one default Leaflet marker per document; one canvas circleMarker per document, the
-// usual way to draw many points with Leaflet), driven from bench/map_bench.ts.
+// usual way to draw many points with Leaflet), and the app's layer with clusters on, driven from
+// bench/map_bench.ts.
 import 'leaflet/dist/leaflet.css';
 import '../../src/marker_g_map.css';
 import L from 'leaflet';
@@ -38,7 +39,7 @@ let ours: PinLayer | undefined;
 let baseline: L.LayerGroup | undefined;
 const circleRenderer = L.canvas({ padding: 0.25 });
 
-export type Kind = 'ours' | 'baseline' | 'circles';
+export type Kind = 'ours' | 'clustered' | 'baseline' | 'circles';
 
 function pins(n: number): PinSpec[] {
   const rnd = random(n);
@@ -69,9 +70,10 @@ async function draw(kind: Kind, n: number): Promise<number> {
   const data = pins(n);
   await painted();
   const t0 = performance.now();
-  if (kind === 'ours') {
-    ours = new PinLayer({ pane: 'vandeloPins', onTap: () => {} }).addTo(map);
-    ours.setPins(data);
+  if (kind === 'ours' || kind === 'clustered') {
+    ours = new PinLayer({ pane: 'vandeloPins', onTap: () => {} });
+    ours.setClustering(kind === 'clustered');
+    ours.addTo(map).setPins(data);
   } else if (kind === 'circles') {
     baseline = L.layerGroup(
       data.map((p) =>

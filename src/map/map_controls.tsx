@@ -1,5 +1,6 @@
 // What React draws over the home map: the crosshair, the column of buttons (style, own position,
-// add marker, areas, and for administrators the area editing) and the coordinates panel.
+// add marker, areas, and for administrators the area editing), the coordinates panel, and at the
+// right edge the overview button (clusters, colours) with the colours' legend.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
@@ -12,9 +13,11 @@ import LayersOutlined from '@mui/icons-material/LayersOutlined';
 import MapOutlined from '@mui/icons-material/MapOutlined';
 import SatelliteAltOutlined from '@mui/icons-material/SatelliteAltOutlined';
 import TerrainOutlined from '@mui/icons-material/TerrainOutlined';
+import type { QueryDocument } from '../backend/ports';
 import type { GeoCoord } from '../core/geo';
 import { MapStyle } from '../core/map_style';
 import crossHairOkUrl from '../images/crossHairOK.png';
+import { ColorLegend, OverviewButton } from './map_overview_controls';
 
 /** What the coordinates panel shows; the crosshair's tap cycles through them in this order. */
 export const PanelMode = { hidden: 0, mapCentre: 1, ownPosition: 2 } as const;
@@ -31,6 +34,8 @@ export interface MapControlsState {
   readonly _mapPosition: GeoCoord;
   readonly _currentPosition: GeoCoord;
   readonly _currentMapType: MapStyle;
+  /** The markers on the map, for the legend. */
+  readonly widget: { readonly markers: readonly QueryDocument[] };
   _onCrosshairTap(clientX: number, clientY: number): void;
   _getMapTypeTooltip(): string;
   _toggleMapType(): void;
@@ -138,6 +143,8 @@ export function Controls({ state, isAdmin }: { state: MapControlsState; isAdmin:
           <AccountTreeSharp />
         </MapButton>
       )}
+      <OverviewButton />
+      <ColorLegend docs={state.widget.markers} />
       {mode !== PanelMode.hidden && (
         <>
           <Box

@@ -6,8 +6,20 @@
 // per frame, and the two swap when it is done, so the frame that ends a pan stays short. During a
 // fly, whose every step moves and zooms the map, the last drawing is only moved and scaled with the
 // camera; the pins are drawn anew once, when the fly ends.
+// With clustering on, up to the clusters' deepest zoom the layer draws the clusters and lone pins
+// of the view instead of every pin; a tap on a cluster zooms in until it falls apart.
 import L from 'leaflet';
 import { FLY_END_EVENT, FLY_START_EVENT } from './map_camera_controller';
+import {
+  CLUSTER_MAX_ZOOM,
+  clusterCountText,
+  clusterDiameter,
+  clusterLabel,
+  clusterRing,
+  drawCluster,
+  PinClusterIndex,
+  type PinCluster,
+} from './pin_clusters';
 
 /** The Material "location_on" pin, 24 × 24 units. */
 const PIN_PATH =
@@ -36,6 +48,12 @@ export interface PinSpec {
   /** Resolved or closed: the pin is drawn faded, with a check mark. */
   readonly settled?: boolean;
 }
+
+/** What the layer draws: a pin, or a cluster of pins (never handed to `onTap`). */
+type Shown = PinSpec & { readonly cluster?: PinCluster };
+
+/** Keys of cluster elements: marker ids never hold a slash. */
+const clusterKey = (id: number) => `cluster/${id}`;
 
 export interface PinLayerOptions {
   readonly pane: string;
@@ -100,8 +118,8 @@ type MapWithNewLayerPoint = L.Map & {
 
 export class PinLayer extends L.Layer {
   private pins: readonly PinSpec[] = [];
-  /** Pins in view, in document order (later ones on top). */
-  private visible: PinSpec[] = [];
+  /** Pins in view, in document order (later ones on top), then the clusters in view. */
+  private visible: Shown[] = [];
   /** Their absolute pixel points at the current zoom, as x, y pairs. */
   private visibleAt: number[] = [];
   private world: Float64Array | undefined;
@@ -117,7 +135,10 @@ export class PinLayer extends L.Layer {
   private canvasCenter = L.latLng(0, 0);
   private mode: 'dom' | 'canvas' = 'dom';
   /** What the last full draw covered, in absolute pixels at its zoom. */
-  private drawn: { pins: readonly PinSpec[]; zoom: number; area: L.Bounds } | undefined;
+  private drawn: { pins: readonly PinSpec[]; zoom: number; area: L.Bounds; clustered: boolean } | undefined;
+  private clustering = false;
+  /** Built for the current pins when clusters are first needed. */
+  private clusters: PinClusterIndex | undefined;
   private readonly domLimit: number;
   private readonly padding: number;
   /** Flies under way: while any is, the last drawing follows the camera and nothing is drawn anew. */
@@ -133,6 +154,14 @@ export class PinLayer extends L.Layer {
   setPins(pins: readonly PinSpec[]): void {
     this.pins = pins;
     if (this._map) this.update();
+  }
+
+  /** Groups nearby pins into counted clusters up to `CLUSTER_MAX_ZOOM`, or stops doing so. */
+  setClustering(on: boolean): void {
+    if (on === this.clustering) return;
+    this.clustering = on;
+    if (!on) this.clusters = undefined;
+    if (this._map) this.redraw();
   }
 
   /** True while a redraw is still being drawn in slices. */
@@ -256,7 +285,14 @@ export class PinLayer extends L.Layer {
     const viewMin = map.containerPointToLayerPoint([0, 0]).add(origin);
     const view = L.bounds(viewMin, viewMin.add(size));
     const drawn = this.drawn;
-    if (drawn && drawn.pins === this.pins && drawn.zoom === zoom && drawn.area.contains(view)) {
+    const clustered = this.clustering && zoom < CLUSTER_MAX_ZOOM + 1;
+    if (
+      drawn &&
+      drawn.pins === this.pins &&
+      drawn.zoom === zoom &&
+      drawn.clustered === clustered &&
+      drawn.area.contains(view)
+    ) {
       // The view is still inside what was drawn: only the layer's origin may have moved.
       this.reposition(origin);
       return;
@@ -266,21 +302,26 @@ export class PinLayer extends L.Layer {
     const max = pixelBounds.max!.add(origin);
     const world = this.worldPoints();
     const scale = map.getZoomScale(zoom, 0);
-    const visible: PinSpec[] = [];
+    const visible: Shown[] = [];
     const points: number[] = [];
-    for (let i = 0; i < this.pins.length; i++) {
-      // Rounded like Leaflet's own layer points; the pin box reaches half a pin sideways and a
-      // whole pin upwards from its point.
+    // Rounded like Leaflet's own layer points; the pin box reaches half a pin sideways and a whole
+    // pin upwards from its point.
+    const addPin = (i: number) => {
       const x = Math.round(world[2 * i]! * scale);
       const y = Math.round(world[2 * i + 1]! * scale);
       if (x >= min.x - PIN_SIZE / 2 && x <= max.x + PIN_SIZE / 2 && y >= min.y && y <= max.y + PIN_SIZE) {
         visible.push(this.pins[i]!);
         points.push(x, y);
       }
+    };
+    if (clustered) {
+      this.addClusters(min, max, zoom, addPin, visible, points);
+    } else {
+      for (let i = 0; i < this.pins.length; i++) addPin(i);
     }
     const area = L.bounds(pixelBounds.min!.add(origin), pixelBounds.max!.add(origin));
     if (afterMove && this.mode === 'canvas' && visible.length > SLICED_ABOVE) {
-      this.drawSliced(pixelBounds, visible, points, { pins: this.pins, zoom, area });
+      this.drawSliced(pixelBounds, visible, points, { pins: this.pins, zoom, area, clustered });
       return;
     }
     this.cancelJob();
@@ -297,7 +338,50 @@ export class PinLayer extends L.Layer {
       this.drawPins(ctx, pixelBounds, visible, points, 0, Infinity);
       this.placeCanvas(pixelBounds);
     }
-    this.drawn = { pins: this.pins, zoom, area };
+    this.drawn = { pins: this.pins, zoom, area, clustered };
+  }
+
+  /**
+   * The lone pins (through `addPin`) and the clusters of the padded view, from the index of the
+   * current pins, built here when it is missing or out of date.
+   */
+  private addClusters(
+    min: L.Point,
+    max: L.Point,
+    zoom: number,
+    addPin: (i: number) => void,
+    visible: Shown[],
+    points: number[],
+  ): void {
+    const map = this._map;
+    if (this.clusters?.source !== this.pins) this.clusters = new PinClusterIndex(this.pins);
+    // A cluster reaches half its largest size around its point; pins reach further up.
+    const reach = clusterDiameter(Number.MAX_SAFE_INTEGER) / 2;
+    const northWest = map.unproject(L.point(min.x - reach, min.y - reach), zoom);
+    const southEast = map.unproject(L.point(max.x + reach, max.y + PIN_SIZE), zoom);
+    const { lone, clusters } = this.clusters.query(
+      northWest.lng,
+      southEast.lat,
+      southEast.lng,
+      northWest.lat,
+      zoom,
+    );
+    for (const i of lone) addPin(i);
+    for (const c of clusters) {
+      const pt = map.project([c.latitude, c.longitude], zoom).round();
+      const r = clusterDiameter(c.count) / 2;
+      if (pt.x < min.x - r || pt.x > max.x + r || pt.y < min.y - r || pt.y > max.y + r) continue;
+      visible.push({
+        id: clusterKey(c.clusterId),
+        documentID: '',
+        latitude: c.latitude,
+        longitude: c.longitude,
+        color: c.colors[0]?.[0] ?? '',
+        label: clusterLabel(c.count),
+        cluster: c,
+      });
+      points.push(pt.x, pt.y);
+    }
   }
 
   /**
@@ -306,7 +390,7 @@ export class PinLayer extends L.Layer {
    */
   private drawSliced(
     pixelBounds: L.Bounds,
-    visible: PinSpec[],
+    visible: Shown[],
     points: number[],
     drawn: NonNullable<PinLayer['drawn']>,
   ): void {
@@ -399,6 +483,10 @@ export class PinLayer extends L.Layer {
     const keep = new Set(this.visible.map((p) => p.id));
     this.removeElements(keep);
     this.visible.forEach((p, index) => {
+      if (p.cluster) {
+        this.placeClusterElement(p, p.cluster, index, origin);
+        return;
+      }
       let el = this.elements.get(p.id);
       if (!el) {
         el = L.DomUtil.create('div', 'vandelo-pin leaflet-zoom-animated', this.container);
@@ -415,6 +503,49 @@ export class PinLayer extends L.Layer {
       el.style.zIndex = String(index);
       L.DomUtil.setPosition(el, this.layerPoint(index, origin));
     });
+  }
+
+  /** A cluster's element: a ring of its pins' colours around a white disc with the count. */
+  private placeClusterElement(p: Shown, cluster: PinCluster, index: number, origin: L.Point): void {
+    let el = this.elements.get(p.id);
+    if (!el) {
+      el = L.DomUtil.create('div', 'vandelo-cluster leaflet-zoom-animated', this.container);
+      el.dataset.clusterId = String(cluster.clusterId);
+      el.setAttribute('role', 'button');
+      // Centred on its point, unlike a pin, which stands above it.
+      el.style.cssText =
+        'position:absolute;left:0;top:0;border-radius:50%;display:flex;align-items:center;' +
+        'justify-content:center;cursor:pointer;pointer-events:auto;box-shadow:0 1px 4px rgba(0,0,0,.45)';
+      const count = L.DomUtil.create('span', '', el);
+      count.style.cssText =
+        'width:68%;height:68%;border-radius:50%;background:#fff;color:#212121;display:flex;' +
+        'align-items:center;justify-content:center;font:bold 13px Roboto,sans-serif';
+      this.elements.set(p.id, el);
+    }
+    const size = clusterDiameter(cluster.count);
+    const ring = clusterRing(cluster);
+    if (el.dataset.clusterCount !== String(cluster.count)) {
+      el.dataset.clusterCount = String(cluster.count);
+      el.firstElementChild!.textContent = clusterCountText(cluster.count);
+      el.style.width = el.style.height = `${size}px`;
+      el.style.marginLeft = el.style.marginTop = `${-size / 2}px`;
+      el.setAttribute('aria-label', p.label);
+    }
+    if (el.dataset.ring !== ring) {
+      el.dataset.ring = ring;
+      el.style.background = ring;
+    }
+    // Clusters come after the lone pins, so they are drawn above them.
+    el.style.zIndex = String(index);
+    L.DomUtil.setPosition(el, this.layerPoint(index, origin));
+  }
+
+  /** Zooms in on a cluster, to where it falls apart, centred on it. */
+  private zoomInto(cluster: PinCluster): void {
+    const map = this._map;
+    if (!map || !this.clusters) return;
+    const zoom = Math.min(this.clusters.expansionZoom(cluster.clusterId), map.getMaxZoom());
+    map.setView([cluster.latitude, cluster.longitude], Math.max(zoom, map.getZoom()));
   }
 
   private clearCanvas(): void {
@@ -449,7 +580,7 @@ export class PinLayer extends L.Layer {
   private drawPins(
     ctx: CanvasRenderingContext2D,
     pixelBounds: L.Bounds,
-    visible: readonly PinSpec[],
+    visible: readonly Shown[],
     at: readonly number[],
     from: number,
     deadline: number,
@@ -466,6 +597,10 @@ export class PinLayer extends L.Layer {
       // Looking at the clock costs more than a pin: only now and then.
       if ((i - from) % 256 === 255 && performance.now() > deadline) break;
       const p = visible[i]!;
+      if (p.cluster) {
+        drawCluster(ctx, p.cluster, at[2 * i]! - ox + PIN_SIZE / 2, at[2 * i + 1]! - oy + PIN_SIZE);
+        continue;
+      }
       const settled = p.settled === true;
       if (p.color !== spriteColor || settled !== spriteSettled || sprite === undefined) {
         sprite = pinSprite(p.color, ratio, settled);
@@ -511,25 +646,39 @@ export class PinLayer extends L.Layer {
   }
 
   private onElementClick(e: Event): void {
-    const target = (e.target as HTMLElement).closest<HTMLElement>('[data-marker-id]');
+    const target = (e.target as HTMLElement).closest<HTMLElement>('[data-marker-id], [data-cluster-id]');
     if (!target) return;
     L.DomEvent.stopPropagation(e);
     if ((this._map?.dragging as { moved?: () => boolean } | undefined)?.moved?.()) return;
-    const pin = this.visible.find((p) => p.id === target.dataset.markerId);
-    if (pin) this.opts.onTap(pin);
+    const key =
+      target.dataset.clusterId !== undefined
+        ? clusterKey(Number(target.dataset.clusterId))
+        : target.dataset.markerId;
+    const item = this.visible.find((p) => p.id === key);
+    if (item) this.tap(item);
+  }
+
+  private tap(item: Shown): void {
+    if (item.cluster) this.zoomInto(item.cluster);
+    else this.opts.onTap(item);
   }
 
   private onMapClick(e: L.LeafletMouseEvent): void {
     if (this.mode !== 'canvas') return;
-    const pin = this.canvasPinAt(e.layerPoint);
-    if (pin) this.opts.onTap(pin);
+    const item = this.canvasItemAt(e.layerPoint);
+    if (item) this.tap(item);
   }
 
-  /** The top pin drawn on the canvas over a layer point. */
-  private canvasPinAt(at: L.Point): PinSpec | undefined {
+  /** The top pin or cluster drawn on the canvas over a layer point. */
+  private canvasItemAt(at: L.Point): Shown | undefined {
     const origin = this._map.getPixelOrigin();
     for (let i = this.visible.length - 1; i >= 0; i--) {
       const pt = this.layerPoint(i, origin);
+      const cluster = this.visible[i]!.cluster;
+      if (cluster) {
+        if (pt.distanceTo(at) <= clusterDiameter(cluster.count) / 2) return this.visible[i];
+        continue;
+      }
       if (
         at.x >= pt.x - PIN_SIZE / 2 &&
         at.x <= pt.x + PIN_SIZE / 2 &&
@@ -542,21 +691,34 @@ export class PinLayer extends L.Layer {
     return undefined;
   }
 
-  /**
-   * The top pin under a point of the page (client coordinates), for controls drawn over the map
-   * that must not hide the pins below them.
-   */
-  pinAtClientPoint(clientX: number, clientY: number): PinSpec | undefined {
+  /** The top pin or cluster under a point of the page (client coordinates). */
+  private itemAtClientPoint(clientX: number, clientY: number): Shown | undefined {
     if (!this._map) return undefined;
     if (this.mode === 'canvas') {
       const rect = this._map.getContainer().getBoundingClientRect();
-      return this.canvasPinAt(
+      return this.canvasItemAt(
         this._map.containerPointToLayerPoint([clientX - rect.left, clientY - rect.top]),
       );
     }
     const el = document
       .elementsFromPoint(clientX, clientY)
-      .find((e): e is HTMLElement => e instanceof HTMLElement && e.dataset.markerId !== undefined);
-    return el && this.visible.find((p) => p.id === el.dataset.markerId);
+      .find(
+        (e): e is HTMLElement =>
+          e instanceof HTMLElement && (e.dataset.markerId !== undefined || e.dataset.clusterId !== undefined),
+      );
+    if (!el) return undefined;
+    const key =
+      el.dataset.clusterId !== undefined ? clusterKey(Number(el.dataset.clusterId)) : el.dataset.markerId;
+    return this.visible.find((p) => p.id === key);
+  }
+
+  /**
+   * For controls drawn over the map that must not hide what lies below them: taps the top pin or
+   * cluster under a point of the page (client coordinates), answering whether there was one.
+   */
+  tapAtClientPoint(clientX: number, clientY: number): boolean {
+    const item = this.itemAtClientPoint(clientX, clientY);
+    if (item) this.tap(item);
+    return item !== undefined;
   }
 }

@@ -1,4 +1,4 @@
-// The export sheet: the markers on screen as a GeoJSON, CSV or KML file, handed to the share sheet
+// The export sheet: the markers on screen as a GeoJSON, CSV (two flavours) or KML file, handed to the share sheet
 // (or downloaded where the browser cannot share files), like the PDF report.
 import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -9,6 +9,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import PublicIcon from '@mui/icons-material/Public';
+import GridOnIcon from '@mui/icons-material/GridOn';
 import TableChartIcon from '@mui/icons-material/TableChart';
 import TravelExploreIcon from '@mui/icons-material/TravelExplore';
 import { adminStatusProvider } from '../auth_providers';
@@ -37,7 +38,9 @@ export const NO_MARKERS_TO_EXPORT = 'Nenhum marcador carregado para exportar.';
 
 const CHOICES: { format: MarkerExportFormat; label: string; icon: ReactNode }[] = [
   { format: 'geojson', label: 'GeoJSON (mapas, QGIS)', icon: <PublicIcon /> },
-  { format: 'csv', label: 'CSV (planilhas)', icon: <TableChartIcon /> },
+  // A spreadsheet in Portuguese opens only the second one into columns; GIS tools read the first.
+  { format: 'csv-br', label: 'CSV (Excel e planilhas em português)', icon: <TableChartIcon /> },
+  { format: 'csv', label: 'CSV (QGIS e programas de mapas)', icon: <GridOnIcon /> },
   { format: 'kml', label: 'KML (Google Earth)', icon: <TravelExploreIcon /> },
 ];
 

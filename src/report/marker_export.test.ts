@@ -10,6 +10,7 @@ import {
   CSV_COLUMNS,
   isoWithOffset,
   markerExportFileName,
+  markersToBrazilianCsv,
   markersToCsv,
   markersToGeoJson,
   markersToKml,
@@ -222,6 +223,87 @@ describe('CSV', () => {
   });
 });
 
+describe('CSV for spreadsheets in Brazilian Portuguese', () => {
+  const text = markersToBrazilianCsv(docs);
+  const rows = parseCsv(text, {
+    bom: true,
+    columns: true,
+    delimiter: ';',
+    relax_column_count: false,
+  }) as Record<string, string>[];
+  const standard = parseCsv(markersToCsv(docs), { bom: true, columns: true }) as Record<string, string>[];
+
+  it('starts with a byte-order mark and a header separated by semicolons', () => {
+    expect(text.startsWith(`\uFEFF${CSV_COLUMNS.join(';')}\r\n`)).toBe(true);
+    expect(Object.keys(rows[0]!)).toEqual([...CSV_COLUMNS]);
+  });
+
+  it.each([
+    ['aaaPraca', { latitude: '-22,906', longitude: '-43,133' }],
+    ['bbbNorte', { latitude: '10,5', longitude: '-150,25' }],
+    ['cccSemLugar', { latitude: '', longitude: '' }],
+    ['fffMinusculo', { latitude: '0,0000001', longitude: '-0,000000025' }],
+  ])('%s: coordinates with a decimal comma, unguarded', (id, want) => {
+    expect(rows.find((r) => r.id === id)).toMatchObject(want);
+  });
+
+  it('holds the same texts as the standard CSV, semicolons and commas included', () => {
+    const withSemicolon = markersToBrazilianCsv([marker('x', { title: 'Rua A; esquina, nº 5' })]);
+    expect(parseCsv(withSemicolon, { bom: true, columns: true, delimiter: ';' })).toMatchObject([
+      { title: 'Rua A; esquina, nº 5' },
+    ]);
+    const strip = ({ latitude: _a, longitude: _b, ...rest }: Record<string, string>) => rest;
+    expect(rows.map(strip)).toEqual(standard.map(strip));
+  });
+});
+
+describe('formula guard, in both CSV flavours', () => {
+  const FLAVOURS = [
+    ['csv', markersToCsv, ','],
+    ['csv-br', markersToBrazilianCsv, ';'],
+  ] as const;
+  const CELLS: [string, string, boolean][] = [
+    ['a space before =', ' =1+1', true],
+    ['spaces before +', '   +55 21 9999', true],
+    ['a line break before =', '\n=HYPERLINK("http://x")', true],
+    ['CRLF before -', '\r\n-1', true],
+    ['a no-break space before @', '\u00A0@SOMA(A1)', true],
+    ['an ideographic space before =', '\u3000=1', true],
+    ['a full-width =', '\uFF1D1+1', true],
+    ['a full-width +', '\uFF0B1', true],
+    ['a full-width -', '\uFF0D1', true],
+    ['a full-width @', '\uFF20SOMA', true],
+    ['a small =', '\uFE661', true],
+    ['a zero-width space before =', '\u200B=1+1', true],
+    ['a zero-width joiner before =', '\u200D=1', true],
+    ['a word joiner before =', '\u2060=1', true],
+    ['a byte-order mark before =', '\uFEFF=1', true],
+    ['a right-to-left mark before =', '\u200F=1', true],
+    ['a soft hyphen before +', '\u00AD+1', true],
+    ['a tab and a zero-width space before =', '\t\u200B=1', true],
+    ['a control character before =', '\u0001=1', true],
+    ['a leading tab', '\tcom tab', true],
+    ['a leading carriage return', '\rcom retorno', true],
+    ['= in the middle', 'a=1', false],
+    ['+ after a word', 'Rua 1 + 2', false],
+    ['a hyphen inside a word', 'e-mail', false],
+    ['a leading space before text', '  texto', false],
+    ['a zero-width space before text', '\u200Btexto', false],
+    ['a full-width letter', '\uFF21BC', false],
+    ['white space only', ' \n ', false],
+  ];
+  const rows = CELLS.map(([, value], i) => marker(`g${i}`, { title: value, description: value }));
+
+  it.each(
+    FLAVOURS.flatMap(([name, write, delimiter]) => CELLS.map((c) => [name, ...c, write, delimiter] as const)),
+  )('%s: %s', (_flavour, _name, value, guarded, write, delimiter) => {
+    const read = parseCsv(write(rows), { bom: true, columns: true, delimiter }) as Record<string, string>[];
+    const row = read.find((r) => r.id === `g${CELLS.findIndex((c) => c[1] === value)}`)!;
+    const expected = guarded ? `'${value}` : value;
+    expect([row.title, row.description]).toEqual([expected, expected]);
+  });
+});
+
 describe('KML', () => {
   const text = markersToKml(docs);
   const errors: string[] = [];
@@ -283,6 +365,8 @@ describe('contributors in the files', () => {
     geojson: (t) =>
       (JSON.parse(t) as { features: { properties: Record<string, unknown> }[] }).features[0]!.properties,
     csv: (t) => (parseCsv(t, { bom: true, columns: true }) as Record<string, unknown>[])[0]!,
+    'csv-br': (t) =>
+      (parseCsv(t, { bom: true, columns: true, delimiter: ';' }) as Record<string, unknown>[])[0]!,
     kml: (t) =>
       kmlToGeoJson(new DOMParser().parseFromString(t, 'text/xml') as unknown as Document).features[0]!
         .properties!,
@@ -303,6 +387,7 @@ describe('file name', () => {
   it.each([
     ['geojson', new Date(2025, 2, 5, 14, 7, 59), 'Vandelo_Marcacoes_20250305_1407.geojson'],
     ['csv', new Date(2025, 11, 31, 23, 59), 'Vandelo_Marcacoes_20251231_2359.csv'],
+    ['csv-br', new Date(2025, 11, 31, 23, 59), 'Vandelo_Marcacoes_20251231_2359.csv'],
     ['kml', new Date(2026, 0, 1, 0, 0), 'Vandelo_Marcacoes_20260101_0000.kml'],
   ] as const)('%s at %s', (fmt, now, expected) => {
     expect(markerExportFileName(fmt, now)).toBe(expected);
@@ -355,6 +440,29 @@ describe('answers to the types’ questions in the files', () => {
     });
     expect(rows[1]!['campos.familias']).toBe('');
   });
+
+  it.each([
+    [
+      'csv',
+      markersToCsv,
+      ',',
+      { 'campos.nivel': '45.5', 'campos.variacao': '-3', 'campos.obs': "'-3 graus" },
+    ],
+    [
+      'csv-br',
+      markersToBrazilianCsv,
+      ';',
+      { 'campos.nivel': '45,5', 'campos.variacao': '-3', 'campos.obs': "'-3 graus" },
+    ],
+  ] as const)(
+    '%s: number answers are numbers in its decimal notation, negatives unguarded; texts guarded',
+    (_f, write, delimiter, want) => {
+      const doc = marker('n1', { campos: { nivel: 45.5, variacao: -3, obs: '-3 graus' } });
+      expect(
+        (parseCsv(write([doc]), { bom: true, columns: true, delimiter }) as Record<string, string>[])[0],
+      ).toMatchObject(want);
+    },
+  );
 
   it('GeoJSON carries them typed; KML as data entries; markers without answers are unchanged', () => {
     const features = (JSON.parse(markersToGeoJson(docs)) as { features: { properties: DocMap }[] }).features;

@@ -1,5 +1,5 @@
-// The markers on screen as files other programs open: GeoJSON (web maps, QGIS), CSV (spreadsheets)
-// and KML (Google Earth). Pure text in, text out, shared by the app's export sheet and the admin
+// The markers on screen as files other programs open: GeoJSON (web maps, QGIS), CSV (GIS tools and
+// spreadsheets in English), a CSV for spreadsheets in Brazilian Portuguese, and KML (Google Earth). Pure text in, text out, shared by the app's export sheet and the admin
 // command, so both write the same files.
 //
 // Fields are read leniently: a field of the wrong type is exported as missing instead of failing the
@@ -14,7 +14,7 @@ import { storedAnswers } from '../questions/answers';
 import { answerCell, answerColumn, answerKeys, answersObject } from '../questions/answers_export';
 import type { Question } from '../questions/questions';
 
-export type MarkerExportFormat = 'geojson' | 'csv' | 'kml';
+export type MarkerExportFormat = 'geojson' | 'csv' | 'csv-br' | 'kml';
 
 export interface MarkerExportOptions {
   /**
@@ -26,12 +26,21 @@ export interface MarkerExportOptions {
   questions?: ReadonlyMap<string, readonly Question[]>;
 }
 
-export const MARKER_EXPORT_FORMATS: readonly MarkerExportFormat[] = ['geojson', 'csv', 'kml'];
+export const MARKER_EXPORT_FORMATS: readonly MarkerExportFormat[] = ['geojson', 'csv', 'csv-br', 'kml'];
 
 export const MARKER_EXPORT_MIME: Record<MarkerExportFormat, string> = {
   geojson: 'application/geo+json',
   csv: 'text/csv;charset=utf-8',
+  'csv-br': 'text/csv;charset=utf-8',
   kml: 'application/vnd.google-earth.kml+xml',
+};
+
+/** The file name's extension: both CSV flavours are .csv files. */
+const EXTENSION: Record<MarkerExportFormat, string> = {
+  geojson: 'geojson',
+  csv: 'csv',
+  'csv-br': 'csv',
+  kml: 'kml',
 };
 
 /** One marker as the files carry it; undefined where the document has no usable value. */
@@ -161,52 +170,114 @@ export const CSV_COLUMNS = [
   'lastChange',
 ] as const;
 
-// A spreadsheet runs a cell that starts with one of these as a formula (CSV injection).
-const FORMULA_START = /^[=+\-@\t\r]/;
+/**
+ * How a CSV separates cells and writes decimals. GIS tools and spreadsheets in English read commas
+ * and decimal points; a spreadsheet set to Brazilian Portuguese opens a comma-separated file as one
+ * column, because there the comma is the decimal sign and `;` separates cells.
+ */
+interface CsvFlavour {
+  readonly separator: ',' | ';';
+  readonly decimal: '.' | ',';
+}
 
-/** A text cell: guarded against formulas, quoted when it holds a quote, a comma or a line break. */
-function csvText(value: string | undefined): string {
+const CSV_FLAVOURS = {
+  csv: { separator: ',', decimal: '.' },
+  'csv-br': { separator: ';', decimal: ',' },
+} as const satisfies Record<string, CsvFlavour>;
+
+// What a spreadsheet skips before it decides whether a cell is a formula: white space and line
+// breaks, control characters, and invisible format characters (zero-width space and joiners,
+// direction marks, byte-order mark, soft hyphen).
+const IGNORED_LEAD = /^[\s\p{Cc}\p{Cf}]+/u;
+// Signs that start a formula. Full-width (＝ ＋ － ＠) and small forms are matched through their
+// compatibility decomposition, which is the ASCII sign.
+const FORMULA_SIGNS = new Set(['=', '+', '-', '@']);
+
+/** Whether a spreadsheet could run the text as a formula (CSV injection). */
+function formulaLike(value: string): boolean {
+  // A leading tab or carriage return is guarded on its own: some readers drop it and others keep it.
+  if (/^[\t\r]/.test(value)) return true;
+  const first = value.replace(IGNORED_LEAD, '').codePointAt(0);
+  if (first === undefined) return false;
+  const sign = String.fromCodePoint(first).normalize('NFKC');
+  return FORMULA_SIGNS.has(sign.charAt(0));
+}
+
+/** A text cell: guarded against formulas, quoted when it holds a quote, the separator or a line break. */
+function csvText(value: string | undefined, flavour: CsvFlavour): string {
   if (value === undefined) return '';
-  const guarded = FORMULA_START.test(value) ? `'${value}` : value;
-  return /[",\r\n]/.test(guarded) ? `"${guarded.replace(/"/g, '""')}"` : guarded;
+  const guarded = formulaLike(value) ? `'${value}` : value;
+  const quote = guarded.includes('"') || guarded.includes(flavour.separator) || /[\r\n]/.test(guarded);
+  return quote ? `"${guarded.replace(/"/g, '""')}"` : guarded;
 }
 
 /**
- * UTF-8 text with a byte-order mark, so spreadsheet programs read accents right. Coordinates are
- * numbers of our own making and are not guarded: a guard would turn every southern latitude into text.
+ * A number of our own making, in plain decimal notation with the flavour's decimal sign and no
+ * thousands separator. Numbers are not guarded: a guard would turn every southern latitude into text.
  */
-export function markersToCsv(docs: readonly QueryDocument[], options: MarkerExportOptions = {}): string {
+function csvNumber(value: number, flavour: CsvFlavour): string {
+  const plain = coordinateText(value);
+  return flavour.decimal === '.' ? plain : plain.replace('.', flavour.decimal);
+}
+
+/** An answer's cell: numbers as numbers, the rest as guarded text. */
+function answerCsvCell(value: DocValue | undefined, flavour: CsvFlavour): string {
+  return typeof value === 'number' && Number.isFinite(value)
+    ? csvNumber(value, flavour)
+    : csvText(answerCell(value), flavour);
+}
+
+/** UTF-8 text with a byte-order mark, so spreadsheet programs read accents right; CRLF records. */
+function markersToCsvFlavour(
+  docs: readonly QueryDocument[],
+  options: MarkerExportOptions,
+  flavour: CsvFlavour,
+): string {
   const addresses = options.addresses === true;
   const keys = answerKeys(docs, options.questions);
+  const cell = (v: string | undefined) => csvText(v, flavour);
   const rows = docs.map((doc) => {
     const m = exportedMarker(doc);
     const cells = [
-      csvText(m.id),
-      csvText(m.title),
-      csvText(m.description),
-      csvText(m.type),
-      csvText(m.displayName),
-      m.location ? coordinateText(m.location.latitude) : '',
-      m.location ? coordinateText(m.location.longitude) : '',
-      csvText(m.created),
-      csvText(m.updated),
-      csvText(m.imageUrl),
-      csvText(m.status),
-      csvText(m.review),
+      cell(m.id),
+      cell(m.title),
+      cell(m.description),
+      cell(m.type),
+      cell(m.displayName),
+      m.location ? csvNumber(m.location.latitude, flavour) : '',
+      m.location ? csvNumber(m.location.longitude, flavour) : '',
+      cell(m.created),
+      cell(m.updated),
+      cell(m.imageUrl),
+      cell(m.status),
+      cell(m.review),
       String(m.comments),
-      csvText(m.lastChange),
+      cell(m.lastChange),
     ];
-    if (addresses) cells.push(csvText(m.ownerEmail));
+    if (addresses) cells.push(cell(m.ownerEmail));
     const answers = storedAnswers(doc.data);
-    for (const k of keys) cells.push(csvText(answerCell(answers[k])));
-    return cells.join(',');
+    for (const k of keys) cells.push(answerCsvCell(answers[k], flavour));
+    return cells.join(flavour.separator);
   });
   const header = [
     ...CSV_COLUMNS,
     ...(addresses ? ['ownerEmail'] : []),
-    ...keys.map((k) => csvText(answerColumn(k))),
+    ...keys.map((k) => cell(answerColumn(k))),
   ];
-  return `\uFEFF${[header.join(','), ...rows].map((r) => `${r}\r\n`).join('')}`;
+  return `\uFEFF${[header.join(flavour.separator), ...rows].map((r) => `${r}\r\n`).join('')}`;
+}
+
+/** The CSV that GIS tools read: commas between cells, decimal points. */
+export function markersToCsv(docs: readonly QueryDocument[], options: MarkerExportOptions = {}): string {
+  return markersToCsvFlavour(docs, options, CSV_FLAVOURS.csv);
+}
+
+/** The CSV that a spreadsheet in Brazilian Portuguese opens into columns: `;` between cells, decimal commas. */
+export function markersToBrazilianCsv(
+  docs: readonly QueryDocument[],
+  options: MarkerExportOptions = {},
+): string {
+  return markersToCsvFlavour(docs, options, CSV_FLAVOURS['csv-br']);
 }
 
 // ---- KML 2.2 -------------------------------------------------------------------------------------
@@ -290,6 +361,7 @@ const WRITERS: Record<
 > = {
   geojson: markersToGeoJson,
   csv: markersToCsv,
+  'csv-br': markersToBrazilianCsv,
   kml: markersToKml,
 };
 
@@ -303,5 +375,5 @@ export function markersToText(
 
 /** Vandelo_Marcacoes_yyyyMMdd_HHmm.<ext>, in local time. */
 export function markerExportFileName(fmt: MarkerExportFormat, now: Date): string {
-  return `Vandelo_Marcacoes_${format(now, 'yyyyMMdd_HHmm')}.${fmt}`;
+  return `Vandelo_Marcacoes_${format(now, 'yyyyMMdd_HHmm')}.${EXTENSION[fmt]}`;
 }

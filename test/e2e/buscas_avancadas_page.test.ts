@@ -274,31 +274,44 @@ describe('results', () => {
 });
 
 describe('export of the markers on screen', () => {
+  // The CSV GIS tools read, and the one a spreadsheet in Portuguese opens into columns.
+  const GIS = { button: 'CSV (QGIS e programas de mapas)', delimiter: ',', decimal: '.' };
+  const SHEET = { button: 'CSV (Excel e planilhas em português)', delimiter: ';', decimal: ',' };
   it.each([
-    ['another user', undefined, undefined],
-    ['an administrator', { admin: true }, OWNER],
-  ])('the menu entry exports the searched markers as a CSV download (%s)', async (_who, profile, address) => {
-    const { page } = await openSearch(e2e, profile);
-    await setTerm(page, 'lixo', 'OK');
-    await expectResults(page, ['lixo']);
-    await page.getByRole('button', { name: 'Ver no Mapa' }).click();
-    await waitForPath(page, '/home');
-    await page.getByRole('button', { name: 'Abrir menu de navegação' }).click();
-    await page.getByRole('button', { name: 'Exportar marcações' }).click();
-    const [download] = await Promise.all([
-      page.waitForEvent('download'),
-      page.getByRole('button', { name: 'CSV (planilhas)' }).click(),
-    ]);
-    expect(download.suggestedFilename()).toMatch(/^Vandelo_Marcacoes_\d{8}_\d{4}\.csv$/);
-    await page
-      .getByTestId('snackbar')
-      .filter({ hasText: `Arquivo baixado: ${download.suggestedFilename()}` })
-      .waitFor();
-    const text = readFileSync(await download.path(), 'utf8');
-    const rows = parse(text.replace(/^\uFEFF/, ''), { columns: true }) as Record<string, string>[];
-    expect(rows.map((r) => [r.id, r.title])).toEqual([['lixo', 'Lixo na esquina']]);
-    // Contributors by nickname; by address only in an administrator's file.
-    expect(rows[0]!.ownerEmail).toBe(address);
-    if (address === undefined) expect(text).not.toContain('@');
-  });
+    ['another user', undefined, undefined, GIS],
+    ['an administrator', { admin: true }, OWNER, GIS],
+    ['another user, for a spreadsheet', undefined, undefined, SHEET],
+  ])(
+    'the menu entry exports the searched markers as a CSV download (%s)',
+    async (_who, profile, address, csv) => {
+      const { page } = await openSearch(e2e, profile);
+      await setTerm(page, 'lixo', 'OK');
+      await expectResults(page, ['lixo']);
+      await page.getByRole('button', { name: 'Ver no Mapa' }).click();
+      await waitForPath(page, '/home');
+      await page.getByRole('button', { name: 'Abrir menu de navegação' }).click();
+      await page.getByRole('button', { name: 'Exportar marcações' }).click();
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByRole('button', { name: csv.button }).click(),
+      ]);
+      expect(download.suggestedFilename()).toMatch(/^Vandelo_Marcacoes_\d{8}_\d{4}\.csv$/);
+      await page
+        .getByTestId('snackbar')
+        .filter({ hasText: `Arquivo baixado: ${download.suggestedFilename()}` })
+        .waitFor();
+      const text = readFileSync(await download.path(), 'utf8');
+      expect(text.startsWith('\uFEFF')).toBe(true);
+      const rows = parse(text, { bom: true, columns: true, delimiter: csv.delimiter }) as Record<
+        string,
+        string
+      >[];
+      expect(rows.map((r) => [r.id, r.title, r.latitude])).toEqual([
+        ['lixo', 'Lixo na esquina', String(LAT - 0.01).replace('.', csv.decimal)],
+      ]);
+      // Contributors by nickname; by address only in an administrator's file.
+      expect(rows[0]!.ownerEmail).toBe(address);
+      if (address === undefined) expect(text).not.toContain('@');
+    },
+  );
 });

@@ -153,7 +153,7 @@ describe('questions per marker type', () => {
     await page.getByRole('button', { name: 'Exportar marcações' }).click();
     const csvFile = await download(
       page,
-      () => page.getByRole('button', { name: 'CSV (planilhas)' }).click(),
+      () => page.getByRole('button', { name: 'CSV (QGIS e programas de mapas)' }).click(),
       'marcacoes.csv',
     );
     const rows = parseCsv(readFileSync(csvFile, 'utf8'), { bom: true, columns: true }) as Record<
