@@ -127,6 +127,8 @@ export class LiveSocket {
       const msg = JSON.parse(raw.toString()) as ServerMessage;
       if (msg.t === 'snapshot') {
         this.sliceCount++;
+        // A first result in place of the one before it: what came of that one is dropped.
+        if (msg.again) this.slices.delete(msg.sid);
         const docs = this.slices.get(msg.sid) ?? new Map<string, WireQueryDoc>();
         for (const d of msg.docs) docs.set(d.id, d);
         if (msg.more) {

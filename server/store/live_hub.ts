@@ -20,7 +20,7 @@ import type { DocMap } from '../../src/backend/values';
 import { decodeMap } from '../../src/backend/wire';
 import { createLogger } from '../../src/platform/logger';
 import type { ChangeRow } from './change_log';
-import type { DocumentStore } from './documents';
+import { SEEN_BY_EVERYONE, type DocumentStore } from './documents';
 import type { SqlExecutor } from './sql';
 import { NearestOrder, nearCell, packSlice } from './live_pack';
 
@@ -56,9 +56,16 @@ export interface LiveSink {
    */
   readonly own?: { readonly owner: string; readonly canRead: ReadCheck };
   /**
+   * `canRead` passes published markers only: the others are left out of the query already, so the
+   * first result's total counts only what this class of readers may read (the same for every sink
+   * of one readerKey).
+   */
+  readonly publishedOnly?: boolean;
+  /**
    * The first result begins: `parts` grows by slices (documents as wire JSON joined by commas, or in
    * the packed form: compact columns, deflated) until `done`, which also names ids to drop from what
-   * the slices held. `total` is how many documents the query names (the read rule may leave some out).
+   * the slices held. `total` is how many documents the query names that this class of readers may
+   * read (a document changed meanwhile may still be left out).
    */
   start(parts: readonly Part[], resume: () => void, total: number): void;
   /** Another slice was appended to the parts given to `start`. */
@@ -172,8 +179,9 @@ interface Group {
   readonly key: string;
   readonly query: MarkerQuery;
   readonly packed: boolean;
-  /** How many documents the query named when the first result began. */
+  /** How many documents the query named for these readers when the first result began. */
   total: number;
+  readonly publishedOnly: boolean;
   readonly canRead: ReadCheck;
   readonly present: (text: string) => string;
   /** The account of the subscriber that opened the group: its reading and memory count there. */
@@ -585,13 +593,15 @@ export class LiveHub {
     cell: { centre: [number, number] } | undefined,
     closed: () => boolean,
   ): Promise<Group | undefined> {
-    const order = await this.store.queryMarkerIds(query, this.reads);
+    const publishedOnly = sink.publishedOnly === true;
+    const order = await this.store.queryMarkerIds(query, this.reads, { publishedOnly });
     if (closed()) return undefined;
     const g: Group = {
       key,
       query,
       packed,
       total: order.length,
+      publishedOnly,
       canRead: sink.canRead,
       present: sink.present ?? asStored,
       account: sink.account ?? NO_ACCOUNT,
@@ -759,12 +769,18 @@ export class LiveHub {
   ): Promise<{ upserts: string[]; upsertIds: string[]; removes: string[] } | null> {
     const { floor, rows } = await this.store.log.read(from, this.reads);
     if (floor > from) return null;
+    const own = this.ownOf.get(sink);
     const changed = new Set<string>();
+    // A reader who is not an administrator is told only of markers it could have seen in between
+    // (every other removal would tell which hidden markers exist).
+    const known = new Set<string>();
     for (const row of rows) {
       if (row.seq > this.lastSeq) break;
-      if (row.collection === 'markers') changed.add(row.id);
+      if (row.collection !== 'markers') continue;
+      changed.add(row.id);
+      if (!g.publishedOnly || row.seen === null || row.seen === SEEN_BY_EVERYONE || row.seen === own?.owner)
+        known.add(row.id);
     }
-    const own = this.ownOf.get(sink);
     const wanted = [...changed].filter((id) => g.ids.has(id) || own?.ids?.has(id) === true);
     const stored = await this.store.markerTexts(wanted, this.reads);
     const upserts: string[] = [];
@@ -773,7 +789,7 @@ export class LiveHub {
     for (const id of changed) {
       const text = stored.get(id);
       if (text === undefined) {
-        removes.push(id);
+        if (known.has(id)) removes.push(id);
         continue;
       }
       upserts.push(docJson(id, g.present(text)));
@@ -1341,7 +1357,7 @@ export class LiveHub {
     }
     for (const g of loading) {
       const load = g.loading!;
-      const now = await this.store.queryMarkerIds(g.query, this.reads);
+      const now = await this.store.queryMarkerIds(g.query, this.reads, { publishedOnly: g.publishedOnly });
       if (g.loading !== load || !this.isLive(g)) continue;
       // The slices test only the read rule (the ids came from the query): every id is settled at
       // the end, against the query too.

@@ -281,12 +281,15 @@ export type ServerMessage =
   /**
    * `of`: how many documents the query names (the read rules may leave some out), on every slice but
    * the last; the last one gives the change log's point `at` the result is true at and the key `e`
-   * of that point, to resume from.
+   * of that point, to resume from. `again` (on the first message of a first result): it takes the
+   * place of the first result before it, what came of that one is dropped (the reader's rights
+   * changed while it was sent).
    */
   | {
       t: 'snapshot';
       sid: number;
       docs: WireQueryDoc[];
+      again?: true;
       more?: true;
       removes?: string[];
       of?: number;

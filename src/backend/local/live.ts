@@ -403,6 +403,10 @@ export class LiveClient implements LiveLink {
         // Each slice is its own message, so a large result is decoded in small tasks; the listener
         // hears the complete result once the last slice is in.
         let incoming: Map<string, QueryDocument>;
+        if (msg.again) {
+          sub.incoming = null;
+          sub.told = 0;
+        }
         try {
           incoming = sub.incoming ?? new Map();
           for (const d of decodeQueryDocs(msg.docs)) incoming.set(d.id, d);

@@ -102,6 +102,18 @@ describe('live client', () => {
     expect(sub.results).toHaveLength(1);
     sub.stop();
   });
+
+  it('takes a first result sent again under new rights in place of the one cut before its end', async () => {
+    onSub = (send, sid) => {
+      send({ t: 'snapshot', sid, more: true, docs: [doc('oculto', 99)] });
+      // Rights changed: the server drops what it still had queued and starts over.
+      send({ t: 'snapshot', sid, again: true, more: true, docs: [doc('x', 1)] });
+      send({ t: 'snapshot', sid, docs: [doc('y', 2)] });
+    };
+    const sub = listen();
+    expect(await sub.next()).toEqual(['y:y', 'x:x']);
+    sub.stop();
+  });
 });
 
 /** A packed message as the server sends it: the JSON head, then the body deflated. */
