@@ -367,6 +367,21 @@ export class DocumentStore {
     return row?.data;
   }
 
+  /** The bytes of the stored wire texts of several markers together (the missing ones count 0). */
+  async markerBytes(ids: readonly string[], on: SqlExecutor = this.sql): Promise<number> {
+    const size = this.sql.dialect === 'sqlite' ? 'length(CAST(data AS BLOB))' : 'octet_length(data)';
+    let total = 0;
+    for (let i = 0; i < ids.length; i += MARKER_TEXTS_PER_QUERY) {
+      const chunk = ids.slice(i, i + MARKER_TEXTS_PER_QUERY);
+      const rows = await on.values<[number | string | null]>(
+        `SELECT SUM(${size}) FROM documents WHERE collection = 'markers' AND id IN (${chunk.map(() => '?').join(', ')})`,
+        chunk,
+      );
+      total += Number(rows[0]?.[0] ?? 0);
+    }
+    return total;
+  }
+
   /** The stored wire texts of several markers, by id (the missing ones are left out). */
   async markerTexts(ids: readonly string[], on: SqlExecutor = this.sql): Promise<Map<string, string>> {
     const out = new Map<string, string>();

@@ -148,6 +148,12 @@ export interface HubLimits {
   heldBytesPerAccount: number;
   /** Bytes a subscriber may lag behind what its group has read before it is closed as too slow. */
   maxLagBytes: number;
+  /**
+   * Stored bytes of the markers changed since a resume point (or since kept slices were settled)
+   * that one answer may carry; past them the subscriber gets a first result, in slices. Well below
+   * a socket's bound on unsent bytes, so the answer is never one message that closes the socket.
+   */
+  maxResumeBytes: number;
 }
 
 export const DEFAULT_HUB_LIMITS: HubLimits = {
@@ -157,6 +163,7 @@ export const DEFAULT_HUB_LIMITS: HubLimits = {
   heldBytes: 64 << 20,
   heldBytesPerAccount: 16 << 20,
   maxLagBytes: 8 << 20,
+  maxResumeBytes: 2 << 20,
 };
 /** A finished first result stays ready for newcomers this long, unless a change makes it stale. */
 const CACHE_MS = 5_000;
@@ -474,6 +481,8 @@ export class LiveHub {
           break;
         }
       }
+      // As they are stored now (what one answer would carry at most), without reading them.
+      if (few) few = (await this.store.markerBytes([...changed], this.reads)) <= this.limits.maxResumeBytes;
       answers.set(from, few);
     }
     return few;
@@ -782,6 +791,8 @@ export class LiveHub {
         known.add(row.id);
     }
     const wanted = [...changed].filter((id) => g.ids.has(id) || own?.ids?.has(id) === true);
+    // Grown past the bound since it was looked at: a first result instead.
+    if ((await this.store.markerBytes(wanted, this.reads)) > this.limits.maxResumeBytes) return null;
     const stored = await this.store.markerTexts(wanted, this.reads);
     const upserts: string[] = [];
     const upsertIds: string[] = [];
