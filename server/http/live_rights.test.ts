@@ -107,4 +107,41 @@ describe('a change of an open reader’s rights', () => {
     expect(seen.includes(ana.email)).toBe(!before);
     s.close();
   });
+
+  it('replaces a first result still being sent when the rights are revoked, cut where it was', async () => {
+    const store = app.server.store;
+    // Far more than the socket's buffers hold while the device does not read.
+    const big = 'x'.repeat(200_000);
+    await store.transactMany(
+      Array.from({ length: 150 }, (_, i) => ({
+        collection: 'markers' as const,
+        id: `grande${i}`,
+        change: () => ({
+          ...marker(`grande${i}`, i % 2 === 0 ? { review: 'pendente' } : {}),
+          description: big,
+          description_keywords: ['grandes'],
+        }),
+      })),
+    );
+    await store.write('users', chefe.uid, 'merge', { admin: true });
+    const s = await socketOf(chefe.email);
+    let firstSlice: () => void = () => {};
+    const sliced = new Promise<void>((r) => (firstSlice = r));
+    s.ws.once('message', () => {
+      s.ws.pause();
+      firstSlice();
+    });
+    s.send({ t: 'sub', sid: 1, query: { keywordsAny: ['grandes'] } });
+    await sliced;
+    expect((await runAdmin(app, 'revoke-admin', chefe.email)).code).toBe(0);
+    s.ws.resume();
+    let result: Snapshot;
+    do result = (await nextOf(s, 1)) as Snapshot;
+    while (!result.again);
+    const ids = result.docs.map((d) => d.id);
+    expect(ids.sort()).toEqual(Array.from({ length: 75 }, (_, i) => `grande${2 * i + 1}`).sort());
+    for (const d of result.docs) expect(d.data.ownerEmail).toEqual(expect.stringMatching(/^~/));
+    s.close();
+    for (let i = 0; i < 150; i++) await store.delete('markers', `grande${i}`);
+  }, 60_000);
 });
