@@ -624,7 +624,7 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
     /** The marker queries open on this socket, and whether their reader saw addresses. */
     const markerSubs = new Map<number, MarkerAsk & { full: boolean }>();
     /** The followed documents, each read again when the reader's rights change. */
-    const docSubs = new Map<number, () => void>();
+    const docSubs = new Map<number, (admin: boolean) => void>();
 
     /**
      * Opens a marker query for a reader of the given rights. `again`: it takes the place of one
@@ -754,7 +754,7 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
             const sub = openMarkers(sid, ask, who, undefined, true);
             subs.set(sid, sub);
           }
-          for (const reread of [...docSubs.values()]) reread();
+          for (const reread of [...docSubs.values()]) reread(who?.admin === true);
         } catch (e) {
           logger.error('the live queries could not follow a change of rights', e);
           // Nothing sent under rights the reader may no longer have: the client reconnects anew.
@@ -822,10 +822,13 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
             // one sent is the newest.
             let open = true;
             let reading: Promise<void> = Promise.resolve();
+            /** Whether the last read was an administrator's. */
+            let readAs: boolean | undefined;
             const read = async () => {
               const before = await store.get(collection, id);
               const reader = await identityOf(store, user);
               if (!open || gone) return;
+              readAs = reader?.admin === true;
               if (!allowed(reader, collection, 'get', { id, before })) {
                 closeSub(sid);
                 send({ t: 'error', sid, code: 'permission-denied', message: 'Sem permissão para ler.' });
@@ -858,7 +861,9 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
               return reading;
             };
             const watch = hub.watchDocument(collection, id, () => void deliver());
-            const reread = () => void deliver();
+            const reread = (admin: boolean) => {
+              if (admin !== readAs) void deliver();
+            };
             docSubs.set(sid, reread);
             keepSub(sid, {
               close() {
