@@ -621,6 +621,9 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
       else if (place) sharedPlaces.set(sid, place);
     };
 
+    /** The socket's messages (and changes of its reader's rights), handled one after another. */
+    let handling: Promise<void> = Promise.resolve();
+
     /** The marker queries open on this socket, and whether their reader saw addresses. */
     const markerSubs = new Map<number, MarkerAsk & { full: boolean }>();
     /** The followed documents, each read again when the reader's rights change. */
@@ -767,7 +770,6 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
     const rightsWatch = hub.watchDocument('users', user.uid, rightsChanged);
     socket.on('close', () => rightsWatch.close());
 
-    let handling: Promise<void> = Promise.resolve();
     let waiting = 0;
     socket.on('message', (raw, isBinary) => {
       waiting++;
