@@ -5,7 +5,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GeoPoint, Timestamp, type DocMap } from '../../src/backend/values';
 import { API, type ServerMessage } from '../../src/backend/wire';
 import { TestClient } from '../auth/test_server';
-import { LiveSocket, runAdmin, startTestApp, TEST_PASSWORD, type TestApp, type TestUser } from '../test_app';
+import {
+  docs,
+  LiveSocket,
+  runAdmin,
+  startTestApp,
+  TEST_PASSWORD,
+  type TestApp,
+  type TestUser,
+} from '../test_app';
 
 let app: TestApp;
 let ana: TestUser;
@@ -98,6 +106,14 @@ describe('a change of an open reader’s rights', () => {
     expect(followed).toMatchObject({ t: 'doc', doc: { exists: true } });
     expect(followed.t === 'doc' && followed.doc.data?.ownerEmail === ana.email).toBe(!before);
     if (before) expect(await nextOf(s, 3)).toMatchObject({ t: 'error', code: 'permission-denied' });
+
+    // Pages read the rights anew with every request.
+    const page = await docs.list(chefe.client, 'markers');
+    const listed = (page.body.docs as { id: string; data: { ownerEmail: string } }[]).filter((d) =>
+      ['espera', 'publica'].includes(d.id),
+    );
+    expect(listed.map((d) => d.id).sort()).toEqual(ids);
+    for (const d of listed) expect(d.data.ownerEmail === ana.email).toBe(!before);
 
     // What changes afterwards goes out under the new rights.
     await app.server.store.write('markers', 'espera', 'merge', { title: 'mudou' });
