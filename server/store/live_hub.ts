@@ -706,8 +706,8 @@ export class LiveHub {
     const kept = new Set(own?.ids ?? []);
     if (since === null) {
       const removes = kept.size === 0 ? g.removes : g.removes.filter((id) => !kept.has(id));
-      // The log was trimmed past the slices' point meanwhile (by another process): the result ends
-      // as it was then, and a whole one follows.
+      // The log was trimmed past the slices' point meanwhile (by another process), or too much
+      // changed since: the result ends as it was then, and a whole one follows.
       sink.done(removes, texts.length > 0 ? texts.join(',') : undefined, g.settledAt);
       this.restart(sink);
       return;
@@ -758,7 +758,7 @@ export class LiveHub {
     const since = await this.changesSince(g, sink, from);
     if (this.groupOf.get(sink) !== g) return;
     if (since === null) {
-      // The log was trimmed past the point meanwhile: a first result after all.
+      // The log was trimmed past the point meanwhile, or too much changed since: a first result.
       this.restart(sink);
       return;
     }
@@ -768,8 +768,9 @@ export class LiveHub {
 
   /**
    * Every marker changed since `from`, as it is now for this member: an upsert where it is in the
-   * group's result or the member's own part (both settled up to the current point), else a remove.
-   * Null when the log no longer reaches back to `from`.
+   * group's result or the member's own part (both settled up to the current point), else a remove
+   * (of a marker the member could have seen). Null when the log no longer reaches back to `from`, or
+   * when the changes weigh more than one answer may carry: a first result serves either better.
    */
   private async changesSince(
     g: Group,
