@@ -30,8 +30,12 @@ async function twoMarkers(): Promise<void> {
 }
 
 /** The rows of the CSV export of what is on screen, from the menu. */
-async function exportedRows(page: Page): Promise<Record<string, string>[]> {
+async function exportedRows(page: Page, { admin }: { admin: boolean }): Promise<Record<string, string>[]> {
   await page.getByRole('button', { name: 'Abrir menu de navegação' }).click();
+  // The menu shows the rights the app holds now (the export's columns follow them).
+  const review = page.getByRole('button', { name: /^Para revisar/ });
+  if (admin) await review.waitFor();
+  else await expect.poll(() => review.count()).toBe(0);
   await page.getByRole('button', { name: 'Exportar marcações' }).click();
   const [download] = await Promise.all([
     page.waitForEvent('download'),
@@ -42,7 +46,7 @@ async function exportedRows(page: Page): Promise<Record<string, string>[]> {
 }
 
 describe('administrator rights changed while the app is open', () => {
-  it('revoked: the marker waiting for review and the review entry go without a reload', async () => {
+  it('revoked: the marker waiting for review, the review entry and the addresses go without a reload', async () => {
     await twoMarkers();
     const account = await createAccount(e2e.server, { verified: true });
     const { page } = await openHome(e2e, { account, profile: { admin: true } });
@@ -53,16 +57,12 @@ describe('administrator rights changed while the app is open', () => {
 
     await expect.poll(() => card(page, 'mWait').count()).toBe(0);
     await card(page, 'mOpen').waitFor();
-    await page.getByRole('button', { name: 'Abrir menu de navegação' }).click();
-    await page.getByRole('button', { name: 'Exportar marcações' }).waitFor();
-    expect(await page.getByRole('button', { name: /^Para revisar/ }).count()).toBe(0);
-    await page.keyboard.press('Escape');
     // A change of the waiting marker no longer reaches this device.
     await e2e.server.store.write('markers', 'mWait', 'merge', { title: 'Poste consertado' });
     await e2e.server.store.write('markers', 'mOpen', 'merge', { title: 'Praça nova' });
     await card(page, 'mOpen').getByText('Praça nova').waitFor();
     expect(await page.getByText('Poste consertado').count()).toBe(0);
-    const rows = await exportedRows(page);
+    const rows = await exportedRows(page, { admin: false });
     expect(rows.map((r) => r.id)).toEqual(['mOpen']);
     expect(rows[0]!.ownerEmail).toBeUndefined();
   });
@@ -77,7 +77,7 @@ describe('administrator rights changed while the app is open', () => {
     expect(await e2e.server.admin('grant-admin', account.email)).toBe(0);
 
     await card(page, 'mWait').getByText('Em análise').waitFor();
-    const rows = await exportedRows(page);
+    const rows = await exportedRows(page, { admin: true });
     expect(rows.map((r) => [r.id, r.ownerEmail]).sort()).toEqual([
       ['mOpen', AUTHOR],
       ['mWait', AUTHOR],
