@@ -116,6 +116,8 @@ export const docs = {
 export class LiveSocket {
   private readonly queue: ServerMessage[] = [];
   private readonly slices = new Map<number, Map<string, WireQueryDoc>>();
+  /** Subscriptions whose first result being folded took the place of another (`again`). */
+  private readonly again = new Set<number>();
   private waiter: (() => void) | undefined;
   private ping = 0;
   /** Snapshot slices received, including the last of each snapshot. */
@@ -127,6 +129,11 @@ export class LiveSocket {
       const msg = JSON.parse(raw.toString()) as ServerMessage;
       if (msg.t === 'snapshot') {
         this.sliceCount++;
+        // A first result in place of the one before it: what came of that one is dropped.
+        if (msg.again) {
+          this.slices.delete(msg.sid);
+          this.again.add(msg.sid);
+        }
         const docs = this.slices.get(msg.sid) ?? new Map<string, WireQueryDoc>();
         for (const d of msg.docs) docs.set(d.id, d);
         if (msg.more) {
@@ -136,7 +143,8 @@ export class LiveSocket {
         this.slices.delete(msg.sid);
         for (const id of msg.removes ?? []) docs.delete(id);
         const point = msg.at === undefined ? {} : { at: msg.at, e: msg.e };
-        this.queue.push({ t: 'snapshot', sid: msg.sid, docs: [...docs.values()], ...point });
+        const again = this.again.delete(msg.sid) || msg.again ? { again: true as const } : {};
+        this.queue.push({ t: 'snapshot', sid: msg.sid, docs: [...docs.values()], ...point, ...again });
       } else {
         this.queue.push(msg);
       }

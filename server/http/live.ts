@@ -24,12 +24,13 @@ import {
 import { createLogger } from '../../src/platform/logger';
 import { AddressMask } from '../address_mask';
 import type { Accounts, SessionUser } from '../context';
-import { allowed, assertAllowed, identityOf } from '../rules';
+import { allowed, assertAllowed, identityOf, type Who } from '../rules';
 import { checkCollection, checkDocId, type DocumentStore } from '../store/documents';
 import type {
   LiveHub,
   LiveSink,
   LiveSubscription,
+  MarkerSubscription,
   Part,
   ReadCheck,
   SubscribeOptions,
@@ -178,6 +179,14 @@ interface SnapshotStream {
   own: string | undefined;
   /** Tells the hub a slice went out (it reads on, and lets go of what everyone has). */
   resume: () => void;
+  /** It takes the place of a first result sent under other rights: its first message says so. */
+  again: boolean;
+}
+
+/** A marker query as asked: opened again as it was when the reader's rights change. */
+interface MarkerAsk {
+  readonly query: MarkerQuery;
+  readonly options: Omit<SubscribeOptions, 'resumeFrom'>;
 }
 
 /** A binary message in two fragments: its head (built per subscriber) and its shared deflated body. */
@@ -252,6 +261,19 @@ class Outbox {
     }
   }
 
+  /**
+   * Drops everything queued for `sid`, its first result and its messages (the subscription starts
+   * over; its next first result tells the client to drop what came of this one).
+   */
+  cut(sid: number): void {
+    for (let i = this.queue.length - 1; i >= 0; i--) {
+      const item = this.queue[i]!;
+      if (item.sid !== sid) continue;
+      this.queue.splice(i, 1);
+      if (!isStream(item)) this.unsent -= sizeOf(item.data);
+    }
+  }
+
   close(): void {
     this.closed = true;
     this.queue.length = 0;
@@ -278,12 +300,15 @@ class Outbox {
           // of the one before it: the client takes the second whole in place of the first.
           continue;
         } else if (item.sent < item.parts.length) {
+          const again = item.again && item.sent === 0 ? ',"again":true' : '';
           const docs = item.parts[item.sent++]!;
           if (typeof docs === 'string') {
-            this.send(`{"t":"snapshot","sid":${item.sid},"more":true,"of":${item.total},"docs":[${docs}]}`);
+            this.send(
+              `{"t":"snapshot","sid":${item.sid}${again},"more":true,"of":${item.total},"docs":[${docs}]}`,
+            );
           } else {
             this.send({
-              head: packedHead(`{"t":"snapshot","sid":${item.sid},"more":true,"of":${item.total}}`),
+              head: packedHead(`{"t":"snapshot","sid":${item.sid}${again},"more":true,"of":${item.total}}`),
               body: docs,
             });
           }
@@ -293,8 +318,9 @@ class Outbox {
         } else if (item.removes !== undefined) {
           this.queue.splice(i--, 1);
           item.parts = [];
+          const again = item.again && item.sent === 0 ? ',"again":true' : '';
           this.send(
-            `{"t":"snapshot","sid":${item.sid},"docs":[${item.own ?? ''}],"removes":${JSON.stringify(item.removes)}${item.end}}`,
+            `{"t":"snapshot","sid":${item.sid}${again},"docs":[${item.own ?? ''}],"removes":${JSON.stringify(item.removes)}${item.end}}`,
           );
           progressed = true;
         } else {
@@ -595,7 +621,155 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
       else if (place) sharedPlaces.set(sid, place);
     };
 
+    /** The socket's messages (and changes of its reader's rights), handled one after another. */
     let handling: Promise<void> = Promise.resolve();
+
+    /** The marker queries open on this socket, and whether their reader saw addresses. */
+    const markerSubs = new Map<number, MarkerAsk & { full: boolean }>();
+    /** The followed documents, each read again when the reader's rights change. */
+    const docSubs = new Map<number, (admin: boolean) => void>();
+
+    /**
+     * Opens a marker query for a reader of the given rights. `again`: it takes the place of one
+     * opened under other rights, whose result the client drops for this one.
+     */
+    const openMarkers = (
+      sid: number,
+      ask: MarkerAsk,
+      who: Who,
+      resume: { e: string; at: number } | undefined,
+      again = false,
+    ): MarkerSubscription => {
+      let stream: SnapshotStream | undefined;
+      const full = AddressMask.seesAddresses(who);
+      const readerKey = full ? 'marker-reader' : 'marker-reader-masked';
+      const key = resumeKey(readerKey, user.uid, who?.email ?? '');
+      const packed = ask.options.packed === true;
+      /** Sends `{t, sid, …body}`: deflated where that pays and the subscriber reads packed messages. */
+      const sendBody = (t: string, body: string, shared?: { packed?: Buffer | null }) => {
+        if (packed) {
+          const deflated = shared ? (shared.packed ??= packDiff(body) ?? null) : (packDiff(body) ?? null);
+          if (deflated !== null) {
+            outbox.frame({ head: packedHead(`{"t":"${t}","sid":${sid}}`), body: deflated }, sid);
+            return true;
+          }
+        }
+        return false;
+      };
+      const mayRead: ReadCheck = (id, data) =>
+        allowed(who, 'markers', 'get', {
+          id,
+          get before() {
+            return data();
+          },
+        });
+      const sink: LiveSink = {
+        // Two classes of readers share results: the administrators, who read every marker with
+        // its e-mail addresses, and everyone else, who shares the published markers without
+        // them. What only one reader may see (their own markers waiting for review, or
+        // refused) comes through their own small part of the same subscription.
+        readerKey,
+        ...(!full && { present: mask.maskText, publishedOnly: true }),
+        account: user.uid,
+        canRead: full ? mayRead : (id, data) => isPublished(data()) && mayRead(id, data),
+        ...(!full && who !== null && { own: { owner: who.email, canRead: mayRead } }),
+        start(parts, resume, total) {
+          stream = {
+            sid,
+            parts,
+            sent: 0,
+            total,
+            end: '',
+            removes: undefined,
+            own: undefined,
+            resume,
+            again,
+          };
+          outbox.stream(stream);
+        },
+        more: () => outbox.drain(),
+        sent: () => stream?.sent ?? 0,
+        done(removes, own, at) {
+          stream!.end = `,"at":${at},"e":${JSON.stringify(key)}`;
+          stream!.removes = removes;
+          stream!.own = own;
+          outbox.drain();
+        },
+        resumed(body) {
+          const full = `${body},"e":${JSON.stringify(key)}`;
+          if (!sendBody('resumed', full)) outbox.frame(`{"t":"resumed","sid":${sid},${full}}`, sid);
+        },
+        failed() {
+          forgetSub(sid);
+          send({ t: 'error', sid, code: 'internal', message: 'Erro interno do servidor.' });
+        },
+        tooSlow() {
+          forgetSub(sid);
+          tooSlow();
+        },
+        changes(diff) {
+          if (sendBody('changes', diff.body, diff)) return;
+          // Encoded once per sid: subscribers numbered alike share the very bytes.
+          let frame = diff.frames.get(sid);
+          if (!frame) {
+            frame = Buffer.from(`{"t":"changes","sid":${sid},${diff.body}}`);
+            diff.frames.set(sid, frame);
+          }
+          outbox.frame(frame, sid);
+        },
+      };
+      const resumeFrom = resume?.e === key ? resume.at : undefined;
+      const sub = hub.subscribe(ask.query, sink, { ...ask.options, resumeFrom });
+      const entry = { ...ask, full };
+      markerSubs.set(sid, entry);
+      return {
+        started: sub.started,
+        close() {
+          if (markerSubs.get(sid) === entry) markerSubs.delete(sid);
+          sub.close();
+        },
+      };
+    };
+
+    /**
+     * The reader's profile changed (an administrator flag given or taken away, by the admin command
+     * of any process): every marker query opened under other rights starts over under the new ones,
+     * its first result taking the place of the one the client holds, and every followed document is
+     * read again. Handled between the socket's messages, so no `sub` is half-way meanwhile.
+     */
+    const rightsChanged = () => {
+      handling = handling.then(async () => {
+        if (gone) return;
+        try {
+          const who = await identityOf(store, user);
+          if (gone) return;
+          const full = AddressMask.seesAddresses(who);
+          for (const [sid, ask] of [...markerSubs]) {
+            if (ask.full === full || !subs.has(sid)) continue;
+            subs.get(sid)!.close();
+            // What was queued under the old rights never goes out.
+            outbox.cut(sid);
+            if (!allowed(who, 'markers', 'list')) {
+              forgetSub(sid);
+              send({ t: 'error', sid, code: 'permission-denied', message: 'Sem permissão para ler.' });
+              continue;
+            }
+            const sub = openMarkers(sid, ask, who, undefined, true);
+            subs.set(sid, sub);
+          }
+          for (const reread of [...docSubs.values()]) reread(who?.admin === true);
+        } catch (e) {
+          logger.error('the live queries could not follow a change of rights', e);
+          // Nothing sent under rights the reader may no longer have: the client reconnects anew.
+          closeSubs();
+          outbox.close();
+          socket.close(1011, 'Permissões não verificadas');
+        }
+      });
+    };
+    const rightsWatch = hub.watchDocument('users', user.uid, rightsChanged);
+    socket.on('close', () => rightsWatch.close());
+
     let waiting = 0;
     socket.on('message', (raw, isBinary) => {
       waiting++;
@@ -635,78 +809,7 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
             // The socket closed while the rights were read.
             if (gone) return;
             assertAllowed(who, 'markers', 'list');
-            let stream: SnapshotStream | undefined;
-            const full = AddressMask.seesAddresses(who);
-            const readerKey = full ? 'marker-reader' : 'marker-reader-masked';
-            const key = resumeKey(readerKey, user.uid, who?.email ?? '');
-            const packed = asked.options.packed === true;
-            /** Sends `{t, sid, …body}`: deflated where that pays and the subscriber reads packed messages. */
-            const sendBody = (t: string, body: string, shared?: { packed?: Buffer | null }) => {
-              if (packed) {
-                const deflated = shared
-                  ? (shared.packed ??= packDiff(body) ?? null)
-                  : (packDiff(body) ?? null);
-                if (deflated !== null) {
-                  outbox.frame({ head: packedHead(`{"t":"${t}","sid":${sid}}`), body: deflated }, sid);
-                  return true;
-                }
-              }
-              return false;
-            };
-            const mayRead: ReadCheck = (id, data) =>
-              allowed(who, 'markers', 'get', {
-                id,
-                get before() {
-                  return data();
-                },
-              });
-            const sink: LiveSink = {
-              // Two classes of readers share results: the administrators, who read every marker with
-              // its e-mail addresses, and everyone else, who shares the published markers without
-              // them. What only one reader may see (their own markers waiting for review, or
-              // refused) comes through their own small part of the same subscription.
-              readerKey,
-              ...(!full && { present: mask.maskText }),
-              account: user.uid,
-              canRead: full ? mayRead : (id, data) => isPublished(data()) && mayRead(id, data),
-              ...(!full && who !== null && { own: { owner: who.email, canRead: mayRead } }),
-              start(parts, resume, total) {
-                stream = { sid, parts, sent: 0, total, end: '', removes: undefined, own: undefined, resume };
-                outbox.stream(stream);
-              },
-              more: () => outbox.drain(),
-              sent: () => stream?.sent ?? 0,
-              done(removes, own, at) {
-                stream!.end = `,"at":${at},"e":${JSON.stringify(key)}`;
-                stream!.removes = removes;
-                stream!.own = own;
-                outbox.drain();
-              },
-              resumed(body) {
-                const full = `${body},"e":${JSON.stringify(key)}`;
-                if (!sendBody('resumed', full)) outbox.frame(`{"t":"resumed","sid":${sid},${full}}`, sid);
-              },
-              failed() {
-                forgetSub(sid);
-                send({ t: 'error', sid, code: 'internal', message: 'Erro interno do servidor.' });
-              },
-              tooSlow() {
-                forgetSub(sid);
-                tooSlow();
-              },
-              changes(diff) {
-                if (sendBody('changes', diff.body, diff)) return;
-                // Encoded once per sid: subscribers numbered alike share the very bytes.
-                let frame = diff.frames.get(sid);
-                if (!frame) {
-                  frame = Buffer.from(`{"t":"changes","sid":${sid},${diff.body}}`);
-                  diff.frames.set(sid, frame);
-                }
-                outbox.frame(frame, sid);
-              },
-            };
-            const resumeFrom = asked.resume?.e === key ? asked.resume.at : undefined;
-            const sub = hub.subscribe(query, sink, { ...asked.options, resumeFrom });
+            const sub = openMarkers(sid, { query, options: asked.options }, who, asked.resume);
             keepSub(sid, sub);
             await sub.started;
             return;
@@ -721,10 +824,13 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
             // one sent is the newest.
             let open = true;
             let reading: Promise<void> = Promise.resolve();
+            /** Whether the last read was an administrator's. */
+            let readAs: boolean | undefined;
             const read = async () => {
               const before = await store.get(collection, id);
               const reader = await identityOf(store, user);
               if (!open || gone) return;
+              readAs = reader?.admin === true;
               if (!allowed(reader, collection, 'get', { id, before })) {
                 closeSub(sid);
                 send({ t: 'error', sid, code: 'permission-denied', message: 'Sem permissão para ler.' });
@@ -757,10 +863,15 @@ export function registerLiveRoutes(app: FastifyInstance, deps: LiveDeps): { clos
               return reading;
             };
             const watch = hub.watchDocument(collection, id, () => void deliver());
+            const reread = (admin: boolean) => {
+              if (admin !== readAs) void deliver();
+            };
+            docSubs.set(sid, reread);
             keepSub(sid, {
               close() {
                 open = false;
                 watch.close();
+                if (docSubs.get(sid) === reread) docSubs.delete(sid);
               },
             });
             await deliver();

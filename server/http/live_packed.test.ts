@@ -24,6 +24,7 @@ let admin: TestUser;
 const SLICE_DOCS = 50;
 const CENTRE: [number, number] = [-22.9, -43.1];
 const COUNT = 400;
+const RESUME_BYTES = 256 * 1024;
 
 /** Markers spread in rings around CENTRE, with the fields that vary: absent ones, an unknown one. */
 function marker(i: number, owner: string): DocMap {
@@ -44,7 +45,7 @@ function marker(i: number, owner: string): DocMap {
 
 beforeAll(async () => {
   app = await startTestApp({
-    liveHub: { partDocs: SLICE_DOCS },
+    liveHub: { partDocs: SLICE_DOCS, maxResumeBytes: RESUME_BYTES },
     live: { subsPerSecond: 100, subBurst: 100 },
   });
   [ana, bia, admin] = await Promise.all([
@@ -223,6 +224,23 @@ describe('resuming a kept result', () => {
             collection: 'markers' as const,
             id: `muitos${i}`,
             change: () => ({ ...marker(i, ana.email), description_keywords: ['outra'] }),
+          })),
+        );
+        return { user: () => bia, point };
+      },
+    ],
+    [
+      'a point with more bytes changed since than one answer should carry',
+      async (point) => {
+        await app.server.store.transactMany(
+          Array.from({ length: 30 }, (_, i) => ({
+            collection: 'markers' as const,
+            id: `grande${i}`,
+            change: () => ({
+              ...marker(i, ana.email),
+              description_keywords: ['pacote'],
+              description: 'x'.repeat(RESUME_BYTES / 10),
+            }),
           })),
         );
         return { user: () => bia, point };

@@ -7,6 +7,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MarkerQuery } from '../../src/backend/ports';
 import type { DocMap } from '../../src/backend/values';
 import { READER_TTL_MS } from './change_log';
+import { openDatabase } from '../db';
 import { openSqlDatabase } from './database';
 import { DocumentStore } from './documents';
 import { LiveHub } from './live_hub';
@@ -218,5 +219,31 @@ describe.each(DIALECTS)('change log on %s', (dialect) => {
     expect(landed).toBe(true);
     await hub.pump();
     expect(sub.titles).toEqual(['m1 v1', 'm1 v2']);
+  });
+});
+
+describe('a SQLite data folder from before the log said who could see a change', () => {
+  it('opens: its rows stay unknown, and new ones say who could see the marker', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vandelo-log-'));
+    cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+    const old = openDatabase(dir);
+    old.exec(`CREATE TABLE change_log (seq INTEGER PRIMARY KEY AUTOINCREMENT, collection TEXT NOT NULL, id TEXT NOT NULL);
+      INSERT INTO change_log (collection, id) VALUES ('markers', 'antigo');`);
+    old.close();
+    const db = await openSqlDatabase({ dataDir: dir });
+    cleanups.push(() => db.close());
+    const store = new DocumentStore(db);
+    await store.write('markers', 'novo', 'set', {
+      ...marker('lixo'),
+      ownerEmail: 'ana@example.com',
+      review: 'pendente',
+    });
+    await store.write('markers', 'novo', 'merge', { review: 'publicada' });
+    const rows = (await store.log.read(0)).rows.map((r) => [r.id, r.seen]);
+    expect(rows).toEqual([
+      ['antigo', null],
+      ['novo', 'ana@example.com'],
+      ['novo', '*'],
+    ]);
   });
 });

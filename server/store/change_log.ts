@@ -18,6 +18,8 @@ export interface ChangeRow {
   seq: number;
   collection: string;
   id: string;
+  /** Who could see the document in this change (see seenBy); null when the row does not say. */
+  seen: string | null;
 }
 
 /** The log's tables on SQLite (the log itself is with the documents' tables). */
@@ -56,15 +58,15 @@ export class ChangeLog {
    */
   async read(after: number, on: SqlExecutor = this.sql): Promise<{ floor: number; rows: ChangeRow[] }> {
     // One statement, so both come from one snapshot (the floor row is always there).
-    const rows = await on.values<[number, number | null, string | null, string | null]>(
-      `SELECT f.seq, c.seq, c.collection, c.id FROM change_log_floor f
+    const rows = await on.values<[number, number | null, string | null, string | null, string | null]>(
+      `SELECT f.seq, c.seq, c.collection, c.id, c.seen FROM change_log_floor f
        LEFT JOIN change_log c ON c.seq > ? ORDER BY c.seq`,
       [after],
     );
     const floor = rows[0]?.[0] ?? 0;
     const out: ChangeRow[] = [];
-    for (const [, seq, collection, id] of rows) {
-      if (seq !== null) out.push({ seq, collection: collection!, id: id! });
+    for (const [, seq, collection, id, seen] of rows) {
+      if (seq !== null) out.push({ seq, collection: collection!, id: id!, seen });
     }
     return { floor, rows: out };
   }

@@ -3,6 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BackendError } from '../../src/backend/errors';
 import { markerComparator, markerMatches } from '../../src/backend/marker_query';
 import type { MarkerQuery } from '../../src/backend/ports';
+import { isPublished } from '../../src/backend/review';
 import { GeoPoint, serverTimestamp, Timestamp, type DocMap } from '../../src/backend/values';
 import { DocumentStore, markerSql } from './documents';
 import type { SqliteDatabase } from './sqlite_sql';
@@ -167,6 +168,8 @@ describe.each(DIALECTS)('document store on %s', (dialect) => {
         const data: DocMap = { documentID: `m${String(i).padStart(3, '0')}` };
         if (i % 7 !== 0) data.description_keywords = [words[i % 8]!, words[(i * 3) % 8]!];
         if (i % 11 !== 0) data.last_updated = new Timestamp(1_700_000_000 + (i % 30) * day, (i % 3) * 1000);
+        // Some waiting for review, which not every reader may see.
+        if (i % 5 === 0) Object.assign(data, { ownerEmail: 'ana@example.com', review: 'pendente' });
         return { collection: 'markers' as const, id: data.documentID as string, change: () => data };
       });
       await store.transactMany(writes);
@@ -197,6 +200,9 @@ describe.each(DIALECTS)('document store on %s', (dialect) => {
       expect((await store.queryMarkers(q)).map((d) => d.id)).toEqual(scan.map((d) => d.id));
       // The undecoded forms decide by SQL alone and must give the very same rows.
       expect(await store.queryMarkerIds(q)).toEqual(scan.map((d) => d.id));
+      expect(await store.queryMarkerIds(q, undefined, { publishedOnly: true })).toEqual(
+        scan.filter((d) => isPublished(d.data)).map((d) => d.id),
+      );
       expect((await store.queryMarkerTexts(q)).map((d) => [d.id, decodeMap(JSON.parse(d.data))])).toEqual(
         scan.map((d) => [d.id, d.data]),
       );
@@ -209,12 +215,14 @@ describe.each(DIALECTS)('document store on %s', (dialect) => {
       '%s: the query plan reads no table whole',
       (_name, q) => {
         const db = (opened.db as SqliteDatabase).db;
-        const sql = markerSql(q.keywordsAny?.length, q);
-        const params = Array<number>((sql.match(/\?/g) ?? []).length).fill(1);
-        const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map(
-          (r) => r.detail,
-        );
-        expect(plan.filter((line) => /^SCAN (documents|d|t|k)\b/.test(line))).toEqual([]);
+        for (const select of ['docs', 'published-ids'] as const) {
+          const sql = markerSql(q.keywordsAny?.length, q, select);
+          const params = Array<number>((sql.match(/\?/g) ?? []).length).fill(1);
+          const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map(
+            (r) => r.detail,
+          );
+          expect(plan.filter((line) => /^SCAN (documents|d|t|k|u)\b/.test(line))).toEqual([]);
+        }
       },
     );
 

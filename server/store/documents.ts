@@ -120,7 +120,8 @@ CREATE TABLE IF NOT EXISTS user_nicknames (
 CREATE TABLE IF NOT EXISTS change_log (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   collection TEXT NOT NULL,
-  id TEXT NOT NULL
+  id TEXT NOT NULL,
+  seen TEXT
 );
 `;
 
@@ -333,9 +334,16 @@ export class DocumentStore {
     return (await this.sql.values<[string, string]>(text, params)).map(([id, data]) => ({ id, data }));
   }
 
-  /** Only the ids of the result, in query order (cheap: the index tables alone answer it). */
-  async queryMarkerIds(q: MarkerQuery, on: SqlExecutor = this.sql): Promise<string[]> {
-    const { text, params } = this.markerQuery(q, 'ids');
+  /**
+   * Only the ids of the result, in query order (cheap: the index tables alone answer it);
+   * `publishedOnly` leaves out the markers not every reader may see (waiting for review, refused).
+   */
+  async queryMarkerIds(
+    q: MarkerQuery,
+    on: SqlExecutor = this.sql,
+    { publishedOnly = false }: { publishedOnly?: boolean } = {},
+  ): Promise<string[]> {
+    const { text, params } = this.markerQuery(q, publishedOnly ? 'published-ids' : 'ids');
     return (await on.values<[string]>(text, params)).map(([id]) => id);
   }
 
@@ -357,6 +365,21 @@ export class DocumentStore {
       [id],
     );
     return row?.data;
+  }
+
+  /** The bytes of the stored wire texts of several markers together (the missing ones count 0). */
+  async markerBytes(ids: readonly string[], on: SqlExecutor = this.sql): Promise<number> {
+    const size = this.sql.dialect === 'sqlite' ? 'length(CAST(data AS BLOB))' : 'octet_length(data)';
+    let total = 0;
+    for (let i = 0; i < ids.length; i += MARKER_TEXTS_PER_QUERY) {
+      const chunk = ids.slice(i, i + MARKER_TEXTS_PER_QUERY);
+      const rows = await on.values<[number | string | null]>(
+        `SELECT SUM(${size}) FROM documents WHERE collection = 'markers' AND id IN (${chunk.map(() => '?').join(', ')})`,
+        chunk,
+      );
+      total += Number(rows[0]?.[0] ?? 0);
+    }
+    return total;
   }
 
   /** The stored wire texts of several markers, by id (the missing ones are left out). */
@@ -436,14 +459,14 @@ export class DocumentStore {
           // The document goes before its entry is written: on a full disk the entry takes the
           // pages the document gave back, so a deletion still makes room.
           await stored?.(null, tx);
-          await this.store(tx, collection, id, null, null);
+          await this.store(tx, collection, id, null, null, seenBy(collection, before, null));
           await this.history.record(tx, id, before, null, now, note);
           continue;
         }
         if (collection === 'markers') after = await this.history.record(tx, id, before, after, now, note);
         const json = after === null ? null : encodeForStorage(collection, id, after);
         await stored?.(json === null ? null : Buffer.byteLength(json), tx);
-        await this.store(tx, collection, id, after, json);
+        await this.store(tx, collection, id, after, json, seenBy(collection, before, after));
       }
       // Told to every process at the commit.
       await tx.notify(CHANGES_CHANNEL);
@@ -518,10 +541,11 @@ export class DocumentStore {
     id: string,
     after: DocMap | null,
     json: string | null,
+    seen: string,
   ): Promise<void> {
     this.readAhead.get(tx)?.delete(`${collection}/${id}`);
     if (tx.dialect === 'postgres' && collection !== 'users') {
-      await this.storeInOne(tx, collection, id, after, json);
+      await this.storeInOne(tx, collection, id, after, json, seen);
       return;
     }
     if (json === null)
@@ -532,7 +556,7 @@ export class DocumentStore {
          ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`,
         [collection, id, json],
       );
-    await tx.run('INSERT INTO change_log (collection, id) VALUES (?, ?)', [collection, id]);
+    await tx.run('INSERT INTO change_log (collection, id, seen) VALUES (?, ?, ?)', [collection, id, seen]);
     if (collection === 'markers') await this.indexMarker(tx, id, after);
     if (collection === 'users') await this.indexUser(tx, id, after);
   }
@@ -549,33 +573,34 @@ export class DocumentStore {
     id: string,
     after: DocMap | null,
     json: string | null,
+    seen: string,
   ): Promise<void> {
     const document =
       json === null
         ? 'DELETE FROM documents WHERE collection = $1 AND id = $2'
         : `INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3)
            ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`;
-    const params: SqlParam[] = [collection, id, json ?? ''];
+    const params: SqlParam[] = [collection, id, json ?? '', seen];
     let index = '';
     if (collection === 'markers') {
       const { keywords, lastUpdated, unpublishedOwner } = markerIndex(after);
       params.push(JSON.stringify(keywords), lastUpdated?.seconds ?? null, lastUpdated?.nanoseconds ?? null);
       params.push(unpublishedOwner);
       index = `,
-        kw AS (SELECT DISTINCT j.k COLLATE "C" AS k FROM json_array_elements_text($4::json) AS j(k)),
+        kw AS (SELECT DISTINCT j.k COLLATE "C" AS k FROM json_array_elements_text($5::json) AS j(k)),
         kd AS (DELETE FROM marker_keywords WHERE id = $2 AND keyword NOT IN (SELECT k FROM kw)),
         ki AS (INSERT INTO marker_keywords (keyword, id) SELECT k, $2 FROM kw ON CONFLICT DO NOTHING),
-        td AS (DELETE FROM marker_last_updated WHERE id = $2 AND $5::bigint IS NULL),
-        ti AS (INSERT INTO marker_last_updated (id, s, n) SELECT $2, $5::bigint, $6::bigint
-               WHERE $5::bigint IS NOT NULL ON CONFLICT (id) DO UPDATE SET s = excluded.s, n = excluded.n),
-        ud AS (DELETE FROM marker_unpublished WHERE id = $2 AND owner IS DISTINCT FROM $7::text),
-        ui AS (INSERT INTO marker_unpublished (owner, id) SELECT $7::text, $2
-               WHERE $7::text IS NOT NULL ON CONFLICT DO NOTHING)`;
+        td AS (DELETE FROM marker_last_updated WHERE id = $2 AND $6::bigint IS NULL),
+        ti AS (INSERT INTO marker_last_updated (id, s, n) SELECT $2, $6::bigint, $7::bigint
+               WHERE $6::bigint IS NOT NULL ON CONFLICT (id) DO UPDATE SET s = excluded.s, n = excluded.n),
+        ud AS (DELETE FROM marker_unpublished WHERE id = $2 AND owner IS DISTINCT FROM $8::text),
+        ui AS (INSERT INTO marker_unpublished (owner, id) SELECT $8::text, $2
+               WHERE $8::text IS NOT NULL ON CONFLICT DO NOTHING)`;
     }
     // ($3 is unused by a deletion; a placeholder still needs its type.)
     await tx.run(
       `WITH d AS (${document}${json === null ? ' AND $3::text IS NOT NULL' : ''}),
-        l AS (INSERT INTO change_log (collection, id) VALUES ($1, $2))${index}
+        l AS (INSERT INTO change_log (collection, id, seen) VALUES ($1, $2, $4))${index}
        SELECT 1`,
       params,
     );
@@ -660,7 +685,16 @@ export async function prepareSqliteDocuments(sql: SqlDatabase): Promise<void> {
     (await sql.get(
       "SELECT 1 AS one FROM sqlite_master WHERE type = 'table' AND name = 'marker_unpublished'",
     )) !== undefined;
+  const hadLog =
+    (await sql.get("SELECT 1 AS one FROM sqlite_master WHERE type = 'table' AND name = 'change_log'")) !==
+    undefined;
   await sql.exec(SCHEMA);
+  // A log from before `seen`: its rows stay unknown (null), which every reader is told of.
+  if (
+    hadLog &&
+    !(await sql.all<{ name: string }>('PRAGMA table_info(change_log)')).some((c) => c.name === 'seen')
+  )
+    await sql.exec('ALTER TABLE change_log ADD COLUMN seen TEXT');
   // A data folder from before this index: fill it once from the markers (most have no review).
   if (!hadUnpublished) {
     await sql.run(`INSERT OR IGNORE INTO marker_unpublished (owner, id)
@@ -672,11 +706,27 @@ export async function prepareSqliteDocuments(sql: SqlDatabase): Promise<void> {
 }
 
 /**
+ * Who could see a marker in the change its log row records, before or after it: `*` everyone who
+ * reads markers (published), else the address of its owner (waiting for review, refused), else ''
+ * (administrators only; and every document that is not a marker). A reader is told of a marker's
+ * removal only where it could have seen the marker (see the live hub).
+ */
+export function seenBy(collection: string, before: DocMap | null, after: DocMap | null): string {
+  if (collection !== 'markers') return '';
+  const versions = [before, after].filter((v): v is DocMap => v !== null);
+  if (versions.some((v) => isPublished(v))) return SEEN_BY_EVERYONE;
+  const owner = versions.map((v) => v.ownerEmail).find((o) => typeof o === 'string');
+  return typeof owner === 'string' ? owner : '';
+}
+
+export const SEEN_BY_EVERYONE = '*';
+
+/**
  * SQL of one shape of the marker query; only placeholders carry the caller's values. CROSS JOIN fixes
  * the join order, so the index tables drive the query (keywords first, then the date range) and no
  * query walks every marker.
  */
-export type MarkerSelect = 'docs' | 'ids';
+export type MarkerSelect = 'docs' | 'ids' | 'published-ids';
 
 export function markerSql(
   keywordCount: number | undefined,
@@ -686,15 +736,20 @@ export function markerSql(
 ): string {
   // PostgreSQL plans the join order itself and has no CROSS JOIN ... ON.
   const join = dialect === 'sqlite' ? 'CROSS JOIN' : 'JOIN';
+  const published = select === 'published-ids';
+  if (published) select = 'ids';
+  const hidden = (id: string) => `NOT EXISTS (SELECT 1 FROM marker_unpublished u WHERE u.id = ${id})`;
   const matching =
     keywordCount === undefined
       ? undefined
       : `SELECT DISTINCT k.id AS id FROM marker_keywords k WHERE k.keyword IN (${Array(keywordCount).fill('?').join(', ')})`;
   if (!isOrderedOrDated(q)) {
-    if (select === 'ids' && matching) return `${matching} ORDER BY k.id`;
-    return `SELECT id${select === 'docs' ? ', data' : ''} FROM documents WHERE collection = 'markers'${matching ? ` AND id IN (${matching})` : ''} ORDER BY id`;
+    if (select === 'ids' && matching)
+      return `${matching}${published ? ` AND ${hidden('k.id')}` : ''} ORDER BY k.id`;
+    return `SELECT id${select === 'docs' ? ', data' : ''} FROM documents WHERE collection = 'markers'${matching ? ` AND id IN (${matching})` : ''}${published ? ` AND ${hidden('documents.id')}` : ''} ORDER BY id`;
   }
   const where: string[] = [];
+  if (published) where.push(hidden('t.id'));
   if (q.lastUpdatedFrom) where.push('(t.s, t.n) >= (?, ?)');
   if (q.lastUpdatedTo) where.push('(t.s, t.n) <= (?, ?)');
   const dir = (q.orderByLastUpdated ?? 'asc') === 'asc' ? 'ASC' : 'DESC';

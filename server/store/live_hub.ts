@@ -20,7 +20,7 @@ import type { DocMap } from '../../src/backend/values';
 import { decodeMap } from '../../src/backend/wire';
 import { createLogger } from '../../src/platform/logger';
 import type { ChangeRow } from './change_log';
-import type { DocumentStore } from './documents';
+import { SEEN_BY_EVERYONE, type DocumentStore } from './documents';
 import type { SqlExecutor } from './sql';
 import { NearestOrder, nearCell, packSlice } from './live_pack';
 
@@ -56,9 +56,16 @@ export interface LiveSink {
    */
   readonly own?: { readonly owner: string; readonly canRead: ReadCheck };
   /**
+   * `canRead` passes published markers only: the others are left out of the query already, so the
+   * first result's total counts only what this class of readers may read (the same for every sink
+   * of one readerKey).
+   */
+  readonly publishedOnly?: boolean;
+  /**
    * The first result begins: `parts` grows by slices (documents as wire JSON joined by commas, or in
    * the packed form: compact columns, deflated) until `done`, which also names ids to drop from what
-   * the slices held. `total` is how many documents the query names (the read rule may leave some out).
+   * the slices held. `total` is how many documents the query names that this class of readers may
+   * read (a document changed meanwhile may still be left out).
    */
   start(parts: readonly Part[], resume: () => void, total: number): void;
   /** Another slice was appended to the parts given to `start`. */
@@ -141,6 +148,12 @@ export interface HubLimits {
   heldBytesPerAccount: number;
   /** Bytes a subscriber may lag behind what its group has read before it is closed as too slow. */
   maxLagBytes: number;
+  /**
+   * Stored bytes of the markers changed since a resume point (or since kept slices were settled)
+   * that one answer may carry; past them the subscriber gets a first result, in slices. Well below
+   * a socket's bound on unsent bytes, so the answer is never one message that closes the socket.
+   */
+  maxResumeBytes: number;
 }
 
 export const DEFAULT_HUB_LIMITS: HubLimits = {
@@ -150,6 +163,7 @@ export const DEFAULT_HUB_LIMITS: HubLimits = {
   heldBytes: 64 << 20,
   heldBytesPerAccount: 16 << 20,
   maxLagBytes: 8 << 20,
+  maxResumeBytes: 2 << 20,
 };
 /** A finished first result stays ready for newcomers this long, unless a change makes it stale. */
 const CACHE_MS = 5_000;
@@ -172,8 +186,9 @@ interface Group {
   readonly key: string;
   readonly query: MarkerQuery;
   readonly packed: boolean;
-  /** How many documents the query named when the first result began. */
+  /** How many documents the query named for these readers when the first result began. */
   total: number;
+  readonly publishedOnly: boolean;
   readonly canRead: ReadCheck;
   readonly present: (text: string) => string;
   /** The account of the subscriber that opened the group: its reading and memory count there. */
@@ -466,6 +481,8 @@ export class LiveHub {
           break;
         }
       }
+      // As they are stored now (what one answer would carry at most), without reading them.
+      if (few) few = (await this.store.markerBytes([...changed], this.reads)) <= this.limits.maxResumeBytes;
       answers.set(from, few);
     }
     return few;
@@ -585,13 +602,15 @@ export class LiveHub {
     cell: { centre: [number, number] } | undefined,
     closed: () => boolean,
   ): Promise<Group | undefined> {
-    const order = await this.store.queryMarkerIds(query, this.reads);
+    const publishedOnly = sink.publishedOnly === true;
+    const order = await this.store.queryMarkerIds(query, this.reads, { publishedOnly });
     if (closed()) return undefined;
     const g: Group = {
       key,
       query,
       packed,
       total: order.length,
+      publishedOnly,
       canRead: sink.canRead,
       present: sink.present ?? asStored,
       account: sink.account ?? NO_ACCOUNT,
@@ -687,8 +706,8 @@ export class LiveHub {
     const kept = new Set(own?.ids ?? []);
     if (since === null) {
       const removes = kept.size === 0 ? g.removes : g.removes.filter((id) => !kept.has(id));
-      // The log was trimmed past the slices' point meanwhile (by another process): the result ends
-      // as it was then, and a whole one follows.
+      // The log was trimmed past the slices' point meanwhile (by another process), or too much
+      // changed since: the result ends as it was then, and a whole one follows.
       sink.done(removes, texts.length > 0 ? texts.join(',') : undefined, g.settledAt);
       this.restart(sink);
       return;
@@ -739,7 +758,7 @@ export class LiveHub {
     const since = await this.changesSince(g, sink, from);
     if (this.groupOf.get(sink) !== g) return;
     if (since === null) {
-      // The log was trimmed past the point meanwhile: a first result after all.
+      // The log was trimmed past the point meanwhile, or too much changed since: a first result.
       this.restart(sink);
       return;
     }
@@ -749,8 +768,9 @@ export class LiveHub {
 
   /**
    * Every marker changed since `from`, as it is now for this member: an upsert where it is in the
-   * group's result or the member's own part (both settled up to the current point), else a remove.
-   * Null when the log no longer reaches back to `from`.
+   * group's result or the member's own part (both settled up to the current point), else a remove
+   * (of a marker the member could have seen). Null when the log no longer reaches back to `from`, or
+   * when the changes weigh more than one answer may carry: a first result serves either better.
    */
   private async changesSince(
     g: Group,
@@ -759,13 +779,21 @@ export class LiveHub {
   ): Promise<{ upserts: string[]; upsertIds: string[]; removes: string[] } | null> {
     const { floor, rows } = await this.store.log.read(from, this.reads);
     if (floor > from) return null;
+    const own = this.ownOf.get(sink);
     const changed = new Set<string>();
+    // A reader who is not an administrator is told only of markers it could have seen in between
+    // (every other removal would tell which hidden markers exist).
+    const known = new Set<string>();
     for (const row of rows) {
       if (row.seq > this.lastSeq) break;
-      if (row.collection === 'markers') changed.add(row.id);
+      if (row.collection !== 'markers') continue;
+      changed.add(row.id);
+      if (!g.publishedOnly || row.seen === null || row.seen === SEEN_BY_EVERYONE || row.seen === own?.owner)
+        known.add(row.id);
     }
-    const own = this.ownOf.get(sink);
     const wanted = [...changed].filter((id) => g.ids.has(id) || own?.ids?.has(id) === true);
+    // Grown past the bound since it was looked at: a first result instead.
+    if ((await this.store.markerBytes(wanted, this.reads)) > this.limits.maxResumeBytes) return null;
     const stored = await this.store.markerTexts(wanted, this.reads);
     const upserts: string[] = [];
     const upsertIds: string[] = [];
@@ -773,7 +801,7 @@ export class LiveHub {
     for (const id of changed) {
       const text = stored.get(id);
       if (text === undefined) {
-        removes.push(id);
+        if (known.has(id)) removes.push(id);
         continue;
       }
       upserts.push(docJson(id, g.present(text)));
@@ -1341,7 +1369,7 @@ export class LiveHub {
     }
     for (const g of loading) {
       const load = g.loading!;
-      const now = await this.store.queryMarkerIds(g.query, this.reads);
+      const now = await this.store.queryMarkerIds(g.query, this.reads, { publishedOnly: g.publishedOnly });
       if (g.loading !== load || !this.isLive(g)) continue;
       // The slices test only the read rule (the ids came from the query): every id is settled at
       // the end, against the query too.

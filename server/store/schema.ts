@@ -137,6 +137,8 @@ CREATE TABLE change_log_readers (
 ALTER TABLE change_log DROP COLUMN at
 `,
   LIMITS_MIGRATION,
+  // Who could see a marker in each logged change (see seenBy); rows from before stay unknown.
+  `ALTER TABLE change_log ADD COLUMN seen TEXT`,
 ];
 
 /** Brings the database's tables up to this version of the server. */

@@ -279,14 +279,18 @@ export type ServerMessage =
    * earlier one.
    */
   /**
-   * `of`: how many documents the query names (the read rules may leave some out), on every slice but
+   * `of`: how many documents of the query readers of this class may read (what only this reader
+   * sees, its own markers waiting for review, comes at the end beyond it), on every slice but
    * the last; the last one gives the change log's point `at` the result is true at and the key `e`
-   * of that point, to resume from.
+   * of that point, to resume from. `again` (on the first message of a first result): it takes the
+   * place of the first result before it, what came of that one is dropped (the reader's rights
+   * changed while it was sent).
    */
   | {
       t: 'snapshot';
       sid: number;
       docs: WireQueryDoc[];
+      again?: true;
       more?: true;
       removes?: string[];
       of?: number;

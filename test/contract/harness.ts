@@ -26,6 +26,8 @@ export interface ContractHarness {
   hidesAddresses?: boolean;
   /** Makes the user an administrator, as the admin command does. */
   makeAdmin?(user: ContractUser): Promise<void>;
+  /** Gives or takes away the administrator flag, as `grant-admin` and `revoke-admin` do. */
+  setAdmin?(user: ContractUser, admin: boolean): Promise<void>;
   /** Sets `config/appSettings.reviewNewMarkers`, as the admin command does. */
   setReviewNewMarkers?(on: boolean): Promise<void>;
   /** False where the harness's users cannot sign out (devices holding a fixed emulator token). */

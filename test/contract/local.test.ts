@@ -11,6 +11,7 @@ import { registerAuthContract } from './auth.contract';
 import { registerDocumentsContract } from './documents.contract';
 import { registerFilesContract } from './files.contract';
 import { registerReviewContract } from './review.contract';
+import { registerRightsContract } from './rights.contract';
 import { registerTimelineContract } from './timeline.contract';
 import { JPEG_TEAL } from './fixtures';
 import {
@@ -56,6 +57,10 @@ const harness = (): ContractHarness => ({
   hidesAddresses: true,
   makeAdmin: async (user) =>
     await server.store.transact('users', user.uid, (before) => ({ ...(before ?? {}), admin: true })),
+  setAdmin: async (user, admin) => {
+    if ((await server.admin(admin ? 'grant-admin' : 'revoke-admin', user.email)) !== 0)
+      throw new Error(`the admin command failed for ${user.email}`);
+  },
   // Off leaves the settings as they were before (none, in these tests).
   setReviewNewMarkers: async (on) =>
     await server.store.transact('config', 'appSettings', (before) => {
@@ -69,6 +74,7 @@ registerDocumentsContract(harness);
 registerFilesContract(harness);
 registerAuthContract(harness);
 registerReviewContract(harness);
+registerRightsContract(harness);
 registerTimelineContract(harness);
 
 describe('local adapter', () => {

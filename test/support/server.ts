@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type {} from '@fastify/websocket';
 import WS from 'ws';
+import { runAdminCommand } from '../../server/admin';
 import { startServer } from '../../server/app';
 import { testDatabaseUrl } from '../../server/store/test_databases';
 import { testServerConfig } from '../../server/test_config';
@@ -35,6 +36,11 @@ export interface TestServer {
   dropLiveConnections(): void;
   /** The server's sweep of photos without a marker, as it would run at `now`. */
   sweepPhotos: RunningServer['sweepPhotos'];
+  /**
+   * Runs an admin command (`npm run admin -- …`) against this server's data, from a connection of its
+   * own as the command has; resolves to its exit code.
+   */
+  admin(...argv: string[]): Promise<number>;
   /** Stops the server and removes its data folder. */
   close(): Promise<void>;
 }
@@ -74,6 +80,11 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       for (const client of server.app.websocketServer.clients) client.terminate();
     },
     sweepPhotos: (now) => server.sweepPhotos(now),
+    admin: (...argv) =>
+      runAdminCommand(config, argv, {
+        out: () => {},
+        err: (text) => console.error(text),
+      }),
     async close() {
       try {
         await server.close();

@@ -8,6 +8,7 @@ import { registerAuthContract } from '../../../test/contract/auth.contract';
 import { registerDocumentsContract } from '../../../test/contract/documents.contract';
 import { registerFilesContract } from '../../../test/contract/files.contract';
 import { registerReviewContract } from '../../../test/contract/review.contract';
+import { registerRightsContract } from '../../../test/contract/rights.contract';
 import {
   PASSWORD,
   uniqueEmail,
@@ -122,6 +123,7 @@ const harness = (): ContractHarness => ({
   newUser,
   verifyEmail,
   makeAdmin: (user) => setField(`users/${user.uid}`, 'admin', true),
+  setAdmin: (user, admin) => setField(`users/${user.uid}`, 'admin', admin),
   setReviewNewMarkers: (on) => setField('config/appSettings', 'reviewNewMarkers', on ? true : null),
 });
 
@@ -134,6 +136,7 @@ if (emulators !== undefined || testProjectConfirmed) {
     registerFilesContract(harness);
     registerAuthContract(harness);
     registerReviewContract(harness);
+    registerRightsContract(harness);
   });
 } else {
   describe('Firebase adapter contract', () => {

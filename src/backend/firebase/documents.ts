@@ -207,9 +207,19 @@ export class FirestoreDocuments implements DocumentStore {
     }
     // Rules are not filters: a reader who is not an administrator asks for the published markers
     // and, beside them, for their own (waiting for review or refused), and gets the two merged.
+    // The rules are evaluated per listener when it opens: when the reader's administrator flag
+    // changes, the queries are opened again under the new rights (a listener the old rights allowed
+    // may no longer be, and one opened without them never widens).
     const compare = markerComparator(markerQuery);
+    /** The rights the listeners open now were opened under; undefined before the first. */
+    let asAdmin: boolean | undefined;
+    let queryStops: Unsubscribe[] = [];
     const start = (admin: boolean, email: string | null) => {
       if (closed) return;
+      for (const stop of queryStops.splice(0)) stop();
+      asAdmin = admin;
+      const mine: Unsubscribe[] = [];
+      queryStops = mine;
       const parts: (QueryDocument[] | undefined)[] = [];
       const markers = collection(this.db, 'markers');
       const queries = admin
@@ -225,16 +235,27 @@ export class FirestoreDocuments implements DocumentStore {
         for (const part of parts) for (const d of part!) byId.set(d.id, d);
         onNext([...byId.values()].sort(compare));
       };
+      /** A listener refused: the rights may have been taken away meanwhile, then it opens again. */
+      const refused = (e: unknown) => {
+        if (closed || queryStops !== mine) return;
+        const reader = this.reader();
+        if (!admin || reader === null || toBackendError(e).code !== 'permission-denied') return fail(e);
+        void this.readerIsAdmin(reader.uid).then((now) => {
+          if (closed || queryStops !== mine) return;
+          if (now) fail(e);
+          else start(false, reader.email);
+        });
+      };
       queries.forEach((q, i) => {
         parts.push(undefined);
         let delivered = false;
-        stops.push(
+        mine.push(
           onSnapshot(
             q,
             // Metadata changes tell when the result comes from the device's cache and when from the server.
             { includeMetadataChanges: true },
             (snap) => {
-              if (closed) return;
+              if (closed || queryStops !== mine) return;
               cache.follow(snap.metadata.fromCache);
               // Metadata-only changes (pending writes acknowledged, cache to server) are left out:
               // the result is the same, and every listener would rebuild for nothing.
@@ -248,14 +269,34 @@ export class FirestoreDocuments implements DocumentStore {
               }
               deliver();
             },
-            fail,
+            refused,
           ),
         );
       });
     };
+    stops.push(() => {
+      for (const stop of queryStops.splice(0)) stop();
+    });
     const reader = this.reader();
     if (reader === null) start(false, null);
-    else void this.readerIsAdmin(reader.uid).then((admin) => start(admin, reader.email));
+    else {
+      // The reader's own profile, which the reader may always read: its flag as it is now, and
+      // every change of it.
+      stops.push(
+        onSnapshot(
+          doc(this.db, 'users', reader.uid),
+          (snap) => {
+            const admin = snap.exists() && snap.get('admin') === true;
+            if (admin !== asAdmin) start(admin, reader.email);
+          },
+          (e) => {
+            logger.warn('the reader’s profile could not be followed', toBackendError(e).code);
+            // No administrator's rights without a profile read.
+            if (asAdmin === undefined) start(false, reader.email);
+          },
+        ),
+      );
+    }
     return () => {
       closed = true;
       cache.stop();
@@ -288,7 +329,8 @@ export class FirestoreDocuments implements DocumentStore {
       onError(error);
     };
     let unsubscribe: Unsubscribe = () => {};
-    try {
+    const listen = () => {
+      unsubscribe();
       unsubscribe = onSnapshot(
         this.ref(collectionName, id),
         (snap) => {
@@ -308,13 +350,34 @@ export class FirestoreDocuments implements DocumentStore {
         },
         fail,
       );
+    };
+    try {
+      listen();
     } catch (e) {
       // Reported after the caller holds its unsubscribe, as the other back end does.
       setTimeout(() => fail(e), 0);
     }
+    // A marker's listener was allowed under the rights the reader had when it opened: a change of
+    // the administrator flag opens it again, under the rights as they are now (which may refuse it).
+    const reader = this.reader();
+    let stopProfile: Unsubscribe = () => {};
+    if (collectionName === 'markers' && reader !== null) {
+      let admin: boolean | undefined;
+      stopProfile = onSnapshot(
+        doc(this.db, 'users', reader.uid),
+        (snap) => {
+          const now = snap.exists() && snap.get('admin') === true;
+          const changed = admin !== undefined && now !== admin;
+          admin = now;
+          if (changed && !closed) listen();
+        },
+        () => {},
+      );
+    }
     return () => {
       closed = true;
       unsubscribe();
+      stopProfile();
     };
   }
 

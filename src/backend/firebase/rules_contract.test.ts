@@ -22,6 +22,7 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerDocumentsContract } from '../../../test/contract/documents.contract';
 import { registerReviewContract } from '../../../test/contract/review.contract';
+import { registerRightsContract } from '../../../test/contract/rights.contract';
 import { registerTimelineContract } from '../../../test/contract/timeline.contract';
 import {
   markerData,
@@ -165,6 +166,7 @@ const harness = (): ContractHarness => ({
   verifyEmail: () => Promise.resolve(),
   hidesAddresses: false,
   makeAdmin: (user) => setField(`users/${user.uid}`, 'admin', true),
+  setAdmin: (user, admin) => setField(`users/${user.uid}`, 'admin', admin),
   setReviewNewMarkers: (on) => setField('config/appSettings', 'reviewNewMarkers', on ? true : null),
 });
 
@@ -184,6 +186,7 @@ if (host !== undefined || canStart) {
     registerReviewContract(harness);
     registerDocumentsContract(harness);
     registerTimelineContract(harness);
+    registerRightsContract(harness);
 
     // Writes made past the adapter: the rules alone keep a marker and its timeline together.
     describe('a marker write and its entry', () => {

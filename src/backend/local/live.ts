@@ -59,6 +59,8 @@ interface Subscription {
   incoming: Map<string, QueryDocument> | null;
   /** The point `docs` is true at, to resume from. */
   point: WireResumePoint | undefined;
+  /** A resume was asked on the current socket and not answered yet. */
+  resuming: boolean;
   /**
    * While the kept result being resumed is still read back, the server's answers to this socket,
    * in order, to be applied once it is whole; null otherwise.
@@ -75,18 +77,27 @@ interface Subscription {
 /** Packed messages are asked for only where the browser can inflate them. */
 const CAN_INFLATE = typeof DecompressionStream === 'function';
 
+/** The message that opens the subscription on the socket (noting whether it asks to resume). */
 function subscribeMessage(sub: Subscription): ClientMessage {
   if (sub.doc) return { t: 'subDoc', sid: sub.sid, collection: sub.doc.collection, id: sub.doc.id };
   const { near } = sub.options;
+  const resume = (sub.docs !== null || sub.held !== null) && sub.point ? sub.point : undefined;
+  sub.resuming = resume !== undefined;
   return {
     t: 'sub',
     sid: sub.sid,
     query: sub.wire,
     ...(CAN_INFLATE && { pack: true as const }),
     ...(near && { near }),
-    ...((sub.docs !== null || sub.held !== null) && sub.point && { resume: sub.point }),
+    ...(resume && { resume }),
   };
 }
+
+/**
+ * Closes by which the server refuses what a socket asked (too much to send, a message it will not
+ * take, a failure of its own): a resume that was waiting for its answer then is not asked again.
+ */
+const REFUSING_CLOSES = new Set([WS_CLOSE_TOO_SLOW, 1008, 1009, 1011]);
 
 /**
  * The answer the rules give an anonymous read, told a moment later so the caller already holds its
@@ -154,6 +165,7 @@ export class LiveClient implements LiveLink {
       docs: Array.isArray(kept) ? kept.slice() : null,
       incoming: null,
       point: options.resume?.point,
+      resuming: false,
       held: kept !== undefined && !Array.isArray(kept) ? [] : null,
       options,
       toldAt: 0,
@@ -217,6 +229,7 @@ export class LiveClient implements LiveLink {
       docs: null,
       incoming: null,
       point: undefined,
+      resuming: false,
       held: null,
       options: {},
       toldAt: 0,
@@ -325,6 +338,15 @@ export class LiveClient implements LiveLink {
       this.open = false;
       this.stopPing();
       if (event.code === WS_CLOSE_TOO_SLOW) logger.warn('live connection closed: too slow to keep up');
+      if (REFUSING_CLOSES.has(event.code)) {
+        for (const sub of this.subs.values()) {
+          if (!sub.resuming) continue;
+          // Asked again, the same point would be refused again, for ever: the whole result instead.
+          logger.warn(`live result ${sub.sid}: the server refused to resume it; asking for it whole`);
+          sub.point = undefined;
+          sub.resuming = false;
+        }
+      }
       if (event.code === WS_CLOSE_SESSION_ENDED) {
         logger.info('live connection closed: session ended');
         this.endAll(new BackendError('unauthenticated', SESSION_ENDED_MESSAGE));
@@ -389,6 +411,7 @@ export class LiveClient implements LiveLink {
     }
     const sub = this.subs.get(msg.sid);
     if (sub === undefined) return; // closed meanwhile
+    sub.resuming = false;
     if (sub.held !== null && msg.t !== 'error') {
       // A whole result as the first answer needs nothing kept; changes wait for the kept result.
       if (msg.t === 'snapshot' && sub.held.length === 0) {
@@ -403,6 +426,10 @@ export class LiveClient implements LiveLink {
         // Each slice is its own message, so a large result is decoded in small tasks; the listener
         // hears the complete result once the last slice is in.
         let incoming: Map<string, QueryDocument>;
+        if (msg.again) {
+          sub.incoming = null;
+          sub.told = 0;
+        }
         try {
           incoming = sub.incoming ?? new Map();
           for (const d of decodeQueryDocs(msg.docs)) incoming.set(d.id, d);

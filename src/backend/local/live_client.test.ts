@@ -8,7 +8,13 @@ import { BackendError } from '../errors';
 import type { QueryDocument } from '../ports';
 import { Timestamp } from '../values';
 import { deflateSync } from 'node:zlib';
-import { encodeMap, type ClientMessage, type ServerMessage, type WireQueryDoc } from '../wire';
+import {
+  encodeMap,
+  WS_CLOSE_TOO_SLOW,
+  type ClientMessage,
+  type ServerMessage,
+  type WireQueryDoc,
+} from '../wire';
 import { toColumns } from '../wire_columns';
 import { LiveClient } from './live';
 import { DeferredLiveClient } from './live_link';
@@ -100,6 +106,18 @@ describe('live client', () => {
     const sub = listen();
     expect(await sub.next()).toEqual(['y:y', 'x:x']);
     expect(sub.results).toHaveLength(1);
+    sub.stop();
+  });
+
+  it('takes a first result sent again under new rights in place of the one cut before its end', async () => {
+    onSub = (send, sid) => {
+      send({ t: 'snapshot', sid, more: true, docs: [doc('oculto', 99)] });
+      // Rights changed: the server drops what it still had queued and starts over.
+      send({ t: 'snapshot', sid, again: true, more: true, docs: [doc('x', 1)] });
+      send({ t: 'snapshot', sid, docs: [doc('y', 2)] });
+    };
+    const sub = listen();
+    expect(await sub.next()).toEqual(['y:y', 'x:x']);
     sub.stop();
   });
 });
@@ -205,6 +223,27 @@ describe('live client: packed slices, progress and resuming', () => {
       ['k4:k4', 'k3:k3', 'k2:novo'],
       ['k3:k3', 'k2:novo'],
     ]);
+  });
+
+  it('never asks again for a resume the server refused: the whole result instead', async () => {
+    const asked: unknown[] = [];
+    onSub = (send, sid, socket, msg) => {
+      asked.push(msg.resume);
+      // Too much changed since the point to send in time (an older server closes the socket).
+      if (msg.resume && asked.length < 3) socket.close(WS_CLOSE_TOO_SLOW, 'Leitura lenta demais');
+      else send({ t: 'snapshot', sid, docs: [doc('k9', 90)], at: 30, e: 'k' });
+    };
+    const kept = [{ id: 'k1', data: { title: 'k1', last_updated: new Timestamp(10, 0) } }];
+    const seen = await new Promise<string[]>((resolve) => {
+      client().subscribe(
+        { orderByLastUpdated: 'desc' },
+        (docs) => resolve(names(docs)),
+        (e) => resolve([e.message]),
+        { resume: { point: { e: 'k', at: 5 }, docs: kept } },
+      );
+    });
+    expect(seen).toEqual(['k9:k9']);
+    expect(asked).toEqual([{ e: 'k', at: 5 }, undefined]);
   });
 });
 
