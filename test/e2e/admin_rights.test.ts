@@ -39,7 +39,7 @@ async function exportedRows(page: Page, { admin }: { admin: boolean }): Promise<
   await page.getByRole('button', { name: 'Exportar marcações' }).click();
   const [download] = await Promise.all([
     page.waitForEvent('download'),
-    page.getByRole('button', { name: 'CSV (planilhas)' }).click(),
+    page.getByRole('button', { name: 'CSV (QGIS e programas de mapas)' }).click(),
   ]);
   const text = readFileSync(await download.path(), 'utf8');
   return parse(text.replace(/^\uFEFF/, ''), { columns: true }) as Record<string, string>[];
