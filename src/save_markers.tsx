@@ -31,7 +31,7 @@ import type { QueryDocument } from './backend/ports';
 import type { DocMap } from './backend/values';
 import type { GeoCoord } from './core/geo';
 import { appNavigator, useIsMounted } from './app/navigation';
-import { pickImage, type ImageSource } from './platform/image_picker';
+import { chooseFile, encodePicture, type ImageSource } from './platform/image_picker';
 import { useMarkerAnswers } from './questions/question_fields';
 import { createLogger } from './platform/logger';
 import { MATERIAL_ORANGE, MATERIAL_RED, showSnackBar } from './app/snackbar';
@@ -120,16 +120,89 @@ export function nearbyLine(count: number): string {
 
 // ---- the photo part, shared with the edit dialog ---------------------------------------------------
 
-/** One picture from the gallery or the camera, or null when the user cancelled or the pick failed. */
-export async function pickMarkerPhoto(source: ImageSource): Promise<Blob | null> {
-  try {
-    return await pickImage(source);
-  } catch (error) {
-    logger.error(`Erro ao selecionar imagem: ${String(error)}`);
-    showSnackBar({ message: `Erro ao selecionar imagem: ${errorText(error)}`, durationMs: MESSAGE_MS });
-    return null;
-  }
+function reportPickError(error: unknown): void {
+  logger.error(`Erro ao selecionar imagem: ${String(error)}`);
+  showSnackBar({ message: `Erro ao selecionar imagem: ${errorText(error)}`, durationMs: MESSAGE_MS });
 }
+
+/** What a save finds of the form's photo once any preparation has ended. */
+export type ReadyPhoto = { ok: true; photo: Blob | null } | { ok: false };
+
+/**
+ * The photo of a marker form. A picked file is shown at once while it is prepared (scaled and
+ * encoded, a second or more on a slow phone); `ready` waits for that, so a save never goes without
+ * the photo the user picked. A preparation that fails says why and keeps the earlier photo.
+ */
+export function useMarkerPhoto(isMounted: () => boolean) {
+  const [photo, setPhotoState] = useState<Blob | null>(null);
+  const [preparing, setPreparing] = useState<Blob | null>(null);
+  // Read after waits, where the state of the render that started them is stale.
+  const photoRef = useRef<Blob | null>(null);
+  const job = useRef<Promise<boolean> | null>(null);
+  const turns = useRef(0);
+
+  const setPhoto = (value: Blob | null) => {
+    photoRef.current = value;
+    if (isMounted()) setPhotoState(value);
+  };
+
+  /** Prepares a file (picked, or a draft's unprepared one); resolves false when it could not be. */
+  const prepare = (file: Blob): Promise<boolean> => {
+    // A later pick (or a draft restored) supersedes this one: only the latest sets the photo.
+    const turn = ++turns.current;
+    const latest = () => turns.current === turn;
+    const current = (async () => {
+      try {
+        const jpeg = await encodePicture(file);
+        if (latest()) setPhoto(jpeg);
+        return true;
+      } catch (error) {
+        if (isMounted()) reportPickError(error);
+        return false;
+      } finally {
+        if (latest()) {
+          job.current = null;
+          if (isMounted()) setPreparing(null);
+        }
+      }
+    })();
+    job.current = current;
+    setPreparing(file);
+    return current;
+  };
+
+  /** Opens the picker; resolves true once a picked photo is the form's photo. */
+  const pick = async (source: ImageSource): Promise<boolean> => {
+    let file: File | null;
+    try {
+      file = await chooseFile(source);
+    } catch (error) {
+      reportPickError(error);
+      return false;
+    }
+    if (file === null || !isMounted()) return false;
+    return prepare(file);
+  };
+
+  const ready = async (): Promise<ReadyPhoto> => {
+    const pending = job.current;
+    if (pending !== null && !(await pending)) return { ok: false };
+    return { ok: true, photo: photoRef.current };
+  };
+
+  return {
+    photo,
+    /** The picked file while it is being prepared, else null. */
+    preparing,
+    setPhoto,
+    prepare,
+    pick,
+    ready,
+    isPreparing: () => job.current !== null,
+  };
+}
+
+export const PHOTO_NOT_READY = 'A foto escolhida não pôde ser preparada. Ponto não salvo.';
 
 /**
  * Uploads the marker's photo, reporting the percentage sent; the address, or null after a failure,
@@ -161,6 +234,8 @@ export async function uploadMarkerPhoto(
 
 export interface MarkerPhotoFieldProps {
   photo: Blob | null;
+  /** The picked file while it is being prepared: shown in place of the photo. */
+  preparing?: Blob | null;
   uploading: boolean;
   /** Percentage of the upload sent. */
   progress: number;
@@ -169,17 +244,25 @@ export interface MarkerPhotoFieldProps {
 }
 
 /** The photo box, the upload progress under it and the two picker buttons. */
-export function MarkerPhotoField({ photo, uploading, progress, disabled, onPick }: MarkerPhotoFieldProps) {
+export function MarkerPhotoField({
+  photo,
+  preparing = null,
+  uploading,
+  progress,
+  disabled,
+  onPick,
+}: MarkerPhotoFieldProps) {
   const [photoUrl, setPhotoUrl] = useState<string | null>(null);
+  const shown = preparing ?? photo;
   useEffect(() => {
-    if (!photo) {
+    if (!shown) {
       setPhotoUrl(null);
       return;
     }
-    const url = URL.createObjectURL(photo);
+    const url = URL.createObjectURL(shown);
     setPhotoUrl(url);
     return () => URL.revokeObjectURL(url);
-  }, [photo]);
+  }, [shown]);
   return (
     <Box data-snackbar-clear sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <Box
@@ -194,8 +277,15 @@ export function MarkerPhotoField({ photo, uploading, progress, disabled, onPick 
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
+          position: 'relative',
         }}
       >
+        {preparing !== null && (
+          <CircularProgress
+            aria-label="Preparando a foto"
+            sx={{ position: 'absolute', color: '#fff', filter: 'drop-shadow(0 0 2px rgba(0,0,0,0.8))' }}
+          />
+        )}
         {photoUrl ? (
           <Box
             component="img"
@@ -207,6 +297,11 @@ export function MarkerPhotoField({ photo, uploading, progress, disabled, onPick 
           <CameraAlt sx={{ fontSize: 64, color: 'grey.500' }} aria-label="Sem foto" />
         )}
       </Box>
+      {preparing !== null && (
+        <Typography role="status" sx={{ mt: 0.5, fontSize: 13, textAlign: 'center' }}>
+          Preparando a foto...
+        </Typography>
+      )}
       {uploading && (
         <Box sx={{ width: 150, mt: 1 }}>
           <LinearProgress variant="determinate" value={progress} aria-label="Progresso do envio da imagem" />
@@ -217,7 +312,7 @@ export function MarkerPhotoField({ photo, uploading, progress, disabled, onPick 
         <Button
           variant="contained"
           startIcon={<PhotoLibrary />}
-          disabled={disabled}
+          disabled={disabled || preparing !== null}
           onClick={() => onPick('gallery')}
           sx={{ minHeight: 48, bgcolor: TEAL, color: '#fff', textTransform: 'none' }}
         >
@@ -226,7 +321,7 @@ export function MarkerPhotoField({ photo, uploading, progress, disabled, onPick 
         <Button
           variant="contained"
           startIcon={<CameraAlt />}
-          disabled={disabled}
+          disabled={disabled || preparing !== null}
           onClick={() => onPick('camera')}
           sx={{ minHeight: 48, bgcolor: BLUE, color: '#fff', textTransform: 'none' }}
         >
@@ -284,7 +379,7 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
   const [description, setDescription] = useState('');
   const [options, setOptions] = useState<string[]>([]);
   const [selectedItem, setSelectedItem] = useState<string | null>(null);
-  const [photo, setPhoto] = useState<Blob | null>(null);
+  const photos = useMarkerPhoto(isMounted);
   const [uploading, setUploading] = useState(false);
   const [progress, setProgress] = useState(0);
   const [saving, setSaving] = useState(false);
@@ -320,10 +415,9 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [isMounted]);
 
-  const _pickImage = async (source: ImageSource) => {
-    if (isBusy()) return;
-    const picked = await pickMarkerPhoto(source);
-    if (isMounted() && picked !== null) setPhoto(picked);
+  const _pickImage = (source: ImageSource) => {
+    if (isBusy() || photos.isPreparing()) return;
+    void photos.pick(source);
   };
 
   const setUploadingFlag = (value: boolean) => {
@@ -389,7 +483,7 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
   };
 
   // Without a connection the marker waits on the device, under the id already chosen for it.
-  const _queueForLater = async (id: string) => {
+  const _queueForLater = async (id: string, photo: Blob | null) => {
     const data = documentFor(id, undefined, await reviewForNewMarker());
     try {
       await enqueueMarkerWrite({
@@ -422,10 +516,19 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
     setSaving(true);
     let uploadedUrl: string | undefined;
     let id: string | undefined;
+    let photo: Blob | null = null;
     try {
+      // A photo still being prepared is waited for: saving without it would lose it unseen.
+      const ready = await photos.ready();
+      if (!ready.ok) {
+        if (isMounted())
+          showSnackBar({ message: PHOTO_NOT_READY, durationMs: MESSAGE_MS, afterCurrent: true });
+        return;
+      }
+      photo = ready.photo;
       id = newMarkerId();
       if (shouldQueue()) {
-        await _queueForLater(id);
+        await _queueForLater(id, photo);
         return;
       }
       if (photo) {
@@ -458,7 +561,7 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
     } catch (error) {
       if (id !== undefined && isBackendError(error, 'unavailable') && shouldQueue()) {
         // The photo may be up already: the queue sends it again to the same place, then the document.
-        await _queueForLater(id);
+        await _queueForLater(id, photo);
         return;
       }
       logger.error(`Erro ao salvar ponto: ${String(error)}`);
@@ -576,11 +679,12 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
         <NearbyMarkers nearby={nearby} />
         <Typography sx={{ mt: 2, mb: 1, fontWeight: 500 }}>Foto (Opcional):</Typography>
         <MarkerPhotoField
-          photo={photo}
+          photo={photos.photo}
+          preparing={photos.preparing}
           uploading={uploading}
           progress={progress}
           disabled={busy}
-          onPick={(source) => void _pickImage(source)}
+          onPick={_pickImage}
         />
       </Box>
     </Box>

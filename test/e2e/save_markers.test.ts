@@ -16,6 +16,7 @@ import {
   signOutDialog,
   writeDoc,
 } from './map_helpers';
+import { fullHdJpeg, holdPhotoPreparation, photoSize, releasePhotoPreparation } from './photo_support';
 import { setupE2E, waitForPath } from './support';
 
 const e2e = setupE2E();
@@ -35,9 +36,10 @@ const snackBar = (page: Page, text: string) => page.getByTestId('snackbar').filt
 async function openForm(
   latitude = LAT + 0.001,
   longitude = LNG + 0.001,
+  beforeOpen?: (page: Page) => Promise<void>,
 ): Promise<{ page: Page; email: string }> {
   await seedAreaAndTypes(e2e.server, TYPES);
-  const { page, account } = await openHome(e2e);
+  const { page, account } = await openHome(e2e, { beforeOpen });
   await moveCamera(page, latitude, longitude, 20);
   await addButton(page).click();
   await formHeading(page).waitFor();
@@ -422,5 +424,45 @@ describe('new-marker form', () => {
     const list = page.getByTestId('nearby-markers');
     await list.getByText(/^Poste caído \(\d+ m\)$/).waitFor();
     expect(await list.getByText('Longe daqui').count()).toBe(0);
+  });
+});
+
+describe('a photo picked just before SALVAR', () => {
+  it('shows while it is prepared; SALVAR waits for it and the marker is stored with it', async () => {
+    const { page } = await openForm(LAT + 0.001, LNG + 0.001, holdPhotoPreparation);
+    const title = `Foto na hora ${Date.now()}`;
+    await fillForm(page, title, 'Tirada agora', 'Lixo');
+    await pickFile(page, 'Galeria', 'IMG_0001.jpg', 'image/jpeg', await fullHdJpeg(page));
+    await page.getByRole('status').filter({ hasText: 'Preparando a foto...' }).waitFor();
+    await page.getByRole('img', { name: 'Foto escolhida' }).waitFor();
+    await page.getByRole('button', { name: 'SALVAR' }).tap();
+    await page.getByRole('button', { name: 'SALVANDO...' }).waitFor();
+    // Still preparing: nothing may have been written, and no success told.
+    expect(await storedMarkers(title)).toEqual([]);
+    expect(await snackBar(page, 'Ponto salvo').count()).toBe(0);
+
+    await releasePhotoPreparation(page);
+    await snackBar(page, 'Ponto salvo com sucesso!').waitFor();
+    const [saved] = await storedMarkers(title);
+    expect(saved!.marker.imageUrl).toContain(`marker_images/${saved!.id}.jpg`);
+    expect(await photoSize(page, saved!.marker.imageUrl!)).toEqual({ width: 1920, height: 1080 });
+  });
+
+  it('a photo that cannot be prepared stops the save and says why; the form keeps its input', async () => {
+    const { page } = await openForm(LAT + 0.001, LNG + 0.001, holdPhotoPreparation);
+    const title = `Foto estragada ${Date.now()}`;
+    await fillForm(page, title, 'Arquivo cortado', 'Lixo');
+    // A JPEG's first bytes, then no picture: the browser fails to decode it.
+    const broken = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(80_000, 7)]);
+    await pickFile(page, 'Galeria', 'cortada.jpg', 'image/jpeg', broken);
+    await page.getByRole('status').filter({ hasText: 'Preparando a foto...' }).waitFor();
+    await page.getByRole('button', { name: 'SALVAR' }).tap();
+    await page.getByRole('button', { name: 'SALVANDO...' }).waitFor();
+    await releasePhotoPreparation(page);
+    await snackBar(page, 'Erro ao selecionar imagem: não foi possível ler a imagem').waitFor();
+    await snackBar(page, 'A foto escolhida não pôde ser preparada. Ponto não salvo.').waitFor();
+    expect(await storedMarkers(title)).toEqual([]);
+    await page.getByRole('button', { name: 'SALVAR' }).waitFor();
+    expect(await page.getByRole('textbox', { name: 'Título' }).inputValue()).toBe(title);
   });
 });
