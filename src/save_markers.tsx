@@ -9,6 +9,11 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Collapse from '@mui/material/Collapse';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -43,6 +48,15 @@ import { markerPhotoPath, newMarkerId, setMarker } from './data/markers';
 import { getMarkerTypeDocs } from './data/types';
 import type { ReviewState } from './backend/review';
 import { reviewForNewMarker } from './review/review_settings';
+import {
+  clearNewMarkerDraft,
+  isEmptyDraft,
+  keepNewMarkerDraft,
+  readNewMarkerDraft,
+  type NewMarkerDraft,
+  type SavedNewMarkerDraft,
+} from './offline/marker_draft';
+import { dayMonthYearTime } from './core/date_text';
 
 const logger = createLogger('save_markers');
 
@@ -372,6 +386,18 @@ function NearbyMarkers({ nearby }: { nearby: readonly NearbyMarker[] }) {
   );
 }
 
+/** What the offer of a kept draft says. */
+export function draftOfferText(draft: Pick<SavedNewMarkerDraft, 'title' | 'savedAt'>): string {
+  const title = draft.title.trim();
+  return (
+    `Uma marcação${title === '' ? '' : ` («${title}»)`} começada em ${dayMonthYearTime(draft.savedAt)} ` +
+    'não foi salva e está guardada neste aparelho. Ela fica no ponto escolhido agora no mapa.'
+  );
+}
+
+const DRAFT_KEPT = 'Rascunho guardado neste aparelho. Ele volta quando você abrir o formulário.';
+const DRAFT_NOT_KEPT = 'Não foi possível guardar o rascunho neste aparelho: o que foi digitado se perdeu.';
+
 /** The new-marker form, opened by the map's add button over the map. */
 export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenProps) {
   const isMounted = useIsMounted();
@@ -390,6 +416,80 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
   const [nearby] = useState(() => nearbyMarkers(markers, position));
   const busy = uploading || saving;
   const isBusy = () => busyRef.current.uploading || busyRef.current.saving;
+
+  // The input is kept on the device as it changes and when the form closes, once the draft kept
+  // from before has been read and answered ('free'); a saved marker leaves none ('done').
+  const [draftOffer, setDraftOffer] = useState<SavedNewMarkerDraft | null>(null);
+  const draftState = useRef<'reading' | 'offered' | 'free' | 'done'>('reading');
+  const input: NewMarkerDraft = {
+    title,
+    description,
+    selectedItem,
+    answers: answers.drafts,
+    photo: photos.preparing ?? photos.photo,
+    photoPrepared: photos.preparing === null,
+  };
+  const latestInput = useRef(input);
+  latestInput.current = input;
+
+  useEffect(() => {
+    let shown = true;
+    readNewMarkerDraft().then(
+      (draft) => {
+        if (!shown) return;
+        if (draft === undefined) draftState.current = 'free';
+        else {
+          draftState.current = 'offered';
+          setDraftOffer(draft);
+        }
+      },
+      (error: unknown) => {
+        logger.warn(`Rascunho não lido: ${String(error)}`);
+        draftState.current = 'free';
+      },
+    );
+    return () => {
+      shown = false;
+      // Closed by its ✕ or by Back: what was typed waits for the next time.
+      if (draftState.current !== 'free' || isEmptyDraft(latestInput.current)) return;
+      void keepNewMarkerDraft(latestInput.current).then((kept) =>
+        showSnackBar({ message: kept ? DRAFT_KEPT : DRAFT_NOT_KEPT, durationMs: MESSAGE_MS }),
+      );
+    };
+  }, []);
+
+  useEffect(() => {
+    if (draftState.current !== 'free') return;
+    const timer = setTimeout(() => {
+      if (draftState.current === 'free') void keepNewMarkerDraft(latestInput.current);
+    }, 400);
+    return () => clearTimeout(timer);
+  }, [title, description, selectedItem, answers.drafts, photos.photo, photos.preparing]);
+
+  const continueDraft = (draft: SavedNewMarkerDraft) => {
+    setTitle(draft.title);
+    setDescription(draft.description);
+    setSelectedItem(draft.selectedItem);
+    answers.restore(draft.answers);
+    if (draft.photo !== null) {
+      if (draft.photoPrepared) photos.setPhoto(draft.photo);
+      else void photos.prepare(draft.photo);
+    }
+    draftState.current = 'free';
+    setDraftOffer(null);
+  };
+
+  const discardDraft = () => {
+    void clearNewMarkerDraft();
+    draftState.current = 'free';
+    setDraftOffer(null);
+  };
+
+  /** The marker is stored (or queued): its draft is done with. */
+  const draftDone = () => {
+    draftState.current = 'done';
+    void clearNewMarkerDraft();
+  };
 
   useEffect(() => {
     const _fetchOptionsFromFirestore = async () => {
@@ -500,6 +600,7 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
         showSnackBar({ message: errorText(error), color: MATERIAL_RED, durationMs: MESSAGE_MS });
       return;
     }
+    draftDone();
     if (isMounted()) {
       showSnackBar({
         message: 'Sem conexão: o ponto foi guardado e será enviado quando a conexão voltar.',
@@ -548,6 +649,7 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
       const data = documentFor(id, uploadedUrl, await reviewForNewMarker());
       logger.info(`Permissões da nova marcação: ${JSON.stringify(data.permission)}`);
       await setMarker(id, data);
+      draftDone();
       if (isMounted()) {
         showSnackBar({
           message:
@@ -687,6 +789,20 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
           onPick={_pickImage}
         />
       </Box>
+      <Dialog open={draftOffer !== null} aria-labelledby="draft-offer-title">
+        <DialogTitle id="draft-offer-title">Continuar o rascunho?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{draftOffer !== null && draftOfferText(draftOffer)}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={discardDraft} sx={{ minHeight: 48 }}>
+            Descartar
+          </Button>
+          <Button onClick={() => draftOffer !== null && continueDraft(draftOffer)} sx={{ minHeight: 48 }}>
+            Continuar
+          </Button>
+        </DialogActions>
+      </Dialog>
     </Box>
   );
 }

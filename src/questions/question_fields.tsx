@@ -347,5 +347,11 @@ export function useMarkerAnswers() {
     );
   };
 
-  return { loadTypes, start, changeType, collect, fields, questionsOf };
+  /** A kept draft of the new-marker form: its answers as they were typed. */
+  const restore = (kept: Readonly<Record<string, Draft>>) => {
+    setDrafts({ ...kept });
+    setErrors({});
+  };
+
+  return { loadTypes, start, changeType, collect, fields, questionsOf, drafts, restore };
 }
