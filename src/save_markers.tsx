@@ -39,7 +39,7 @@ import { appNavigator, useIsMounted } from './app/navigation';
 import { chooseFile, encodePicture, type ImageSource } from './platform/image_picker';
 import { useMarkerAnswers } from './questions/question_fields';
 import { createLogger } from './platform/logger';
-import { MATERIAL_ORANGE, MATERIAL_RED, showSnackBar } from './app/snackbar';
+import { hideCurrentSnackBar, MATERIAL_ORANGE, MATERIAL_RED, showSnackBar } from './app/snackbar';
 import { enqueueMarkerWrite, shouldQueue } from './offline/pending_queue';
 import { isBackendError } from './backend/errors';
 import { errorText, getCurrentUserEmailDisplayName, trimText } from './utils';
@@ -433,6 +433,8 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
   latestInput.current = input;
 
   useEffect(() => {
+    // A message left from the map (a saved point, say) would lie over the fields being filled in.
+    hideCurrentSnackBar();
     let shown = true;
     readNewMarkerDraft().then(
       (draft) => {

@@ -87,6 +87,7 @@ function OptionGroup({
   const helper = error ?? q.ajuda;
   return (
     <FormControl
+      data-snackbar-clear
       data-testid={`campo-${q.chave}`}
       error={error !== undefined}
       required={q.obrigatorio}

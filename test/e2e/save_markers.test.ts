@@ -583,3 +583,28 @@ describe('a half-written report', () => {
     await expect.poll(() => draftKeys(page)).not.toContain(`new-marker:${account.uid}`);
   });
 });
+
+describe('a message left from the map', () => {
+  it('does not lie over the first question of a form opened right after it', async () => {
+    await seedAreaAndTypes(e2e.server, TYPES);
+    await writeDoc(e2e.server, 'marker_type', 'tAlaga', {
+      type: 'Alagamento',
+      campos: [{ chave: 'alagada', rotulo: 'A rua está alagada?', tipo: 'sim_nao' }],
+    });
+    const { page } = await openHome(e2e);
+    await moveCamera(page, LAT + 0.001, LNG + 0.001, 20);
+    await addButton(page).click();
+    await fillForm(page, 'Primeiro', 'Antes', 'Lixo');
+    await page.getByRole('button', { name: 'SALVAR' }).tap();
+    await snackBar(page, 'Ponto salvo com sucesso!').waitFor();
+    await formHeading(page).waitFor({ state: 'detached' });
+
+    // At once the next one, whose first question sits where the message would climb to.
+    await addButton(page).click();
+    await formHeading(page).waitFor();
+    await page.getByRole('combobox', { name: 'Tipo de Marcação' }).click();
+    await page.getByRole('option', { name: 'Alagamento', exact: true }).click();
+    await page.getByTestId('campo-alagada').waitFor();
+    expect(await page.getByTestId('snackbar').count()).toBe(0);
+  });
+});
