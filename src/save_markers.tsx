@@ -295,10 +295,26 @@ export function MarkerPhotoField({
         }}
       >
         {preparing !== null && (
-          <CircularProgress
-            aria-label="Preparando a foto"
-            sx={{ position: 'absolute', color: '#fff', filter: 'drop-shadow(0 0 2px rgba(0,0,0,0.8))' }}
-          />
+          // Over the photo, so the buttons under the box do not move when it ends.
+          <Box
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              zIndex: 1,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 1,
+              bgcolor: 'rgba(0, 0, 0, 0.45)',
+              color: '#fff',
+            }}
+          >
+            <CircularProgress aria-label="Preparando a foto" sx={{ color: '#fff' }} />
+            <Typography role="status" sx={{ fontSize: 13 }}>
+              Preparando a foto...
+            </Typography>
+          </Box>
         )}
         {photoUrl ? (
           <Box
@@ -311,11 +327,6 @@ export function MarkerPhotoField({
           <CameraAlt sx={{ fontSize: 64, color: 'grey.500' }} aria-label="Sem foto" />
         )}
       </Box>
-      {preparing !== null && (
-        <Typography role="status" sx={{ mt: 0.5, fontSize: 13, textAlign: 'center' }}>
-          Preparando a foto...
-        </Typography>
-      )}
       {uploading && (
         <Box sx={{ width: 150, mt: 1 }}>
           <LinearProgress variant="determinate" value={progress} aria-label="Progresso do envio da imagem" />
