@@ -1,8 +1,9 @@
 // The new-marker form: title, description, type and an optional photo for a point chosen on the map.
 // On save it uploads the photo, writes one whole marker document with server timestamps and closes;
-// the new marker reaches every screen through the live marker query.
-// Longer than most: the form, its validators, the nearby-markers line and the photo field (which the
-// edit dialog reuses) belong to one screen.
+// the new marker reaches every screen through the live marker query. What is typed is kept on the
+// device as a draft until the marker is saved, and offered when the form opens again.
+// Longer than most: the form, its validators, its draft, the nearby-markers line and the photo field
+// with its preparation (which the edit dialog reuses) belong to one screen.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
