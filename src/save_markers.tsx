@@ -408,6 +408,8 @@ export function draftOfferText(draft: Pick<SavedNewMarkerDraft, 'title' | 'saved
 }
 
 const DRAFT_KEPT = 'Rascunho guardado neste aparelho. Ele volta quando você abrir o formulário.';
+const DRAFT_UNAVAILABLE =
+  'Este aparelho não está guardando rascunhos: o que foi digitado se perde se o formulário for fechado sem salvar.';
 const DRAFT_NOT_KEPT = 'Não foi possível guardar o rascunho neste aparelho: o que foi digitado se perdeu.';
 
 /** The new-marker form, opened by the map's add button over the map. */
@@ -432,6 +434,8 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
   // The input is kept on the device as it changes and when the form closes, once the draft kept
   // from before has been read and answered ('free'); a saved marker leaves none ('done').
   const [draftOffer, setDraftOffer] = useState<SavedNewMarkerDraft | null>(null);
+  // The device refused the draft (no storage, or full): the user is told before anything is lost.
+  const [draftFailed, setDraftFailed] = useState(false);
   const draftState = useRef<'reading' | 'offered' | 'free' | 'done'>('reading');
   const input: NewMarkerDraft = {
     title,
@@ -475,10 +479,13 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
   useEffect(() => {
     if (draftState.current !== 'free') return;
     const timer = setTimeout(() => {
-      if (draftState.current === 'free') void keepNewMarkerDraft(latestInput.current);
+      if (draftState.current !== 'free') return;
+      void keepNewMarkerDraft(latestInput.current).then((kept) => {
+        if (isMounted()) setDraftFailed(!kept);
+      });
     }, 400);
     return () => clearTimeout(timer);
-  }, [title, description, selectedItem, answers.drafts, photos.photo, photos.preparing]);
+  }, [title, description, selectedItem, answers.drafts, photos.photo, photos.preparing, isMounted]);
 
   const continueDraft = (draft: SavedNewMarkerDraft) => {
     setTitle(draft.title);
@@ -497,6 +504,29 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
     void clearNewMarkerDraft();
     draftState.current = 'free';
     setDraftOffer(null);
+  };
+
+  const _close = async () => {
+    if (draftFailed && !isEmptyDraft(latestInput.current)) {
+      const leave = await appNavigator.showDialog<boolean>((close) => (
+        <Dialog open onClose={() => close(false)} aria-labelledby="leave-unsaved-title">
+          <DialogTitle id="leave-unsaved-title">Sair sem salvar?</DialogTitle>
+          <DialogContent>
+            <DialogContentText>{DRAFT_UNAVAILABLE}</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => close(false)} sx={{ minHeight: 48 }}>
+              Continuar editando
+            </Button>
+            <Button onClick={() => close(true)} sx={{ minHeight: 48 }}>
+              Sair e descartar
+            </Button>
+          </DialogActions>
+        </Dialog>
+      ));
+      if (leave !== true || !isMounted()) return;
+    }
+    appNavigator.pop();
   };
 
   /** The marker is stored (or queued): its draft is done with. */
@@ -709,7 +739,7 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
                 edge="start"
                 aria-label="Fechar"
                 disabled={busy}
-                onClick={() => appNavigator.pop()}
+                onClick={() => void _close()}
                 sx={{ width: 48, height: 48 }}
               >
                 <Close />
@@ -736,6 +766,11 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
         </Toolbar>
       </AppBar>
       <Box component="form" noValidate onSubmit={(e) => e.preventDefault()} sx={{ p: 2, flex: 1 }}>
+        {draftFailed && (
+          <Typography role="alert" sx={{ mb: 2, fontSize: 14, color: 'warning.dark' }}>
+            {DRAFT_UNAVAILABLE}
+          </Typography>
+        )}
         <TextField
           data-snackbar-clear
           label="Título"

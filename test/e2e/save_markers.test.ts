@@ -36,7 +36,7 @@ const snackBar = (page: Page, text: string) => page.getByTestId('snackbar').filt
 async function openForm(
   latitude = LAT + 0.001,
   longitude = LNG + 0.001,
-  beforeOpen?: (page: Page) => Promise<void>,
+  beforeOpen?: (page: Page) => Promise<unknown>,
 ): Promise<{ page: Page; email: string }> {
   await seedAreaAndTypes(e2e.server, TYPES);
   const { page, account } = await openHome(e2e, { beforeOpen });
@@ -606,5 +606,24 @@ describe('a message left from the map', () => {
     await page.getByRole('option', { name: 'Alagamento', exact: true }).click();
     await page.getByTestId('campo-alagada').waitFor();
     expect(await page.getByTestId('snackbar').count()).toBe(0);
+  });
+});
+
+describe('a device that keeps no drafts', () => {
+  it('says so while the user types, and ✕ asks before the input is lost', async () => {
+    const { page } = await openForm(LAT + 0.001, LNG + 0.001, (p) =>
+      // As in some private modes: no IndexedDB at all.
+      p.addInitScript(() => Object.defineProperty(globalThis, 'indexedDB', { value: undefined })),
+    );
+    await page.getByRole('textbox', { name: 'Título' }).fill('Sem rascunho');
+    await page.getByRole('alert').filter({ hasText: 'Este aparelho não está guardando rascunhos' }).waitFor();
+    await page.getByRole('button', { name: 'Fechar', exact: true }).tap();
+    const ask = page.getByRole('dialog', { name: 'Sair sem salvar?' });
+    await ask.getByRole('button', { name: 'Continuar editando' }).tap();
+    await ask.waitFor({ state: 'detached' });
+    expect(await page.getByRole('textbox', { name: 'Título' }).inputValue()).toBe('Sem rascunho');
+    await page.getByRole('button', { name: 'Fechar', exact: true }).tap();
+    await ask.getByRole('button', { name: 'Sair e descartar' }).tap();
+    await formHeading(page).waitFor({ state: 'detached' });
   });
 });
