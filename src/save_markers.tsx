@@ -1,14 +1,20 @@
 // The new-marker form: title, description, type and an optional photo for a point chosen on the map.
 // On save it uploads the photo, writes one whole marker document with server timestamps and closes;
-// the new marker reaches every screen through the live marker query.
-// Longer than most: the form, its validators, the nearby-markers line and the photo field (which the
-// edit dialog reuses) belong to one screen.
+// the new marker reaches every screen through the live marker query. What is typed is kept on the
+// device as a draft until the marker is saved, and offered when the form opens again.
+// Longer than most: the form, its validators, its draft, the nearby-markers line and the photo field
+// with its preparation (which the edit dialog reuses) belong to one screen.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Collapse from '@mui/material/Collapse';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -31,10 +37,10 @@ import type { QueryDocument } from './backend/ports';
 import type { DocMap } from './backend/values';
 import type { GeoCoord } from './core/geo';
 import { appNavigator, useIsMounted } from './app/navigation';
-import { pickImage, type ImageSource } from './platform/image_picker';
+import { chooseFile, encodePicture, type ImageSource } from './platform/image_picker';
 import { useMarkerAnswers } from './questions/question_fields';
 import { createLogger } from './platform/logger';
-import { MATERIAL_ORANGE, MATERIAL_RED, showSnackBar } from './app/snackbar';
+import { hideCurrentSnackBar, MATERIAL_ORANGE, MATERIAL_RED, showSnackBar } from './app/snackbar';
 import { enqueueMarkerWrite, shouldQueue } from './offline/pending_queue';
 import { isBackendError } from './backend/errors';
 import { errorText, getCurrentUserEmailDisplayName, trimText } from './utils';
@@ -43,6 +49,15 @@ import { markerPhotoPath, newMarkerId, setMarker } from './data/markers';
 import { getMarkerTypeDocs } from './data/types';
 import type { ReviewState } from './backend/review';
 import { reviewForNewMarker } from './review/review_settings';
+import {
+  clearNewMarkerDraft,
+  isEmptyDraft,
+  keepNewMarkerDraft,
+  readNewMarkerDraft,
+  type NewMarkerDraft,
+  type SavedNewMarkerDraft,
+} from './offline/marker_draft';
+import { dayMonthYearTime } from './core/date_text';
 
 const logger = createLogger('save_markers');
 
@@ -120,16 +135,89 @@ export function nearbyLine(count: number): string {
 
 // ---- the photo part, shared with the edit dialog ---------------------------------------------------
 
-/** One picture from the gallery or the camera, or null when the user cancelled or the pick failed. */
-export async function pickMarkerPhoto(source: ImageSource): Promise<Blob | null> {
-  try {
-    return await pickImage(source);
-  } catch (error) {
-    logger.error(`Erro ao selecionar imagem: ${String(error)}`);
-    showSnackBar({ message: `Erro ao selecionar imagem: ${errorText(error)}`, durationMs: MESSAGE_MS });
-    return null;
-  }
+function reportPickError(error: unknown): void {
+  logger.error(`Erro ao selecionar imagem: ${String(error)}`);
+  showSnackBar({ message: `Erro ao selecionar imagem: ${errorText(error)}`, durationMs: MESSAGE_MS });
 }
+
+/** What a save finds of the form's photo once any preparation has ended. */
+export type ReadyPhoto = { ok: true; photo: Blob | null } | { ok: false };
+
+/**
+ * The photo of a marker form. A picked file is shown at once while it is prepared (scaled and
+ * encoded, a second or more on a slow phone); `ready` waits for that, so a save never goes without
+ * the photo the user picked. A preparation that fails says why and keeps the earlier photo.
+ */
+export function useMarkerPhoto(isMounted: () => boolean) {
+  const [photo, setPhotoState] = useState<Blob | null>(null);
+  const [preparing, setPreparing] = useState<Blob | null>(null);
+  // Read after waits, where the state of the render that started them is stale.
+  const photoRef = useRef<Blob | null>(null);
+  const job = useRef<Promise<boolean> | null>(null);
+  const turns = useRef(0);
+
+  const setPhoto = (value: Blob | null) => {
+    photoRef.current = value;
+    if (isMounted()) setPhotoState(value);
+  };
+
+  /** Prepares a file (picked, or a draft's unprepared one); resolves false when it could not be. */
+  const prepare = (file: Blob): Promise<boolean> => {
+    // A later pick (or a draft restored) supersedes this one: only the latest sets the photo.
+    const turn = ++turns.current;
+    const latest = () => turns.current === turn;
+    const current = (async () => {
+      try {
+        const jpeg = await encodePicture(file);
+        if (latest()) setPhoto(jpeg);
+        return true;
+      } catch (error) {
+        if (isMounted()) reportPickError(error);
+        return false;
+      } finally {
+        if (latest()) {
+          job.current = null;
+          if (isMounted()) setPreparing(null);
+        }
+      }
+    })();
+    job.current = current;
+    setPreparing(file);
+    return current;
+  };
+
+  /** Opens the picker; resolves true once a picked photo is the form's photo. */
+  const pick = async (source: ImageSource): Promise<boolean> => {
+    let file: File | null;
+    try {
+      file = await chooseFile(source);
+    } catch (error) {
+      reportPickError(error);
+      return false;
+    }
+    if (file === null || !isMounted()) return false;
+    return prepare(file);
+  };
+
+  const ready = async (): Promise<ReadyPhoto> => {
+    const pending = job.current;
+    if (pending !== null && !(await pending)) return { ok: false };
+    return { ok: true, photo: photoRef.current };
+  };
+
+  return {
+    photo,
+    /** The picked file while it is being prepared, else null. */
+    preparing,
+    setPhoto,
+    prepare,
+    pick,
+    ready,
+    isPreparing: () => job.current !== null,
+  };
+}
+
+export const PHOTO_NOT_READY = 'A foto escolhida não pôde ser preparada. Ponto não salvo.';
 
 /**
  * Uploads the marker's photo, reporting the percentage sent; the address, or null after a failure,
@@ -161,6 +249,8 @@ export async function uploadMarkerPhoto(
 
 export interface MarkerPhotoFieldProps {
   photo: Blob | null;
+  /** The picked file while it is being prepared: shown in place of the photo. */
+  preparing?: Blob | null;
   uploading: boolean;
   /** Percentage of the upload sent. */
   progress: number;
@@ -169,17 +259,25 @@ export interface MarkerPhotoFieldProps {
 }
 
 /** The photo box, the upload progress under it and the two picker buttons. */
-export function MarkerPhotoField({ photo, uploading, progress, disabled, onPick }: MarkerPhotoFieldProps) {
+export function MarkerPhotoField({
+  photo,
+  preparing = null,
+  uploading,
+  progress,
+  disabled,
+  onPick,
+}: MarkerPhotoFieldProps) {
   const [photoUrl, setPhotoUrl] = useState<string | null>(null);
+  const shown = preparing ?? photo;
   useEffect(() => {
-    if (!photo) {
+    if (!shown) {
       setPhotoUrl(null);
       return;
     }
-    const url = URL.createObjectURL(photo);
+    const url = URL.createObjectURL(shown);
     setPhotoUrl(url);
     return () => URL.revokeObjectURL(url);
-  }, [photo]);
+  }, [shown]);
   return (
     <Box data-snackbar-clear sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <Box
@@ -194,8 +292,31 @@ export function MarkerPhotoField({ photo, uploading, progress, disabled, onPick 
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
+          position: 'relative',
         }}
       >
+        {preparing !== null && (
+          // Over the photo, so the buttons under the box do not move when it ends.
+          <Box
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              zIndex: 1,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 1,
+              bgcolor: 'rgba(0, 0, 0, 0.45)',
+              color: '#fff',
+            }}
+          >
+            <CircularProgress aria-label="Preparando a foto" sx={{ color: '#fff' }} />
+            <Typography role="status" sx={{ fontSize: 13 }}>
+              Preparando a foto...
+            </Typography>
+          </Box>
+        )}
         {photoUrl ? (
           <Box
             component="img"
@@ -217,7 +338,7 @@ export function MarkerPhotoField({ photo, uploading, progress, disabled, onPick 
         <Button
           variant="contained"
           startIcon={<PhotoLibrary />}
-          disabled={disabled}
+          disabled={disabled || preparing !== null}
           onClick={() => onPick('gallery')}
           sx={{ minHeight: 48, bgcolor: TEAL, color: '#fff', textTransform: 'none' }}
         >
@@ -226,7 +347,7 @@ export function MarkerPhotoField({ photo, uploading, progress, disabled, onPick 
         <Button
           variant="contained"
           startIcon={<CameraAlt />}
-          disabled={disabled}
+          disabled={disabled || preparing !== null}
           onClick={() => onPick('camera')}
           sx={{ minHeight: 48, bgcolor: BLUE, color: '#fff', textTransform: 'none' }}
         >
@@ -277,6 +398,20 @@ function NearbyMarkers({ nearby }: { nearby: readonly NearbyMarker[] }) {
   );
 }
 
+/** What the offer of a kept draft says. */
+export function draftOfferText(draft: Pick<SavedNewMarkerDraft, 'title' | 'savedAt'>): string {
+  const title = draft.title.trim();
+  return (
+    `Uma marcação${title === '' ? '' : ` («${title}»)`} começada em ${dayMonthYearTime(draft.savedAt)} ` +
+    'não foi salva e está guardada neste aparelho. Ela fica no ponto escolhido agora no mapa.'
+  );
+}
+
+const DRAFT_KEPT = 'Rascunho guardado neste aparelho. Ele volta quando você abrir o formulário.';
+const DRAFT_UNAVAILABLE =
+  'Este aparelho não está guardando rascunhos: o que foi digitado se perde se o formulário for fechado sem salvar.';
+const DRAFT_NOT_KEPT = 'Não foi possível guardar o rascunho neste aparelho: o que foi digitado se perdeu.';
+
 /** The new-marker form, opened by the map's add button over the map. */
 export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenProps) {
   const isMounted = useIsMounted();
@@ -284,7 +419,7 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
   const [description, setDescription] = useState('');
   const [options, setOptions] = useState<string[]>([]);
   const [selectedItem, setSelectedItem] = useState<string | null>(null);
-  const [photo, setPhoto] = useState<Blob | null>(null);
+  const photos = useMarkerPhoto(isMounted);
   const [uploading, setUploading] = useState(false);
   const [progress, setProgress] = useState(0);
   const [saving, setSaving] = useState(false);
@@ -295,6 +430,110 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
   const [nearby] = useState(() => nearbyMarkers(markers, position));
   const busy = uploading || saving;
   const isBusy = () => busyRef.current.uploading || busyRef.current.saving;
+
+  // The input is kept on the device as it changes and when the form closes, once the draft kept
+  // from before has been read and answered ('free'); a saved marker leaves none ('done').
+  const [draftOffer, setDraftOffer] = useState<SavedNewMarkerDraft | null>(null);
+  // The device refused the draft (no storage, or full): the user is told before anything is lost.
+  const [draftFailed, setDraftFailed] = useState(false);
+  const draftState = useRef<'reading' | 'offered' | 'free' | 'done'>('reading');
+  const input: NewMarkerDraft = {
+    title,
+    description,
+    selectedItem,
+    answers: answers.drafts,
+    photo: photos.preparing ?? photos.photo,
+    photoPrepared: photos.preparing === null,
+  };
+  const latestInput = useRef(input);
+  latestInput.current = input;
+
+  useEffect(() => {
+    // A message left from the map (a saved point, say) would lie over the fields being filled in.
+    hideCurrentSnackBar();
+    let shown = true;
+    readNewMarkerDraft().then(
+      (draft) => {
+        if (!shown) return;
+        if (draft === undefined) draftState.current = 'free';
+        else {
+          draftState.current = 'offered';
+          setDraftOffer(draft);
+        }
+      },
+      (error: unknown) => {
+        logger.warn(`Rascunho não lido: ${String(error)}`);
+        draftState.current = 'free';
+      },
+    );
+    return () => {
+      shown = false;
+      // Closed by its ✕ or by Back: what was typed waits for the next time.
+      if (draftState.current !== 'free' || isEmptyDraft(latestInput.current)) return;
+      void keepNewMarkerDraft(latestInput.current).then((kept) =>
+        showSnackBar({ message: kept ? DRAFT_KEPT : DRAFT_NOT_KEPT, durationMs: MESSAGE_MS }),
+      );
+    };
+  }, []);
+
+  useEffect(() => {
+    if (draftState.current !== 'free') return;
+    const timer = setTimeout(() => {
+      if (draftState.current !== 'free') return;
+      void keepNewMarkerDraft(latestInput.current).then((kept) => {
+        if (isMounted()) setDraftFailed(!kept);
+      });
+    }, 400);
+    return () => clearTimeout(timer);
+  }, [title, description, selectedItem, answers.drafts, photos.photo, photos.preparing, isMounted]);
+
+  const continueDraft = (draft: SavedNewMarkerDraft) => {
+    setTitle(draft.title);
+    setDescription(draft.description);
+    setSelectedItem(draft.selectedItem);
+    answers.restore(draft.answers);
+    if (draft.photo !== null) {
+      if (draft.photoPrepared) photos.setPhoto(draft.photo);
+      else void photos.prepare(draft.photo);
+    }
+    draftState.current = 'free';
+    setDraftOffer(null);
+  };
+
+  const discardDraft = () => {
+    void clearNewMarkerDraft();
+    draftState.current = 'free';
+    setDraftOffer(null);
+  };
+
+  const _close = async () => {
+    if (draftFailed && !isEmptyDraft(latestInput.current)) {
+      const leave = await appNavigator.showDialog<boolean>((close) => (
+        <Dialog open onClose={() => close(false)} aria-labelledby="leave-unsaved-title">
+          <DialogTitle id="leave-unsaved-title">Sair sem salvar?</DialogTitle>
+          <DialogContent>
+            <DialogContentText>{DRAFT_UNAVAILABLE}</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => close(false)} sx={{ minHeight: 48 }}>
+              Continuar editando
+            </Button>
+            <Button onClick={() => close(true)} sx={{ minHeight: 48 }}>
+              Sair e descartar
+            </Button>
+          </DialogActions>
+        </Dialog>
+      ));
+      if (leave !== true || !isMounted()) return;
+    }
+    appNavigator.pop();
+  };
+
+  /** The marker is stored (or queued): its draft is done with. */
+  const draftDone = () => {
+    draftState.current = 'done';
+    void clearNewMarkerDraft();
+  };
 
   useEffect(() => {
     const _fetchOptionsFromFirestore = async () => {
@@ -320,10 +559,9 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [isMounted]);
 
-  const _pickImage = async (source: ImageSource) => {
-    if (isBusy()) return;
-    const picked = await pickMarkerPhoto(source);
-    if (isMounted() && picked !== null) setPhoto(picked);
+  const _pickImage = (source: ImageSource) => {
+    if (isBusy() || photos.isPreparing()) return;
+    void photos.pick(source);
   };
 
   const setUploadingFlag = (value: boolean) => {
@@ -389,7 +627,7 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
   };
 
   // Without a connection the marker waits on the device, under the id already chosen for it.
-  const _queueForLater = async (id: string) => {
+  const _queueForLater = async (id: string, photo: Blob | null) => {
     const data = documentFor(id, undefined, await reviewForNewMarker());
     try {
       await enqueueMarkerWrite({
@@ -406,6 +644,7 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
         showSnackBar({ message: errorText(error), color: MATERIAL_RED, durationMs: MESSAGE_MS });
       return;
     }
+    draftDone();
     if (isMounted()) {
       showSnackBar({
         message: 'Sem conexão: o ponto foi guardado e será enviado quando a conexão voltar.',
@@ -422,10 +661,19 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
     setSaving(true);
     let uploadedUrl: string | undefined;
     let id: string | undefined;
+    let photo: Blob | null = null;
     try {
+      // A photo still being prepared is waited for: saving without it would lose it unseen.
+      const ready = await photos.ready();
+      if (!ready.ok) {
+        if (isMounted())
+          showSnackBar({ message: PHOTO_NOT_READY, durationMs: MESSAGE_MS, afterCurrent: true });
+        return;
+      }
+      photo = ready.photo;
       id = newMarkerId();
       if (shouldQueue()) {
-        await _queueForLater(id);
+        await _queueForLater(id, photo);
         return;
       }
       if (photo) {
@@ -445,6 +693,7 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
       const data = documentFor(id, uploadedUrl, await reviewForNewMarker());
       logger.info(`Permissões da nova marcação: ${JSON.stringify(data.permission)}`);
       await setMarker(id, data);
+      draftDone();
       if (isMounted()) {
         showSnackBar({
           message:
@@ -458,7 +707,7 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
     } catch (error) {
       if (id !== undefined && isBackendError(error, 'unavailable') && shouldQueue()) {
         // The photo may be up already: the queue sends it again to the same place, then the document.
-        await _queueForLater(id);
+        await _queueForLater(id, photo);
         return;
       }
       logger.error(`Erro ao salvar ponto: ${String(error)}`);
@@ -490,7 +739,7 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
                 edge="start"
                 aria-label="Fechar"
                 disabled={busy}
-                onClick={() => appNavigator.pop()}
+                onClick={() => void _close()}
                 sx={{ width: 48, height: 48 }}
               >
                 <Close />
@@ -517,6 +766,11 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
         </Toolbar>
       </AppBar>
       <Box component="form" noValidate onSubmit={(e) => e.preventDefault()} sx={{ p: 2, flex: 1 }}>
+        {draftFailed && (
+          <Typography role="alert" sx={{ mb: 2, fontSize: 14, color: 'warning.dark' }}>
+            {DRAFT_UNAVAILABLE}
+          </Typography>
+        )}
         <TextField
           data-snackbar-clear
           label="Título"
@@ -576,13 +830,28 @@ export function SaveMarkerScreen({ position, markers = [] }: SaveMarkerScreenPro
         <NearbyMarkers nearby={nearby} />
         <Typography sx={{ mt: 2, mb: 1, fontWeight: 500 }}>Foto (Opcional):</Typography>
         <MarkerPhotoField
-          photo={photo}
+          photo={photos.photo}
+          preparing={photos.preparing}
           uploading={uploading}
           progress={progress}
           disabled={busy}
-          onPick={(source) => void _pickImage(source)}
+          onPick={_pickImage}
         />
       </Box>
+      <Dialog open={draftOffer !== null} aria-labelledby="draft-offer-title">
+        <DialogTitle id="draft-offer-title">Continuar o rascunho?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{draftOffer !== null && draftOfferText(draftOffer)}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={discardDraft} sx={{ minHeight: 48 }}>
+            Descartar
+          </Button>
+          <Button onClick={() => draftOffer !== null && continueDraft(draftOffer)} sx={{ minHeight: 48 }}>
+            Continuar
+          </Button>
+        </DialogActions>
+      </Dialog>
     </Box>
   );
 }

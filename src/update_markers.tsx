@@ -33,8 +33,9 @@ import {
   DESCRIPTION_TOO_LONG,
   MarkerPhotoField,
   MAX_DESCRIPTION_LENGTH,
-  pickMarkerPhoto,
+  PHOTO_NOT_READY,
   uploadMarkerPhoto,
+  useMarkerPhoto,
 } from './save_markers';
 import { mapServiceProvider } from './services/map_service';
 import { MATERIAL_AMBER, MATERIAL_ORANGE, MATERIAL_RED, showSnackBar } from './app/snackbar';
@@ -136,7 +137,7 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
   });
   const [selectedType, setSelectedType] = useState<string | null>(null);
   const [typeOptions, setTypeOptions] = useState<string[]>([]);
-  const [photo, setPhoto] = useState<Blob | null>(null);
+  const photos = useMarkerPhoto(isMounted);
   const [uploading, setUploading] = useState(false);
   const [uploadProgress, setUploadProgress] = useState(0);
   const [photoChanged, setPhotoChanged] = useState(false);
@@ -158,7 +159,7 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
       if (res.status === 200) {
         const bytes = await res.blob();
         // Kept in memory: the browser has no temporary folder the page could write to.
-        if (isMounted()) setPhoto(bytes);
+        if (isMounted()) photos.setPhoto(bytes);
         logger.info(`Image downloaded and kept in memory: ${url} (${bytes.size} bytes)`);
       } else {
         logger.error(`Failed to download image from ${url}. Status code: ${res.status}`);
@@ -253,12 +254,11 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
     }
   };
 
-  const _pickImage = async (source: 'gallery' | 'camera') => {
-    if (busy) return;
+  const _pickImage = (source: 'gallery' | 'camera') => {
+    if (busy || photos.isPreparing()) return;
     // Set before the picker opens: a cancelled pick still sends the current photo again.
     setPhotoChanged(true);
-    const picked = await pickMarkerPhoto(source);
-    if (picked && isMounted()) setPhoto(picked);
+    void photos.pick(source);
   };
 
   const _uploadImageToFirebase = async (file: Blob, id: string): Promise<string | null> => {
@@ -291,6 +291,16 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
     if (Object.keys(found).length > 0 || !answered.ok) return;
 
     setSaving(true);
+    // A photo still being prepared is waited for: saving without it would lose it unseen.
+    const ready = await photos.ready();
+    if (!ready.ok) {
+      if (isMounted()) {
+        showSnackBar({ message: PHOTO_NOT_READY, afterCurrent: true });
+        setSaving(false);
+      }
+      return;
+    }
+    const photo = ready.photo;
     const latitude = parseCoordinate(texts.latitude, 90);
     const longitude = parseCoordinate(texts.longitude, 180);
     logger.info(`Lat/Lng lidos: ${texts.latitude} / ${texts.longitude}`);
@@ -501,11 +511,12 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
         </TextField>
         {answers.fields(selectedType, busy)}
         <MarkerPhotoField
-          photo={photo}
+          photo={photos.photo}
+          preparing={photos.preparing}
           uploading={uploading}
           progress={uploadProgress}
           disabled={busy}
-          onPick={(source) => void _pickImage(source)}
+          onPick={_pickImage}
         />
       </Box>
     );

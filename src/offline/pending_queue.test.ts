@@ -269,11 +269,20 @@ describe('withPendingMarkers', () => {
   it.each<[string, PendingEntry[], [string, DocMap][]]>([
     ['nothing queued: the live result as it is', [], live.map((d) => [d.id, d.data])],
     [
-      'a queued new marker comes after the live ones, server times as the time of the write',
+      'a queued new marker comes first, as the newest, server times as the time of the write',
       [entry(1, 'create', 'n', { title: 'N', last_updated: serverTimestamp() })],
       [
-        ...live.map((d): [string, DocMap] => [d.id, d.data]),
         ['n', { title: 'N', last_updated: Timestamp.fromDate(at) }],
+        ...live.map((d): [string, DocMap] => [d.id, d.data]),
+      ],
+    ],
+    [
+      'several queued new markers: the newest first',
+      [entry(1, 'create', 'n1', { title: 'N1' }), entry(2, 'create', 'n2', { title: 'N2' })],
+      [
+        ['n2', { title: 'N2' }],
+        ['n1', { title: 'N1' }],
+        ...live.map((d): [string, DocMap] => [d.id, d.data]),
       ],
     ],
     [
@@ -292,7 +301,7 @@ describe('withPendingMarkers', () => {
     [
       'an edit queued after its new marker applies to it',
       [entry(1, 'create', 'n', { title: 'N', a: 1 }), entry(2, 'update', 'n', { title: 'N2' })],
-      [...live.map((d): [string, DocMap] => [d.id, d.data]), ['n', { title: 'N2', a: 1 }]],
+      [['n', { title: 'N2', a: 1 }], ...live.map((d): [string, DocMap] => [d.id, d.data])],
     ],
     [
       'an edit of a marker not in the result adds nothing',
@@ -301,5 +310,17 @@ describe('withPendingMarkers', () => {
     ],
   ])('%s', (_name, pending, expected) => {
     expect(withPendingMarkers(live, pending).map((d) => [d.id, d.data])).toEqual(expected);
+  });
+
+  it.each([
+    ['newest first (no criteria)', [3, 2, 1], ['n', 'a', 'b', 'c']],
+    ['oldest first (a search by dates)', [1, 2, 3], ['a', 'b', 'c', 'n']],
+  ])('a queued new marker stands where the result puts its newest: %s', (_name, days, order) => {
+    const dated = ['a', 'b', 'c'].map((id, i) => ({
+      id,
+      data: { last_updated: Timestamp.fromDate(new Date(Date.UTC(2026, 1, days[i]!))) },
+    }));
+    const pending = [entry(1, 'create', 'n', { title: 'N', last_updated: serverTimestamp() })];
+    expect(withPendingMarkers(dated, pending).map((d) => d.id)).toEqual(order);
   });
 });

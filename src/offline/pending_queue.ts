@@ -431,5 +431,28 @@ export function withPendingMarkers(
       added.push(p.markerId);
     }
   }
-  return [...docs, ...added.map((id) => ({ id }))].map((d) => byId.get(d.id)!);
+  // A new marker is the newest of all: it stands where the live result puts its newest, first
+  // unless the result runs oldest first (a search by dates). At the end, past the few cards drawn
+  // around the current one, it would have a pin but no card in sight.
+  const merged = docs.map((d) => byId.get(d.id)!);
+  const created = added.map((id) => byId.get(id)!);
+  return runsOldestFirst(docs) ? [...merged, ...created] : [...created.reverse(), ...merged];
+}
+
+function updatedAt(doc: QueryDocument): number | undefined {
+  const t = doc.data.last_updated;
+  return t instanceof Timestamp ? t.toMillis() : undefined;
+}
+
+/** True when the first and the last dated documents show the result ordered oldest first. */
+function runsOldestFirst(docs: readonly QueryDocument[]): boolean {
+  let first: number | undefined;
+  let last: number | undefined;
+  for (const d of docs) {
+    const t = updatedAt(d);
+    if (t === undefined) continue;
+    first ??= t;
+    last = t;
+  }
+  return first !== undefined && last !== undefined && first < last;
 }

@@ -1,6 +1,6 @@
 // What the app keeps on the device for use without a connection, in IndexedDB: the last data
-// received from the back end (by a key the adapter chooses) and the queue of writes waiting to be
-// sent. Values are stored as JSON-safe data: callers encode them (the wire format does for documents).
+// received from the back end (by a key the adapter chooses), the queue of writes waiting to be
+// sent, and drafts of forms not yet saved. Values are stored as JSON-safe data: callers encode them (the wire format does for documents).
 // Where IndexedDB is missing (Node, some private modes) every read finds nothing and writes are
 // dropped, so the app works as it did without the store.
 import type { DBSchema, IDBPDatabase } from 'idb';
@@ -9,7 +9,7 @@ import { createLogger } from './logger';
 const logger = createLogger('offline_store');
 
 const DB_NAME = 'vandelo-offline';
-const DB_VERSION = 1;
+const DB_VERSION = 2;
 /** Saved query results beyond this count push out the oldest (each search is its own result). */
 export const MAX_SAVED_QUERIES = 5;
 const QUERY_PREFIX = 'query:';
@@ -30,6 +30,15 @@ export interface StoredPendingEntry {
 interface OfflineSchema extends DBSchema {
   saved: { key: string; value: SavedValue; indexes: { savedAt: number } };
   pending: { key: number; value: StoredPendingEntry & { seq?: number } };
+  drafts: { key: string; value: StoredDraft };
+}
+
+/** A form's unsaved input, as stored: JSON-safe fields and Blobs (a photo). */
+export interface StoredDraft {
+  readonly key: string;
+  readonly value: unknown;
+  /** Epoch milliseconds of the last change kept. */
+  readonly savedAt: number;
 }
 
 let dbPromise: Promise<IDBPDatabase<OfflineSchema> | null> | undefined;
@@ -48,10 +57,13 @@ function db(): Promise<IDBPDatabase<OfflineSchema> | null> {
     }
     try {
       return await openDB<OfflineSchema>(DB_NAME, DB_VERSION, {
-        upgrade(d) {
-          const saved = d.createObjectStore('saved', { keyPath: 'key' });
-          saved.createIndex('savedAt', 'savedAt');
-          d.createObjectStore('pending', { keyPath: 'seq', autoIncrement: true });
+        upgrade(d, oldVersion) {
+          if (oldVersion < 1) {
+            const saved = d.createObjectStore('saved', { keyPath: 'key' });
+            saved.createIndex('savedAt', 'savedAt');
+            d.createObjectStore('pending', { keyPath: 'seq', autoIncrement: true });
+          }
+          if (oldVersion < 2) d.createObjectStore('drafts', { keyPath: 'key' });
         },
         blocking() {
           // A newer version of the app wants the database: let it have it.
@@ -179,4 +191,32 @@ export async function deletePending(seq: number): Promise<void> {
   const d = await db();
   if (d === null) return;
   await d.delete('pending', seq);
+}
+
+// ---- drafts ------------------------------------------------------------------------------------
+// Kept apart from the last received data: a sign-out clears that, but a half-written report is the
+// user's own work and waits for the same account (the key names it).
+
+/** Keeps a draft under `key`, replacing the one there. Rejects (e.g. storage full) untouched. */
+export async function putDraft(key: string, value: unknown): Promise<void> {
+  const d = await db();
+  if (d === null) throw new Error('Este navegador não permite guardar dados no aparelho.');
+  await d.put('drafts', { key, value, savedAt: Date.now() });
+}
+
+export async function getDraft(key: string): Promise<StoredDraft | undefined> {
+  const d = await db();
+  if (d === null) return undefined;
+  try {
+    return await d.get('drafts', key);
+  } catch (e) {
+    logger.warn(`rascunho "${key}" não lido do aparelho`, e);
+    return undefined;
+  }
+}
+
+export async function deleteDraft(key: string): Promise<void> {
+  const d = await db();
+  if (d === null) return;
+  await d.delete('drafts', key);
 }

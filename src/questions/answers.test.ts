@@ -42,12 +42,17 @@ describe('checkAnswer: each kind validated and stored', () => {
     ['below the minimum', familias, '-1', { error: 'Valor entre 0 e 500' }],
     ['only a minimum', nivel, '-0.5', { error: 'Valor mínimo: 0' }],
     ['decimal point', nivel, '3.5', 3.5],
+    ['decimal comma, as Brazilian keyboards give it', nivel, '45,5', 45.5],
+    ['decimal comma without a whole part', nivel, ',5', 0.5],
+    ['a comma in the range message', q('pH', 'numero', { max: 7.5 }), '8', { error: 'Valor máximo: 7,5' }],
+    ['a comma decimal in a whole-number question', familias, '2,5', { error: 'Informe um número inteiro' }],
     [
-      'decimal comma is refused with a hint',
+      'thousands and decimal separators together are not guessed',
       nivel,
-      '3,5',
-      { error: 'Use ponto como separador decimal (ex.: 3.5)' },
+      '1.234,5',
+      { error: 'Informe o número sem separador de milhar (ex.: 1234,5)' },
     ],
+    ['two commas', nivel, '1,2,3', { error: 'Informe o número sem separador de milhar (ex.: 1234,5)' }],
     ['decimal in a whole-number question', familias, '2.5', { error: 'Informe um número inteiro' }],
     ['not a number', nivel, '12abc', { error: 'Informe um número' }],
     ['optional number left empty', nivel, '  ', undefined],
@@ -144,6 +149,19 @@ describe('answers kept, flagged and dropped', () => {
       drafts: expectedDrafts,
       dropped,
     });
+  });
+});
+
+describe('a stored number in the edit dialog', () => {
+  it.each([
+    [45.5, '45,5'],
+    [12, '12'],
+    [-0.25, '-0,25'],
+  ])('%d shows as %s and saves back unchanged', (stored, text) => {
+    const delta = q('delta', 'numero');
+    const { drafts } = startAnswers([delta], { delta: stored });
+    expect(drafts).toEqual({ delta: text });
+    expect(answersToStore([delta], drafts).campos).toEqual({ delta: stored });
   });
 });
 

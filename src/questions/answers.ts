@@ -24,20 +24,28 @@ function isEmpty(d: Draft | undefined): boolean {
   );
 }
 
-const NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
+// A decimal comma (what Brazilian keyboards give) or a decimal point; no thousands separator.
+const NUMBER = /^[+-]?(?:\d+(?:[.,]\d*)?|[.,]\d+)$/;
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const BR_DATE = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/;
 
-function formatNumber(n: number): string {
-  return String(n);
+/** A number as people here read it: a decimal comma, no thousands separator (a year stays 2024). */
+export function numberText(n: number): string {
+  return n.toLocaleString('pt-BR', { maximumFractionDigits: 20, useGrouping: false });
+}
+
+/** A number's text as typed, with a decimal comma or point; undefined when it is no plain number. */
+export function parseNumberText(text: string): number | undefined {
+  const t = text.trim();
+  if (!NUMBER.test(t)) return undefined;
+  const n = Number(t.replace(',', '.'));
+  return Number.isFinite(n) ? n : undefined;
 }
 
 function rangeMessage(q: Question): string {
   if (q.min !== undefined && q.max !== undefined)
-    return `Valor entre ${formatNumber(q.min)} e ${formatNumber(q.max)}`;
-  return q.min !== undefined
-    ? `Valor mínimo: ${formatNumber(q.min)}`
-    : `Valor máximo: ${formatNumber(q.max!)}`;
+    return `Valor entre ${numberText(q.min)} e ${numberText(q.max)}`;
+  return q.min !== undefined ? `Valor mínimo: ${numberText(q.min)}` : `Valor máximo: ${numberText(q.max!)}`;
 }
 
 /** "Informe" and the label without its closing question mark, lower-cased at the start. */
@@ -99,12 +107,12 @@ export function checkAnswer(q: Question, draft: Draft | undefined): Checked {
     }
     case 'numero': {
       if (typeof draft !== 'string') return { error: 'Resposta inválida' };
-      const t = draft.trim();
-      // The same notation as the edit dialog's positions: a decimal comma is refused, with a hint.
-      if (/^[+-]?\d*,\d+$/.test(t)) return { error: 'Use ponto como separador decimal (ex.: 3.5)' };
-      if (!NUMBER.test(t)) return { error: 'Informe um número' };
-      const n = Number(t);
-      if (!Number.isFinite(n)) return { error: 'Informe um número' };
+      // Both separators in one text is a thousands separator: 1.234,5 and 1,234.5 read alike
+      // only to their writers, so neither is guessed.
+      if (/\d[.,]\d+[.,]/.test(draft))
+        return { error: 'Informe o número sem separador de milhar (ex.: 1234,5)' };
+      const n = parseNumberText(draft);
+      if (n === undefined) return { error: 'Informe um número' };
       if (q.inteiro && !Number.isInteger(n)) return { error: 'Informe um número inteiro' };
       if ((q.min !== undefined && n < q.min) || (q.max !== undefined && n > q.max))
         return { error: rangeMessage(q) };
@@ -140,7 +148,7 @@ export function draftOf(q: Question, stored: DocValue | undefined): Draft | null
       draft = typeof stored === 'string' ? stored : null;
       break;
     case 'numero':
-      draft = typeof stored === 'number' ? String(stored) : null;
+      draft = typeof stored === 'number' ? numberText(stored) : null;
       break;
     case 'multipla':
       draft =
@@ -275,8 +283,7 @@ function dayText(t: Timestamp): string {
 /** An answer as people read it: numbers with a decimal comma, dates as dd/mm/aaaa, "Sim"/"Não". */
 export function answerText(value: DocValue): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number')
-    return value.toLocaleString('pt-BR', { maximumFractionDigits: 20, useGrouping: false });
+  if (typeof value === 'number') return numberText(value);
   if (typeof value === 'boolean') return value ? 'Sim' : 'Não';
   if (value instanceof Timestamp) return dayText(value);
   if (Array.isArray(value)) return value.map((v) => answerText(v)).join(', ');

@@ -2,7 +2,7 @@
 // per key, named "campos.<key>", and a `campos` object in the GeoJSON properties.
 import type { QueryDocument } from '../backend/ports';
 import { Timestamp, type DocValue } from '../backend/values';
-import { storedAnswers } from './answers';
+import { answerText, storedAnswers } from './answers';
 import type { Question } from './questions';
 
 /** The column name of an answer's key. */
@@ -53,6 +53,16 @@ export function answerCell(v: DocValue | undefined): string | undefined {
   const json = answerJson(v);
   if (json === null) return undefined;
   return Array.isArray(json) ? json.join('; ') : String(json);
+}
+
+/**
+ * An answer as text for people and for spreadsheets set to pt-BR: numbers with a decimal comma,
+ * "Sim"/"Não", dates dd/mm/aaaa, lists joined by "; " (a comma inside would read as a decimal).
+ * The machine formats keep `answerCell` and `answerJson`.
+ */
+export function answerTextCell(v: DocValue | undefined): string | undefined {
+  if (v === undefined || v === null) return undefined;
+  return Array.isArray(v) ? v.map((e) => answerText(e)).join('; ') : answerText(v);
 }
 
 /** The `campos` object of a GeoJSON feature, or undefined when the marker has no answers. */

@@ -32,6 +32,7 @@ import {
   answersToStore,
   answerText,
   MISFIT_NOTE,
+  numberText,
   startAnswers,
   typeChangeWarning,
   type Draft,
@@ -66,10 +67,11 @@ function iconStart(icon: ReactNode) {
 
 function hint(q: Question): string | undefined {
   if (q.tipo === 'numero') {
-    if (q.min !== undefined && q.max !== undefined) return `Entre ${q.min} e ${q.max}`;
-    if (q.min !== undefined) return `A partir de ${q.min}`;
-    if (q.max !== undefined) return `Até ${q.max}`;
-    return q.inteiro ? 'Número inteiro' : 'Ex: 12 ou 3.5';
+    if (q.min !== undefined && q.max !== undefined)
+      return `Entre ${numberText(q.min)} e ${numberText(q.max)}`;
+    if (q.min !== undefined) return `A partir de ${numberText(q.min)}`;
+    if (q.max !== undefined) return `Até ${numberText(q.max)}`;
+    return q.inteiro ? 'Número inteiro' : 'Ex: 12 ou 3,5';
   }
   if (q.tipo === 'texto' || q.tipo === 'texto_longo') return `Até ${textMax(q)} caracteres`;
   return undefined;
@@ -85,6 +87,7 @@ function OptionGroup({
   const helper = error ?? q.ajuda;
   return (
     <FormControl
+      data-snackbar-clear
       data-testid={`campo-${q.chave}`}
       error={error !== undefined}
       required={q.obrigatorio}
@@ -345,5 +348,11 @@ export function useMarkerAnswers() {
     );
   };
 
-  return { loadTypes, start, changeType, collect, fields, questionsOf };
+  /** A kept draft of the new-marker form: its answers as they were typed. */
+  const restore = (kept: Readonly<Record<string, Draft>>) => {
+    setDrafts({ ...kept });
+    setErrors({});
+  };
+
+  return { loadTypes, start, changeType, collect, fields, questionsOf, drafts, restore };
 }

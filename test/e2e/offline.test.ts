@@ -167,6 +167,40 @@ describe('offline', () => {
     expect(overlap).toBe(false);
   });
 
+  it('the banner leaves "Ocultar resolvidas" in sight and in reach', async () => {
+    await seedOfflineData(e2e.server);
+    const { page } = await openHomeForOffline();
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.waitForURL((u) => u.pathname === '/home');
+    await expect.poll(() => banner(page).innerText()).toMatch(BANNER);
+    const chip = page.getByRole('switch', { name: 'Ocultar resolvidas' });
+    const [a, b] = [(await chip.boundingBox())!, (await banner(page).boundingBox())!];
+    const overlap =
+      a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+    expect(overlap).toBe(false);
+    await chip.tap();
+    await expect.poll(() => chip.getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('a marker saved offline among others gets its card, first in the strip as a new one online', async () => {
+    await seedOfflineData(e2e.server);
+    const other = await createAccount(e2e.server, { verified: true });
+    for (let i = 0; i < 6; i++) {
+      await writeDoc(e2e.server, 'markers', `m${i}`, marker(`m${i}`, other.email, LAT + i * 0.0002, LNG));
+    }
+    const { page } = await openHomeForOffline();
+    await page.locator('[data-current="true"] [data-testid="marker-card"]').waitFor();
+    await page.context().setOffline(true);
+    await saveMarkerWithPhoto(page, 'Entulho');
+    await snackBar(page, 'será enviado quando a conexão voltar').waitFor();
+    await page.getByRole('button', { name: 'Marcador: Entulho (envio pendente)' }).waitFor();
+    await page
+      .locator('[data-current="true"] [data-testid="marker-card"]')
+      .filter({ hasText: 'Entulho' })
+      .waitFor();
+  });
+
   it('an account verified on the waiting screen reopens offline on its saved map, not on that screen', async () => {
     await seedOfflineData(e2e.server);
     const other = await createAccount(e2e.server, { verified: true });

@@ -14,7 +14,15 @@ import { runAdminCommand } from '../../server/admin';
 import { MISFIT_NOTE } from '../../src/questions/answers';
 import { testServerConfig } from '../../server/test_config';
 import { card } from './carousel_support';
-import { DEFAULT_POSITION, marker, moveCamera, openHome, seedAreaAndTypes, seedMarkers } from './map_helpers';
+import {
+  DEFAULT_POSITION,
+  marker,
+  moveCamera,
+  openHome,
+  seedAreaAndTypes,
+  seedMarkers,
+  writeDoc,
+} from './map_helpers';
 import { setupE2E } from './support';
 
 const e2e = setupE2E();
@@ -275,4 +283,55 @@ describe('the search page', () => {
     await page.getByRole('button', { name: 'Limpar Filtros' }).click();
     await expect.poll(results).toEqual(['mLixo', 'mNao', 'mSim']);
   }, 120_000);
+});
+
+describe('numbers the Brazilian way', () => {
+  it('takes a decimal comma, stores a number and reads it back with a comma in the details, the edit dialog and the report', async () => {
+    await seedAreaAndTypes(e2e.server, []);
+    await seedMarkers(e2e.server, {});
+    await writeDoc(e2e.server, 'marker_type', 'tMedida', {
+      type: 'Medição',
+      campos: [{ chave: 'altura', rotulo: 'Altura da água (cm)', tipo: 'numero', min: 0, max: 99.5 }],
+    });
+    const { page } = await openHome(e2e);
+    await moveCamera(page, DEFAULT_POSITION.latitude + 0.001, DEFAULT_POSITION.longitude + 0.001, 20);
+    await page.getByRole('button', { name: 'Adicionar marcador' }).click();
+    await page.getByRole('textbox', { name: 'Título' }).fill('Régua da ponte');
+    await page.getByRole('textbox', { name: 'Descrição' }).fill('Medida às 7h');
+    await chooseType(page, 'Medição');
+    expect(await field(page, 'altura').getAttribute('placeholder')).toBe('Entre 0 e 99,5');
+    await field(page, 'altura').fill('100');
+    await page.getByRole('button', { name: 'SALVAR' }).click();
+    await page.getByText('Valor entre 0 e 99,5').waitFor();
+    await field(page, 'altura').fill('45,5');
+    await page.getByRole('button', { name: 'SALVAR' }).click();
+    await snackBar(page, 'Ponto salvo com sucesso!').waitFor();
+    const [saved] = await e2e.server.store.list('markers');
+    expect(saved!.data.campos).toEqual({ altura: 45.5 });
+    await page.getByRole('heading', { name: 'Marcação' }).waitFor({ state: 'detached' });
+
+    // Another user reads it in the details.
+    const { page: other } = await openHome(e2e);
+    await card(other, saved!.id).getByText('Medida às 7h').click();
+    await other.getByRole('button', { name: 'Ver detalhes' }).click();
+    const answers = other.getByTestId('marker-answers');
+    await answers.waitFor();
+    expect(await answers.innerText()).toMatch(/Altura da água \(cm\)\s+45,5/);
+
+    await card(page, saved!.id).getByText('Medida às 7h').click();
+    await page.getByRole('button', { name: 'Editar Marcador' }).click();
+    await field(page, 'altura').waitFor();
+    expect(await field(page, 'altura').inputValue()).toBe('45,5');
+    await page.getByRole('button', { name: 'Fechar' }).click();
+    await page.getByTestId('formScrollView').waitFor({ state: 'detached' });
+
+    const pdf = await download(
+      page,
+      () => page.getByRole('button', { name: 'Gerar PDF dos Marcadores Atuais' }).click(),
+      'medida.pdf',
+    );
+    expect(execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' })).toContain(
+      'Altura da água (cm): 45,5',
+    );
+  }, 90_000);
 });

@@ -16,7 +16,8 @@ import {
   signOutDialog,
   writeDoc,
 } from './map_helpers';
-import { setupE2E, waitForPath } from './support';
+import { fullHdJpeg, holdPhotoPreparation, photoSize, releasePhotoPreparation } from './photo_support';
+import { createAccount, setupE2E, signInViaApi, TILE_PNG, waitForPath } from './support';
 
 const e2e = setupE2E();
 const { latitude: LAT, longitude: LNG } = DEFAULT_POSITION;
@@ -35,9 +36,10 @@ const snackBar = (page: Page, text: string) => page.getByTestId('snackbar').filt
 async function openForm(
   latitude = LAT + 0.001,
   longitude = LNG + 0.001,
+  beforeOpen?: (page: Page) => Promise<unknown>,
 ): Promise<{ page: Page; email: string }> {
   await seedAreaAndTypes(e2e.server, TYPES);
-  const { page, account } = await openHome(e2e);
+  const { page, account } = await openHome(e2e, { beforeOpen });
   await moveCamera(page, latitude, longitude, 20);
   await addButton(page).click();
   await formHeading(page).waitFor();
@@ -158,7 +160,8 @@ describe('add button', () => {
 
     await moveCamera(page, lat, lng, 20.0);
     await addButton(page).click();
-    await formHeading(page).waitFor();
+    // Under the offer, the form is hidden from the accessibility tree.
+    await page.getByText('Foto (Opcional):').waitFor();
   });
 
   it('refuses a user outside the areas at any zoom; the refusal replaces the standing zoom message', async () => {
@@ -185,7 +188,8 @@ describe('add button', () => {
     await snackBar(page, ZOOM_TEXT).waitFor();
     await expect.poll(async () => (await camera(page)).zoom).toBe(20);
     await addButton(page).click();
-    await formHeading(page).waitFor();
+    // Under the offer, the form is hidden from the accessibility tree.
+    await page.getByText('Foto (Opcional):').waitFor();
   });
 });
 
@@ -422,5 +426,204 @@ describe('new-marker form', () => {
     const list = page.getByTestId('nearby-markers');
     await list.getByText(/^Poste caído \(\d+ m\)$/).waitFor();
     expect(await list.getByText('Longe daqui').count()).toBe(0);
+  });
+});
+
+describe('a photo picked just before SALVAR', () => {
+  it('shows while it is prepared; SALVAR waits for it and the marker is stored with it', async () => {
+    const { page } = await openForm(LAT + 0.001, LNG + 0.001, holdPhotoPreparation);
+    const title = `Foto na hora ${Date.now()}`;
+    await fillForm(page, title, 'Tirada agora', 'Lixo');
+    await pickFile(page, 'Galeria', 'IMG_0001.jpg', 'image/jpeg', await fullHdJpeg(page));
+    await page.getByRole('status').filter({ hasText: 'Preparando a foto...' }).waitFor();
+    await page.getByRole('img', { name: 'Foto escolhida' }).waitFor();
+    await page.getByRole('button', { name: 'SALVAR' }).tap();
+    await page.getByRole('button', { name: 'SALVANDO...' }).waitFor();
+    // Still preparing: nothing may have been written, and no success told.
+    expect(await storedMarkers(title)).toEqual([]);
+    expect(await snackBar(page, 'Ponto salvo').count()).toBe(0);
+
+    await releasePhotoPreparation(page);
+    await snackBar(page, 'Ponto salvo com sucesso!').waitFor();
+    const [saved] = await storedMarkers(title);
+    expect(saved!.marker.imageUrl).toContain(`marker_images/${saved!.id}.jpg`);
+    expect(await photoSize(page, saved!.marker.imageUrl!)).toEqual({ width: 1920, height: 1080 });
+  });
+
+  it('a photo that cannot be prepared stops the save and says why; the form keeps its input', async () => {
+    const { page } = await openForm(LAT + 0.001, LNG + 0.001, holdPhotoPreparation);
+    const title = `Foto estragada ${Date.now()}`;
+    await fillForm(page, title, 'Arquivo cortado', 'Lixo');
+    // A JPEG's first bytes, then no picture: the browser fails to decode it.
+    const broken = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(80_000, 7)]);
+    await pickFile(page, 'Galeria', 'cortada.jpg', 'image/jpeg', broken);
+    await page.getByRole('status').filter({ hasText: 'Preparando a foto...' }).waitFor();
+    await page.getByRole('button', { name: 'SALVAR' }).tap();
+    await page.getByRole('button', { name: 'SALVANDO...' }).waitFor();
+    await releasePhotoPreparation(page);
+    await snackBar(page, 'Erro ao selecionar imagem: não foi possível ler a imagem').waitFor();
+    await snackBar(page, 'A foto escolhida não pôde ser preparada. Ponto não salvo.').waitFor();
+    expect(await storedMarkers(title)).toEqual([]);
+    await page.getByRole('button', { name: 'SALVAR' }).waitFor();
+    expect(await page.getByRole('textbox', { name: 'Título' }).inputValue()).toBe(title);
+  });
+});
+
+describe('a half-written report', () => {
+  const FLOODING = {
+    type: 'Alagamento',
+    campos: [{ chave: 'alagada', rotulo: 'A rua está alagada?', tipo: 'sim_nao' }],
+  };
+  const KEPT = 'Rascunho guardado neste aparelho.';
+  const offer = (page: Page) => page.getByRole('dialog', { name: 'Continuar o rascunho?' });
+  const title = (page: Page) => page.getByRole('textbox', { name: 'Título' });
+
+  /** The keys of the drafts kept on the device (one per account). */
+  const draftKeys = (page: Page) =>
+    page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const open = indexedDB.open('vandelo-offline');
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains('drafts')) return resolve([]);
+            const req = db.transaction('drafts').objectStore('drafts').getAllKeys();
+            req.onsuccess = () => resolve(req.result.map(String));
+          };
+          open.onerror = () => resolve([]);
+        }),
+    );
+
+  async function openFormAgain(page: Page): Promise<void> {
+    await page.waitForFunction(
+      () =>
+        (globalThis as { __vandeloMap?: { camera(): { isMapReady: boolean } } }).__vandeloMap?.camera()
+          .isMapReady,
+    );
+    await moveCamera(page, LAT + 0.001, LNG + 0.001, 20);
+    await addButton(page).click();
+    // Under the offer, the form is hidden from the accessibility tree.
+    await page.getByText('Foto (Opcional):').waitFor();
+  }
+
+  async function homeWithFloodingType() {
+    await seedAreaAndTypes(e2e.server, TYPES);
+    await writeDoc(e2e.server, 'marker_type', 'tAlaga', FLOODING);
+    return openHome(e2e);
+  }
+
+  it('✕ and Back keep texts, answer and photo, offered again over a reload; the saved marker clears it', async () => {
+    const { page, account } = await homeWithFloodingType();
+    await openFormAgain(page);
+    await fillForm(page, 'Rua alagada', 'Água no meio-fio', 'Alagamento');
+    await page.getByTestId('campo-alagada').getByLabel('Sim').check();
+    await pickFile(page, 'Galeria', 'rua.png', 'image/png', TILE_PNG);
+    await page.getByRole('img', { name: 'Foto escolhida' }).waitFor();
+    await page.getByRole('button', { name: 'Fechar', exact: true }).tap();
+    await formHeading(page).waitFor({ state: 'detached' });
+    await snackBar(page, KEPT).waitFor();
+
+    await openFormAgain(page);
+    await offer(page).getByText('«Rua alagada»').waitFor();
+    await offer(page).getByRole('button', { name: 'Continuar' }).tap();
+    await offer(page).waitFor({ state: 'detached' });
+    expect(await title(page).inputValue()).toBe('Rua alagada');
+    expect(await page.getByRole('textbox', { name: 'Descrição' }).inputValue()).toBe('Água no meio-fio');
+    expect(await page.getByRole('combobox', { name: 'Tipo de Marcação' }).innerText()).toBe('Alagamento');
+    expect(await page.getByTestId('campo-alagada').getByLabel('Sim').isChecked()).toBe(true);
+    await page.getByRole('img', { name: 'Foto escolhida' }).waitFor();
+
+    // The phone's Back, then a reload: still there.
+    await title(page).fill('Rua alagada de novo');
+    await page.goBack();
+    await formHeading(page).waitFor({ state: 'detached' });
+    await snackBar(page, KEPT).waitFor();
+    await page.reload();
+    await waitForPath(page, '/home');
+    await openFormAgain(page);
+    await offer(page).getByText('«Rua alagada de novo»').waitFor();
+    await offer(page).getByRole('button', { name: 'Continuar' }).tap();
+    await page.getByRole('img', { name: 'Foto escolhida' }).waitFor();
+    await page.getByRole('button', { name: 'SALVAR' }).tap();
+    await snackBar(page, 'Ponto salvo com sucesso!').waitFor();
+    const [saved] = await storedMarkers('Rua alagada de novo');
+    expect(saved!.data.campos).toEqual({ alagada: true });
+    expect(saved!.marker.imageUrl).toContain(`marker_images/${saved!.id}.jpg`);
+    await expect.poll(() => draftKeys(page)).not.toContain(`new-marker:${account.uid}`);
+  });
+
+  it('is kept per account, and "Descartar" forgets it', async () => {
+    const { page, account } = await homeWithFloodingType();
+    await openFormAgain(page);
+    await title(page).fill('Meio escrito');
+    await page.getByRole('button', { name: 'Fechar', exact: true }).tap();
+    await snackBar(page, KEPT).waitFor();
+
+    // Another account on the same phone is not offered it: its form starts empty and keeps its own.
+    const other = await createAccount(e2e.server, { verified: true });
+    await signInViaApi(page, e2e.server, other);
+    await page.reload();
+    await waitForPath(page, '/home');
+    await openFormAgain(page);
+    await title(page).fill('Do outro');
+    await expect
+      .poll(() => draftKeys(page))
+      .toEqual(expect.arrayContaining([`new-marker:${account.uid}`, `new-marker:${other.uid}`]));
+    expect(await offer(page).count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Fechar', exact: true }).tap();
+    await signInViaApi(page, e2e.server, account);
+    await page.reload();
+    await waitForPath(page, '/home');
+    await openFormAgain(page);
+    await offer(page).getByText('«Meio escrito»').waitFor();
+    await offer(page).getByRole('button', { name: 'Descartar' }).tap();
+    await offer(page).waitFor({ state: 'detached' });
+    expect(await title(page).inputValue()).toBe('');
+    await expect.poll(() => draftKeys(page)).not.toContain(`new-marker:${account.uid}`);
+  });
+});
+
+describe('a message left from the map', () => {
+  it('does not lie over the first question of a form opened right after it', async () => {
+    await seedAreaAndTypes(e2e.server, TYPES);
+    await writeDoc(e2e.server, 'marker_type', 'tAlaga', {
+      type: 'Alagamento',
+      campos: [{ chave: 'alagada', rotulo: 'A rua está alagada?', tipo: 'sim_nao' }],
+    });
+    const { page } = await openHome(e2e);
+    await moveCamera(page, LAT + 0.001, LNG + 0.001, 20);
+    await addButton(page).click();
+    await fillForm(page, 'Primeiro', 'Antes', 'Lixo');
+    await page.getByRole('button', { name: 'SALVAR' }).tap();
+    await snackBar(page, 'Ponto salvo com sucesso!').waitFor();
+    await formHeading(page).waitFor({ state: 'detached' });
+
+    // At once the next one, whose first question sits where the message would climb to.
+    await addButton(page).click();
+    await formHeading(page).waitFor();
+    await page.getByRole('combobox', { name: 'Tipo de Marcação' }).click();
+    await page.getByRole('option', { name: 'Alagamento', exact: true }).click();
+    await page.getByTestId('campo-alagada').waitFor();
+    expect(await page.getByTestId('snackbar').count()).toBe(0);
+  });
+});
+
+describe('a device that keeps no drafts', () => {
+  it('says so while the user types, and ✕ asks before the input is lost', async () => {
+    const { page } = await openForm(LAT + 0.001, LNG + 0.001, (p) =>
+      // As in some private modes: no IndexedDB at all.
+      p.addInitScript(() => Object.defineProperty(globalThis, 'indexedDB', { value: undefined })),
+    );
+    await page.getByRole('textbox', { name: 'Título' }).fill('Sem rascunho');
+    await page.getByRole('alert').filter({ hasText: 'Este aparelho não está guardando rascunhos' }).waitFor();
+    await page.getByRole('button', { name: 'Fechar', exact: true }).tap();
+    const ask = page.getByRole('dialog', { name: 'Sair sem salvar?' });
+    await ask.getByRole('button', { name: 'Continuar editando' }).tap();
+    await ask.waitFor({ state: 'detached' });
+    expect(await page.getByRole('textbox', { name: 'Título' }).inputValue()).toBe('Sem rascunho');
+    await page.getByRole('button', { name: 'Fechar', exact: true }).tap();
+    await ask.getByRole('button', { name: 'Sair e descartar' }).tap();
+    await formHeading(page).waitFor({ state: 'detached' });
   });
 });

@@ -16,6 +16,7 @@ import {
   seedMarkers,
   writeDoc,
 } from './map_helpers';
+import { fullHdJpeg, holdPhotoPreparation, photoSize, releasePhotoPreparation } from './photo_support';
 import { createAccount, setupE2E, type TestAccount } from './support';
 
 const e2e = setupE2E();
@@ -363,5 +364,30 @@ describe('saving', () => {
     await snackBar(page, 'Erro ao atualizar marcação: ').waitFor();
     expect(await e2e.server.store.get('markers', 'mGone')).toBeNull();
     await page.getByText('Atualiza Marcação').waitFor();
+  });
+});
+
+describe('a photo picked just before saving', () => {
+  it('shows while it is prepared; the save waits for it and stores it', async () => {
+    const me = await createAccount(e2e.server, { verified: true });
+    await seed('mLate', marker('mLate', me.email, LAT, LNG));
+    const { page } = await openHome(e2e, { account: me, beforeOpen: holdPhotoPreparation });
+    await openDialog(page, 'mLate');
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: 'Galeria', exact: true }).click(),
+    ]);
+    await chooser.setFiles({ name: 'IMG_0002.jpg', mimeType: 'image/jpeg', buffer: await fullHdJpeg(page) });
+    await page.getByRole('status').filter({ hasText: 'Preparando a foto...' }).waitFor();
+    await saveButton(page).tap();
+    await saveButton(page).waitFor({ state: 'detached' });
+    expect((await stored('mLate')).imageUrl).toBeUndefined();
+    expect(await snackBar(page, 'Marcação atualizada').count()).toBe(0);
+
+    await releasePhotoPreparation(page);
+    await snackBar(page, 'Marcação atualizada com sucesso!').waitFor();
+    const url = (await stored('mLate')).imageUrl;
+    expect(url).toContain('marker_images/mLate.jpg');
+    expect(await photoSize(page, url!)).toEqual({ width: 1920, height: 1080 });
   });
 });
