@@ -17,11 +17,11 @@ export function OfflineBanner() {
       role="status"
       data-snackbar-clear
       sx={{
-        // Over the map, clear of its buttons, its attribution and the "Ocultar resolvidas" chip
-        // under it (36 px up, 32 px tall), so nothing moves or hides when it appears.
+        // Over the map, clear of its buttons on both sides, its attribution and the "Ocultar
+        // resolvidas" chip under it (36 px up, 32 px tall), so nothing moves or hides when it appears.
         position: 'absolute',
         left: 72,
-        right: 8,
+        right: 66,
         bottom: 76,
         zIndex: 1100,
         display: 'flex',

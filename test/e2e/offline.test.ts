@@ -167,20 +167,29 @@ describe('offline', () => {
     expect(overlap).toBe(false);
   });
 
-  it('the banner leaves "Ocultar resolvidas" in sight and in reach', async () => {
+  it.each([
+    // What a tap on each brings: the chip turns on, the button opens its menu.
+    [
+      '"Ocultar resolvidas"',
+      'switch',
+      'Ocultar resolvidas',
+      (p: Page) => p.getByRole('switch', { checked: true }),
+    ],
+    ['the map overview button', 'button', 'Agrupar e colorir marcadores', (p: Page) => p.getByRole('menu')],
+  ] as const)('the banner leaves %s in sight and in reach', async (_what, role, name, tapped) => {
     await seedOfflineData(e2e.server);
     const { page } = await openHomeForOffline();
     await page.context().setOffline(true);
     await page.reload();
     await page.waitForURL((u) => u.pathname === '/home');
     await expect.poll(() => banner(page).innerText()).toMatch(BANNER);
-    const chip = page.getByRole('switch', { name: 'Ocultar resolvidas' });
-    const [a, b] = [(await chip.boundingBox())!, (await banner(page).boundingBox())!];
+    const control = page.getByRole(role, { name });
+    const [a, b] = [(await control.boundingBox())!, (await banner(page).boundingBox())!];
     const overlap =
       a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
     expect(overlap).toBe(false);
-    await chip.tap();
-    await expect.poll(() => chip.getAttribute('aria-checked')).toBe('true');
+    await control.tap();
+    await tapped(page).waitFor();
   });
 
   it('a marker saved offline among others gets its card, first in the strip as a new one online', async () => {
