@@ -43,7 +43,9 @@ import { isBackendError } from './backend/errors';
 import { appStore } from './app/store';
 import { errorText, getCurrentUserEmailDisplayName, processCoordinatesString, trimText } from './utils';
 import { markerEditFields, markerPermission } from './data/marker_document';
-import { getMarker, updateMarker } from './data/markers';
+import { getMarker } from './data/markers';
+import { withOwnChange } from './data/marker_changes';
+import { EDIT_WAITS_TEXT, editTarget, photoIdOf, writeEdit } from './review/marker_edit';
 import { getMarkerTypeDocs } from './data/types';
 
 const logger = createLogger('update_markers');
@@ -176,7 +178,8 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
     if (!isMounted()) return;
     setLoading(true);
     try {
-      const snap = await getMarker(documentId);
+      // The author's own change waiting for review is what they go on editing.
+      const snap = await withOwnChange(await getMarker(documentId));
       if (!isMounted()) return;
       if (!snap.exists) {
         logger.warn(`Marker document ${documentId} does not exist.`);
@@ -359,9 +362,11 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
         await _queueForLater();
         return;
       }
+      // Decided before the photo goes up: a change waiting for review keeps its photo apart.
+      const target = await editTarget(documentId);
       let imageUrl: string | null = null;
       if (photo !== null && photoChanged) {
-        imageUrl = await _uploadImageToFirebase(photo, documentId);
+        imageUrl = await _uploadImageToFirebase(photo, photoIdOf(target));
         if (imageUrl === null) {
           if (isMounted()) {
             setPhotoChanged(false);
@@ -370,10 +375,10 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
           return;
         }
       }
-      await updateMarker(documentId, fieldsToWrite(imageUrl));
-      logger.info(`Marker updated successfully: ${documentId}`);
+      const waits = await writeEdit(target, fieldsToWrite(imageUrl));
+      logger.info(`Marker ${waits ? 'change handed in' : 'updated'}: ${documentId}`);
       if (isMounted()) {
-        showSnackBar('Marcação atualizada com sucesso!');
+        showSnackBar(waits ? EDIT_WAITS_TEXT : 'Marcação atualizada com sucesso!');
         close(true);
       }
     } catch (error) {

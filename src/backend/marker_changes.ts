@@ -72,6 +72,25 @@ export interface ChangeAuthor {
   email: string;
 }
 
+/** The document of a change handing in `fields` (an edit's fields) for `markerId`. */
+export function changeDocument(
+  markerId: string,
+  author: ChangeAuthor,
+  fields: DocMap,
+  restoredFrom?: number,
+): DocMap {
+  const change: DocMap = {
+    markerId,
+    ownerEmail: author.email,
+    by: author.uid,
+    at: serverTimestamp(),
+    review: 'pendente',
+    proposed: proposedOf(fields),
+  };
+  if (restoredFrom !== undefined) change.restored_from = restoredFrom;
+  return change;
+}
+
 /**
  * Hands in `fields` (an edit's fields) as the change `changeId` of `markerId`: first the change,
  * then the marker's pointer to it. A change waiting before is replaced (and its document removed).
@@ -85,16 +104,7 @@ export async function proposeChange(
   previous: string | null,
   restoredFrom?: number,
 ): Promise<void> {
-  const change: DocMap = {
-    markerId,
-    ownerEmail: author.email,
-    by: author.uid,
-    at: serverTimestamp(),
-    review: 'pendente',
-    proposed: proposedOf(fields),
-  };
-  if (restoredFrom !== undefined) change.restored_from = restoredFrom;
-  await docs.setDoc(MARKER_CHANGES, changeId, change);
+  await docs.setDoc(MARKER_CHANGES, changeId, changeDocument(markerId, author, fields, restoredFrom));
   await docs.updateDoc('markers', markerId, { [CHANGE_FIELD]: changeId });
   if (previous !== null && previous !== changeId)
     await docs.deleteDoc(MARKER_CHANGES, previous).catch(() => {});

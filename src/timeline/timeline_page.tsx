@@ -24,12 +24,13 @@ import type { DocMap } from '../backend/values';
 import {
   addComment,
   removeComment,
-  restoreVersion,
+  restoredVersionFields,
   timelinePage,
   watchTimelineMarker,
 } from '../data/marker_timeline';
 import { createLogger } from '../platform/logger';
 import { errorText } from '../utils';
+import { EDIT_WAITS_TEXT, editTarget, writeEdit } from '../review/marker_edit';
 import { entryText, restorableFields } from './timeline_text';
 
 const logger = createLogger('timeline/timeline_page');
@@ -208,13 +209,14 @@ export function TimelinePage({ markerId, title, isAdmin }: TimelinePageProps) {
     }
   };
 
-  const act = async (what: () => Promise<void>, done: string, failed: string) => {
+  /** Runs `what`, then says `done` (or what `what` resolves to instead). */
+  const act = async (what: () => Promise<string | void>, done: string, failed: string) => {
     if (busy) return;
     setBusy(true);
     try {
-      await what();
+      const said = await what();
       if (!isMounted()) return;
-      showSnackBar({ message: done, color: MATERIAL_GREEN });
+      showSnackBar({ message: said ?? done, color: MATERIAL_GREEN });
       void loadNewest();
     } catch (e) {
       logger.warn(failed, e);
@@ -222,6 +224,13 @@ export function TimelinePage({ markerId, title, isAdmin }: TimelinePageProps) {
     } finally {
       if (isMounted()) setBusy(false);
     }
+  };
+
+  // While the project reviews, an author's restore of a published marker waits as a change.
+  const restore = async (restored: DocMap, version: number): Promise<string | void> => {
+    const target = await editTarget(markerId, { current: marker! });
+    const waits = await writeEdit(target, restoredVersionFields(marker!, restored), version);
+    if (waits) return EDIT_WAITS_TEXT;
   };
 
   const owner = marker != null && user?.email != null && marker.ownerEmail === user.email;
@@ -258,7 +267,7 @@ export function TimelinePage({ markerId, title, isAdmin }: TimelinePageProps) {
               mayRemove={mayRemove(e)}
               onRestore={() =>
                 void act(
-                  () => restoreVersion(markerId, marker!, restorableFields(e.data), e.version),
+                  () => restore(restorableFields(e.data), e.version),
                   'Versão restaurada.',
                   'Erro ao restaurar a versão',
                 )
