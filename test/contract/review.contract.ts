@@ -279,16 +279,20 @@ export function registerReviewContract(harness: HarnessFactory): void {
         await eventually(() => other.latest?.[0]?.data.change_pending).toBe(changeId);
         expect(other.latest?.[0]?.data.title).toBe('Buraco na calçada');
         expect(await title('other', id)).toBe('Buraco na calçada');
-        const listed = (await docs('other').getCollection('markers')).find((d) => d.id === id);
-        expect(listed?.data.title).toBe('Buraco na calçada');
+        const inList = (await docs('other').getCollection('markers')).find((d) => d.id === id);
+        expect(inList?.data.title).toBe('Buraco na calçada');
         await expectCode(docs('other').getDoc(MARKER_CHANGES, changeId), 'permission-denied');
         expect(await waiting('other', id).catch((e: unknown) => e)).toMatchObject({
           code: 'permission-denied',
         });
         expect(otherByNewWord.ids([id])).toEqual([]);
+        const listed = async (who: Reader) =>
+          (await docs(who).getCollection(MARKER_CHANGES)).map((d) => d.id).includes(changeId);
+        expect(await listed('other')).toBe(false);
         // Its author and the administrators read it.
         for (const who of ['author', 'admin'] as const) {
           expect((await waiting(who, id))?.data.proposed).toMatchObject({ title: spam.title });
+          expect(await listed(who)).toBe(true);
         }
 
         const change = (await waiting('admin', id))!;

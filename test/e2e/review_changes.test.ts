@@ -89,7 +89,8 @@ describe('a change to a published marker', () => {
     await dialog.getByLabel('Motivo da recusa').fill('Propaganda');
     await dialog.getByRole('button', { name: 'Recusar' }).click();
     await admin.getByText('Nenhuma marcação esperando revisão.').waitFor();
-    // Refused, the published version stays for everyone, its author included.
+    // Refused, the published version stays for everyone, its author included, who is told why.
+    await mine.getByText('Sua alteração de «Poste apagado» foi recusada: Propaganda').waitFor();
     await title(mine, 'mPoste').getByText('Poste apagado').waitFor();
     expect(await card(mine, 'mPoste').getByText('Em análise').count()).toBe(0);
     expect(await seenAfterReload(other, 'mPoste')).toBe('Poste apagado');
