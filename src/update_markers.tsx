@@ -174,13 +174,17 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
 
   // Editing a refused marker hands it in for review again.
   const wasRefused = useRef(false);
+  // The photo shown is that of the author's change waiting for review: a new change carries it too.
+  const photoOfChange = useRef(false);
   const _fetchMarkerData = async () => {
     if (!isMounted()) return;
     setLoading(true);
     try {
       // The author's own change waiting for review is what they go on editing.
-      const snap = await withOwnChange(await getMarker(documentId));
+      const stored = await getMarker(documentId);
+      const snap = await withOwnChange(stored);
       if (!isMounted()) return;
+      photoOfChange.current = snap.data()?.imageUrl !== stored.data()?.imageUrl;
       if (!snap.exists) {
         logger.warn(`Marker document ${documentId} does not exist.`);
         showSnackBar('Marcações não encontrada. Pode ter sido removida.');
@@ -340,7 +344,7 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
           markerId: documentId,
           title: String(fields.title),
           data: fields,
-          photo: photo !== null && photoChanged ? photo : undefined,
+          photo: photo !== null && (photoChanged || photoOfChange.current) ? photo : undefined,
         });
       } catch (error) {
         // The dialog stays open with everything typed, so nothing is lost.
@@ -365,7 +369,7 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
       // Decided before the photo goes up: a change waiting for review keeps its photo apart.
       const target = await editTarget(documentId);
       let imageUrl: string | null = null;
-      if (photo !== null && photoChanged) {
+      if (photo !== null && (photoChanged || photoOfChange.current)) {
         imageUrl = await _uploadImageToFirebase(photo, photoIdOf(target));
         if (imageUrl === null) {
           if (isMounted()) {
