@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EDIT_WAITS_TEXT } from '../../src/review/marker_edit';
-import { card } from './carousel_support';
+import { card, uploadPhoto } from './carousel_support';
 import {
   DEFAULT_POSITION,
   clearCollection,
@@ -110,6 +110,46 @@ describe('a change to a published marker', () => {
       ownerEmail: author.email,
       change_pending: '',
     });
+  });
+
+  it('a new photo waits apart, and once published it is the marker’s own', async () => {
+    const author = await reviewOn();
+    const first = await uploadPhoto(e2e, author, 'mFoto');
+    await seedMarkers(e2e.server, { mFoto: marker('mFoto', author.email, LAT, LNG, { imageUrl: first }) });
+    const { page: mine } = await openHome(e2e, { account: author });
+    await card(mine, 'mFoto').getByText('Descrição').click();
+    await mine.getByRole('button', { name: 'Editar Marcador' }).click();
+    const jpeg = await mine.evaluate(() => {
+      const c = document.createElement('canvas');
+      [c.width, c.height] = [64, 48];
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#c00';
+      g.fillRect(0, 0, 64, 48);
+      return c.toDataURL('image/jpeg').split(',')[1]!;
+    });
+    const [chooser] = await Promise.all([
+      mine.waitForEvent('filechooser'),
+      mine.getByRole('button', { name: 'Galeria', exact: true }).click(),
+    ]);
+    await chooser.setFiles({ name: 'nova.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg, 'base64') });
+    await mine.getByRole('button', { name: 'Salva Mudanças' }).click();
+    await mine.getByText(EDIT_WAITS_TEXT).waitFor();
+    // The published photo stays where it was, for everyone.
+    expect((await e2e.server.store.get('markers', 'mFoto'))?.imageUrl).toBe(first);
+    expect((await fetch(first)).status).toBe(200);
+
+    const { page: admin } = await openHome(e2e, { profile: { admin: true } });
+    await openQueue(admin);
+    const row = admin.getByTestId('change-diff').locator('[data-field="imageUrl"]');
+    await row.getByRole('img', { name: 'Antes: Foto atual' }).waitFor();
+    await row.getByRole('img', { name: 'Depois: Nova foto' }).waitFor();
+    await admin.getByRole('button', { name: 'Publicar' }).click();
+    await admin.getByText('Nenhuma marcação esperando revisão.').waitFor();
+    const published = (await e2e.server.store.get('markers', 'mFoto'))?.imageUrl;
+    expect(published).not.toBe(first);
+    expect(String(published)).toContain('/marker_images/mFoto.jpg');
+    expect((await fetch(String(published))).status).toBe(200);
+    expect(await e2e.server.store.list('marker_changes')).toEqual([]);
   });
 
   it('a refused version restored from the timeline waits too', async () => {
