@@ -110,6 +110,7 @@ describe('a change to a published marker', () => {
       ownerEmail: author.email,
       change_pending: '',
     });
+    await expect.poll(() => e2e.server.store.list('marker_changes')).toEqual([]);
   });
 
   it('a new photo waits apart, and once published it is the marker’s own', async () => {
@@ -149,7 +150,8 @@ describe('a change to a published marker', () => {
     expect(published).not.toBe(first);
     expect(String(published)).toContain('/marker_images/mFoto.jpg');
     expect((await fetch(String(published))).status).toBe(200);
-    expect(await e2e.server.store.list('marker_changes')).toEqual([]);
+    // The change goes once published (after the marker, so a poll).
+    await expect.poll(() => e2e.server.store.list('marker_changes')).toEqual([]);
   });
 
   it('a refused version restored from the timeline waits too', async () => {
