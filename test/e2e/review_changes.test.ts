@@ -78,6 +78,10 @@ describe('a change to a published marker', () => {
     // The author sees their change, waiting.
     await title(mine, 'mPoste').getByText(SPAM).waitFor();
     await card(mine, 'mPoste').getByText('Em análise').waitFor();
+    // Also after a fresh start, read back from the back end.
+    await mine.reload();
+    await title(mine, 'mPoste').getByText(SPAM).waitFor();
+    await card(mine, 'mPoste').getByText('Em análise').waitFor();
     expect(await seenAfterReload(other, 'mPoste')).toBe('Poste apagado');
     expect(await other.getByText(SPAM).count()).toBe(0);
 
