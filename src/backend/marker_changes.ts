@@ -5,6 +5,7 @@
 // query, and an administrator's decision clears it in the same write that publishes the change.
 // Markers without the field have no change waiting, as before. Pure apart from the writes through
 // the ports, so both back ends and the contract suite go through the same steps.
+import { generateKeywords } from '../core/keywords';
 import type { DocumentStore, QueryDocument } from './ports';
 import { isPublished, reviewDecision } from './review';
 import { isDocMap, serverTimestamp, type DocMap } from './values';
@@ -14,7 +15,10 @@ export const MARKER_CHANGES = 'marker_changes';
 /** The marker field naming the change waiting for review (its id); missing or empty: none. */
 export const CHANGE_FIELD = 'change_pending';
 
-/** What a change may propose: what every reader of the marker reads. */
+/**
+ * What a change may propose: what every reader of the marker reads. The owner's name stays the
+ * marker's, and the search keywords are made again from what is published.
+ */
 export const PROPOSED_FIELDS = [
   'title',
   'description',
@@ -23,7 +27,6 @@ export const PROPOSED_FIELDS = [
   'location',
   'imageUrl',
   'campos',
-  'displayName',
 ] as const;
 
 /** Longest id of a change the marker may name. */
@@ -112,20 +115,29 @@ export async function proposeChange(
 
 /**
  * An administrator publishes the change: its fields become the marker's (which keeps its author as
- * owner) in one write that also clears the pointer; then the change document goes. `imageUrl`, when
+ * owner) in one write that also clears the pointer; then the change document goes. The keywords
+ * are made from the texts published, so a search finds what the administrator saw. `imageUrl`, when
  * given, replaces the proposed photo's address (the photo copied to the marker's own place).
  */
 export async function publishChange(
   docs: DocumentStore,
-  markerId: string,
+  marker: QueryDocument,
   change: QueryDocument,
   imageUrl?: string,
 ): Promise<void> {
+  const markerId = marker.id;
   const fields: DocMap = {
     ...changeProposal(change.data),
     last_updated: serverTimestamp(),
     [CHANGE_FIELD]: '',
   };
+  const text = (f: string) => {
+    const v = fields[f] ?? marker.data[f];
+    return typeof v === 'string' ? v : '';
+  };
+  fields.description_keywords = generateKeywords(
+    `${text('title')} ${text('description')} ${text('selectedItem')}`,
+  );
   if (imageUrl !== undefined) fields.imageUrl = imageUrl;
   const from = change.data.restored_from;
   await docs.updateDoc(

@@ -128,7 +128,7 @@ export async function decideChange(
       await refuseChange(backend().documents, marker.id, change.id, uid, reason);
     } else {
       const photo = await copiedPhoto(marker, change);
-      await publishChange(backend().documents, marker.id, change, photo);
+      await publishChange(backend().documents, marker, change, photo);
       const proposedPhoto = (change.data.proposed as DocMap | undefined)?.imageUrl;
       // The proposed photo's own copy is no longer needed (the local server removes it with the change).
       if (photo !== undefined && typeof proposedPhoto === 'string') {

@@ -239,10 +239,11 @@ export function registerReviewContract(harness: HarnessFactory): void {
         await proposeChange(docs('author'), id, changeId, { uid, email }, fields, null, restoredFrom);
         return changeId;
       };
-      const waiting = async (who: Reader, id: string) => {
-        const marker = (await docs(who).getDoc('markers', id)).data()!;
-        return readWaitingChange(docs(who), { id, data: marker });
-      };
+      const read = async (who: Reader, id: string) => ({
+        id,
+        data: (await docs(who).getDoc('markers', id)).data()!,
+      });
+      const waiting = async (who: Reader, id: string) => readWaitingChange(docs(who), await read(who, id));
       const spam = {
         title: 'Vendo celular barato',
         description: 'chame no zap',
@@ -273,7 +274,12 @@ export function registerReviewContract(harness: HarnessFactory): void {
         const other = watch(users.other, { keywordsAny: [word] });
         const otherByNewWord = watch(users.other, { keywordsAny: ['zap'] });
         await eventually(() => other.ids()).toEqual([id]);
-        const changeId = await propose(id, { ...spam, description_keywords: [word, 'zap'] });
+        // The word stays in the texts, so the query by it still finds the marker once changed.
+        const changeId = await propose(id, {
+          ...spam,
+          description: `chame no zap ${word}`,
+          description_keywords: [word, 'zap', 'prefeitura'],
+        });
 
         // Everyone else reads the published version on every path; the change is not theirs to read.
         await eventually(() => other.latest?.[0]?.data.change_pending).toBe(changeId);
@@ -296,13 +302,16 @@ export function registerReviewContract(harness: HarnessFactory): void {
         }
 
         const change = (await waiting('admin', id))!;
-        await publishChange(docs('admin'), id, change);
+        await publishChange(docs('admin'), await read('admin', id), change);
         await eventually(() => other.latest?.[0]?.data.title).toBe(spam.title);
         await eventually(() => otherByNewWord.ids([id])).toEqual([id]);
+        // What a search finds is made from the texts published, not from the keywords proposed.
+        const keywords = (await docs('other').getDoc('markers', id)).data()?.description_keywords;
+        expect(keywords).not.toContain('prefeitura');
         // Published, the marker stays its author's, names no change, and the change is gone.
         expect((await docs('author').getDoc('markers', id)).data()).toMatchObject({
           ownerEmail: users.author.email,
-          description: 'chame no zap',
+          description: `chame no zap ${word}`,
           change_pending: '',
           review: 'publicada',
         });
@@ -329,7 +338,7 @@ export function registerReviewContract(harness: HarnessFactory): void {
         const id = await published(uniqueWord('rst'));
         const changeId = await propose(id, { title: 'Versão antiga' }, 1);
         expect(await title('other', id)).toBe('Buraco na calçada');
-        await publishChange(docs('admin'), id, (await waiting('admin', id))!);
+        await publishChange(docs('admin'), await read('admin', id), (await waiting('admin', id))!);
         expect(await title('other', id)).toBe('Versão antiga');
         const [entry] = await docs('admin').markerTimeline(id, { limit: 1 });
         expect(entry?.data).toMatchObject({ restored_from: 1, by: users.admin.uid });
