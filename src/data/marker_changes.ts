@@ -45,8 +45,8 @@ async function readChange(id: string): Promise<void> {
     const snap = await backend().documents.getDoc(MARKER_CHANGES, id);
     keep(id, snap.exists ? snap.data()! : null);
   } catch (e) {
+    // Not kept: the next result tries again.
     logger.warn(`alteração ${id} não lida`, e);
-    keep(id, null);
   }
 }
 
@@ -70,7 +70,8 @@ export function withOwnChanges(onNext: (docs: QueryDocument[]) => void): (docs: 
     ];
     if (unread.length === 0) return;
     void Promise.all(unread.map(readChange)).then(() => {
-      if (latest === docs) onNext(docs.map((d) => shown(d, ownEmail())));
+      if (latest === docs && unread.some((id) => known.get(id) != null))
+        onNext(docs.map((d) => shown(d, ownEmail())));
     });
   };
 }
