@@ -20,6 +20,7 @@ import {
 import type { ExportFile } from '../server/admin';
 import { commandsHelp, pickCommand, type CommandSpec } from '../server/admin_commands';
 import { EXPORT_MARKERS_USAGE, exportMarkersText } from '../server/export_markers';
+import { MARKER_CHANGES } from '../src/backend/marker_changes';
 import { reviewMode, reviewModeText } from '../server/review_setting';
 import { REVIEW_SETTING } from '../src/backend/review';
 import { BackendError } from '../src/backend/errors';
@@ -276,11 +277,14 @@ const COMMANDS: Record<string, CommandSpec & { run(app: App, args: string[], io:
         const db = getFirestore(app);
         const ids = files.map((f) => PHOTO_PATH.exec(f.name)?.[1]).filter((id) => id !== undefined);
         const existing = new Set<string>();
-        // Read in batches, not one round trip per photo.
-        for (let i = 0; i < ids.length; i += 100) {
-          const refs = ids.slice(i, i + 100).map((id) => db.collection('markers').doc(id));
-          if (refs.length === 0) continue;
-          for (const snap of await db.getAll(...refs)) if (snap.exists) existing.add(snap.id);
+        // Read in batches, not one round trip per photo. A change waiting for review keeps the
+        // photo it proposes, under its own id.
+        for (const owner of ['markers', MARKER_CHANGES]) {
+          for (let i = 0; i < ids.length; i += 100) {
+            const refs = ids.slice(i, i + 100).map((id) => db.collection(owner).doc(id));
+            if (refs.length === 0) continue;
+            for (const snap of await db.getAll(...refs)) if (snap.exists) existing.add(snap.id);
+          }
         }
         const orphans = orphanPhotoPaths(
           files.map((f) => f.name),

@@ -33,7 +33,7 @@ import { MarkerHistory } from './store/history';
 import { PostgresHolds } from './limits/postgres_holds';
 import { rateLimitsFor } from './limits/rates';
 import { installSecurity } from './http/security';
-import { markerPhotoWriteAllowed, identityOf } from './rules';
+import { markerPhotoWriteAllowed, identityOf, reviewNewMarkers } from './rules';
 import { seedDemoContent } from './seed/index';
 import { CHANGES_CHANNEL, DocumentStore } from './store/documents';
 import { openSqlDatabase } from './store/database';
@@ -121,7 +121,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       throw new BackendError('permission-denied', 'Confirme seu e-mail antes de enviar fotos.');
     }
     const marker = await store.get('markers', markerId);
-    if (!markerPhotoWriteAllowed(who, marker)) return false;
+    if (!markerPhotoWriteAllowed(who, marker, marker !== null && (await reviewNewMarkers(store))))
+      return false;
     // A marker not written yet: its photo is held for this uploader until the document comes.
     if (marker === null) await claims.claim(markerId, user.uid, Date.now());
     return true;
@@ -132,8 +133,11 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     let removed = 0;
     for (const photo of await files.storedPhotos()) {
       // Asked again inside the deletion's transaction: a marker that arrives keeps its photo.
+      // A change waiting for review keeps the photo it proposes, under its own id.
       const wanted = async (on?: SqlExecutor) =>
-        (await store.exists('markers', photo.markerId, on)) || (await claims.held(photo.markerId, now, on));
+        (await store.exists('markers', photo.markerId, on)) ||
+        (await store.exists('marker_changes', photo.markerId, on)) ||
+        (await claims.held(photo.markerId, now, on));
       if (await wanted()) continue;
       if (await files.delete(photo.name, wanted)) removed += 1;
     }
@@ -153,8 +157,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       }
     },
     async stored(caller, collection, id, bytes, tx) {
-      if (collection !== 'markers') return;
-      const path = `markers/${id}`;
+      if (collection !== 'markers' && collection !== 'marker_changes') return;
+      const path = `${collection}/${id}`;
       if (bytes === null) await usage.release(path, tx);
       else if (caller !== null) {
         await usage.charge(caller.uid, path, bytes, tx);
@@ -281,7 +285,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
         after,
       ),
     onDeleted: async (collection, id) => {
-      if (collection !== 'markers') return;
+      if (collection !== 'markers' && collection !== 'marker_changes') return;
       await claims.release(id);
       await files.delete(`${id}.jpg`);
     },

@@ -1,6 +1,6 @@
 // Who may put up or take down a marker's photo, through the whole server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GeoPoint } from '../src/backend/values';
+import { GeoPoint, serverTimestamp } from '../src/backend/values';
 import { API } from '../src/backend/wire';
 import { connect } from 'node:net';
 import { PHOTO_HOLD_MS } from './files/claims';
@@ -258,5 +258,45 @@ describe('slow uploads', () => {
       slow.forEach((s) => s.stop());
       await app.close();
     }
+  });
+});
+
+describe('photos while the project reviews', () => {
+  beforeAll(async () => {
+    await t.server.store.write('config', 'appSettings', 'set', { reviewNewMarkers: true });
+    await t.server.store.write('markers', 'esperando1', 'set', {
+      documentID: 'esperando1',
+      ownerEmail: owner.email,
+      review: 'pendente',
+      location: new GeoPoint(-22.9, -43.1),
+    });
+  });
+  afterAll(() => t.server.store.delete('config', 'appSettings'));
+
+  // A published marker's photo is what everyone sees: its author's new one goes with a change.
+  it.each([
+    ['its owner, for a published marker', () => owner, 'stored1', 403],
+    ['its owner, for a marker waiting for review', () => owner, 'esperando1', 200],
+    ['an administrator, for a published marker', () => admin, 'stored1', 200],
+  ])('upload by %s', async (_name, who, id, status) => {
+    expect((await put(who(), id)).status).toBe(status);
+  });
+
+  it('keeps a change’s photo while the change waits, and removes it with the change', async () => {
+    const upload = await put(owner, 'mudanca1');
+    const url = ((await upload.json()) as { downloadUrl: string }).downloadUrl;
+    const change = {
+      markerId: 'stored1',
+      ownerEmail: owner.email,
+      by: owner.uid,
+      at: serverTimestamp(),
+      review: 'pendente',
+      proposed: { imageUrl: url },
+    };
+    expect((await docs.write(owner.client, 'marker_changes', 'mudanca1', 'set', change)).status).toBe(200);
+    await t.server.sweepPhotos(Date.now() + 10 * PHOTO_HOLD_MS);
+    expect((await fetch(url)).status).toBe(200);
+    expect((await docs.delete(owner.client, 'marker_changes', 'mudanca1')).status).toBe(200);
+    expect((await fetch(url)).status).toBe(404);
   });
 });

@@ -1,7 +1,8 @@
 // The access rules as one table, through real HTTP with real accounts: each row is an operation on
 // one collection, with the identities that may do it; every other identity must be refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GeoPoint, Timestamp, type DocMap, type DocValue } from '../src/backend/values';
+import { reviewDecision } from '../src/backend/review';
+import { GeoPoint, serverTimestamp, Timestamp, type DocMap, type DocValue } from '../src/backend/values';
 import { TestClient } from './auth/test_server';
 import { docs, startTestApp, type Answer, type TestApp, type TestUser } from './test_app';
 
@@ -75,6 +76,23 @@ const BAD_ANSWERS: [string, DocValue][] = [
   ['a list holding a number', { danos: ['Casas', 3] }],
 ];
 
+const CHANGE = 'rulesChange000000001';
+/** A change of the stored marker as `a` would hand it in. */
+const changeOf = (a: Actor, fields: DocMap = {}): DocMap => ({
+  markerId: MARKER,
+  ownerEmail: a.email,
+  by: a.uid,
+  at: serverTimestamp(),
+  review: 'pendente',
+  proposed: { title: 'Poste trocado' },
+  ...fields,
+});
+const storedChange = () =>
+  app.server.store.write('marker_changes', CHANGE, 'set', {
+    ...changeOf(actors.owner),
+    at: new Timestamp(1_700_000_000, 0),
+  });
+
 let counter = 0;
 const freshId = () => `rulesNew${String(++counter).padStart(12, '0')}`;
 /** A nickname of the actor's own, so the nickname rows never collide. */
@@ -110,6 +128,54 @@ const TABLE: Row[] = [
     [`${c}: write`, nobody, (a) => docs.write(a.client, c, 'doc1', 'merge', { name: 'x' })],
     [`${c}: delete`, nobody, (a) => docs.delete(a.client, c, 'doc1')],
   ]),
+  [
+    "markers: update leaving the owner's address (an administrator publishing a change)",
+    ['owner', 'admin'],
+    (a) => docs.write(a.client, 'markers', MARKER, 'merge', { title: 'Poste trocado' }),
+  ],
+  // A change of a published marker waiting for review: its author's and the administrators' only.
+  [
+    'marker_changes: read one',
+    ['owner', 'admin'],
+    async (a) => {
+      await storedChange();
+      return docs.get(a.client, 'marker_changes', CHANGE);
+    },
+  ],
+  ['marker_changes: read the collection', signedIn, (a) => docs.list(a.client, 'marker_changes')],
+  [
+    'marker_changes: hand one in for a marker',
+    ['owner'],
+    (a) =>
+      docs.write(a.client, 'marker_changes', freshId(), 'set', changeOf(a, { proposed: { title: 'Outro' } })),
+  ],
+  [
+    'marker_changes: hand one in already published',
+    nobody,
+    (a) => docs.write(a.client, 'marker_changes', freshId(), 'set', changeOf(a, { review: 'publicada' })),
+  ],
+  [
+    'marker_changes: refuse one with a reason',
+    ['admin'],
+    async (a) => {
+      await storedChange();
+      return docs.write(
+        a.client,
+        'marker_changes',
+        CHANGE,
+        'merge',
+        reviewDecision('recusada', a.uid, 'Não'),
+      );
+    },
+  ],
+  [
+    'marker_changes: delete one',
+    ['owner', 'admin'],
+    async (a) => {
+      await storedChange();
+      return docs.delete(a.client, 'marker_changes', CHANGE);
+    },
+  ],
   ['markers: read a document', signedIn, (a) => docs.get(a.client, 'markers', MARKER)],
   ['markers: read the collection', signedIn, (a) => docs.list(a.client, 'markers')],
   [

@@ -13,7 +13,13 @@ import {
   statusChangeAllowed,
   statusOf,
 } from '../src/backend/review';
-import { docValuesEqual, Timestamp, type DocMap } from '../src/backend/values';
+import {
+  CHANGE_FIELD,
+  editWaitsForReview,
+  MAX_CHANGE_ID,
+  PROPOSED_FIELDS,
+} from '../src/backend/marker_changes';
+import { docValuesEqual, isDocMap, Timestamp, type DocMap } from '../src/backend/values';
 import { answersShapeProblem } from '../src/questions/answers_shape';
 import type { SessionUser } from './context';
 import type { CollectionName, DocumentStore } from './store/documents';
@@ -44,6 +50,8 @@ export interface RuleRequest {
   reviewOn?: boolean;
   /** A marker created under the id of a deleted one (its timeline goes on): a restore. */
   deletedBefore?: boolean;
+  /** For a proposed change: the marker it names, as stored (null when missing). */
+  marker?: DocMap | null;
 }
 
 type Rule = (who: Who, req: RuleRequest) => boolean;
@@ -120,9 +128,17 @@ const newMarkerReviewAllowed: Rule = (who, { after, reviewOn }) => {
 // that editing a refused marker hands it in for review again.
 const markerEdit: Rule = (who, req) => {
   const { before, after } = req;
-  if (!verifiedOwnerOrAdmin(who, req) || after?.ownerEmail !== who?.email || after?.documentID !== req.id)
+  if (!verifiedOwnerOrAdmin(who, req) || !before || !after || after.documentID !== req.id) return false;
+  // An administrator publishing an author's change leaves the marker its owner.
+  if (after.ownerEmail !== who!.email && !(who!.admin && after.ownerEmail === before.ownerEmail))
     return false;
   const changed = changedFields(before, after);
+  // While the project reviews, what everyone reads of a published marker changes only by an
+  // administrator: its author hands a change in, and here only names it.
+  if (editWaitsForReview(before, req.reviewOn === true, who!.admin)) {
+    const named = after[CHANGE_FIELD];
+    return only([CHANGE_FIELD], changed) && typeof named === 'string' && named.length <= MAX_CHANGE_ID;
+  }
   if (touches(STATUS_FIELDS, changed)) return false;
   const review = changed.filter((k) => touches(REVIEW_FIELDS, [k]));
   if (review.length === 0) return true;
@@ -166,6 +182,27 @@ const statusWrite: Rule = (who, { before, after, now }) => {
 const answersWellFormed = (after: DocMap | null | undefined): boolean =>
   answersShapeProblem(after?.campos) === null;
 
+const CHANGE_KEYS = ['markerId', 'ownerEmail', 'by', 'at', 'review', 'proposed', 'restored_from'];
+
+// A change of a marker handed in by its author: naming themselves, the time and the marker, waiting
+// for review, proposing only what readers read.
+const changeProposalWrite: Rule = (who, { before, after, now, marker }) => {
+  if (who === null || !who.emailVerified || !after || !ownMarker(who, marker)) return false;
+  if ((before != null && !ownMarker(who, before)) || after.ownerEmail !== who.email) return false;
+  if (!Object.keys(after).every((k) => CHANGE_KEYS.includes(k))) return false;
+  const { proposed, restored_from: from } = after;
+  return (
+    after.by === who.uid &&
+    isCommitTime(after.at, now) &&
+    after.review === 'pendente' &&
+    typeof after.markerId === 'string' &&
+    isDocMap(proposed) &&
+    Object.keys(proposed).every((k) => (PROPOSED_FIELDS as readonly string[]).includes(k)) &&
+    answersWellFormed(proposed) &&
+    (from === undefined || (Number.isSafeInteger(from) && (from as number) > 0))
+  );
+};
+
 const readOnlyForSignedIn = { get: signedIn, list: signedIn, create: never, update: never, delete: never };
 
 export const RULES: Record<CollectionName, Record<Operation, Rule>> = {
@@ -191,6 +228,16 @@ export const RULES: Record<CollectionName, Record<Operation, Rule>> = {
       reviewDecisionWrite(who, req) ||
       statusWrite(who, req),
     delete: verifiedOwnerOrAdmin,
+  },
+  // A proposed change reaches only its author and the administrators; a refusal is a decision.
+  marker_changes: {
+    get: (who, { before }) => who !== null && (before == null || who.admin || ownMarker(who, before)),
+    // Collection reads leave out, document by document, what `get` refuses.
+    list: signedIn,
+    create: changeProposalWrite,
+    update: (who, req) =>
+      changeProposalWrite(who, req) || (req.after?.review === 'recusada' && reviewDecisionWrite(who, req)),
+    delete: (who, { before }) => who !== null && who.emailVerified && (who.admin || ownMarker(who, before)),
   },
   users: {
     get: (who, { id }) => who !== null && who.uid === id,
@@ -246,8 +293,12 @@ export function queryAccess(
  * Photo uploads and deletes. A new marker's photo goes up before its document exists; once the marker
  * is stored, only its owner or an administrator replaces or deletes its photo.
  */
-export function markerPhotoWriteAllowed(who: Who, marker: DocMap | null): boolean {
-  return who !== null && who.emailVerified && (marker === null || ownerOrAdmin(who, { before: marker }));
+export function markerPhotoWriteAllowed(who: Who, marker: DocMap | null, reviewOn = false): boolean {
+  if (who === null || !who.emailVerified) return false;
+  if (marker === null) return true;
+  // While the project reviews, a published marker's photo is what everyone sees: its author's new
+  // photo goes with a proposed change, under the change's own name.
+  return ownerOrAdmin(who, { before: marker }) && !editWaitsForReview(marker, reviewOn, who.admin);
 }
 
 /** Who reads a marker's timeline: whoever reads the marker; a deleted one's, administrators. */

@@ -44,7 +44,9 @@ import { isBackendError } from './backend/errors';
 import { appStore } from './app/store';
 import { errorText, getCurrentUserEmailDisplayName, processCoordinatesString, trimText } from './utils';
 import { markerEditFields, markerPermission } from './data/marker_document';
-import { getMarker, updateMarker } from './data/markers';
+import { getMarker } from './data/markers';
+import { withOwnChange } from './data/marker_changes';
+import { EDIT_WAITS_TEXT, editTarget, photoIdOf, writeEdit } from './review/marker_edit';
 import { getMarkerTypeDocs } from './data/types';
 
 const logger = createLogger('update_markers');
@@ -173,12 +175,17 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
 
   // Editing a refused marker hands it in for review again.
   const wasRefused = useRef(false);
+  // The photo shown is that of the author's change waiting for review: a new change carries it too.
+  const photoOfChange = useRef(false);
   const _fetchMarkerData = async () => {
     if (!isMounted()) return;
     setLoading(true);
     try {
-      const snap = await getMarker(documentId);
+      // The author's own change waiting for review is what they go on editing.
+      const stored = await getMarker(documentId);
+      const snap = await withOwnChange(stored);
       if (!isMounted()) return;
+      photoOfChange.current = snap.data()?.imageUrl !== stored.data()?.imageUrl;
       if (!snap.exists) {
         logger.warn(`Marker document ${documentId} does not exist.`);
         showSnackBar('Marcações não encontrada. Pode ter sido removida.');
@@ -347,7 +354,7 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
           markerId: documentId,
           title: String(fields.title),
           data: fields,
-          photo: photo !== null && photoChanged ? photo : undefined,
+          photo: photo !== null && (photoChanged || photoOfChange.current) ? photo : undefined,
         });
       } catch (error) {
         // The dialog stays open with everything typed, so nothing is lost.
@@ -369,9 +376,11 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
         await _queueForLater();
         return;
       }
+      // Decided before the photo goes up: a change waiting for review keeps its photo apart.
+      const target = await editTarget(documentId);
       let imageUrl: string | null = null;
-      if (photo !== null && photoChanged) {
-        imageUrl = await _uploadImageToFirebase(photo, documentId);
+      if (photo !== null && (photoChanged || photoOfChange.current)) {
+        imageUrl = await _uploadImageToFirebase(photo, photoIdOf(target));
         if (imageUrl === null) {
           if (isMounted()) {
             setPhotoChanged(false);
@@ -380,10 +389,10 @@ export function UpdateMarkerFullScreenDialog({ documentId }: { documentId: strin
           return;
         }
       }
-      await updateMarker(documentId, fieldsToWrite(imageUrl));
-      logger.info(`Marker updated successfully: ${documentId}`);
+      const waits = await writeEdit(target, fieldsToWrite(imageUrl));
+      logger.info(`Marker ${waits ? 'change handed in' : 'updated'}: ${documentId}`);
       if (isMounted()) {
-        showSnackBar('Marcação atualizada com sucesso!');
+        showSnackBar(waits ? EDIT_WAITS_TEXT : 'Marcação atualizada com sucesso!');
         close(true);
       }
     } catch (error) {

@@ -2,6 +2,7 @@
 // query. Every route runs the access rules; every write is one transaction.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { BackendError } from '../../src/backend/errors';
+import { DOCUMENT_ID_PATTERN } from '../../src/backend/ids';
 import type { QueryDocument } from '../../src/backend/ports';
 import type { DocMap } from '../../src/backend/values';
 import {
@@ -130,6 +131,14 @@ export function registerDocumentRoutes(
     return docs.map((doc) => ({ id: doc.id, data: shown(encodeMap(doc.data)) }));
   };
 
+  // The marker a proposed change names, as stored now.
+  const changedMarker = async (change: DocMap | null, tx: SqlExecutor): Promise<DocMap | null> => {
+    const markerId = change?.markerId;
+    return typeof markerId === 'string' && DOCUMENT_ID_PATTERN.test(markerId)
+      ? store.get('markers', markerId, tx)
+      : null;
+  };
+
   const takeRead = async (kind: keyof typeof READ_LIMITS, caller: Who, req: FastifyRequest) => {
     const key = caller === null ? `client ${clientOf(req)}` : `uid ${caller.uid}`;
     const waitMs = await rates.take({ rule: READ_LIMITS[kind], key });
@@ -157,9 +166,9 @@ export function registerDocumentRoutes(
       // A page leaves out the markers this reader may not read (waiting for review, refused); the
       // next page still follows the last id read.
       const readable =
-        collection === 'markers' && !caller?.admin
+        (collection === 'markers' || collection === 'marker_changes') && !caller?.admin
           ? page.docs.filter(({ id, data }) =>
-              allowed(caller, 'markers', 'get', { id, before: JSON.parse(data) as DocMap }),
+              allowed(caller, collection, 'get', { id, before: JSON.parse(data) as DocMap }),
             )
           : page.docs;
       const docs = readable.map(
@@ -221,6 +230,7 @@ export function registerDocumentRoutes(
           reviewOn,
           deletedBefore:
             collection === 'markers' && before === null && (await store.history.lastVersion(id, tx)) > 0,
+          marker: collection === 'marker_changes' ? await changedMarker(after, tx) : undefined,
         });
         await guard?.check(caller, collection, id, before, after, tx);
         if (after !== null) written = { before, after };

@@ -20,7 +20,15 @@ import { ChangeLog, type ChangeRow } from './change_log';
 import { MarkerHistory, type WriteNote } from './history';
 import { isUniqueViolation, type SqlDatabase, type SqlDialect, type SqlExecutor, type SqlParam } from './sql';
 
-export const COLLECTIONS = ['users', 'markers', 'marker_type', 'geofence', 'config', 'app_info'] as const;
+export const COLLECTIONS = [
+  'users',
+  'markers',
+  'marker_changes',
+  'marker_type',
+  'geofence',
+  'config',
+  'app_info',
+] as const;
 export type CollectionName = (typeof COLLECTIONS)[number];
 
 export const NICKNAME_TAKEN = 'Este apelido já está em uso.';

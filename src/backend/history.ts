@@ -22,6 +22,7 @@ export const HISTORY_FIELDS = [
   'review',
   'review_reason',
   'campos',
+  'change_pending',
 ] as const;
 
 /** Kept by the history itself: no write of the app sets them. */

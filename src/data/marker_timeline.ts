@@ -42,26 +42,20 @@ function editor(): { email: string; displayName: string } {
 const text = (data: DocMap, f: string) => (typeof data[f] === 'string' ? (data[f] as string) : '');
 
 /**
- * Puts back the texts, type and position that `restored` holds, as a new edit by the current user
- * (who becomes the marker's owner, as with every edit), naming the entry it restores.
+ * The edit that puts back the texts, type and position that `restored` holds, by the current user
+ * (who becomes the marker's owner, as with every edit). Written naming the entry it restores.
  */
-export async function restoreVersion(
-  markerId: string,
-  current: DocMap,
-  restored: DocMap,
-  fromVersion: number,
-): Promise<void> {
+export function restoredVersionFields(current: DocMap, restored: DocMap): DocMap {
   const merged: DocMap = { ...current };
   for (const f of RESTORABLE_FIELDS) if (restored[f] !== undefined) merged[f] = restored[f];
   const at = merged.location instanceof GeoPoint ? merged.location : new GeoPoint(0, 0);
-  const fields = markerEditFields({
+  return markerEditFields({
     ...editor(),
     titleText: text(merged, 'title'),
     descriptionText: text(merged, 'description'),
     selectedItem: text(merged, 'selectedItem'),
     position: { latitude: at.latitude, longitude: at.longitude },
   });
-  await backend().documents.updateDoc(MARKERS, markerId, fields, { restoredFrom: fromVersion });
 }
 
 /**

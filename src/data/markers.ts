@@ -9,6 +9,7 @@ import type {
   Unsubscribe,
 } from '../backend/ports';
 import type { DocMap } from '../backend/values';
+import { withOwnChanges } from './marker_changes';
 
 export { MARKER_IMAGES, markerPhotoPath } from '../backend/photo_path';
 
@@ -37,14 +38,18 @@ export function deleteMarker(id: string): Promise<void> {
   return backend().documents.deleteDoc(MARKERS, id);
 }
 
-/** The live marker query: `onNext` gets the whole answer at once and after every change. */
+/**
+ * The live marker query: `onNext` gets the whole answer at once and after every change, the reader's
+ * own markers as they changed them while a change waits for review.
+ */
 export function watchMarkers(
   query: MarkerQuery,
   onNext: (docs: QueryDocument[]) => void,
   onError: (error: Error) => void,
   options?: MarkerWatchOptions,
 ): Unsubscribe {
-  return backend().documents.watchMarkers(query, onNext, onError, options);
+  // The reader's own changes waiting for review show in place of what is published.
+  return backend().documents.watchMarkers(query, withOwnChanges(onNext), onError, options);
 }
 
 /** Follows one marker: `onNext` gets it at once and after every change (absent once deleted). */

@@ -58,6 +58,7 @@ import { appStore } from '../app/store';
 import { errorText } from '../utils';
 import { getAppInfo } from '../data/about';
 import { HideResolvedToggle, withoutSettled } from '../review/hide_resolved';
+import { ChangeNotices } from '../review/change_notices';
 import { ReviewNotices } from '../review/review_notices';
 import { activeFiltersProvider } from '../markers/search_criteria';
 import { narrowMarkers } from '../markers/search_filters';
@@ -406,6 +407,7 @@ export function HomePage() {
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>{body}</Box>
       <OfflineBanner />
       <ReviewNotices docs={markers.state === 'data' ? markers.value : undefined} />
+      <ChangeNotices docs={markers.state === 'data' ? markers.value : undefined} />
       {(drawerMounted || mapShown || drawerOpen) && (
         <DrawerMenu
           open={drawerOpen}

@@ -1,6 +1,7 @@
 // The pending queue over a real IndexedDB implementation and a back end that answers, refuses or is
 // out of reach call by call: order, exactly-once photo uploads, refusals kept with their reason, and
 // the live markers with the queued writes applied.
+import { documentSnapshot } from '../backend/snapshot';
 import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendError } from '../backend/errors';
@@ -31,6 +32,9 @@ const written = new Map<string, DocMap>();
 /** Photo addresses the fake back end has; an upload adds one, `lost` takes one away. */
 const stored = new Set<string>();
 let uploads = 0;
+/** Whether the fake project reviews; ids handed out for changes. */
+let reviewing = false;
+let changeIds = 0;
 
 function answer(call: Call): void {
   calls.push(call);
@@ -58,6 +62,17 @@ function fakeBackend(): Backend {
         written.set(id, { ...written.get(id), ...data });
       },
       getCollection: unused,
+      // Reads are not scripted: the markers as written, and the review setting.
+      getDoc: async (c: string, id: string) =>
+        documentSnapshot(
+          id,
+          c === 'markers'
+            ? written.get(id)
+            : c === 'config' && reviewing
+              ? { reviewNewMarkers: true }
+              : undefined,
+        ),
+      newDocId: () => `chg${++changeIds}`,
     } as unknown as Backend['documents'],
     files: {
       uploadMarkerImage: async (id: string) => {
@@ -99,6 +114,7 @@ beforeEach(async () => {
   written.clear();
   stored.clear();
   uploads = 0;
+  reviewing = false;
   // Nothing is sent while entries are being queued.
   script = Array.from({ length: 20 }, () => 'unavailable' as const);
   calls = [];
@@ -160,6 +176,23 @@ describe('sending the queue', () => {
     await run(queue, answers);
     expect(calls).toEqual(expected);
     expect(reasons()).toEqual(left);
+  });
+
+  it('sends an edit of a published marker, while the project reviews, as a change with its photo', async () => {
+    reviewing = true;
+    written.set('pub', { ownerEmail: USER.email!, title: 'antigo' });
+    const edit = { kind: 'update' as const, markerId: 'pub', title: 'T', data: { title: 'novo' } };
+    await run(() => enqueueMarkerWrite({ ...edit, photo: photo() }), []);
+    const id = /^upload (\w+)$/.exec(calls[0] ?? '')?.[1];
+    expect(id).not.toBe('pub');
+    expect(calls).toEqual([`upload ${id}`, `set ${id}`, 'update pub', `check ${id}`]);
+    // The marker only names the change; the change holds the new title and photo.
+    expect(written.get('pub')).toEqual({ ownerEmail: USER.email, title: 'antigo', change_pending: id });
+    expect(written.get(id!)).toMatchObject({
+      markerId: 'pub',
+      review: 'pendente',
+      proposed: { title: 'novo', imageUrl: expect.stringContaining(`${id}.jpg`) },
+    });
   });
 
   it('uploads a photo once when the answer to the document write was lost', async () => {

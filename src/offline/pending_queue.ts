@@ -25,7 +25,8 @@ import {
 import { MATERIAL_GREEN, MATERIAL_RED, showSnackBar } from '../app/snackbar';
 import { appStore } from '../app/store';
 import { errorText } from '../utils';
-import { markerPhotoPath, setMarker, updateMarker } from '../data/markers';
+import { markerPhotoPath, setMarker } from '../data/markers';
+import { editTarget, photoIdOf, writeEdit } from '../review/marker_edit';
 import { getMarkerTypeDocs } from '../data/types';
 
 const logger = createLogger('pending_queue');
@@ -65,6 +66,8 @@ interface StoredEntry {
   photo?: Blob;
   /** Set once the photo is uploaded, so a resend does not upload it again. */
   photoUrl?: string;
+  /** The change waiting for review an update became, once its photo went up under that id. */
+  changeId?: string;
   createdAt: number;
   reason?: string;
 }
@@ -304,9 +307,12 @@ async function sendOne(listed: Stored): Promise<Outcome> {
     // offline for long); a photo missing again after a fresh upload is refused like any other failure.
     for (let round = 0; ; round++) {
       let photoUrl = entry.photoUrl;
+      // An update may wait for review as a change of its own, which keeps its photo under its id.
+      const target =
+        entry.kind === 'update' ? await editTarget(entry.markerId, { changeId: entry.changeId }) : undefined;
       if (entry.photo !== undefined && photoUrl === undefined) {
-        photoUrl = await files.uploadMarkerImage(entry.markerId, entry.photo);
-        entry = { ...entry, photoUrl };
+        photoUrl = await files.uploadMarkerImage(target ? photoIdOf(target) : entry.markerId, entry.photo);
+        entry = { ...entry, photoUrl, ...(target?.changeId != null && { changeId: target.changeId }) };
         // Kept at once: if the write below is cut off, the resend does not upload it again.
         if (!(await replaceStored(entry))) {
           // Discarded while its photo went up: a new marker's photo would be left without one.
@@ -326,7 +332,7 @@ async function sendOne(listed: Stored): Promise<Outcome> {
       };
       try {
         if (entry.kind === 'create') await setMarker(entry.markerId, data);
-        else await updateMarker(entry.markerId, data);
+        else await writeEdit(target!, data);
       } catch (e) {
         // The back end no longer has the photo the document names: up again, then the document.
         if (isBackendError(e, 'failed-precondition') && (await missingPhoto())) continue;

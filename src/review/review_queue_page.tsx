@@ -20,13 +20,14 @@ import { BackAppBar } from '../app/back_app_bar';
 import { backend } from '../backend/index';
 import { MARKER_FALLBACK } from '../backend/model';
 import type { QueryDocument } from '../backend/ports';
-import { MAX_REVIEW_REASON, reviewDecision, reviewReasonProblem } from '../backend/review';
+import { MAX_REVIEW_REASON, reviewDecision, reviewOf, reviewReasonProblem } from '../backend/review';
 import { GeoPoint } from '../backend/values';
 import { MAP_STYLE_SPECS, MapStyle } from '../core/map_style';
 import { appNavigator } from '../app/navigation';
 import { createLogger } from '../platform/logger';
 import { MATERIAL_GREEN, showSnackBar } from '../app/snackbar';
 import { errorText } from '../utils';
+import { MarkerChangeReview } from './marker_change_review';
 import { useReviewQueue } from './review_queue';
 
 const logger = createLogger('review/review_queue_page');
@@ -65,7 +66,7 @@ function SmallMap({ location, label }: { location: GeoPoint; label: string }) {
   return <Box ref={box} role="img" aria-label={`Mapa: ${label}`} sx={{ height: 140, borderRadius: 1 }} />;
 }
 
-async function askReason(title: string): Promise<string | undefined> {
+export async function askReason(title: string): Promise<string | undefined> {
   return appNavigator.showDialog<string>((close) => <RefusalDialog title={title} close={close} />);
 }
 
@@ -199,9 +200,13 @@ export function ReviewQueuePage() {
   } else {
     body = (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
-        {queue.docs.map((d) => (
-          <ReviewCard key={d.id} doc={d} />
-        ))}
+        {queue.docs.map((d) =>
+          reviewOf(d.data) === 'publicada' ? (
+            <MarkerChangeReview key={d.id} marker={d} askReason={askReason} />
+          ) : (
+            <ReviewCard key={d.id} doc={d} />
+          ),
+        )}
       </Box>
     );
   }

@@ -9,7 +9,7 @@ import { getPreference, setPreference } from '../platform/preferences';
 
 const logger = createLogger('review/review_settings');
 
-interface ReviewContext {
+export interface ReviewContext {
   reviewOn: boolean;
   admin: boolean;
 }
@@ -31,13 +31,12 @@ async function savedContext(uid: string): Promise<ReviewContext | undefined> {
 }
 
 /**
- * The `review` of a marker this account writes now: read afresh (the settings and the profile), or
- * as last read when the back end is out of reach. Unknown, a non-administrator's waits for review:
- * the rules would refuse a published one while the project reviews.
+ * Whether the project reviews and the reader is an administrator: read afresh (the settings and the
+ * profile), or as last read when the back end is out of reach; undefined when never known.
  */
-export async function reviewForNewMarker(): Promise<ReviewState> {
+export async function reviewContext(): Promise<ReviewContext | undefined> {
   const user = backend().auth.currentUser();
-  if (user === null) return 'pendente';
+  if (user === null) return undefined;
   let context: ReviewContext | undefined;
   try {
     const [settings, profile] = await Promise.all([
@@ -54,6 +53,15 @@ export async function reviewForNewMarker(): Promise<ReviewState> {
     logger.warn('configuração de revisão não lida; usando a última conhecida', e);
     context = await savedContext(user.uid);
   }
+  return context;
+}
+
+/**
+ * The `review` of a marker this account writes now. Unknown, a non-administrator's waits for review:
+ * the rules would refuse a published one while the project reviews.
+ */
+export async function reviewForNewMarker(): Promise<ReviewState> {
+  const context = await reviewContext();
   if (context === undefined) return 'pendente';
   return newMarkerReview(context.reviewOn, context.admin);
 }

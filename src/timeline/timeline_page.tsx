@@ -28,12 +28,13 @@ import type { DocMap } from '../backend/values';
 import {
   addComment,
   removeComment,
-  restoreVersion,
+  restoredVersionFields,
   timelinePage,
   watchTimelineMarker,
 } from '../data/marker_timeline';
 import { createLogger } from '../platform/logger';
 import { errorText } from '../utils';
+import { EDIT_WAITS_TEXT, editTarget, writeEdit } from '../review/marker_edit';
 import { entryText, MARKER_UNAVAILABLE, restorableFields } from './timeline_text';
 
 const logger = createLogger('timeline/timeline_page');
@@ -217,13 +218,14 @@ export function TimelinePage({ markerId, title: givenTitle }: TimelinePageProps)
     }
   };
 
-  const act = async (what: () => Promise<void>, done: string, failed: string) => {
+  /** Runs `what`, then says `done` (or what `what` resolves to instead). */
+  const act = async (what: () => Promise<string | void>, done: string, failed: string) => {
     if (busy) return;
     setBusy(true);
     try {
-      await what();
+      const said = await what();
       if (!isMounted()) return;
-      showSnackBar({ message: done, color: MATERIAL_GREEN });
+      showSnackBar({ message: said ?? done, color: MATERIAL_GREEN });
       void loadNewest();
     } catch (e) {
       logger.warn(failed, e);
@@ -273,6 +275,13 @@ export function TimelinePage({ markerId, title: givenTitle }: TimelinePageProps)
     });
   };
 
+  // While the project reviews, an author's restore of a published marker waits as a change.
+  const restore = async (restored: DocMap, version: number): Promise<string | void> => {
+    const target = await editTarget(markerId, { current: marker! });
+    const waits = await writeEdit(target, restoredVersionFields(marker!, restored), version);
+    if (waits) return EDIT_WAITS_TEXT;
+  };
+
   const owner = marker != null && user?.email != null && marker.ownerEmail === user.email;
   const mayRestore = (e: TimelineEntry) =>
     marker != null && (owner || isAdmin) && Object.keys(restorableFields(e.data)).length > 0;
@@ -308,7 +317,7 @@ export function TimelinePage({ markerId, title: givenTitle }: TimelinePageProps)
               mayRemove={mayRemove(e)}
               onRestore={() =>
                 void act(
-                  () => restoreVersion(markerId, marker!, restorableFields(e.data), e.version),
+                  () => restore(restorableFields(e.data), e.version),
                   'Versão restaurada.',
                   'Erro ao restaurar a versão',
                 )

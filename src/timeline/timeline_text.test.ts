@@ -31,6 +31,22 @@ describe('entryLine', () => {
     ],
     ['a photo replaced', edit({ imageUrl: 'a' }, { imageUrl: 'b' }), 'demo trocou a foto · 21/12 14:03'],
     ['a photo added', edit({}, { imageUrl: 'b' }), 'demo pôs uma foto · 21/12 14:03'],
+    // A change waiting for review says only that it waits, and not what it changes.
+    [
+      'a change handed in',
+      edit({ change_pending: '' }, { change_pending: 'c1' }),
+      'demo enviou uma alteração para revisão · 21/12 14:03',
+    ],
+    [
+      'a change refused',
+      edit({ change_pending: 'c1' }, { change_pending: '' }),
+      'demo recusou a alteração proposta · 21/12 14:03',
+    ],
+    [
+      'a change published',
+      edit({ change_pending: 'c1' }, { change_pending: '', title: 'Buraco fundo' }),
+      'demo mudou o título de «Buraco» para «Buraco fundo» · 21/12 14:03',
+    ],
     [
       'a state',
       edit({}, { status: 'resolvida' }),

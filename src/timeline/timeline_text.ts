@@ -105,6 +105,13 @@ function changePhrases(data: DocMap): string[] {
       case 'campos':
         phrases.push('mudou as respostas');
         break;
+      // The change itself is read only by its author and the administrators; the timeline says
+      // that one was handed in, and that it was refused (a published one shows what it changed).
+      case 'change_pending':
+        if (typeof after.change_pending === 'string' && after.change_pending !== '')
+          phrases.push('enviou uma alteração para revisão');
+        else if (fields.length === 1) phrases.push('recusou a alteração proposta');
+        break;
     }
   }
   return phrases;

@@ -2,8 +2,15 @@
 // refused, on every read path, and who may decide, and set which state.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentStore, MarkerQuery } from '../../src/backend/ports';
+import {
+  MARKER_CHANGES,
+  proposeChange,
+  publishChange,
+  readWaitingChange,
+  refuseChange,
+} from '../../src/backend/marker_changes';
 import { reviewDecision, statusChange, type MarkerStatus } from '../../src/backend/review';
-import type { DocMap } from '../../src/backend/values';
+import { GeoPoint, serverTimestamp, type DocMap } from '../../src/backend/values';
 import { buildMarkerQuery } from '../../src/markers/marker_query_builder';
 import {
   LiveRecorder,
@@ -216,6 +223,160 @@ export function registerReviewContract(harness: HarnessFactory): void {
         status: outcome,
         status_by: users[who].uid,
         ownerEmail: users.author.email,
+      });
+    });
+
+    describe('a change to a published marker', () => {
+      const published = async (word: string) => {
+        const id = await create('author', { description_keywords: [word, 'buraco'], review: 'pendente' });
+        await docs('admin').updateDoc('markers', id, reviewDecision('publicada', users.admin.uid));
+        return id;
+      };
+      const title = async (who: Reader, id: string) => (await docs(who).getDoc('markers', id)).data()?.title;
+      const propose = async (id: string, fields: DocMap, restoredFrom?: number) => {
+        const changeId = docs('author').newDocId(MARKER_CHANGES);
+        const { uid, email } = users.author;
+        await proposeChange(docs('author'), id, changeId, { uid, email }, fields, null, restoredFrom);
+        return changeId;
+      };
+      const read = async (who: Reader, id: string) => ({
+        id,
+        data: (await docs(who).getDoc('markers', id)).data()!,
+      });
+      const waiting = async (who: Reader, id: string) => readWaitingChange(docs(who), await read(who, id));
+      const spam = {
+        title: 'Vendo celular barato',
+        description: 'chame no zap',
+        description_keywords: ['zap'],
+      };
+
+      it.each<[string, DocMap, number?]>([
+        ['new texts', spam],
+        ['another type', { selectedItem: 'Alagamento' }],
+        ['another position', { location: new GeoPoint(-22.9, -43.2) }],
+        ['another photo', { imageUrl: 'https://example.com/outra.jpg' }],
+        ['other answers', { campos: { altura: 40 } }],
+        ['its review back to waiting', { review: 'pendente', title: 'Outro' }],
+        ['a restored version', { title: 'Versão antiga' }, 1],
+      ])('the author cannot write %s directly', async (_name, fields, restoredFrom) => {
+        const id = await published(uniqueWord('direct'));
+        const write = { ...fields, last_updated: serverTimestamp() };
+        await expectCode(
+          docs('author').updateDoc('markers', id, write, restoredFrom === undefined ? {} : { restoredFrom }),
+          'permission-denied',
+        );
+        expect(await title('other', id)).toBe('Buraco na calçada');
+      });
+
+      it('waits unseen by others until an administrator publishes it', async () => {
+        const word = uniqueWord('chg');
+        const id = await published(word);
+        const other = watch(users.other, { keywordsAny: [word] });
+        const otherByNewWord = watch(users.other, { keywordsAny: ['zap'] });
+        await eventually(() => other.ids()).toEqual([id]);
+        // The word stays in the texts, so the query by it still finds the marker once changed.
+        const changeId = await propose(id, {
+          ...spam,
+          description: `chame no zap ${word}`,
+          description_keywords: [word, 'zap', 'prefeitura'],
+        });
+
+        // Everyone else reads the published version on every path; the change is not theirs to read.
+        await eventually(() => other.latest?.[0]?.data.change_pending).toBe(changeId);
+        expect(other.latest?.[0]?.data.title).toBe('Buraco na calçada');
+        expect(await title('other', id)).toBe('Buraco na calçada');
+        const inList = (await docs('other').getCollection('markers')).find((d) => d.id === id);
+        expect(inList?.data.title).toBe('Buraco na calçada');
+        await expectCode(docs('other').getDoc(MARKER_CHANGES, changeId), 'permission-denied');
+        expect(await waiting('other', id).catch((e: unknown) => e)).toMatchObject({
+          code: 'permission-denied',
+        });
+        expect(otherByNewWord.ids([id])).toEqual([]);
+        const listed = async (who: Reader) =>
+          (await docs(who).getCollection(MARKER_CHANGES)).map((d) => d.id).includes(changeId);
+        expect(await listed('other')).toBe(false);
+        // Its author and the administrators read it.
+        for (const who of ['author', 'admin'] as const) {
+          expect((await waiting(who, id))?.data.proposed).toMatchObject({ title: spam.title });
+          expect(await listed(who)).toBe(true);
+        }
+
+        const change = (await waiting('admin', id))!;
+        await publishChange(docs('admin'), await read('admin', id), change);
+        await eventually(() => other.latest?.[0]?.data.title).toBe(spam.title);
+        await eventually(() => otherByNewWord.ids([id])).toEqual([id]);
+        // What a search finds is made from the texts published, not from the keywords proposed.
+        const keywords = (await docs('other').getDoc('markers', id)).data()?.description_keywords;
+        expect(keywords).not.toContain('prefeitura');
+        // Published, the marker stays its author's, names no change, and the change is gone.
+        expect((await docs('author').getDoc('markers', id)).data()).toMatchObject({
+          ownerEmail: users.author.email,
+          description: `chame no zap ${word}`,
+          change_pending: '',
+          review: 'publicada',
+        });
+        expect((await docs('admin').getDoc(MARKER_CHANGES, changeId)).exists).toBe(false);
+      });
+
+      it('refused with a reason, the published version stays and the author reads why', async () => {
+        const id = await published(uniqueWord('ref'));
+        const changeId = await propose(id, spam);
+        await refuseChange(docs('admin'), id, changeId, users.admin.uid, 'Propaganda');
+        for (const who of ['author', 'other', 'admin'] as const) {
+          expect(await title(who, id)).toBe('Buraco na calçada');
+          expect(await waiting(who, id)).toBeNull();
+        }
+        expect((await docs('author').getDoc(MARKER_CHANGES, changeId)).data()).toMatchObject({
+          review: 'recusada',
+          review_reason: 'Propaganda',
+          review_by: users.admin.uid,
+        });
+        await expectCode(docs('other').getDoc(MARKER_CHANGES, changeId), 'permission-denied');
+      });
+
+      it('a restored version waits too, and says so once published', async () => {
+        const id = await published(uniqueWord('rst'));
+        const changeId = await propose(id, { title: 'Versão antiga' }, 1);
+        expect(await title('other', id)).toBe('Buraco na calçada');
+        await publishChange(docs('admin'), await read('admin', id), (await waiting('admin', id))!);
+        expect(await title('other', id)).toBe('Versão antiga');
+        const [entry] = await docs('admin').markerTimeline(id, { limit: 1 });
+        expect(entry?.data).toMatchObject({ restored_from: 1, by: users.admin.uid });
+        expect((await docs('admin').getDoc(MARKER_CHANGES, changeId)).exists).toBe(false);
+      });
+
+      it.each<[string, Reader, (id: string, changeId: string) => DocMap]>([
+        ['another user proposes one', 'other', (markerId) => ({ markerId })],
+        ['the author proposes it published', 'author', (markerId) => ({ markerId, review: 'publicada' })],
+        [
+          'the author proposes another field',
+          'author',
+          (markerId) => ({ markerId, proposed: { review: 'publicada' } }),
+        ],
+        ['the author names another author', 'author', (markerId) => ({ markerId, by: users.other.uid })],
+      ])('refused: %s', async (_name, who, fields) => {
+        const id = await published(uniqueWord('bad'));
+        const changeId = docs(who).newDocId(MARKER_CHANGES);
+        const change: DocMap = {
+          ownerEmail: users[who].email,
+          by: users[who].uid,
+          at: serverTimestamp(),
+          review: 'pendente',
+          proposed: { title: 'Outro' },
+          ...fields(id, changeId),
+        };
+        await expectCode(docs(who).setDoc(MARKER_CHANGES, changeId, change), 'permission-denied');
+      });
+
+      it('only an administrator refuses a change, and an administrator edits it at once', async () => {
+        const id = await published(uniqueWord('adm'));
+        const changeId = await propose(id, spam);
+        await expectCode(
+          refuseChange(docs('author'), id, changeId, users.author.uid, 'Não'),
+          'permission-denied',
+        );
+        await docs('admin').updateDoc('markers', id, { title: 'Corrigido pela equipe' });
+        expect(await title('other', id)).toBe('Corrigido pela equipe');
       });
     });
 

@@ -49,6 +49,7 @@ import {
   storedCommentText,
   type EntryAuthor,
 } from '../history';
+import { MARKER_CHANGES } from '../marker_changes';
 import { createLogger } from '../../platform/logger';
 import { documentSnapshot } from '../snapshot';
 import { READ_OPTIONS, fromFirestoreData, toFirestoreData, toFirestoreValue } from './convert';
@@ -145,8 +146,15 @@ export class FirestoreDocuments implements DocumentStore {
       // Without an order the store answers in document-id order.
       const all = collection(this.db, collectionName);
       const reader = this.reader();
-      if (collectionName !== 'markers' || reader === null || (await this.readerIsAdmin(reader.uid))) {
+      const guarded = collectionName === 'markers' || collectionName === MARKER_CHANGES;
+      if (!guarded || reader === null || (await this.readerIsAdmin(reader.uid))) {
         return (await getDocs(all)).docs.map(toQueryDocument);
+      }
+      // A change waiting for review is read by its author (and the administrators) only.
+      if (collectionName === MARKER_CHANGES) {
+        if (reader.email === null) return [];
+        const own = await getDocs(query(all, where('ownerEmail', '==', reader.email)));
+        return own.docs.map(toQueryDocument).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
       }
       // As in the live query: the published markers and the reader's own, merged in id order.
       const [shared, own] = await Promise.all([
