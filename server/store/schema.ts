@@ -12,6 +12,7 @@ import { prepareSqliteChangeLog } from './change_log';
 import { LIMITS_MIGRATION } from '../limits/tables';
 import { prepareSqliteDocuments } from './documents';
 import { SCHEMA as HISTORY_SCHEMA } from './history';
+import { REVIEW_MAIL_MIGRATION, REVIEW_MAIL_SCHEMA } from '../review_mail_schema';
 import type { SqlDatabase } from './sql';
 
 const logger = createLogger('server/store/schema');
@@ -137,6 +138,8 @@ CREATE TABLE change_log_readers (
 ALTER TABLE change_log DROP COLUMN at
 `,
   LIMITS_MIGRATION,
+  // The decisions waiting to be told to their authors by e-mail.
+  REVIEW_MAIL_MIGRATION,
 ];
 
 /** Brings the database's tables up to this version of the server. */
@@ -150,6 +153,7 @@ export async function prepareSchema(db: SqlDatabase): Promise<void> {
     await db.exec(CLAIMS_SCHEMA);
     await prepareSqliteUsage(db);
     await db.exec(OBJECTS_SCHEMA);
+    await db.exec(REVIEW_MAIL_SCHEMA);
     return;
   }
   await migratePostgres(db, POSTGRES_MIGRATIONS);
