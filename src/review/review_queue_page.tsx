@@ -188,6 +188,13 @@ export function ReviewQueuePage() {
     if (shown.page !== page) setPage(shown.page);
   }, [shown.page, page]);
   const currentIndex = Math.min(current, Math.max(0, shown.rows.length - 1));
+  // A decided row leaves the list; when it held the focus, the row now in its place takes it, so
+  // the keyboard goes on where it was.
+  const listFocused = useRef(false);
+  useEffect(() => {
+    const lost = document.activeElement === document.body || document.activeElement === null;
+    if (listFocused.current && lost) rowEls.current.get(currentIndex)?.focus();
+  });
 
   const focusRow = useCallback((index: number) => {
     setCurrent(index);
@@ -322,7 +329,18 @@ export function ReviewQueuePage() {
     );
   } else {
     body = (
-      <Box component="ul" aria-label="Marcações esperando revisão" onKeyDown={onListKey} sx={{ m: 0, p: 0 }}>
+      <Box
+        component="ul"
+        aria-label="Marcações esperando revisão"
+        onKeyDown={onListKey}
+        onFocus={() => (listFocused.current = true)}
+        onBlur={(e) => {
+          // Focus that goes nowhere (its row was removed) still counts as the list's.
+          if (e.relatedTarget !== null && !e.currentTarget.contains(e.relatedTarget))
+            listFocused.current = false;
+        }}
+        sx={{ m: 0, p: 0 }}
+      >
         {shown.rows.map((r, i) => (
           <QueueRowView
             key={r.id}

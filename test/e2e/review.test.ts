@@ -39,6 +39,7 @@ describe('review', () => {
     await card(admin, 'mWait').getByText('Em análise').waitFor();
     await openQueue(admin, 1);
     const item = admin.getByTestId('review-item').filter({ hasText: 'Poste apagado' });
+    await item.getByRole('button', { name: 'Mostrar detalhes de «Poste apagado»' }).click();
     await item.getByRole('img', { name: 'Mapa: Poste apagado' }).waitFor();
     await item.getByRole('button', { name: 'Publicar' }).click();
     await admin.getByText('Nenhuma marcação esperando revisão.').waitFor();
@@ -58,6 +59,7 @@ describe('review', () => {
     });
     const { page: admin } = await openHome(e2e, { profile: { admin: true } });
     await openQueue(admin, 1);
+    await admin.getByRole('button', { name: 'Mostrar detalhes de «Rua alagada»' }).click();
     await admin.getByRole('button', { name: 'Recusar' }).click();
     const dialog = admin.getByRole('dialog', { name: 'Recusar «Rua alagada»' });
     await dialog.getByRole('button', { name: 'Recusar' }).click();
