@@ -140,7 +140,19 @@ export const QueueRowView = memo(function QueueRowView(props: QueueRowProps) {
           <Typography component="h2" noWrap sx={{ fontSize: 15, fontWeight: 600 }}>
             {row.title}
           </Typography>
-          <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }} data-testid="review-meta">
+          <Typography
+            sx={{
+              fontSize: 13,
+              color: 'text.secondary',
+              // Two lines at most on a phone: the area and the author stay readable.
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              overflowWrap: 'anywhere',
+            }}
+            data-testid="review-meta"
+          >
             {rowMeta(row)}
           </Typography>
           {answers !== '' && (

@@ -389,7 +389,7 @@ export function ReviewQueuePage() {
             sx={{
               display: 'flex',
               alignItems: 'center',
-              gap: 1,
+              gap: 0.5,
               pl: 0.5,
               pr: 1,
               minHeight: 52,
@@ -421,7 +421,10 @@ export function ReviewQueuePage() {
               </Typography>
             ) : (
               <>
-                <Typography sx={{ fontSize: 14, fontWeight: 600 }} data-testid="review-selected">
+                <Typography
+                  sx={{ fontSize: 14, fontWeight: 600, whiteSpace: 'nowrap' }}
+                  data-testid="review-selected"
+                >
                   {selected.size === 1 ? '1 selecionada' : `${selected.size} selecionadas`}
                 </Typography>
                 {allPage && selected.size < filtered.length && (
@@ -438,7 +441,7 @@ export function ReviewQueuePage() {
                   <IconButton
                     aria-label="Limpar seleção"
                     onClick={() => setSelected(new Set())}
-                    sx={{ width: 44, height: 44 }}
+                    sx={{ width: 40, height: 40 }}
                   >
                     <Close />
                   </IconButton>
@@ -446,10 +449,9 @@ export function ReviewQueuePage() {
                 <Tooltip title="Recusar as selecionadas (R)">
                   <Button
                     color="error"
-                    variant="outlined"
                     disabled={busy !== null}
                     onClick={() => void decide(targets(), 'recusada')}
-                    sx={{ minHeight: 44 }}
+                    sx={{ minHeight: 44, px: 1.5 }}
                   >
                     Recusar
                   </Button>
@@ -459,7 +461,7 @@ export function ReviewQueuePage() {
                     variant="contained"
                     disabled={busy !== null}
                     onClick={() => void decide(targets(), 'publicada')}
-                    sx={{ minHeight: 44 }}
+                    sx={{ minHeight: 44, px: 1.5 }}
                   >
                     Publicar
                   </Button>

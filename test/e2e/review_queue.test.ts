@@ -118,7 +118,7 @@ describe('the review queue with 200 waiting reports', () => {
     // Nothing overflows the phone's width, and the rows stay compact there too.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     const heights = await rows(page).evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height));
-    expect(Math.max(...heights)).toBeLessThan(100);
+    expect(Math.max(...heights)).toBeLessThan(120);
 
     // One of the three writes does not reach the server.
     await page.route(`**/api/docs/markers/${id(1)}`, (route) =>
