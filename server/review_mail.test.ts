@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reviewDecision } from '../src/backend/review';
 import { GeoPoint, Timestamp } from '../src/backend/values';
 import { parseMail } from '../test/support/server';
+import { reviewDecisionsMail, type ToldDecision } from './review_mail';
 import { startSmtp, type TestSmtp } from './mail/test_smtp';
 import { docs, startTestApp, type TestApp, type TestUser } from './test_app';
 
@@ -120,5 +121,44 @@ describe('review decisions not told yet', () => {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the text of a grouped message', () => {
+  const told = (marker: string, decision: ToldDecision['decision'], reason = ''): ToldDecision => ({
+    marker,
+    title: `Ponto ${marker}`,
+    decision,
+    reason,
+  });
+
+  it.each<[string, ToldDecision[], string, string[], string[]]>([
+    [
+      'a marker decided twice is told once, as it stands now',
+      [told('1', 'publicada'), told('2', 'publicada'), told('1', 'recusada', 'Duplicada')],
+      'Suas marcações foram revisadas (2)',
+      ['Publicadas (1):\n- «Ponto 2»', 'Recusadas (1):\n- «Ponto 1»: Duplicada'],
+      ['Ponto 1»\n'],
+    ],
+    [
+      'twice the same decision on one marker reads as one decision',
+      [told('1', 'publicada'), told('1', 'publicada')],
+      'Sua marcação foi publicada',
+      ['Sua marcação «Ponto 1» foi publicada.'],
+      ['Publicadas'],
+    ],
+    [
+      'past fifty markers the rest are counted',
+      Array.from({ length: 60 }, (_, i) => told(String(i), 'publicada')),
+      'Suas marcações foram revisadas (60)',
+      ['- «Ponto 49»\n- … e mais 10.'],
+      ['Ponto 50'],
+    ],
+  ])('%s', (_name, decisions, subject, present, absent) => {
+    const mail = reviewDecisionsMail(decisions, 'https://vandelo.example');
+    expect(mail.subject).toBe(subject);
+    for (const p of present) expect(mail.text).toContain(p);
+    for (const a of absent) expect(mail.text).not.toContain(a);
+    expect(mail.html).not.toContain('<script');
   });
 });

@@ -273,20 +273,24 @@ export class ReviewMailOutbox {
       );
       const groups: Claimed[] = [];
       for (const { email } of due) {
+        // Claimed with the condition checked again by the update itself: of two processes claiming
+        // at once, the second finds the rows taken.
+        const claim = randomBytes(12).toString('hex');
+        await tx.run(
+          `UPDATE review_mail_outbox SET claim = ?, claimed_until = ?
+             WHERE seq IN (SELECT seq FROM review_mail_outbox WHERE email = ? AND claimed_until <= ?
+                             ORDER BY seq LIMIT ?)
+               AND claimed_until <= ?`,
+          [claim, now + CLAIM_MS, email, now, DECISIONS_PER_MAIL, now],
+        );
         const rows = (
           await tx.all<OutboxRow>(
             `SELECT seq, marker, title, decision, reason, attempts FROM review_mail_outbox
-               WHERE email = ? AND claimed_until <= ? ORDER BY seq LIMIT ?`,
-            [email, now, DECISIONS_PER_MAIL],
+               WHERE claim = ? ORDER BY seq`,
+            [claim],
           )
         ).map((r) => ({ ...r, seq: Number(r.seq), attempts: Number(r.attempts) }));
-        if (rows.length === 0) continue;
-        const claim = randomBytes(12).toString('hex');
-        await tx.run(
-          `UPDATE review_mail_outbox SET claim = ?, claimed_until = ? WHERE seq IN (${rows.map(() => '?').join(',')})`,
-          [claim, now + CLAIM_MS, ...rows.map((r) => r.seq)],
-        );
-        groups.push({ email, claim, rows });
+        if (rows.length > 0) groups.push({ email, claim, rows });
       }
       return groups;
     });

@@ -15,6 +15,7 @@ CREATE TABLE IF NOT EXISTS review_mail_outbox (
   attempts INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS review_mail_outbox_email ON review_mail_outbox (email, seq);
+CREATE INDEX IF NOT EXISTS review_mail_outbox_claim ON review_mail_outbox (claim);
 `;
 
 export const REVIEW_MAIL_MIGRATION = `
@@ -30,5 +31,6 @@ CREATE TABLE review_mail_outbox (
   claimed_until BIGINT NOT NULL DEFAULT 0,
   attempts INTEGER NOT NULL DEFAULT 0
 );
-CREATE INDEX review_mail_outbox_email ON review_mail_outbox (email, seq)
+CREATE INDEX review_mail_outbox_email ON review_mail_outbox (email, seq);
+CREATE INDEX review_mail_outbox_claim ON review_mail_outbox (claim)
 `;
