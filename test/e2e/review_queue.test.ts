@@ -74,9 +74,10 @@ describe('the review queue with 200 waiting reports', () => {
     expect(await rows(page).count()).toBe(25);
     // A row says when, what, where and who, and the answers, in one compact line each.
     const first = rows(page).first();
-    expect(await first.getByTestId('review-meta').textContent()).toBe(
-      '01/03/2026 12:00 · Alagamento · Centro · Joana',
-    );
+    // (The areas and the questions are read beside the queue.)
+    await expect
+      .poll(() => first.getByTestId('review-meta').textContent())
+      .toBe('01/03/2026 12:00 · Alagamento · Centro · Joana');
     await expect
       .poll(() => first.getByTestId('review-answers').textContent())
       .toBe('Nível da água (cm): 10,5');
