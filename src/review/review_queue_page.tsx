@@ -6,25 +6,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ChevronLeft from '@mui/icons-material/ChevronLeft';
-import ChevronRight from '@mui/icons-material/ChevronRight';
-import Close from '@mui/icons-material/Close';
 import { BackAppBar } from '../app/back_app_bar';
 import { appNavigator } from '../app/navigation';
 import { MATERIAL_GREEN, MATERIAL_ORANGE, showSnackBar } from '../app/snackbar';
 import { backend } from '../backend/index';
-import { getAreaDocs } from '../data/areas';
-import { PolygonData } from '../geofence_service';
 import { createLogger } from '../platform/logger';
 import { useQuestionsByType } from '../questions/answers_view';
 import { errorText } from '../utils';
@@ -36,124 +24,19 @@ import {
   type DecisionTarget,
   type QueueDecision,
 } from './queue_decisions';
+import { useQueueAreas } from './queue_areas';
+import { FailuresDialog } from './queue_failures_dialog';
 import { QueueFilters } from './queue_filters';
+import { KeyHints } from './queue_key_hints';
+import { QueuePager } from './queue_pager';
+import { QueueSelectionBar } from './queue_selection_bar';
 import { QueueRowView } from './queue_row';
 import { queueRowDetail } from './queue_row_detail';
-import {
-  counts,
-  filterRows,
-  NO_FILTER,
-  pageOf,
-  PAGE_SIZE,
-  queueRow,
-  type QueueArea,
-  type QueueFilter,
-} from './queue_rows';
+import { counts, filterRows, NO_FILTER, pageOf, PAGE_SIZE, queueRow, type QueueFilter } from './queue_rows';
 import { useReviewQueue } from './review_queue';
 import { askRefusalReason } from './refusal_dialog';
 
 const logger = createLogger('review/review_queue_page');
-
-/** The project's areas with their names; unnamed ones are numbered. Empty when they cannot be read. */
-function useQueueAreas(): QueueArea[] {
-  const [areas, setAreas] = useState<QueueArea[]>([]);
-  useEffect(() => {
-    let alive = true;
-    getAreaDocs(backend().documents)
-      .then((docs) => {
-        const out: QueueArea[] = [];
-        docs.forEach((d, i) => {
-          try {
-            const name =
-              typeof d.data.name === 'string' && d.data.name.trim() !== '' ? d.data.name : `Área ${i + 1}`;
-            out.push({ name, ring: PolygonData.fromFirestore(d).vertices });
-          } catch (e) {
-            logger.warn(`área ${d.id} ignorada na fila`, e);
-          }
-        });
-        if (alive) setAreas(out);
-      })
-      .catch((e: unknown) => logger.warn('áreas não lidas para a fila', e));
-    return () => {
-      alive = false;
-    };
-  }, []);
-  return areas;
-}
-
-function FailuresDialog({
-  summary,
-  failures,
-  close,
-}: {
-  summary: string;
-  failures: readonly DecisionFailure[];
-  close: () => void;
-}) {
-  return (
-    <Dialog open onClose={close} aria-labelledby="failures-title" fullWidth>
-      <DialogTitle id="failures-title">Algumas decisões não foram gravadas</DialogTitle>
-      <DialogContent>
-        <Typography sx={{ mb: 1 }}>{summary}</Typography>
-        <Box component="ul" sx={{ pl: 2, my: 0 }}>
-          {failures.map((f) => (
-            <Typography component="li" key={f.id} sx={{ overflowWrap: 'anywhere' }}>
-              «{f.title}»: {f.error}
-            </Typography>
-          ))}
-        </Box>
-        <Typography variant="body2" sx={{ mt: 1, color: 'text.secondary' }}>
-          Elas continuam selecionadas na fila: tente de novo.
-        </Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={close} sx={{ minHeight: 48 }}>
-          OK
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-const HINTS: [string, string][] = [
-  ['↑ ↓', 'mover'],
-  ['Espaço', 'selecionar'],
-  ['Enter', 'detalhes'],
-  ['P', 'publicar'],
-  ['R', 'recusar'],
-  ['← →', 'página'],
-  ['/', 'buscar'],
-];
-
-function KeyHints() {
-  return (
-    <Box
-      aria-label="Atalhos do teclado"
-      data-testid="review-key-hints"
-      sx={{
-        display: { xs: 'none', md: 'flex' },
-        flexWrap: 'wrap',
-        gap: 1.5,
-        px: 2,
-        pb: 1,
-        fontSize: 12,
-        color: 'text.secondary',
-      }}
-    >
-      {HINTS.map(([key, what]) => (
-        <span key={key}>
-          <Box
-            component="kbd"
-            sx={{ border: 1, borderColor: 'divider', borderRadius: 0.5, px: 0.5, fontFamily: 'inherit' }}
-          >
-            {key}
-          </Box>{' '}
-          {what}
-        </span>
-      ))}
-    </Box>
-  );
-}
 
 type Busy = { decision: QueueDecision; done: number; total: number };
 
@@ -260,9 +143,11 @@ export function ReviewQueuePage() {
     return row === undefined ? [] : [row.id];
   };
 
+  const mainRef = useRef<HTMLElement>(null);
   const goToPage = (p: number) => {
     setPage(p);
     setCurrent(0);
+    mainRef.current?.scrollTo({ top: 0 });
   };
 
   const onListKey = (e: KeyboardEvent<HTMLUListElement>) => {
@@ -304,8 +189,12 @@ export function ReviewQueuePage() {
   };
 
   const pageIds = shown.rows.map((r) => r.id);
-  const pageSelected = pageIds.filter((id) => selected.has(id)).length;
-  const allPage = pageIds.length > 0 && pageSelected === pageIds.length;
+  const filteredIds = filtered.map((r) => r.id);
+  const first = shown.page * PAGE_SIZE + 1;
+  const last = shown.page * PAGE_SIZE + shown.rows.length;
+  const range =
+    `${first}–${last} de ${filtered.length}` +
+    (filtered.length < rows.length ? ` (filtradas de ${rows.length})` : '');
 
   let body;
   if (queue.state === 'loading') {
@@ -365,8 +254,6 @@ export function ReviewQueuePage() {
     );
   }
 
-  const first = shown.page * PAGE_SIZE + 1;
-  const last = shown.page * PAGE_SIZE + shown.rows.length;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }} onKeyDown={onPageKey}>
       <BackAppBar title={queue.state === 'data' ? `Para revisar (${rows.length})` : 'Para revisar'} />
@@ -383,92 +270,15 @@ export function ReviewQueuePage() {
             areas={areaCounts}
           />
           <KeyHints />
-          <Box
-            role="toolbar"
-            aria-label="Seleção"
-            sx={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 0.5,
-              pl: 0.5,
-              pr: 1,
-              minHeight: 52,
-              flexWrap: 'wrap',
-            }}
-          >
-            <Tooltip title={allPage ? 'Desmarcar as desta página' : 'Selecionar as desta página (Ctrl+A)'}>
-              <Checkbox
-                checked={allPage}
-                indeterminate={pageSelected > 0 && !allPage}
-                onChange={() =>
-                  setSelected((s) => {
-                    const next = new Set(s);
-                    for (const id of pageIds) {
-                      if (allPage) next.delete(id);
-                      else next.add(id);
-                    }
-                    return next;
-                  })
-                }
-                slotProps={{ input: { 'aria-label': 'Selecionar as desta página' } }}
-                sx={{ width: 48, height: 48 }}
-              />
-            </Tooltip>
-            {selected.size === 0 ? (
-              <Typography sx={{ fontSize: 14, color: 'text.secondary', flex: 1 }} data-testid="review-range">
-                {`${first}–${last} de ${filtered.length}`}
-                {filtered.length < rows.length ? ` (filtradas de ${rows.length})` : ''}
-              </Typography>
-            ) : (
-              <>
-                <Typography
-                  sx={{ fontSize: 14, fontWeight: 600, whiteSpace: 'nowrap' }}
-                  data-testid="review-selected"
-                >
-                  {selected.size === 1 ? '1 selecionada' : `${selected.size} selecionadas`}
-                </Typography>
-                {allPage && selected.size < filtered.length && (
-                  <Button
-                    size="small"
-                    onClick={() => setSelected(new Set(filtered.map((r) => r.id)))}
-                    sx={{ minHeight: 40 }}
-                  >
-                    {`Selecionar as ${filtered.length}`}
-                  </Button>
-                )}
-                <Box sx={{ flex: 1 }} />
-                <Tooltip title="Limpar seleção (Esc)">
-                  <IconButton
-                    aria-label="Limpar seleção"
-                    onClick={() => setSelected(new Set())}
-                    sx={{ width: 40, height: 40 }}
-                  >
-                    <Close />
-                  </IconButton>
-                </Tooltip>
-                <Tooltip title="Recusar as selecionadas (R)">
-                  <Button
-                    color="error"
-                    disabled={busy !== null}
-                    onClick={() => void decide(targets(), 'recusada')}
-                    sx={{ minHeight: 44, px: 1.5 }}
-                  >
-                    Recusar
-                  </Button>
-                </Tooltip>
-                <Tooltip title="Publicar as selecionadas (P)">
-                  <Button
-                    variant="contained"
-                    disabled={busy !== null}
-                    onClick={() => void decide(targets(), 'publicada')}
-                    sx={{ minHeight: 44, px: 1.5 }}
-                  >
-                    Publicar
-                  </Button>
-                </Tooltip>
-              </>
-            )}
-          </Box>
+          <QueueSelectionBar
+            pageIds={pageIds}
+            filteredIds={filteredIds}
+            selected={selected}
+            onSelected={setSelected}
+            range={range}
+            busy={busy !== null}
+            onDecide={(d) => void decide(targets(), d)}
+          />
           {busy !== null && (
             <Box role="status" sx={{ px: 2, pb: 1 }}>
               <Typography sx={{ fontSize: 13 }}>
@@ -479,41 +289,9 @@ export function ReviewQueuePage() {
           )}
         </Box>
       )}
-      <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
+      <Box component="main" ref={mainRef} sx={{ flex: 1, overflowY: 'auto' }}>
         {body}
-        {shown.pages > 1 && (
-          <Box
-            component="nav"
-            aria-label="Páginas da fila"
-            sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, py: 1 }}
-          >
-            <Tooltip title="Página anterior (←)">
-              <span>
-                <IconButton
-                  aria-label="Página anterior"
-                  disabled={shown.page === 0}
-                  onClick={() => goToPage(shown.page - 1)}
-                  sx={{ width: 48, height: 48 }}
-                >
-                  <ChevronLeft />
-                </IconButton>
-              </span>
-            </Tooltip>
-            <Typography sx={{ fontSize: 14 }}>{`Página ${shown.page + 1} de ${shown.pages}`}</Typography>
-            <Tooltip title="Próxima página (→)">
-              <span>
-                <IconButton
-                  aria-label="Próxima página"
-                  disabled={shown.page >= shown.pages - 1}
-                  onClick={() => goToPage(shown.page + 1)}
-                  sx={{ width: 48, height: 48 }}
-                >
-                  <ChevronRight />
-                </IconButton>
-              </span>
-            </Tooltip>
-          </Box>
-        )}
+        {shown.pages > 1 && <QueuePager page={shown.page} pages={shown.pages} onPage={goToPage} />}
       </Box>
     </Box>
   );
