@@ -1,13 +1,33 @@
 // Above the review queue's rows: the box that selects the page, and either where the page is in the
 // filtered queue or what is selected, with "Publicar" and "Recusar" for the selection.
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
+import Button, { type ButtonProps } from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import Close from '@mui/icons-material/Close';
 import type { QueueDecision } from './queue_decisions';
+
+const DECISION_BUTTONS = [
+  {
+    decision: 'recusada',
+    label: 'Recusar',
+    hint: 'Recusar as selecionadas (R)',
+    props: { color: 'error' },
+  },
+  {
+    decision: 'publicada',
+    label: 'Publicar',
+    hint: 'Publicar as selecionadas (P)',
+    props: { variant: 'contained' },
+  },
+] as const satisfies readonly {
+  decision: QueueDecision;
+  label: string;
+  hint: string;
+  props: ButtonProps;
+}[];
 
 export interface QueueSelectionBarProps {
   pageIds: readonly string[];
@@ -90,26 +110,18 @@ export function QueueSelectionBar({
               <Close />
             </IconButton>
           </Tooltip>
-          <Tooltip title="Recusar as selecionadas (R)">
-            <Button
-              color="error"
-              disabled={busy}
-              onClick={() => onDecide('recusada')}
-              sx={{ minHeight: 44, px: 1.5 }}
-            >
-              Recusar
-            </Button>
-          </Tooltip>
-          <Tooltip title="Publicar as selecionadas (P)">
-            <Button
-              variant="contained"
-              disabled={busy}
-              onClick={() => onDecide('publicada')}
-              sx={{ minHeight: 44, px: 1.5 }}
-            >
-              Publicar
-            </Button>
-          </Tooltip>
+          {DECISION_BUTTONS.map(({ decision, label, hint, props }) => (
+            <Tooltip key={decision} title={hint}>
+              <Button
+                {...props}
+                disabled={busy}
+                onClick={() => onDecide(decision)}
+                sx={{ minHeight: 44, px: 1.5 }}
+              >
+                {label}
+              </Button>
+            </Tooltip>
+          ))}
         </>
       )}
     </Box>
