@@ -113,7 +113,8 @@ export const QueueRowView = memo(function QueueRowView(props: QueueRowProps) {
       data-testid="review-item"
       data-row={index}
       tabIndex={current ? 0 : -1}
-      aria-label={row.title}
+      aria-label={selected ? `${row.title}, selecionada` : row.title}
+      aria-describedby={`review-meta-${row.id}`}
       aria-current={current ? 'true' : undefined}
       onFocus={(e) => {
         if (e.target === e.currentTarget) onFocusRow(index);
@@ -152,6 +153,7 @@ export const QueueRowView = memo(function QueueRowView(props: QueueRowProps) {
               overflowWrap: 'anywhere',
             }}
             data-testid="review-meta"
+            id={`review-meta-${row.id}`}
           >
             {rowMeta(row)}
           </Typography>

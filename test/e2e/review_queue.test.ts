@@ -178,6 +178,8 @@ describe('the review queue with 200 waiting reports', () => {
     await page.keyboard.press('ArrowDown');
     await expect.poll(focused).toBe(title(2));
     await page.keyboard.press('Space');
+    // The row says it is selected to whoever cannot see its box.
+    await expect.poll(focused).toBe(`${title(2)}, selecionada`);
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Space');
     await page.getByRole('toolbar', { name: 'Seleção' }).getByText('2 selecionadas').waitFor();
