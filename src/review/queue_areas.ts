@@ -8,9 +8,12 @@ import type { QueueArea } from './queue_rows';
 
 const logger = createLogger('review/queue_areas');
 
-/** The project's areas with their names; unnamed ones are numbered. Empty when they cannot be read. */
-export function useQueueAreas(): QueueArea[] {
-  const [areas, setAreas] = useState<QueueArea[]>([]);
+/**
+ * The project's areas with their names (unnamed ones are numbered); undefined until read, empty
+ * when they cannot be.
+ */
+export function useQueueAreas(): QueueArea[] | undefined {
+  const [areas, setAreas] = useState<QueueArea[] | undefined>(undefined);
   useEffect(() => {
     let alive = true;
     getAreaDocs(backend().documents)
@@ -27,7 +30,10 @@ export function useQueueAreas(): QueueArea[] {
         });
         if (alive) setAreas(out);
       })
-      .catch((e: unknown) => logger.warn('áreas não lidas para a fila', e));
+      .catch((e: unknown) => {
+        logger.warn('áreas não lidas para a fila', e);
+        if (alive) setAreas([]);
+      });
     return () => {
       alive = false;
     };

@@ -53,8 +53,12 @@ export function ReviewQueuePage() {
   const searchRef = useRef<HTMLInputElement>(null);
   const rowEls = useRef(new Map<number, HTMLLIElement>());
 
-  const docs = queue.state === 'data' ? queue.docs : undefined;
-  const rows = useMemo(() => (docs ?? []).map((d) => queueRow(d, areas, byType)), [docs, areas, byType]);
+  // The rows wait for the areas, so none shows (or counts) as outside them for a moment.
+  const docs = queue.state === 'data' && areas !== undefined ? queue.docs : undefined;
+  const rows = useMemo(
+    () => (docs ?? []).map((d) => queueRow(d, areas ?? [], byType)),
+    [docs, areas, byType],
+  );
   const filtered = useMemo(() => filterRows(rows, filter), [rows, filter]);
   const shown = pageOf(filtered, page);
   const typeCounts = useMemo(() => counts(rows, 'type'), [rows]);
@@ -197,7 +201,7 @@ export function ReviewQueuePage() {
     (filtered.length < rows.length ? ` (filtradas de ${rows.length})` : '');
 
   let body;
-  if (queue.state === 'loading') {
+  if (queue.state === 'loading' || (queue.state === 'data' && areas === undefined)) {
     body = (
       <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
         <CircularProgress aria-label="Carregando a fila de revisão" />
@@ -256,7 +260,7 @@ export function ReviewQueuePage() {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }} onKeyDown={onPageKey}>
-      <BackAppBar title={queue.state === 'data' ? `Para revisar (${rows.length})` : 'Para revisar'} />
+      <BackAppBar title={queue.state === 'data' ? `Para revisar (${queue.docs.length})` : 'Para revisar'} />
       {rows.length > 0 && (
         <Box sx={{ borderBottom: 1, borderColor: 'divider' }}>
           <QueueFilters
