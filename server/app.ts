@@ -24,7 +24,7 @@ import { registerAuthRoutes } from './http/auth';
 import { registerDocumentRoutes, type WriteGuard } from './http/documents';
 import { installErrorHandler } from './http/errors';
 import { registerFileRoutes } from './http/files';
-import { mailReviewDecision } from './review_mail';
+import { decisionOf, DEFAULT_REVIEW_MAIL_WINDOW_MS, ReviewMailOutbox } from './review_mail';
 import { registerLiveRoutes } from './http/live';
 import { resumeKeys } from './http/live_resume';
 import { registerPageRoutes } from './http/pages';
@@ -75,6 +75,8 @@ export interface RunningServer {
   hub: LiveHub;
   /** Removes the photos of markers that are gone or never came; runs every minute by itself. */
   sweepPhotos(now?: number): Promise<number>;
+  /** Mails the review decisions whose window has closed at `now`; runs by itself when one closes. */
+  sendReviewMail(now?: number): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -270,20 +272,24 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   app.addHook('onClose', async () => auth.mailer.close());
   registerFileRoutes(app, files, auth.accounts, mayWritePhoto, config.uploads, holds);
   const rates = rateLimitsFor(db, Date.now);
+  const reviewMail = new ReviewMailOutbox({
+    db,
+    mailer: auth.mailer,
+    accounts: auth.accounts,
+    publicUrl,
+    windowMs: config.reviewMailWindowMs ?? DEFAULT_REVIEW_MAIL_WINDOW_MS,
+  });
   registerDocumentRoutes(app, {
     store,
     mask,
     accounts: auth.accounts,
     guard,
     rates,
-    onWritten: (caller, collection, _id, before, after) =>
-      mailReviewDecision(
-        { mailer: auth.mailer, accounts: auth.accounts, publicUrl },
-        caller,
-        collection,
-        before,
-        after,
-      ),
+    whileWriting: (caller, collection, id, before, after, tx) =>
+      reviewMail.record(tx, caller, collection, id, before, after),
+    onWritten: (caller, collection, id, before, after) => {
+      if (decisionOf(caller, collection, id, before, after) !== null) reviewMail.decided();
+    },
     onDeleted: async (collection, id) => {
       if (collection !== 'markers' && collection !== 'marker_changes') return;
       await claims.release(id);
@@ -359,6 +365,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   await app.listen({ host: config.host, port: config.port });
   const { port } = app.server.address() as AddressInfo;
   listenUrl = `http://${hostForUrl(config.host)}:${port}`;
+  // Once the links of the messages are known: what a stop left untold goes now.
+  reviewMail.start();
 
   // After listening, as the demo photos' download addresses begin with the server's own address.
   if (seedNow) {
@@ -380,7 +388,10 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     store,
     hub,
     sweepPhotos,
+    sendReviewMail: (now) => reviewMail.sendDue(now),
     async close() {
+      // A message under way is finished before the mail transport and the database close.
+      await reviewMail.stop();
       await app.close();
       await db.close();
     },

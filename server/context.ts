@@ -14,6 +14,11 @@ export interface ServerConfig {
   smtpUrl?: string;
   /** Sender of the account e-mails. */
   mailFrom: string;
+  /**
+   * How long after an author's first untold review decision their e-mail goes, telling every
+   * decision taken meanwhile; 0 sends each at once. By default 5 minutes.
+   */
+  reviewMailWindowMs?: number;
   /** Built app to serve (normally `dist/`); when unset or missing, only the API is served. */
   staticDir?: string;
   /** Seed demo content when the data folder is empty. */

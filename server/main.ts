@@ -51,6 +51,13 @@ function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
   ) {
     fail(`LEASE_SECONDS inválido: ${env.LEASE_SECONDS} (use de 1 a 3600)`);
   }
+  const mailMinutes = env.REVIEW_MAIL_MINUTES ? Number(env.REVIEW_MAIL_MINUTES) : undefined;
+  if (
+    mailMinutes !== undefined &&
+    !(Number.isFinite(mailMinutes) && mailMinutes >= 0 && mailMinutes <= 1440)
+  ) {
+    fail(`REVIEW_MAIL_MINUTES inválido: ${env.REVIEW_MAIL_MINUTES} (use de 0 a 1440)`);
+  }
   const databaseUrl = env.DATABASE_URL || undefined;
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     fail('DATABASE_URL inválida: use um endereço postgres://usuário:senha@servidor:5432/banco');
@@ -62,6 +69,7 @@ function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
     databaseUrl,
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Vandelo <nao-responda@vandelo.local>',
+    reviewMailWindowMs: mailMinutes === undefined ? undefined : Math.round(mailMinutes * 60_000),
     publicUrl: env.PUBLIC_URL || undefined,
     staticDir: fileURLToPath(new URL('../dist', import.meta.url)),
     // SEED=0 (or false) starts with an empty data folder.

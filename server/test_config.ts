@@ -8,6 +8,8 @@ export function testServerConfig(dataDir: string, overrides: Partial<ServerConfi
     dataDir,
     mailFrom: 'Vandelo <nao-responda@vandelo.test>',
     seed: false,
+    // Review decisions are mailed at once; the tests of their grouping give a window.
+    reviewMailWindowMs: 0,
     ...overrides,
   };
 }

@@ -1,57 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API } from '../../src/backend/wire';
+import { startSmtp, type TestSmtp } from '../mail/test_smtp';
 import { startTestServer, type TestClient, type TestServer } from './test_server';
-
-interface Mail {
-  to: string[];
-  raw: string;
-}
-
-/** A real SMTP receiver that hands out the messages per recipient. */
-function startSmtp(): Promise<{
-  url: string;
-  received: Mail[];
-  next(to: string): Promise<Mail>;
-  close(): Promise<void>;
-}> {
-  const received: Mail[] = [];
-  const waiting: { to: string; resolve: (m: Mail) => void }[] = [];
-  const smtp = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['AUTH', 'STARTTLS'],
-    onData(stream, session, callback) {
-      const chunks: Buffer[] = [];
-      stream.on('data', (c: Buffer) => chunks.push(c));
-      stream.on('end', () => {
-        const mail = {
-          to: session.envelope.rcptTo.map((r) => r.address),
-          raw: Buffer.concat(chunks).toString(),
-        };
-        received.push(mail);
-        for (const w of waiting.filter((w) => mail.to.includes(w.to))) {
-          waiting.splice(waiting.indexOf(w), 1);
-          w.resolve(mail);
-        }
-        callback();
-      });
-    },
-  });
-  return new Promise((resolve) =>
-    smtp.listen(0, '127.0.0.1', () => {
-      const port = (smtp.server.address() as AddressInfo).port;
-      resolve({
-        url: `smtp://127.0.0.1:${port}`,
-        received,
-        next: (to) => new Promise((res) => waiting.push({ to, resolve: res })),
-        close: () => new Promise((res) => smtp.close(() => res())),
-      });
-    }),
-  );
-}
 
 /** The link of a message, with quoted-printable encoding undone. */
 function linkOf(raw: string): string {
@@ -71,7 +23,7 @@ function confirmVerification(link: string): Promise<Response> {
 }
 
 let clock = Date.now();
-let smtp: Awaited<ReturnType<typeof startSmtp>>;
+let smtp: TestSmtp;
 let server: TestServer;
 
 beforeAll(async () => {

@@ -98,6 +98,7 @@ export function registerDocumentRoutes(
     accounts,
     onDeleted,
     onWritten,
+    whileWriting,
     guard,
     rates = new MemoryRateLimits(Date.now),
   }: {
@@ -115,6 +116,18 @@ export function registerDocumentRoutes(
       before: DocMap | null,
       after: DocMap,
     ) => void;
+    /**
+     * Called inside a write's transaction once the rules allowed it, with the document before and
+     * after it: what it records commits with the write, or not at all.
+     */
+    whileWriting?: (
+      caller: Who,
+      collection: CollectionName,
+      id: string,
+      before: DocMap | null,
+      after: DocMap,
+      tx: SqlExecutor,
+    ) => Promise<unknown>;
     guard?: WriteGuard;
     /** Where the read limits are counted (shared by the processes of a PostgreSQL deployment). */
     rates?: RateLimits;
@@ -233,7 +246,10 @@ export function registerDocumentRoutes(
           marker: collection === 'marker_changes' ? await changedMarker(after, tx) : undefined,
         });
         await guard?.check(caller, collection, id, before, after, tx);
-        if (after !== null) written = { before, after };
+        if (after !== null) {
+          await whileWriting?.(caller, collection, id, before, after, tx);
+          written = { before, after };
+        }
       },
       (bytes, tx) => guard?.stored(caller, collection, id, bytes, tx),
       note,

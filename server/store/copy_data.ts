@@ -37,6 +37,12 @@ const TABLES: readonly { name: string; columns: readonly string[]; order: string
     columns: ['path', 'token_hash', 'content_type', 'size', 'updated_at'],
     order: 'path',
   },
+  // Decisions not told yet are told from the new database; a claim of the old one means nothing there.
+  {
+    name: 'review_mail_outbox',
+    columns: ['email', 'marker', 'title', 'decision', 'reason', 'decided_at', 'attempts'],
+    order: 'seq',
+  },
 ];
 /** Rows read, and written, at a time. */
 const PAGE_ROWS = 500;

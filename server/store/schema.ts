@@ -12,6 +12,7 @@ import { prepareSqliteChangeLog } from './change_log';
 import { LIMITS_MIGRATION } from '../limits/tables';
 import { prepareSqliteDocuments } from './documents';
 import { SCHEMA as HISTORY_SCHEMA } from './history';
+import { REVIEW_MAIL_MIGRATION, REVIEW_MAIL_SCHEMA } from '../review_mail_schema';
 import type { SqlDatabase } from './sql';
 
 const logger = createLogger('server/store/schema');
@@ -139,6 +140,8 @@ ALTER TABLE change_log DROP COLUMN at
   LIMITS_MIGRATION,
   // Who could see a marker in each logged change (see seenBy); rows from before stay unknown.
   `ALTER TABLE change_log ADD COLUMN seen TEXT`,
+  // The decisions waiting to be told to their authors by e-mail.
+  REVIEW_MAIL_MIGRATION,
 ];
 
 /** Brings the database's tables up to this version of the server. */
@@ -152,6 +155,7 @@ export async function prepareSchema(db: SqlDatabase): Promise<void> {
     await db.exec(CLAIMS_SCHEMA);
     await prepareSqliteUsage(db);
     await db.exec(OBJECTS_SCHEMA);
+    await db.exec(REVIEW_MAIL_SCHEMA);
     return;
   }
   await migratePostgres(db, POSTGRES_MIGRATIONS);

@@ -1,6 +1,6 @@
 // Tells authors what became of their markers: each decision an administrator took on one of them
 // (published, or refused and why) is said once on this device, the next time the app opens, or at
-// once when it comes while the app is open.
+// once when it comes while the app is open. Many decisions found at once are said in one line.
 import { useEffect, useRef } from 'react';
 import { backend } from '../backend/index';
 import { MARKER_FALLBACK } from '../backend/model';
@@ -52,6 +52,26 @@ export function newReviewNotices(
   return out;
 }
 
+/**
+ * What to say for the notices that came together: each as it is when there are few, one line for
+ * all of them when a reviewer went through many of the author's markers at once.
+ */
+export function noticesToShow(notices: readonly ReviewNotice[]): { message: string; refused: boolean }[] {
+  if (notices.length <= 1) return notices.map(({ message, refused }) => ({ message, refused }));
+  const refused = notices.filter((n) => n.refused).length;
+  const published = notices.length - refused;
+  const reasons = refused > 0 ? ' Veja os motivos nos cartões.' : '';
+  let message: string;
+  if (refused === 0) message = `${published} marcações suas foram publicadas.`;
+  else if (published === 0) message = `${refused} marcações suas foram recusadas.${reasons}`;
+  else {
+    const p = published === 1 ? '1 publicada' : `${published} publicadas`;
+    const r = refused === 1 ? '1 recusada' : `${refused} recusadas`;
+    message = `${notices.length} marcações suas foram revisadas: ${p} e ${r}.${reasons}`;
+  }
+  return [{ message, refused: refused > 0 }];
+}
+
 export function ReviewNotices({ docs }: { docs: readonly QueryDocument[] | undefined }) {
   const seen = useRef<Record<string, string> | undefined>(undefined);
   const user = backend().auth.currentUser();
@@ -75,8 +95,8 @@ export function ReviewNotices({ docs }: { docs: readonly QueryDocument[] | undef
       if (!live) return;
       const notices = newReviewNotices(docs, email, seen.current);
       if (notices.length === 0) return;
-      for (const n of notices) {
-        seen.current[n.id] = n.key;
+      for (const n of notices) seen.current[n.id] = n.key;
+      for (const n of noticesToShow(notices)) {
         showSnackBar({
           message: n.message,
           color: n.refused ? undefined : MATERIAL_GREEN,

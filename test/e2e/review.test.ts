@@ -2,7 +2,7 @@
 // the queue (seen live by another user, told to the author), "Ocultar resolvidas", the author's
 // resolved and reopened, and a decision refused through the API.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DocMap } from '../../src/backend/values';
+import { Timestamp, type DocMap } from '../../src/backend/values';
 import { card } from './carousel_support';
 import { clearCollection, DEFAULT_POSITION, marker, openHome, writeDoc } from './map_helpers';
 import { createAccount, setupE2E } from './support';
@@ -39,6 +39,7 @@ describe('review', () => {
     await card(admin, 'mWait').getByText('Em análise').waitFor();
     await openQueue(admin, 1);
     const item = admin.getByTestId('review-item').filter({ hasText: 'Poste apagado' });
+    await item.getByRole('button', { name: 'Mostrar detalhes de «Poste apagado»' }).click();
     await item.getByRole('img', { name: 'Mapa: Poste apagado' }).waitFor();
     await item.getByRole('button', { name: 'Publicar' }).click();
     await admin.getByText('Nenhuma marcação esperando revisão.').waitFor();
@@ -58,6 +59,7 @@ describe('review', () => {
     });
     const { page: admin } = await openHome(e2e, { profile: { admin: true } });
     await openQueue(admin, 1);
+    await admin.getByRole('button', { name: 'Mostrar detalhes de «Rua alagada»' }).click();
     await admin.getByRole('button', { name: 'Recusar' }).click();
     const dialog = admin.getByRole('dialog', { name: 'Recusar «Rua alagada»' });
     await dialog.getByRole('button', { name: 'Recusar' }).click();
@@ -78,6 +80,23 @@ describe('review', () => {
     await card(page, 'mRua').waitFor();
     await page.waitForTimeout(500);
     expect(await page.getByText('Sua marcação «Rua alagada» foi recusada').count()).toBe(0);
+  });
+
+  it('many decisions found at once are told to the author in one line', async () => {
+    const author = await createAccount(e2e.server, { verified: true });
+    const decided = (id: string, extra: DocMap) =>
+      marker(id, author.email, LAT, LNG, { review_by: 'adm', review_at: Timestamp.now(), ...extra });
+    await only({
+      m1: decided('m1', { review: 'publicada' }),
+      m2: decided('m2', { review: 'publicada' }),
+      m3: decided('m3', { review: 'recusada', review_reason: 'Duplicada' }),
+    });
+    const { page } = await openHome(e2e, { account: author });
+    await page
+      .getByText('3 marcações suas foram revisadas: 2 publicadas e 1 recusada. Veja os motivos nos cartões.')
+      .waitFor();
+    await card(page, 'm3').getByText('Recusada: Duplicada').waitFor();
+    expect(await page.getByText(/^Sua marcação «/).count()).toBe(0);
   });
 
   it('a user cannot publish their own marker through the API', async () => {

@@ -188,11 +188,14 @@ function decodeBody(body: string, encoding: string | undefined): string {
 }
 
 function decodeWords(value: string): string {
-  return value.replace(/=\?utf-8\?([bq])\?([^?]*)\?=/gi, (_m, kind: string, text: string) =>
-    kind.toLowerCase() === 'b'
-      ? Buffer.from(text, 'base64').toString('utf8')
-      : decodeBody(text.replace(/_/g, ' '), 'quoted-printable'),
-  );
+  // Blanks between two encoded words belong to neither (a long subject is folded into several).
+  return value
+    .replace(/(\?=)\s+(?==\?utf-8\?)/gi, '$1')
+    .replace(/=\?utf-8\?([bq])\?([^?]*)\?=/gi, (_m, kind: string, text: string) =>
+      kind.toLowerCase() === 'b'
+        ? Buffer.from(text, 'base64').toString('utf8')
+        : decodeBody(text.replace(/_/g, ' '), 'quoted-printable'),
+    );
 }
 
 /** The plain-text part of a message (or its only part). */
@@ -213,7 +216,8 @@ function textPart(headers: Map<string, string>, body: string): string {
   return fallback;
 }
 
-function parseMail(raw: string): OutboxMail {
+/** A raw RFC 822 message: its recipient, decoded subject and plain-text part. */
+export function parseMail(raw: string): OutboxMail {
   const { headers, body } = splitHeaders(raw);
   const text = textPart(headers, body);
   return {
