@@ -87,7 +87,7 @@ describe('timeline', () => {
     const comment = entry(page, 'caio comentou');
     await comment.getByText('Bueiro entupido de novo').waitFor();
     const stored = async () => {
-      const entries = await e2e.server.store.history.page('mBueiro', undefined, 5);
+      const { entries } = await e2e.server.store.history.page('mBueiro', undefined, 5);
       return entries.find((e) => entryKind(e.data) === 'comentario')!.data;
     };
     const undo = page.getByTestId('snackbar').getByRole('button', { name: 'Desfazer' });
@@ -132,7 +132,7 @@ describe('timeline', () => {
     const restored = (await e2e.server.store.get('markers', 'mArvore'))!;
     expect(restored).toMatchObject({ title: 'Árvore caída', description: 'Na praça' });
     expect(restored).not.toHaveProperty('imageUrl');
-    const [latest] = await e2e.server.store.history.page('mArvore', undefined, 1);
+    const [latest] = (await e2e.server.store.history.page('mArvore', undefined, 1)).entries;
     expect(entryKind(latest!.data)).toBe('restaurada');
   });
 });
