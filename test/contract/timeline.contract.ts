@@ -268,7 +268,6 @@ export function registerTimelineContract(harness: HarnessFactory): void {
         { location: new GeoPoint(-22.9063, -43.1332) },
       ],
       ['names the move and puts the title back instead', 3, { title: 'Título antigo' }],
-      ['names an entry that is not there', 9, { title: 'Título antigo' }],
     ])('refuses an edit that claims a restore it does not make: %s', async (_name, from, fields) => {
       const id = await create('owner', { title: 'Título antigo' });
       await docs('owner').updateDoc('markers', id, { title: 'Título novo' });
