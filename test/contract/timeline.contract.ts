@@ -1,7 +1,7 @@
 // A marker's timeline as every back end must keep it: exactly one matching entry per change,
 // comments and who may add and remove them, a version put back, a deleted marker brought back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { entryFields, entryKind, entryMap } from '../../src/backend/history';
+import { DELETED_PAGE, entryFields, entryKind, entryMap } from '../../src/backend/history';
 import type { DocumentStore, TimelineEntry } from '../../src/backend/ports';
 import { reviewDecision, statusChange } from '../../src/backend/review';
 import { GeoPoint, Timestamp, serverTimestamp, type DocMap } from '../../src/backend/values';
@@ -317,6 +317,26 @@ export function registerTimelineContract(harness: HarnessFactory): void {
         'criada',
       ]);
       expect((await docs('admin').deletedMarkers()).markers.some((m) => m.markerId === id)).toBe(false);
+    });
+
+    it('lists the deleted markers a page at a time, each marker once', async () => {
+      const ids = await Promise.all(
+        Array.from({ length: DELETED_PAGE + 2 }, async (_, i) => {
+          const id = await create('owner', { title: `Apagada ${i}` });
+          await docs('owner').deleteDoc('markers', id);
+          return id;
+        }),
+      );
+      const listed: string[] = [];
+      let pages = 0;
+      for (let after: string | undefined, more = true; more && pages < 100; pages++) {
+        const page = await docs('admin').deletedMarkers(after);
+        listed.push(...page.markers.map((m) => m.markerId));
+        [after, more] = [page.next, page.more];
+      }
+      expect(pages).toBeGreaterThan(1);
+      expect(listed.filter((id) => ids.includes(id)).sort()).toEqual([...ids].sort());
+      expect(new Set(listed).size).toBe(listed.length);
     });
 
     it('reads the timeline in pages, newest first', async () => {
