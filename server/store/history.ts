@@ -1,6 +1,8 @@
 // The markers' timelines in the database: one row per entry (a change or a comment), numbered per
 // marker. The store calls `record` inside the transaction of every marker write, so a marker never
-// changes without its entry, whoever writes it (the app's routes, the admin commands).
+// changes without its entry, whoever writes it (the app's routes, the admin commands). Pages are
+// bounded in bytes as well as entries, changes and comments are folded apart, and a write that
+// names the version it restores must really put that version's values back.
 import { BackendError } from '../../src/backend/errors';
 import {
   COMMENT_KINDS,
@@ -64,7 +66,7 @@ export interface DeletedCursor {
   marker: string;
 }
 
-/** The first `limit` of `sizes` that fit in `maxBytes` (at least one), and whether more were left. */
+/** The first of `sizes` (at most `limit`) that fit in `maxBytes` together; at least one. */
 function fitting<T extends { n: number }>(sizes: readonly T[], limit: number, maxBytes: number): T[] {
   const out: T[] = [];
   let bytes = 0;
@@ -173,7 +175,7 @@ export class MarkerHistory {
     const markers: DeletedMarker[] = [];
     for (const p of picked) {
       const entry = await this.get(p.marker, p.version);
-      // Brought back meanwhile: the next page goes on from it all the same.
+      // Gone meanwhile (folded, or let go): the next page goes on after it all the same.
       if (entry !== null) markers.push({ markerId: p.marker, entry: { version: p.version, data: entry } });
     }
     const last = picked.at(-1);
