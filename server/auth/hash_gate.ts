@@ -11,8 +11,6 @@ export interface HashGateLimits {
   perClient: number;
   /** Hashes waiting for a slot, server-wide; past it the answer is "try again soon". */
   waiting: number;
-  /** Of those, at most this many for one client (none: any), so one client cannot fill the line. */
-  waitingPerClient?: number;
 }
 
 export const HASH_GATE_LIMITS: HashGateLimits = { slots: 2, perClient: 1, waiting: 256 };
@@ -37,10 +35,7 @@ export class HashGate {
   /** Runs `work` once a slot is free for `client`; refuses at once when too many already wait. */
   async run<T>(client: string, work: () => Promise<T>): Promise<T> {
     if (!this.mayStart(client)) {
-      if (
-        this.waitingCount >= this.limits.waiting ||
-        (this.queues.get(client)?.length ?? 0) >= (this.limits.waitingPerClient ?? Infinity)
-      ) {
+      if (this.waitingCount >= this.limits.waiting) {
         throw new BackendError('too-many-requests', this.busyMessage);
       }
       this.waitingCount++;

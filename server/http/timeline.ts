@@ -44,14 +44,9 @@ export const TIMELINE_READ_LIMIT: NamedRule = { name: 'timeline pages', burst: 6
 /**
  * Pages read at once: each holds up to a page's bytes (and one larger entry) until it is answered,
  * so these bound the memory that timelines take, whatever their entries weigh. The others wait
- * their turn, account after account; an account's allowance of pages bounds its share of the line.
+ * their turn, account after account; an account's allowance of pages bounds its part of the line.
  */
-export const TIMELINE_GATE: HashGateLimits = {
-  slots: 4,
-  perClient: 1,
-  waiting: 1024,
-  waitingPerClient: TIMELINE_READ_LIMIT.burst,
-};
+export const TIMELINE_GATE: HashGateLimits = { slots: 4, perClient: 1, waiting: 1024 };
 
 const encodeEntry = (e: TimelineEntry): WireTimelineEntry => ({
   version: e.version,
