@@ -29,7 +29,6 @@ import { registerLiveRoutes } from './http/live';
 import { resumeKeys } from './http/live_resume';
 import { registerPageRoutes } from './http/pages';
 import { registerTimelineRoutes } from './http/timeline';
-import { MarkerHistory } from './store/history';
 import { PostgresHolds } from './limits/postgres_holds';
 import { rateLimitsFor } from './limits/rates';
 import { installSecurity } from './http/security';
@@ -111,10 +110,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     config.freeDiskBytes ? 0 : undefined,
   );
   const files = new FileObjects(db, config.dataDir, publicUrl, usage);
-  // Entries and comments count towards their authors' storage.
-  store.history = new MarkerHistory(db, (uid, path, bytes, tx) =>
-    bytes === null ? usage.release(path, tx) : usage.charge(uid, path, bytes, tx),
-  );
+  // Markers count towards their owners' storage, entries and comments towards their authors'.
+  store.countUsage(usage);
   const mayWritePhoto: PhotoWriteCheck = async (user, markerId) => {
     const who = await identityOf(store, user);
     if (!user.emailVerified) {
@@ -153,14 +150,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       }
     },
     async stored(caller, collection, id, bytes, tx) {
-      if (collection !== 'markers') return;
-      const path = `markers/${id}`;
-      if (bytes === null) await usage.release(path, tx);
-      else if (caller !== null) {
-        await usage.charge(caller.uid, path, bytes, tx);
-        // The marker keeps its photo from now on; the hold no longer counts against the account.
-        await claims.release(id, tx);
-      }
+      // The marker keeps its photo from now on; the hold no longer counts against the account.
+      if (collection === 'markers' && bytes !== null && caller !== null) await claims.release(id, tx);
     },
   };
   const sweepTimer = setInterval(() => {

@@ -17,7 +17,7 @@ import {
 } from '../../src/backend/values';
 import { decodeMap, encodeMap, type WireMap, type WriteMode } from '../../src/backend/wire';
 import { ChangeLog, type ChangeRow } from './change_log';
-import { MarkerHistory, type WriteNote } from './history';
+import { MarkerHistory, type UsageLedger, type WriteNote } from './history';
 import { isUniqueViolation, type SqlDatabase, type SqlDialect, type SqlExecutor, type SqlParam } from './sql';
 
 export const COLLECTIONS = ['users', 'markers', 'marker_type', 'geofence', 'config', 'app_info'] as const;
@@ -173,10 +173,57 @@ export class DocumentStore {
   /** The log every write appends to, which the live queries follow. */
   readonly log: ChangeLog;
 
+  /** Where markers and their entries are charged to their accounts; nothing is counted without it. */
+  private usage: UsageLedger | undefined;
+
   /** The store over a database whose tables are in place (see prepareSchema). */
   constructor(readonly sql: SqlDatabase) {
     this.history = new MarkerHistory(sql);
     this.log = new ChangeLog(sql);
+  }
+
+  /** Every marker write from now on keeps its owner's usage, and its entries their authors'. */
+  countUsage(usage: UsageLedger): void {
+    this.usage = usage;
+    this.history = new MarkerHistory(this.sql, usage);
+  }
+
+  /**
+   * The marker's account: the writer for an owner's change (the rules make the writer its owner),
+   * the account its `ownerEmail` names for the admin commands' writes; null when none.
+   */
+  private async markerAccount(
+    after: DocMap,
+    note: WriteNote | undefined,
+    tx: SqlExecutor,
+  ): Promise<string | null> {
+    if (note !== undefined && note.by.uid !== '') return note.by.uid;
+    if (typeof after.ownerEmail !== 'string') return null;
+    const row = await tx.get<{ uid: string }>('SELECT uid FROM auth_accounts WHERE email = ?', [
+      after.ownerEmail,
+    ]);
+    return row?.uid ?? null;
+  }
+
+  /** Charges the marker's stored text to its account (a comment leaves it with the one it had). */
+  private async chargeMarker(
+    tx: SqlExecutor,
+    id: string,
+    after: DocMap,
+    bytes: number,
+    note: WriteNote | undefined,
+  ): Promise<void> {
+    const usage = this.usage;
+    if (usage === undefined) return;
+    const path = `markers/${id}`;
+    // The count a comment changes is the server's: the owner's room is not checked for it.
+    if (note?.comment !== undefined || note?.removeComment !== undefined) {
+      await usage.resize(path, bytes, tx);
+      return;
+    }
+    const uid = await this.markerAccount(after, note, tx);
+    if (uid === null) await usage.release(path, tx);
+    else await usage.charge(uid, path, bytes, tx);
   }
 
   /** Called after every commit of this process (the live hub then reads the change log). */
@@ -436,13 +483,16 @@ export class DocumentStore {
           // The document goes before its entry is written: on a full disk the entry takes the
           // pages the document gave back, so a deletion still makes room.
           await stored?.(null, tx);
+          await this.usage?.release(`markers/${id}`, tx);
           await this.store(tx, collection, id, null, null);
           await this.history.record(tx, id, before, null, now, note);
           continue;
         }
         if (collection === 'markers') after = await this.history.record(tx, id, before, after, now, note);
         const json = after === null ? null : encodeForStorage(collection, id, after);
-        await stored?.(json === null ? null : Buffer.byteLength(json), tx);
+        const bytes = json === null ? null : Buffer.byteLength(json);
+        if (collection === 'markers' && after !== null) await this.chargeMarker(tx, id, after, bytes!, note);
+        await stored?.(bytes, tx);
         await this.store(tx, collection, id, after, json);
       }
       // Told to every process at the commit.

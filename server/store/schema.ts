@@ -7,7 +7,7 @@ import { SCHEMA as ADDRESS_MASK_SCHEMA } from '../address_mask';
 import { SCHEMA as ACCOUNTS_SCHEMA } from '../auth/accounts';
 import { SCHEMA as CLAIMS_SCHEMA } from '../files/claims';
 import { SCHEMA as OBJECTS_SCHEMA } from '../files/objects';
-import { prepareSqliteUsage } from '../files/usage';
+import { prepareSqliteUsage, recountStatements } from '../files/usage';
 import { prepareSqliteChangeLog } from './change_log';
 import { LIMITS_MIGRATION } from '../limits/tables';
 import { prepareSqliteDocuments } from './documents';
@@ -137,6 +137,11 @@ CREATE TABLE change_log_readers (
 ALTER TABLE change_log DROP COLUMN at
 `,
   LIMITS_MIGRATION,
+  // Each account's storage as one running total, counted once here from the data.
+  [
+    `CREATE TABLE storage_totals (uid ${TEXT} PRIMARY KEY, bytes BIGINT NOT NULL)`,
+    ...recountStatements('postgres'),
+  ].join(';\n'),
 ];
 
 /** Brings the database's tables up to this version of the server. */
@@ -148,8 +153,8 @@ export async function prepareSchema(db: SqlDatabase): Promise<void> {
     await db.exec(ACCOUNTS_SCHEMA);
     await db.exec(ADDRESS_MASK_SCHEMA);
     await db.exec(CLAIMS_SCHEMA);
-    await prepareSqliteUsage(db);
     await db.exec(OBJECTS_SCHEMA);
+    await prepareSqliteUsage(db);
     return;
   }
   await migratePostgres(db, POSTGRES_MIGRATIONS);
