@@ -9,6 +9,8 @@ import type { AddressInfo } from 'node:net';
 import { basename, join, resolve, sep } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import { BackendError } from '../src/backend/errors';
+import { DELETED_DAYS } from '../src/backend/history';
+import { Timestamp } from '../src/backend/values';
 import { API, type ErrorAnswer } from '../src/backend/wire';
 import { createLogger } from '../src/platform/logger';
 import { AddressMask } from './address_mask';
@@ -52,6 +54,7 @@ const SOCKET_CLOSE_GRACE_MS = 1_000;
 export const REQUEST_TIMEOUT_MS = 120_000;
 const HEADERS_TIMEOUT_MS = 20_000;
 const PHOTO_SWEEP_MS = 60_000;
+const DAY_MS = 24 * 60 * 60_000;
 /** Told to the app when a marker names a photo that is no longer here; its queue sends the photo again. */
 export const PHOTO_GONE_MESSAGE = 'A foto desta marcação não está mais no servidor. Envie a foto de novo.';
 
@@ -74,6 +77,8 @@ export interface RunningServer {
   hub: LiveHub;
   /** Removes the photos of markers that are gone or never came; runs every minute by itself. */
   sweepPhotos(now?: number): Promise<number>;
+  /** Removes the timelines of markers deleted longer ago than they are kept; runs with the photos'. */
+  sweepDeletedMarkers(now?: number): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -154,12 +159,24 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       if (collection === 'markers' && bytes !== null && caller !== null) await claims.release(id, tx);
     },
   };
+  const keptDays = config.deletedMarkersDays ?? DELETED_DAYS;
+  const sweepDeletedMarkers = (now = Date.now()): Promise<number> =>
+    store.sweepDeletedTimelines(Timestamp.fromMillis(now - keptDays * DAY_MS));
   const sweepTimer = setInterval(() => {
     sweepPhotos().then(
       (removed) => {
         if (removed > 0) logger.info(`${removed} foto(s) sem marcador removida(s).`);
       },
       (e: unknown) => logger.error('Falha ao remover fotos sem marcador', e),
+    );
+    sweepDeletedMarkers().then(
+      (removed) => {
+        if (removed > 0)
+          logger.info(
+            `Histórico de ${removed} marcação(ões) excluída(s) há mais de ${keptDays} dias removido.`,
+          );
+      },
+      (e: unknown) => logger.error('Falha ao remover o histórico de marcações excluídas', e),
     );
   }, PHOTO_SWEEP_MS);
   sweepTimer.unref();
@@ -367,6 +384,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     store,
     hub,
     sweepPhotos,
+    sweepDeletedMarkers,
     async close() {
       await app.close();
       await db.close();

@@ -45,6 +45,8 @@ export interface ServerConfig {
   writeRatePerAccount?: number;
   /** Bytes one account may write per minute; 0: no bound. By default DEFAULT_WRITE_BYTES_PER_ACCOUNT. */
   writeBytesPerAccount?: number;
+  /** Days a deleted marker's timeline is kept (for "Marcações excluídas"), then removed. */
+  deletedMarkersDays?: number;
   /** Bytes of documents and photos one account may keep. */
   quotaBytes?: number;
   /** Below this many free bytes on the data folder's disk, writes are refused (deletes go on). */

@@ -51,6 +51,13 @@ function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
   ) {
     fail(`LEASE_SECONDS inválido: ${env.LEASE_SECONDS} (use de 1 a 3600)`);
   }
+  const deletedDays = env.DELETED_MARKERS_DAYS ? Number(env.DELETED_MARKERS_DAYS) : undefined;
+  if (
+    deletedDays !== undefined &&
+    !(Number.isInteger(deletedDays) && deletedDays >= 1 && deletedDays <= 3650)
+  ) {
+    fail(`DELETED_MARKERS_DAYS inválido: ${env.DELETED_MARKERS_DAYS} (use de 1 a 3650)`);
+  }
   const databaseUrl = env.DATABASE_URL || undefined;
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     fail('DATABASE_URL inválida: use um endereço postgres://usuário:senha@servidor:5432/banco');
@@ -72,6 +79,7 @@ function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
     diskReserveBytes: bytesSetting(env, 'DISK_RESERVE_MB', 1024 * 1024),
     uploads: minRate === undefined ? undefined : { minBytesPerSecond: minRate },
     maxSessionsPerAccount: maxSessions,
+    deletedMarkersDays: deletedDays,
     processLeaseMs: leaseSeconds === undefined ? undefined : leaseSeconds * 1000,
   };
 }

@@ -78,6 +78,39 @@ describe('storage quota per account', () => {
   });
 });
 
+describe('deleting a marker', () => {
+  it('gives its storage back to its owner, its timeline entries included', async () => {
+    const eva = await t.user('eva@example.com');
+    // 100 KiB in the marker and as much in its creation entry: 200 of 300 KiB.
+    const big = (id: string) => marker(eva, id, 100 * KiB, 'description');
+    expect((await docs.write(eva.client, 'markers', 'e1', 'set', big('e1'))).status).toBe(200);
+    expect((await docs.write(eva.client, 'markers', 'e2', 'set', big('e2'))).status).toBe(413);
+    expect((await docs.delete(eva.client, 'markers', 'e1')).status).toBe(200);
+    expect((await docs.write(eva.client, 'markers', 'e2', 'set', big('e2'))).status).toBe(200);
+  });
+
+  it('keeps its timeline for the days set, then the sweep removes it', async () => {
+    const days = 3;
+    const app = await startTestApp({ deletedMarkersDays: days });
+    try {
+      const fia = await app.user('fia@example.com');
+      expect((await docs.write(fia.client, 'markers', 'g1', 'set', marker(fia, 'g1'))).status).toBe(200);
+      expect((await docs.write(fia.client, 'markers', 'g2', 'set', marker(fia, 'g2'))).status).toBe(200);
+      expect((await docs.delete(fia.client, 'markers', 'g1')).status).toBe(200);
+      const day = 24 * 3600_000;
+      const { history } = app.server.store;
+      expect(await app.server.sweepDeletedMarkers(Date.now() + (days - 1) * day)).toBe(0);
+      expect(await history.lastVersion('g1')).toBe(2);
+      expect(await app.server.sweepDeletedMarkers(Date.now() + (days + 1) * day)).toBe(1);
+      expect(await history.lastVersion('g1')).toBe(0);
+      // A marker that stands keeps its timeline.
+      expect(await history.lastVersion('g2')).toBe(1);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('disk below its reserve', () => {
   it('refuses new data with a readable reason, keeps deletes and reads working, and recovers', async () => {
     expect((await docs.write(bia.client, 'markers', 'd1', 'set', marker(bia, 'd1'))).status).toBe(200);

@@ -552,6 +552,32 @@ export class DocumentStore {
     return this.transact(collection, id, () => null, check, stored, note);
   }
 
+  /**
+   * Removes the timelines of the markers deleted before `before` (their deletion is their latest
+   * entry and they were not written again), a few markers per transaction so the writer is never held
+   * long; resolves to how many markers' timelines went.
+   */
+  async sweepDeletedTimelines(before: Timestamp, batch = 50): Promise<number> {
+    let swept = 0;
+    for (;;) {
+      const n = await this.sql.transaction(async (tx) => {
+        const rows = await tx.values<[string]>(
+          `SELECT h.marker FROM marker_history h
+           WHERE h.kind = 'excluida' AND h.at_s < ?
+             AND h.version = (SELECT MAX(version) FROM marker_history x WHERE x.marker = h.marker)
+             AND NOT EXISTS (SELECT 1 FROM documents d WHERE d.collection = 'markers' AND d.id = h.marker)
+           ORDER BY h.at_s LIMIT ?`,
+          [before.seconds, batch],
+        );
+        // Their entries count for nobody any more (see the history): nothing to give back.
+        for (const [marker] of rows) await tx.run('DELETE FROM marker_history WHERE marker = ?', [marker]);
+        return rows.length;
+      });
+      swept += n;
+      if (n < batch) return swept;
+    }
+  }
+
   /** The change log's rows after `seq`, in order. */
   async changesSince(seq: number): Promise<ChangeRow[]> {
     return (await this.log.read(seq)).rows;
