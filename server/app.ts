@@ -17,7 +17,13 @@ import { AddressMask } from './address_mask';
 import { setupAuth } from './auth/index';
 import type { ServerConfig, ServerContext } from './context';
 import { PhotoClaims } from './files/claims';
-import { DEFAULT_DISK_RESERVE_BYTES, DiskSpace, statfsFreeBytes } from './files/disk';
+import {
+  DEFAULT_DISK_RESERVE_BYTES,
+  DiskSpace,
+  MARKER_WRITE_FACTOR,
+  statfsFreeBytes,
+  WRITE_OVERHEAD_BYTES,
+} from './files/disk';
 import type { PhotoWriteCheck } from './files/index';
 import { FileObjects, photoOfDownloadUrl } from './files/objects';
 import { DEFAULT_QUOTA_BYTES, StorageUsage } from './files/usage';
@@ -25,7 +31,7 @@ import { frameworkTrustProxy } from './http/client_address';
 import { registerAuthRoutes } from './http/auth';
 import { registerDocumentRoutes, type WriteGuard } from './http/documents';
 import { installErrorHandler } from './http/errors';
-import { registerFileRoutes } from './http/files';
+import { MAX_IMAGE_BYTES, registerFileRoutes } from './http/files';
 import { mailReviewDecision } from './review_mail';
 import { registerLiveRoutes } from './http/live';
 import { resumeKeys } from './http/live_resume';
@@ -80,6 +86,30 @@ export interface RunningServer {
   /** Removes the timelines of markers deleted longer ago than they are kept; runs with the photos'. */
   sweepDeletedMarkers(now?: number): Promise<number>;
   close(): Promise<void>;
+}
+
+/**
+ * What a write request will store on the disk at most, from its declared length (the largest body
+ * its route takes when none): a marker with its timeline entry, a comment with its marker's new
+ * count, a photo; undefined for a request that stores nothing new.
+ */
+export function diskBytesOf(
+  method: string,
+  path: string,
+  contentLength: string | undefined,
+): number | undefined {
+  const declared = Number(contentLength);
+  const length = (max: number) =>
+    Number.isFinite(declared) && declared >= 0 ? Math.min(declared, max) : max;
+  if (method === 'PUT' && path.startsWith(`${API.docs}/`)) {
+    return MARKER_WRITE_FACTOR * length(BODY_LIMIT) + WRITE_OVERHEAD_BYTES;
+  }
+  if (method === 'PUT' && path.startsWith(`${API.files}/`))
+    return length(MAX_IMAGE_BYTES) + WRITE_OVERHEAD_BYTES;
+  if (method === 'POST' && path.startsWith(`${API.timeline}/`) && path.endsWith('/comments')) {
+    return 2 * length(BODY_LIMIT) + WRITE_OVERHEAD_BYTES;
+  }
+  return undefined;
 }
 
 function hostForUrl(host: string): string {
@@ -263,11 +293,12 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   installErrorHandler(app);
   // New data stops well before the disk is full; deletes, reads and sign-ins go on.
   app.addHook('onRequest', async (request) => {
-    if (request.method !== 'PUT') return;
-    const path = request.url.split('?')[0]!;
-    if (path.startsWith(`${API.docs}/`) || path.startsWith(`${API.files}/`)) {
-      disk.assertRoom(Number(request.headers['content-length']) || 0);
-    }
+    const incoming = diskBytesOf(
+      request.method,
+      request.url.split('?')[0]!,
+      request.headers['content-length'],
+    );
+    if (incoming !== undefined) disk.assertRoom(incoming);
   });
   registerAuthRoutes(app, auth.accounts, publicUrl, mask);
   registerPageRoutes(app, auth.accounts);
@@ -292,6 +323,12 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       if (collection !== 'markers') return;
       await claims.release(id);
       await files.delete(`${id}.jpg`);
+      // Below the reserve the space matters more than a restore: the timeline goes at once.
+      disk.invalidate();
+      if (disk.belowReserve() && (await store.dropDeletedTimeline(id))) {
+        logger.warn(`Pouco espaço em disco: o histórico da marcação excluída ${id} foi removido junto.`);
+        disk.invalidate();
+      }
     },
   });
   registerTimelineRoutes(app, { store, accounts: auth.accounts, rates });

@@ -3,7 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GeoPoint, type DocMap } from '../src/backend/values';
 import { API } from '../src/backend/wire';
-import { rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DATABASE_FILE, openDatabase } from './db';
 import { TestClient } from './auth/test_server';
 import { docs, startTestApp, TEST_PASSWORD, type TestApp, type TestUser } from './test_app';
 import type { SqliteDatabase } from './store/sqlite_sql';
@@ -131,6 +135,85 @@ describe('disk below its reserve', () => {
     }
     expect((await docs.write(bia.client, 'markers', 'd2', 'set', marker(bia, 'd2'))).status).toBe(200);
   });
+
+  it('counts the timeline entry a marker write stores too, and refuses comments below the reserve', async () => {
+    const gil = await t.user('gil@example.com');
+    expect((await docs.write(gil.client, 'markers', 'h1', 'set', marker(gil, 'h1'))).status).toBe(200);
+    // 1 MiB above the reserve: room for a 500 KiB body, not for it with its entry.
+    free = 51 * MiB;
+    try {
+      const big = await docs.write(
+        gil.client,
+        'markers',
+        'h2',
+        'set',
+        marker(gil, 'h2', 500 * KiB, 'description'),
+      );
+      expect([big.status, big.body.code]).toEqual([413, 'resource-exhausted']);
+      free = 49 * MiB;
+      const comment = await gil.client.request('POST', `${API.timeline}/h1/comments`, {
+        text: 'ainda cabe?',
+      });
+      expect([comment.status, ((await comment.json()) as { message: string }).message]).toEqual([
+        413,
+        expect.stringContaining('sem espaço em disco'),
+      ]);
+    } finally {
+      free = 10 * 1024 * MiB;
+    }
+  });
+
+  // Pages SQLite frees inside its file; PostgreSQL's autovacuum reuses them itself.
+  it.skipIf(testDialect() === 'postgres')(
+    'gives the pages of deleted markers back to the disk, their timelines too when below the reserve',
+    async () => {
+      const hal = await t.user('hal@example.com');
+      const db = (t.server.ctx.sql as SqliteDatabase).db;
+      const pages = () => db.pragma('page_count', { simple: true }) as number;
+      const ids = Array.from({ length: 5 }, (_, i) => `del${i}`);
+      for (const id of ids) {
+        const res = await docs.write(
+          hal.client,
+          'markers',
+          id,
+          'set',
+          marker(hal, id, 25 * KiB, 'description'),
+        );
+        expect(res.status).toBe(200);
+      }
+      const full = pages();
+      free = 40 * MiB;
+      try {
+        for (const id of ids) expect((await docs.delete(hal.client, 'markers', id)).status).toBe(200);
+      } finally {
+        free = 10 * 1024 * MiB;
+      }
+      // The markers and their entries took about 250 KiB: most of it is off the file again.
+      expect(full - pages()).toBeGreaterThan(
+        (200 * KiB) / (db.pragma('page_size', { simple: true }) as number),
+      );
+      expect(await t.server.store.history.lastVersion('del0')).toBe(0);
+    },
+  );
+
+  it.skipIf(testDialect() === 'postgres')(
+    'makes an older database give pages back too, its data kept',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'vandelo-vacuum-'));
+      try {
+        const old = new Database(join(dir, DATABASE_FILE));
+        old.exec("CREATE TABLE t (x TEXT); INSERT INTO t VALUES ('antes')");
+        expect(old.pragma('auto_vacuum', { simple: true })).toBe(0);
+        old.close();
+        const db = openDatabase(dir);
+        expect(db.pragma('auto_vacuum', { simple: true })).toBe(2);
+        expect(db.prepare('SELECT x FROM t').pluck().all()).toEqual(['antes']);
+        db.close();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 
   // SQLite's own limit on the database's size stands for a full disk.
   it.skipIf(testDialect() === 'postgres')('answers a full database as such, and still deletes', async () => {

@@ -468,6 +468,7 @@ export class DocumentStore {
 
   /** Several writes in one transaction with one commit time (import, seed). */
   async transactMany(writes: StoreWrite[], check?: WriteCheck, stored?: StoredSize): Promise<void> {
+    let deleted = false;
     await this.sql.transaction(async (tx) => {
       // Taken once the write lock is held, so commit times follow the order of the commits.
       const now = Timestamp.now();
@@ -486,6 +487,7 @@ export class DocumentStore {
           await this.usage?.release(`markers/${id}`, tx);
           await this.store(tx, collection, id, null, null);
           await this.history.record(tx, id, before, null, now, note);
+          deleted = true;
           continue;
         }
         if (collection === 'markers') after = await this.history.record(tx, id, before, after, now, note);
@@ -499,6 +501,25 @@ export class DocumentStore {
       await tx.notify(CHANGES_CHANNEL);
     });
     for (const listener of this.listeners) listener();
+    if (deleted) await this.giveBackPages();
+  }
+
+  /**
+   * SQLite keeps the pages a delete emptied inside its file; with incremental auto-vacuum they go
+   * back to the disk here (nothing when there are none). PostgreSQL's autovacuum reuses them itself.
+   */
+  async giveBackPages(): Promise<void> {
+    if (this.sql.dialect === 'sqlite') await this.sql.exec('PRAGMA incremental_vacuum');
+  }
+
+  /** Removes a deleted marker's timeline at once (it can no longer be restored); false when it stands. */
+  async dropDeletedTimeline(id: string): Promise<boolean> {
+    const dropped = await this.sql.transaction(async (tx) => {
+      if (await this.exists('markers', id, tx)) return false;
+      return (await tx.run('DELETE FROM marker_history WHERE marker = ?', [id])) > 0;
+    });
+    if (dropped) await this.giveBackPages();
+    return dropped;
   }
 
   /**
@@ -574,7 +595,10 @@ export class DocumentStore {
         return rows.length;
       });
       swept += n;
-      if (n < batch) return swept;
+      if (n < batch) {
+        if (swept > 0) await this.giveBackPages();
+        return swept;
+      }
     }
   }
 
