@@ -12,7 +12,7 @@ const WRITERS = Number(process.env.WRITE_COST_WRITERS ?? 16);
 const WINDOW_S = 10;
 
 export async function benchWriteCost(): Promise<unknown> {
-  const t = await startTestApp({ writeRatePerAccount: 0, seed: false });
+  const t = await startTestApp({ writeRatePerAccount: 0, writeBytesPerAccount: 0 });
   try {
     const u = await t.user('escreve@example.com');
     const marker = (id: string, n: number): DocMap => ({

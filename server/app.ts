@@ -39,6 +39,11 @@ import { registerPageRoutes } from './http/pages';
 import { registerTimelineRoutes } from './http/timeline';
 import { PostgresHolds } from './limits/postgres_holds';
 import { rateLimitsFor } from './limits/rates';
+import {
+  DEFAULT_WRITE_BYTES_PER_ACCOUNT,
+  DEFAULT_WRITE_RATE_PER_ACCOUNT,
+  WriteLimits,
+} from './limits/write_rate';
 import { installSecurity } from './http/security';
 import { markerPhotoWriteAllowed, identityOf } from './rules';
 import { seedDemoContent } from './seed/index';
@@ -305,12 +310,17 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   app.addHook('onClose', async () => auth.mailer.close());
   registerFileRoutes(app, files, auth.accounts, mayWritePhoto, config.uploads, holds);
   const rates = rateLimitsFor(db, Date.now);
+  const writes = new WriteLimits(rates, {
+    perMinute: config.writeRatePerAccount ?? DEFAULT_WRITE_RATE_PER_ACCOUNT,
+    bytesPerMinute: config.writeBytesPerAccount ?? DEFAULT_WRITE_BYTES_PER_ACCOUNT,
+  });
   registerDocumentRoutes(app, {
     store,
     mask,
     accounts: auth.accounts,
     guard,
     rates,
+    writes,
     onWritten: (caller, collection, _id, before, after) =>
       mailReviewDecision(
         { mailer: auth.mailer, accounts: auth.accounts, publicUrl },
@@ -331,7 +341,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       }
     },
   });
-  registerTimelineRoutes(app, { store, accounts: auth.accounts, rates });
+  registerTimelineRoutes(app, { store, accounts: auth.accounts, rates, writes });
   const live = registerLiveRoutes(app, {
     store,
     hub,

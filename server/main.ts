@@ -58,6 +58,12 @@ function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
   ) {
     fail(`DELETED_MARKERS_DAYS inválido: ${env.DELETED_MARKERS_DAYS} (use de 1 a 3650)`);
   }
+  const writeRate = env.WRITE_RATE_PER_ACCOUNT ? Number(env.WRITE_RATE_PER_ACCOUNT) : undefined;
+  if (writeRate !== undefined && !(Number.isInteger(writeRate) && writeRate >= 0 && writeRate <= 1_000_000)) {
+    fail(
+      `WRITE_RATE_PER_ACCOUNT inválido: ${env.WRITE_RATE_PER_ACCOUNT} (gravações por minuto; 0 para nenhum limite)`,
+    );
+  }
   const databaseUrl = env.DATABASE_URL || undefined;
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     fail('DATABASE_URL inválida: use um endereço postgres://usuário:senha@servidor:5432/banco');
@@ -80,6 +86,8 @@ function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
     uploads: minRate === undefined ? undefined : { minBytesPerSecond: minRate },
     maxSessionsPerAccount: maxSessions,
     deletedMarkersDays: deletedDays,
+    writeRatePerAccount: writeRate,
+    writeBytesPerAccount: bytesSetting(env, 'WRITE_MB_PER_ACCOUNT', 1024 * 1024),
     processLeaseMs: leaseSeconds === undefined ? undefined : leaseSeconds * 1000,
   };
 }

@@ -31,7 +31,8 @@ async function signedIn(u: TestUser): Promise<TestClient> {
 let users: TestUser[];
 
 beforeAll(async () => {
-  t = await startTestApp();
+  // Many writes of three accounts in a row: no write rate.
+  t = await startTestApp({ writeRatePerAccount: 0 });
   users = [
     await t.user('ana@example.com'),
     await t.user('bia@example.com'),
@@ -149,7 +150,7 @@ describe('storage usage', () => {
     ]);
     if (sql.dialect === 'postgres') await sql.run('DELETE FROM schema_migrations WHERE version = 4');
     await t.server.close();
-    t = await startTestApp({ dataDir: t.dataDir });
+    t = await startTestApp({ dataDir: t.dataDir, writeRatePerAccount: 0 });
     users = await Promise.all(users.map(async (u) => ({ ...u, client: await signedIn(u) })));
     expect(await new StorageUsage(t.server.ctx.sql, Infinity).totals()).toEqual(kept);
   });

@@ -8,7 +8,7 @@ import { SCHEMA as ACCOUNTS_SCHEMA } from '../auth/accounts';
 import { SCHEMA as CLAIMS_SCHEMA } from '../files/claims';
 import { SCHEMA as OBJECTS_SCHEMA } from '../files/objects';
 import { prepareSqliteUsage, recountStatements } from '../files/usage';
-import { prepareSqliteChangeLog } from './change_log';
+import { MARKS_SCHEMA, prepareSqliteChangeLog } from './change_log';
 import { LIMITS_MIGRATION } from '../limits/tables';
 import { prepareSqliteDocuments } from './documents';
 import { SCHEMA as HISTORY_SCHEMA } from './history';
@@ -142,6 +142,8 @@ ALTER TABLE change_log DROP COLUMN at
     `CREATE TABLE storage_totals (uid ${TEXT} PRIMARY KEY, bytes BIGINT NOT NULL)`,
     ...recountStatements('postgres'),
   ].join(';\n'),
+  // Where the change log stood when, so it is kept by time as well as by count.
+  MARKS_SCHEMA,
 ];
 
 /** Brings the database's tables up to this version of the server. */

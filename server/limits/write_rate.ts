@@ -1,0 +1,106 @@
+// The writes of one account: how many a minute and how many bytes a minute (token buckets kept with
+// the other rate limits, so shared by every process on PostgreSQL), and its turns at the single
+// writer. An account has at most WRITES_IN_TURN writes in the writer's queue of this process; the
+// rest wait in a queue of its own (bounded), so one account sending dozens at once holds the others'
+// writes behind two of its own, not behind all of them.
+import { BackendError } from '../../src/backend/errors';
+import { waitText } from '../auth/rate_limit';
+import type { NamedRule, RateAsk, RateLimits } from './shared';
+
+/** Writes per minute of one account by default: a field day's pace many times over. */
+export const DEFAULT_WRITE_RATE_PER_ACCOUNT = 120;
+/** Bytes per minute of one account by default: a dozen of the largest markers, hundreds of ordinary ones. */
+export const DEFAULT_WRITE_BYTES_PER_ACCOUNT = 16 * 1024 * 1024;
+/** Writes of one account in the writer's queue at once, per process. */
+export const WRITES_IN_TURN = 2;
+/** Writes of one account waiting for their turn, per process; past it they are refused. */
+export const WRITES_WAITING = 30;
+
+export const WRITE_RATE_MESSAGE = 'Muitas gravações em pouco tempo nesta conta.';
+export const WRITES_WAITING_MESSAGE =
+  'Muitas gravações ao mesmo tempo nesta conta. Espere as anteriores terminarem e tente de novo.';
+
+/** A bucket of `perMinute` actions a minute, all of them at once after a quiet minute. */
+function perMinuteRule(name: string, perMinute: number): NamedRule {
+  return { name, burst: perMinute, refillMs: 60_000 / perMinute };
+}
+
+interface Account {
+  running: number;
+  waiting: (() => void)[];
+}
+
+/** Turns at the writer: at most `inTurn` writes of one key run at once; `waiting` more may wait. */
+export class WriteTurns {
+  private readonly accounts = new Map<string, Account>();
+
+  constructor(
+    private readonly inTurn = WRITES_IN_TURN,
+    private readonly maxWaiting = WRITES_WAITING,
+  ) {}
+
+  async run<T>(key: string, work: () => Promise<T>): Promise<T> {
+    let account = this.accounts.get(key);
+    if (account === undefined) this.accounts.set(key, (account = { running: 0, waiting: [] }));
+    if (account.running < this.inTurn) account.running++;
+    else {
+      if (account.waiting.length >= this.maxWaiting) {
+        throw new BackendError('too-many-requests', WRITES_WAITING_MESSAGE);
+      }
+      // The place is handed over by the write that ends (running stays as it is).
+      await new Promise<void>((resolve) => account.waiting.push(resolve));
+    }
+    try {
+      return await work();
+    } finally {
+      const next = account.waiting.shift();
+      if (next !== undefined) next();
+      else if (--account.running === 0) this.accounts.delete(key);
+    }
+  }
+}
+
+export interface WriteRateSettings {
+  /** Writes per minute; 0: none. */
+  perMinute: number;
+  /** Bytes per minute; 0: none. */
+  bytesPerMinute: number;
+}
+
+export class WriteLimits {
+  private readonly count: NamedRule | undefined;
+  private readonly bytes: NamedRule | undefined;
+
+  constructor(
+    private readonly rates: RateLimits,
+    { perMinute, bytesPerMinute }: WriteRateSettings,
+    private readonly turns = new WriteTurns(),
+  ) {
+    this.count = perMinute > 0 ? perMinuteRule('writes', perMinute) : undefined;
+    this.bytes = bytesPerMinute > 0 ? perMinuteRule('write bytes', bytesPerMinute) : undefined;
+  }
+
+  /**
+   * Runs one write of `uid` that sends `bytes`: refused (`too-many-requests`) past the account's
+   * rates, else in its turn. Every attempt counts, refused or not: each costs the server its work.
+   */
+  async run<T>(uid: string, bytes: number, work: () => Promise<T>): Promise<T> {
+    const key = `uid ${uid}`;
+    const asks: RateAsk[] = [];
+    if (this.count) asks.push({ rule: this.count, key });
+    if (this.bytes) asks.push({ rule: this.bytes, key, cost: bytes });
+    if (asks.length > 0) {
+      const waitMs = await this.rates.take(...asks);
+      if (waitMs > 0) {
+        throw new BackendError(
+          'too-many-requests',
+          `${WRITE_RATE_MESSAGE} Tente novamente em ${waitText(waitMs)}.`,
+        );
+      }
+    }
+    return this.turns.run(key, work);
+  }
+}
+
+/** No bound at all (the admin commands, the tests of other parts). */
+export const UNLIMITED_WRITES: Pick<WriteLimits, 'run'> = { run: (_uid, _bytes, work) => work() };
