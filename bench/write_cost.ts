@@ -2,17 +2,37 @@
 // (new ones and edits, each with its timeline entry) from WRITE_COST_WRITERS parallel loops (default
 // 16) for WRITE_COST_SECONDS (default 30) through the HTTP API of a server in this process, with no
 // write rate per account. Reported: writes/s of the first 10 s beside the last 10 s, and their ratio
-// (1.0: the millionth write as cheap as the first).
+// (1.0: the millionth write as cheap as the first). On SQLite, then on a PostgreSQL the benchmark
+// starts itself (WRITE_COST_ENGINES=sqlite for the first alone).
 import { GeoPoint, type DocMap } from '../src/backend/values';
 import { startTestApp } from '../server/test_app';
 import { docs } from '../server/test_app';
+import { startTestPostgres } from '../server/store/test_postgres';
 
 const SECONDS = Number(process.env.WRITE_COST_SECONDS ?? 30);
 const WRITERS = Number(process.env.WRITE_COST_WRITERS ?? 16);
 const WINDOW_S = 10;
+const ENGINES = (process.env.WRITE_COST_ENGINES ?? 'sqlite,postgres').split(',');
 
 export async function benchWriteCost(): Promise<unknown> {
-  const t = await startTestApp({ writeRatePerAccount: 0, writeBytesPerAccount: 0 });
+  const out: Record<string, unknown> = {};
+  for (const engine of ENGINES) {
+    if (engine !== 'postgres') {
+      out[engine] = await run(undefined);
+      continue;
+    }
+    const pg = await startTestPostgres();
+    try {
+      out[engine] = await run(await pg.newDatabase());
+    } finally {
+      await pg.close();
+    }
+  }
+  return out;
+}
+
+async function run(databaseUrl: string | undefined): Promise<unknown> {
+  const t = await startTestApp({ writeRatePerAccount: 0, writeBytesPerAccount: 0, databaseUrl });
   try {
     const u = await t.user('escreve@example.com');
     const marker = (id: string, n: number): DocMap => ({

@@ -198,7 +198,7 @@ export class MarkerHistory {
     // and its entries count for their authors again; those of a deleted marker count for nobody.
     if (before === null && last > 0) {
       restoredFrom = last;
-      await this.usage?.markerEntries(id, 1, tx);
+      if (after !== null) await this.usage?.markerEntries(id, 1, tx);
     }
     if (before !== null && after === null) await this.usage?.markerEntries(id, -1, tx);
     const exists = after !== null;
