@@ -33,6 +33,9 @@ function byteLength(dialect: SqlDialect, column: string): string {
   return dialect === 'sqlite' ? `length(CAST(${column} AS BLOB))` : `octet_length(${column})`;
 }
 
+/** The marker id of a `markers/{id}` row, so the documents' key finds it (not a scan per row). */
+const MARKER_OF_PATH = `substr(storage_usage.path, ${'markers/'.length + 1})`;
+
 function ownerEmail(dialect: SqlDialect, column: string): string {
   return dialect === 'sqlite'
     ? `json_extract(${column}, '$.ownerEmail')`
@@ -53,11 +56,11 @@ export function recountStatements(dialect: SqlDialect): string[] {
     // Entries once had rows of their own; they are counted from the timeline now.
     `DELETE FROM storage_usage WHERE path NOT LIKE 'markers/%' AND path NOT LIKE 'marker_images/%'`,
     `DELETE FROM storage_usage WHERE path LIKE 'markers/%' AND NOT EXISTS (SELECT 1 FROM documents d
-       WHERE d.collection = 'markers' AND 'markers/' || d.id = storage_usage.path)`,
+       WHERE d.collection = 'markers' AND d.id = ${MARKER_OF_PATH})`,
     `DELETE FROM storage_usage WHERE path LIKE 'marker_images/%'
        AND NOT EXISTS (SELECT 1 FROM file_objects f WHERE f.path = storage_usage.path)`,
     `UPDATE storage_usage SET bytes = (SELECT ${len} FROM documents d
-       WHERE d.collection = 'markers' AND 'markers/' || d.id = storage_usage.path) WHERE path LIKE 'markers/%'`,
+       WHERE d.collection = 'markers' AND d.id = ${MARKER_OF_PATH}) WHERE path LIKE 'markers/%'`,
     `UPDATE storage_usage SET bytes = (SELECT f.size FROM file_objects f WHERE f.path = storage_usage.path)
        WHERE path LIKE 'marker_images/%'`,
     `INSERT INTO storage_usage (path, uid, bytes)
