@@ -117,6 +117,16 @@ export function diskBytesOf(
   return undefined;
 }
 
+/** The requests that write for their account: markers written or deleted, comments added or removed. */
+function isAccountWrite(method: string, path: string): boolean {
+  if (path.startsWith(`${API.docs}/`)) return method === 'PUT' || method === 'DELETE';
+  return (
+    path.startsWith(`${API.timeline}/`) &&
+    path.includes('/comments') &&
+    (method === 'POST' || method === 'DELETE')
+  );
+}
+
 function hostForUrl(host: string): string {
   if (host === '0.0.0.0' || host === '::' || host === '') return 'localhost';
   return host.includes(':') ? `[${host}]` : host;
@@ -305,22 +315,35 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     );
     if (incoming !== undefined) disk.assertRoom(incoming);
   });
+  // An account's writes under its rates and in its turns, from before their bodies are read until
+  // they are answered (or their connection is gone).
+  const writes = new WriteLimits(rateLimitsFor(db, Date.now), {
+    perMinute: config.writeRatePerAccount ?? DEFAULT_WRITE_RATE_PER_ACCOUNT,
+    bytesPerMinute: config.writeBytesPerAccount ?? DEFAULT_WRITE_BYTES_PER_ACCOUNT,
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isAccountWrite(request.method, request.url.split('?')[0]!)) return;
+    const user = await auth.accounts.userFromCookieHeader(request.headers.cookie);
+    if (user === null) return;
+    // A body sent in chunks declares no length: counted as the largest one taken.
+    const declared = Number(
+      request.headers['content-length'] ?? (request.headers['transfer-encoding'] ? NaN : 0),
+    );
+    const bytes = Number.isFinite(declared) && declared >= 0 ? declared : BODY_LIMIT;
+    const end = await writes.admit(user.uid, bytes);
+    reply.raw.once('close', end);
+  });
   registerAuthRoutes(app, auth.accounts, publicUrl, mask);
   registerPageRoutes(app, auth.accounts);
   app.addHook('onClose', async () => auth.mailer.close());
   registerFileRoutes(app, files, auth.accounts, mayWritePhoto, config.uploads, holds);
   const rates = rateLimitsFor(db, Date.now);
-  const writes = new WriteLimits(rates, {
-    perMinute: config.writeRatePerAccount ?? DEFAULT_WRITE_RATE_PER_ACCOUNT,
-    bytesPerMinute: config.writeBytesPerAccount ?? DEFAULT_WRITE_BYTES_PER_ACCOUNT,
-  });
   registerDocumentRoutes(app, {
     store,
     mask,
     accounts: auth.accounts,
     guard,
     rates,
-    writes,
     onWritten: (caller, collection, _id, before, after) =>
       mailReviewDecision(
         { mailer: auth.mailer, accounts: auth.accounts, publicUrl },
@@ -341,7 +364,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       }
     },
   });
-  registerTimelineRoutes(app, { store, accounts: auth.accounts, rates, writes });
+  registerTimelineRoutes(app, { store, accounts: auth.accounts, rates });
   const live = registerLiveRoutes(app, {
     store,
     hub,

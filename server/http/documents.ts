@@ -19,7 +19,6 @@ import { waitText } from '../auth/rate_limit';
 import type { Accounts } from '../context';
 import { MemoryRateLimits } from '../limits/rates';
 import type { NamedRule, RateLimits } from '../limits/shared';
-import { UNLIMITED_WRITES, type WriteLimits } from '../limits/write_rate';
 import {
   allowed,
   assertAllowed,
@@ -55,13 +54,6 @@ export const READ_LIMITS = {
   listPages: { name: 'list pages', burst: 60, refillMs: 1_000 },
   queries: { name: 'equality queries', burst: 20, refillMs: 3_000 },
 } satisfies Record<string, NamedRule>;
-
-/** The bytes a request sends: its declared length (its body as read, when it declared none). */
-export function requestBytes(req: FastifyRequest): number {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared >= 0) return declared;
-  return req.body === undefined ? 0 : Buffer.byteLength(JSON.stringify(req.body));
-}
 
 export function encodeDoc(doc: QueryDocument): WireQueryDoc {
   return { id: doc.id, data: encodeMap(doc.data) };
@@ -107,7 +99,6 @@ export function registerDocumentRoutes(
     onWritten,
     guard,
     rates = new MemoryRateLimits(Date.now),
-    writes = UNLIMITED_WRITES,
   }: {
     store: DocumentStore;
     /** Markers leave without their e-mail addresses, except for administrators. */
@@ -126,13 +117,8 @@ export function registerDocumentRoutes(
     guard?: WriteGuard;
     /** Where the read limits are counted (shared by the processes of a PostgreSQL deployment). */
     rates?: RateLimits;
-    /** The write rate of each account and its turns at the writer. */
-    writes?: Pick<WriteLimits, 'run'>;
   },
 ): void {
-  /** Runs a write of the signed-in caller under its account's write rate and turns. */
-  const asWrite = <T>(caller: Who, req: FastifyRequest, work: () => Promise<T>): Promise<T> =>
-    caller === null ? work() : writes.run(caller.uid, requestBytes(req), work);
   const who = async (req: FastifyRequest): Promise<Who> =>
     identityOf(store, await accounts.userFromCookieHeader(req.headers.cookie));
   const noteOf = async (caller: Who, restoredFrom?: number): Promise<WriteNote | undefined> =>
@@ -215,34 +201,32 @@ export function registerDocumentRoutes(
     const caller = await who(req);
     const note = await noteOf(caller, restoredFrom as number | undefined);
     let written: { before: DocMap | null; after: DocMap } | undefined;
-    await asWrite(caller, req, () =>
-      store.transact(
-        collection,
-        id,
-        (before) => {
-          // A missing document is only named as missing to whoever may read it.
-          if (mode === 'update' && before === null) assertAllowed(caller, collection, 'get', { id, before });
-          const after = applyWrite(mode, before, data, `${collection}/${id}`);
-          // The timeline's own fields are the server's: no write sets them.
-          return collection === 'markers' ? keepServerFields(before, after) : after;
-        },
-        async (before, after, now, tx) => {
-          const reviewOn = collection === 'markers' && (await reviewNewMarkers(store, tx));
-          assertAllowed(caller, collection, before === null ? 'create' : 'update', {
-            id,
-            before,
-            after,
-            now,
-            reviewOn,
-            deletedBefore:
-              collection === 'markers' && before === null && (await store.history.lastVersion(id, tx)) > 0,
-          });
-          await guard?.check(caller, collection, id, before, after, tx);
-          if (after !== null) written = { before, after };
-        },
-        (bytes, tx) => guard?.stored(caller, collection, id, bytes, tx),
-        note,
-      ),
+    await store.transact(
+      collection,
+      id,
+      (before) => {
+        // A missing document is only named as missing to whoever may read it.
+        if (mode === 'update' && before === null) assertAllowed(caller, collection, 'get', { id, before });
+        const after = applyWrite(mode, before, data, `${collection}/${id}`);
+        // The timeline's own fields are the server's: no write sets them.
+        return collection === 'markers' ? keepServerFields(before, after) : after;
+      },
+      async (before, after, now, tx) => {
+        const reviewOn = collection === 'markers' && (await reviewNewMarkers(store, tx));
+        assertAllowed(caller, collection, before === null ? 'create' : 'update', {
+          id,
+          before,
+          after,
+          now,
+          reviewOn,
+          deletedBefore:
+            collection === 'markers' && before === null && (await store.history.lastVersion(id, tx)) > 0,
+        });
+        await guard?.check(caller, collection, id, before, after, tx);
+        if (after !== null) written = { before, after };
+      },
+      (bytes, tx) => guard?.stored(caller, collection, id, bytes, tx),
+      note,
     );
     if (written) onWritten?.(caller, collection, id, written.before, written.after);
     return {};
@@ -252,15 +236,12 @@ export function registerDocumentRoutes(
     const collection = checkCollection(req.params.collection);
     const id = checkDocId(req.params.id);
     const caller = await who(req);
-    const note = await noteOf(caller);
-    await asWrite(caller, req, () =>
-      store.delete(
-        collection,
-        id,
-        (before) => assertAllowed(caller, collection, 'delete', { id, before }),
-        (bytes, tx) => guard?.stored(caller, collection, id, bytes, tx),
-        note,
-      ),
+    await store.delete(
+      collection,
+      id,
+      (before) => assertAllowed(caller, collection, 'delete', { id, before }),
+      (bytes, tx) => guard?.stored(caller, collection, id, bytes, tx),
+      await noteOf(caller),
     );
     await onDeleted?.(collection, id);
     return {};

@@ -17,8 +17,6 @@ import { waitText } from '../auth/rate_limit';
 import type { Accounts } from '../context';
 import { MemoryRateLimits } from '../limits/rates';
 import type { NamedRule, RateLimits } from '../limits/shared';
-import { UNLIMITED_WRITES, type WriteLimits } from '../limits/write_rate';
-import { requestBytes } from './documents';
 import {
   commentAddAllowed,
   commentRemoveAllowed,
@@ -60,15 +58,12 @@ export function registerTimelineRoutes(
     accounts,
     now = Date.now,
     rates = new MemoryRateLimits(now),
-    writes = UNLIMITED_WRITES,
   }: {
     store: DocumentStore;
     accounts: Accounts;
     now?: () => number;
     /** Kept per account: in memory on SQLite, shared by every process on PostgreSQL. */
     rates?: RateLimits;
-    /** The write rate of each account and its turns at the writer: a comment is a write. */
-    writes?: Pick<WriteLimits, 'run'>;
   },
 ): void {
   const who = async (req: FastifyRequest): Promise<Who> =>
@@ -122,18 +117,16 @@ export function registerTimelineRoutes(
     }
     try {
       const by = await entryAuthor(store, caller);
-      await writes.run(caller.uid, requestBytes(req), () =>
-        store.transact(
-          'markers',
-          id,
-          (before) => {
-            if (!commentAddAllowed(caller, before)) throw refusal(caller, before, id);
-            return before;
-          },
-          undefined,
-          undefined,
-          { by, comment: text },
-        ),
+      await store.transact(
+        'markers',
+        id,
+        (before) => {
+          if (!commentAddAllowed(caller, before)) throw refusal(caller, before, id);
+          return before;
+        },
+        undefined,
+        undefined,
+        { by, comment: text },
       );
     } catch (e) {
       // A comment that did not go in does not count against the account.
@@ -151,19 +144,17 @@ export function registerTimelineRoutes(
       const version = positiveInt(req.params.version, 'Comentário');
       const caller = signedIn(await who(req));
       const by = await entryAuthor(store, caller);
-      await writes.run(caller.uid, requestBytes(req), () =>
-        store.transact(
-          'markers',
-          id,
-          (before) => before,
-          async (before, _after, _now, tx) => {
-            if (!commentRemoveAllowed(caller, before, await store.history.get(id, version, tx))) {
-              throw refusal(caller, before, id);
-            }
-          },
-          undefined,
-          { by, removeComment: version },
-        ),
+      await store.transact(
+        'markers',
+        id,
+        (before) => before,
+        async (before, _after, _now, tx) => {
+          if (!commentRemoveAllowed(caller, before, await store.history.get(id, version, tx))) {
+            throw refusal(caller, before, id);
+          }
+        },
+        undefined,
+        { by, removeComment: version },
       );
       return {};
     },

@@ -1,8 +1,9 @@
 // The writes of one account: how many a minute and how many bytes a minute (token buckets kept with
 // the other rate limits, so shared by every process on PostgreSQL), and its turns at the single
-// writer. An account has at most WRITES_IN_TURN writes in the writer's queue of this process; the
-// rest wait in a queue of its own (bounded), so one account sending dozens at once holds the others'
-// writes behind two of its own, not behind all of them.
+// writer. An account has at most WRITES_IN_TURN writes in this process at once, from before their
+// bodies are read until they are answered; the rest wait in a queue of their own (bounded), bodies
+// unread, so one account sending dozens at once holds the others' writes behind two of its own, not
+// behind all of them and the work of reading them.
 import { BackendError } from '../../src/backend/errors';
 import { waitText } from '../auth/rate_limit';
 import type { NamedRule, RateAsk, RateLimits } from './shared';
@@ -39,7 +40,8 @@ export class WriteTurns {
     private readonly maxWaiting = WRITES_WAITING,
   ) {}
 
-  async run<T>(key: string, work: () => Promise<T>): Promise<T> {
+  /** Waits for a turn of `key` (refused when too many wait); resolves to the function that ends it. */
+  async take(key: string): Promise<() => void> {
     let account = this.accounts.get(key);
     if (account === undefined) this.accounts.set(key, (account = { running: 0, waiting: [] }));
     if (account.running < this.inTurn) account.running++;
@@ -50,12 +52,22 @@ export class WriteTurns {
       // The place is handed over by the write that ends (running stays as it is).
       await new Promise<void>((resolve) => account.waiting.push(resolve));
     }
-    try {
-      return await work();
-    } finally {
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
       const next = account.waiting.shift();
       if (next !== undefined) next();
       else if (--account.running === 0) this.accounts.delete(key);
+    };
+  }
+
+  async run<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const end = await this.take(key);
+    try {
+      return await work();
+    } finally {
+      end();
     }
   }
 }
@@ -81,10 +93,11 @@ export class WriteLimits {
   }
 
   /**
-   * Runs one write of `uid` that sends `bytes`: refused (`too-many-requests`) past the account's
-   * rates, else in its turn. Every attempt counts, refused or not: each costs the server its work.
+   * Lets one write of `uid` that sends `bytes` in: refused (`too-many-requests`) past the account's
+   * rates, else once it has its turn; resolves to the function that ends the turn. Every attempt
+   * counts, refused later or not: each costs the server its work.
    */
-  async run<T>(uid: string, bytes: number, work: () => Promise<T>): Promise<T> {
+  async admit(uid: string, bytes: number): Promise<() => void> {
     const key = `uid ${uid}`;
     const asks: RateAsk[] = [];
     if (this.count) asks.push({ rule: this.count, key });
@@ -98,9 +111,6 @@ export class WriteLimits {
         );
       }
     }
-    return this.turns.run(key, work);
+    return this.turns.take(key);
   }
 }
-
-/** No bound at all (the admin commands, the tests of other parts). */
-export const UNLIMITED_WRITES: Pick<WriteLimits, 'run'> = { run: (_uid, _bytes, work) => work() };
