@@ -98,11 +98,7 @@ export interface RunningServer {
  * its route takes when none): a marker with its timeline entry, a comment with its marker's new
  * count, a photo; undefined for a request that stores nothing new.
  */
-export function diskBytesOf(
-  method: string,
-  path: string,
-  contentLength: string | undefined,
-): number | undefined {
+function diskBytesOf(method: string, path: string, contentLength: string | undefined): number | undefined {
   const declared = Number(contentLength);
   const length = (max: number) =>
     Number.isFinite(declared) && declared >= 0 ? Math.min(declared, max) : max;
@@ -330,8 +326,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       request.headers['content-length'] ?? (request.headers['transfer-encoding'] ? NaN : 0),
     );
     const bytes = Number.isFinite(declared) && declared >= 0 ? declared : BODY_LIMIT;
-    const end = await writes.admit(user.uid, bytes);
-    reply.raw.once('close', end);
+    await writes.admitFor(user.uid, bytes, reply.raw);
   });
   registerAuthRoutes(app, auth.accounts, publicUrl, mask);
   registerPageRoutes(app, auth.accounts);

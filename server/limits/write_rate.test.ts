@@ -5,7 +5,9 @@ import { GeoPoint, type DocMap } from '../../src/backend/values';
 import { API } from '../../src/backend/wire';
 import type { ServerConfig } from '../context';
 import { docs, startTestApp, type TestApp, type TestUser } from '../test_app';
-import { WRITES_IN_TURN, WriteTurns } from './write_rate';
+import { EventEmitter } from 'node:events';
+import { MemoryRateLimits } from './rates';
+import { WRITES_IN_TURN, WriteLimits, WriteTurns } from './write_rate';
 
 const KiB = 1024;
 
@@ -101,5 +103,19 @@ describe('turns at the writer', () => {
     }
     await Promise.all([...flood, other]);
     expect(started.filter((w) => w === 'a')).toHaveLength(32);
+  });
+
+  it('gives a turn back when its client leaves, also while it waits for it', async () => {
+    const limits = new WriteLimits(new MemoryRateLimits(Date.now), { perMinute: 0, bytesPerMinute: 0 });
+    const requests = Array.from({ length: WRITES_IN_TURN + 2 }, () => new EventEmitter());
+    const admitted = requests.map((r) => limits.admitFor('ana', 10, r));
+    await Promise.all(admitted.slice(0, WRITES_IN_TURN));
+    // The clients waiting leave first, then those in turn are answered.
+    for (const r of requests.slice(WRITES_IN_TURN)) r.emit('close');
+    for (const r of requests.slice(0, WRITES_IN_TURN)) r.emit('close');
+    await Promise.all(admitted);
+    // Nothing is held any more: as many writes as there are turns get in at once.
+    const next = Array.from({ length: WRITES_IN_TURN }, () => limits.admitFor('ana', 10, new EventEmitter()));
+    await expect(Promise.all(next)).resolves.toHaveLength(WRITES_IN_TURN);
   });
 });

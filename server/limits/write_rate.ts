@@ -4,6 +4,7 @@
 // bodies are read until they are answered; the rest wait in a queue of their own (bounded), bodies
 // unread, so one account sending dozens at once holds the others' writes behind two of its own, not
 // behind all of them and the work of reading them.
+import type { EventEmitter } from 'node:events';
 import { BackendError } from '../../src/backend/errors';
 import { waitText } from '../auth/rate_limit';
 import type { NamedRule, RateAsk, RateLimits } from './shared';
@@ -112,5 +113,19 @@ export class WriteLimits {
       }
     }
     return this.turns.take(key);
+  }
+
+  /**
+   * `admit` for a request answered by `response`: the turn ends once the answer is sent, or once the
+   * client has left, also when it left while waiting for its turn.
+   */
+  async admitFor(uid: string, bytes: number, response: Pick<EventEmitter, 'once'>): Promise<void> {
+    const turn: { gone: boolean; end?: () => void } = { gone: false };
+    response.once('close', () => {
+      turn.gone = true;
+      turn.end?.();
+    });
+    turn.end = await this.admit(uid, bytes);
+    if (turn.gone) turn.end();
   }
 }
