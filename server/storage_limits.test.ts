@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GeoPoint, type DocMap } from '../src/backend/values';
 import { API } from '../src/backend/wire';
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DATABASE_FILE, openDatabase } from './db';
@@ -182,6 +182,9 @@ describe('disk below its reserve', () => {
         expect(res.status).toBe(200);
       }
       const full = pages();
+      const file = () => statSync(join(t.dataDir, DATABASE_FILE)).size;
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      const fullFile = file();
       free = 40 * MiB;
       try {
         for (const id of ids) expect((await docs.delete(hal.client, 'markers', id)).status).toBe(200);
@@ -192,6 +195,8 @@ describe('disk below its reserve', () => {
       expect(full - pages()).toBeGreaterThan(
         (200 * KiB) / (db.pragma('page_size', { simple: true }) as number),
       );
+      // And the file on the disk is smaller at once.
+      expect(fullFile - file()).toBeGreaterThan(200 * KiB);
       expect(await t.server.store.history.lastVersion('del0')).toBe(0);
     },
   );

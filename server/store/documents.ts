@@ -508,17 +508,24 @@ export class DocumentStore {
    * SQLite keeps the pages a delete emptied inside its file; with incremental auto-vacuum they go
    * back to the disk here (nothing when there are none). PostgreSQL's autovacuum reuses them itself.
    */
-  async giveBackPages(): Promise<void> {
-    if (this.sql.dialect === 'sqlite') await this.sql.exec('PRAGMA incremental_vacuum');
+  async giveBackPages({ now = false }: { now?: boolean } = {}): Promise<void> {
+    if (this.sql.dialect !== 'sqlite') return;
+    await this.sql.exec('PRAGMA incremental_vacuum');
+    // The file shrinks when its log is next copied into it; `now` does that at once, and empties the
+    // log (as far as no reader still needs it).
+    if (now) await this.sql.exec('PRAGMA wal_checkpoint(TRUNCATE)');
   }
 
-  /** Removes a deleted marker's timeline at once (it can no longer be restored); false when it stands. */
+  /**
+   * Removes a deleted marker's timeline at once (it can no longer be restored) and gives its pages
+   * back to the disk at once; false when the marker stands.
+   */
   async dropDeletedTimeline(id: string): Promise<boolean> {
     const dropped = await this.sql.transaction(async (tx) => {
       if (await this.exists('markers', id, tx)) return false;
       return (await tx.run('DELETE FROM marker_history WHERE marker = ?', [id])) > 0;
     });
-    if (dropped) await this.giveBackPages();
+    if (dropped) await this.giveBackPages({ now: true });
     return dropped;
   }
 
