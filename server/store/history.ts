@@ -79,17 +79,27 @@ function fitting<T extends { n: number }>(sizes: readonly T[], limit: number, ma
 }
 
 /**
- * Charges `bytes` at `path` to the account `uid` (throws past its quota); null bytes release it.
- * Runs inside the write's transaction `tx`.
+ * Where the storage of each account is kept (server/files/usage): the timeline charges its entries
+ * there, inside the write's transaction `tx`. An entry counts for its author, at its stored length,
+ * while its marker exists; the admin commands' entries and the folded ones count for nobody.
  */
-export type ChargeEntry = (uid: string, path: string, bytes: number | null, tx: SqlExecutor) => Promise<void>;
-
-export const entryPath = (marker: string, version: number) => `marker_history/${marker}/${version}`;
+export interface UsageLedger {
+  /** Adds `delta` bytes to `uid`'s usage; when `checked`, growing past its quota throws instead. */
+  add(uid: string, delta: number, tx: SqlExecutor, checked: boolean): Promise<void>;
+  /** Every entry of `marker` stops counting (-1: it was deleted) or counts again (+1: it came back). */
+  markerEntries(marker: string, sign: 1 | -1, tx: SqlExecutor): Promise<void>;
+  /** Charges `bytes` at `path` (a marker, a photo) to `uid`, checking its quota when it grows. */
+  charge(uid: string, path: string, bytes: number, tx: SqlExecutor): Promise<void>;
+  /** `path` no longer takes anything. */
+  release(path: string, tx: SqlExecutor): Promise<void>;
+  /** `path` takes `bytes` now, still for its account, whatever its quota says. */
+  resize(path: string, bytes: number, tx: SqlExecutor): Promise<void>;
+}
 
 export class MarkerHistory {
   constructor(
     private readonly sql: SqlExecutor,
-    private readonly charge: ChargeEntry = async () => {},
+    private readonly usage?: UsageLedger,
   ) {}
 
   /** Timelines' counts a write read ahead in its transaction (see the document store), by marker. */
@@ -217,25 +227,29 @@ export class MarkerHistory {
     if (note?.removeComment !== undefined) {
       if (before === null || after === null) throw new BackendError('not-found', 'Marcação não encontrada.');
       const v = note.removeComment;
-      const entry = await this.get(id, v, tx);
+      const row =
+        Number.isInteger(v) && v >= 1 && v <= MAX_VERSION
+          ? await tx.get<{ uid: string; data: string }>(
+              'SELECT uid, data FROM marker_history WHERE marker = ? AND version = ?',
+              [id, v],
+            )
+          : undefined;
+      const entry = row === undefined ? null : decodeMap(JSON.parse(row.data));
       if (entry === null || entryKind(entry) !== 'comentario' || entry.removed === true) {
         throw new BackendError('not-found', 'Comentário não encontrado.');
       }
-      const removed = { ...entry, ...removedCommentFields(by.uid, now) };
-      await tx.run('UPDATE marker_history SET data = ? WHERE marker = ? AND version = ?', [
-        JSON.stringify(encodeMap(removed)),
-        id,
-        v,
-      ]);
+      const removed = JSON.stringify(encodeMap({ ...entry, ...removedCommentFields(by.uid, now) }));
+      await tx.run('UPDATE marker_history SET data = ? WHERE marker = ? AND version = ?', [removed, id, v]);
       // The text is gone: the entry now takes little room of its author's.
-      if (typeof entry.by === 'string' && entry.by !== '')
-        await this.charge(entry.by, entryPath(id, v), null, tx);
+      if (row!.uid !== '') {
+        await this.usage?.add(row!.uid, Buffer.byteLength(removed) - Buffer.byteLength(row!.data), tx, false);
+      }
       return { ...after, comment_count: Math.max(0, commentCount(before) - 1), comment_removed: v };
     }
     if (note?.comment !== undefined) {
       if (before === null || after === null) throw new BackendError('not-found', 'Marcação não encontrada.');
-      await this.insert(tx, id, commentEntry(note.comment, by, now, version), by.uid);
-      await this.fold(tx, id, entries);
+      await this.insert(tx, id, commentEntry(note.comment, by, now, version), by.uid, true);
+      await this.fold(tx, id, entries, true);
       return { ...after, history_version: version, comment_count: commentCount(before) + 1 };
     }
     let restoredFrom = note?.restoredFrom;
@@ -257,10 +271,16 @@ export class MarkerHistory {
         `Esta alteração não restaura a versão ${restoredFrom}: os campos não conferem com o histórico.`,
       );
     }
-    // A marker written again under the id of a deleted one continues its timeline from its deletion.
-    if (before === null && last > 0) restoredFrom = last;
-    await this.insert(tx, id, changeEntry(before, after, by, now, version, restoredFrom), by.uid);
-    await this.fold(tx, id, entries);
+    // A marker written again under the id of a deleted one continues its timeline from its deletion,
+    // and its entries count for their authors again; those of a deleted marker count for nobody.
+    if (before === null && last > 0) {
+      restoredFrom = last;
+      if (after !== null) await this.usage?.markerEntries(id, 1, tx);
+    }
+    if (before !== null && after === null) await this.usage?.markerEntries(id, -1, tx);
+    const exists = after !== null;
+    await this.insert(tx, id, changeEntry(before, after, by, now, version, restoredFrom), by.uid, exists);
+    await this.fold(tx, id, entries, exists);
     if (after === null) return null;
     const comments =
       before !== null
@@ -273,7 +293,14 @@ export class MarkerHistory {
     return out;
   }
 
-  private async insert(tx: SqlExecutor, marker: string, entry: DocMap, uid: string): Promise<void> {
+  /** Writes an entry; `counts`: it counts towards its author's storage (its marker exists). */
+  private async insert(
+    tx: SqlExecutor,
+    marker: string,
+    entry: DocMap,
+    uid: string,
+    counts: boolean,
+  ): Promise<void> {
     const text = JSON.stringify(encodeMap(entry));
     const at = entry.at instanceof Timestamp ? entry.at.seconds : 0;
     const version = entry.version as number;
@@ -281,7 +308,7 @@ export class MarkerHistory {
       'INSERT INTO marker_history (marker, version, kind, at_s, uid, data) VALUES (?, ?, ?, ?, ?, ?)',
       [marker, version, entry.kind as string, at, uid, text],
     );
-    if (uid !== '') await this.charge(uid, entryPath(marker, version), Buffer.byteLength(text), tx);
+    if (uid !== '' && counts) await this.usage?.add(uid, Buffer.byteLength(text), tx, true);
   }
 
   /**
@@ -289,7 +316,7 @@ export class MarkerHistory {
    * into "alterações anteriores", the comments apart into "comentários anteriores", each side kept
    * to its own bound so that neither pushes the other out.
    */
-  private async fold(tx: SqlExecutor, marker: string, count: number): Promise<void> {
+  private async fold(tx: SqlExecutor, marker: string, count: number, counted: boolean): Promise<void> {
     if (count <= Math.min(MAX_ENTRIES, MAX_COMMENT_ENTRIES)) return;
     const row = await tx.get<{ n: number }>(
       `SELECT COUNT(*) AS n FROM marker_history WHERE marker = ? AND ${COMMENT_SIDE}`,
@@ -303,6 +330,7 @@ export class MarkerHistory {
         COMMENT_SIDE,
         comments - MAX_COMMENT_ENTRIES + 1,
         'comentarios_anteriores',
+        counted,
       );
     }
     if (count - comments > MAX_ENTRIES) {
@@ -312,17 +340,22 @@ export class MarkerHistory {
         `NOT ${COMMENT_SIDE}`,
         count - comments - MAX_ENTRIES + 1,
         'anteriores',
+        counted,
       );
     }
   }
 
-  /** Folds the oldest `n` entries of one side (`where`) into one entry of `kind`, at the newest's number. */
+  /**
+   * Folds the oldest `n` entries of one side (`where`) into one entry of `kind`, at the newest's
+   * number; what they took no longer counts for their authors (`counted`: while the marker exists).
+   */
   private async foldSide(
     tx: SqlExecutor,
     marker: string,
     where: string,
     n: number,
     kind: string,
+    counted: boolean,
   ): Promise<void> {
     const rows = await tx.all<{ version: number; uid: string; data: string }>(
       `SELECT version, uid, data FROM marker_history WHERE marker = ? AND ${where} ORDER BY version LIMIT ?`,
@@ -335,7 +368,7 @@ export class MarkerHistory {
       folded += entryKind(data) === kind && typeof data.folded === 'number' ? data.folded : 1;
       at = data.at ?? at;
       await tx.run('DELETE FROM marker_history WHERE marker = ? AND version = ?', [marker, row.version]);
-      if (row.uid !== '') await this.charge(row.uid, entryPath(marker, row.version), null, tx);
+      if (row.uid !== '' && counted) await this.usage?.add(row.uid, -Buffer.byteLength(row.data), tx, false);
     }
     const version = rows[rows.length - 1]!.version;
     const entry: DocMap = { version, kind, by: '', by_name: '', at, folded };
