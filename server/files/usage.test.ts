@@ -7,6 +7,7 @@ import { TestClient } from '../auth/test_server';
 import { docs, runAdmin, startTestApp, TEST_PASSWORD, type TestApp, type TestUser } from '../test_app';
 import { rmSync } from 'node:fs';
 import { recountUsage, StorageUsage } from './usage';
+import { POSTGRES_MIGRATIONS } from '../store/schema';
 
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
 
@@ -148,7 +149,11 @@ describe('storage usage', () => {
     await sql.run(`INSERT INTO storage_usage (path, uid, bytes) VALUES ('marker_history/uso1/1', ?, 5000)`, [
       users[0]!.uid,
     ]);
-    if (sql.dialect === 'postgres') await sql.run('DELETE FROM schema_migrations WHERE version = 4');
+    if (sql.dialect === 'postgres') {
+      // The migration that made the totals runs again at the next start.
+      const version = POSTGRES_MIGRATIONS.findIndex((m) => m.includes('CREATE TABLE storage_totals')) + 1;
+      await sql.run('DELETE FROM schema_migrations WHERE version = ?', [version]);
+    }
     await t.server.close();
     t = await startTestApp({ dataDir: t.dataDir, writeRatePerAccount: 0 });
     users = await Promise.all(users.map(async (u) => ({ ...u, client: await signedIn(u) })));
