@@ -17,6 +17,7 @@ import {
   type ContractUser,
 } from '../../../test/contract/harness';
 import { registerTimelineContract } from '../../../test/contract/timeline.contract';
+import { demoProjectOptions } from '../../../test/support/firebase_app';
 import {
   emulatorsMissing,
   startFirebaseEmulators,
@@ -48,16 +49,8 @@ const SKIP_REASON =
   'FIREBASE_CONTRACT_PROJECT=<its project id>';
 
 function options(): FirebaseProjectOptions {
-  if (testProjectConfirmed) return firebaseOptionsFrom(env);
   // The emulators accept any key; a demo-* project id keeps the SDK off real services.
-  return {
-    apiKey: 'fake-api-key',
-    authDomain: `${project}.firebaseapp.com`,
-    projectId: project,
-    storageBucket: `${project}.appspot.com`,
-    messagingSenderId: '0',
-    appId: '1:0:web:0',
-  };
+  return testProjectConfirmed ? firebaseOptionsFrom(env) : demoProjectOptions(project);
 }
 
 let devices = 0;
