@@ -117,6 +117,8 @@ export interface EmulatorOptions {
   storage?: boolean;
   /** Load firebase/firestore.rules (the default) or leave Firestore open. */
   rules?: boolean;
+  /** Fixed ports instead of free ones (the emulators started by hand, as firebase.json names them). */
+  ports?: { firestore?: number; auth?: number; storage?: number };
 }
 
 /** The rules runtime's side of its line protocol (JSON, one message a line): everything allowed. */
@@ -167,7 +169,7 @@ export async function startFirebaseEmulators(opts: EmulatorOptions): Promise<Fir
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    const firestorePort = await freePort();
+    const firestorePort = opts.ports?.firestore ?? (await freePort());
     const firestore = `127.0.0.1:${firestorePort}`;
     const started: Promise<void>[] = [
       startProcess(
@@ -205,12 +207,12 @@ export async function startFirebaseEmulators(opts: EmulatorOptions): Promise<Fir
         CI: 'true',
       };
       if (opts.auth === true) {
-        const port = await freePort();
+        const port = opts.ports?.auth ?? (await freePort());
         emulators.auth = { host, port };
         auth = `${host}:${port}`;
       }
       if (opts.storage === true) {
-        const port = await freePort();
+        const port = opts.ports?.storage ?? (await freePort());
         emulators.storage = { host, port };
         storage = `${host}:${port}`;
         const standIn = rulesRuntimeStandIn(dir);

@@ -127,8 +127,9 @@ const harness = (): ContractHarness => ({
   verifyEmail,
   makeAdmin: (user) => setField(`users/${user.uid}`, 'admin', true),
   setReviewNewMarkers: (on) => setField('config/appSettings', 'reviewNewMarkers', on ? true : null),
-  // The Storage emulator started here has no rules runtime (see test/support/firebase_emulators.ts).
-  appliesFileRules: !startsOwnEmulators,
+  // The Storage emulator started here, or by scripts/firebase_emulators.ts, has no rules runtime
+  // (see test/support/firebase_emulators.ts).
+  appliesFileRules: !startsOwnEmulators && env.STORAGE_EMULATOR_WITHOUT_RULES !== '1',
 });
 
 if (cannotStart === undefined) {
