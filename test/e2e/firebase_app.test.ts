@@ -192,111 +192,123 @@ async function cardAction(page: Page, id: string, action: 'Editar Marcador' | 'E
   await page.getByTestId('snackbar').getByRole('button', { name: action }).click();
 }
 
-describe.skipIf(missing !== undefined)('the Firebase build on the emulators', () => {
-  beforeAll(seedAreaAndTypes);
-
-  it('takes a newcomer through sign-up, nickname and the e-mailed link to the map', async () => {
-    const page = await e2e.newPage();
-    const seen = troubles(page);
-    const lines = consoleLines(page);
-    const email = uniqueEmail('nova');
-    const password = 'segredo-forte-1';
-    await page.goto('/');
-    await waitForPath(page, '/sign-in');
-    await page.getByRole('button', { name: 'Criar conta' }).click();
-    await page.getByRole('textbox', { name: 'E-mail' }).fill(email);
-    await page.getByRole('textbox', { name: 'Senha', exact: true }).fill(password);
-    await page.getByRole('textbox', { name: 'Confirmar senha' }).fill(password);
-    await page.getByRole('button', { name: 'Cadastrar' }).click();
-    await waitForPath(page, '/set-username');
-    const nickname = `Ana${Date.now().toString(36)}`;
-    await page.getByRole('textbox', { name: 'Seu Apelido' }).fill(nickname);
-    await page.getByRole('button', { name: 'solicitar cadastro' }).click();
-    await waitForPath(page, '/sign-in');
-
-    await signInViaUi(page, { email, password });
-    await waitForPath(page, '/verify-email');
-    await page.getByText(email).waitFor();
-    const oobLink = await verificationLink(email);
-    const mailTab = await page.context().newPage();
-    await mailTab.goto(oobLink);
-    await mailTab.close();
-    await page.bringToFront();
-    await mapReady(page, lines);
-    expect(seen).toEqual([]);
+const SUITE = 'the Firebase build on the emulators';
+if (missing !== undefined)
+  describe(SUITE, () => {
+    it.skip(`skipped: no Firebase emulators here (${missing}): install Java and the Cloud SDK's Firestore emulator`, () => {});
   });
+else
+  describe(SUITE, () => {
+    beforeAll(seedAreaAndTypes);
 
-  it('shows a marker with its photo, its edit and its removal live in another browser, and finds it', async () => {
-    const other = await openHome();
-    const { page, lines } = await openHome();
-    const seen = troubles(page);
-    // A start with a session: the home screen's files are fetched ahead (src/app/home_files.ts).
-    await page.reload();
-    await mapReady(page, lines);
-    const word = `lixeira${Date.now().toString(36)}`;
-    await createMarker(page, 'Lixeira quebrada', Buffer.from(JPEG_TEAL));
-    await page.getByTestId('snackbar').getByText('Ponto salvo com sucesso!').waitFor();
-    const { id, data } = await markerTitled('Lixeira quebrada');
-    const photo = String(data.imageUrl);
+    it('takes a newcomer through sign-up, nickname and the e-mailed link to the map', async () => {
+      const page = await e2e.newPage();
+      const seen = troubles(page);
+      const lines = consoleLines(page);
+      const email = uniqueEmail('nova');
+      const password = 'segredo-forte-1';
+      await page.goto('/');
+      await waitForPath(page, '/sign-in');
+      await page.getByRole('button', { name: 'Criar conta' }).click();
+      await page.getByRole('textbox', { name: 'E-mail' }).fill(email);
+      await page.getByRole('textbox', { name: 'Senha', exact: true }).fill(password);
+      await page.getByRole('textbox', { name: 'Confirmar senha' }).fill(password);
+      await page.getByRole('button', { name: 'Cadastrar' }).click();
+      await waitForPath(page, '/set-username');
+      const nickname = `Ana${Date.now().toString(36)}`;
+      await page.getByRole('textbox', { name: 'Seu Apelido' }).fill(nickname);
+      await page.getByRole('button', { name: 'solicitar cadastro' }).click();
+      await waitForPath(page, '/sign-in');
 
-    // The other browser sees the card with the photo from the Storage emulator.
-    await card(other.page, id).getByText('Lixeira quebrada').waitFor();
-    await expect
-      .poll(() =>
-        card(other.page, id)
-          .locator('img')
-          .evaluate((img: HTMLImageElement) => img.naturalWidth),
-      )
-      .toBeGreaterThan(0);
+      await signInViaUi(page, { email, password });
+      await waitForPath(page, '/verify-email');
+      await page.getByText(email).waitFor();
+      const oobLink = await verificationLink(email);
+      const mailTab = await page.context().newPage();
+      await mailTab.goto(oobLink);
+      await mailTab.close();
+      await page.bringToFront();
+      await mapReady(page, lines);
+      const { uid } = await getAuth(admin).getUserByEmail(email);
+      const profile = await getFirestore(admin).doc(`users/${uid}`).get();
+      expect(profile.data()).toMatchObject({
+        username: nickname,
+        username_lowercase: nickname.toLowerCase(),
+      });
+      expect(seen).toEqual([]);
+    });
 
-    await cardAction(page, id, 'Editar Marcador');
-    await page.getByText('Atualiza Marcação').waitFor();
-    await page.getByTestId('nameField').fill(`Lixeira ${word}`);
-    await page.getByRole('button', { name: 'Salva Mudanças' }).click();
-    await card(other.page, id).getByText(`Lixeira ${word}`).waitFor();
-
-    await openSearchFromMenu(other.page);
-    await setTerm(other.page, word, 'Enter');
-    await expectResults(other.page, [id]);
-
-    await cardAction(page, id, 'Excluir Marcador');
-    await page
-      .getByRole('dialog', { name: 'Deseja remover?' })
-      .getByRole('button', { name: 'Remover' })
-      .click();
-    await page.getByTestId('snackbar').getByText('Marcação removida com sucesso.').waitFor();
-    await expectResults(other.page, []);
-    expect((await fetch(photo)).status).toBe(404);
-    // No request of the owner's failed on the way (the photo is deleted once), no preload went unused.
-    expect(seen).toEqual([]);
-  });
-
-  it('holds a new marker for review until an administrator publishes it', async () => {
-    await write('config', 'appSettings', { reviewNewMarkers: true });
-    try {
+    it('shows a marker with its photo, its edit and its removal live in another browser, and finds it', async () => {
       const other = await openHome();
-      const { page } = await openHome();
-      const title = `Poste apagado ${Date.now().toString(36)}`;
-      await createMarker(page, title);
+      const { page, lines } = await openHome();
+      const seen = troubles(page);
+      // A start with a session: the home screen's files are fetched ahead (src/app/home_files.ts).
+      await page.reload();
+      await mapReady(page, lines);
+      const word = `lixeira${Date.now().toString(36)}`;
+      await createMarker(page, 'Lixeira quebrada', Buffer.from(JPEG_TEAL));
+      await page.getByTestId('snackbar').getByText('Ponto salvo com sucesso!').waitFor();
+      const { id, data } = await markerTitled('Lixeira quebrada');
+      const photo = String(data.imageUrl);
+
+      // The other browser sees the card with the photo from the Storage emulator.
+      await card(other.page, id).getByText('Lixeira quebrada').waitFor();
+      await expect
+        .poll(() =>
+          card(other.page, id)
+            .locator('img')
+            .evaluate((img: HTMLImageElement) => img.naturalWidth),
+        )
+        .toBeGreaterThan(0);
+
+      await cardAction(page, id, 'Editar Marcador');
+      await page.getByText('Atualiza Marcação').waitFor();
+      await page.getByTestId('nameField').fill(`Lixeira ${word}`);
+      await page.getByRole('button', { name: 'Salva Mudanças' }).click();
+      await card(other.page, id).getByText(`Lixeira ${word}`).waitFor();
+
+      await openSearchFromMenu(other.page);
+      await setTerm(other.page, word, 'Enter');
+      await expectResults(other.page, [id]);
+
+      await cardAction(page, id, 'Excluir Marcador');
       await page
-        .getByTestId('snackbar')
-        .getByText('Ponto salvo! Ele aparece para todos depois da revisão.')
-        .waitFor();
-      const { id } = await markerTitled(title);
-      await card(page, id).getByText('Em análise').waitFor();
+        .getByRole('dialog', { name: 'Deseja remover?' })
+        .getByRole('button', { name: 'Remover' })
+        .click();
+      await page.getByTestId('snackbar').getByText('Marcação removida com sucesso.').waitFor();
+      await expectResults(other.page, []);
+      expect((await fetch(photo)).status).toBe(404);
+      // No request of the owner's failed on the way (the photo is deleted once), no preload went unused.
+      expect(seen).toEqual([]);
+    });
 
-      const reviewer = await openHome(await createAccount({ admin: true }));
-      await reviewer.page.getByRole('button', { name: 'Abrir menu de navegação' }).click();
-      await reviewer.page.getByRole('button', { name: 'Para revisar (1)' }).click();
-      const item = reviewer.page.getByTestId('review-item').filter({ hasText: title });
-      await item.getByRole('button', { name: 'Publicar' }).click();
-      await reviewer.page.getByText('Nenhuma marcação esperando revisão.').waitFor();
+    it('holds a new marker for review until an administrator publishes it', async () => {
+      await write('config', 'appSettings', { reviewNewMarkers: true });
+      try {
+        const other = await openHome();
+        const { page } = await openHome();
+        const title = `Poste apagado ${Date.now().toString(36)}`;
+        await createMarker(page, title);
+        await page
+          .getByTestId('snackbar')
+          .getByText('Ponto salvo! Ele aparece para todos depois da revisão.')
+          .waitFor();
+        const { id } = await markerTitled(title);
+        await card(page, id).getByText('Em análise').waitFor();
 
-      await card(other.page, id).getByText(title).waitFor();
-      expect(await card(other.page, id).getByText('Em análise').count()).toBe(0);
-      await expect.poll(() => card(page, id).getByText('Em análise').count()).toBe(0);
-    } finally {
-      await write('config', 'appSettings', {});
-    }
+        const reviewer = await openHome(await createAccount({ admin: true }));
+        await reviewer.page.getByRole('button', { name: 'Abrir menu de navegação' }).click();
+        await reviewer.page.getByRole('button', { name: 'Para revisar (1)' }).click();
+        const item = reviewer.page.getByTestId('review-item').filter({ hasText: title });
+        await item.getByRole('button', { name: 'Publicar' }).click();
+        await reviewer.page.getByText('Nenhuma marcação esperando revisão.').waitFor();
+
+        await card(other.page, id).getByText(title).waitFor();
+        expect(await card(other.page, id).getByText('Em análise').count()).toBe(0);
+        await expect.poll(() => card(page, id).getByText('Em análise').count()).toBe(0);
+      } finally {
+        await write('config', 'appSettings', {});
+      }
+    });
   });
-});
