@@ -136,11 +136,11 @@ async function openHome(
 }
 
 /**
- * The home screen with its map ready and the project's area loaded: it arrives after the map, and the
- * add button refuses a point until then. (The map says so only in its log.)
+ * The home screen with its map ready and the project's area loaded, which arrives after the map
+ * (the map says so only in its log): a person waits for the map to settle before placing a point.
+ * `since`: the first console line of this start.
  */
-async function mapReady(page: Page, lines: string[]): Promise<void> {
-  const loaded = lines.length;
+async function mapReady(page: Page, lines: string[], since = 0): Promise<void> {
   await waitForPath(page, '/home');
   await page.waitForFunction(
     () =>
@@ -148,7 +148,7 @@ async function mapReady(page: Page, lines: string[]): Promise<void> {
         .isMapReady,
   );
   await expect
-    .poll(() => lines.slice(loaded).some((l) => l.includes('polígonos carregados de geofence')))
+    .poll(() => lines.slice(since).some((l) => l.includes('polígonos carregados de geofence')))
     .toBe(true);
 }
 
@@ -243,8 +243,9 @@ else
       const { page, lines } = await openHome();
       const seen = troubles(page);
       // A start with a session: the home screen's files are fetched ahead (src/app/home_files.ts).
+      const since = lines.length;
       await page.reload();
-      await mapReady(page, lines);
+      await mapReady(page, lines, since);
       const word = `lixeira${Date.now().toString(36)}`;
       await createMarker(page, 'Lixeira quebrada', Buffer.from(JPEG_TEAL));
       await page.getByTestId('snackbar').getByText('Ponto salvo com sucesso!').waitFor();
