@@ -40,6 +40,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // A worker may run another file next: it must not find these emulators named.
+  delete process.env.FIRESTORE_EMULATOR_HOST;
+  delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
   await emulators?.stop();
 });
 
