@@ -287,7 +287,7 @@ else
       expect(seen).toEqual([]);
     });
 
-    it('holds a new marker for review until an administrator publishes it', async () => {
+    it('holds a new marker for review until an administrator publishes it, and tells its author', async () => {
       await write('config', 'appSettings', { reviewNewMarkers: true });
       try {
         const other = await openHome();
@@ -310,6 +310,8 @@ else
 
         await card(other.page, id).getByText(title).waitFor();
         expect(await card(other.page, id).getByText('Em análise').count()).toBe(0);
+        // The author, whose app is open, is told at once.
+        await page.getByTestId('snackbar').getByText(`Sua marcação «${title}» foi publicada.`).waitFor();
         await expect.poll(() => card(page, id).getByText('Em análise').count()).toBe(0);
       } finally {
         await write('config', 'appSettings', {});
