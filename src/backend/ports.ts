@@ -172,6 +172,12 @@ export interface FileStore {
    * until this answers true for the address its document names.
    */
   isStored(url: string): Promise<boolean>;
+  /**
+   * True where deleting a marker's document removes its photo at once (Firebase: the adapter does it
+   * after the delete), so the app does not delete it a second time; the local server's sweep removes
+   * it later, so the app deletes it there itself.
+   */
+  readonly photoGoesWithMarker?: boolean;
 }
 
 export interface AuthUser {
