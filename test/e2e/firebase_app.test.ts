@@ -305,6 +305,7 @@ else
         await reviewer.page.getByRole('button', { name: 'Abrir menu de navegação' }).click();
         await reviewer.page.getByRole('button', { name: 'Para revisar (1)' }).click();
         const item = reviewer.page.getByTestId('review-item').filter({ hasText: title });
+        await item.getByRole('button', { name: `Mostrar detalhes de «${title}»` }).click();
         await item.getByRole('button', { name: 'Publicar' }).click();
         await reviewer.page.getByText('Nenhuma marcação esperando revisão.').waitFor();
 
