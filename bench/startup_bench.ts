@@ -40,8 +40,12 @@ const SLOW_FIX_MS = 8000;
 /** What the page fetched within a stretch of time: files, and bytes as the server sent them. */
 interface Fetched {
   files: number;
-  /** Bodies as they came over the wire (compressed as sent), bytes. */
+  /** Bytes that came over the wire, headers included (bodies compressed as sent; a revalidated file, its headers only). */
   sentBytes: number;
+  /** The bodies' sizes as sent (compressed), cached or not. */
+  encodedBytes: number;
+  /** Files the browser's cache answered (nothing sent). */
+  fromCache: number;
   /** The same bodies unpacked, bytes. */
   decodedBytes: number;
   /** Files per content encoding ('none' when sent as they are). */
@@ -70,6 +74,8 @@ interface Fetch {
   startTime: number;
   encodedBodySize: number;
   decodedBodySize: number;
+  /** 0 when the cache answered. */
+  transferSize: number;
   encoding: string;
 }
 
@@ -78,7 +84,9 @@ function fetched(list: Fetch[]): Fetched {
   for (const f of list) encodings[f.encoding] = (encodings[f.encoding] ?? 0) + 1;
   return {
     files: list.length,
-    sentBytes: list.reduce((n, f) => n + f.encodedBodySize, 0),
+    sentBytes: list.reduce((n, f) => n + f.transferSize, 0),
+    encodedBytes: list.reduce((n, f) => n + f.encodedBodySize, 0),
+    fromCache: list.filter((f) => f.transferSize === 0).length,
     decodedBytes: list.reduce((n, f) => n + f.decodedBodySize, 0),
     encodings,
   };
@@ -199,6 +207,7 @@ async function loadOnce(
         startTime: r.startTime,
         encodedBodySize: r.encodedBodySize,
         decodedBodySize: r.decodedBodySize,
+        transferSize: r.transferSize,
       };
     }),
   );
