@@ -18,7 +18,6 @@
 //   written meanwhile (to sockets that already have theirs).
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync, rmSync, mkdtempSync } from 'node:fs';
-import { createServer as createHttpServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,13 +30,12 @@ import { SESSION_COOKIE, type AccountService } from '../server/auth/accounts';
 import { openSqlDatabase } from '../server/store/database';
 import { DocumentStore } from '../server/store/documents';
 import { Timestamp } from '../src/backend/values';
-import { launchChromium, PHONE_CONTEXT, ROOT } from './bench_page';
+import { launchChromium, ONLY_LOCAL_HOSTS, PHONE_CONTEXT, ROOT, TILE_ENV, tileServer } from './bench_page';
 import { shapedLink } from './shaped_link';
 import type { CrowdAnswer, CrowdRequest } from './crowd_holder';
 import { epochMs } from './live_socket_holder';
 import { emailOf, markerId, prepare, sleep, startServer, type Server } from './live_query';
 import { progress, ratio, summarize } from './stats';
-import { TILE_PNG } from '../test/e2e/support/tile';
 
 const SIZES = (process.env.FIRST_RESULT_BENCH_MARKERS ?? '10000,100000').split(',').map(Number);
 const EXTRA = Number(process.env.FIRST_RESULT_BENCH_EXTRA ?? 200);
@@ -476,28 +474,6 @@ async function crowd(server: Server, cookies: string[], writerCookie: string) {
   }
 }
 
-/** Map tiles from a local server of their own (off the shaped link): a route would turn off the browser's cache. */
-function tileServer(): Promise<{ origin: string; close(): void }> {
-  const server = createHttpServer((_req, res) => {
-    res.writeHead(200, {
-      'content-type': 'image/png',
-      'cache-control': 'max-age=86400',
-      'access-control-allow-origin': '*',
-    });
-    res.end(TILE_PNG);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({
-        origin: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
-        close: () => server.close(),
-      }),
-    ),
-  );
-}
-
-const TILE_ENV = ['VITE_TILE_OSM_HOST', 'VITE_TILE_ESRI_HOST', 'VITE_TILE_CARTO_HOST'];
-
 export async function benchFirstResult() {
   const tiles = await tileServer();
   // The app is built (into dist/, which the server serves) with its tiles from there, and the server
@@ -506,7 +482,7 @@ export async function benchFirstResult() {
   progress('first result: building the app');
   await build({ root: ROOT, logLevel: 'warn' });
   // No other host answers: nothing of the app's start may wait for one.
-  const browser = await launchChromium(['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1']);
+  const browser = await launchChromium([ONLY_LOCAL_HOSTS]);
   const runs: Record<string, unknown> = {};
   try {
     for (const markers of SIZES) {

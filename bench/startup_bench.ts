@@ -20,9 +20,8 @@ import { GeoPoint, Timestamp } from '../src/backend/values';
 import { setLogLevel } from '../src/platform/logger';
 import { API } from '../src/backend/wire';
 import { startTestServer, type TestServer } from '../test/support/server';
-import { TILE_PNG } from '../test/e2e/support/tile';
 import { progress, ratio, summarize } from './stats';
-import { PHONE_CONTEXT } from './bench_page';
+import { ONLY_LOCAL_HOSTS, PHONE_CONTEXT, TILE_ENV, tileServer } from './bench_page';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = join(ROOT, '.tmp', 'bench-startup');
@@ -135,21 +134,14 @@ function seed(server: TestServer): Promise<void> {
   });
 }
 
-async function newContext(browser: Browser, origin: string, location: Location): Promise<BrowserContext> {
+async function newContext(browser: Browser, location: Location): Promise<BrowserContext> {
   const context = await browser.newContext({
     ...(location !== 'none' && { permissions: ['geolocation'] }),
     ...(location !== 'none' && { geolocation: { ...CENTRE, accuracy: 10 } }),
-    // Without the service worker (blocked here), warm loads measure the HTTP cache.
+    // Without the service worker (blocked here), warm loads measure the HTTP cache. No route: one
+    // would turn that cache off (the tiles come from a local server instead).
     ...PHONE_CONTEXT,
   });
-  // Map tiles come from other hosts: answered at once with a small tile.
-  await context.route(
-    (url) => url.origin !== origin,
-    (route) =>
-      route.request().resourceType() === 'image'
-        ? route.fulfill({ status: 200, contentType: 'image/png', body: TILE_PNG })
-        : route.abort('blockedbyclient'),
-  );
   if (location === 'slow') {
     // Every fix reaches the page SLOW_FIX_MS after it was asked for. Given as text: run through tsx,
     // a function would carry its name helpers into the page.
@@ -240,7 +232,7 @@ async function measure(
   let js: string[] = [];
   let last: Awaited<ReturnType<typeof loadOnce>> | undefined;
   for (let i = 0; i < RUNS; i++) {
-    const context = await newContext(browser, server.url, location);
+    const context = await newContext(browser, location);
     try {
       const page = await context.newPage();
       if (goal === 'mapPins') {
@@ -272,12 +264,15 @@ async function measure(
 export async function benchStartup(): Promise<Record<string, unknown>> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium não encontrado: instale-o ou defina CHROMIUM_PATH.');
+  // The build (and the server, which then allows them) takes its tiles from a local server.
+  const tiles = await tileServer();
+  for (const name of TILE_ENV) process.env[name] = tiles.origin;
   progress('startup: building the app');
   await build({ root: ROOT, logLevel: 'warn', build: { outDir: OUT, emptyOutDir: true } });
   const sizes = jsSizes();
   const allJs = [...sizes.values()].reduce((a, b) => a + b, 0);
   const server = await startTestServer({ staticDir: OUT });
-  const browser = await chromium.launch({ executablePath, headless: true });
+  const browser = await chromium.launch({ executablePath, headless: true, args: [ONLY_LOCAL_HOSTS] });
   try {
     await seed(server);
     const figures: Record<string, Record<string, RunFigures>> = {};
@@ -335,6 +330,8 @@ export async function benchStartup(): Promise<Record<string, unknown>> {
   } finally {
     await browser.close();
     await server.close();
+    tiles.close();
+    for (const name of TILE_ENV) delete process.env[name];
   }
 }
 
