@@ -19,8 +19,8 @@ import {
   MAX_CHANGE_ID,
   PROPOSED_FIELDS,
 } from '../src/backend/marker_changes';
+import { markerFieldsBounded } from '../src/backend/marker_fields';
 import { docValuesEqual, isDocMap, Timestamp, type DocMap } from '../src/backend/values';
-import { answersShapeProblem } from '../src/questions/answers_shape';
 import type { SessionUser } from './context';
 import type { CollectionName, DocumentStore } from './store/documents';
 import type { SqlExecutor } from './store/sql';
@@ -178,10 +178,6 @@ const statusWrite: Rule = (who, { before, after, now }) => {
   return statusChangeAllowed(who.admin, ownMarker(who, before), statusOf(before), statusOf(after));
 };
 
-// The answers to a type's questions are checked for their shape only (their meaning is the forms').
-const answersWellFormed = (after: DocMap | null | undefined): boolean =>
-  answersShapeProblem(after?.campos) === null;
-
 const CHANGE_KEYS = ['markerId', 'ownerEmail', 'by', 'at', 'review', 'proposed', 'restored_from'];
 
 // A change of a marker handed in by its author: naming themselves, the time and the marker, waiting
@@ -198,7 +194,7 @@ const changeProposalWrite: Rule = (who, { before, after, now, marker }) => {
     typeof after.markerId === 'string' &&
     isDocMap(proposed) &&
     Object.keys(proposed).every((k) => (PROPOSED_FIELDS as readonly string[]).includes(k)) &&
-    answersWellFormed(proposed) &&
+    markerFieldsBounded(proposed) &&
     (from === undefined || (Number.isSafeInteger(from) && (from as number) > 0))
   );
 };
@@ -222,11 +218,13 @@ export const RULES: Record<CollectionName, Record<Operation, Rule>> = {
       req.after?.ownerEmail === who.email &&
       req.after?.documentID === req.id &&
       newMarkerReviewAllowed(who, req) &&
-      answersWellFormed(req.after),
+      markerFieldsBounded(req.after),
+    // Only the fields the write changes are checked: a marker stored with a field the app no longer
+    // writes stays editable, while no write adds one or grows one past its bound.
     update: (who, req) =>
-      (markerEdit(who, req) && answersWellFormed(req.after)) ||
-      reviewDecisionWrite(who, req) ||
-      statusWrite(who, req),
+      req.after != null &&
+      markerFieldsBounded(req.after, changedFields(req.before, req.after)) &&
+      (markerEdit(who, req) || reviewDecisionWrite(who, req) || statusWrite(who, req)),
     delete: verifiedOwnerOrAdmin,
   },
   // A proposed change reaches only its author and the administrators; a refusal is a decision.

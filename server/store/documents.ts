@@ -5,6 +5,7 @@ import { BackendError } from '../../src/backend/errors';
 import { DOCUMENT_ID_PATTERN } from '../../src/backend/ids';
 import { isOrderedOrDated, markerComparator, markerMatches } from '../../src/backend/marker_query';
 import { nicknameKey } from '../../src/backend/model';
+import { MAX_MARKER_KEYWORDS } from '../../src/backend/marker_fields';
 import { isPublished } from '../../src/backend/review';
 import type { MarkerQuery, QueryDocument } from '../../src/backend/ports';
 import {
@@ -57,11 +58,7 @@ const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 
 /** Largest stored document, the hosted store's own limit: beyond it every read and push gets slow. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
-/**
- * Most search keywords a marker may carry. A 500-character description gives at most 250 and a title
- * adds a few dozen; every keyword is an index row rewritten on each edit of the marker.
- */
-export const MAX_MARKER_KEYWORDS = 1000;
+export { MAX_MARKER_KEYWORDS } from '../../src/backend/marker_fields';
 
 /** The stored form of a document; refuses one the limits above do not allow. */
 function encodeForStorage(collection: CollectionName, id: string, data: DocMap): string {

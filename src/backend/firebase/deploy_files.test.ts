@@ -8,7 +8,12 @@ import { MAX_IMAGE_BYTES } from '../../../server/http/files';
 import { imageTypeOf } from '../../core/image_type';
 import { PROFILE_FIELDS, RULES } from '../../../server/rules';
 import { MAX_MARKER_KEYWORDS } from '../../../server/store/documents';
-import { MAX_ANSWERS, MAX_ANSWER_LIST, MAX_ANSWER_TEXT } from '../../questions/answers_shape';
+import {
+  MAX_ANSWERS,
+  MAX_ANSWER_LIST,
+  MAX_ANSWER_OPTION,
+  MAX_ANSWER_TEXT,
+} from '../../questions/answers_shape';
 import { planMarkerQuery } from './query';
 
 const read = (name: string) => readFileSync(new URL(`../../../firebase/${name}`, import.meta.url), 'utf8');
@@ -63,15 +68,19 @@ describe('Firebase deployment files', () => {
       const v = `vs[${i}]`;
       expect(firestoreRules).toContain(`(n <= ${i} || ${v} is number || ${v} is bool || ${v} is timestamp`);
       expect(firestoreRules).toContain(
-        `(${v} is string ? ${v}.size() <= ${MAX_ANSWER_TEXT} : ${v} is list && ${v}.size() <= ${MAX_ANSWER_LIST})`,
+        `(${v} is string ? ${v}.size() <= ${MAX_ANSWER_TEXT} : ${v} is list && ${v}.size() <= ${MAX_ANSWER_LIST} && ${v}.join('').size() <= ${MAX_ANSWER_LIST * MAX_ANSWER_OPTION})`,
       );
     }
     expect(firestoreRules).not.toContain(`(n <= ${MAX_ANSWERS} ||`);
     const markers = /match \/markers\/\{markerId\} \{([\s\S]*?)\n {4}\}/.exec(firestoreRules)![1]!;
-    expect(markers.match(/&& answersOk\(\)/g)).toHaveLength(1);
-    // An edit's answers are checked in the update's edit branch.
+    expect(markers.match(/&& newMarkerFieldsOk\(request\.resource\.data\)/g)).toHaveLength(1);
+    const created = /function newMarkerFieldsOk\(d\) \{([\s\S]*?)\n {4}\}/.exec(firestoreRules)![1]!;
+    expect(created).toContain('&& answersOk(d);');
+    // An edit's answers are checked whenever it writes them.
     const update = /function markerUpdate\(markerId\) \{([\s\S]*?)\n {4}\}/.exec(firestoreRules)![1]!;
-    expect(update).toContain('(markerEdit(markerId, changed) && answersOk())');
+    expect(update).toContain('&& markerFieldsOk(request.resource.data, writtenFields())');
+    const written = /function markerFieldsOk\(d, ch\) \{([\s\S]*?)\n {4}\}/.exec(firestoreRules)![1]!;
+    expect(written).toContain("(!('campos' in ch) || answersOk(d))");
   });
 
   it('let only confirmed addresses write photos, of the raster types the app writes', () => {

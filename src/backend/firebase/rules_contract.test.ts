@@ -21,6 +21,7 @@ import {
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerDocumentsContract } from '../../../test/contract/documents.contract';
+import { registerMarkerFieldsContract } from '../../../test/contract/marker_fields.contract';
 import { registerReviewContract } from '../../../test/contract/review.contract';
 import { registerRightsContract } from '../../../test/contract/rights.contract';
 import { registerTimelineContract } from '../../../test/contract/timeline.contract';
@@ -187,6 +188,7 @@ if (host !== undefined || canStart) {
     registerDocumentsContract(harness);
     registerTimelineContract(harness);
     registerRightsContract(harness);
+    registerMarkerFieldsContract(harness);
 
     // Writes made past the adapter: the rules alone keep a marker and its timeline together.
     describe('a marker write and its entry', () => {
