@@ -374,7 +374,7 @@ export class DocumentStore {
 
   /** The bytes of the stored wire texts of several markers together (the missing ones count 0). */
   async markerBytes(ids: readonly string[], on: SqlExecutor = this.sql): Promise<number> {
-    const size = this.sql.dialect === 'sqlite' ? 'length(CAST(data AS BLOB))' : 'octet_length(data)';
+    const size = TEXT_BYTES;
     let total = 0;
     for (let i = 0; i < ids.length; i += MARKER_TEXTS_PER_QUERY) {
       const chunk = ids.slice(i, i + MARKER_TEXTS_PER_QUERY);
@@ -385,6 +385,23 @@ export class DocumentStore {
       total += Number(rows[0]?.[0] ?? 0);
     }
     return total;
+  }
+
+  /**
+   * The bytes of each stored wire text, by id (the missing ones are left out). Both databases take a
+   * text's length from where it is kept without reading the text itself.
+   */
+  async markerSizes(ids: readonly string[], on: SqlExecutor = this.sql): Promise<Map<string, number>> {
+    const out = new Map<string, number>();
+    for (let i = 0; i < ids.length; i += MARKER_TEXTS_PER_QUERY) {
+      const chunk = ids.slice(i, i + MARKER_TEXTS_PER_QUERY);
+      const rows = await on.values<[string, number | string]>(
+        `SELECT id, ${TEXT_BYTES} FROM documents WHERE collection = 'markers' AND id IN (${chunk.map(() => '?').join(', ')})`,
+        chunk,
+      );
+      for (const [id, bytes] of rows) out.set(id, Number(bytes));
+    }
+    return out;
   }
 
   /** The stored wire texts of several markers, by id (the missing ones are left out). */
@@ -681,6 +698,8 @@ function markerIndex(data: DocMap | null): {
 
 /** Ids per query when reading several markers' texts at once. */
 const MARKER_TEXTS_PER_QUERY = 500;
+/** A stored text's size in bytes, in both databases (taken without reading the text). */
+const TEXT_BYTES = 'octet_length(data)';
 /** Keyword rows per insert statement (two placeholders each). */
 const KEYWORDS_PER_STATEMENT = 200;
 

@@ -12,7 +12,7 @@ import { GeoPoint, Timestamp, type DocValue } from './values';
 /** Longest title, in characters (UTF-16 code units). The forms ask at least 3. */
 export const MAX_MARKER_TITLE = 1000;
 /** Longest description; the edit form stops at 500, the new-marker form sets no limit of its own. */
-export const MAX_MARKER_DESCRIPTION = 10_000;
+export const MAX_MARKER_DESCRIPTION = 32_768;
 /** Longest marker type name (`selectedItem`), owner's display name, and account address. */
 export const MAX_MARKER_TYPE = 200;
 export const MAX_MARKER_NAME = 200;

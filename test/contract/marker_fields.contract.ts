@@ -21,8 +21,8 @@ export const LARGEST_FIELDS: DocMap = {
   displayName: 'n'.repeat(MAX_MARKER_NAME),
   title: 't'.repeat(MAX_MARKER_TITLE),
   description: 'd'.repeat(MAX_MARKER_DESCRIPTION),
-  // 1000 keywords of 21 characters joined by spaces: 21,999 characters, within 22,400.
-  description_keywords: keywords(1000, 21),
+  // 1000 keywords of 66 characters joined by spaces: 66,999 characters, within 67,936.
+  description_keywords: keywords(1000, 66),
   selectedItem: 's'.repeat(MAX_MARKER_TYPE),
   imageUrl: `https://example.com/${'p'.repeat(MAX_IMAGE_URL - 20)}`,
   campos: {
@@ -40,7 +40,7 @@ export const OVER_BOUND: [string, DocMap][] = [
   ['a display name past its bound', { displayName: 'n'.repeat(MAX_MARKER_NAME + 1) }],
   ['a type past its bound', { selectedItem: 's'.repeat(MAX_MARKER_TYPE + 1) }],
   ['a photo address past its bound', { imageUrl: 'p'.repeat(MAX_IMAGE_URL + 1) }],
-  ['keywords longer together than their texts allow', { description_keywords: keywords(100, 300) }],
+  ['keywords longer together than their texts allow', { description_keywords: keywords(300, 300) }],
   ['a permission list longer than an address', { permission: keywords(3, 200) }],
   ['a change pointer past its bound', { change_pending: 'c'.repeat(129) }],
   [

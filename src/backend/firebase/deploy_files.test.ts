@@ -8,6 +8,17 @@ import { MAX_IMAGE_BYTES } from '../../../server/http/files';
 import { imageTypeOf } from '../../core/image_type';
 import { PROFILE_FIELDS, RULES } from '../../../server/rules';
 import { MAX_MARKER_KEYWORDS } from '../../../server/store/documents';
+import { MAX_CHANGE_ID } from '../marker_changes';
+import {
+  MARKER_FIELDS,
+  MAX_IMAGE_URL,
+  MAX_KEYWORDS_TEXT,
+  MAX_MARKER_DESCRIPTION,
+  MAX_MARKER_NAME,
+  MAX_MARKER_TITLE,
+  MAX_MARKER_TYPE,
+  MAX_PERMISSION_TEXT,
+} from '../marker_fields';
 import {
   MAX_ANSWERS,
   MAX_ANSWER_LIST,
@@ -59,6 +70,23 @@ describe('Firebase deployment files', () => {
       expect.stringMatching(/^allow update: if verified\(\)/),
       'allow delete: if false',
     ]);
+  });
+
+  it('bound the fields of a marker as the local server does, new and edited', () => {
+    for (const [field, max] of [
+      ['title', MAX_MARKER_TITLE],
+      ['description', MAX_MARKER_DESCRIPTION],
+      ['displayName', MAX_MARKER_NAME],
+      ['selectedItem', MAX_MARKER_TYPE],
+      ['imageUrl', MAX_IMAGE_URL],
+      ['change_pending', MAX_CHANGE_ID],
+    ] as const) {
+      expect(firestoreRules).toContain(`d.${field}.size() <= ${max}`);
+      expect(firestoreRules).toContain(`d.get('${field}', '').size() <= ${max}`);
+    }
+    expect(firestoreRules).toContain(`d.description_keywords.join(' ').size() <= ${MAX_KEYWORDS_TEXT}`);
+    expect(firestoreRules).toContain(`d.permission.join(' ').size() <= ${MAX_PERMISSION_TEXT}`);
+    for (const field of MARKER_FIELDS) expect(firestoreRules).toContain(`'${field}'`);
   });
 
   it("bound a marker's answers as the local server does, on create and on update", () => {
