@@ -127,7 +127,17 @@ export interface Server {
 
 export function startServer(dataDir: string): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', 'serve'], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SEED: '0', LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      SEED: '0',
+      LOG_LEVEL: 'warn',
+      // The benchmarks' writers are their load: no write rate per account.
+      WRITE_RATE_PER_ACCOUNT: '0',
+      WRITE_MB_PER_ACCOUNT: '0',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {

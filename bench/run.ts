@@ -18,6 +18,7 @@ import { benchPhotoUploads } from './photo_uploads';
 import { benchReport } from './report_bench';
 import { benchScaleOut } from './scale_out';
 import { benchStartup } from './startup_bench';
+import { benchWriteCost } from './write_cost';
 
 // Info lines go to stdout; keep stdout for the one JSON document.
 setLogLevel('warn');
@@ -30,6 +31,7 @@ const BENCHMARKS: Record<string, () => unknown> = {
   scaleOut: benchScaleOut,
   keywordQuery: benchKeywordQuery,
   abuse: benchAbuse,
+  writeCost: benchWriteCost,
   photoUploads: benchPhotoUploads,
   map: benchMap,
   carousel: benchCarousel,

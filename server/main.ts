@@ -58,6 +58,19 @@ function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
   ) {
     fail(`REVIEW_MAIL_MINUTES inválido: ${env.REVIEW_MAIL_MINUTES} (use de 0 a 1440)`);
   }
+  const deletedDays = env.DELETED_MARKERS_DAYS ? Number(env.DELETED_MARKERS_DAYS) : undefined;
+  if (
+    deletedDays !== undefined &&
+    !(Number.isInteger(deletedDays) && deletedDays >= 1 && deletedDays <= 3650)
+  ) {
+    fail(`DELETED_MARKERS_DAYS inválido: ${env.DELETED_MARKERS_DAYS} (use de 1 a 3650)`);
+  }
+  const writeRate = env.WRITE_RATE_PER_ACCOUNT ? Number(env.WRITE_RATE_PER_ACCOUNT) : undefined;
+  if (writeRate !== undefined && !(Number.isInteger(writeRate) && writeRate >= 0 && writeRate <= 1_000_000)) {
+    fail(
+      `WRITE_RATE_PER_ACCOUNT inválido: ${env.WRITE_RATE_PER_ACCOUNT} (gravações por minuto; 0 para nenhum limite)`,
+    );
+  }
   const databaseUrl = env.DATABASE_URL || undefined;
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     fail('DATABASE_URL inválida: use um endereço postgres://usuário:senha@servidor:5432/banco');
@@ -80,6 +93,9 @@ function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
     diskReserveBytes: bytesSetting(env, 'DISK_RESERVE_MB', 1024 * 1024),
     uploads: minRate === undefined ? undefined : { minBytesPerSecond: minRate },
     maxSessionsPerAccount: maxSessions,
+    deletedMarkersDays: deletedDays,
+    writeRatePerAccount: writeRate,
+    writeBytesPerAccount: bytesSetting(env, 'WRITE_MB_PER_ACCOUNT', 1024 * 1024),
     processLeaseMs: leaseSeconds === undefined ? undefined : leaseSeconds * 1000,
   };
 }

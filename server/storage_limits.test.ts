@@ -3,7 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GeoPoint, type DocMap } from '../src/backend/values';
 import { API } from '../src/backend/wire';
-import { rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DATABASE_FILE, openDatabase } from './db';
 import { TestClient } from './auth/test_server';
 import { docs, startTestApp, TEST_PASSWORD, type TestApp, type TestUser } from './test_app';
 import type { SqliteDatabase } from './store/sqlite_sql';
@@ -78,6 +82,39 @@ describe('storage quota per account', () => {
   });
 });
 
+describe('deleting a marker', () => {
+  it('gives its storage back to its owner, its timeline entries included', async () => {
+    const eva = await t.user('eva@example.com');
+    // 100 KiB in the marker and as much in its creation entry: 200 of 300 KiB.
+    const big = (id: string) => marker(eva, id, 100 * KiB, 'description');
+    expect((await docs.write(eva.client, 'markers', 'e1', 'set', big('e1'))).status).toBe(200);
+    expect((await docs.write(eva.client, 'markers', 'e2', 'set', big('e2'))).status).toBe(413);
+    expect((await docs.delete(eva.client, 'markers', 'e1')).status).toBe(200);
+    expect((await docs.write(eva.client, 'markers', 'e2', 'set', big('e2'))).status).toBe(200);
+  });
+
+  it('keeps its timeline for the days set, then the sweep removes it', async () => {
+    const days = 3;
+    const app = await startTestApp({ deletedMarkersDays: days });
+    try {
+      const fia = await app.user('fia@example.com');
+      expect((await docs.write(fia.client, 'markers', 'g1', 'set', marker(fia, 'g1'))).status).toBe(200);
+      expect((await docs.write(fia.client, 'markers', 'g2', 'set', marker(fia, 'g2'))).status).toBe(200);
+      expect((await docs.delete(fia.client, 'markers', 'g1')).status).toBe(200);
+      const day = 24 * 3600_000;
+      const { history } = app.server.store;
+      expect(await app.server.sweepDeletedMarkers(Date.now() + (days - 1) * day)).toBe(0);
+      expect(await history.lastVersion('g1')).toBe(2);
+      expect(await app.server.sweepDeletedMarkers(Date.now() + (days + 1) * day)).toBe(1);
+      expect(await history.lastVersion('g1')).toBe(0);
+      // A marker that stands keeps its timeline.
+      expect(await history.lastVersion('g2')).toBe(1);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('disk below its reserve', () => {
   it('refuses new data with a readable reason, keeps deletes and reads working, and recovers', async () => {
     expect((await docs.write(bia.client, 'markers', 'd1', 'set', marker(bia, 'd1'))).status).toBe(200);
@@ -98,6 +135,90 @@ describe('disk below its reserve', () => {
     }
     expect((await docs.write(bia.client, 'markers', 'd2', 'set', marker(bia, 'd2'))).status).toBe(200);
   });
+
+  it('counts the timeline entry a marker write stores too, and refuses comments below the reserve', async () => {
+    const gil = await t.user('gil@example.com');
+    expect((await docs.write(gil.client, 'markers', 'h1', 'set', marker(gil, 'h1'))).status).toBe(200);
+    // 1 MiB above the reserve: room for a 500 KiB body, not for it with its entry.
+    free = 51 * MiB;
+    try {
+      const big = await docs.write(
+        gil.client,
+        'markers',
+        'h2',
+        'set',
+        marker(gil, 'h2', 500 * KiB, 'description'),
+      );
+      expect([big.status, big.body.code]).toEqual([413, 'resource-exhausted']);
+      free = 49 * MiB;
+      const comment = await gil.client.request('POST', `${API.timeline}/h1/comments`, {
+        text: 'ainda cabe?',
+      });
+      expect([comment.status, ((await comment.json()) as { message: string }).message]).toEqual([
+        413,
+        expect.stringContaining('sem espaço em disco'),
+      ]);
+    } finally {
+      free = 10 * 1024 * MiB;
+    }
+  });
+
+  // Pages SQLite frees inside its file; PostgreSQL's autovacuum reuses them itself.
+  it.skipIf(testDialect() === 'postgres')(
+    'gives the pages of deleted markers back to the disk, their timelines too when below the reserve',
+    async () => {
+      const hal = await t.user('hal@example.com');
+      const db = (t.server.ctx.sql as SqliteDatabase).db;
+      const pages = () => db.pragma('page_count', { simple: true }) as number;
+      const ids = Array.from({ length: 5 }, (_, i) => `del${i}`);
+      for (const id of ids) {
+        const res = await docs.write(
+          hal.client,
+          'markers',
+          id,
+          'set',
+          marker(hal, id, 25 * KiB, 'description'),
+        );
+        expect(res.status).toBe(200);
+      }
+      const full = pages();
+      const file = () => statSync(join(t.dataDir, DATABASE_FILE)).size;
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      const fullFile = file();
+      free = 40 * MiB;
+      try {
+        for (const id of ids) expect((await docs.delete(hal.client, 'markers', id)).status).toBe(200);
+      } finally {
+        free = 10 * 1024 * MiB;
+      }
+      // The markers and their entries took about 250 KiB: most of it is off the file again.
+      expect(full - pages()).toBeGreaterThan(
+        (200 * KiB) / (db.pragma('page_size', { simple: true }) as number),
+      );
+      // And the file on the disk is smaller at once.
+      expect(fullFile - file()).toBeGreaterThan(200 * KiB);
+      expect(await t.server.store.history.lastVersion('del0')).toBe(0);
+    },
+  );
+
+  it.skipIf(testDialect() === 'postgres')(
+    'makes an older database give pages back too, its data kept',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'vandelo-vacuum-'));
+      try {
+        const old = new Database(join(dir, DATABASE_FILE));
+        old.exec("CREATE TABLE t (x TEXT); INSERT INTO t VALUES ('antes')");
+        expect(old.pragma('auto_vacuum', { simple: true })).toBe(0);
+        old.close();
+        const db = openDatabase(dir);
+        expect(db.pragma('auto_vacuum', { simple: true })).toBe(2);
+        expect(db.prepare('SELECT x FROM t').pluck().all()).toEqual(['antes']);
+        db.close();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 
   // SQLite's own limit on the database's size stands for a full disk.
   it.skipIf(testDialect() === 'postgres')('answers a full database as such, and still deletes', async () => {

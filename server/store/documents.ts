@@ -18,7 +18,7 @@ import {
 } from '../../src/backend/values';
 import { decodeMap, encodeMap, type WireMap, type WriteMode } from '../../src/backend/wire';
 import { ChangeLog, type ChangeRow } from './change_log';
-import { MarkerHistory, type WriteNote } from './history';
+import { MarkerHistory, type UsageLedger, type WriteNote } from './history';
 import { isUniqueViolation, type SqlDatabase, type SqlDialect, type SqlExecutor, type SqlParam } from './sql';
 
 export const COLLECTIONS = [
@@ -179,10 +179,57 @@ export class DocumentStore {
   /** The log every write appends to, which the live queries follow. */
   readonly log: ChangeLog;
 
+  /** Where markers and their entries are charged to their accounts; nothing is counted without it. */
+  private usage: UsageLedger | undefined;
+
   /** The store over a database whose tables are in place (see prepareSchema). */
   constructor(readonly sql: SqlDatabase) {
     this.history = new MarkerHistory(sql);
     this.log = new ChangeLog(sql);
+  }
+
+  /** Every marker write from now on keeps its owner's usage, and its entries their authors'. */
+  countUsage(usage: UsageLedger): void {
+    this.usage = usage;
+    this.history = new MarkerHistory(this.sql, usage);
+  }
+
+  /**
+   * The marker's account: the writer for an owner's change (the rules make the writer its owner),
+   * the account its `ownerEmail` names for the admin commands' writes; null when none.
+   */
+  private async markerAccount(
+    after: DocMap,
+    note: WriteNote | undefined,
+    tx: SqlExecutor,
+  ): Promise<string | null> {
+    if (note !== undefined && note.by.uid !== '') return note.by.uid;
+    if (typeof after.ownerEmail !== 'string') return null;
+    const row = await tx.get<{ uid: string }>('SELECT uid FROM auth_accounts WHERE email = ?', [
+      after.ownerEmail,
+    ]);
+    return row?.uid ?? null;
+  }
+
+  /** Charges the marker's stored text to its account (a comment leaves it with the one it had). */
+  private async chargeMarker(
+    tx: SqlExecutor,
+    id: string,
+    after: DocMap,
+    bytes: number,
+    note: WriteNote | undefined,
+  ): Promise<void> {
+    const usage = this.usage;
+    if (usage === undefined) return;
+    const path = `markers/${id}`;
+    // The count a comment changes is the server's: the owner's room is not checked for it.
+    if (note?.comment !== undefined || note?.removeComment !== undefined) {
+      await usage.resize(path, bytes, tx);
+      return;
+    }
+    const uid = await this.markerAccount(after, note, tx);
+    if (uid === null) await usage.release(path, tx);
+    else await usage.charge(uid, path, bytes, tx);
   }
 
   /** Called after every commit of this process (the live hub then reads the change log). */
@@ -466,6 +513,7 @@ export class DocumentStore {
 
   /** Several writes in one transaction with one commit time (import, seed). */
   async transactMany(writes: StoreWrite[], check?: WriteCheck, stored?: StoredSize): Promise<void> {
+    let deleted = false;
     await this.sql.transaction(async (tx) => {
       // Taken once the write lock is held, so commit times follow the order of the commits.
       const now = Timestamp.now();
@@ -481,19 +529,49 @@ export class DocumentStore {
           // The document goes before its entry is written: on a full disk the entry takes the
           // pages the document gave back, so a deletion still makes room.
           await stored?.(null, tx);
+          await this.usage?.release(`markers/${id}`, tx);
           await this.store(tx, collection, id, null, null, seenBy(collection, before, null));
           await this.history.record(tx, id, before, null, now, note);
+          deleted = true;
           continue;
         }
         if (collection === 'markers') after = await this.history.record(tx, id, before, after, now, note);
         const json = after === null ? null : encodeForStorage(collection, id, after);
-        await stored?.(json === null ? null : Buffer.byteLength(json), tx);
+        const bytes = json === null ? null : Buffer.byteLength(json);
+        if (collection === 'markers' && after !== null) await this.chargeMarker(tx, id, after, bytes!, note);
+        await stored?.(bytes, tx);
         await this.store(tx, collection, id, after, json, seenBy(collection, before, after));
       }
       // Told to every process at the commit.
       await tx.notify(CHANGES_CHANNEL);
     });
     for (const listener of this.listeners) listener();
+    if (deleted) await this.giveBackPages();
+  }
+
+  /**
+   * SQLite keeps the pages a delete emptied inside its file; with incremental auto-vacuum they go
+   * back to the disk here (nothing when there are none). PostgreSQL's autovacuum reuses them itself.
+   */
+  async giveBackPages({ now = false }: { now?: boolean } = {}): Promise<void> {
+    if (this.sql.dialect !== 'sqlite') return;
+    await this.sql.exec('PRAGMA incremental_vacuum');
+    // The file shrinks when its log is next copied into it; `now` does that at once, and empties the
+    // log (as far as no reader still needs it).
+    if (now) await this.sql.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+  }
+
+  /**
+   * Removes a deleted marker's timeline at once (it can no longer be restored) and gives its pages
+   * back to the disk at once; false when the marker stands.
+   */
+  async dropDeletedTimeline(id: string): Promise<boolean> {
+    const dropped = await this.sql.transaction(async (tx) => {
+      if (await this.exists('markers', id, tx)) return false;
+      return (await tx.run('DELETE FROM marker_history WHERE marker = ?', [id])) > 0;
+    });
+    if (dropped) await this.giveBackPages({ now: true });
+    return dropped;
   }
 
   /**
@@ -545,6 +623,35 @@ export class DocumentStore {
     note?: WriteNote,
   ): Promise<void> {
     return this.transact(collection, id, () => null, check, stored, note);
+  }
+
+  /**
+   * Removes the timelines of the markers deleted before `before` (their deletion is their latest
+   * entry and they were not written again), a few markers per transaction so the writer is never held
+   * long; resolves to how many markers' timelines went.
+   */
+  async sweepDeletedTimelines(before: Timestamp, batch = 50): Promise<number> {
+    let swept = 0;
+    for (;;) {
+      const n = await this.sql.transaction(async (tx) => {
+        const rows = await tx.values<[string]>(
+          `SELECT h.marker FROM marker_history h
+           WHERE h.kind = 'excluida' AND h.at_s < ?
+             AND h.version = (SELECT MAX(version) FROM marker_history x WHERE x.marker = h.marker)
+             AND NOT EXISTS (SELECT 1 FROM documents d WHERE d.collection = 'markers' AND d.id = h.marker)
+           ORDER BY h.at_s LIMIT ?`,
+          [before.seconds, batch],
+        );
+        // Their entries count for nobody any more (see the history): nothing to give back.
+        for (const [marker] of rows) await tx.run('DELETE FROM marker_history WHERE marker = ?', [marker]);
+        return rows.length;
+      });
+      swept += n;
+      if (n < batch) {
+        if (swept > 0) await this.giveBackPages();
+        return swept;
+      }
+    }
   }
 
   /** The change log's rows after `seq`, in order. */

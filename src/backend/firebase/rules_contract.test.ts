@@ -258,7 +258,7 @@ if (host !== undefined || canStart) {
         batch.update(marker(), { title: 'Outro', history_version: 2 });
         batch.set(entryRef(2), entry(2, { title: 'Outro' }));
         await batch.commit();
-        const [latest] = await user.backend.documents.markerTimeline(id, { limit: 1 });
+        const [latest] = (await user.backend.documents.markerTimeline(id, { limit: 1 })).entries;
         expect(latest).toMatchObject({ version: 2, data: { before: { title: 'Buraco na calçada' } } });
       });
     });
