@@ -387,7 +387,7 @@ describe('what a marker may hold', () => {
     await app.server.store.write('markers', LEGACY, 'set', {
       ...markerOf(actors.owner.email, LEGACY),
       curtidas: 7,
-      description: 'x'.repeat(20_000),
+      title: 'x'.repeat(2000),
     });
     const edit = await docs.write(actors.owner.client, 'markers', LEGACY, 'merge', {
       title: 'Poste trocado',
@@ -400,7 +400,7 @@ describe('what a marker may hold', () => {
     const added = await docs.write(actors.owner.client, 'markers', LEGACY, 'merge', { curtidas: 8 });
     expect(added).toMatchObject({ status: 403, body: { code: 'permission-denied' } });
     const grown = await docs.write(actors.owner.client, 'markers', LEGACY, 'merge', {
-      description: 'y'.repeat(20_000),
+      title: 'y'.repeat(2000),
     });
     expect(grown).toMatchObject({ status: 403, body: { code: 'permission-denied' } });
   });

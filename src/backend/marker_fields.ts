@@ -11,8 +11,11 @@ import { GeoPoint, Timestamp, type DocValue } from './values';
 
 /** Longest title, in characters (UTF-16 code units). The forms ask at least 3. */
 export const MAX_MARKER_TITLE = 1000;
-/** Longest description; the edit form stops at 500, the new-marker form sets no limit of its own. */
-export const MAX_MARKER_DESCRIPTION = 32_768;
+/**
+ * Longest description. The edit form stops at 500, but the new-marker form sets no limit of its own,
+ * so this one is the store's: what a marker may weigh is its texts and answers, nothing besides.
+ */
+export const MAX_MARKER_DESCRIPTION = 512 * 1024;
 /** Longest marker type name (`selectedItem`), owner's display name, and account address. */
 export const MAX_MARKER_TYPE = 200;
 export const MAX_MARKER_NAME = 200;

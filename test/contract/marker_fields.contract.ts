@@ -21,7 +21,7 @@ export const LARGEST_FIELDS: DocMap = {
   displayName: 'n'.repeat(MAX_MARKER_NAME),
   title: 't'.repeat(MAX_MARKER_TITLE),
   description: 'd'.repeat(MAX_MARKER_DESCRIPTION),
-  // 1000 keywords of 66 characters joined by spaces: 66,999 characters, within 67,936.
+  // 1000 keywords of 66 characters joined by spaces (the keywords of a long description).
   description_keywords: keywords(1000, 66),
   selectedItem: 's'.repeat(MAX_MARKER_TYPE),
   imageUrl: `https://example.com/${'p'.repeat(MAX_IMAGE_URL - 20)}`,
@@ -40,7 +40,6 @@ export const OVER_BOUND: [string, DocMap][] = [
   ['a display name past its bound', { displayName: 'n'.repeat(MAX_MARKER_NAME + 1) }],
   ['a type past its bound', { selectedItem: 's'.repeat(MAX_MARKER_TYPE + 1) }],
   ['a photo address past its bound', { imageUrl: 'p'.repeat(MAX_IMAGE_URL + 1) }],
-  ['keywords longer together than their texts allow', { description_keywords: keywords(300, 300) }],
   ['a permission list longer than an address', { permission: keywords(3, 200) }],
   ['a change pointer past its bound', { change_pending: 'c'.repeat(129) }],
   [
@@ -70,7 +69,7 @@ export function registerMarkerFieldsContract(harness: HarnessFactory): void {
       await write;
       const stored = await owner.backend.documents.getDoc('markers', id);
       expect(stored.get('description')).toBe(LARGEST_FIELDS.description);
-      const edit = { title: 'u'.repeat(MAX_MARKER_TITLE), description: 'e'.repeat(MAX_MARKER_DESCRIPTION) };
+      const edit = { title: 'u'.repeat(MAX_MARKER_TITLE), selectedItem: 'e'.repeat(MAX_MARKER_TYPE) };
       await owner.backend.documents.updateDoc('markers', id, edit);
       expect((await owner.backend.documents.getDoc('markers', id)).get('title')).toBe(edit.title);
     });
