@@ -20,6 +20,7 @@ import {
   PROPOSED_FIELDS,
 } from '../src/backend/marker_changes';
 import { markerFieldsBounded } from '../src/backend/marker_fields';
+import { answersShapeProblem } from '../src/questions/answers_shape';
 import { docValuesEqual, isDocMap, Timestamp, type DocMap } from '../src/backend/values';
 import type { SessionUser } from './context';
 import type { CollectionName, DocumentStore } from './store/documents';
@@ -178,6 +179,11 @@ const statusWrite: Rule = (who, { before, after, now }) => {
   return statusChangeAllowed(who.admin, ownMarker(who, before), statusOf(before), statusOf(after));
 };
 
+/** Whether `fields` of `data` (all of them by default) are ones a marker holds, each bounded, answers too. */
+const markerHolds = (data: DocMap, fields?: readonly string[]): boolean =>
+  markerFieldsBounded(data, fields) &&
+  ((fields !== undefined && !fields.includes('campos')) || answersShapeProblem(data.campos) === null);
+
 const CHANGE_KEYS = ['markerId', 'ownerEmail', 'by', 'at', 'review', 'proposed', 'restored_from'];
 
 // A change of a marker handed in by its author: naming themselves, the time and the marker, waiting
@@ -194,7 +200,7 @@ const changeProposalWrite: Rule = (who, { before, after, now, marker }) => {
     typeof after.markerId === 'string' &&
     isDocMap(proposed) &&
     Object.keys(proposed).every((k) => (PROPOSED_FIELDS as readonly string[]).includes(k)) &&
-    markerFieldsBounded(proposed) &&
+    markerHolds(proposed) &&
     (from === undefined || (Number.isSafeInteger(from) && (from as number) > 0))
   );
 };
@@ -218,12 +224,12 @@ export const RULES: Record<CollectionName, Record<Operation, Rule>> = {
       req.after?.ownerEmail === who.email &&
       req.after?.documentID === req.id &&
       newMarkerReviewAllowed(who, req) &&
-      markerFieldsBounded(req.after),
+      markerHolds(req.after),
     // Only the fields the write changes are checked: a marker stored with a field the app no longer
     // writes stays editable, while no write adds one or grows one past its bound.
     update: (who, req) =>
       req.after != null &&
-      markerFieldsBounded(req.after, changedFields(req.before, req.after)) &&
+      markerHolds(req.after, changedFields(req.before, req.after)) &&
       (markerEdit(who, req) || reviewDecisionWrite(who, req) || statusWrite(who, req)),
     delete: verifiedOwnerOrAdmin,
   },

@@ -4,10 +4,9 @@
 // whatever a client sends. A new marker is checked whole; an edit only in the fields it writes, so a
 // marker stored before with a field outside this list stays readable and editable (and a write may
 // remove such a field). Pure.
-import { answersShapeProblem } from '../questions/answers_shape';
 import { MAX_CHANGE_ID } from './marker_changes';
 import { MARKER_STATUSES, MAX_REVIEW_REASON, REVIEW_STATES } from './review';
-import { GeoPoint, Timestamp, type DocValue } from './values';
+import { GeoPoint, isDocMap, Timestamp, type DocValue } from './values';
 
 /** Longest title, in characters (UTF-16 code units). The forms ask at least 3. */
 export const MAX_MARKER_TITLE = 1000;
@@ -60,7 +59,8 @@ const MARKER_FIELD_CHECKS: Record<string, (v: DocValue) => boolean> = {
   permission: textList(MAX_PERMISSION_ENTRIES, MAX_PERMISSION_TEXT),
   timestamp: time,
   last_updated: time,
-  campos: (v) => answersShapeProblem(v) === null,
+  // Each answer's shape and bound is the questions' own check (answersShapeProblem), run beside.
+  campos: isDocMap,
   review: oneOf(REVIEW_STATES),
   review_reason: text(MAX_REVIEW_REASON),
   review_by: text(MAX_MARKER_UID),
