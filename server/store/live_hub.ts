@@ -167,6 +167,13 @@ export const DEFAULT_HUB_LIMITS: HubLimits = {
 };
 /** A finished first result stays ready for newcomers this long, unless a change makes it stale. */
 const CACHE_MS = 5_000;
+/** The first result's reading moves past `id`: what was read ahead of it is let go. */
+function passOver(load: NonNullable<Group['loading']>, id: string): void {
+  load.ahead.delete(id);
+  load.sizes.delete(id);
+  load.cursor++;
+}
+
 /** Kept slices are shared, newcomers extending their keep, at most this long after they were settled. */
 const MAX_KEEP_MS = 60_000;
 /** Results larger than this are not kept for newcomers: each slice is let go once sent. */
@@ -206,6 +213,8 @@ interface Group {
         locating: NearestOrder | undefined;
         /** Texts read for a slice that went in the next one instead (from `cursor` on). */
         ahead: Map<string, string>;
+        /** Stored sizes read for the slices to come (from `cursor` on). */
+        sizes: Map<string, number>;
       }
     | undefined;
   /** The slices of the first result and its drops, while still true for a newcomer. */
@@ -630,6 +639,7 @@ export class LiveHub {
         cursor: 0,
         dirty: new Set(),
         ahead: new Map(),
+        sizes: new Map(),
         locating:
           cell && order.length > 1
             ? new NearestOrder((ids) => this.store.markerPositions(ids, this.reads), order, cell.centre)
@@ -1016,8 +1026,7 @@ export class LiveHub {
         const text = stored.get(id);
         // Gone meanwhile: its change is in `dirty` and settled at the end.
         if (text === undefined || !g.canRead(id, lazyDecode(text))) {
-          load.ahead.delete(id);
-          load.cursor++;
+          passOver(load, id);
           continue;
         }
         const shown = g.present(text);
@@ -1026,8 +1035,7 @@ export class LiveHub {
           (json === undefined ? Buffer.byteLength(shown) + id.length + 20 : Buffer.byteLength(json)) + 1;
         // This one goes first in the next slice (alone, when it is larger than a slice).
         if (texts.length + packed.length > 0 && bytes + size > partBytes) break;
-        load.ahead.delete(id);
-        load.cursor++;
+        passOver(load, id);
         if (json === undefined) packed.push({ id, text: shown });
         else texts.push(json);
         bytes += size;
@@ -1053,24 +1061,21 @@ export class LiveHub {
     partBytes: number,
   ): Promise<{ stored: Map<string, string>; end: number }> {
     const window = load.order.slice(load.cursor, Math.min(load.order.length, load.cursor + partDocs));
-    const sizes = await this.store.markerSizes(
-      window.filter((id) => !load.ahead.has(id)),
-      this.reads,
-    );
+    const unsized = window.filter((id) => !load.sizes.has(id));
+    for (const [id, size] of await this.store.markerSizes(unsized, this.reads)) load.sizes.set(id, size);
     const wanted: string[] = [];
     let end = load.cursor;
     let bytes = 0;
     let taken = 0;
     for (const id of window) {
-      const kept = load.ahead.get(id);
-      const size = kept === undefined ? sizes.get(id) : Buffer.byteLength(kept);
+      const size = load.sizes.get(id);
       if (size !== undefined) {
         // What the slice will send of it: about the stored text, with its id and framing.
         const sent = size + id.length + 21;
         if (taken > 0 && bytes + sent > partBytes) break;
         bytes += sent;
         taken++;
-        if (kept === undefined) wanted.push(id);
+        if (!load.ahead.has(id)) wanted.push(id);
       }
       end++;
     }

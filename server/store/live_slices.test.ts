@@ -17,18 +17,29 @@ describe.each(DIALECTS)('first results of large markers on %s', (dialect) => {
   let t: TestDatabase;
   let store: DocumentStore;
   let hub: LiveHub | undefined;
-  /** How many times each marker's stored text was read. */
+  /** How many times each marker's stored text, and its stored size, was read. */
   let reads: Map<string, number>;
+  let sized: Map<string, number>;
 
   beforeEach(async () => {
     t = await openTestDatabase(dialect);
     store = new DocumentStore(t.db);
     reads = new Map();
+    sized = new Map();
+    const count = (seen: Map<string, number>, ids: Iterable<string>) => {
+      for (const id of ids) seen.set(id, (seen.get(id) ?? 0) + 1);
+    };
     const read = store.markerTexts.bind(store);
     store.markerTexts = async (ids, on) => {
       const texts = await read(ids, on);
-      for (const id of texts.keys()) reads.set(id, (reads.get(id) ?? 0) + 1);
+      count(reads, texts.keys());
       return texts;
+    };
+    const size = store.markerSizes.bind(store);
+    store.markerSizes = async (ids, on) => {
+      const sizes = await size(ids, on);
+      count(sized, sizes.keys());
+      return sizes;
     };
   });
 
@@ -74,7 +85,9 @@ describe.each(DIALECTS)('first results of large markers on %s', (dialect) => {
     );
     reads.clear();
     expect(await firstResult({ keywordsAny: ['lixo'], orderByLastUpdated: 'asc' })).toEqual(ids);
-    expect([...reads.entries()].filter(([, n]) => n !== 1)).toEqual([]);
-    expect(reads.size).toBe(ids.length);
+    for (const seen of [reads, sized]) {
+      expect([...seen.entries()].filter(([, n]) => n !== 1)).toEqual([]);
+      expect(seen.size).toBe(ids.length);
+    }
   });
 });
