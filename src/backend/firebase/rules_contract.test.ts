@@ -263,6 +263,22 @@ if (host !== undefined || canStart) {
       });
     });
 
+    // A marker stored with a field no writer of the app sets (written here past the rules).
+    it('keeps a marker with a field the app never writes editable, and never lets an edit change it', async () => {
+      const user = await harness().newUser({ verified: true });
+      const id = user.backend.documents.newDocId('markers');
+      await user.backend.documents.setDoc('markers', id, markerData(id, user.email));
+      await setField(`markers/${id}`, 'curtidas', true);
+      await user.backend.documents.updateDoc('markers', id, { title: 'Poste trocado' });
+      const stored = await user.backend.documents.getDoc('markers', id);
+      expect([stored.get('title'), stored.get('curtidas')]).toEqual(['Poste trocado', true]);
+      await expect(
+        user.backend.documents.updateDoc('markers', id, { curtidas: false }),
+      ).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+    });
+
     // A request may evaluate only so many expressions: the answers' checks must leave room for
     // fifty. (Here they do for numbers; tens of texts or lists still run out of it, see README.)
     it('takes a marker with fifty answers, most of them numbers', async () => {
