@@ -17,13 +17,24 @@ const KiB = 1024;
 const MiB = 1024 * KiB;
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
 
-// Filled in a field the timeline does not record, so a marker takes its own size; `description`
-// fills a field that its entries record too.
-const marker = (u: TestUser, id: string, fillBytes = 0, field = 'fill'): DocMap => ({
+// Filled in the search keywords, which the timeline does not record, so a marker takes its own
+// size; `description` fills a field that its entries record too.
+const marker = (
+  u: TestUser,
+  id: string,
+  fillBytes = 0,
+  field: 'keywords' | 'description' = 'keywords',
+): DocMap => ({
   documentID: id,
   ownerEmail: u.email,
   location: new GeoPoint(-22.9, -43.1),
-  [field]: 'x'.repeat(fillBytes),
+  ...(field === 'description'
+    ? { description: 'x'.repeat(fillBytes) }
+    : {
+        description_keywords: Array.from({ length: Math.ceil(fillBytes / 500) }, (_, i) =>
+          `${i}`.padEnd(Math.min(500, fillBytes - i * 500), 'x'),
+        ),
+      }),
 });
 const photo = (u: TestUser, id: string, bytes: number) =>
   u.client.request(

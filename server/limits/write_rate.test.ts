@@ -15,7 +15,7 @@ const marker = (u: TestUser, id: string, fill = 0): DocMap => ({
   documentID: id,
   ownerEmail: u.email,
   title: 'Poste apagado',
-  fill: 'x'.repeat(fill),
+  description: 'x'.repeat(fill),
   location: new GeoPoint(-22.9, -43.1),
 });
 

@@ -5,6 +5,7 @@ import { BackendError } from '../../src/backend/errors';
 import { DOCUMENT_ID_PATTERN } from '../../src/backend/ids';
 import { isOrderedOrDated, markerComparator, markerMatches } from '../../src/backend/marker_query';
 import { nicknameKey } from '../../src/backend/model';
+import { MAX_MARKER_KEYWORDS } from '../../src/backend/marker_fields';
 import { isPublished } from '../../src/backend/review';
 import type { MarkerQuery, QueryDocument } from '../../src/backend/ports';
 import {
@@ -57,11 +58,7 @@ const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 
 /** Largest stored document, the hosted store's own limit: beyond it every read and push gets slow. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
-/**
- * Most search keywords a marker may carry. A 500-character description gives at most 250 and a title
- * adds a few dozen; every keyword is an index row rewritten on each edit of the marker.
- */
-export const MAX_MARKER_KEYWORDS = 1000;
+export { MAX_MARKER_KEYWORDS } from '../../src/backend/marker_fields';
 
 /** The stored form of a document; refuses one the limits above do not allow. */
 function encodeForStorage(collection: CollectionName, id: string, data: DocMap): string {
@@ -424,7 +421,7 @@ export class DocumentStore {
 
   /** The bytes of the stored wire texts of several markers together (the missing ones count 0). */
   async markerBytes(ids: readonly string[], on: SqlExecutor = this.sql): Promise<number> {
-    const size = this.sql.dialect === 'sqlite' ? 'length(CAST(data AS BLOB))' : 'octet_length(data)';
+    const size = TEXT_BYTES;
     let total = 0;
     for (let i = 0; i < ids.length; i += MARKER_TEXTS_PER_QUERY) {
       const chunk = ids.slice(i, i + MARKER_TEXTS_PER_QUERY);
@@ -435,6 +432,23 @@ export class DocumentStore {
       total += Number(rows[0]?.[0] ?? 0);
     }
     return total;
+  }
+
+  /**
+   * The bytes of each stored wire text, by id (the missing ones are left out). Both databases take a
+   * text's length from where it is kept without reading the text itself.
+   */
+  async markerSizes(ids: readonly string[], on: SqlExecutor = this.sql): Promise<Map<string, number>> {
+    const out = new Map<string, number>();
+    for (let i = 0; i < ids.length; i += MARKER_TEXTS_PER_QUERY) {
+      const chunk = ids.slice(i, i + MARKER_TEXTS_PER_QUERY);
+      const rows = await on.values<[string, number | string]>(
+        `SELECT id, ${TEXT_BYTES} FROM documents WHERE collection = 'markers' AND id IN (${chunk.map(() => '?').join(', ')})`,
+        chunk,
+      );
+      for (const [id, bytes] of rows) out.set(id, Number(bytes));
+    }
+    return out;
   }
 
   /** The stored wire texts of several markers, by id (the missing ones are left out). */
@@ -791,6 +805,8 @@ function markerIndex(data: DocMap | null): {
 
 /** Ids per query when reading several markers' texts at once. */
 const MARKER_TEXTS_PER_QUERY = 500;
+/** A stored text's size in bytes, in both databases (taken without reading the text). */
+const TEXT_BYTES = 'octet_length(data)';
 /** Keyword rows per insert statement (two placeholders each). */
 const KEYWORDS_PER_STATEMENT = 200;
 

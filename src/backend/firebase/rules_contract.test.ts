@@ -18,6 +18,7 @@ import {
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerDocumentsContract } from '../../../test/contract/documents.contract';
+import { registerMarkerFieldsContract } from '../../../test/contract/marker_fields.contract';
 import { registerReviewContract } from '../../../test/contract/review.contract';
 import { registerRightsContract } from '../../../test/contract/rights.contract';
 import { registerTimelineContract } from '../../../test/contract/timeline.contract';
@@ -147,6 +148,7 @@ if (cannotStart === undefined) {
     registerDocumentsContract(harness);
     registerTimelineContract(harness);
     registerRightsContract(harness);
+    registerMarkerFieldsContract(harness);
 
     // Writes made past the adapter: the rules alone keep a marker and its timeline together.
     describe('a marker write and its entry', () => {
@@ -218,6 +220,22 @@ if (cannotStart === undefined) {
         await batch.commit();
         const [latest] = (await user.backend.documents.markerTimeline(id, { limit: 1 })).entries;
         expect(latest).toMatchObject({ version: 2, data: { before: { title: 'Buraco na calçada' } } });
+      });
+    });
+
+    // A marker stored with a field no writer of the app sets (written here past the rules).
+    it('keeps a marker with a field the app never writes editable, and never lets an edit change it', async () => {
+      const user = await harness().newUser({ verified: true });
+      const id = user.backend.documents.newDocId('markers');
+      await user.backend.documents.setDoc('markers', id, markerData(id, user.email));
+      await setField(`markers/${id}`, 'curtidas', true);
+      await user.backend.documents.updateDoc('markers', id, { title: 'Poste trocado' });
+      const stored = await user.backend.documents.getDoc('markers', id);
+      expect([stored.get('title'), stored.get('curtidas')]).toEqual(['Poste trocado', true]);
+      await expect(
+        user.backend.documents.updateDoc('markers', id, { curtidas: false }),
+      ).rejects.toMatchObject({
+        code: 'permission-denied',
       });
     });
 
