@@ -52,9 +52,34 @@ const SOCKET_CLOSE_GRACE_MS = 1_000;
 /** Whole request, body included: a 10 MiB photo over a slow phone link still fits. */
 export const REQUEST_TIMEOUT_MS = 120_000;
 const HEADERS_TIMEOUT_MS = 20_000;
+/**
+ * Connections the kernel holds for the server while it is busy (a crowd of phones opening their live
+ * sockets at once). Past this queue the kernel drops them, and resets them a few seconds later,
+ * without a word in this log; Node's default of 511 had 2,000 sockets opening together fail that way.
+ * The kernel caps it at net.core.somaxconn.
+ */
+export const LISTEN_BACKLOG = 4096;
+const SOMAXCONN = '/proc/sys/net/core/somaxconn';
 const PHOTO_SWEEP_MS = 60_000;
 /** Told to the app when a marker names a photo that is no longer here; its queue sends the photo again. */
 export const PHOTO_GONE_MESSAGE = 'A foto desta marcação não está mais no servidor. Envie a foto de novo.';
+
+/** Says so when the kernel keeps fewer waiting connections than asked for (Linux only). */
+function warnOfSmallListenQueue(): void {
+  let cap: number;
+  try {
+    cap = Number(readFileSync(SOMAXCONN, 'utf8'));
+  } catch {
+    return;
+  }
+  if (cap < LISTEN_BACKLOG) {
+    logger.warn(
+      `O sistema guarda só ${cap} conexões à espera (net.core.somaxconn); com o servidor ocupado, as ` +
+        `que passarem disso são recusadas pelo sistema sem aviso aqui. Para ${LISTEN_BACKLOG}: ` +
+        `sysctl -w net.core.somaxconn=${LISTEN_BACKLOG}.`,
+    );
+  }
+}
 
 // Built files whose names carry a hash of their content: a new build gives new names.
 const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+$/;
@@ -362,7 +387,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     await holds?.close();
   });
 
-  await app.listen({ host: config.host, port: config.port });
+  await app.listen({ host: config.host, port: config.port, backlog: LISTEN_BACKLOG });
+  warnOfSmallListenQueue();
   const { port } = app.server.address() as AddressInfo;
   listenUrl = `http://${hostForUrl(config.host)}:${port}`;
   // Once the links of the messages are known: what a stop left untold goes now.
