@@ -286,6 +286,14 @@ export class LiveClient implements LiveLink {
     if (this.subs.size > 0) this.connect();
   }
 
+  /** Opens the socket ahead of the first subscription; it closes when idle as after the last one. */
+  warm(): void {
+    if (this.subs.size > 0 || this.socket !== null || this.reconnectTimer !== undefined) return;
+    if (!this.session.signedIn()) return;
+    this.connect();
+    if (this.socket !== null) this.scheduleIdleClose();
+  }
+
   private unsubscribe(sid: number): void {
     if (!this.subs.delete(sid)) return;
     if (this.open) this.send({ t: 'unsub', sid });

@@ -359,3 +359,55 @@ describe('stand-in before the client has been fetched', () => {
     expect(subs).toBe(0);
   });
 });
+
+describe('socket opened ahead of the first live query', () => {
+  beforeEach(() => {
+    onSub = (send, sid) => send({ t: 'snapshot', sid, docs: [doc('a', 1)] });
+  });
+
+  const untilConnections = async (n: number) => {
+    while (server.clients.size < n) await new Promise((r) => setTimeout(r, 10));
+  };
+
+  it.each([
+    [
+      'the client',
+      (signedIn: () => boolean) =>
+        new LiveClient(url, WS as unknown as typeof WebSocket, { signedIn, refused() {} }),
+    ],
+    [
+      'the stand-in',
+      (signedIn: () => boolean) =>
+        new DeferredLiveClient(url, WS as unknown as typeof WebSocket, { signedIn, refused() {} }),
+    ],
+  ])(
+    '%s: the query goes out on the socket already open, which warming again does not double',
+    async (_name, make) => {
+      const live = make(() => true);
+      const ups: boolean[] = [];
+      live.onConnectionChange((up) => ups.push(up));
+      live.warm();
+      await untilConnections(1);
+      await expect.poll(() => ups).toEqual([true]);
+      live.warm();
+      const ids = await new Promise<string[]>((resolve, reject) => {
+        live.subscribe({}, (docs) => resolve(docs.map((d) => d.id)), reject);
+      });
+      expect(ids).toEqual(['a']);
+      live.warm();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(server.clients.size).toBe(1);
+      expect(ups).toEqual([true]);
+    },
+  );
+
+  it('opens nothing without a session', async () => {
+    const live = new LiveClient(url, WS as unknown as typeof WebSocket, {
+      signedIn: () => false,
+      refused() {},
+    });
+    live.warm();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(server.clients.size).toBe(0);
+  });
+});

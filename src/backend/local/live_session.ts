@@ -60,6 +60,11 @@ export interface LiveLink {
   endAll(error: BackendError): void;
   /** Reopens the socket so the server sees the current session; open subscriptions carry on. */
   restart(): void;
+  /**
+   * Opens the socket ahead of the first subscription (a session exists, the map's queries are
+   * near), so they need not wait for its handshake; closed again when none comes.
+   */
+  warm(): void;
 }
 
 export function toWireQuery(q: MarkerQuery): WireMarkerQuery {
