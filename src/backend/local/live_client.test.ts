@@ -92,6 +92,37 @@ describe('live client', () => {
     sub.stop();
   });
 
+  it('folds many slices in any order into the query’s order, ties by id, later copies and removes applied', async () => {
+    // A fixed pseudo-random mix: equal times (ordered by id), ids sent again in later slices with
+    // new times, and ids removed at the end.
+    let seed = 7;
+    const next = () => (seed = (seed * 48271) % 2147483647);
+    const slices: WireQueryDoc[][] = [];
+    const latest = new Map<string, number>();
+    for (let s = 0; s < 12; s++) {
+      const slice: WireQueryDoc[] = [];
+      for (let k = 0; k < 25; k++) {
+        const id = `m${next() % 120}`;
+        const seconds = next() % 40;
+        slice.push(doc(id, seconds, `${id}@${seconds}`));
+        latest.set(id, seconds);
+      }
+      slices.push(slice);
+    }
+    const removes = [...latest.keys()].filter((_, i) => i % 9 === 0);
+    for (const id of removes) latest.delete(id);
+    onSub = (send, sid) => {
+      for (const docs of slices) send({ t: 'snapshot', sid, more: true, docs });
+      send({ t: 'snapshot', sid, docs: [], removes });
+    };
+    const expected = [...latest]
+      .sort(([a, ta], [b, tb]) => tb - ta || (a < b ? 1 : a > b ? -1 : 0))
+      .map(([id, t]) => `${id}:${id}@${t}`);
+    const sub = listen();
+    expect(await sub.next()).toEqual(expected);
+    sub.stop();
+  });
+
   it('drops the slices of a snapshot cut by a lost connection and folds the one sent after reconnecting', async () => {
     let connections = 0;
     onSub = (send, sid, socket) => {
