@@ -504,7 +504,8 @@ export class LiveClient implements LiveLink {
         }
         try {
           incoming = sub.incoming ?? new Arriving(sub.compare);
-          incoming.add(decodeQueryDocs(msg.docs));
+          const docs = decodeQueryDocs(msg.docs);
+          incoming.add(sub.options.prepare ? sub.options.prepare(docs) : docs);
         } catch (e) {
           sub.incoming = null;
           this.apply(sub, () => {

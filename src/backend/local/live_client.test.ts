@@ -123,6 +123,33 @@ describe('live client', () => {
     sub.stop();
   });
 
+  it('prepares each slice of a first result once, as it comes, and delivers the prepared documents', async () => {
+    onSub = (send, sid) => {
+      send({ t: 'snapshot', sid, more: true, docs: [doc('a', 3), doc('b', 2)] });
+      send({ t: 'snapshot', sid, docs: [doc('c', 1)] });
+    };
+    const client = new LiveClient(url, WS as unknown as typeof WebSocket, {
+      signedIn: () => true,
+      refused() {},
+    });
+    const prepared: string[][] = [];
+    const ids = await new Promise<string[]>((resolve, reject) => {
+      client.subscribe(
+        { orderByLastUpdated: 'desc' },
+        (docs) => resolve(docs.map((d) => `${d.id}:${String(d.data.title)}`)),
+        reject,
+        {
+          prepare: (docs) => {
+            prepared.push(docs.map((d) => d.id));
+            return docs.map((d) => ({ id: d.id, data: { ...d.data, title: `pronto ${d.id}` } }));
+          },
+        },
+      );
+    });
+    expect(ids).toEqual(['a:pronto a', 'b:pronto b', 'c:pronto c']);
+    expect(prepared).toEqual([['a', 'b'], ['c']]);
+  });
+
   it('drops the slices of a snapshot cut by a lost connection and folds the one sent after reconnecting', async () => {
     let connections = 0;
     onSub = (send, sid, socket) => {

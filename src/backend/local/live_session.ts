@@ -34,6 +34,11 @@ export interface LiveOptions {
    * (sorted) now and then, undefined in between.
    */
   onProgress?: (docs: QueryDocument[] | undefined, received: number, total: number) => void;
+  /**
+   * Applied to the documents of each slice of a first result as it comes, so work on every document
+   * is spread over the slices instead of done all at once with the last.
+   */
+  prepare?: (docs: QueryDocument[]) => QueryDocument[];
 }
 
 /** The live queries as the document store and the adapter use them. */
