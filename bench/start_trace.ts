@@ -185,6 +185,9 @@ async function main() {
     server0.close();
     await browser.close();
     rmSync(dataDir, { recursive: true, force: true });
+    // dist/ built again as usual (the tests load it), without the tiles' hosts set above.
+    for (const name of TILE_ENV) delete process.env[name];
+    await build({ root: ROOT, logLevel: 'warn' });
   }
 }
 
