@@ -272,6 +272,8 @@ export class LocalDocumentStore implements DocumentStore {
         {
           ...(near && { near }),
           ...(resume && { resume }),
+          // Restored as each slice comes: the whole result then needs no restoring of its own.
+          prepare: (docs) => this.restorer.docs(docs),
           ...(onProgress && {
             onProgress: (docs, received, total) => {
               heard = true;
