@@ -9,11 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DATABASE_FILE, openDatabase } from './db';
 import { TestClient } from './auth/test_server';
-import { docs, startTestApp, TEST_PASSWORD, type TestApp, type TestUser } from './test_app';
+import { answersOfSize, docs, startTestApp, TEST_PASSWORD, type TestApp, type TestUser } from './test_app';
 import type { SqliteDatabase } from './store/sqlite_sql';
 import { testDialect } from './store/test_databases';
 import { StorageUsage } from './files/usage';
-import { MAX_ANSWER_TEXT } from '../src/questions/answers_shape';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -33,12 +32,7 @@ const marker = (
   location: new GeoPoint(-22.9, -43.1),
   ...(field === 'answers'
     ? {
-        campos: Object.fromEntries(
-          Array.from({ length: Math.ceil(fillBytes / MAX_ANSWER_TEXT) }, (_, i) => [
-            `q${i}`,
-            'x'.repeat(Math.min(MAX_ANSWER_TEXT, fillBytes - i * MAX_ANSWER_TEXT)),
-          ]),
-        ),
+        campos: answersOfSize(fillBytes),
       }
     : {
         description_keywords: Array.from({ length: Math.ceil(fillBytes / 500) }, (_, i) =>
