@@ -4,12 +4,12 @@
 // write rate per account. Reported: writes/s of the first 10 s beside the last 10 s, and their ratio
 // (1.0: the millionth write as cheap as the first). Then another account writes small markers one
 // after another for WRITE_COST_FLOOD_SECONDS (default 8), alone and while the first sends 32 edits of
-// ~900 KB at once without pause: its write times side by side show whether one account's flood holds
+// ~100 KB at once without pause (the most a marker's answers hold in texts): its write times side by side show whether one account's flood holds
 // others' writes behind it. On SQLite, then on a PostgreSQL the benchmark starts itself
 // (WRITE_COST_ENGINES=sqlite for the first alone).
 import { GeoPoint, type DocMap } from '../src/backend/values';
-import { startTestApp } from '../server/test_app';
-import { docs } from '../server/test_app';
+import { answersOfSize, docs, startTestApp } from '../server/test_app';
+import { MAX_ANSWER_TEXT, MAX_ANSWERS } from '../src/questions/answers_shape';
 import { startTestPostgres } from '../server/store/test_postgres';
 import { API, encodeMap } from '../src/backend/wire';
 import { summarize } from './stats';
@@ -19,7 +19,7 @@ const WRITERS = Number(process.env.WRITE_COST_WRITERS ?? 16);
 const WINDOW_S = 10;
 const FLOOD_SECONDS = Number(process.env.WRITE_COST_FLOOD_SECONDS ?? 8);
 const FLOOD_WRITES = 32;
-const FLOOD_CHARS = 900_000;
+const FLOOD_CHARS = MAX_ANSWERS * MAX_ANSWER_TEXT;
 const ENGINES = (process.env.WRITE_COST_ENGINES ?? 'sqlite,postgres').split(',');
 
 export async function benchWriteCost(): Promise<unknown> {
@@ -79,7 +79,7 @@ async function run(databaseUrl: string | undefined): Promise<unknown> {
       const big = (id: string) =>
         JSON.stringify({
           mode: 'set',
-          data: encodeMap({ ...marker(id, 0), description: 'x'.repeat(FLOOD_CHARS) }),
+          data: encodeMap({ ...marker(id, 0), campos: answersOfSize(FLOOD_CHARS) }),
         });
       const bodies = Array.from({ length: FLOOD_WRITES }, (_, i) => big(`w0m${i}`));
       let flooded = 0;

@@ -98,7 +98,8 @@ describe('document size', () => {
     ['a runaway keyword list', 1001, 400],
   ])('%s', async (_case, count, status) => {
     const id = `kw${count}`;
-    const keywords = Array.from({ length: count }, (_, i) => `palavra${i}`);
+    // Short words, so that only their count is past a bound.
+    const keywords = Array.from({ length: count }, (_, i) => `p${i.toString(36)}`);
     const answer = await docs.write(
       ana.client,
       'markers',

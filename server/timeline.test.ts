@@ -9,7 +9,7 @@ import { GeoPoint, type DocMap } from '../src/backend/values';
 import { API, type DeletedMarkersAnswer, type TimelineAnswer } from '../src/backend/wire';
 import { COMMENT_LIMIT, TIMELINE_GATE, TIMELINE_READ_LIMIT } from './http/timeline';
 import { PAGE_BYTES } from './store/history';
-import { docs, startTestApp, type TestApp, type TestUser } from './test_app';
+import { answersOfSize, docs, startTestApp, type TestApp, type TestUser } from './test_app';
 
 const KiB = 1024;
 
@@ -47,8 +47,8 @@ async function allEntries(id: string): Promise<TimelineEntry[]> {
 
 describe('timeline bounds', () => {
   it('counts entries and comments towards their authors’ storage', async () => {
-    // A description of 20 KiB is kept in the marker and in its creation entry: 40 KiB of 60.
-    const big = { description: 'x'.repeat(20 * KiB) };
+    // Answers of 20 KiB are kept in the marker and in its creation entry: 40 KiB of 60.
+    const big = { campos: answersOfSize(20 * KiB) };
     expect((await docs.write(ana.client, 'markers', 'q1', 'set', marker(ana, 'q1', big))).status).toBe(200);
     const second = await docs.write(ana.client, 'markers', 'q2', 'set', marker(ana, 'q2', big));
     expect([second.status, second.body.code]).toEqual([413, 'resource-exhausted']);

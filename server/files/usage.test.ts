@@ -84,7 +84,7 @@ describe('storage usage', () => {
         const by = op === 0 ? mine : admin;
         res = await docs.write(by.client, 'markers', id, 'update', {
           ownerEmail: by.email,
-          description: 'y'.repeat(next(4000)),
+          description: 'y'.repeat(next(2000)),
         });
         if (res.status === 200) owner.set(id, by);
       } else if (op === 2) {

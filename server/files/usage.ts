@@ -146,6 +146,11 @@ export class StorageUsage implements UsageLedger {
     if ((await this.of(uid, on)) - current + bytes > this.quotaBytes) throw this.full();
   }
 
+  async within(uid: string, was: number, tx: SqlExecutor): Promise<void> {
+    const now = await this.of(uid, tx);
+    if (now > was && now > this.quotaBytes) throw this.full();
+  }
+
   private full(): BackendError {
     return new BackendError(
       'resource-exhausted',

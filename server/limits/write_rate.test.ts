@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { GeoPoint, type DocMap } from '../../src/backend/values';
 import { API } from '../../src/backend/wire';
 import type { ServerConfig } from '../context';
-import { docs, startTestApp, type TestApp, type TestUser } from '../test_app';
+import { answersOfSize, docs, startTestApp, type TestApp, type TestUser } from '../test_app';
 import { EventEmitter } from 'node:events';
 import { MemoryRateLimits } from './rates';
 import { WRITES_IN_TURN, WriteLimits, WriteTurns } from './write_rate';
@@ -15,7 +15,7 @@ const marker = (u: TestUser, id: string, fill = 0): DocMap => ({
   documentID: id,
   ownerEmail: u.email,
   title: 'Poste apagado',
-  description: 'x'.repeat(fill),
+  campos: answersOfSize(fill),
   location: new GeoPoint(-22.9, -43.1),
 });
 

@@ -131,6 +131,12 @@ CREATE TABLE IF NOT EXISTS change_log (
 `;
 
 /** Replaces every server-timestamp marker (at any depth) by the commit time. */
+/** Whose storage a marker write's entry and document are charged to (comments keep their own checks). */
+function entryPayer(note: WriteNote | undefined): string | undefined {
+  if (note === undefined || note.by.uid === '') return undefined;
+  return note.comment === undefined && note.removeComment === undefined ? note.by.uid : undefined;
+}
+
 function resolveServerTimestamps(map: DocMap, now: Timestamp): DocMap {
   const resolve = (v: DocValue): DocValue =>
     v instanceof ServerTimestampMarker
@@ -535,10 +541,16 @@ export class DocumentStore {
           deleted = true;
           continue;
         }
+        // An edit is held to the quota by what it adds in all, its entry and the document's change
+        // together: one that keeps or lowers the author's total (a shrink of a field the timeline
+        // does not record) always goes through, and nothing carries the total past the quota.
+        const payer = this.usage !== undefined && collection === 'markers' ? entryPayer(note) : undefined;
+        const was = payer === undefined ? 0 : await this.usage!.of(payer, tx);
         if (collection === 'markers') after = await this.history.record(tx, id, before, after, now, note);
         const json = after === null ? null : encodeForStorage(collection, id, after);
         const bytes = json === null ? null : Buffer.byteLength(json);
         if (collection === 'markers' && after !== null) await this.chargeMarker(tx, id, after, bytes!, note);
+        if (payer !== undefined) await this.usage!.within(payer, was, tx);
         await stored?.(bytes, tx);
         await this.store(tx, collection, id, after, json, seenBy(collection, before, after));
       }

@@ -86,6 +86,10 @@ function fitting<T extends { n: number }>(sizes: readonly T[], limit: number, ma
 export interface UsageLedger {
   /** Adds `delta` bytes to `uid`'s usage; when `checked`, growing past its quota throws instead. */
   add(uid: string, delta: number, tx: SqlExecutor, checked: boolean): Promise<void>;
+  /** Bytes `uid` keeps now. */
+  of(uid: string, tx: SqlExecutor): Promise<number>;
+  /** Throws when `uid` now keeps more than its quota and more than the `was` it kept before. */
+  within(uid: string, was: number, tx: SqlExecutor): Promise<void>;
   /** Every entry of `marker` stops counting (-1: it was deleted) or counts again (+1: it came back). */
   markerEntries(marker: string, sign: 1 | -1, tx: SqlExecutor): Promise<void>;
   /** Charges `bytes` at `path` (a marker, a photo) to `uid`, checking its quota when it grows. */
@@ -248,7 +252,7 @@ export class MarkerHistory {
     }
     if (note?.comment !== undefined) {
       if (before === null || after === null) throw new BackendError('not-found', 'Marcação não encontrada.');
-      await this.insert(tx, id, commentEntry(note.comment, by, now, version), by.uid, true);
+      await this.insert(tx, id, commentEntry(note.comment, by, now, version), by.uid, true, true);
       await this.fold(tx, id, entries, true);
       return { ...after, history_version: version, comment_count: commentCount(before) + 1 };
     }
@@ -279,7 +283,16 @@ export class MarkerHistory {
     }
     if (before !== null && after === null) await this.usage?.markerEntries(id, -1, tx);
     const exists = after !== null;
-    await this.insert(tx, id, changeEntry(before, after, by, now, version, restoredFrom), by.uid, exists);
+    // Charged without a check: the write is checked as a whole, by what it changes in all (the
+    // document store), so an edit that shrinks a marker goes through at the quota.
+    await this.insert(
+      tx,
+      id,
+      changeEntry(before, after, by, now, version, restoredFrom),
+      by.uid,
+      exists,
+      false,
+    );
     await this.fold(tx, id, entries, exists);
     if (after === null) return null;
     const comments =
@@ -293,13 +306,17 @@ export class MarkerHistory {
     return out;
   }
 
-  /** Writes an entry; `counts`: it counts towards its author's storage (its marker exists). */
+  /**
+   * Writes an entry; `counts`: it counts towards its author's storage (its marker exists), refused
+   * past the quota when `checked`.
+   */
   private async insert(
     tx: SqlExecutor,
     marker: string,
     entry: DocMap,
     uid: string,
     counts: boolean,
+    checked: boolean,
   ): Promise<void> {
     const text = JSON.stringify(encodeMap(entry));
     const at = entry.at instanceof Timestamp ? entry.at.seconds : 0;
@@ -308,7 +325,7 @@ export class MarkerHistory {
       'INSERT INTO marker_history (marker, version, kind, at_s, uid, data) VALUES (?, ?, ?, ?, ?, ?)',
       [marker, version, entry.kind as string, at, uid, text],
     );
-    if (uid !== '' && counts) await this.usage?.add(uid, Buffer.byteLength(text), tx, true);
+    if (uid !== '' && counts) await this.usage?.add(uid, Buffer.byteLength(text), tx, checked);
   }
 
   /**

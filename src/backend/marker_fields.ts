@@ -8,13 +8,14 @@ import { MAX_CHANGE_ID } from './marker_changes';
 import { MARKER_STATUSES, MAX_REVIEW_REASON, REVIEW_STATES } from './review';
 import { GeoPoint, isDocMap, Timestamp, type DocValue } from './values';
 
-/** Longest title, in characters (UTF-16 code units). The forms ask at least 3. */
+/** Longest title, in characters (UTF-16 code units). The forms ask at least 3 and set no limit. */
 export const MAX_MARKER_TITLE = 1000;
 /**
- * Longest description. The edit form stops at 500, but the new-marker form sets no limit of its own,
- * so this one is the store's: what a marker may weigh is its texts and answers, nothing besides.
+ * Longest description. Both forms stop at 500 (MAX_DESCRIPTION_LENGTH); the margin leaves room for
+ * other writers (imports, older clients) without letting a marker weigh more than a few pages of text.
+ * A marker stored before with a longer one stays readable and editable while its description is kept.
  */
-export const MAX_MARKER_DESCRIPTION = 512 * 1024;
+export const MAX_MARKER_DESCRIPTION = 2000;
 /** Longest marker type name (`selectedItem`), owner's display name, and account address. */
 export const MAX_MARKER_TYPE = 200;
 export const MAX_MARKER_NAME = 200;

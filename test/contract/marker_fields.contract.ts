@@ -3,7 +3,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   MAX_IMAGE_URL,
+  MAX_KEYWORDS_TEXT,
   MAX_MARKER_DESCRIPTION,
+  MAX_MARKER_KEYWORDS,
   MAX_MARKER_NAME,
   MAX_MARKER_TITLE,
   MAX_MARKER_TYPE,
@@ -21,8 +23,11 @@ export const LARGEST_FIELDS: DocMap = {
   displayName: 'n'.repeat(MAX_MARKER_NAME),
   title: 't'.repeat(MAX_MARKER_TITLE),
   description: 'd'.repeat(MAX_MARKER_DESCRIPTION),
-  // 1000 keywords of 66 characters joined by spaces (the keywords of a long description).
-  description_keywords: keywords(1000, 66),
+  // The most keywords a marker may carry, joined as long as their bound lets them.
+  description_keywords: keywords(
+    MAX_MARKER_KEYWORDS,
+    Math.floor((MAX_KEYWORDS_TEXT + 1) / MAX_MARKER_KEYWORDS) - 1,
+  ),
   selectedItem: 's'.repeat(MAX_MARKER_TYPE),
   imageUrl: `https://example.com/${'p'.repeat(MAX_IMAGE_URL - 20)}`,
   campos: {
@@ -40,6 +45,7 @@ export const OVER_BOUND: [string, DocMap][] = [
   ['a display name past its bound', { displayName: 'n'.repeat(MAX_MARKER_NAME + 1) }],
   ['a type past its bound', { selectedItem: 's'.repeat(MAX_MARKER_TYPE + 1) }],
   ['a photo address past its bound', { imageUrl: 'p'.repeat(MAX_IMAGE_URL + 1) }],
+  ['keywords longer than its texts give', { description_keywords: keywords(100, MAX_KEYWORDS_TEXT / 100) }],
   ['a permission list longer than an address', { permission: keywords(3, 200) }],
   ['a change pointer past its bound', { change_pending: 'c'.repeat(129) }],
   [
