@@ -99,6 +99,15 @@ function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
+/** Batches run one after another before the event loop reads new events. */
+const BATCHES_PER_TURN = 8;
+/** Ticks a batch waits for the writes its answers let in. */
+const TICKS = 4;
+
+function nextTick(): Promise<void> {
+  return new Promise((resolve) => process.nextTick(resolve));
+}
+
 export class SqliteDatabase extends SqliteExecutor implements SqlDatabase {
   /** The batch or snapshot holding the connection, if any; the others wait for it in turn. */
   private busy: Promise<void> | undefined;
@@ -147,13 +156,20 @@ export class SqliteDatabase extends SqliteExecutor implements SqlDatabase {
   }
 
   private async drain(): Promise<void> {
+    let inTurn = 0;
     try {
       while (this.waiting.length > 0) {
         while (this.busy !== undefined) await this.busy;
         const answer = await this.hold(() => this.runBatch(this.waiting.splice(0, MAX_BATCH)));
         answer();
-        // Reads, the listeners of the writes just committed and new requests come in between.
-        if (this.waiting.length > 0) await nextTurn();
+        // The writes the answered ones let in (an account's next turns) come within a few ticks;
+        // after a few batches, reads and new requests come in first.
+        if (++inTurn >= BATCHES_PER_TURN) {
+          inTurn = 0;
+          await nextTurn();
+        } else {
+          for (let i = 0; i < TICKS && this.waiting.length === 0; i++) await nextTick();
+        }
       }
     } finally {
       this.draining = undefined;
