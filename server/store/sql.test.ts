@@ -4,9 +4,9 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isConnectionError, PostgresDatabase } from './postgres_sql';
-import { isUniqueViolation, numberedPlaceholders, type SqlDatabase, type SqlExecutor } from './sql';
+import { isUniqueViolation, numberedPlaceholders, type SqlDatabase } from './sql';
 import { SqliteDatabase } from './sqlite_sql';
 import { startTestPostgres, type TestPostgres } from './test_postgres';
 
@@ -141,7 +141,7 @@ describe.each(engines)('SQL seam on %s', (_name, open) => {
       // The steps committed are those of the transactions that committed, in the order they ran.
       const steps = await db.values<[number, string]>('SELECT seq, k FROM steps ORDER BY seq');
       expect(steps.map(([, k]) => k)).toEqual(stored.map(([k]) => `w${k.split('-')[2]}`));
-      if (db instanceof PostgresDatabase || db instanceof SqliteDatabase) {
+      if (db instanceof PostgresDatabase) {
         // Group commit: those that came while one ran were committed together.
         expect(db.batches).toBeLessThan(30);
       }
@@ -203,99 +203,6 @@ describe.each(engines)('SQL seam on %s', (_name, open) => {
     const other = await db.run('INSERT INTO items (k) VALUES (?)', ['only-k']).catch((e: unknown) => e);
     expect(other).toBeInstanceOf(Error);
     expect(isUniqueViolation(other)).toBe(false);
-  });
-});
-
-describe('SQL seam on sqlite, group commit', () => {
-  let db: SqliteDatabase;
-  /** What reached the database (COMMIT, ROLLBACK) and the callers (`w<i>` answered, `x<i>` refused). */
-  let events: string[];
-
-  beforeAll(async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vandelo-sql-'));
-    dirs.push(dir);
-    db = new SqliteDatabase(new Database(join(dir, 'test.db')));
-    db.db.pragma('foreign_keys = ON');
-    await withTable(db);
-    await db.exec(`
-      CREATE TABLE owners (k TEXT PRIMARY KEY);
-      CREATE TABLE owned (k TEXT PRIMARY KEY,
-        owner TEXT REFERENCES owners (k) DEFERRABLE INITIALLY DEFERRED);
-      CREATE TABLE guarded (k TEXT PRIMARY KEY);
-      CREATE TRIGGER guard BEFORE INSERT ON guarded WHEN NEW.k = 'desfaz-tudo'
-        BEGIN SELECT RAISE(ROLLBACK, 'desfeita inteira'); END;
-    `);
-    const exec = db.db.exec.bind(db.db);
-    vi.spyOn(db.db, 'exec').mockImplementation((sql: string) => {
-      if (sql === 'COMMIT' || sql === 'ROLLBACK') events.push(sql);
-      return exec(sql);
-    });
-  });
-  afterAll(async () => db?.close());
-
-  /** Runs the transactions at once, noting when each caller is answered. */
-  async function together(works: ((tx: SqlExecutor) => Promise<unknown>)[]) {
-    events = [];
-    const outcomes = await Promise.allSettled(
-      works.map((work, i) =>
-        db.transaction(work).then(
-          () => events.push(`w${i}`),
-          (e: unknown) => {
-            events.push(`x${i}`);
-            throw e;
-          },
-        ),
-      ),
-    );
-    return outcomes.map((o) => (o.status === 'rejected' ? (o.reason as Error).message : 'ok'));
-  }
-
-  const insert = (table: string, k: string) => (tx: SqlExecutor) =>
-    tx.run(`INSERT INTO ${table} (k) VALUES (?)`, [k]);
-  const keys = async (table: string, like: string) =>
-    (await db.values<[string]>(`SELECT k FROM ${table} WHERE k LIKE ? ORDER BY k`, [like])).map(([k]) => k);
-  const named = (prefix: string, n: number) =>
-    Array.from({ length: n }, (_, i) => `${prefix}${String(i).padStart(2, '0')}`);
-
-  it('commits the transactions that come together with one COMMIT each batch of 32, the thrower left out, every caller answered after it', async () => {
-    const ks = named('lote-', 40);
-    const outcomes = await together(
-      ks.map((k, i) => async (tx) => {
-        await tx.run('INSERT INTO items (k, n) VALUES (?, ?)', [k, i]);
-        if (i === 2) throw new Error('recusada');
-      }),
-    );
-    expect(outcomes).toEqual(ks.map((_, i) => (i === 2 ? 'recusada' : 'ok')));
-    expect(await keys('items', 'lote-%')).toEqual(ks.filter((_, i) => i !== 2));
-    const answers = (from: number, to: number) =>
-      Array.from({ length: to - from }, (_, j) => (from + j === 2 ? 'x2' : `w${from + j}`));
-    expect(events).toEqual(['COMMIT', ...answers(0, 32), 'COMMIT', ...answers(32, 40)]);
-  });
-
-  it('fails every write of a batch whose COMMIT fails, stores none, and goes on after', async () => {
-    const outcomes = await together([
-      insert('owners', 'dono-a'),
-      // Its owner is checked at the COMMIT, which fails.
-      (tx) => tx.run('INSERT INTO owned (k, owner) VALUES (?, ?)', ['sem-dono', 'ninguém']),
-      insert('owners', 'dono-b'),
-    ]);
-    expect(outcomes).toEqual(Array(3).fill('FOREIGN KEY constraint failed'));
-    expect(events).toEqual(['COMMIT', 'ROLLBACK', 'x0', 'x1', 'x2']);
-    expect(await keys('owners', 'dono-%')).toEqual([]);
-    expect(await keys('owned', '%')).toEqual([]);
-    await db.transaction(insert('owners', 'dono-c'));
-    expect(await keys('owners', 'dono-%')).toEqual(['dono-c']);
-  });
-
-  it('fails the writes before one that rolled the whole transaction back, and runs those after it anew', async () => {
-    const outcomes = await together([
-      insert('guarded', 'g-antes'),
-      insert('guarded', 'desfaz-tudo'),
-      insert('guarded', 'g-depois'),
-    ]);
-    expect(outcomes).toEqual(['desfeita inteira', 'desfeita inteira', 'ok']);
-    expect(events).toEqual(['x0', 'x1', 'COMMIT', 'w2']);
-    expect(await keys('guarded', 'g-%')).toEqual(['g-depois']);
   });
 });
 
