@@ -15,7 +15,7 @@ import { progress } from './stats';
 const MARKERS = Number(process.env.LIVE_BENCH_MARKERS ?? 10_000);
 const SOCKETS = Number(process.env.LIVE_BENCH_SUBSCRIBERS ?? 200);
 const SECONDS = Number(process.env.LIVE_BENCH_LOAD_SECONDS ?? 10);
-const WRITERS = 50;
+const WRITERS = Number(process.env.LIVE_BENCH_WRITERS ?? 50);
 const HOLDERS = Number(process.env.LIVE_BENCH_HOLDERS ?? 4);
 const OUT = join(ROOT, '.tmp', 'live-profile');
 
