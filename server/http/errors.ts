@@ -46,7 +46,11 @@ export function installErrorHandler(app: FastifyInstance): void {
       const body: ErrorAnswer = { code: 'resource-exhausted', message: DISK_FULL_MESSAGE };
       return reply.status(STATUS_OF['resource-exhausted']).send(body);
     }
-    if (isConnectionError(error)) {
+    // A client that went away mid-request is no server fault. (A reset of the database's link has the
+    // same code, but the client is still there to be told.)
+    const clientGone =
+      error.message === 'aborted' || (code === 'ECONNRESET' && request.raw.socket?.destroyed !== false);
+    if (!clientGone && isConnectionError(error)) {
       logger.warn(
         `${request.method} ${request.url.split('?')[0]}: banco de dados fora do ar (${error.message})`,
       );
@@ -54,8 +58,6 @@ export function installErrorHandler(app: FastifyInstance): void {
       return reply.status(STATUS_OF.unavailable).send(body);
     }
     const status = error.statusCode ?? 500;
-    // A client that went away mid-request is no server fault.
-    const clientGone = code === 'ECONNRESET' || error.message === 'aborted';
     // Without the query: e-mail links and download addresses carry their secret token there.
     if (status >= 500 && !clientGone)
       logger.error(`${request.method} ${request.url.split('?')[0]} failed`, error);

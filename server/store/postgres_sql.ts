@@ -325,6 +325,8 @@ const LINK_ERRNOS = new Set([
   'ENETUNREACH',
   'ENOTFOUND',
   'EPIPE',
+  // The database's end of the link reset (its server stopped or was killed under the connection).
+  'ECONNRESET',
 ]);
 // (The last: a connection cut between two statements of a transaction, found at the next one.)
 const LINK_MESSAGES =
