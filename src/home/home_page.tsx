@@ -161,6 +161,19 @@ function askSignOut(waiting: number): Promise<boolean | undefined> {
   ));
 }
 
+let tilesAsked = false;
+
+/** The first view's tiles, asked for once: by start-up with the early marker query, or by the screen. */
+function prefetchTilesOnce(): void {
+  if (tilesAsked) return;
+  tilesAsked = true;
+  prefetchFirstViewTiles(
+    initialPosition,
+    appStore.get(currentMapZoomProvider),
+    appStore.get(currentMapTypeProvider),
+  );
+}
+
 /** Set while start-up holds the marker query open ahead of the home screen (see `openMarkersAhead`). */
 let heldAhead: (() => void) | undefined;
 
@@ -171,6 +184,9 @@ let heldAhead: (() => void) | undefined;
  */
 export function openMarkersAhead(): { release: () => void } {
   heldAhead?.();
+  // The markers may come (or be read from the device) before the screen's first task: the map's
+  // first view should not wait for its tiles behind them.
+  setTimeout(prefetchTilesOnce);
   const stop = appStore.sub(combinedFilteredStreamProvider, () => {});
   const release = () => {
     if (heldAhead !== release) return;
@@ -196,13 +212,7 @@ export function HomePage() {
     if (appStore.get(combinedFilteredStreamProvider).state !== 'loading') return;
     // In a task of its own: asking for a few dozen images takes a while, and the screen's first
     // render needs none of them.
-    const timer = setTimeout(() =>
-      prefetchFirstViewTiles(
-        initialPosition,
-        appStore.get(currentMapZoomProvider),
-        appStore.get(currentMapTypeProvider),
-      ),
-    );
+    const timer = setTimeout(prefetchTilesOnce);
     return () => clearTimeout(timer);
   }, []);
   // The map's first picture comes first: the cards follow a frame later, the code a gesture may ask
