@@ -13,6 +13,9 @@
 // abuse in the same run, and the server's peak memory.
 // What the abuser gets refused (429, closed sockets, errors) is counted, never fatal: the figures
 // stay comparable while the server's bounds change.
+// The byte-heavy phases (large markers, resume bomb, timeline pages, write flood) are in
+// bench/abuse_bytes.ts, reported under `largeWrites`; ABUSE_BENCH_PARTS (default accounts,bytes)
+// picks which of the two parts run.
 import { Agent, request as httpRequest } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,6 +27,7 @@ import { SESSION_COOKIE, type AccountService } from '../server/auth/accounts';
 import { setupAuth } from '../server/auth/index';
 import { openSqlDatabase } from '../server/store/database';
 import { DocumentStore } from '../server/store/documents';
+import { benchAbuseBytes } from './abuse_bytes';
 import { startServer, type Server } from './live_query';
 import { progress, random, summarize } from './stats';
 
@@ -42,7 +46,7 @@ const ownId = (i: number) => `meu${String(i).padStart(17, '0')}`;
 const bigId = (i: number) => `big${String(i).padStart(17, '0')}`;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function marker(id: string, owner: string, i: number, words: string[], extra: DocMap = {}): DocMap {
+export function marker(id: string, owner: string, i: number, words: string[], extra: DocMap = {}): DocMap {
   const rnd = random(i + 1);
   return {
     documentID: id,
@@ -95,7 +99,7 @@ interface Answer {
 }
 
 /** HTTP over keep-alive connections from one local address, so the server sees one client. */
-function client(localAddress: string, maxSockets: number) {
+export function client(localAddress: string, maxSockets: number) {
   const agent = new Agent({ keepAlive: true, maxSockets });
   const send = (url: string, method: string, path: string, cookie?: string, json?: unknown) =>
     new Promise<Answer>((resolve) => {
@@ -120,7 +124,7 @@ function client(localAddress: string, maxSockets: number) {
 }
 
 /** Counts of outcomes by name (status codes, error codes, ...). */
-class Tally {
+export class Tally {
   readonly counts: Record<string, number> = {};
   add(name: string | number, n = 1): void {
     this.counts[String(name)] = (this.counts[String(name)] ?? 0) + n;
@@ -149,7 +153,7 @@ function socket(
 }
 
 /** The server's resident memory, MB, sampled until stopped; gives the highest. */
-function rssSampler(pid: number) {
+export function rssSampler(pid: number) {
   const read = () => {
     const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
     return m ? Number(m[1]) / 1024 : NaN;
@@ -472,6 +476,14 @@ async function phase(dataDir: string, user: string, abuser: string, abuse: Abuse
 }
 
 export async function benchAbuse() {
+  // ABUSE_BENCH_PARTS=bytes runs only the phases of bench/abuse_bytes.ts, =accounts only these.
+  const parts = (process.env.ABUSE_BENCH_PARTS ?? 'accounts,bytes').split(',');
+  const accounts = parts.includes('accounts') ? await benchAbuseAccounts() : undefined;
+  const bytes = parts.includes('bytes') ? await benchAbuseBytes() : undefined;
+  return { ...accounts, ...(bytes && { largeWrites: bytes }) };
+}
+
+async function benchAbuseAccounts() {
   const dataDir = mkdtempSync(join(tmpdir(), 'vandelo-bench-abuse-'));
   try {
     progress(`abuse: preparing ${MARKERS} markers`);
