@@ -19,12 +19,12 @@
 // 4. write flood: ABUSE_BYTES_FLOOD_WRITERS concurrent large edits by one account.
 // What the phase's own requests get refused (4xx, 429, errors, closed sockets) is counted, never
 // fatal: the figures stay comparable while the server's bounds change.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { REVIEW_SETTING } from '../src/backend/review';
-import { serverTimestamp } from '../src/backend/values';
+import { serverTimestamp, type DocMap } from '../src/backend/values';
 import { API, encodeMap, PACKED_HEAD_BYTES } from '../src/backend/wire';
 import { SESSION_COOKIE, type AccountService } from '../server/auth/accounts';
 import { setupAuth } from '../server/auth/index';
@@ -90,8 +90,8 @@ interface Data {
   readers: string[];
 }
 
-/** Fresh data for one phase: the accounts and their sessions, the small markers, the review setting. */
-async function prepare(dataDir: string, databaseUrl: string | undefined, reviewOn: boolean): Promise<Data> {
+/** Fresh data for one phase: the accounts and their sessions, the small markers. */
+async function prepare(dataDir: string, databaseUrl: string | undefined): Promise<Data> {
   const db = await openSqlDatabase({ dataDir, databaseUrl });
   const config = {
     host: '127.0.0.1',
@@ -114,9 +114,6 @@ async function prepare(dataDir: string, databaseUrl: string | undefined, reviewO
   for (let r = 0; r < SETTINGS.mapReaders; r++) readers.push((await session(readerEmail(r))).cookie);
   await store.transactMany([
     { collection: 'users', id: admin.uid, change: () => ({ admin: true }) },
-    ...(reviewOn
-      ? [{ collection: 'config' as const, id: 'appSettings', change: () => ({ [REVIEW_SETTING]: true }) }]
-      : []),
     ...Array.from({ length: SETTINGS.smallMarkers }, (_, i) => ({
       collection: 'markers' as const,
       id: smallId(i),
@@ -401,12 +398,17 @@ async function largestMarker(url: string, cookie: string) {
 
 type Large = Awaited<ReturnType<typeof largestMarker>>;
 
-/** The largest marker's texts, one letter per `variant`, so every edit changes them. */
-function largeFields(large: Large, variant: number): Record<string, string> {
-  const letter = String.fromCharCode(97 + (variant % 26));
+/** Text of `chars` random characters: the packed first results deflate, so no repetitions. */
+const noise = (chars: number) =>
+  randomBytes(Math.ceil((chars * 3) / 4))
+    .toString('base64')
+    .slice(0, chars);
+
+/** The largest marker's texts, new ones every time, so every edit changes them. */
+function largeFields(large: Large): Record<string, string> {
   return {
-    ...(large.descriptionChars > 0 && { description: letter.repeat(large.descriptionChars) }),
-    ...(large.titleChars > 0 && { title: letter.repeat(large.titleChars) }),
+    ...(large.descriptionChars > 0 && { description: noise(large.descriptionChars) }),
+    ...(large.titleChars > 0 && { title: noise(large.titleChars) }),
   };
 }
 
@@ -428,7 +430,6 @@ interface RunContext {
 }
 
 interface Phase {
-  reviewOn?: boolean;
   /** Before the clock, on a process of its own with no write rate. */
   setup?: (ctx: SetupContext) => Promise<unknown>;
   /** The phase's own requests; gives figures of its own. */
@@ -451,7 +452,7 @@ async function inParallel(
 }
 
 /** The abuser writes `count` large markers with ids from `prefix`. */
-async function writeLarge(ctx: SetupContext, prefix: string, count: number) {
+async function writeLarge(ctx: SetupContext, prefix: string, count: number, extra: DocMap = {}) {
   const http = client(ABUSER_ADDRESS, 8);
   await inParallel(
     count,
@@ -459,7 +460,9 @@ async function writeLarge(ctx: SetupContext, prefix: string, count: number) {
     (i) =>
       http.send(ctx.url, 'PUT', `${API.docs}/markers/${id20(prefix, i)}`, ctx.data.abuser, {
         mode: 'set',
-        data: encodeMap(marker(id20(prefix, i), ABUSER, i, ['grande'], largeFields(ctx.large, i))),
+        data: encodeMap(
+          marker(id20(prefix, i), ABUSER, i, ['grande'], { ...largeFields(ctx.large), ...extra }),
+        ),
       }),
     ctx.tally,
     'write',
@@ -521,8 +524,8 @@ function phases(): Record<string, Phase> {
       run: mapReaders,
     },
     '1b: large markers waiting for review, new map loads': {
-      reviewOn: true,
-      setup: (ctx) => writeLarge(ctx, 'espera', SETTINGS.pendingMarkers),
+      // Handed in for review, which anyone may do: only their author and the administrators see them.
+      setup: (ctx) => writeLarge(ctx, 'espera', SETTINGS.pendingMarkers, { review: 'pendente' }),
       run: mapReaders,
     },
     '2: resume bomb': {
@@ -565,7 +568,7 @@ function phases(): Record<string, Phase> {
         for (let n = 0; n < SETTINGS.timelineEdits; n++) {
           const res = await http.send(ctx.url, 'PUT', path, ctx.data.abuser, {
             mode: 'update',
-            data: encodeMap({ ...largeFields(ctx.large, n), last_updated: serverTimestamp() }),
+            data: encodeMap({ ...largeFields(ctx.large), last_updated: serverTimestamp() }),
           });
           ctx.tally.add(`edit ${res.status}`);
         }
@@ -624,7 +627,7 @@ function phases(): Record<string, Phase> {
     run: async (ctx) => {
       const http = ctx.clock.client(ABUSER_ADDRESS, SETTINGS.floodWriters);
       const start = performance.now();
-      const figures = await loopUntilOver(ctx, SETTINGS.floodWriters, 'floodWrite', (w, n) =>
+      const figures = await loopUntilOver(ctx, SETTINGS.floodWriters, 'floodWrite', (w) =>
         timedRequest(
           http,
           ctx.urls[w % ctx.urls.length]!,
@@ -633,7 +636,7 @@ function phases(): Record<string, Phase> {
           ctx.data.abuser,
           {
             mode: 'update',
-            data: encodeMap({ ...largeFields(ctx.large, n), last_updated: serverTimestamp() }),
+            data: encodeMap({ ...largeFields(ctx.large), last_updated: serverTimestamp() }),
           },
         ),
       );
@@ -666,7 +669,7 @@ async function runPhase(
   const dataDir = mkdtempSync(join(tmpdir(), 'vandelo-bench-abuse-bytes-'));
   try {
     const databaseUrl = store === 'postgres' ? await pg!.newDatabase() : undefined;
-    const data = await prepare(dataDir, databaseUrl, phase.reviewOn ?? false);
+    const data = await prepare(dataDir, databaseUrl);
     let state: unknown;
     const setupTally = new Tally();
     let setupSeconds: number | undefined;
