@@ -33,6 +33,7 @@ import { openSqlDatabase } from '../server/store/database';
 import { DocumentStore } from '../server/store/documents';
 import { startTestPostgres, type TestPostgres } from '../server/store/test_postgres';
 import { client, marker, rssSampler, Tally } from './abuse';
+import { memory } from './live_query';
 import { progress, random, summarize } from './stats';
 
 function setting(name: string, fallback: number): number {
@@ -57,6 +58,11 @@ const SETTINGS = {
   floodWriters: setting('ABUSE_BYTES_FLOOD_WRITERS', 32),
   userWriteMs: setting('ABUSE_BYTES_USER_WRITE_MS', 1_000),
   userMapLoadMs: setting('ABUSE_BYTES_USER_MAP_MS', 2_000),
+  readerPauseMs: setting('ABUSE_BYTES_READER_PAUSE_MS', 250),
+  /** A phase ends early once a server process holds this much (the machine is shared). */
+  stopAtRssMb: setting('ABUSE_BYTES_STOP_AT_RSS_MB', 4096),
+  /** Only the phases whose names start with one of these (all by default). */
+  phases: (process.env.ABUSE_BYTES_PHASES ?? '').split(',').filter(Boolean),
 };
 
 const AIM_MS = 100;
@@ -358,7 +364,8 @@ async function largestMarker(url: string, cookie: string) {
   const probeId = id20('sonda', 0);
   const body = (fields: Record<string, string>) => ({
     mode: 'set',
-    data: encodeMap(marker(probeId, ABUSER, 0, ['grande'], fields)),
+    // Waiting for review, the largest of the markers the phases write.
+    data: encodeMap(marker(probeId, ABUSER, 0, ['grande'], { review: 'pendente', ...fields })),
   });
   const put = (fields: Record<string, string>) =>
     http.send(url, 'PUT', `${API.docs}/markers/${probeId}`, cookie, body(fields));
@@ -440,13 +447,17 @@ interface Phase {
 async function inParallel(
   count: number,
   parallel: number,
-  request: (i: number) => Promise<{ status: number }>,
+  request: (i: number) => Promise<{ status: number; body: string }>,
   tally: Tally,
   what: string,
 ) {
   await Promise.all(
     Array.from({ length: parallel }, async (_, w) => {
-      for (let i = w; i < count; i += parallel) tally.add(`${what} ${(await request(i)).status}`);
+      for (let i = w; i < count; i += parallel) {
+        const { status, body } = await request(i);
+        // A refusal says why (its first words), so a bound of the server shows for what it is.
+        tally.add(status === 200 ? `${what} 200` : `${what} ${status}: ${body.slice(0, 120)}`);
+      }
     }),
   );
 }
@@ -487,8 +498,8 @@ async function loopUntilOver(
         ctx.tally.add(`${what} ${answer.outcome}`);
         times.push(answer.ms);
         bytes += answer.bytes;
-        // A refused request is tried again a little later, as a device would.
-        if (!/^(complete|resumed|200)$/.test(answer.outcome)) await sleep(100);
+        // Again at once after a whole answer, a second later after a refusal, as a device would.
+        if (!/^(complete|resumed|200)$/.test(answer.outcome)) await sleep(1_000);
       }
     }),
   );
@@ -509,10 +520,18 @@ async function timedRequest(
   return { outcome: String(res.status), ms: performance.now() - start, bytes: res.body.length };
 }
 
+// Each reader opens the map again a moment after it has it whole.
 const mapReaders = (ctx: RunContext) =>
-  loopUntilOver(ctx, SETTINGS.mapReaders, 'readerMapLoad', (r) =>
-    mapLoad(ctx.urls[r % ctx.urls.length]!, ctx.data.readers[r]!, readerAddress(r), ctx.clock),
-  );
+  loopUntilOver(ctx, SETTINGS.mapReaders, 'readerMapLoad', async (r) => {
+    const load = await mapLoad(
+      ctx.urls[r % ctx.urls.length]!,
+      ctx.data.readers[r]!,
+      readerAddress(r),
+      ctx.clock,
+    );
+    await sleep(SETTINGS.readerPauseMs);
+    return load;
+  });
 
 const TIMELINE_MARKER = id20('linha', 0);
 
@@ -692,6 +711,13 @@ async function runPhase(
       const rss = server.pids.map(rssSampler);
       const clock = new Clock();
       const timer = setTimeout(() => clock.end(), SETTINGS.secondsPerPhase * 1000);
+      let stoppedEarlyAtRssMb: number | undefined;
+      const guard = setInterval(() => {
+        const largest = Math.max(...server.pids.map((pid) => memory(pid).rssMb));
+        if (largest < SETTINGS.stopAtRssMb || clock.over) return;
+        stoppedEarlyAtRssMb = largest;
+        clock.end();
+      }, 200);
       const tally = new Tally();
       const [ordinary, own] = await Promise.all([
         ordinaryUse(server.urls, data.user, clock),
@@ -700,12 +726,14 @@ async function runPhase(
           .catch((e: unknown) => (tally.add(`failed: ${String(e)}`), undefined)),
       ]);
       clearTimeout(timer);
+      clearInterval(guard);
       const peaks = rss.map((r) => r.stop());
       return {
         result: {
           ...(setupSeconds !== undefined && { setupSeconds, setup: setupTally.counts }),
           ordinary,
           serverPeakRssMb: Math.max(...peaks),
+          ...(stoppedEarlyAtRssMb !== undefined && { stoppedEarlyAtRssMb }),
           ...(processes > 1 && { peakRssMbPerProcess: peaks }),
           ...(phase.run && { own: { ...own, answers: tally.counts, refused: refusals(tally.counts) } }),
         },
@@ -734,7 +762,13 @@ export async function benchAbuseBytes() {
       const processes = store === 'postgres' ? 2 : 1;
       const label = `${store} (${processes} process${processes > 1 ? 'es' : ''})`;
       results[label] = {};
-      for (const [name, phase] of Object.entries(phases())) {
+      const chosen = Object.entries(phases()).filter(
+        ([name]) =>
+          name === 'baseline' ||
+          SETTINGS.phases.length === 0 ||
+          SETTINGS.phases.some((p) => name.startsWith(p)),
+      );
+      for (const [name, phase] of chosen) {
         progress(`abuse (bytes): ${label}, ${name}`);
         const run = await runPhase(store, processes, phase, large, pg);
         large = run.large;
