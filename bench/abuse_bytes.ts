@@ -713,7 +713,12 @@ async function runPhase(
       const timer = setTimeout(() => clock.end(), SETTINGS.secondsPerPhase * 1000);
       let stoppedEarlyAtRssMb: number | undefined;
       const guard = setInterval(() => {
-        const largest = Math.max(...server.pids.map((pid) => memory(pid).rssMb));
+        let largest: number;
+        try {
+          largest = Math.max(...server.pids.map((pid) => memory(pid).rssMb));
+        } catch {
+          return; // a process is gone; its figures say so
+        }
         if (largest < SETTINGS.stopAtRssMb || clock.over) return;
         stoppedEarlyAtRssMb = largest;
         clock.end();
@@ -784,6 +789,7 @@ export async function benchAbuseBytes() {
           userMapLoadP99Ms: Math.round(r.ordinary.mapLoadMs.p99),
           serverPeakRssMb: r.serverPeakRssMb,
           refused: r.own?.refused ?? 0,
+          ...(r.stoppedEarlyAtRssMb !== undefined && { stoppedEarlyAtRssMb: r.stoppedEarlyAtRssMb }),
           met: requestP99 <= AIM_MS && deliveryP99 <= AIM_MS && r.serverPeakRssMb <= AIM_RSS_MB,
         });
       }
