@@ -32,7 +32,7 @@ import { serveProcess } from '../server/serve_process';
 import { openSqlDatabase } from '../server/store/database';
 import { DocumentStore } from '../server/store/documents';
 import { startTestPostgres, type TestPostgres } from '../server/store/test_postgres';
-import { client, marker, rssSampler, Tally } from './abuse';
+import { client, marker, rssSampler, Tally } from './abuse_common';
 import { memory } from './live_query';
 import { progress, random, summarize } from './stats';
 
