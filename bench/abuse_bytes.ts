@@ -494,7 +494,12 @@ async function loopUntilOver(
     Array.from({ length: loops }, async (_, loop) => {
       for (let n = 0; !ctx.clock.over; n++) {
         const answer = await request(loop, n);
-        if (ctx.clock.over && /^(cut|-1)/.test(answer.outcome)) break;
+        if (ctx.clock.over && /^(cut|-1)/.test(answer.outcome)) {
+          // Still coming in when the phase ended: counted (and its bytes), not timed.
+          ctx.tally.add(`${what} unfinished at the end of the phase`);
+          bytes += answer.bytes;
+          break;
+        }
         ctx.tally.add(`${what} ${answer.outcome}`);
         times.push(answer.ms);
         bytes += answer.bytes;
