@@ -5,7 +5,7 @@
 // markers), on SQLite (one server process) and on PostgreSQL (two processes: the user's live socket
 // on the first, its requests on the second, the abuser's spread over both), ABUSE_BYTES_STORES
 // naming which. A phase's preparation (its large markers, edits or deletes) runs before the clock,
-// on a process of its own with no write rate (WRITE_RATE_PER_ACCOUNT=0), so every phase measures
+// on a process of its own with no write rate (WRITE_RATE_PER_ACCOUNT=0, WRITE_MB_PER_ACCOUNT=0), so every phase measures
 // the same data whatever the rate; the measured processes run with the server's own settings.
 // Phases, each beside the baseline (the ordinary user alone) of the same run:
 // 1. large markers: ABUSE_BYTES_LARGE published markers as large as the server accepts (up to
@@ -699,7 +699,10 @@ async function runPhase(
     let setupSeconds: number | undefined;
     let found = large;
     if (phase.setup || !found) {
-      const setupServer = await startProcesses(data, 1, { WRITE_RATE_PER_ACCOUNT: '0' });
+      const setupServer = await startProcesses(data, 1, {
+        WRITE_RATE_PER_ACCOUNT: '0',
+        WRITE_MB_PER_ACCOUNT: '0',
+      });
       try {
         const url = setupServer.urls[0]!;
         found ??= await largestMarker(url, data.abuser);
