@@ -5,8 +5,9 @@
 // markers), on SQLite (one server process) and on PostgreSQL (two processes: the user's live socket
 // on the first, its requests on the second, the abuser's spread over both), ABUSE_BYTES_STORES
 // naming which. A phase's preparation (its large markers, edits or deletes) runs before the clock,
-// on a process of its own with no write rate (WRITE_RATE_PER_ACCOUNT=0, WRITE_MB_PER_ACCOUNT=0), so every phase measures
-// the same data whatever the rate; the measured processes run with the server's own settings.
+// on a process of its own with no write rate (WRITE_RATE_PER_ACCOUNT=0, WRITE_MB_PER_ACCOUNT=0),
+// so every phase measures the same data whatever the rate; the measured processes run with the
+// server's own settings (but a quota large enough for every preparation).
 // Phases, each beside the baseline (the ordinary user alone) of the same run:
 // 1. large markers: ABUSE_BYTES_LARGE published markers as large as the server accepts (up to
 //    ABUSE_BYTES_MARKER_KIB, found by trying), new map loads by ABUSE_BYTES_MAP_READERS readers;
