@@ -304,6 +304,7 @@ async function ordinaryUse(urls: string[], cookie: string, clock: Clock) {
   clock.onOver(() => setTimeout(() => http.close(), 30_000).unref());
   const requests: number[] = [];
   const maps: number[] = [];
+  const writes: number[] = [];
   const failures = new Tally();
   const reader = (async () => {
     const rnd = random(3);
@@ -330,6 +331,7 @@ async function ordinaryUse(urls: string[], cookie: string, clock: Clock) {
         data: encodeMap({ title, last_updated: serverTimestamp() }),
       });
       requests.push(performance.now() - start);
+      writes.push(performance.now() - start);
       if (res.status !== 200) {
         failures.add(`write ${res.status}`);
         sent.delete(title);
@@ -352,6 +354,8 @@ async function ordinaryUse(urls: string[], cookie: string, clock: Clock) {
   http.close();
   return {
     requestMs: summarize(requests),
+    /** Its writes alone (among the requests too). */
+    writeMs: summarize(writes),
     deliveryMs: summarize(delivery),
     undelivered: sent.size,
     mapLoadMs: summarize(maps),
@@ -795,6 +799,7 @@ export async function benchAbuseBytes() {
           phase: name,
           userRequestP99Ms: Math.round(requestP99),
           userDeliveryP99Ms: Math.round(deliveryP99),
+          userWriteP99Ms: Math.round(r.ordinary.writeMs.p99),
           userMapLoadP99Ms: Math.round(r.ordinary.mapLoadMs.p99),
           serverPeakRssMb: r.serverPeakRssMb,
           refused: r.own?.refused ?? 0,
