@@ -804,7 +804,11 @@ export async function benchAbuseBytes() {
           serverPeakRssMb: r.serverPeakRssMb,
           refused: r.own?.refused ?? 0,
           ...(r.stoppedEarlyAtRssMb !== undefined && { stoppedEarlyAtRssMb: r.stoppedEarlyAtRssMb }),
-          met: requestP99 <= AIM_MS && deliveryP99 <= AIM_MS && r.serverPeakRssMb <= AIM_RSS_MB,
+          // Its writes are requests too, fewer than its reads: judged apart, so none hides in the reads' p99.
+          met:
+            Math.max(requestP99, r.ordinary.writeMs.p99) <= AIM_MS &&
+            deliveryP99 <= AIM_MS &&
+            r.serverPeakRssMb <= AIM_RSS_MB,
         });
       }
     }
@@ -814,7 +818,7 @@ export async function benchAbuseBytes() {
   return {
     settings: SETTINGS,
     largestMarker: large,
-    aim: `the ordinary user's request and delivery p99 <= ${AIM_MS} ms and every server process's RSS <= ${AIM_RSS_MB} MB in every phase`,
+    aim: `the ordinary user's request (its reads, and its writes apart) and delivery p99 <= ${AIM_MS} ms and every server process's RSS <= ${AIM_RSS_MB} MB in every phase`,
     table,
     phases: results,
   };
