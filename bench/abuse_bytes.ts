@@ -45,7 +45,7 @@ function setting(name: string, fallback: number): number {
 
 const SETTINGS = {
   stores: (process.env.ABUSE_BYTES_STORES ?? 'sqlite,postgres').split(',').filter(Boolean),
-  secondsPerPhase: setting('ABUSE_BYTES_SECONDS', 15),
+  secondsPerPhase: setting('ABUSE_BYTES_SECONDS', 10),
   smallMarkers: setting('ABUSE_BYTES_MARKERS', 1_000),
   markerTargetKiB: setting('ABUSE_BYTES_MARKER_KIB', 1024),
   largeMarkers: setting('ABUSE_BYTES_LARGE', 300),
@@ -801,6 +801,7 @@ export async function benchAbuseBytes() {
           userDeliveryP99Ms: Math.round(deliveryP99),
           userWriteP99Ms: Math.round(r.ordinary.writeMs.p99),
           userMapLoadP99Ms: Math.round(r.ordinary.mapLoadMs.p99),
+          userMapLoadsWhole: r.ordinary.mapLoadMs.n,
           serverPeakRssMb: r.serverPeakRssMb,
           refused: r.own?.refused ?? 0,
           ...(r.stoppedEarlyAtRssMb !== undefined && { stoppedEarlyAtRssMb: r.stoppedEarlyAtRssMb }),
