@@ -76,7 +76,7 @@ module.exports = {
         path: '^src/',
         pathNot: [
           '^src/core/',
-          '^src/backend/(errors|wire|wire_columns|values|model|ports|marker_query|ids|snapshot|photo_path|review|history|marker_changes)\\.ts$',
+          '^src/backend/(errors|wire|wire_columns|values|model|ports|marker_query|ids|snapshot|photo_path|review|history|marker_changes|marker_fields)\\.ts$',
           '^src/platform/logger\\.ts$',
           '^src/(markers/marker_query_builder|report/marker_export|geometry_utils|data/marker_document)\\.ts$',
           '^src/questions/(questions|answers_shape)\\.ts$',

@@ -3,8 +3,8 @@
 // (from 127.0.0.1) reads markers back to back and keeps a live query open on its own markers, whose
 // changes it writes itself; meanwhile a second verified account (from 127.0.0.2, so per-client
 // limits tell them apart) does, one phase after the other, for ABUSE_BENCH_SECONDS each (default 8):
-// 1. large markers (ABUSE_BENCH_BIG_MARKERS of ~900 KB, default 100) and date-range live queries
-//    over them, eight per socket, opened again as soon as they are in;
+// 1. large markers (ABUSE_BENCH_BIG_MARKERS of ~100 KB, about the largest the app writes, default
+//    100) and date-range live queries over them, eight per socket, opened again as soon as they are in;
 // 2. many sessions (40 sign-ins) with twenty different live queries each;
 // 3. equality queries on a field without an index and whole-collection reads, in parallel loops;
 // 4. waves of 500 parallel sign-ins with wrong passwords for different addresses.
@@ -30,11 +30,14 @@ import { benchAbuseBytes } from './abuse_bytes';
 import { client, marker, rssSampler, Tally } from './abuse_common';
 import { startServer, type Server } from './live_query';
 import { progress, random, summarize } from './stats';
+import { answersOfSize } from '../server/test_app';
+import { MAX_ANSWER_TEXT, MAX_ANSWERS } from '../src/questions/answers_shape';
 
 const MARKERS = Number(process.env.ABUSE_BENCH_MARKERS ?? 5_000);
 const PHASE_SECONDS = Number(process.env.ABUSE_BENCH_SECONDS ?? 8);
 const BIG_MARKERS = Number(process.env.ABUSE_BENCH_BIG_MARKERS ?? 100);
-const BIG_CHARS = 900_000;
+// The largest answers a marker may hold in texts: the largest marker the app writes, about.
+const BIG_CHARS = MAX_ANSWERS * MAX_ANSWER_TEXT;
 const OWN_MARKERS = 20;
 const USER = 'comum@example.com';
 const ABUSER = 'abuso@example.com';
@@ -242,13 +245,13 @@ const ABUSES: Record<string, Abuse> = {
     // Written before the clock starts, so the phase measures the reading of them.
     before: async (url, cookie, tally) => {
       const http = client(ABUSER_ADDRESS, 8);
-      const big = 'x'.repeat(BIG_CHARS);
+      const big = answersOfSize(BIG_CHARS);
       await Promise.all(
         Array.from({ length: 8 }, async (_, w) => {
           for (let i = w; i < BIG_MARKERS; i += 8) {
             const res = await http.send(url, 'PUT', `${API.docs}/markers/${bigId(i)}`, cookie, {
               mode: 'set',
-              data: encodeMap(marker(bigId(i), ABUSER, i, ['grande'], { description: big })),
+              data: encodeMap(marker(bigId(i), ABUSER, i, ['grande'], { campos: big })),
             });
             tally.add(`write ${res.status}`);
           }

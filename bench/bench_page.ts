@@ -1,11 +1,13 @@
 // Node side of the browser benchmarks: building a benchmark page, launching Chromium and handing the
 // built files to it.
 import { existsSync, readFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContextOptions, type Page, type Route } from 'playwright-core';
 import { build, type InlineConfig, type Plugin } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
+import { TILE_PNG } from '../test/e2e/support/tile';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -98,3 +100,31 @@ export async function serveBuiltPage(
     return route.fulfill({ status: 200, contentType: type, body: readFileSync(path) });
   });
 }
+
+/**
+ * Map tiles from a local server of their own, for a build made with TILE_ENV naming it (and a server
+ * started with it, which then allows it): a route would turn off the browser's cache.
+ */
+export function tileServer(): Promise<{ origin: string; close(): void }> {
+  const server = createHttpServer((_req, res) => {
+    res.writeHead(200, {
+      'content-type': 'image/png',
+      'cache-control': 'max-age=86400',
+      'access-control-allow-origin': '*',
+    });
+    res.end(TILE_PNG);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({
+        origin: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
+        close: () => server.close(),
+      }),
+    ),
+  );
+}
+
+export const TILE_ENV = ['VITE_TILE_OSM_HOST', 'VITE_TILE_ESRI_HOST', 'VITE_TILE_CARTO_HOST'];
+
+/** Chromium's flag by which no other host answers: nothing of the app's start may wait for one. */
+export const ONLY_LOCAL_HOSTS = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1';

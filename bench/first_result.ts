@@ -6,17 +6,18 @@
 //   (default 200) more sockets ask for the result a first one has just read, divided by them; packed
 //   beside plain;
 // - the app in Chromium behind a link shaped like Lighthouse's slow 4G (1.6 Mbps down, 750 kbps up,
-//   150 ms round trip, every byte through one shared link; 4× CPU slow-down): from pressing "Entrar"
-//   to the first pins and to the whole result; then a second start after 100 markers changed: the
-//   bytes the socket received, the time to the pins and to the result brought up to date, and when
-//   the resume went out and its answer began to come; for both, the sockets opened and the marker
-//   queries asked (and how many of them resumed a kept result);
+//   150 ms round trip, every byte through one shared link; 4× CPU slow-down), signed in already and
+//   with the phone's position allowed and at the markers, so the map opens where they are: from
+//   navigation (the page's own clock) to the first pin pixel on screen and to the whole result, on
+//   an empty browser (cold start); then a second start (a reload) after 100 markers changed: the
+//   bytes the socket received, the time to the first pin pixel and to the result brought up to
+//   date, and when the resume went out and its answer began to come; for both, the sockets opened
+//   and the marker queries asked (and how many of them resumed a kept result);
 // - the crowd: FIRST_RESULT_BENCH_CROWD (default 2,000) sockets opening at once on the largest run,
 //   held in 4 processes of their own: time until all have their result, and the delivery of changes
 //   written meanwhile (to sockets that already have theirs).
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync, rmSync, mkdtempSync } from 'node:fs';
-import { createServer as createHttpServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,13 +30,12 @@ import { SESSION_COOKIE, type AccountService } from '../server/auth/accounts';
 import { openSqlDatabase } from '../server/store/database';
 import { DocumentStore } from '../server/store/documents';
 import { Timestamp } from '../src/backend/values';
-import { launchChromium, PHONE_CONTEXT, ROOT } from './bench_page';
+import { launchChromium, ONLY_LOCAL_HOSTS, PHONE_CONTEXT, ROOT, TILE_ENV, tileServer } from './bench_page';
 import { shapedLink } from './shaped_link';
 import type { CrowdAnswer, CrowdRequest } from './crowd_holder';
 import { epochMs } from './live_socket_holder';
 import { emailOf, markerId, prepare, sleep, startServer, type Server } from './live_query';
 import { progress, ratio, summarize } from './stats';
-import { TILE_PNG } from '../test/e2e/support/tile';
 
 const SIZES = (process.env.FIRST_RESULT_BENCH_MARKERS ?? '10000,100000').split(',').map(Number);
 const EXTRA = Number(process.env.FIRST_RESULT_BENCH_EXTRA ?? 200);
@@ -112,32 +112,109 @@ async function crowdCookies(dataDir: string, sockets: number): Promise<string[]>
   return cookies.slice(0, sockets);
 }
 
-const PINS = '[data-marker-id], canvas.vandelo-pins-canvas';
+/** Frames between two looks for a pin pixel (each look reads the pin canvas back, scaled down). */
+const PIN_CHECK_FRAMES = 2;
 
-/** Polls the page until `test` holds; the time it first held (ms since `since`). */
-async function whenTrue(
+/**
+ * Run in the page from its first script on (an init script, again at every load): at every
+ * PIN_CHECK_FRAMES-th frame it looks for a pin on screen, and records on the page's clock (ms since
+ * navigation) when the first one was, and when, with a pin shown, the load note had gone too (the
+ * whole result). A pin on screen: a pin (or cluster) element, or a pixel the pin canvas has drawn, inside the part
+ * of the map the viewport shows, with nothing over that point but the map. The canvas is read
+ * scaled down 4× (a pin is 40 px wide, so it still covers pixels there). Given as text: run through
+ * tsx, a function would carry its name helpers into the page.
+ */
+const PIN_WATCH = `{
+  const seen = (window.__firstPin = { pinAt: undefined, wholeAt: undefined, looks: 0 });
+  const small = document.createElement('canvas');
+  const onMap = (map, x, y) => {
+    const hit = document.elementFromPoint(x, y);
+    return hit !== null && map.contains(hit);
+  };
+  const pinOnScreen = () => {
+    const map = document.querySelector('.leaflet-container');
+    if (map === null) return false;
+    const m = map.getBoundingClientRect();
+    const left = Math.max(0, m.left), top = Math.max(0, m.top);
+    const right = Math.min(innerWidth, m.right), bottom = Math.min(innerHeight, m.bottom);
+    if (right <= left || bottom <= top) return false;
+    for (const el of map.querySelectorAll('.vandelo-pin, .vandelo-cluster')) {
+      const r = el.getBoundingClientRect();
+      const x = (r.left + r.right) / 2, y = r.top + r.height * 0.3;
+      if (x > left && x < right && y > top && y < bottom && onMap(map, x, y)) return true;
+    }
+    for (const c of map.querySelectorAll('canvas.vandelo-pins-canvas')) {
+      if (c.width === 0 || c.height === 0) continue;
+      const r = c.getBoundingClientRect();
+      const x0 = Math.max(left, r.left), y0 = Math.max(top, r.top);
+      const x1 = Math.min(right, r.right), y1 = Math.min(bottom, r.bottom);
+      if (x1 <= x0 || y1 <= y0) continue;
+      const sx = c.width / r.width, sy = c.height / r.height;
+      const w = Math.ceil((x1 - x0) / 4), h = Math.ceil((y1 - y0) / 4);
+      small.width = w;
+      small.height = h;
+      const ctx = small.getContext('2d', { willReadFrequently: true });
+      ctx.drawImage(c, (x0 - r.left) * sx, (y0 - r.top) * sy, (x1 - x0) * sx, (y1 - y0) * sy, 0, 0, w, h);
+      const data = ctx.getImageData(0, 0, w, h).data;
+      for (let i = 3; i < data.length; i += 4) {
+        if (data[i] === 0) continue;
+        const p = (i - 3) / 4;
+        if (onMap(map, x0 + (p % w) * 4 + 2, y0 + Math.floor(p / w) * 4 + 2)) return true;
+      }
+    }
+    return false;
+  };
+  let frame = 0;
+  const look = (now) => {
+    if (seen.pinAt === undefined && frame++ % ${PIN_CHECK_FRAMES} === 0) {
+      seen.looks++;
+      if (pinOnScreen()) seen.pinAt = now;
+    }
+    if (seen.pinAt !== undefined && document.querySelector('[data-testid="marker-load-progress"]') === null) {
+      seen.wholeAt = now;
+      return;
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+}`;
+
+interface PinTimes {
+  pinAt?: number;
+  wholeAt?: number;
+  looks: number;
+}
+
+/**
+ * Waits until the page has recorded `what` (PIN_WATCH) and gives it: ms from the navigation on the
+ * page's clock. Says what the load note shows meanwhile.
+ */
+async function pageTime(
   page: Page,
-  test: string,
-  since: number,
+  what: 'pinAt' | 'wholeAt',
   timeoutMs = Number(process.env.FIRST_RESULT_BENCH_TIMEOUT_MS ?? 180_000),
 ): Promise<number> {
-  const end = performance.now() + timeoutMs;
-  let said = performance.now();
+  const start = performance.now();
+  let said = start;
   for (;;) {
-    if (await page.evaluate(test).catch(() => false)) return Math.round(performance.now() - since);
+    const times = await page
+      .evaluate(() => (globalThis as { __firstPin?: PinTimes }).__firstPin)
+      .catch(() => undefined);
+    const at = times?.[what];
+    if (at !== undefined) return Math.round(at);
     if (performance.now() - said > 10_000) {
       said = performance.now();
       const note = await page
         .getByTestId('marker-load-progress')
         .textContent({ timeout: 1000 })
         .catch(() => 'no note');
-      progress(`  still waiting (${Math.round((said - since) / 1000)} s): ${note}`);
+      progress(`  still waiting for ${what} (${Math.round((said - start) / 1000)} s): ${note}`);
     }
-    if (performance.now() > end) {
+    if (performance.now() - start > timeoutMs) {
       await page.screenshot({ path: join(ROOT, '.tmp', 'first-result-timeout.png') }).catch(() => {});
-      throw new Error(`timed out waiting for ${test} at ${page.url()}`);
+      throw new Error(`timed out waiting for ${what} at ${page.url()}`);
     }
-    await sleep(50);
+    await sleep(100);
   }
 }
 
@@ -202,16 +279,27 @@ function frameType(payload: string | Buffer): string | undefined {
   }
 }
 
-const pinsShown = `document.querySelector('${PINS}') !== null`;
-const whole = `${pinsShown} && document.querySelector('[data-testid="marker-load-progress"]') === null`;
-
-/** The app under the shaped link: sign-in to first pins and to the whole result, then a second start. */
+/**
+ * The app under the shaped link, signed in already and on the phone at the markers (its position
+ * allowed, and there): from navigation to the first pin pixel and to the whole result, on an empty
+ * browser (cold); then a second start (a reload) after CHANGES markers changed.
+ */
 async function appOnSlowLink(browser: Browser, serverUrl: string, dataDir: string, markers: number) {
   const link = await shapedLink(serverUrl, LINK);
-  const context = await browser.newContext(PHONE_CONTEXT);
+  const context = await browser.newContext({
+    ...PHONE_CONTEXT,
+    permissions: ['geolocation'],
+    geolocation: { latitude: CENTRE[0], longitude: CENTRE[1], accuracy: 10 },
+  });
   try {
-    const page = await context.newPage();
     const origin = link.url;
+    // Signed in as on an earlier visit: the session cookie is all the browser keeps.
+    const res = await context.request.post(`${origin}${API.signIn}`, {
+      data: { email: emailOf(0), password: PASSWORD },
+    });
+    if (!res.ok()) throw new Error(`sign-in for the benchmark failed: ${res.status()}`);
+    await context.addInitScript(PIN_WATCH);
+    const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     let socketBytes = 0;
@@ -236,23 +324,12 @@ async function appOnSlowLink(browser: Browser, serverUrl: string, dataDir: strin
         resume.sentAt ??= performance.now();
       });
     });
-    await page.goto(`${origin}/`);
-    await page
-      .getByRole('textbox', { name: 'E-mail' })
-      .waitFor({ timeout: 120_000 })
-      .catch(async (e: unknown) => {
-        await page.screenshot({ path: join(ROOT, '.tmp', 'first-result-timeout.png') }).catch(() => {});
-        throw e;
-      });
-    await page.getByRole('textbox', { name: 'E-mail' }).fill(emailOf(0));
-    await page.getByRole('textbox', { name: 'Senha' }).fill(PASSWORD);
-    const signIn = performance.now();
     const downBefore = link.downBytes();
-    await page.getByRole('button', { name: 'Entrar', exact: true }).click();
-    const firstPinsMs = await whenTrue(page, pinsShown, signIn);
-    const wholeMs = await whenTrue(page, whole, signIn);
+    await page.goto(`${origin}/`, { waitUntil: 'commit' });
+    const firstPinPixelMs = await pageTime(page, 'pinAt');
+    const wholeMs = await pageTime(page, 'wholeAt');
     const first = {
-      firstPinsMs,
+      firstPinPixelMs,
       wholeResultMs: wholeMs,
       keptOnDeviceMsAfterWhole: 0,
       socketBytes,
@@ -281,13 +358,15 @@ async function appOnSlowLink(browser: Browser, serverUrl: string, dataDir: strin
     const downAtReload = link.downBytes();
     const reload = performance.now();
     await page.reload({ waitUntil: 'commit' });
-    const secondPinsMs = await whenTrue(page, pinsShown, reload);
-    const secondWholeMs = await whenTrue(page, whole, reload);
+    const secondPinPixelMs = await pageTime(page, 'pinAt');
+    const secondWholeMs = await pageTime(page, 'wholeAt');
+    // The resume's moments on this process's clock, from the reload asked for (the page's clock
+    // starts a little later, at its navigation).
     return {
       first,
       secondStart: {
         changes: CHANGES,
-        pinsMs: secondPinsMs,
+        firstPinPixelMs: secondPinPixelMs,
         upToDateMs: secondWholeMs,
         resumeSentMs: resume.sentAt === undefined ? null : Math.round(resume.sentAt - reload),
         resumeAnsweredMs: resume.answeredAt === undefined ? null : Math.round(resume.answeredAt - reload),
@@ -395,28 +474,6 @@ async function crowd(server: Server, cookies: string[], writerCookie: string) {
   }
 }
 
-/** Map tiles from a local server of their own (off the shaped link): a route would turn off the browser's cache. */
-function tileServer(): Promise<{ origin: string; close(): void }> {
-  const server = createHttpServer((_req, res) => {
-    res.writeHead(200, {
-      'content-type': 'image/png',
-      'cache-control': 'max-age=86400',
-      'access-control-allow-origin': '*',
-    });
-    res.end(TILE_PNG);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({
-        origin: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
-        close: () => server.close(),
-      }),
-    ),
-  );
-}
-
-const TILE_ENV = ['VITE_TILE_OSM_HOST', 'VITE_TILE_ESRI_HOST', 'VITE_TILE_CARTO_HOST'];
-
 export async function benchFirstResult() {
   const tiles = await tileServer();
   // The app is built (into dist/, which the server serves) with its tiles from there, and the server
@@ -425,7 +482,7 @@ export async function benchFirstResult() {
   progress('first result: building the app');
   await build({ root: ROOT, logLevel: 'warn' });
   // No other host answers: nothing of the app's start may wait for one.
-  const browser = await launchChromium(['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1']);
+  const browser = await launchChromium([ONLY_LOCAL_HOSTS]);
   const runs: Record<string, unknown> = {};
   try {
     for (const markers of SIZES) {
@@ -465,15 +522,26 @@ export async function benchFirstResult() {
     await build({ root: ROOT, logLevel: 'warn' });
   }
   return {
+    settings: {
+      sizes: SIZES,
+      phases: [...PHASES],
+      link: { ...LINK, cpuSlowdown: CPU_SLOWDOWN },
+      phone: `${PHONE_CONTEXT.viewport.width}x${PHONE_CONTEXT.viewport.height} at ${PHONE_CONTEXT.deviceScaleFactor}x`,
+      position: CENTRE,
+      markersIn: 'a square of 0.01° from -22.9, -43.1 (the position at its centre)',
+      firstPin: `a pin element or pin canvas pixel inside the map's part of the viewport, looked for every ${PIN_CHECK_FRAMES} frames, from navigation on the page's clock`,
+      secondStartChanges: CHANGES,
+      extraSubscribers: EXTRA,
+      crowd: CROWD,
+    },
     aims: {
       bytesSmallerAt100k: '≥ 8×',
       serverCpuMsPerExtraSubscriber: '≤ 1',
-      firstPinsMsAt100k: '≤ 3000',
+      firstPinPixelMsAt100k: '≤ 3000',
       wholeResultMsAt100k: '≤ 20000',
-      secondStartPinsMs: '≤ 1000',
+      secondStartFirstPinPixelMs: '≤ 1000',
       crowdAllResultsMs: '≤ 30000',
     },
-    link: { ...LINK, cpuSlowdown: CPU_SLOWDOWN },
     runs,
   };
 }

@@ -1,13 +1,15 @@
-// Runs inside the benchmark pages: what the main thread did in each frame while recording.
+// Runs inside the benchmark pages: what the screen showed and what the main thread did in each frame
+// while recording.
 //
+// - intervals (the headline): the time between the starts of consecutive frames, every frame, the
+//   idle ones included: a gap over 16.7 ms is a frame the screen missed, whatever ran in between
+//   (timers included);
 // - work: from the start of a frame's animation callbacks (this loop's is registered first) to the
 //   task that follows its rendering, for the frames in which something happened: the page changed
 //   its document (a transform, a redrawn canvas's position, a card), an input event came in, or the
 //   frame's own work took 2 ms or more (a canvas drawn in slices changes no element). Idle
-//   frames (the map at rest after its settle, the pauses between swipes) are only counted, so they
-//   do not thin out the percentiles;
-// - intervals: the time between the starts of consecutive frames, every frame: a gap over 16.7 ms
-//   is a frame the screen missed, whatever ran in between (timers included);
+//   frames (the map at rest after its settle, the pauses between swipes) are only counted: this
+//   tells where a slow frame's time went, not how smooth the screen was;
 // - long tasks: the tasks over 50 ms the browser reports meanwhile.
 
 export interface FrameRecord {

@@ -72,7 +72,15 @@ async function benchOne(markers: number, vocabulary: number) {
         // Alternate which goes first, so neither always runs on a warm cache.
         const run = () => time(() => indexed(q));
         const base = () => time(() => scan(q));
-        const [a, b] = i % 2 === 0 ? [await run(), await base()] : [await run(), await base()].reverse();
+        let a: { ms: number; size: number };
+        let b: { ms: number; size: number };
+        if (i % 2 === 0) {
+          a = await run();
+          b = await base();
+        } else {
+          b = await base();
+          a = await run();
+        }
         if (a.size !== b.size) throw new Error('indexed query and scan disagree');
         ours.push(a.ms);
         scans.push(b.ms);
@@ -95,7 +103,17 @@ async function benchOne(markers: number, vocabulary: number) {
     );
     const threeWords = await measure(queries);
     const common = await measure(Array.from({ length: Math.max(4, SAMPLES / 4) }, () => [EVERYONE]));
-    return { markers, vocabulary, threeWords, wordEveryMarkerHolds: common };
+    // Side by side: the usual query, and the one whose every marker matches (the index cannot help).
+    return {
+      markers,
+      vocabulary,
+      p50Ms: {
+        threeWords: { indexed: threeWords.indexedMs.p50, sqlScan: threeWords.sqlScanMs.p50 },
+        wordEveryMarkerHolds: { indexed: common.indexedMs.p50, sqlScan: common.sqlScanMs.p50 },
+      },
+      threeWords,
+      wordEveryMarkerHolds: common,
+    };
   } finally {
     await sql.close();
     rmSync(dir, { recursive: true, force: true });
@@ -106,5 +124,16 @@ export async function benchKeywordQuery() {
   const runs = [];
   for (const markers of SIZES)
     for (const vocabulary of VOCABULARIES) runs.push(await benchOne(markers, vocabulary));
-  return { keywordsPerMarker: KEYWORDS_PER_MARKER + 1, wordsPerQuery: 3, samplesEach: SAMPLES, runs };
+  return {
+    settings: {
+      sizes: SIZES,
+      vocabularies: VOCABULARIES,
+      keywordsPerMarker: KEYWORDS_PER_MARKER + 1,
+      wordsPerQuery: 3,
+      samplesEach: SAMPLES,
+      samplesOfTheWordEveryMarkerHolds: Math.max(4, SAMPLES / 4),
+      order: 'indexed first on even samples, the scan first on odd ones',
+    },
+    runs,
+  };
 }

@@ -125,9 +125,20 @@ export interface Server {
   stop(): void;
 }
 
-export function startServer(dataDir: string): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', 'serve'], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SEED: '0', LOG_LEVEL: 'warn' },
+/** The local server in its own process; `nodeArgs` go to its Node (a CPU profile, say). */
+export function startServer(dataDir: string, nodeArgs: string[] = []): Promise<Server> {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts', 'serve'], {
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      SEED: '0',
+      LOG_LEVEL: 'warn',
+      // The benchmarks' writers are their load: no write rate per account.
+      WRITE_RATE_PER_ACCOUNT: '0',
+      WRITE_MB_PER_ACCOUNT: '0',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -463,6 +474,7 @@ export async function loadPass(pass: LoadPass) {
   const holders = sockets > 0 ? Array.from({ length: holderCount }, forkHolder) : [];
   try {
     let failures = 0;
+    const failureReasons: Record<string, number> = {};
     // One group after the other, so "first" and "last" are the order the server took them in.
     const sampled = Math.min(SAMPLED, Math.floor(sockets / 2));
     const groups: [Group, number][] = [
@@ -477,7 +489,12 @@ export async function loadPass(pass: LoadPass) {
           h.ask({ t: 'open', url, group, cookies: cookies.filter((_, i) => i % holderCount === k) }),
         ),
       );
-      for (const a of answers) if (a.t === 'opened') failures += a.failures;
+      for (const a of answers) {
+        if (a.t !== 'opened') continue;
+        failures += a.failures;
+        for (const [why, n] of Object.entries(a.reasons))
+          failureReasons[why] = (failureReasons[why] ?? 0) + n;
+      }
     }
     const writeMs: number[] = [];
     let writes = 0;
@@ -512,6 +529,7 @@ export async function loadPass(pass: LoadPass) {
       writeMs: summarize(writeMs),
       ...(sockets > 0 && {
         socketFailures: failures,
+        ...(failures > 0 && { socketFailureReasons: failureReasons }),
         socketProcesses: holderCount,
         deliveryFirstOpenedMs: summarize(first),
         deliveryLastOpenedMs: summarize(last),

@@ -16,7 +16,7 @@ export type HolderRequest =
   { t: 'open'; url: string; cookies: string[]; group: Group } | { t: 'report' } | { t: 'close' };
 
 export type HolderAnswer =
-  | { t: 'opened'; failures: number }
+  | { t: 'opened'; failures: number; reasons: Record<string, number> }
   | { t: 'report'; first: number[]; last: number[]; firstFromCommit: number[]; lastFromCommit: number[] }
   | { t: 'closed' };
 
@@ -39,10 +39,23 @@ const empty = () => ({ first: [], last: [], firstFromCommit: [], lastFromCommit:
 const sockets: WebSocket[] = [];
 let delivered: Record<'first' | 'last' | 'firstFromCommit' | 'lastFromCommit', number[]> = empty();
 
+/** A failure with how long after asking it came (whole seconds): a timeout shows by its length. */
+class Failure extends Error {
+  readonly seconds: number;
+  constructor(
+    readonly why: string,
+    since: number,
+  ) {
+    super(why);
+    this.seconds = (performance.now() - since) / 1000;
+  }
+}
+
 function open(url: string, cookie: string, group: Group): Promise<void> {
   const ws = new WebSocket(url.replace(/^http/, 'ws') + API.live, { headers: { cookie }, origin: url });
   sockets.push(ws);
-  return new Promise((resolve, reject) => {
+  const since = performance.now();
+  return new Promise<void>((resolve, reject) => {
     let inSnapshot = true;
     ws.on('message', (raw: Buffer) => {
       const head = raw.subarray(0, 48).toString();
@@ -68,8 +81,14 @@ function open(url: string, cookie: string, group: Group): Promise<void> {
       }
     });
     ws.on('open', () => ws.send(JSON.stringify({ t: 'sub', sid: 1, query: { orderByLastUpdated: 'desc' } })));
-    ws.on('error', reject);
-    ws.on('unexpected-response', (_req, res) => reject(new Error(`upgrade refused: ${res.statusCode}`)));
+    ws.on('error', (e: NodeJS.ErrnoException) => reject(new Failure(e.code ?? e.message, since)));
+    ws.on('unexpected-response', (_req, res) =>
+      reject(new Failure(`upgrade refused: ${res.statusCode}`, since)),
+    );
+    // Closed before its result came: the close code and reason the server gave, if any.
+    ws.on('close', (code, reason) =>
+      reject(new Failure(`closed ${code} ${reason.toString()}`.trim(), since)),
+    );
   });
 }
 
@@ -77,9 +96,19 @@ function serve(): void {
   const answer = (a: HolderAnswer) => process.send!(a);
   process.on('message', (m: HolderRequest) => {
     if (m.t === 'open') {
-      void Promise.allSettled(m.cookies.map((c) => open(m.url, c, m.group))).then((outcomes) =>
-        answer({ t: 'opened', failures: outcomes.filter((o) => o.status === 'rejected').length }),
-      );
+      void Promise.allSettled(m.cookies.map((c) => open(m.url, c, m.group))).then((outcomes) => {
+        // Why the sockets that failed did, counted by reason (an error's code or message).
+        const reasons: Record<string, number> = {};
+        for (const o of outcomes) {
+          if (o.status === 'fulfilled') continue;
+          const e = o.reason as Error;
+          // By reason, the seconds it took rounded to fives: the counts stay few.
+          const why = e.message.slice(0, 200);
+          const key = e instanceof Failure ? `${why} after ~${Math.round(e.seconds / 5) * 5} s` : why;
+          reasons[key] = (reasons[key] ?? 0) + 1;
+        }
+        answer({ t: 'opened', failures: outcomes.filter((o) => o.status === 'rejected').length, reasons });
+      });
     } else if (m.t === 'report') {
       answer({ t: 'report', ...delivered });
       delivered = empty();

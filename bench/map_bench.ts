@@ -1,7 +1,8 @@
 // Browser benchmark of the home map's pins (390×844 headless Chromium): for 1,000, 10,000 and 50,000
-// markers spread over a city, the time from the query result to painted pins, and the main-thread
-// work per frame over a whole pan (the drag, the inertia and the redraw at the end), and the frame
-// intervals and long tasks over a whole fly-to at the same zoom and one zooming out, for the app's
+// markers spread over a city, the time from the query result to painted pins, and, as the headline,
+// the frame intervals (every frame, the idle ones too: what the screen showed) over a whole pan (the
+// drag, the inertia and the redraw at the end) and over a whole fly-to at the same zoom and one
+// zooming out, with the main-thread work of the busy frames beside them, for the app's
 // pin layer beside two baselines in the same run: one default Leaflet marker
 // per document (naive), and one canvas circleMarker per document (the usual Leaflet way); and the
 // app's layer with its clusters on (`clustered`: the index built, then clusters drawn). Prints
@@ -45,20 +46,33 @@ interface FlyFigures {
   moveWork: Summary & { p95: number };
 }
 
+/** What a person sees of a layer: the frame intervals (every frame, idle ones included). */
+interface Headline {
+  /** Start-to-start frame intervals over the pan, 95th percentile and longest, milliseconds. */
+  panIntervalP95Ms: number;
+  panIntervalMaxMs: number;
+  /** Frames of the pan the screen missed (an interval over 16.7 ms). */
+  panIntervalsOver16_7Ms: number;
+  flySameZoomIntervalP95Ms: number;
+  flyZoomOutIntervalP95Ms: number;
+}
+
 interface KindFigures {
+  /** The figures to read first: frame intervals, as the screen shows them. */
+  headline: Headline;
   /** Query result to painted pins, milliseconds (median of the runs). */
   drawMs: number;
   drawRunsMs: number[];
   drawMode: string;
+  /** Frame intervals and long tasks from the finger's touch to the last redraw after the inertia. */
+  panFrames: FrameTimes;
   /**
-   * Main-thread work of each frame from the finger's touch to the last redraw after the inertia,
-   * the frames in which nothing happened (the map at rest) left out.
+   * Main-thread work of each frame of that pan, the frames in which nothing happened (the map at
+   * rest) left out: where the time of a slow frame went, not what the screen showed.
    */
   panFrameWork: FrameWork;
-  /** Frames of that pan over 50 ms. */
+  /** Frames of that pan whose work took over 50 ms. */
   panFramesOver50Ms: number;
-  /** Frame intervals and long tasks of that pan. */
-  panFrames: FrameTimes;
   /** A fly-to at the same zoom (15) and one zooming out (15 to 13). */
   fly: { sameZoom: FlyFigures; zoomOut: FlyFigures };
 }
@@ -106,13 +120,21 @@ async function measure(page: Page, kind: Kind, n: number, draws: number[]): Prom
   const panRecord = await page.evaluate(() => mapBench.stopFrames());
   const sameZoom = await flyFigures(page, 15);
   const zoomOut = await flyFigures(page, 13);
+  const panFrames = frameTimes(panRecord);
   return {
+    headline: {
+      panIntervalP95Ms: panFrames.intervalsMs.p95,
+      panIntervalMaxMs: panFrames.intervalsMs.max,
+      panIntervalsOver16_7Ms: panFrames.intervalsOver16_7Ms,
+      flySameZoomIntervalP95Ms: sameZoom.frames.intervalsMs.p95,
+      flyZoomOutIntervalP95Ms: zoomOut.frames.intervalsMs.p95,
+    },
     drawMs: summarize(draws).p50,
     drawRunsMs: draws.map((ms) => Math.round(ms * 10) / 10),
     drawMode,
+    panFrames,
     panFrameWork: frameWork(panRecord),
     panFramesOver50Ms: panRecord.work.filter((ms) => ms > 50).length,
-    panFrames: frameTimes(panRecord),
     fly: { sameZoom, zoomOut },
   };
 }
@@ -165,7 +187,21 @@ export async function benchMap() {
         ...(ours && row.clustered && { clusteredDrawVsPins: compared(ours.drawMs, row.clustered.drawMs) }),
       };
     }
-    return { viewport: '390x844', spreadDegrees: 0.1, zoom: 15, drawRuns: DRAW_RUNS, markers: results };
+    return {
+      settings: {
+        viewport: '390x844',
+        deviceScaleFactor: 2,
+        counts: COUNTS,
+        kinds: KINDS,
+        spreadDegrees: 0.1,
+        zoom: 15,
+        flyZooms: [15, 13],
+        drawRuns: DRAW_RUNS,
+        cpuSlowdown: 1,
+        headline: 'frame intervals, every frame counted (a frame over 16.7 ms is one the screen missed)',
+      },
+      markers: results,
+    };
   } finally {
     await browser.close();
   }

@@ -18,6 +18,7 @@ import { benchPhotoUploads } from './photo_uploads';
 import { benchReport } from './report_bench';
 import { benchScaleOut } from './scale_out';
 import { benchStartup } from './startup_bench';
+import { benchWriteCost } from './write_cost';
 
 // Info lines go to stdout; keep stdout for the one JSON document.
 setLogLevel('warn');
@@ -30,6 +31,7 @@ const BENCHMARKS: Record<string, () => unknown> = {
   scaleOut: benchScaleOut,
   keywordQuery: benchKeywordQuery,
   abuse: benchAbuse,
+  writeCost: benchWriteCost,
   photoUploads: benchPhotoUploads,
   map: benchMap,
   carousel: benchCarousel,
@@ -48,9 +50,14 @@ if (unknown.length > 0) {
   );
   process.exit(2);
 }
+// The machine may be shared: its load average before and after each benchmark goes with the figures.
+const load = () => os.loadavg().map((l) => Math.round(l * 10) / 10);
 const results: Record<string, unknown> = {};
+const loadAverage: Record<string, { before: number[]; after: number[] }> = {};
 for (const name of asked.length > 0 ? asked : Object.keys(BENCHMARKS)) {
+  const before = load();
   results[name] = await BENCHMARKS[name]!();
+  loadAverage[name] = { before, after: load() };
 }
-const machine = { cpus: os.cpus().length, cpu: os.cpus()[0]?.model, node: process.version };
+const machine = { cpus: os.cpus().length, cpu: os.cpus()[0]?.model, node: process.version, loadAverage };
 console.log(JSON.stringify({ machine, ...results }, null, 2));

@@ -55,7 +55,13 @@ async function runOn(
     `scale-out: ${store}, ${count} process(es), ${count * WRITERS} writers, ${count * SOCKETS} sockets, ${SECONDS} s`,
   );
   const processes = Array.from({ length: count }, () =>
-    serveProcess(dataDir, { logLevel: 'warn', stderr: 'inherit', databaseUrl }),
+    serveProcess(dataDir, {
+      logLevel: 'warn',
+      stderr: 'inherit',
+      databaseUrl,
+      // The writers are the benchmark's load: no write rate per account.
+      env: { WRITE_RATE_PER_ACCOUNT: '0', WRITE_MB_PER_ACCOUNT: '0' },
+    }),
   );
   try {
     const urls = await Promise.all(processes.map((p) => p.url));

@@ -3,6 +3,8 @@
 // to the pins on the map for a signed-in user, cold (empty browser cache) and warm (the same browser
 // profile again), 5 runs each (median), plain and with the CPU slowed down 4×; beside each, the
 // JavaScript it needed in gzip bytes, and the whole build's as the baseline of loading everything.
+// The sign-in figure is given both ways, as the server sent it (brotli when the browser asks for it):
+// the scripts fetched before the form, and everything the page fetched in its first second.
 // The pins are timed once more cold with the device's position allowed, the browser answering with a
 // fix at once, and (plain CPU only) with a device whose fix takes SLOW_FIX_MS: either start should
 // take at most about a second more than the one without location.
@@ -11,16 +13,15 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Response } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
 import { GeoPoint, Timestamp } from '../src/backend/values';
 import { setLogLevel } from '../src/platform/logger';
 import { API } from '../src/backend/wire';
 import { startTestServer, type TestServer } from '../test/support/server';
-import { TILE_PNG } from '../test/e2e/support/tile';
 import { progress, ratio, summarize } from './stats';
-import { PHONE_CONTEXT } from './bench_page';
+import { ONLY_LOCAL_HOSTS, PHONE_CONTEXT, TILE_ENV, tileServer } from './bench_page';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = join(ROOT, '.tmp', 'bench-startup');
@@ -35,6 +36,21 @@ type Goal = 'signInForm' | 'mapPins';
 type Location = 'none' | 'allowed' | 'slow';
 const SLOW_FIX_MS = 8000;
 
+/** What the page fetched within a stretch of time: files, and bytes as the server sent them. */
+interface Fetched {
+  files: number;
+  /** Bytes that came over the wire, headers included (bodies compressed as sent; a revalidated file, its headers only). */
+  sentBytes: number;
+  /** The bodies' sizes as sent (compressed), cached or not. */
+  encodedBytes: number;
+  /** Files the browser's cache answered (nothing sent). */
+  fromCache: number;
+  /** The same bodies unpacked, bytes. */
+  decodedBytes: number;
+  /** Files per content encoding ('none' when sent as they are). */
+  encodings: Record<string, number>;
+}
+
 interface RunFigures {
   /** Navigation start to the goal on screen, milliseconds (median of the runs). */
   ms: number;
@@ -42,6 +58,37 @@ interface RunFigures {
   /** gzip bytes of the JavaScript files fetched until the goal was reached. */
   jsGzipBytes: number;
   jsFiles: number;
+  /** The JavaScript fetched until the goal, as sent (the server answers in brotli when asked). */
+  jsBeforeGoal: Fetched;
+  /** Everything the page asked for in its first FIRST_SECOND_MS (sign-in form only), as sent. */
+  firstSecond?: Fetched;
+}
+
+/** The stretch from navigation whose fetches the sign-in figure counts whole. */
+const FIRST_SECOND_MS = 1000;
+
+/** A finished fetch of the page, from its resource timing. */
+interface Fetch {
+  path: string;
+  startTime: number;
+  encodedBodySize: number;
+  decodedBodySize: number;
+  /** 0 when the cache answered. */
+  transferSize: number;
+  encoding: string;
+}
+
+function fetched(list: Fetch[]): Fetched {
+  const encodings: Record<string, number> = {};
+  for (const f of list) encodings[f.encoding] = (encodings[f.encoding] ?? 0) + 1;
+  return {
+    files: list.length,
+    sentBytes: list.reduce((n, f) => n + f.transferSize, 0),
+    encodedBytes: list.reduce((n, f) => n + f.encodedBodySize, 0),
+    fromCache: list.filter((f) => f.transferSize === 0).length,
+    decodedBytes: list.reduce((n, f) => n + f.decodedBodySize, 0),
+    encodings,
+  };
 }
 
 /** gzip size of every JavaScript file of the build, by its address path. */
@@ -87,21 +134,14 @@ function seed(server: TestServer): Promise<void> {
   });
 }
 
-async function newContext(browser: Browser, origin: string, location: Location): Promise<BrowserContext> {
+async function newContext(browser: Browser, location: Location): Promise<BrowserContext> {
   const context = await browser.newContext({
     ...(location !== 'none' && { permissions: ['geolocation'] }),
     ...(location !== 'none' && { geolocation: { ...CENTRE, accuracy: 10 } }),
-    // Without the service worker (blocked here), warm loads measure the HTTP cache.
+    // Without the service worker (blocked here), warm loads measure the HTTP cache. No route: one
+    // would turn that cache off (the tiles come from a local server instead).
     ...PHONE_CONTEXT,
   });
-  // Map tiles come from other hosts: answered at once with a small tile.
-  await context.route(
-    (url) => url.origin !== origin,
-    (route) =>
-      route.request().resourceType() === 'image'
-        ? route.fulfill({ status: 200, contentType: 'image/png', body: TILE_PNG })
-        : route.abort('blockedbyclient'),
-  );
   if (location === 'slow') {
     // Every fix reaches the page SLOW_FIX_MS after it was asked for. Given as text: run through tsx,
     // a function would carry its name helpers into the page.
@@ -123,9 +163,14 @@ async function loadOnce(
   goal: Goal,
   cpuSlowdown: number,
   sizes: Map<string, number>,
-): Promise<{ ms: number; js: string[] }> {
+): Promise<{ ms: number; js: string[]; jsBeforeGoal: Fetched; firstSecond?: Fetched }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  // The encoding each answer came in (resource timing has the sizes, not the encoding).
+  const encodings = new Map<string, string>();
+  const onResponse = (r: Response) =>
+    encodings.set(new URL(r.url()).pathname, r.headers()['content-encoding'] ?? 'none');
+  page.on('response', onResponse);
   await page.goto(`${origin}/`, { waitUntil: 'commit' });
   const ms = await page.waitForFunction(
     ([g, pins]) => {
@@ -139,19 +184,39 @@ async function loadOnce(
     { timeout: 60_000, polling: 'raf' },
   );
   const value = (await ms.jsonValue()) as number;
-  // The page's own clock says which scripts were asked for before the goal was on screen.
-  const asked = await page.evaluate(
-    (goalAt) =>
-      performance
-        .getEntriesByType('resource')
-        .filter((e) => e.startTime <= goalAt)
-        .map((e) => new URL(e.name).pathname),
-    value,
+  if (goal === 'signInForm') {
+    // Whatever was asked for in the first second has had time to come in full.
+    await page.waitForFunction((until) => performance.now() > until, FIRST_SECOND_MS + 2000, {
+      timeout: 60_000,
+    });
+  }
+  // The page's own clock says what was asked for when; the document itself is asked for at 0.
+  const all = await page.evaluate(() =>
+    [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((e) => {
+      const r = e as PerformanceResourceTiming;
+      return {
+        path: new URL(r.name).pathname,
+        startTime: r.startTime,
+        encodedBodySize: r.encodedBodySize,
+        decodedBodySize: r.decodedBodySize,
+        transferSize: r.transferSize,
+      };
+    }),
   );
-  const js = new Set(asked.filter((path) => sizes.has(path)));
+  page.off('response', onResponse);
+  const list: Fetch[] = all.map((f) => ({ ...f, encoding: encodings.get(f.path) ?? 'unknown' }));
+  const beforeGoal = list.filter((f) => f.startTime <= value && sizes.has(f.path));
+  const js = new Set(beforeGoal.map((f) => f.path));
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
-  return { ms: value, js: [...js] };
+  return {
+    ms: value,
+    js: [...js],
+    jsBeforeGoal: fetched(beforeGoal),
+    ...(goal === 'signInForm' && {
+      firstSecond: fetched(list.filter((f) => f.startTime <= FIRST_SECOND_MS)),
+    }),
+  };
 }
 
 async function measure(
@@ -165,8 +230,9 @@ async function measure(
 ): Promise<RunFigures> {
   const times: number[] = [];
   let js: string[] = [];
+  let last: Awaited<ReturnType<typeof loadOnce>> | undefined;
   for (let i = 0; i < RUNS; i++) {
-    const context = await newContext(browser, server.url, location);
+    const context = await newContext(browser, location);
     try {
       const page = await context.newPage();
       if (goal === 'mapPins') {
@@ -180,6 +246,7 @@ async function measure(
       const run = await loadOnce(page, server.url, goal, cpuSlowdown, sizes);
       times.push(run.ms);
       js = run.js;
+      last = run;
     } finally {
       await context.close();
     }
@@ -189,18 +256,23 @@ async function measure(
     runsMs: times.map((t) => Math.round(t)),
     jsGzipBytes: js.reduce((sum, path) => sum + (sizes.get(path) ?? 0), 0),
     jsFiles: js.length,
+    jsBeforeGoal: last!.jsBeforeGoal,
+    ...(last!.firstSecond && { firstSecond: last!.firstSecond }),
   };
 }
 
 export async function benchStartup(): Promise<Record<string, unknown>> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium não encontrado: instale-o ou defina CHROMIUM_PATH.');
+  // The build (and the server, which then allows them) takes its tiles from a local server.
+  const tiles = await tileServer();
+  for (const name of TILE_ENV) process.env[name] = tiles.origin;
   progress('startup: building the app');
   await build({ root: ROOT, logLevel: 'warn', build: { outDir: OUT, emptyOutDir: true } });
   const sizes = jsSizes();
   const allJs = [...sizes.values()].reduce((a, b) => a + b, 0);
   const server = await startTestServer({ staticDir: OUT });
-  const browser = await chromium.launch({ executablePath, headless: true });
+  const browser = await chromium.launch({ executablePath, headless: true, args: [ONLY_LOCAL_HOSTS] });
   try {
     await seed(server);
     const figures: Record<string, Record<string, RunFigures>> = {};
@@ -228,12 +300,27 @@ export async function benchStartup(): Promise<Record<string, unknown>> {
       locationExtraMs[key] = Math.round(withLocation[key].ms - noLocation);
     }
     const signInJs = figures.signInForm!.cold!.jsGzipBytes;
+    const signInCold = figures.signInForm!.cold!;
     return {
-      runs: RUNS,
-      pins: PINS,
+      settings: {
+        runs: RUNS,
+        pins: PINS,
+        viewport: '390x844 at 2x',
+        cpuSlowdowns: [1, 4],
+        link: 'loopback, no shaping',
+        compression: 'as the server sends it (brotli quality 5 when asked for, else gzip)',
+        firstSecondMs: FIRST_SECOND_MS,
+        slowFixMs: SLOW_FIX_MS,
+      },
+      // The sign-in figure both ways, cold: the scripts before the form, and all the page fetched
+      // in its first second, as sent.
+      signIn: {
+        formMs: signInCold.ms,
+        jsBeforeForm: signInCold.jsBeforeGoal,
+        firstSecond: signInCold.firstSecond,
+      },
       ...figures,
       mapPinsLocationAllowed: withLocation,
-      slowFixMs: SLOW_FIX_MS,
       // Location allowed minus not allowed, cold (aim: at most about 1000 ms).
       locationAllowedExtraMs: locationExtraMs,
       // Baseline: every JavaScript file of the build, as a single bundle would load them.
@@ -243,6 +330,8 @@ export async function benchStartup(): Promise<Record<string, unknown>> {
   } finally {
     await browser.close();
     await server.close();
+    tiles.close();
+    for (const name of TILE_ENV) delete process.env[name];
   }
 }
 

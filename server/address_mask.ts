@@ -22,7 +22,13 @@ const TAG_CHARS = 22;
 /** What one class of readers receives of a marker's stored wire text. */
 export type MarkerPresenter = (text: string) => string;
 
+/** Tags kept (the owners of the markers being read over and over); past it the cache starts again. */
+const TAGS_KEPT = 10_000;
+
 export class AddressMask {
+  /** An address's tag never changes (one key): a first result of 100k markers hashes each owner once. */
+  private readonly tags = new Map<string, string>();
+
   private constructor(private readonly key: Buffer) {}
 
   /** The mask with the database's key, made the first time any process asks. */
@@ -42,8 +48,14 @@ export class AddressMask {
    * keep their address in lower case, and so do the permission words).
    */
   tag(address: string): string {
-    const mac = createHmac('sha256', this.key).update(address).digest('base64url');
-    return `~${mac.slice(0, TAG_CHARS)}`;
+    let tag = this.tags.get(address);
+    if (tag === undefined) {
+      const mac = createHmac('sha256', this.key).update(address).digest('base64url');
+      tag = `~${mac.slice(0, TAG_CHARS)}`;
+      if (this.tags.size >= TAGS_KEPT) this.tags.clear();
+      this.tags.set(address, tag);
+    }
+    return tag;
   }
 
   /** A marker's wire fields without addresses: a new map where something changed, else the same one. */

@@ -17,7 +17,7 @@ import type { SqlDatabase } from './store/sql';
 import { commandsHelp, pickCommand } from './admin_commands';
 import { EXPORT_MARKERS_USAGE, exportMarkersText } from './export_markers';
 import { FileObjects, MARKER_IMAGES, markerIdOf } from './files/objects';
-import { StorageUsage } from './files/usage';
+import { recountUsage, StorageUsage } from './files/usage';
 import { checkTypesReport } from '../src/questions/questions';
 import { encodeDoc } from './http/documents';
 import { reviewMode, reviewModeText } from './review_setting';
@@ -42,6 +42,7 @@ interface AdminContext {
   store: DocumentStore;
   accounts: Accounts;
   photos: FileObjects;
+  usage: StorageUsage;
   db: SqlDatabase;
   io: AdminIO;
 }
@@ -295,6 +296,24 @@ const COMMANDS: Record<
       ctx.io.out(reviewModeText(on));
     },
   },
+  'recount-usage': {
+    usage: 'recount-usage',
+    async run(ctx) {
+      const before = await ctx.usage.totals();
+      const accounts = await recountUsage(ctx.db);
+      const after = await ctx.usage.totals();
+      let changed = 0;
+      for (const uid of new Set([...before.keys(), ...after.keys()])) {
+        const [was, is] = [before.get(uid) ?? 0, after.get(uid) ?? 0];
+        if (was === is) continue;
+        changed += 1;
+        ctx.io.out(`${uid}: ${was} → ${is} bytes`);
+      }
+      ctx.io.out(
+        `Uso de armazenamento recontado: ${accounts} conta(s), ${changed === 0 ? 'nenhuma diferença' : `${changed} corrigida(s)`}.`,
+      );
+    },
+  },
   'sweep-photos': {
     usage: 'sweep-photos [--delete]',
     async run(ctx, args) {
@@ -337,11 +356,13 @@ export async function runAdminCommand(config: ServerConfig, argv: string[], io: 
   try {
     return await reported(io, async () => {
       const store = new DocumentStore(db);
+      // No quota for the administrator; what the commands write and remove counts for its accounts.
+      const usage = new StorageUsage(db, Infinity);
+      store.countUsage(usage);
       const publicUrl = () => config.publicUrl ?? `http://${config.host}:${config.port}`;
       const { accounts } = setupAuth(db, config, publicUrl);
-      // No quota for the administrator; photos removed here stop counting against their uploader.
-      const photos = new FileObjects(db, config.dataDir, publicUrl, new StorageUsage(db, Infinity));
-      await command.run({ store, accounts, photos, db, io }, args);
+      const photos = new FileObjects(db, config.dataDir, publicUrl, usage);
+      await command.run({ store, accounts, photos, usage, db, io }, args);
     });
   } finally {
     await db.close();

@@ -9,13 +9,21 @@ import type { AddressInfo } from 'node:net';
 import { basename, join, resolve, sep } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import { BackendError } from '../src/backend/errors';
+import { DELETED_DAYS } from '../src/backend/history';
+import { Timestamp } from '../src/backend/values';
 import { API, type ErrorAnswer } from '../src/backend/wire';
 import { createLogger } from '../src/platform/logger';
 import { AddressMask } from './address_mask';
 import { setupAuth } from './auth/index';
 import type { ServerConfig, ServerContext } from './context';
 import { PhotoClaims } from './files/claims';
-import { DEFAULT_DISK_RESERVE_BYTES, DiskSpace, statfsFreeBytes } from './files/disk';
+import {
+  DEFAULT_DISK_RESERVE_BYTES,
+  DiskSpace,
+  MARKER_WRITE_FACTOR,
+  statfsFreeBytes,
+  WRITE_OVERHEAD_BYTES,
+} from './files/disk';
 import type { PhotoWriteCheck } from './files/index';
 import { FileObjects, photoOfDownloadUrl } from './files/objects';
 import { DEFAULT_QUOTA_BYTES, StorageUsage } from './files/usage';
@@ -23,15 +31,19 @@ import { frameworkTrustProxy } from './http/client_address';
 import { registerAuthRoutes } from './http/auth';
 import { registerDocumentRoutes, type WriteGuard } from './http/documents';
 import { installErrorHandler } from './http/errors';
-import { registerFileRoutes } from './http/files';
+import { MAX_IMAGE_BYTES, registerFileRoutes } from './http/files';
 import { decisionOf, DEFAULT_REVIEW_MAIL_WINDOW_MS, ReviewMailOutbox } from './review_mail';
 import { registerLiveRoutes } from './http/live';
 import { resumeKeys } from './http/live_resume';
 import { registerPageRoutes } from './http/pages';
 import { registerTimelineRoutes } from './http/timeline';
-import { MarkerHistory } from './store/history';
 import { PostgresHolds } from './limits/postgres_holds';
 import { rateLimitsFor } from './limits/rates';
+import {
+  DEFAULT_WRITE_BYTES_PER_ACCOUNT,
+  DEFAULT_WRITE_RATE_PER_ACCOUNT,
+  WriteLimits,
+} from './limits/write_rate';
 import { installSecurity } from './http/security';
 import { markerPhotoWriteAllowed, identityOf, reviewNewMarkers } from './rules';
 import { seedDemoContent } from './seed/index';
@@ -52,9 +64,35 @@ const SOCKET_CLOSE_GRACE_MS = 1_000;
 /** Whole request, body included: a 10 MiB photo over a slow phone link still fits. */
 export const REQUEST_TIMEOUT_MS = 120_000;
 const HEADERS_TIMEOUT_MS = 20_000;
+/**
+ * Connections the kernel holds for the server while it is busy (a crowd of phones opening their live
+ * sockets at once). Past this queue the kernel drops them, and resets them a few seconds later,
+ * without a word in this log; Node's default of 511 had 2,000 sockets opening together fail that way.
+ * The kernel caps it at net.core.somaxconn.
+ */
+export const LISTEN_BACKLOG = 4096;
+const SOMAXCONN = '/proc/sys/net/core/somaxconn';
 const PHOTO_SWEEP_MS = 60_000;
+const DAY_MS = 24 * 60 * 60_000;
 /** Told to the app when a marker names a photo that is no longer here; its queue sends the photo again. */
 export const PHOTO_GONE_MESSAGE = 'A foto desta marcação não está mais no servidor. Envie a foto de novo.';
+
+/** Says so when the kernel keeps fewer waiting connections than asked for (Linux only). */
+function warnOfSmallListenQueue(): void {
+  let cap: number;
+  try {
+    cap = Number(readFileSync(SOMAXCONN, 'utf8'));
+  } catch {
+    return;
+  }
+  if (cap < LISTEN_BACKLOG) {
+    logger.warn(
+      `O sistema guarda só ${cap} conexões à espera (net.core.somaxconn); com o servidor ocupado, as ` +
+        `que passarem disso são recusadas pelo sistema sem aviso aqui. Para ${LISTEN_BACKLOG}: ` +
+        `sysctl -w net.core.somaxconn=${LISTEN_BACKLOG}.`,
+    );
+  }
+}
 
 // Built files whose names carry a hash of their content: a new build gives new names.
 const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+$/;
@@ -77,7 +115,39 @@ export interface RunningServer {
   sweepPhotos(now?: number): Promise<number>;
   /** Mails the review decisions whose window has closed at `now`; runs by itself when one closes. */
   sendReviewMail(now?: number): Promise<number>;
+  /** Removes the timelines of markers deleted longer ago than they are kept; runs with the photos'. */
+  sweepDeletedMarkers(now?: number): Promise<number>;
   close(): Promise<void>;
+}
+
+/**
+ * What a write request will store on the disk at most, from its declared length (the largest body
+ * its route takes when none): a marker with its timeline entry, a comment with its marker's new
+ * count, a photo; undefined for a request that stores nothing new.
+ */
+function diskBytesOf(method: string, path: string, contentLength: string | undefined): number | undefined {
+  const declared = Number(contentLength);
+  const length = (max: number) =>
+    Number.isFinite(declared) && declared >= 0 ? Math.min(declared, max) : max;
+  if (method === 'PUT' && path.startsWith(`${API.docs}/`)) {
+    return MARKER_WRITE_FACTOR * length(BODY_LIMIT) + WRITE_OVERHEAD_BYTES;
+  }
+  if (method === 'PUT' && path.startsWith(`${API.files}/`))
+    return length(MAX_IMAGE_BYTES) + WRITE_OVERHEAD_BYTES;
+  if (method === 'POST' && path.startsWith(`${API.timeline}/`) && path.endsWith('/comments')) {
+    return 2 * length(BODY_LIMIT) + WRITE_OVERHEAD_BYTES;
+  }
+  return undefined;
+}
+
+/** The requests that write for their account: markers written or deleted, comments added or removed. */
+function isAccountWrite(method: string, path: string): boolean {
+  if (path.startsWith(`${API.docs}/`)) return method === 'PUT' || method === 'DELETE';
+  return (
+    path.startsWith(`${API.timeline}/`) &&
+    path.includes('/comments') &&
+    (method === 'POST' || method === 'DELETE')
+  );
 }
 
 function hostForUrl(host: string): string {
@@ -113,10 +183,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     config.freeDiskBytes ? 0 : undefined,
   );
   const files = new FileObjects(db, config.dataDir, publicUrl, usage);
-  // Entries and comments count towards their authors' storage.
-  store.history = new MarkerHistory(db, (uid, path, bytes, tx) =>
-    bytes === null ? usage.release(path, tx) : usage.charge(uid, path, bytes, tx),
-  );
+  // Markers count towards their owners' storage, entries and comments towards their authors'.
+  store.countUsage(usage);
   const mayWritePhoto: PhotoWriteCheck = async (user, markerId) => {
     const who = await identityOf(store, user);
     if (!user.emailVerified) {
@@ -159,22 +227,35 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       }
     },
     async stored(caller, collection, id, bytes, tx) {
-      if (collection !== 'markers' && collection !== 'marker_changes') return;
-      const path = `${collection}/${id}`;
-      if (bytes === null) await usage.release(path, tx);
-      else if (caller !== null) {
-        await usage.charge(caller.uid, path, bytes, tx);
-        // The marker keeps its photo from now on; the hold no longer counts against the account.
-        await claims.release(id, tx);
+      if (collection === 'marker_changes') {
+        // A change waiting for review counts for its author, as a marker does (the store charges those).
+        const path = `${collection}/${id}`;
+        if (bytes === null) await usage.release(path, tx);
+        else if (caller !== null) await usage.charge(caller.uid, path, bytes, tx);
       }
+      // The marker (or the change) keeps its photo from now on; the hold no longer counts against the account.
+      if ((collection === 'markers' || collection === 'marker_changes') && bytes !== null && caller !== null)
+        await claims.release(id, tx);
     },
   };
+  const keptDays = config.deletedMarkersDays ?? DELETED_DAYS;
+  const sweepDeletedMarkers = (now = Date.now()): Promise<number> =>
+    store.sweepDeletedTimelines(Timestamp.fromMillis(now - keptDays * DAY_MS));
   const sweepTimer = setInterval(() => {
     sweepPhotos().then(
       (removed) => {
         if (removed > 0) logger.info(`${removed} foto(s) sem marcador removida(s).`);
       },
       (e: unknown) => logger.error('Falha ao remover fotos sem marcador', e),
+    );
+    sweepDeletedMarkers().then(
+      (removed) => {
+        if (removed > 0)
+          logger.info(
+            `Histórico de ${removed} marcação(ões) excluída(s) há mais de ${keptDays} dias removido.`,
+          );
+      },
+      (e: unknown) => logger.error('Falha ao remover o histórico de marcações excluídas', e),
     );
   }, PHOTO_SWEEP_MS);
   sweepTimer.unref();
@@ -261,11 +342,29 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   installErrorHandler(app);
   // New data stops well before the disk is full; deletes, reads and sign-ins go on.
   app.addHook('onRequest', async (request) => {
-    if (request.method !== 'PUT') return;
-    const path = request.url.split('?')[0]!;
-    if (path.startsWith(`${API.docs}/`) || path.startsWith(`${API.files}/`)) {
-      disk.assertRoom(Number(request.headers['content-length']) || 0);
-    }
+    const incoming = diskBytesOf(
+      request.method,
+      request.url.split('?')[0]!,
+      request.headers['content-length'],
+    );
+    if (incoming !== undefined) disk.assertRoom(incoming);
+  });
+  // An account's writes under its rates and in its turns, from before their bodies are read until
+  // they are answered (or their connection is gone).
+  const writes = new WriteLimits(rateLimitsFor(db, Date.now), {
+    perMinute: config.writeRatePerAccount ?? DEFAULT_WRITE_RATE_PER_ACCOUNT,
+    bytesPerMinute: config.writeBytesPerAccount ?? DEFAULT_WRITE_BYTES_PER_ACCOUNT,
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isAccountWrite(request.method, request.url.split('?')[0]!)) return;
+    const user = await auth.accounts.userFromCookieHeader(request.headers.cookie);
+    if (user === null) return;
+    // A body sent in chunks declares no length: counted as the largest one taken.
+    const declared = Number(
+      request.headers['content-length'] ?? (request.headers['transfer-encoding'] ? NaN : 0),
+    );
+    const bytes = Number.isFinite(declared) && declared >= 0 ? declared : BODY_LIMIT;
+    await writes.admitFor(user.uid, bytes, reply.raw);
   });
   registerAuthRoutes(app, auth.accounts, publicUrl, mask);
   registerPageRoutes(app, auth.accounts);
@@ -294,6 +393,12 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       if (collection !== 'markers' && collection !== 'marker_changes') return;
       await claims.release(id);
       await files.delete(`${id}.jpg`);
+      // Below the reserve the space matters more than a restore: the timeline goes at once.
+      disk.invalidate();
+      if (disk.belowReserve() && (await store.dropDeletedTimeline(id))) {
+        logger.warn(`Pouco espaço em disco: o histórico da marcação excluída ${id} foi removido junto.`);
+        disk.invalidate();
+      }
     },
   });
   registerTimelineRoutes(app, { store, accounts: auth.accounts, rates });
@@ -362,7 +467,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     await holds?.close();
   });
 
-  await app.listen({ host: config.host, port: config.port });
+  await app.listen({ host: config.host, port: config.port, backlog: LISTEN_BACKLOG });
+  warnOfSmallListenQueue();
   const { port } = app.server.address() as AddressInfo;
   listenUrl = `http://${hostForUrl(config.host)}:${port}`;
   // Once the links of the messages are known: what a stop left untold goes now.
@@ -389,6 +495,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     hub,
     sweepPhotos,
     sendReviewMail: (now) => reviewMail.sendDue(now),
+    sweepDeletedMarkers,
     async close() {
       // A message under way is finished before the mail transport and the database close.
       await reviewMail.stop();

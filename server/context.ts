@@ -43,6 +43,15 @@ export interface ServerConfig {
   live?: Partial<LiveLimits>;
   /** Bounds of the photo uploads in progress (tests make them small). */
   uploads?: Partial<UploadLimits>;
+  /**
+   * Writes (markers, comments, photos) one account may make per minute; 0: no bound (benchmarks,
+   * trusted imports). By default DEFAULT_WRITE_RATE_PER_ACCOUNT.
+   */
+  writeRatePerAccount?: number;
+  /** Bytes one account may write per minute; 0: no bound. By default DEFAULT_WRITE_BYTES_PER_ACCOUNT. */
+  writeBytesPerAccount?: number;
+  /** Days a deleted marker's timeline is kept (for "Marcações excluídas"), then removed. */
+  deletedMarkersDays?: number;
   /** Bytes of documents and photos one account may keep. */
   quotaBytes?: number;
   /** Below this many free bytes on the data folder's disk, writes are refused (deletes go on). */

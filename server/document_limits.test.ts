@@ -22,6 +22,19 @@ const marker = (id: string, owner: string, extra: DocMap = {}): DocMap => ({
   ...extra,
 });
 
+/**
+ * Answers q{from}..q{to - 1}, each a list of 50 options of 200 `char`s: the most a marker's answers
+ * may hold, so a marker still reaches the size bound through them ('€' is 3 bytes: 30 KB an answer).
+ */
+const answers = (from: number, to: number, char = '€'): DocMap => ({
+  campos: Object.fromEntries(
+    Array.from({ length: to - from }, (_, i) => [
+      `q${from + i}`,
+      Array.from({ length: 50 }, () => char.repeat(200)),
+    ]),
+  ),
+});
+
 const rawWrite = (id: string, data: unknown, mode = 'set') =>
   ana.client.request('PUT', `${API.docs}/markers/${id}`, { mode, data });
 
@@ -30,16 +43,16 @@ describe('document size', () => {
     expect((await docs.write(ana.client, 'markers', 'big1', 'set', marker('big1', ana.email))).status).toBe(
       200,
     );
-    const chunk = 'x'.repeat(400 * 1024);
-    for (const field of ['a', 'b']) {
+    // 450 KB of answers a merge, merged into the answers stored.
+    for (const from of [0, 15]) {
       const ok = await docs.write(
         ana.client,
         'markers',
         'big1',
         'merge',
-        marker('big1', ana.email, { [field]: chunk }),
+        marker('big1', ana.email, answers(from, from + 15)),
       );
-      expect(ok.status).toBe(200);
+      expect(ok.status, JSON.stringify(ok.body)).toBe(200);
     }
     const seq = await t.server.store.latestSeq();
     const refused = await docs.write(
@@ -47,13 +60,14 @@ describe('document size', () => {
       'markers',
       'big1',
       'merge',
-      marker('big1', ana.email, { c: chunk }),
+      marker('big1', ana.email, answers(30, 45)),
     );
     expect([refused.status, refused.body.code]).toEqual([400, 'invalid-argument']);
     expect(refused.body.message).toMatch(/grande demais/);
-    expect(Object.keys((await t.server.store.get('markers', 'big1'))!).sort()).toEqual([
-      'a',
-      'b',
+    const stored = (await t.server.store.get('markers', 'big1'))!;
+    expect(Object.keys(stored.campos as DocMap)).toHaveLength(30);
+    expect(Object.keys(stored).sort()).toEqual([
+      'campos',
       'comment_count',
       'documentID',
       'history_version',
@@ -65,13 +79,18 @@ describe('document size', () => {
   });
 
   it('counts bytes, not characters', async () => {
-    // 600 Ki characters of two bytes each: under 1 Mi characters, over 1 MiB.
-    const half = 'ç'.repeat(300 * 1024);
-    const write = (field: string) =>
-      docs.write(ana.client, 'markers', 'wide1', 'merge', marker('wide1', ana.email, { [field]: half }));
-    expect((await write('a')).status).toBe(200);
-    expect((await write('b')).status).toBe(400);
-    expect((await t.server.store.get('markers', 'wide1'))!.b).toBeUndefined();
+    // 500 K characters of three bytes each: under 1 Mi characters, over 1 MiB.
+    const write = (from: number) =>
+      docs.write(
+        ana.client,
+        'markers',
+        'wide1',
+        'merge',
+        marker('wide1', ana.email, answers(from, from + 25)),
+      );
+    expect((await write(0)).status).toBe(200);
+    expect((await write(25)).status).toBe(400);
+    expect((await t.server.store.get('markers', 'wide1'))!.campos).not.toHaveProperty('q25');
   });
 
   it.each([
@@ -79,7 +98,8 @@ describe('document size', () => {
     ['a runaway keyword list', 1001, 400],
   ])('%s', async (_case, count, status) => {
     const id = `kw${count}`;
-    const keywords = Array.from({ length: count }, (_, i) => `palavra${i}`);
+    // Short words, so that only their count is past a bound.
+    const keywords = Array.from({ length: count }, (_, i) => `p${i.toString(36)}`);
     const answer = await docs.write(
       ana.client,
       'markers',

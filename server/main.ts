@@ -33,31 +33,35 @@ function bytesSetting(env: NodeJS.ProcessEnv, name: string, unit: number): numbe
   return Math.round(value * unit);
 }
 
+/** A numeric setting within [min, max] (undefined when unset); a bad value stops the start. */
+function rangeSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  min: number,
+  max: number,
+  { whole = false, hint = `use de ${min} a ${max}` }: { whole?: boolean; hint?: string } = {},
+): number | undefined {
+  const text = env[name];
+  if (!text) return undefined;
+  const value = Number(text);
+  if (!((whole ? Number.isInteger(value) : Number.isFinite(value)) && value >= min && value <= max)) {
+    fail(`${name} inválido: ${text} (${hint})`);
+  }
+  return value;
+}
+
 function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
   const minRate = bytesSetting(env, 'UPLOAD_MIN_KBPS', 1024);
   const port = Number(env.PORT ?? '8080');
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT inválida: ${env.PORT}`);
-  const maxSessions = env.MAX_SESSIONS ? Number(env.MAX_SESSIONS) : undefined;
-  if (
-    maxSessions !== undefined &&
-    !(Number.isInteger(maxSessions) && maxSessions >= 1 && maxSessions <= 1000)
-  ) {
-    fail(`MAX_SESSIONS inválido: ${env.MAX_SESSIONS} (use de 1 a 1000)`);
-  }
-  const leaseSeconds = env.LEASE_SECONDS ? Number(env.LEASE_SECONDS) : undefined;
-  if (
-    leaseSeconds !== undefined &&
-    !(Number.isFinite(leaseSeconds) && leaseSeconds >= 1 && leaseSeconds <= 3600)
-  ) {
-    fail(`LEASE_SECONDS inválido: ${env.LEASE_SECONDS} (use de 1 a 3600)`);
-  }
-  const mailMinutes = env.REVIEW_MAIL_MINUTES ? Number(env.REVIEW_MAIL_MINUTES) : undefined;
-  if (
-    mailMinutes !== undefined &&
-    !(Number.isFinite(mailMinutes) && mailMinutes >= 0 && mailMinutes <= 1440)
-  ) {
-    fail(`REVIEW_MAIL_MINUTES inválido: ${env.REVIEW_MAIL_MINUTES} (use de 0 a 1440)`);
-  }
+  const maxSessions = rangeSetting(env, 'MAX_SESSIONS', 1, 1000, { whole: true });
+  const leaseSeconds = rangeSetting(env, 'LEASE_SECONDS', 1, 3600);
+  const mailMinutes = rangeSetting(env, 'REVIEW_MAIL_MINUTES', 0, 1440);
+  const deletedDays = rangeSetting(env, 'DELETED_MARKERS_DAYS', 1, 3650, { whole: true });
+  const writeRate = rangeSetting(env, 'WRITE_RATE_PER_ACCOUNT', 0, 1_000_000, {
+    whole: true,
+    hint: 'gravações por minuto; 0 para nenhum limite',
+  });
   const databaseUrl = env.DATABASE_URL || undefined;
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     fail('DATABASE_URL inválida: use um endereço postgres://usuário:senha@servidor:5432/banco');
@@ -80,6 +84,9 @@ function configFromEnv(env: NodeJS.ProcessEnv): ServerConfig {
     diskReserveBytes: bytesSetting(env, 'DISK_RESERVE_MB', 1024 * 1024),
     uploads: minRate === undefined ? undefined : { minBytesPerSecond: minRate },
     maxSessionsPerAccount: maxSessions,
+    deletedMarkersDays: deletedDays,
+    writeRatePerAccount: writeRate,
+    writeBytesPerAccount: bytesSetting(env, 'WRITE_MB_PER_ACCOUNT', 1024 * 1024),
     processLeaseMs: leaseSeconds === undefined ? undefined : leaseSeconds * 1000,
   };
 }

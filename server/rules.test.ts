@@ -378,3 +378,49 @@ describe('access rules', () => {
     expect((await app.server.store.get('markers', MARKER))?.title).toBe('Poste apagado');
   });
 });
+
+// A marker holds only the fields the app writes, each bounded (the contract suites check each
+// bound on both back ends); what only this server can show: markers stored before the bounds.
+describe('what a marker may hold', () => {
+  const LEGACY = 'rulesLegacy000000001';
+  it('a marker stored with a field no writer sets stays editable, keeping it; an edit cannot add one', async () => {
+    await app.server.store.write('markers', LEGACY, 'set', {
+      ...markerOf(actors.owner.email, LEGACY),
+      curtidas: 7,
+      title: 'x'.repeat(2000),
+    });
+    const edit = await docs.write(actors.owner.client, 'markers', LEGACY, 'merge', {
+      title: 'Poste trocado',
+    });
+    expect(edit.status, JSON.stringify(edit.body)).toBe(200);
+    expect(await app.server.store.get('markers', LEGACY)).toMatchObject({
+      title: 'Poste trocado',
+      curtidas: 7,
+    });
+    const added = await docs.write(actors.owner.client, 'markers', LEGACY, 'merge', { curtidas: 8 });
+    expect(added).toMatchObject({ status: 403, body: { code: 'permission-denied' } });
+    const grown = await docs.write(actors.owner.client, 'markers', LEGACY, 'merge', {
+      title: 'y'.repeat(2000),
+    });
+    expect(grown).toMatchObject({ status: 403, body: { code: 'permission-denied' } });
+  });
+
+  it('takes fifty answers each at its bound, and a change handed in holds the same bounds', async () => {
+    const id = freshId();
+    const campos = Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`q${i}`, 'r'.repeat(2000)]));
+    const created = await docs.write(actors.owner.client, 'markers', id, 'set', {
+      ...markerOf(actors.owner.email, id),
+      campos,
+    });
+    expect(created.status, JSON.stringify(created.body)).toBe(200);
+    await storedChange();
+    const big = await docs.write(
+      actors.owner.client,
+      'marker_changes',
+      CHANGE,
+      'set',
+      changeOf(actors.owner, { proposed: { title: 't'.repeat(1001) } }),
+    );
+    expect(big).toMatchObject({ status: 403, body: { code: 'permission-denied' } });
+  });
+});

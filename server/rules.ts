@@ -19,8 +19,9 @@ import {
   MAX_CHANGE_ID,
   PROPOSED_FIELDS,
 } from '../src/backend/marker_changes';
-import { docValuesEqual, isDocMap, Timestamp, type DocMap } from '../src/backend/values';
+import { markerFieldsBounded } from '../src/backend/marker_fields';
 import { answersShapeProblem } from '../src/questions/answers_shape';
+import { docValuesEqual, isDocMap, Timestamp, type DocMap } from '../src/backend/values';
 import type { SessionUser } from './context';
 import type { CollectionName, DocumentStore } from './store/documents';
 import type { SqlExecutor } from './store/sql';
@@ -178,9 +179,10 @@ const statusWrite: Rule = (who, { before, after, now }) => {
   return statusChangeAllowed(who.admin, ownMarker(who, before), statusOf(before), statusOf(after));
 };
 
-// The answers to a type's questions are checked for their shape only (their meaning is the forms').
-const answersWellFormed = (after: DocMap | null | undefined): boolean =>
-  answersShapeProblem(after?.campos) === null;
+/** Whether `fields` of `data` (all of them by default) are ones a marker holds, each bounded, answers too. */
+const markerHolds = (data: DocMap, fields?: readonly string[]): boolean =>
+  markerFieldsBounded(data, fields) &&
+  ((fields !== undefined && !fields.includes('campos')) || answersShapeProblem(data.campos) === null);
 
 const CHANGE_KEYS = ['markerId', 'ownerEmail', 'by', 'at', 'review', 'proposed', 'restored_from'];
 
@@ -198,7 +200,7 @@ const changeProposalWrite: Rule = (who, { before, after, now, marker }) => {
     typeof after.markerId === 'string' &&
     isDocMap(proposed) &&
     Object.keys(proposed).every((k) => (PROPOSED_FIELDS as readonly string[]).includes(k)) &&
-    answersWellFormed(proposed) &&
+    markerHolds(proposed) &&
     (from === undefined || (Number.isSafeInteger(from) && (from as number) > 0))
   );
 };
@@ -222,11 +224,13 @@ export const RULES: Record<CollectionName, Record<Operation, Rule>> = {
       req.after?.ownerEmail === who.email &&
       req.after?.documentID === req.id &&
       newMarkerReviewAllowed(who, req) &&
-      answersWellFormed(req.after),
+      markerHolds(req.after),
+    // Only the fields the write changes are checked: a marker stored with a field the app no longer
+    // writes stays editable, while no write adds one or grows one past its bound.
     update: (who, req) =>
-      (markerEdit(who, req) && answersWellFormed(req.after)) ||
-      reviewDecisionWrite(who, req) ||
-      statusWrite(who, req),
+      req.after != null &&
+      markerHolds(req.after, changedFields(req.before, req.after)) &&
+      (markerEdit(who, req) || reviewDecisionWrite(who, req) || statusWrite(who, req)),
     delete: verifiedOwnerOrAdmin,
   },
   // A proposed change reaches only its author and the administrators; a refusal is a decision.

@@ -47,7 +47,13 @@ afterAll(async () => {
 
 /** A server process over the shared database (and the shared data folder, where photos live). */
 async function serverProcess(): Promise<{ url: string; process: ServeProcess }> {
-  const process = serveProcess(dataDir, { logLevel: 'error', stderr: 'inherit', databaseUrl });
+  const process = serveProcess(dataDir, {
+    logLevel: 'error',
+    stderr: 'inherit',
+    databaseUrl,
+    // The sustained writes of one account here are the test's load, not an abuse.
+    env: { WRITE_RATE_PER_ACCOUNT: '0', WRITE_MB_PER_ACCOUNT: '0' },
+  });
   running.push(process);
   return { url: await process.url, process };
 }

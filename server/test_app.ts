@@ -13,6 +13,7 @@ import {
   type WireQueryDoc,
   type WriteMode,
 } from '../src/backend/wire';
+import { MAX_ANSWER_TEXT } from '../src/questions/answers_shape';
 import { runAdminCommand } from './admin';
 import { startServer, type RunningServer } from './app';
 import { TestClient } from './auth/test_server';
@@ -21,6 +22,19 @@ import { testDatabaseUrl } from './store/test_databases';
 import { testServerConfig } from './test_config';
 
 export const TEST_PASSWORD = 'senha-de-teste-123';
+
+/**
+ * Answers (`campos`) of about `bytes` characters, in texts of the longest an answer may be: how a
+ * test makes a marker large, now that its other texts are short (up to some 100 KB).
+ */
+export function answersOfSize(bytes: number): DocMap {
+  return Object.fromEntries(
+    Array.from({ length: Math.ceil(bytes / MAX_ANSWER_TEXT) }, (_, i) => [
+      `q${i}`,
+      'x'.repeat(Math.min(MAX_ANSWER_TEXT, bytes - i * MAX_ANSWER_TEXT)),
+    ]),
+  );
+}
 
 export interface TestUser {
   uid: string;

@@ -153,6 +153,20 @@ afterFirstScreen((route) => {
   if (route !== '/home') preloadAccountScreens();
 });
 
+/**
+ * Opens the marker query ahead of the home screen (a start with a session, its position known);
+ * let go once the first page is drawn, where the home screen watches it itself by then.
+ */
+export function openMarkersAhead(): void {
+  loadHomePage().then(
+    (home) => {
+      const { release } = home.openMarkersAhead();
+      afterFirstScreen(release);
+    },
+    () => {}, // said in the log; the home screen's route tries again
+  );
+}
+
 /** `initialPosition` is kept for the home screen, which reads it from the location service. */
 export function MyApp(_props: { initialPosition: GeoCoord }) {
   return (

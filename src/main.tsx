@@ -94,6 +94,15 @@ export async function main(): Promise<void> {
     wait.end();
   }
 
+  // With a session the map is where start-up goes: its markers are asked for now, near where it
+  // opens, while the first screens are built.
+  if (backend().auth.currentUser()) {
+    void appLoad.then(
+      (m) => m.openMarkersAhead(),
+      () => {},
+    );
+  }
+
   try {
     if ((await retrieveString()) === null) await saveString('VANDELO_OLM_OK');
     const { MyApp, afterFirstScreen } = await appLoad;

@@ -149,6 +149,8 @@ export async function deleteMarker(
     let photoKept = false;
     if (imageUrl === undefined) {
       logger.info(`No imageUrl found for document ${id}. Skipping image deletion.`);
+    } else if (backend().files.photoGoesWithMarker === true) {
+      logger.info(`Image removed with its document: ${imageUrl}`);
     } else {
       try {
         const files = backend().files;

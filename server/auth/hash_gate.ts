@@ -26,16 +26,17 @@ export class HashGate {
   // Clients with work waiting, in the order they get their next turn.
   private readonly queues = new Map<string, Waiter[]>();
 
-  constructor(private readonly limits: HashGateLimits = HASH_GATE_LIMITS) {}
+  constructor(
+    private readonly limits: HashGateLimits = HASH_GATE_LIMITS,
+    /** What a caller refused for a full line is told (the gate may guard other work than hashes). */
+    private readonly busyMessage = 'O servidor está ocupado com muitas entradas. Tente novamente em alguns segundos.',
+  ) {}
 
   /** Runs `work` once a slot is free for `client`; refuses at once when too many already wait. */
   async run<T>(client: string, work: () => Promise<T>): Promise<T> {
     if (!this.mayStart(client)) {
       if (this.waitingCount >= this.limits.waiting) {
-        throw new BackendError(
-          'too-many-requests',
-          'O servidor está ocupado com muitas entradas. Tente novamente em alguns segundos.',
-        );
+        throw new BackendError('too-many-requests', this.busyMessage);
       }
       this.waitingCount++;
       await new Promise<void>((start) => {

@@ -22,28 +22,30 @@ export class RateLimiter {
     private readonly now: () => number,
   ) {}
 
-  /** Milliseconds until `key` may act again; 0 when it may act now (the action is then counted). */
-  take(key: string): number {
+  /**
+   * Milliseconds until `key` may take `cost` actions; 0 when it may now (they are then counted).
+   */
+  take(key: string, cost = 1): number {
     const now = this.now();
     const bucket = this.refilled(key, now);
-    if (bucket.tokens < 1) return Math.ceil((1 - bucket.tokens) * this.rule.refillMs);
-    bucket.tokens -= 1;
+    if (bucket.tokens < cost) return Math.ceil((cost - bucket.tokens) * this.rule.refillMs);
+    bucket.tokens -= cost;
     this.buckets.delete(key);
     this.buckets.set(key, bucket);
     if (this.buckets.size > MAX_KEYS) this.prune(now);
     return 0;
   }
 
-  /** Gives back one action taken with `take` (it turned out not to count). */
-  refund(key: string): void {
+  /** Gives back the `cost` actions taken with `take` (they turned out not to count). */
+  refund(key: string, cost = 1): void {
     const bucket = this.buckets.get(key);
-    if (bucket) bucket.tokens = Math.min(this.rule.burst, bucket.tokens + 1);
+    if (bucket) bucket.tokens = Math.min(this.rule.burst, bucket.tokens + cost);
   }
 
   /** Milliseconds until `key` may act again, without counting an action. */
-  peek(key: string): number {
+  peek(key: string, cost = 1): number {
     const bucket = this.refilled(key, this.now());
-    return bucket.tokens < 1 ? Math.ceil((1 - bucket.tokens) * this.rule.refillMs) : 0;
+    return bucket.tokens < cost ? Math.ceil((cost - bucket.tokens) * this.rule.refillMs) : 0;
   }
 
   private refilled(key: string, now: number): Bucket {

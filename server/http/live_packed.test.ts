@@ -252,7 +252,11 @@ describe('resuming a kept result', () => {
       async (point) => {
         await app.server.store.write('markers', 'm7', 'merge', { title: 'antes do corte' });
         // Every change trimmed, as after a process that no longer tells its position.
-        await app.server.store.log.trim(undefined, 0, { keep: 0, now: Date.now() + 2 * READER_TTL_MS });
+        await app.server.store.log.trim(undefined, 0, {
+          keep: 0,
+          keepMs: 0,
+          now: Date.now() + 2 * READER_TTL_MS,
+        });
         return { user: () => bia, point };
       },
     ],

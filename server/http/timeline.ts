@@ -1,9 +1,11 @@
 // Timeline routes: a marker's entries page by page, comments added and removed, and the markers
 // deleted lately. A comment is a write of its marker (the count it shows, the entry numbered with
-// the changes), in one transaction like every other.
+// the changes), in one transaction like every other. Every page is bounded in entries and in bytes,
+// and the pages being read at once are bounded per account and for the whole server (the others
+// wait their turn, account after account), so large entries cannot fill the server's memory.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { BackendError } from '../../src/backend/errors';
-import { storedCommentText, TIMELINE_PAGE } from '../../src/backend/history';
+import { DELETED_PAGE, storedCommentText, TIMELINE_PAGE } from '../../src/backend/history';
 import type { TimelineEntry } from '../../src/backend/ports';
 import {
   API,
@@ -13,6 +15,7 @@ import {
   type WireTimelineEntry,
 } from '../../src/backend/wire';
 import { createLogger } from '../../src/platform/logger';
+import { HashGate, type HashGateLimits } from '../auth/hash_gate';
 import { waitText } from '../auth/rate_limit';
 import type { Accounts } from '../context';
 import { MemoryRateLimits } from '../limits/rates';
@@ -27,23 +30,37 @@ import {
 } from '../rules';
 import { Timestamp } from '../../src/backend/values';
 import { checkDocId, type DocumentStore } from '../store/documents';
+import type { DeletedCursor } from '../store/history';
 
 const logger = createLogger('server/http/timeline');
 
 /** Longest page asked for; the app asks for 20. */
 const MAX_PAGE = 50;
-/** Most deleted markers listed at once. */
-const MAX_DELETED = 200;
 
 /** Comments per account: ten in a row, then one every 6 seconds. */
 export const COMMENT_LIMIT: NamedRule = { name: 'comments', burst: 10, refillMs: 6_000 };
 /** Pages of timelines per account: a page opened and scrolled, never a loop over every marker. */
 export const TIMELINE_READ_LIMIT: NamedRule = { name: 'timeline pages', burst: 60, refillMs: 500 };
+/**
+ * Pages read at once: each holds up to a page's bytes (and one larger entry) until it is answered,
+ * so these bound the memory that timelines take, whatever their entries weigh. The others wait
+ * their turn, account after account; an account's allowance of pages bounds its part of the line.
+ */
+export const TIMELINE_GATE: HashGateLimits = { slots: 4, perClient: 1, waiting: 1024 };
 
 const encodeEntry = (e: TimelineEntry): WireTimelineEntry => ({
   version: e.version,
   data: encodeMap(e.data),
 });
+
+/** "Marcações excluídas" goes on after a deletion: its time (seconds) and its marker. */
+const cursorText = (c: DeletedCursor) => `${c.at_s}.${c.marker}`;
+
+function cursorOf(text: unknown): DeletedCursor {
+  const m = typeof text === 'string' ? /^(\d{1,12})\.(.+)$/.exec(text) : null;
+  if (m === null) throw new BackendError('invalid-argument', 'Início inválido.');
+  return { at_s: Number(m[1]), marker: checkDocId(m[2]!) };
+}
 
 function positiveInt(text: unknown, what: string): number {
   const n = typeof text === 'string' && /^\d{1,15}$/.test(text) ? Number(text) : NaN;
@@ -58,14 +75,20 @@ export function registerTimelineRoutes(
     accounts,
     now = Date.now,
     rates = new MemoryRateLimits(now),
+    gate = TIMELINE_GATE,
   }: {
     store: DocumentStore;
     accounts: Accounts;
     now?: () => number;
     /** Kept per account: in memory on SQLite, shared by every process on PostgreSQL. */
     rates?: RateLimits;
+    gate?: HashGateLimits;
   },
 ): void {
+  const pages = new HashGate(
+    gate,
+    'O servidor está ocupado com muitas leituras do histórico. Tente novamente em alguns segundos.',
+  );
   const who = async (req: FastifyRequest): Promise<Who> =>
     identityOf(store, await accounts.userFromCookieHeader(req.headers.cookie));
   const takeRead = async (caller: NonNullable<Who>) => {
@@ -99,7 +122,8 @@ export function registerTimelineRoutes(
           ? new BackendError('not-found', 'Marcação não encontrada.')
           : new BackendError('permission-denied', `Sem permissão para ler markers/${id}.`);
       }
-      return { entries: (await store.history.page(id, before, limit)).map(encodeEntry) };
+      const page = await pages.run(caller.uid, () => store.history.page(id, before, limit));
+      return { entries: page.entries.map(encodeEntry), more: page.more };
     },
   );
 
@@ -160,19 +184,26 @@ export function registerTimelineRoutes(
     },
   );
 
-  app.get(API.deletedMarkers, async (req): Promise<DeletedMarkersAnswer> => {
-    const caller = signedIn(await who(req));
-    if (!caller.admin || !caller.emailVerified) {
-      throw new BackendError('permission-denied', 'Só administradores veem as marcações excluídas.');
-    }
-    await takeRead(caller);
-    return {
-      markers: (await store.history.deletedSince(Timestamp.fromMillis(now()), MAX_DELETED)).map((m) => ({
-        markerId: m.markerId,
-        entry: encodeEntry(m.entry),
-      })),
-    };
-  });
+  app.get<{ Querystring: { after?: string } }>(
+    API.deletedMarkers,
+    async (req): Promise<DeletedMarkersAnswer> => {
+      const caller = signedIn(await who(req));
+      if (!caller.admin || !caller.emailVerified) {
+        throw new BackendError('permission-denied', 'Só administradores veem as marcações excluídas.');
+      }
+      const after = req.query.after === undefined ? undefined : cursorOf(req.query.after);
+      await takeRead(caller);
+      const page = await pages.run(caller.uid, () =>
+        store.history.deletedSince(Timestamp.fromMillis(now()), DELETED_PAGE, after),
+      );
+      const answer: DeletedMarkersAnswer = {
+        markers: page.markers.map((m) => ({ markerId: m.markerId, entry: encodeEntry(m.entry) })),
+        more: page.more,
+      };
+      if (page.more && page.last !== undefined) answer.next = cursorText(page.last);
+      return answer;
+    },
+  );
 }
 
 function refusal(caller: NonNullable<Who>, marker: unknown, id: string): BackendError {

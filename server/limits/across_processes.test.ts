@@ -256,6 +256,29 @@ describe('bounds over two processes on one database', () => {
   });
 });
 
+describe('the write rate of an account', () => {
+  it('counts its writes over both processes', async () => {
+    const [c, d] = [await server({ writeRatePerAccount: 4 }), await server({ writeRatePerAccount: 4 })];
+    try {
+      const eva = await c.user('escritas@example.com');
+      const onD = new TestClient(d.url);
+      onD.cookie = eva.client.cookie;
+      const write = (on: TestClient, i: number) =>
+        docs.write(on, 'markers', `wr${i}`, 'set', {
+          documentID: `wr${i}`,
+          ownerEmail: eva.email,
+          title: 'Poste',
+        });
+      for (let i = 0; i < 4; i++) expect((await write(i % 2 === 0 ? eva.client : onD, i)).status).toBe(200);
+      expect((await write(onD, 4)).status).toBe(429);
+      expect((await write(eva.client, 5)).status).toBe(429);
+    } finally {
+      await c.close();
+      await d.close();
+    }
+  });
+});
+
 describe('the shared buckets', () => {
   it('removes the buckets that have filled up again, now and then', async () => {
     let clock = 1_000_000;

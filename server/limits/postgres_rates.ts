@@ -7,7 +7,7 @@ import { MAX_KEYS } from '../auth/rate_limit';
 import { FIRST_DELAY_MS, FREE_ATTEMPTS, MAX_DELAY_MS, MAX_ENTRIES, WINDOW_MS } from '../auth/throttle';
 import { createLogger } from '../../src/platform/logger';
 import type { SqlExecutor, SqlParam } from '../store/sql';
-import type { RateAsk, RateLimits, SignInThrottles } from './shared';
+import { costOf, type RateAsk, type RateLimits, type SignInThrottles } from './shared';
 
 const logger = createLogger('server/limits/postgres_rates');
 
@@ -15,7 +15,9 @@ const logger = createLogger('server/limits/postgres_rates');
 const PRUNE_EVERY = 200;
 
 const REFILLED = 'LEAST(excluded.burst, b.tokens + GREATEST(0, excluded.at - b.at) / excluded.refill_ms)';
-const LEFT = `${REFILLED} - CASE WHEN ${REFILLED} >= 1 THEN 1 ELSE 0 END`;
+/** What the ask takes: a new bucket's row is its burst less the cost (see newBucket). */
+const COST = '(excluded.burst - excluded.tokens)';
+const LEFT = `${REFILLED} - CASE WHEN ${REFILLED} >= ${COST} THEN ${COST} ELSE 0 END`;
 
 /**
  * The ON CONFLICT part of a bucket's upsert (the table aliased `b`): refilled up to now, one action
@@ -24,17 +26,18 @@ const LEFT = `${REFILLED} - CASE WHEN ${REFILLED} >= 1 THEN 1 ELSE 0 END`;
 export const BUCKET_UPDATE = `ON CONFLICT (name, key) DO UPDATE SET
   burst = excluded.burst,
   refill_ms = excluded.refill_ms,
-  granted = ${REFILLED} >= 1,
+  granted = ${REFILLED} >= ${COST},
   tokens = ${LEFT},
   at = GREATEST(b.at, excluded.at),
   full_at = GREATEST(b.at, excluded.at) + (excluded.burst - (${LEFT})) * excluded.refill_ms`;
 
 export const BUCKET_COLUMNS = '(name, key, burst, refill_ms, tokens, at, full_at, granted)';
 
-/** A new bucket's row, one action taken: name, key, burst, refill, tokens, at, full at, granted. */
+/** A new bucket's row, the ask's cost taken: name, key, burst, refill, tokens, at, full at, granted. */
 export function newBucket(ask: RateAsk, now: number): SqlParam[] {
   const { name, burst, refillMs } = ask.rule;
-  return [name, ask.key, burst, refillMs, burst - 1, now, now + refillMs];
+  const cost = costOf(ask);
+  return [name, ask.key, burst, refillMs, burst - cost, now, Math.ceil(now + cost * refillMs)];
 }
 
 /** Runs `prune` in the background once PRUNE_EVERY new keys have come, one run at a time. */
@@ -88,21 +91,23 @@ export class PostgresRateLimits implements RateLimits {
     this.pruning.counted(rows.filter((r) => r.fresh).length);
     const refused = rows.filter((r) => !r.granted);
     if (refused.length === 0) return 0;
+    const costs = new Map(asks.map((a) => [`${a.rule.name}\n${a.key}`, costOf(a)]));
+    const cost = (r: TakenRow) => costs.get(`${r.name}\n${r.key}`) ?? 1;
     // All or none: what was taken from the others is given back.
-    for (const r of rows) if (r.granted) await this.refundRow(r.name, r.key);
-    return Math.max(...refused.map((r) => Math.ceil((1 - r.tokens) * r.refill_ms)));
+    for (const r of rows) if (r.granted) await this.refundRow(r.name, r.key, cost(r));
+    return Math.max(...refused.map((r) => Math.ceil((cost(r) - r.tokens) * r.refill_ms)));
   }
 
   refund(ask: RateAsk): Promise<void> {
-    return this.refundRow(ask.rule.name, ask.key);
+    return this.refundRow(ask.rule.name, ask.key, costOf(ask));
   }
 
-  private async refundRow(name: string, key: string): Promise<void> {
+  private async refundRow(name: string, key: string, cost: number): Promise<void> {
     await this.db.run(
-      `UPDATE rate_buckets SET tokens = LEAST(burst, tokens + 1),
-         full_at = at + (burst - LEAST(burst, tokens + 1)) * refill_ms
+      `UPDATE rate_buckets SET tokens = LEAST(burst, tokens + ?),
+         full_at = at + (burst - LEAST(burst, tokens + ?)) * refill_ms
        WHERE name = ? AND key = ?`,
-      [name, key],
+      [cost, cost, name, key],
     );
   }
 

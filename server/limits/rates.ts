@@ -5,7 +5,7 @@ import { RateLimiter } from '../auth/rate_limit';
 import { SignInThrottle } from '../auth/throttle';
 import type { SqlDatabase } from '../store/sql';
 import { PostgresRateLimits, PostgresSignInThrottle } from './postgres_rates';
-import type { NamedRule, RateAsk, RateLimits, SignInThrottles } from './shared';
+import { costOf, type NamedRule, type RateAsk, type RateLimits, type SignInThrottles } from './shared';
 
 export class MemoryRateLimits implements RateLimits {
   private readonly limiters = new Map<string, RateLimiter>();
@@ -13,14 +13,17 @@ export class MemoryRateLimits implements RateLimits {
   constructor(private readonly now: () => number) {}
 
   take(...asks: readonly RateAsk[]): Promise<number> {
-    if (asks.length === 1) return Promise.resolve(this.limiter(asks[0]!.rule).take(asks[0]!.key));
-    const waitMs = Math.max(0, ...asks.map((a) => this.limiter(a.rule).peek(a.key)));
-    if (waitMs === 0) for (const a of asks) this.limiter(a.rule).take(a.key);
+    if (asks.length === 1) {
+      const ask = asks[0]!;
+      return Promise.resolve(this.limiter(ask.rule).take(ask.key, costOf(ask)));
+    }
+    const waitMs = Math.max(0, ...asks.map((a) => this.limiter(a.rule).peek(a.key, costOf(a))));
+    if (waitMs === 0) for (const a of asks) this.limiter(a.rule).take(a.key, costOf(a));
     return Promise.resolve(waitMs);
   }
 
   refund(ask: RateAsk): Promise<void> {
-    this.limiter(ask.rule).refund(ask.key);
+    this.limiter(ask.rule).refund(ask.key, costOf(ask));
     return Promise.resolve();
   }
 

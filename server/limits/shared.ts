@@ -10,6 +10,16 @@ export interface NamedRule extends RateRule {
 export interface RateAsk {
   readonly rule: NamedRule;
   readonly key: string;
+  /**
+   * Actions this ask takes (1 unless said; bytes, for a rule counted in bytes). At most the burst:
+   * a full bucket always lets one ask through, however large.
+   */
+  readonly cost?: number;
+}
+
+/** What an ask takes from its bucket. */
+export function costOf(ask: RateAsk): number {
+  return Math.min(ask.rule.burst, Math.max(1, ask.cost ?? 1));
 }
 
 export interface RateLimits {
@@ -18,7 +28,7 @@ export interface RateLimits {
    * all of them allow one (the longest wait).
    */
   take(...asks: readonly RateAsk[]): Promise<number>;
-  /** Gives back one action taken with `take` (it turned out not to count). */
+  /** Gives back what `take` took for `ask` (it turned out not to count). */
   refund(ask: RateAsk): Promise<void>;
 }
 

@@ -96,20 +96,39 @@ describe.each(DIALECTS)('change log on %s', (dialect) => {
     const log = store.log;
     expect(await log.latest()).toBe(6);
     // A process that has read up to 2 holds the log there, whoever trims.
-    expect(await log.trim('a', 2, { keep: 0 })).toBe(2);
-    expect(await log.trim('b', 6, { keep: 0 })).toBe(2);
+    expect(await log.trim('a', 2, { keep: 0, keepMs: 0 })).toBe(2);
+    expect(await log.trim('b', 6, { keep: 0, keepMs: 0 })).toBe(2);
     expect((await log.read(0)).rows.map((r) => r.seq)).toEqual([3, 4, 5, 6]);
     // Once it has not told its position for long, it no longer does; the latest `keep` stay.
     const later = Date.now() + READER_TTL_MS + 1;
-    expect(await log.trim('b', 6, { keep: 3, now: later })).toBe(3);
+    expect(await log.trim('b', 6, { keep: 3, keepMs: 0, now: later })).toBe(3);
     expect(await log.read(1)).toEqual({ floor: 3, rows: expect.any(Array) });
     // A process that stops lets go at once.
     await log.forget('b');
-    expect(await log.trim(undefined, 0, { keep: 0, now: later })).toBe(6);
+    expect(await log.trim(undefined, 0, { keep: 0, keepMs: 0, now: later })).toBe(6);
     expect(await log.read(0)).toEqual({ floor: 6, rows: [] });
     expect(await log.latest()).toBe(6);
     await store.write('config', 'c7', 'set', { i: 7 });
     expect((await log.read(6)).rows.map((r) => [r.seq, r.id])).toEqual([[7, 'c7']]);
+  });
+
+  it('keeps the changes of the last span however many, and no more than its bound', async () => {
+    const [db] = await twoConnections(dialect);
+    const store = new DocumentStore(db);
+    const log = store.log;
+    const hour = 60 * 60_000;
+    const t0 = Date.now();
+    for (let i = 1; i <= 4; i++) await store.write('config', `c${i}`, 'set', { i });
+    // Counted alone, all four would go; the span keeps them while they are younger than it.
+    expect(await log.trim(undefined, 0, { keep: 0, keepMs: hour, now: t0 })).toBe(0);
+    for (let i = 5; i <= 6; i++) await store.write('config', `c${i}`, 'set', { i });
+    expect(await log.trim(undefined, 0, { keep: 0, keepMs: hour, now: t0 + hour / 2 })).toBe(0);
+    // An hour after the first trim, what was logged by then is older than the span; 5 and 6 stay.
+    expect(await log.trim(undefined, 0, { keep: 0, keepMs: hour, now: t0 + hour })).toBe(4);
+    expect((await log.read(0)).rows.map((r) => r.seq)).toEqual([5, 6]);
+    // Past the bound, the oldest go even within the span.
+    for (let i = 7; i <= 9; i++) await store.write('config', `c${i}`, 'set', { i });
+    expect(await log.trim(undefined, 0, { keep: 0, keepMs: hour, max: 2, now: t0 + hour + 1 })).toBe(7);
   });
 
   it.each([
@@ -137,7 +156,7 @@ describe.each(DIALECTS)('change log on %s', (dialect) => {
     await other.delete('markers', 'm1');
     await other.write('markers', 'm9', 'update', { description_keywords: ['lixo'] });
     await other.write('config', 'appSettings', 'set', { a: 1 });
-    await other.log.trim('other', await other.log.latest(), { keep: 0 });
+    await other.log.trim('other', await other.log.latest(), { keep: 0, keepMs: 0 });
 
     await hub.pump();
     if (told) {
@@ -182,7 +201,7 @@ describe.each(DIALECTS)('change log on %s', (dialect) => {
     await other.write('markers', 'm01', 'update', { description_keywords: ['poste'] });
     await other.write('markers', 'm11', 'update', { description_keywords: ['poste'] });
     await other.write('markers', 'n1', 'set', marker('lixo'));
-    await other.log.trim('other', await other.log.latest(), { keep: 0 });
+    await other.log.trim('other', await other.log.latest(), { keep: 0, keepMs: 0 });
     await hub.pump();
     const expected = [...Array.from({ length: 9 }, (_, i) => `m${String(i + 2).padStart(2, '0')}`), 'n1'];
     await expect

@@ -11,6 +11,13 @@ import type { SqlDatabase, SqlExecutor } from './sql';
 
 /** Changes always kept when the log is trimmed: a day or more of a busy server. */
 export const KEPT_CHANGES = 100_000;
+/**
+ * Every change of this last span is kept too, however many: a flood of writes cannot push a phone
+ * that was away over a weekend out of the log (it would be sent its whole result again).
+ */
+export const KEPT_CHANGES_MS = 3 * 24 * 60 * 60_000;
+/** But never more changes than this: the log stays bounded whatever the writes. */
+export const MAX_KEPT_CHANGES = 2_000_000;
 /** A process that has not told its position for this long no longer holds the log back. */
 export const READER_TTL_MS = 60 * 60_000;
 
@@ -21,6 +28,17 @@ export interface ChangeRow {
   /** Who could see the document in this change (see seenBy); null when the row does not say. */
   seen: string | null;
 }
+
+/**
+ * Where the log stood at each trim (its latest point and when): the changes up to a mark older than
+ * the kept span are older than it, without a time on every change.
+ */
+export const MARKS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS change_log_marks (
+  at BIGINT PRIMARY KEY,
+  seq BIGINT NOT NULL
+);
+`;
 
 /** The log's tables on SQLite (the log itself is with the documents' tables). */
 export const SQLITE_SCHEMA = `
@@ -33,6 +51,7 @@ CREATE TABLE IF NOT EXISTS change_log_readers (
   seq INTEGER NOT NULL,
   seen_at INTEGER NOT NULL
 ) WITHOUT ROWID;
+${MARKS_SCHEMA}
 `;
 
 /**
@@ -92,7 +111,12 @@ export class ChangeLog {
   async trim(
     reader: string | undefined,
     position: number,
-    { now = Date.now(), keep = KEPT_CHANGES }: { now?: number; keep?: number } = {},
+    {
+      now = Date.now(),
+      keep = KEPT_CHANGES,
+      keepMs = KEPT_CHANGES_MS,
+      max = MAX_KEPT_CHANGES,
+    }: { now?: number; keep?: number; keepMs?: number; max?: number } = {},
   ): Promise<number> {
     return this.sql.transaction(async (tx) => {
       const since = now - READER_TTL_MS;
@@ -109,7 +133,22 @@ export class ChangeLog {
            (SELECT MIN(seq) FROM change_log_readers) AS behind`,
       );
       const floor = row?.floor ?? 0;
-      let upTo = (row?.latest ?? floor) - keep;
+      const latest = row?.latest ?? floor;
+      let upTo = latest - keep;
+      if (keepMs > 0) {
+        await tx.run(
+          `INSERT INTO change_log_marks (at, seq) VALUES (?, ?) ON CONFLICT (at) DO UPDATE SET seq = excluded.seq`,
+          [now, latest],
+        );
+        // Everything up to the newest mark older than the span is older than it.
+        const old = await tx.get<{ seq: number }>(
+          'SELECT seq FROM change_log_marks WHERE at <= ? ORDER BY at DESC LIMIT 1',
+          [now - keepMs],
+        );
+        upTo = Math.min(upTo, old?.seq ?? floor);
+        if (old !== undefined) await tx.run('DELETE FROM change_log_marks WHERE at < ?', [now - keepMs]);
+        upTo = Math.max(upTo, latest - max);
+      }
       if (row?.behind !== null && row?.behind !== undefined) upTo = Math.min(upTo, row.behind);
       if (upTo <= floor) return floor;
       await tx.run('DELETE FROM change_log WHERE seq <= ?', [upTo]);

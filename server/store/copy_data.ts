@@ -32,6 +32,7 @@ const TABLES: readonly { name: string; columns: readonly string[]; order: string
   { name: 'auth_used_verify_tokens', columns: ['token_hash', 'uid', 'expires_at'], order: 'token_hash' },
   { name: 'photo_claims', columns: ['marker_id', 'uid', 'expires_at'], order: 'marker_id' },
   { name: 'storage_usage', columns: ['path', 'uid', 'bytes'], order: 'path' },
+  { name: 'storage_totals', columns: ['uid', 'bytes'], order: 'uid' },
   {
     name: 'file_objects',
     columns: ['path', 'token_hash', 'content_type', 'size', 'updated_at'],

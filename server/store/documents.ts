@@ -5,6 +5,7 @@ import { BackendError } from '../../src/backend/errors';
 import { DOCUMENT_ID_PATTERN } from '../../src/backend/ids';
 import { isOrderedOrDated, markerComparator, markerMatches } from '../../src/backend/marker_query';
 import { nicknameKey } from '../../src/backend/model';
+import { MAX_MARKER_KEYWORDS } from '../../src/backend/marker_fields';
 import { isPublished } from '../../src/backend/review';
 import type { MarkerQuery, QueryDocument } from '../../src/backend/ports';
 import {
@@ -17,7 +18,7 @@ import {
 } from '../../src/backend/values';
 import { decodeMap, encodeMap, type WireMap, type WriteMode } from '../../src/backend/wire';
 import { ChangeLog, type ChangeRow } from './change_log';
-import { MarkerHistory, type WriteNote } from './history';
+import { MarkerHistory, type UsageLedger, type WriteNote } from './history';
 import { isUniqueViolation, type SqlDatabase, type SqlDialect, type SqlExecutor, type SqlParam } from './sql';
 
 export const COLLECTIONS = [
@@ -57,11 +58,7 @@ const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 
 /** Largest stored document, the hosted store's own limit: beyond it every read and push gets slow. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
-/**
- * Most search keywords a marker may carry. A 500-character description gives at most 250 and a title
- * adds a few dozen; every keyword is an index row rewritten on each edit of the marker.
- */
-export const MAX_MARKER_KEYWORDS = 1000;
+export { MAX_MARKER_KEYWORDS } from '../../src/backend/marker_fields';
 
 /** The stored form of a document; refuses one the limits above do not allow. */
 function encodeForStorage(collection: CollectionName, id: string, data: DocMap): string {
@@ -134,6 +131,12 @@ CREATE TABLE IF NOT EXISTS change_log (
 `;
 
 /** Replaces every server-timestamp marker (at any depth) by the commit time. */
+/** Whose storage a marker write's entry and document are charged to (comments keep their own checks). */
+function entryPayer(note: WriteNote | undefined): string | undefined {
+  if (note === undefined || note.by.uid === '') return undefined;
+  return note.comment === undefined && note.removeComment === undefined ? note.by.uid : undefined;
+}
+
 function resolveServerTimestamps(map: DocMap, now: Timestamp): DocMap {
   const resolve = (v: DocValue): DocValue =>
     v instanceof ServerTimestampMarker
@@ -182,10 +185,57 @@ export class DocumentStore {
   /** The log every write appends to, which the live queries follow. */
   readonly log: ChangeLog;
 
+  /** Where markers and their entries are charged to their accounts; nothing is counted without it. */
+  private usage: UsageLedger | undefined;
+
   /** The store over a database whose tables are in place (see prepareSchema). */
   constructor(readonly sql: SqlDatabase) {
     this.history = new MarkerHistory(sql);
     this.log = new ChangeLog(sql);
+  }
+
+  /** Every marker write from now on keeps its owner's usage, and its entries their authors'. */
+  countUsage(usage: UsageLedger): void {
+    this.usage = usage;
+    this.history = new MarkerHistory(this.sql, usage);
+  }
+
+  /**
+   * The marker's account: the writer for an owner's change (the rules make the writer its owner),
+   * the account its `ownerEmail` names for the admin commands' writes; null when none.
+   */
+  private async markerAccount(
+    after: DocMap,
+    note: WriteNote | undefined,
+    tx: SqlExecutor,
+  ): Promise<string | null> {
+    if (note !== undefined && note.by.uid !== '') return note.by.uid;
+    if (typeof after.ownerEmail !== 'string') return null;
+    const row = await tx.get<{ uid: string }>('SELECT uid FROM auth_accounts WHERE email = ?', [
+      after.ownerEmail,
+    ]);
+    return row?.uid ?? null;
+  }
+
+  /** Charges the marker's stored text to its account (a comment leaves it with the one it had). */
+  private async chargeMarker(
+    tx: SqlExecutor,
+    id: string,
+    after: DocMap,
+    bytes: number,
+    note: WriteNote | undefined,
+  ): Promise<void> {
+    const usage = this.usage;
+    if (usage === undefined) return;
+    const path = `markers/${id}`;
+    // The count a comment changes is the server's: the owner's room is not checked for it.
+    if (note?.comment !== undefined || note?.removeComment !== undefined) {
+      await usage.resize(path, bytes, tx);
+      return;
+    }
+    const uid = await this.markerAccount(after, note, tx);
+    if (uid === null) await usage.release(path, tx);
+    else await usage.charge(uid, path, bytes, tx);
   }
 
   /** Called after every commit of this process (the live hub then reads the change log). */
@@ -377,7 +427,7 @@ export class DocumentStore {
 
   /** The bytes of the stored wire texts of several markers together (the missing ones count 0). */
   async markerBytes(ids: readonly string[], on: SqlExecutor = this.sql): Promise<number> {
-    const size = this.sql.dialect === 'sqlite' ? 'length(CAST(data AS BLOB))' : 'octet_length(data)';
+    const size = TEXT_BYTES;
     let total = 0;
     for (let i = 0; i < ids.length; i += MARKER_TEXTS_PER_QUERY) {
       const chunk = ids.slice(i, i + MARKER_TEXTS_PER_QUERY);
@@ -388,6 +438,23 @@ export class DocumentStore {
       total += Number(rows[0]?.[0] ?? 0);
     }
     return total;
+  }
+
+  /**
+   * The bytes of each stored wire text, by id (the missing ones are left out). Both databases take a
+   * text's length from where it is kept without reading the text itself.
+   */
+  async markerSizes(ids: readonly string[], on: SqlExecutor = this.sql): Promise<Map<string, number>> {
+    const out = new Map<string, number>();
+    for (let i = 0; i < ids.length; i += MARKER_TEXTS_PER_QUERY) {
+      const chunk = ids.slice(i, i + MARKER_TEXTS_PER_QUERY);
+      const rows = await on.values<[string, number | string]>(
+        `SELECT id, ${TEXT_BYTES} FROM documents WHERE collection = 'markers' AND id IN (${chunk.map(() => '?').join(', ')})`,
+        chunk,
+      );
+      for (const [id, bytes] of rows) out.set(id, Number(bytes));
+    }
+    return out;
   }
 
   /** The stored wire texts of several markers, by id (the missing ones are left out). */
@@ -452,6 +519,7 @@ export class DocumentStore {
 
   /** Several writes in one transaction with one commit time (import, seed). */
   async transactMany(writes: StoreWrite[], check?: WriteCheck, stored?: StoredSize): Promise<void> {
+    let deleted = false;
     await this.sql.transaction(async (tx) => {
       // Taken once the write lock is held, so commit times follow the order of the commits.
       const now = Timestamp.now();
@@ -467,19 +535,55 @@ export class DocumentStore {
           // The document goes before its entry is written: on a full disk the entry takes the
           // pages the document gave back, so a deletion still makes room.
           await stored?.(null, tx);
+          await this.usage?.release(`markers/${id}`, tx);
           await this.store(tx, collection, id, null, null, seenBy(collection, before, null));
           await this.history.record(tx, id, before, null, now, note);
+          deleted = true;
           continue;
         }
+        // An edit is held to the quota by what it adds in all, its entry and the document's change
+        // together: one that keeps or lowers the author's total (a shrink of a field the timeline
+        // does not record) always goes through, and nothing carries the total past the quota.
+        const payer = this.usage !== undefined && collection === 'markers' ? entryPayer(note) : undefined;
+        const was = payer === undefined ? 0 : await this.usage!.of(payer, tx);
         if (collection === 'markers') after = await this.history.record(tx, id, before, after, now, note);
         const json = after === null ? null : encodeForStorage(collection, id, after);
-        await stored?.(json === null ? null : Buffer.byteLength(json), tx);
+        const bytes = json === null ? null : Buffer.byteLength(json);
+        if (collection === 'markers' && after !== null) await this.chargeMarker(tx, id, after, bytes!, note);
+        if (payer !== undefined) await this.usage!.within(payer, was, tx);
+        await stored?.(bytes, tx);
         await this.store(tx, collection, id, after, json, seenBy(collection, before, after));
       }
       // Told to every process at the commit.
       await tx.notify(CHANGES_CHANNEL);
     });
     for (const listener of this.listeners) listener();
+    if (deleted) await this.giveBackPages();
+  }
+
+  /**
+   * SQLite keeps the pages a delete emptied inside its file; with incremental auto-vacuum they go
+   * back to the disk here (nothing when there are none). PostgreSQL's autovacuum reuses them itself.
+   */
+  async giveBackPages({ now = false }: { now?: boolean } = {}): Promise<void> {
+    if (this.sql.dialect !== 'sqlite') return;
+    await this.sql.exec('PRAGMA incremental_vacuum');
+    // The file shrinks when its log is next copied into it; `now` does that at once, and empties the
+    // log (as far as no reader still needs it).
+    if (now) await this.sql.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+  }
+
+  /**
+   * Removes a deleted marker's timeline at once (it can no longer be restored) and gives its pages
+   * back to the disk at once; false when the marker stands.
+   */
+  async dropDeletedTimeline(id: string): Promise<boolean> {
+    const dropped = await this.sql.transaction(async (tx) => {
+      if (await this.exists('markers', id, tx)) return false;
+      return (await tx.run('DELETE FROM marker_history WHERE marker = ?', [id])) > 0;
+    });
+    if (dropped) await this.giveBackPages({ now: true });
+    return dropped;
   }
 
   /**
@@ -531,6 +635,35 @@ export class DocumentStore {
     note?: WriteNote,
   ): Promise<void> {
     return this.transact(collection, id, () => null, check, stored, note);
+  }
+
+  /**
+   * Removes the timelines of the markers deleted before `before` (their deletion is their latest
+   * entry and they were not written again), a few markers per transaction so the writer is never held
+   * long; resolves to how many markers' timelines went.
+   */
+  async sweepDeletedTimelines(before: Timestamp, batch = 50): Promise<number> {
+    let swept = 0;
+    for (;;) {
+      const n = await this.sql.transaction(async (tx) => {
+        const rows = await tx.values<[string]>(
+          `SELECT h.marker FROM marker_history h
+           WHERE h.kind = 'excluida' AND h.at_s < ?
+             AND h.version = (SELECT MAX(version) FROM marker_history x WHERE x.marker = h.marker)
+             AND NOT EXISTS (SELECT 1 FROM documents d WHERE d.collection = 'markers' AND d.id = h.marker)
+           ORDER BY h.at_s LIMIT ?`,
+          [before.seconds, batch],
+        );
+        // Their entries count for nobody any more (see the history): nothing to give back.
+        for (const [marker] of rows) await tx.run('DELETE FROM marker_history WHERE marker = ?', [marker]);
+        return rows.length;
+      });
+      swept += n;
+      if (n < batch) {
+        if (swept > 0) await this.giveBackPages();
+        return swept;
+      }
+    }
   }
 
   /** The change log's rows after `seq`, in order. */
@@ -684,6 +817,8 @@ function markerIndex(data: DocMap | null): {
 
 /** Ids per query when reading several markers' texts at once. */
 const MARKER_TEXTS_PER_QUERY = 500;
+/** A stored text's size in bytes, in both databases (taken without reading the text). */
+const TEXT_BYTES = 'octet_length(data)';
 /** Keyword rows per insert statement (two placeholders each). */
 const KEYWORDS_PER_STATEMENT = 200;
 

@@ -167,6 +167,13 @@ export const DEFAULT_HUB_LIMITS: HubLimits = {
 };
 /** A finished first result stays ready for newcomers this long, unless a change makes it stale. */
 const CACHE_MS = 5_000;
+/** The first result's reading moves past `id`: what was read ahead of it is let go. */
+function passOver(load: NonNullable<Group['loading']>, id: string): void {
+  load.ahead.delete(id);
+  load.sizes.delete(id);
+  load.cursor++;
+}
+
 /** Kept slices are shared, newcomers extending their keep, at most this long after they were settled. */
 const MAX_KEEP_MS = 60_000;
 /** Results larger than this are not kept for newcomers: each slice is let go once sent. */
@@ -199,7 +206,17 @@ interface Group {
   /** Ids of the current result (while loading: of what the slices so far hold). */
   readonly ids: Set<string>;
   loading:
-    { order: string[]; cursor: number; dirty: Set<string>; locating: NearestOrder | undefined } | undefined;
+    | {
+        order: string[];
+        cursor: number;
+        dirty: Set<string>;
+        locating: NearestOrder | undefined;
+        /** Texts read for a slice that went in the next one instead (from `cursor` on). */
+        ahead: Map<string, string>;
+        /** Stored sizes read for the slices to come (from `cursor` on). */
+        sizes: Map<string, number>;
+      }
+    | undefined;
   /** The slices of the first result and its drops, while still true for a newcomer. */
   parts: Part[] | undefined;
   /** Bytes up to the end of each slice of `parts`. */
@@ -621,6 +638,8 @@ export class LiveHub {
         order,
         cursor: 0,
         dirty: new Set(),
+        ahead: new Map(),
+        sizes: new Map(),
         locating:
           cell && order.length > 1
             ? new NearestOrder((ids) => this.store.markerPositions(ids, this.reads), order, cell.centre)
@@ -997,10 +1016,9 @@ export class LiveHub {
       const texts: string[] = [];
       const packed: { id: string; text: string }[] = [];
       let bytes = 0;
-      // A slice's worth of ids is read; what does not fit in the slice is read again next time, and
-      // ids left out (gone, or not for these readers) make the slice shorter.
-      const end = Math.min(load.order.length, load.cursor + partDocs);
-      const stored = await this.store.markerTexts(load.order.slice(load.cursor, end), this.reads);
+      // Only what the slice can send is read, and each text once, whatever the markers weigh; ids
+      // left out (gone, or not for these readers) make the slice shorter.
+      const { stored, end } = await this.readSlice(load, partDocs, partBytes);
       // Every member left meanwhile.
       if (g.loading !== load || !this.isLive(g)) return;
       while (load.cursor < end) {
@@ -1008,7 +1026,7 @@ export class LiveHub {
         const text = stored.get(id);
         // Gone meanwhile: its change is in `dirty` and settled at the end.
         if (text === undefined || !g.canRead(id, lazyDecode(text))) {
-          load.cursor++;
+          passOver(load, id);
           continue;
         }
         const shown = g.present(text);
@@ -1017,7 +1035,7 @@ export class LiveHub {
           (json === undefined ? Buffer.byteLength(shown) + id.length + 20 : Buffer.byteLength(json)) + 1;
         // This one goes first in the next slice (alone, when it is larger than a slice).
         if (texts.length + packed.length > 0 && bytes + size > partBytes) break;
-        load.cursor++;
+        passOver(load, id);
         if (json === undefined) packed.push({ id, text: shown });
         else texts.push(json);
         bytes += size;
@@ -1030,6 +1048,39 @@ export class LiveHub {
       logger.error('a live query result could not be read', e);
       this.fail(g);
     }
+  }
+
+  /**
+   * The texts of the next slice, up to the position `end` the slice may reach: the stored sizes are
+   * read first (the databases have them without the texts), then the texts of the ids that fit in
+   * `partBytes` (at least one). A text read but left for the next slice waits in `ahead`.
+   */
+  private async readSlice(
+    load: NonNullable<Group['loading']>,
+    partDocs: number,
+    partBytes: number,
+  ): Promise<{ stored: Map<string, string>; end: number }> {
+    const window = load.order.slice(load.cursor, Math.min(load.order.length, load.cursor + partDocs));
+    const unsized = window.filter((id) => !load.sizes.has(id));
+    for (const [id, size] of await this.store.markerSizes(unsized, this.reads)) load.sizes.set(id, size);
+    const wanted: string[] = [];
+    let end = load.cursor;
+    let bytes = 0;
+    let taken = 0;
+    for (const id of window) {
+      const size = load.sizes.get(id);
+      if (size !== undefined) {
+        // What the slice will send of it: about the stored text, with its id and framing.
+        const sent = size + id.length + 21;
+        if (taken > 0 && bytes + sent > partBytes) break;
+        bytes += sent;
+        taken++;
+        if (!load.ahead.has(id)) wanted.push(id);
+      }
+      end++;
+    }
+    for (const [id, text] of await this.store.markerTexts(wanted, this.reads)) load.ahead.set(id, text);
+    return { stored: load.ahead, end };
   }
 
   /** Adds a slice to the group's parts and tells the members; ends members left too far behind. */

@@ -7,8 +7,8 @@ import { SCHEMA as ADDRESS_MASK_SCHEMA } from '../address_mask';
 import { SCHEMA as ACCOUNTS_SCHEMA } from '../auth/accounts';
 import { SCHEMA as CLAIMS_SCHEMA } from '../files/claims';
 import { SCHEMA as OBJECTS_SCHEMA } from '../files/objects';
-import { prepareSqliteUsage } from '../files/usage';
-import { prepareSqliteChangeLog } from './change_log';
+import { prepareSqliteUsage, recountStatements } from '../files/usage';
+import { MARKS_SCHEMA, prepareSqliteChangeLog } from './change_log';
 import { LIMITS_MIGRATION } from '../limits/tables';
 import { prepareSqliteDocuments } from './documents';
 import { SCHEMA as HISTORY_SCHEMA } from './history';
@@ -142,6 +142,13 @@ ALTER TABLE change_log DROP COLUMN at
   `ALTER TABLE change_log ADD COLUMN seen TEXT`,
   // The decisions waiting to be told to their authors by e-mail.
   REVIEW_MAIL_MIGRATION,
+  // Each account's storage as one running total, counted once here from the data.
+  [
+    `CREATE TABLE storage_totals (uid ${TEXT} PRIMARY KEY, bytes BIGINT NOT NULL)`,
+    ...recountStatements('postgres'),
+  ].join(';\n'),
+  // Where the change log stood when, so it is kept by time as well as by count.
+  MARKS_SCHEMA,
 ];
 
 /** Brings the database's tables up to this version of the server. */
@@ -153,9 +160,9 @@ export async function prepareSchema(db: SqlDatabase): Promise<void> {
     await db.exec(ACCOUNTS_SCHEMA);
     await db.exec(ADDRESS_MASK_SCHEMA);
     await db.exec(CLAIMS_SCHEMA);
-    await prepareSqliteUsage(db);
     await db.exec(OBJECTS_SCHEMA);
     await db.exec(REVIEW_MAIL_SCHEMA);
+    await prepareSqliteUsage(db);
     return;
   }
   await migratePostgres(db, POSTGRES_MIGRATIONS);

@@ -12,6 +12,9 @@ export function preloadHomeFiles(): void {
     if (href.endsWith('.css')) {
       link.rel = 'preload';
       link.as = 'style';
+      // The build's loader asks for the stylesheet in CORS mode (crossorigin=""); a preload in
+      // another mode is not used and the file is fetched twice.
+      link.crossOrigin = '';
     } else {
       link.rel = 'modulepreload';
     }

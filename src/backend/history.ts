@@ -35,15 +35,25 @@ export const ENTRY_KINDS = [
   'restaurada',
   'comentario',
   'anteriores',
+  'comentarios_anteriores',
 ] as const;
 export type EntryKind = (typeof ENTRY_KINDS)[number];
 
 /** Longest comment, in characters, once trimmed. */
 export const MAX_COMMENT = 500;
-/** A marker keeps this many entries; older ones are folded into one "alterações anteriores" entry. */
+/** A marker keeps this many changes; older ones are folded into one "alterações anteriores" entry. */
 export const MAX_ENTRIES = 500;
+/**
+ * And this many comments apart from them (older ones fold into "comentários anteriores"), so that
+ * other people's comments never push the marker's own changes out.
+ */
+export const MAX_COMMENT_ENTRIES = 500;
+/** The entries of the comments' side when folding; every other kind is a change. */
+export const COMMENT_KINDS: readonly EntryKind[] = ['comentario', 'comentarios_anteriores'];
 /** Entries per page of the timeline. */
 export const TIMELINE_PAGE = 20;
+/** Deleted markers per page of "Marcações excluídas". */
+export const DELETED_PAGE = 20;
 /** "Marcações excluídas" lists deletions of this many last days. */
 export const DELETED_DAYS = 30;
 
@@ -165,3 +175,23 @@ export function entryFields(data: DocMap): string[] {
 
 /** The fields "Restaurar esta versão" puts back: texts, type and position. */
 export const RESTORABLE_FIELDS = ['title', 'description', 'selectedItem', 'location'] as const;
+
+/** A restorable field as the app writes it: a missing text is an empty one. */
+function restorable(f: (typeof RESTORABLE_FIELDS)[number], v: DocValue | undefined): DocValue | undefined {
+  return v === undefined && f !== 'location' ? '' : v;
+}
+
+/**
+ * Whether a write from `before` to `after` really puts back the edit `entry`: that entry is an edit
+ * of the texts, type or position, each of those it changed is now what it recorded before it, and
+ * the others stay as they were. A write that only claims a restore is refused.
+ */
+export function restoreHolds(entry: DocMap | null, before: DocMap, after: DocMap): boolean {
+  if (entry === null || entryKind(entry) !== 'alterada') return false;
+  const changed = new Set(entryFields(entry));
+  const was = entryMap(entry, 'before');
+  if (!RESTORABLE_FIELDS.some((f) => changed.has(f))) return false;
+  return RESTORABLE_FIELDS.every((f) =>
+    docValuesEqual(restorable(f, after[f]), restorable(f, changed.has(f) ? was[f] : before[f])),
+  );
+}

@@ -53,6 +53,23 @@ export interface DeletedMarker {
   readonly entry: TimelineEntry;
 }
 
+/**
+ * A page of a timeline: its entries, and whether older ones are left (a page may stop short of its
+ * count where the back end bounds it in bytes).
+ */
+export interface TimelinePage {
+  readonly entries: readonly TimelineEntry[];
+  readonly more: boolean;
+}
+
+/** A page of the markers deleted lately; `next` asks for the page after it. */
+export interface DeletedMarkersPage {
+  readonly markers: readonly DeletedMarker[];
+  readonly more: boolean;
+  /** Where the next page begins (given when `more`). */
+  readonly next?: string;
+}
+
 /** What a marker write says about itself, for its entry in the timeline. */
 export interface WriteOptions {
   /** The entry whose version this write puts back (a restored version, or the deletion undone). */
@@ -117,15 +134,19 @@ export interface DocumentStore {
   deleteDoc(collection: string, id: string): Promise<void>;
   /**
    * A page of a marker's timeline, newest first: at most `limit` entries older than `before` (all
-   * when absent). A deleted marker's timeline is read by administrators only.
+   * when absent), fewer where the back end bounds the page in bytes (`more` tells that older ones
+   * are left). A deleted marker's timeline is read by administrators only.
    */
-  markerTimeline(markerId: string, page: { before?: number; limit: number }): Promise<TimelineEntry[]>;
+  markerTimeline(markerId: string, page: { before?: number; limit: number }): Promise<TimelinePage>;
   /** Adds a comment to a marker the reader may see (trimmed, 1 to 500 characters). */
   addMarkerComment(markerId: string, text: string): Promise<void>;
   /** Removes a comment (its author or an administrator); the timeline keeps that it was there. */
   removeMarkerComment(markerId: string, version: number): Promise<void>;
-  /** Markers deleted in the last 30 days, newest deletion first (administrators only). */
-  deletedMarkers(): Promise<DeletedMarker[]>;
+  /**
+   * Markers deleted in the last 30 days, newest deletion first (administrators only), a page at a
+   * time: the first without `after`, the next from the `next` of the one before.
+   */
+  deletedMarkers(after?: string): Promise<DeletedMarkersPage>;
 }
 
 export interface FileRef {
@@ -151,6 +172,12 @@ export interface FileStore {
    * until this answers true for the address its document names.
    */
   isStored(url: string): Promise<boolean>;
+  /**
+   * True where deleting a marker's document removes its photo at once (Firebase: the adapter does it
+   * after the delete), so the app does not delete it a second time; the local server's sweep removes
+   * it later, so the app deletes it there itself.
+   */
+  readonly photoGoesWithMarker?: boolean;
 }
 
 export interface AuthUser {

@@ -128,7 +128,7 @@ export const API = {
    * `/api/timeline/:markerId/comments` (a comment), DELETE `/api/timeline/:markerId/comments/:version`.
    */
   timeline: '/api/timeline',
-  /** GET: the markers deleted lately (administrators). */
+  /** GET[?after=next]: the markers deleted lately (administrators), a page at a time. */
   deletedMarkers: '/api/deleted-markers',
   live: '/api/live',
   /** PUT `/api/files/marker_images/:name` (raw image body), DELETE `/api/files/marker_images/:name`. */
@@ -199,9 +199,10 @@ export interface WireTimelineEntry {
   data: WireMap;
 }
 
-/** Answer of GET timeline. */
+/** Answer of GET timeline; `more`: older entries are left (the page may stop short in bytes). */
 export interface TimelineAnswer {
   entries: WireTimelineEntry[];
+  more: boolean;
 }
 
 /** Body of POST a comment. */
@@ -209,9 +210,11 @@ export interface CommentBody {
   text: string;
 }
 
-/** Answer of GET deleted markers. */
+/** Answer of GET deleted markers[?after=next]: a page, and where the next one begins. */
 export interface DeletedMarkersAnswer {
   markers: { markerId: string; entry: WireTimelineEntry }[];
+  more: boolean;
+  next?: string;
 }
 
 export interface QueryEqualBody {

@@ -3,13 +3,22 @@
 // entry it puts back.
 import { backend } from '../backend/index';
 import { RESTORABLE_FIELDS, TIMELINE_PAGE, entryMap } from '../backend/history';
-import type { DeletedMarker, DocumentSnapshot, TimelineEntry, Unsubscribe } from '../backend/ports';
+import type {
+  DeletedMarker,
+  DeletedMarkersPage,
+  DocumentSnapshot,
+  TimelinePage,
+  Unsubscribe,
+} from '../backend/ports';
 import { GeoPoint, isDocMap, type DocMap } from '../backend/values';
 import { MARKERS } from './markers';
 import { markerEditFields, newMarkerDocument } from './marker_document';
 
-/** Entries older than `before` (the newest when absent), newest first, one page at most. */
-export function timelinePage(markerId: string, before?: number): Promise<TimelineEntry[]> {
+/**
+ * Entries older than `before` (the newest when absent), newest first, one page at most; `more`
+ * says whether older ones are left (a page may hold fewer than asked when its entries are large).
+ */
+export function timelinePage(markerId: string, before?: number): Promise<TimelinePage> {
   return backend().documents.markerTimeline(markerId, { before, limit: TIMELINE_PAGE });
 }
 
@@ -30,8 +39,9 @@ export function removeComment(markerId: string, version: number): Promise<void> 
   return backend().documents.removeMarkerComment(markerId, version);
 }
 
-export function deletedMarkers(): Promise<DeletedMarker[]> {
-  return backend().documents.deletedMarkers();
+/** A page of the markers deleted lately: the first without `after`, then from the last `next`. */
+export function deletedMarkers(after?: string): Promise<DeletedMarkersPage> {
+  return backend().documents.deletedMarkers(after);
 }
 
 function editor(): { email: string; displayName: string } {

@@ -161,12 +161,34 @@ function askSignOut(waiting: number): Promise<boolean | undefined> {
   ));
 }
 
+/** Set while start-up holds the marker query open ahead of the home screen (see `openMarkersAhead`). */
+let heldAhead: (() => void) | undefined;
+
+/**
+ * Opens the live marker query now, ahead of the home screen (a start with a session, its position
+ * known): its first result, or the result kept from last time, is on its way while the account's
+ * stage is asked and the screen is built. Held until the home screen watches it, or `release`.
+ */
+export function openMarkersAhead(): { release: () => void } {
+  heldAhead?.();
+  const stop = appStore.sub(combinedFilteredStreamProvider, () => {});
+  const release = () => {
+    if (heldAhead !== release) return;
+    heldAhead = undefined;
+    stop();
+  };
+  heldAhead = release;
+  return { release };
+}
+
 export function HomePage() {
   const isAdmin = useAtomValue(adminStatusProvider);
   logger.debug(`HomePage Build: Usuário é admin? ${isAdmin}`);
   // Drawn from a deferred copy: the map and the cards of a new list are built in slices the page
   // can interrupt (a tap, a frame), instead of in one long stretch that would freeze it.
   const markers = useDeferredValue(useAtomValue(combinedFilteredStreamProvider));
+  // Watched by this screen from here on (its own watch is set before this effect runs).
+  useEffect(() => heldAhead?.(), []);
   const pending = useAtomValue(pendingEntriesProvider);
   useEffect(() => startPendingQueue(), []);
   // While the first marker list is on its way, the map's first view loads its tiles.

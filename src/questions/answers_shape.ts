@@ -5,10 +5,12 @@ import { Timestamp, isDocMap, type DocValue } from '../backend/values';
 
 /** Answers per marker: a type asks at most this many questions. */
 export const MAX_ANSWERS = 50;
-/** Longest text answer (UTF-16 code units), and longest text in a list answer. */
+/** Longest text answer (UTF-16 code units). */
 export const MAX_ANSWER_TEXT = 2000;
 /** Most entries in a list answer (the options of a "multipla" question). */
 export const MAX_ANSWER_LIST = 50;
+/** Longest entry of a list answer: an option's label. A list answer holds at most 50 of them. */
+export const MAX_ANSWER_OPTION = 200;
 
 function valueProblem(key: string, v: DocValue): string | null {
   if (typeof v === 'string') {
@@ -18,7 +20,7 @@ function valueProblem(key: string, v: DocValue): string | null {
   if (typeof v === 'boolean' || v instanceof Timestamp) return null;
   if (Array.isArray(v)) {
     if (v.length > MAX_ANSWER_LIST) return `a resposta '${key}' tem mais de ${MAX_ANSWER_LIST} itens`;
-    const ok = v.every((e) => typeof e === 'string' && e.length <= MAX_ANSWER_TEXT);
+    const ok = v.every((e) => typeof e === 'string' && e.length <= MAX_ANSWER_OPTION);
     return ok ? null : `a resposta '${key}' deve ser uma lista de textos curtos`;
   }
   return `a resposta '${key}' tem um tipo de valor não aceito`;

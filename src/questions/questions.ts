@@ -2,7 +2,7 @@
 // forms show only the questions that read well; `npm run admin -- check-types` prints the problems.
 import type { QueryDocument } from '../backend/ports';
 import { isDocMap, type DocMap, type DocValue } from '../backend/values';
-import { MAX_ANSWERS, MAX_ANSWER_LIST, MAX_ANSWER_TEXT } from './answers_shape';
+import { MAX_ANSWERS, MAX_ANSWER_LIST, MAX_ANSWER_OPTION, MAX_ANSWER_TEXT } from './answers_shape';
 
 export const QUESTION_KINDS = [
   'texto',
@@ -34,8 +34,8 @@ export interface Question {
 /** Default longest answers of the two text kinds. */
 export const TEXT_MAX = 200;
 export const LONG_TEXT_MAX = MAX_ANSWER_TEXT;
-/** Longest label, help text and option. */
-export const LABEL_MAX = 200;
+/** Longest label, help text and option (an option is what a list answer stores). */
+export const LABEL_MAX = MAX_ANSWER_OPTION;
 
 const KEY = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 

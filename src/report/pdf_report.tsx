@@ -149,7 +149,7 @@ async function fetchComments(
       const i = wanted[next++]!;
       const id = markers[i]!.id;
       try {
-        out.set(i, reportComments(await timelinePage(id)));
+        out.set(i, reportComments((await timelinePage(id)).entries));
       } catch (e) {
         logger.warn(`Comentários de ${id} não lidos para o relatório: ${String(e)}`);
       }

@@ -7,7 +7,8 @@ import { useEffect, useState } from 'react';
 import { backend } from '../backend';
 import { appNavigator, useIsMounted } from '../app/navigation';
 import { UpdateService } from '../services/update_service';
-import { openAccountStage } from './sign_in_flow';
+import { accountStage } from './account_stage';
+import { openStage } from './sign_in_flow';
 
 export function InitializationScreen() {
   const isMounted = useIsMounted();
@@ -15,11 +16,19 @@ export function InitializationScreen() {
 
   useEffect(() => {
     const _initializeApp = async () => {
+      // The update check and the account's stage are asked together (each a round trip on what
+      // may be a slow link); the stage opens only once no update was offered.
+      const user = backend().auth.currentUser();
+      // accountStage answers even when the profile cannot be read.
+      const stage = user ? accountStage(user) : undefined;
       if (await updateService.checkForUpdate(isMounted)) return;
       if (!isMounted()) return;
-      const user = backend().auth.currentUser();
-      if (user) await openAccountStage(user, isMounted);
-      else appNavigator.replace('/sign-in');
+      if (!user || !stage) {
+        appNavigator.replace('/sign-in');
+        return;
+      }
+      const route = await stage;
+      if (isMounted()) openStage(route, user);
     };
     // After the first frame has been drawn.
     const frame = requestAnimationFrame(() => void _initializeApp());

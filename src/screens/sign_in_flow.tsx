@@ -9,7 +9,7 @@ import { appNavigator, useIsMounted, useRouteArgs } from '../app/navigation';
 import { createLogger } from '../platform/logger';
 import { showSnackBar } from '../app/snackbar';
 import { errorText } from '../utils';
-import { accountStage } from './account_stage';
+import { accountStage, type AccountStage } from './account_stage';
 import { loadFailureAlert, SignInScreen } from './sign_in_screen';
 
 const logger = createLogger('sign_in_flow');
@@ -41,6 +41,11 @@ function onForgotPassword(email: string): void {
 export async function openAccountStage(user: AuthUser, isMounted: () => boolean): Promise<void> {
   const stage = await accountStage(user);
   if (!isMounted()) return;
+  openStage(stage, user);
+}
+
+/** Opens `stage` of the sign-in flow for `user`, in place of everything shown. */
+export function openStage(stage: AccountStage, user: AuthUser): void {
   appNavigator.clearAndPush(stage, stage === '/set-username' ? { user } : undefined);
 }
 

@@ -1,5 +1,5 @@
 // "Marcações excluídas": the markers deleted in the last 30 days, for administrators, with their
-// last texts and position as their deletion recorded them. "Restaurar" writes the marker again
+// last texts and position as their deletion recorded them, a page at a time ("Carregar mais"). "Restaurar" writes the marker again
 // under its id, without its photo (gone with the delete); "Histórico" shows its timeline.
 import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
@@ -79,16 +79,25 @@ function DeletedCard({ marker, onRestored }: { marker: DeletedMarker; onRestored
   );
 }
 
+/** The markers of a page after those shown, each once (a marker deleted twice shows its last deletion). */
+function added(shown: readonly DeletedMarker[], page: readonly DeletedMarker[]): DeletedMarker[] {
+  const ids = new Set(shown.map((m) => m.markerId));
+  return [...shown, ...page.filter((m) => !ids.has(m.markerId))];
+}
+
 export function DeletedMarkersPage() {
   const isMounted = useIsMounted();
   const [state, setState] = useState<
-    { kind: 'loading' } | { kind: 'error'; message: string } | { kind: 'data'; markers: DeletedMarker[] }
+    | { kind: 'loading' }
+    | { kind: 'error'; message: string }
+    | { kind: 'data'; markers: DeletedMarker[]; next?: string }
   >({ kind: 'loading' });
+  const [loadingMore, setLoadingMore] = useState(false);
 
   const load = useCallback(async () => {
     try {
-      const markers = await deletedMarkers();
-      if (isMounted()) setState({ kind: 'data', markers });
+      const page = await deletedMarkers();
+      if (isMounted()) setState({ kind: 'data', markers: added([], page.markers), next: page.next });
     } catch (e) {
       logger.warn('deleted markers not read', e);
       if (isMounted()) setState({ kind: 'error', message: errorText(e) });
@@ -96,6 +105,23 @@ export function DeletedMarkersPage() {
   }, [isMounted]);
 
   useEffect(() => void load(), [load]);
+
+  const loadMore = async (next: string) => {
+    if (loadingMore) return;
+    setLoadingMore(true);
+    try {
+      const page = await deletedMarkers(next);
+      if (!isMounted()) return;
+      setState((s) =>
+        s.kind === 'data' ? { kind: 'data', markers: added(s.markers, page.markers), next: page.next } : s,
+      );
+    } catch (e) {
+      logger.warn('more deleted markers not read', e);
+      if (isMounted()) showSnackBar(`Erro ao carregar as marcações excluídas: ${errorText(e)}`);
+    } finally {
+      if (isMounted()) setLoadingMore(false);
+    }
+  };
 
   let body;
   if (state.kind === 'loading') {
@@ -108,7 +134,7 @@ export function DeletedMarkersPage() {
     body = (
       <Typography sx={{ p: 2 }}>{`Erro ao carregar as marcações excluídas: ${state.message}`}</Typography>
     );
-  } else if (state.markers.length === 0) {
+  } else if (state.markers.length === 0 && state.next === undefined) {
     body = <Typography sx={{ p: 2 }}>Nenhuma marcação excluída nos últimos 30 dias.</Typography>;
   } else {
     body = (
@@ -116,6 +142,13 @@ export function DeletedMarkersPage() {
         {state.markers.map((m) => (
           <DeletedCard key={m.markerId} marker={m} onRestored={() => void load()} />
         ))}
+        {state.next !== undefined && (
+          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+            <Button disabled={loadingMore} onClick={() => void loadMore(state.next!)} sx={{ minHeight: 48 }}>
+              Carregar mais
+            </Button>
+          </Box>
+        )}
       </Box>
     );
   }

@@ -1,4 +1,5 @@
-// "Histórico e comentários": a marker's timeline, newest first, twenty entries a page, with a field
+// "Histórico e comentários": a marker's timeline, newest first, twenty entries a page (fewer when
+// they are large: the server says whether older ones are left), with a field
 // to comment at the bottom. It follows the marker itself and reads the newest page again whenever
 // a change or a comment moves its number on, so what others write shows at once. The owner and the
 // administrators put an earlier version back from an edit's entry. A comment removed goes only once
@@ -22,7 +23,7 @@ import { useIsMounted } from '../app/navigation';
 import { MATERIAL_GREEN, showSnackBar } from '../app/snackbar';
 import { backend } from '../backend/index';
 import { isBackendError } from '../backend/errors';
-import { MAX_COMMENT, TIMELINE_PAGE, entryKind, historyVersion } from '../backend/history';
+import { MAX_COMMENT, entryKind, historyVersion } from '../backend/history';
 import type { TimelineEntry } from '../backend/ports';
 import type { DocMap } from '../backend/values';
 import {
@@ -46,7 +47,7 @@ export interface TimelinePageProps {
 }
 
 /** The newest page laid over the entries already shown (a comment removed changes one in place). */
-function merged(shown: TimelineEntry[], newest: TimelineEntry[]): TimelineEntry[] {
+function merged(shown: TimelineEntry[], newest: readonly TimelineEntry[]): TimelineEntry[] {
   const byVersion = new Map(shown.map((e) => [e.version, e]));
   for (const e of newest) byVersion.set(e.version, e);
   return [...byVersion.values()].sort((a, b) => b.version - a.version);
@@ -146,9 +147,9 @@ export function TimelinePage({ markerId, title: givenTitle }: TimelinePageProps)
       // Whether older pages exist is known from the first page; later ones only add newer entries.
       if (!loadedOnce.current) {
         loadedOnce.current = true;
-        setHasOlder(page.length === TIMELINE_PAGE);
+        setHasOlder(page.more);
       }
-      setEntries((shown) => merged(shown, page));
+      setEntries((shown) => merged(shown, page.entries));
       setStatus('ready');
     } catch (e) {
       if (!isMounted()) return;
@@ -192,8 +193,9 @@ export function TimelinePage({ markerId, title: givenTitle }: TimelinePageProps)
     try {
       const page = await timelinePage(markerId, oldest.version);
       if (!isMounted()) return;
-      setEntries((shown) => merged(shown, page));
-      setHasOlder(page.length === TIMELINE_PAGE);
+      setEntries((shown) => merged(shown, page.entries));
+      // A page cut short by its bytes still has older entries after it: the server says so.
+      setHasOlder(page.more);
     } catch (e) {
       if (isMounted()) showSnackBar(`Erro ao carregar o histórico: ${errorText(e)}`);
     } finally {

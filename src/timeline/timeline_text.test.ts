@@ -85,6 +85,11 @@ describe('entryLine', () => {
       { kind: 'anteriores', folded: 37, at: AT },
       '37 alterações anteriores · 21/12 14:03',
     ],
+    [
+      'older comments folded apart',
+      { kind: 'comentarios_anteriores', folded: 12, at: AT },
+      '12 comentários anteriores · 21/12 14:03',
+    ],
   ])('%s', (_name, data, line) => {
     expect(entryLine(data)).toBe(line);
   });

@@ -140,6 +140,10 @@ export function entryText(data: DocMap): EntryText {
       const n = typeof data.folded === 'number' ? data.folded : 0;
       return { kind, when, text: `${n} alterações anteriores` };
     }
+    case 'comentarios_anteriores': {
+      const n = typeof data.folded === 'number' ? data.folded : 0;
+      return { kind, when, text: `${n} comentários anteriores` };
+    }
     case 'comentario':
       return data.removed === true
         ? { kind, when, text: 'comentário removido', comment: '' }

@@ -49,30 +49,26 @@ export function registerDocumentsContract(harness: HarnessFactory): void {
       for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
     });
 
-    it('keeps every value type through a write and a read by another user', async () => {
+    // A marker holds only the fields the app writes: every value type they take, each where it goes.
+    it('keeps every value type a marker holds through a write and a read by another user', async () => {
       const [id] = newIds(1);
       const values: DocMap = {
-        text: 'Árvore caída na rua 🌳',
-        emptyText: '',
-        yes: true,
-        no: false,
-        integer: 42,
-        fraction: -7.25,
-        zero: 0,
-        biggestSafe: Number.MAX_SAFE_INTEGER,
-        nothing: null,
-        words: ['lixo', 'calçada', ''],
-        emptyList: [],
-        mixedList: [1, 'dois', true, null, new GeoPoint(1.5, -2.5), { x: 1 }],
-        nested: {
-          level: { point: new GeoPoint(-22.90638064672189, -43.13326299190521), at: new Timestamp(1, 0) },
-          list: ['x'],
+        title: 'Árvore caída na rua 🌳',
+        description: '',
+        location: new GeoPoint(-22.90638064672189, -43.13326299190521),
+        campos: {
+          yes: true,
+          no: false,
+          integer: 42,
+          fraction: -7.25,
+          zero: 0,
+          biggestSafe: Number.MAX_SAFE_INTEGER,
+          words: ['lixo', 'calçada', ''],
+          emptyList: [],
+          // Microsecond multiples: stores keep at least that precision.
+          at: new Timestamp(1_700_000_000, 123_456_000),
+          before1970: new Timestamp(-86_400, 500_000_000),
         },
-        emptyMap: {},
-        corner: new GeoPoint(-90, 180),
-        // Microsecond multiples: stores keep at least that precision.
-        at: new Timestamp(1_700_000_000, 123_456_000),
-        before1970: new Timestamp(-86_400, 500_000_000),
       };
       const before = Date.now();
       await writeMarker(id!, values);
@@ -81,7 +77,7 @@ export function registerDocumentsContract(harness: HarnessFactory): void {
       expect(snap.id).toBe(id);
       const data = snap.data()!;
       for (const [field, value] of Object.entries(values)) expect(data[field], field).toStrictEqual(value);
-      expect(snap.get('at')).toStrictEqual(values.at);
+      expect(snap.get('campos')).toStrictEqual(values.campos);
       // The server-time marker comes back as the commit time.
       for (const field of ['timestamp', 'last_updated']) {
         const t = data[field];
@@ -167,31 +163,31 @@ export function registerDocumentsContract(harness: HarnessFactory): void {
       const [id, mergedNew, missing] = newIds(3);
       const read = async (docId: string) => (await docs.getDoc('markers', docId)).data();
 
-      await writeMarker(id!, { a: 1, b: 2, map: { x: 1, y: 1 } });
+      await writeMarker(id!, { description: 'a', selectedItem: 'b', campos: { x: 1, y: 1 } });
       // A merge merges maps too; an update replaces a map field whole.
-      await docs.mergeDoc('markers', id!, { b: 3, c: 4, map: { y: 2 } });
+      await docs.mergeDoc('markers', id!, { selectedItem: 'b3', displayName: 'c4', campos: { y: 2 } });
       expect(await read(id!)).toMatchObject({
-        a: 1,
-        b: 3,
-        c: 4,
-        map: { x: 1, y: 2 },
+        description: 'a',
+        selectedItem: 'b3',
+        displayName: 'c4',
+        campos: { x: 1, y: 2 },
         title: 'Buraco na calçada',
       });
-      await docs.updateDoc('markers', id!, { map: { z: 3 } });
-      expect((await read(id!))!.map).toStrictEqual({ z: 3 });
+      await docs.updateDoc('markers', id!, { campos: { z: 3 } });
+      expect((await read(id!))!.campos).toStrictEqual({ z: 3 });
 
       const beforeUpdate = (await read(id!))!.last_updated as Timestamp;
-      await docs.updateDoc('markers', id!, { c: 5, last_updated: serverTimestamp() });
+      await docs.updateDoc('markers', id!, { displayName: 'c5', last_updated: serverTimestamp() });
       const updated = (await read(id!))!;
-      expect(updated).toMatchObject({ a: 1, b: 3, c: 5 });
+      expect(updated).toMatchObject({ description: 'a', selectedItem: 'b3', displayName: 'c5' });
       expect(updated.last_updated).toBeInstanceOf(Timestamp);
       expect((updated.last_updated as Timestamp).compareTo(beforeUpdate)).toBeGreaterThanOrEqual(0);
 
-      await writeMarker(id!, { d: 6 });
+      await writeMarker(id!, { description: 'd6' });
       const replaced = (await read(id!))!;
-      expect(replaced.d).toBe(6);
-      expect(replaced).not.toHaveProperty('a');
-      expect(replaced).not.toHaveProperty('c');
+      expect(replaced.description).toBe('d6');
+      expect(replaced).not.toHaveProperty('campos');
+      expect(replaced.selectedItem).toBe('Buraco na via');
 
       await docs.mergeDoc('markers', mergedNew!, markerData(mergedNew!, owner.email));
       expect((await docs.getDoc('markers', mergedNew!)).exists).toBe(true);

@@ -81,7 +81,8 @@ export function registerFilesContract(harness: HarnessFactory): void {
       },
     );
 
-    it('refuses an upload from a device without a session', async () => {
+    it('refuses an upload from a device without a session', async (ctx) => {
+      if (harness().appliesFileRules === false) ctx.skip();
       const device = await harness().newDevice();
       await expectCode(
         device.files.uploadMarkerImage(newMarkerId(), new Blob([JPEG_TEAL], { type: 'image/jpeg' })),

@@ -30,6 +30,8 @@ export interface ContractHarness {
   setAdmin?(user: ContractUser, admin: boolean): Promise<void>;
   /** Sets `config/appSettings.reviewNewMarkers`, as the admin command does. */
   setReviewNewMarkers?(on: boolean): Promise<void>;
+  /** False where the file store lets every request through (a Storage emulator without its rules runtime). */
+  appliesFileRules?: boolean;
   /** False where the harness's users cannot sign out (devices holding a fixed emulator token). */
   canSignOut?: boolean;
   /** Cuts every live-query connection from the server side; absent where a back end cannot. */

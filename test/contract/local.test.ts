@@ -10,6 +10,7 @@ import { nodeDevice, startTestServer, type TestServer } from '../support/server'
 import { registerAuthContract } from './auth.contract';
 import { registerDocumentsContract } from './documents.contract';
 import { registerFilesContract } from './files.contract';
+import { registerMarkerFieldsContract } from './marker_fields.contract';
 import { registerReviewContract } from './review.contract';
 import { registerRightsContract } from './rights.contract';
 import { registerTimelineContract } from './timeline.contract';
@@ -75,6 +76,7 @@ registerFilesContract(harness);
 registerAuthContract(harness);
 registerReviewContract(harness);
 registerRightsContract(harness);
+registerMarkerFieldsContract(harness);
 registerTimelineContract(harness);
 
 describe('local adapter', () => {

@@ -336,12 +336,18 @@ export function registerReviewContract(harness: HarnessFactory): void {
 
       it('a restored version waits too, and says so once published', async () => {
         const id = await published(uniqueWord('rst'));
-        const changeId = await propose(id, { title: 'Versão antiga' }, 1);
-        expect(await title('other', id)).toBe('Buraco na calçada');
+        // An administrator's edit of the title, which the author asks to put back.
+        await docs('admin').updateDoc('markers', id, {
+          title: 'Título novo',
+          last_updated: serverTimestamp(),
+        });
+        const [edit] = (await docs('admin').markerTimeline(id, { limit: 1 })).entries;
+        const changeId = await propose(id, { title: 'Buraco na calçada' }, edit!.version);
+        expect(await title('other', id)).toBe('Título novo');
         await publishChange(docs('admin'), await read('admin', id), (await waiting('admin', id))!);
-        expect(await title('other', id)).toBe('Versão antiga');
-        const [entry] = await docs('admin').markerTimeline(id, { limit: 1 });
-        expect(entry?.data).toMatchObject({ restored_from: 1, by: users.admin.uid });
+        expect(await title('other', id)).toBe('Buraco na calçada');
+        const [entry] = (await docs('admin').markerTimeline(id, { limit: 1 })).entries;
+        expect(entry?.data).toMatchObject({ restored_from: edit!.version, by: users.admin.uid });
         expect((await docs('admin').getDoc(MARKER_CHANGES, changeId)).exists).toBe(false);
       });
 

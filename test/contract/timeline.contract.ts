@@ -1,7 +1,7 @@
 // A marker's timeline as every back end must keep it: exactly one matching entry per change,
 // comments and who may add and remove them, a version put back, a deleted marker brought back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { entryFields, entryKind, entryMap } from '../../src/backend/history';
+import { DELETED_PAGE, entryFields, entryKind, entryMap } from '../../src/backend/history';
 import type { DocumentStore, TimelineEntry } from '../../src/backend/ports';
 import { reviewDecision, statusChange } from '../../src/backend/review';
 import { GeoPoint, Timestamp, serverTimestamp, type DocMap } from '../../src/backend/values';
@@ -36,7 +36,8 @@ export function registerTimelineContract(harness: HarnessFactory): void {
       await docs(who).setDoc('markers', id, markerData(id, users[who].email, fields));
       return id;
     };
-    const timeline = (id: string, who: Actor = 'owner') => docs(who).markerTimeline(id, { limit: 50 });
+    const timeline = async (id: string, who: Actor = 'owner') =>
+      (await docs(who).markerTimeline(id, { limit: 50 })).entries;
     const newest = async (id: string, who: Actor = 'owner') => (await timeline(id, who))[0]!;
 
     beforeAll(async () => {
@@ -252,13 +253,44 @@ export function registerTimelineContract(harness: HarnessFactory): void {
       });
     });
 
+    // Version 1 is the creation, 2 the title's edit ("Título antigo" to "Título novo"), 3 a move.
+    it.each<[string, number, DocMap]>([
+      ['names the creation, which no edit puts back', 1, { title: 'Buraco na calçada' }],
+      ['writes values the edit never had', 2, { title: 'Título forjado' }],
+      [
+        'puts the title back and changes the description too',
+        2,
+        { title: 'Título antigo', description: 'Outra' },
+      ],
+      [
+        'names the title’s edit and moves the marker instead',
+        2,
+        { location: new GeoPoint(-22.9063, -43.1332) },
+      ],
+      ['names the move and puts the title back instead', 3, { title: 'Título antigo' }],
+    ])('refuses an edit that claims a restore it does not make: %s', async (_name, from, fields) => {
+      const id = await create('owner', { title: 'Título antigo' });
+      await docs('owner').updateDoc('markers', id, { title: 'Título novo' });
+      await docs('owner').updateDoc('markers', id, {
+        title: 'Título novo',
+        location: new GeoPoint(-22.9, -43.1),
+      });
+      await expectCode(
+        docs('owner').updateDoc('markers', id, fields, { restoredFrom: from }),
+        'invalid-argument',
+        'permission-denied',
+      );
+      expect((await newest(id)).version).toBe(3);
+      expect((await docs('owner').getDoc('markers', id)).get('title')).toBe('Título novo');
+    });
+
     it('lists a deleted marker to administrators, who bring it back under its id', async () => {
       const id = await create('owner', { title: 'Árvore caída' });
       await docs('other').addMarkerComment(id, 'Vi também');
       await docs('owner').deleteDoc('markers', id);
       await expectCode(docs('other').deletedMarkers(), 'permission-denied');
       await expectCode(timeline(id, 'other'), 'permission-denied', 'not-found');
-      const deleted = (await docs('admin').deletedMarkers()).find((m) => m.markerId === id);
+      const deleted = (await docs('admin').deletedMarkers()).markers.find((m) => m.markerId === id);
       expect(deleted?.entry.data).toMatchObject({
         kind: 'excluida',
         version: 3,
@@ -284,16 +316,44 @@ export function registerTimelineContract(harness: HarnessFactory): void {
         'comentario',
         'criada',
       ]);
-      expect((await docs('admin').deletedMarkers()).some((m) => m.markerId === id)).toBe(false);
+      expect((await docs('admin').deletedMarkers()).markers.some((m) => m.markerId === id)).toBe(false);
+    });
+
+    it('lists the deleted markers a page at a time, each marker once', async () => {
+      const ids = await Promise.all(
+        Array.from({ length: DELETED_PAGE + 2 }, async (_, i) => {
+          const id = await create('owner', { title: `Apagada ${i}` });
+          await docs('owner').deleteDoc('markers', id);
+          return id;
+        }),
+      );
+      const listed: string[] = [];
+      let pages = 0;
+      for (let after: string | undefined, more = true; more && pages < 100; pages++) {
+        const page = await docs('admin').deletedMarkers(after);
+        listed.push(...page.markers.map((m) => m.markerId));
+        [after, more] = [page.next, page.more];
+      }
+      expect(pages).toBeGreaterThan(1);
+      expect(listed.filter((id) => ids.includes(id)).sort()).toEqual([...ids].sort());
+      expect(new Set(listed).size).toBe(listed.length);
     });
 
     it('reads the timeline in pages, newest first', async () => {
       const id = await create('owner');
       for (let i = 0; i < 4; i++) await docs('owner').updateDoc('markers', id, { title: `Título ${i}` });
-      const first = await docs('owner').markerTimeline(id, { limit: 2 });
-      const second = await docs('owner').markerTimeline(id, { before: first.at(-1)!.version, limit: 2 });
-      const rest = await docs('owner').markerTimeline(id, { before: second.at(-1)!.version, limit: 2 });
-      expect([...first, ...second, ...rest].map((e) => e.version)).toEqual([5, 4, 3, 2, 1]);
+      const pages = [];
+      for (let before: number | undefined, more = true; more;) {
+        const page = await docs('owner').markerTimeline(id, { before, limit: 2 });
+        pages.push(page);
+        before = page.entries.at(-1)?.version;
+        more = page.more && pages.length < 5;
+      }
+      expect(pages.map((p) => [p.entries.map((e) => e.version), p.more])).toEqual([
+        [[5, 4], true],
+        [[3, 2], true],
+        [[1], false],
+      ]);
     });
   });
 }

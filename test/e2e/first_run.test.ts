@@ -195,7 +195,9 @@ describe('what the sign-in screen loads', () => {
     const page = await e2e.newPage();
     const scripts: { url: string; body: Promise<string> }[] = [];
     page.on('response', (r) => {
-      if (r.request().resourceType() === 'script') scripts.push({ url: r.url(), body: r.text() });
+      // A script still arriving when the page closes has no body to give, and must not fail the run.
+      if (r.request().resourceType() === 'script')
+        scripts.push({ url: r.url(), body: r.text().catch(() => '') });
     });
     await page.goto('/');
     await waitForPath(page, '/sign-in');

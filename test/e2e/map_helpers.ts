@@ -66,6 +66,19 @@ export async function seedMarkers(server: TestServer, markers: Record<string, Do
   for (const [id, data] of Object.entries(markers)) await writeDoc(server, 'markers', id, data);
 }
 
+const AREA_HALF = 0.005;
+
+/** An area of about 1 km around the default position. */
+export const CENTRAL_AREA: DocMap = {
+  name: 'Centro',
+  vertices: [
+    new GeoPoint(DEFAULT_POSITION.latitude - AREA_HALF, DEFAULT_POSITION.longitude - AREA_HALF),
+    new GeoPoint(DEFAULT_POSITION.latitude - AREA_HALF, DEFAULT_POSITION.longitude + AREA_HALF),
+    new GeoPoint(DEFAULT_POSITION.latitude + AREA_HALF, DEFAULT_POSITION.longitude + AREA_HALF),
+    new GeoPoint(DEFAULT_POSITION.latitude + AREA_HALF, DEFAULT_POSITION.longitude - AREA_HALF),
+  ],
+};
+
 /** Replaces the areas with one of about 1 km around the default position, and the marker types. */
 export async function seedAreaAndTypes(
   server: Pick<TestServer, 'store'>,
@@ -73,17 +86,7 @@ export async function seedAreaAndTypes(
 ): Promise<void> {
   await clearCollection(server, 'geofence');
   await clearCollection(server, 'marker_type');
-  const { latitude: lat, longitude: lng } = DEFAULT_POSITION;
-  const d = 0.005;
-  await writeDoc(server, 'geofence', 'area', {
-    name: 'Centro',
-    vertices: [
-      new GeoPoint(lat - d, lng - d),
-      new GeoPoint(lat - d, lng + d),
-      new GeoPoint(lat + d, lng + d),
-      new GeoPoint(lat + d, lng - d),
-    ],
-  });
+  await writeDoc(server, 'geofence', 'area', CENTRAL_AREA);
   for (const [i, type] of types.entries()) await writeDoc(server, 'marker_type', `t${i}`, { type });
 }
 

@@ -5,7 +5,7 @@
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { marker, openHome, seedMarkers } from './map_helpers';
-import { createAccount, setupE2E, type TestAccount } from './support';
+import { createAccount, setupE2E, signInViaApi, waitForPath, type TestAccount } from './support';
 import { DEFAULT_POSITION } from '../../src/services/location_service';
 
 const e2e = setupE2E();
@@ -123,5 +123,31 @@ describe('a large marker list on its way', () => {
     expect(socket.answers).toContain('resumed');
     expect(socket.answers).not.toContain('packed');
     expect(socket.answers.filter((t) => t === 'snapshot')).toEqual([]);
+  });
+
+  it('a start with a session asks for the markers while the account is still checked, and only once', async () => {
+    const page = await e2e.newPage({
+      permissions: ['geolocation'],
+      geolocation: { latitude: DEFAULT_POSITION.latitude, longitude: DEFAULT_POSITION.longitude },
+    });
+    await signInViaApi(page, e2e.server, account);
+    // The profile read (which decides where the account goes) held: the home screen cannot open.
+    let releaseProfile!: () => void;
+    const profileHeld = new Promise<void>((r) => (releaseProfile = r));
+    await page.route(`**/api/docs/users/${account.uid}`, async (route) => {
+      await profileHeld;
+      await route.continue();
+    });
+    const socket = await routeSocket(page, 'last');
+    await page.goto('/');
+    await expect.poll(() => socket.asked.filter((m) => m.t === 'sub').length, { timeout: 20_000 }).toBe(1);
+    expect(new URL(page.url()).pathname).not.toBe('/home');
+    releaseProfile();
+    await waitForPath(page, '/home');
+    socket.release();
+    await pinsShown(page);
+    await expect.poll(() => note(page).count(), { timeout: 20_000 }).toBe(0);
+    // The home screen took the query over: never closed and asked again.
+    expect(socket.asked.filter((m) => m.t === 'sub' || m.t === 'unsub')).toHaveLength(1);
   });
 });

@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { MapTestHooks } from '../../src/map/map_test_hooks';
 import { startServer } from '../../server/app';
@@ -85,6 +85,12 @@ const banner = (page: Page) => page.getByRole('status').filter({ hasText: 'Sem c
 const snackBar = (page: Page, text: string | RegExp) =>
   page.getByTestId('snackbar').filter({ hasText: text });
 
+/** Whether `other` and the offline banner share any of the screen. */
+async function coversBanner(page: Page, other: Locator): Promise<boolean> {
+  const [a, b] = [(await other.boundingBox())!, (await banner(page).boundingBox())!];
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
 /** Fills and saves the new-marker form at a point inside the area, with a photo. */
 async function saveMarkerWithPhoto(page: Page, title: string): Promise<void> {
   await moveCamera(page, LAT + 0.001, LNG + 0.001, 20);
@@ -161,10 +167,7 @@ describe('offline', () => {
     const bar = page.getByTestId('snackbar');
     await bar.waitFor();
     await page.waitForTimeout(500); // its entrance has ended
-    const [a, b] = [(await bar.boundingBox())!, (await banner(page).boundingBox())!];
-    const overlap =
-      a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-    expect(overlap).toBe(false);
+    expect(await coversBanner(page, bar)).toBe(false);
   });
 
   it.each([
@@ -184,10 +187,7 @@ describe('offline', () => {
     await page.waitForURL((u) => u.pathname === '/home');
     await expect.poll(() => banner(page).innerText()).toMatch(BANNER);
     const control = page.getByRole(role, { name });
-    const [a, b] = [(await control.boundingBox())!, (await banner(page).boundingBox())!];
-    const overlap =
-      a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-    expect(overlap).toBe(false);
+    expect(await coversBanner(page, control)).toBe(false);
     await control.tap();
     await tapped(page).waitFor();
   });

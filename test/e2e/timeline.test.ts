@@ -1,9 +1,10 @@
 // A marker's timeline in the browser against a real local server: one user edits while another
-// watches the timeline and comments, the owner puts the earlier title back, and an administrator
-// brings a deleted marker back from "Marcações excluídas".
+// watches the timeline and comments, the owner puts the earlier title back, large entries come in
+// short pages that "Carregar mais" follows to the end, and an administrator brings a deleted
+// marker back from "Marcações excluídas".
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { entryKind } from '../../src/backend/history';
+import { DELETED_PAGE, entryKind } from '../../src/backend/history';
 import { card } from './carousel_support';
 import { DEFAULT_POSITION, marker, openHome, seedAreaAndTypes, seedMarkers } from './map_helpers';
 import { createAccount, setupE2E } from './support';
@@ -87,7 +88,7 @@ describe('timeline', () => {
     const comment = entry(page, 'caio comentou');
     await comment.getByText('Bueiro entupido de novo').waitFor();
     const stored = async () => {
-      const entries = await e2e.server.store.history.page('mBueiro', undefined, 5);
+      const { entries } = await e2e.server.store.history.page('mBueiro', undefined, 5);
       return entries.find((e) => entryKind(e.data) === 'comentario')!.data;
     };
     const undo = page.getByTestId('snackbar').getByRole('button', { name: 'Desfazer' });
@@ -106,6 +107,56 @@ describe('timeline', () => {
     await expect.poll(async () => (await stored()).removed).toBe(true);
     await entry(page, 'comentário removido').waitFor();
     expect(await page.getByText('Bueiro entupido de novo').count()).toBe(0);
+  });
+
+  it('"Carregar mais" follows pages cut short by the size of their entries to the very first', async () => {
+    const author = await createAccount(e2e.server, { verified: true });
+    await seedMarkers(e2e.server, {
+      mPesado: marker('mPesado', author.email, LAT, LNG, { title: 'Pesado' }),
+    });
+    // Each edit's entry keeps its text before and after: a few of them fill a page's bytes.
+    const edits = 7;
+    for (let i = 0; i < edits; i++) {
+      await e2e.server.store.write('markers', 'mPesado', 'update', {
+        review_reason: `${i}`.padEnd(40_000, 'r'),
+      });
+    }
+    const { page } = await openHome(e2e, { account: await createAccount(e2e.server, { verified: true }) });
+    await openTimeline(page, 'mPesado');
+    const entries = page.getByTestId('timeline-entry');
+    const more = page.getByRole('button', { name: 'Carregar mais' });
+    await entries.first().waitFor();
+    const first = await entries.count();
+    expect(first).toBeLessThan(edits + 1);
+    for (let shown = first; shown < edits + 1;) {
+      await more.click();
+      await expect.poll(() => entries.count()).toBeGreaterThan(shown);
+      shown = await entries.count();
+    }
+    await entry(page, 'criou a marcação «Pesado»').waitFor();
+    await more.waitFor({ state: 'detached' });
+    const versions = await entries.evaluateAll((items) =>
+      items.map((e) => Number(e.getAttribute('data-version'))),
+    );
+    expect(versions).toEqual(Array.from({ length: edits + 1 }, (_, i) => edits + 1 - i));
+  });
+
+  it('"Marcações excluídas" shows the deleted markers a page at a time, then the rest', async () => {
+    const author = await createAccount(e2e.server, { verified: true });
+    const ids = Array.from({ length: DELETED_PAGE + 3 }, (_, i) => `mVelha${String(i).padStart(2, '0')}`);
+    for (const id of ids) {
+      await seedMarkers(e2e.server, { [id]: marker(id, author.email, LAT, LNG, { title: `Velha ${id}` }) });
+      await e2e.server.store.delete('markers', id);
+    }
+    const { page: admin } = await openHome(e2e, { profile: { admin: true } });
+    await admin.getByRole('button', { name: 'Abrir menu de navegação' }).click();
+    await admin.getByRole('button', { name: 'Marcações excluídas' }).click();
+    const cards = admin.getByTestId('deleted-marker').filter({ hasText: 'Velha mVelha' });
+    await expect.poll(() => cards.count()).toBeGreaterThan(0);
+    expect(await cards.count()).toBeLessThan(ids.length);
+    await admin.getByRole('button', { name: 'Carregar mais' }).click();
+    await expect.poll(() => cards.count()).toBe(ids.length);
+    await admin.getByRole('button', { name: 'Carregar mais' }).waitFor({ state: 'detached' });
   });
 
   it('an administrator brings a deleted marker back, without its photo', async () => {
@@ -132,7 +183,7 @@ describe('timeline', () => {
     const restored = (await e2e.server.store.get('markers', 'mArvore'))!;
     expect(restored).toMatchObject({ title: 'Árvore caída', description: 'Na praça' });
     expect(restored).not.toHaveProperty('imageUrl');
-    const [latest] = await e2e.server.store.history.page('mArvore', undefined, 1);
+    const [latest] = (await e2e.server.store.history.page('mArvore', undefined, 1)).entries;
     expect(entryKind(latest!.data)).toBe('restaurada');
   });
 });

@@ -41,9 +41,18 @@ export class FirebaseAuthService implements AuthService {
   }
 
   onSessionChange(listener: (user: AuthUser | null) => void): Unsubscribe {
+    // The SDK's first call comes later, after the caller has already drawn a screen: the current
+    // account goes out at once, and that first call only when the account has changed since.
+    const current = this.auth.currentUser;
+    listener(toAuthUser(current));
+    let first = true;
     return onAuthStateChanged(
       this.auth,
-      (user) => listener(toAuthUser(user)),
+      (user) => {
+        const repeat = first && user?.uid === current?.uid;
+        first = false;
+        if (!repeat) listener(toAuthUser(user));
+      },
       (e) => logger.error('session stream failed', e),
     );
   }

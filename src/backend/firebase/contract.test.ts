@@ -1,9 +1,11 @@
-// The shared contract suites against this adapter. They need a Firebase to talk to: the emulators
-// (FIRESTORE_EMULATOR_HOST, FIREBASE_AUTH_EMULATOR_HOST, FIREBASE_STORAGE_EMULATOR_HOST, as the
-// Firebase tools name them) or a test project (the six VITE_FIREBASE_* settings, confirmed by
-// FIREBASE_CONTRACT_PROJECT naming the same project id, since the suites create accounts and data).
+// The shared contract suites against this adapter. They need a Firebase to talk to: emulators
+// already running (FIRESTORE_EMULATOR_HOST, FIREBASE_AUTH_EMULATOR_HOST, FIREBASE_STORAGE_EMULATOR_HOST,
+// as the Firebase tools name them), a test project (the six VITE_FIREBASE_* settings, confirmed by
+// FIREBASE_CONTRACT_PROJECT naming the same project id, since the suites create accounts and data),
+// or, by default where Java and the Firestore emulator are installed, the Auth and Firestore
+// emulators this file starts itself.
 import { deleteApp, getApps } from 'firebase/app';
-import { afterAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { registerAuthContract } from '../../../test/contract/auth.contract';
 import { registerDocumentsContract } from '../../../test/contract/documents.contract';
 import { registerFilesContract } from '../../../test/contract/files.contract';
@@ -15,6 +17,13 @@ import {
   type ContractHarness,
   type ContractUser,
 } from '../../../test/contract/harness';
+import { registerTimelineContract } from '../../../test/contract/timeline.contract';
+import { demoProjectOptions } from '../../../test/support/firebase_app';
+import {
+  emulatorsMissing,
+  startFirebaseEmulators,
+  type FirebaseEmulators as StartedEmulators,
+} from '../../../test/support/firebase_emulators';
 import type { Backend } from '../ports';
 import { firebaseBackendFor } from './index';
 import {
@@ -26,28 +35,23 @@ import {
 } from './settings';
 
 const env = process.env;
-const emulators = emulatorsFrom(env);
+let emulators = emulatorsFrom(env);
 const project = env.VITE_FIREBASE_PROJECT_ID ?? env.GCLOUD_PROJECT ?? 'demo-vandelo';
 const testProjectConfirmed =
   missingFirebaseSettings(env).length === 0 && env.FIREBASE_CONTRACT_PROJECT === env.VITE_FIREBASE_PROJECT_ID;
+/** Neither running emulators nor a test project named: this file starts the emulators itself. */
+const startsOwnEmulators = emulators === undefined && !testProjectConfirmed;
+const cannotStart = startsOwnEmulators ? emulatorsMissing({ auth: true }) : undefined;
 
 const SKIP_REASON =
-  'skipped: no Firebase to test against. Start the emulators (cd firebase && firebase emulators:start ' +
-  '--project demo-vandelo) and set FIRESTORE_EMULATOR_HOST, FIREBASE_AUTH_EMULATOR_HOST and ' +
+  `skipped: no Firebase to test against (${cannotStart}). Install Java and the Cloud SDK's Firestore ` +
+  'emulator, or start the emulators and set FIRESTORE_EMULATOR_HOST, FIREBASE_AUTH_EMULATOR_HOST and ' +
   'FIREBASE_STORAGE_EMULATOR_HOST, or give a test project’s six VITE_FIREBASE_* settings with ' +
   'FIREBASE_CONTRACT_PROJECT=<its project id>';
 
 function options(): FirebaseProjectOptions {
-  if (testProjectConfirmed) return firebaseOptionsFrom(env);
   // The emulators accept any key; a demo-* project id keeps the SDK off real services.
-  return {
-    apiKey: 'fake-api-key',
-    authDomain: `${project}.firebaseapp.com`,
-    projectId: project,
-    storageBucket: `${project}.appspot.com`,
-    messagingSenderId: '0',
-    appId: '1:0:web:0',
-  };
+  return testProjectConfirmed ? firebaseOptionsFrom(env) : demoProjectOptions(project);
 }
 
 let devices = 0;
@@ -125,18 +129,30 @@ const harness = (): ContractHarness => ({
   makeAdmin: (user) => setField(`users/${user.uid}`, 'admin', true),
   setAdmin: (user, admin) => setField(`users/${user.uid}`, 'admin', admin),
   setReviewNewMarkers: (on) => setField('config/appSettings', 'reviewNewMarkers', on ? true : null),
+  // The Storage emulator started here, or by scripts/firebase_emulators.ts, has no rules runtime
+  // (see test/support/firebase_emulators.ts).
+  appliesFileRules: !startsOwnEmulators && env.STORAGE_EMULATOR_WITHOUT_RULES !== '1',
 });
 
-if (emulators !== undefined || testProjectConfirmed) {
-  describe(`Firebase adapter contract (${emulators !== undefined ? 'emulators' : `project ${project}`})`, () => {
+if (cannotStart === undefined) {
+  const where = testProjectConfirmed ? `project ${project}` : 'emulators';
+  describe(`Firebase adapter contract (${where})`, () => {
+    let started: StartedEmulators | undefined;
+    beforeAll(async () => {
+      if (!startsOwnEmulators) return;
+      started = await startFirebaseEmulators({ projectId: project, auth: true, storage: true });
+      emulators = { firestore: started.firestore, auth: started.auth, storage: started.storage };
+    });
     afterAll(async () => {
       await Promise.all(getApps().map((app) => deleteApp(app)));
+      await started?.stop();
     });
     registerDocumentsContract(harness);
     registerFilesContract(harness);
     registerAuthContract(harness);
     registerReviewContract(harness);
     registerRightsContract(harness);
+    registerTimelineContract(harness);
   });
 } else {
   describe('Firebase adapter contract', () => {

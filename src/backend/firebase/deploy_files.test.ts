@@ -8,7 +8,23 @@ import { MAX_IMAGE_BYTES } from '../../../server/http/files';
 import { imageTypeOf } from '../../core/image_type';
 import { PROFILE_FIELDS, RULES } from '../../../server/rules';
 import { MAX_MARKER_KEYWORDS } from '../../../server/store/documents';
-import { MAX_ANSWERS, MAX_ANSWER_LIST, MAX_ANSWER_TEXT } from '../../questions/answers_shape';
+import { MAX_CHANGE_ID } from '../marker_changes';
+import {
+  MARKER_FIELDS,
+  MAX_IMAGE_URL,
+  MAX_KEYWORDS_TEXT,
+  MAX_MARKER_DESCRIPTION,
+  MAX_MARKER_NAME,
+  MAX_MARKER_TITLE,
+  MAX_MARKER_TYPE,
+  MAX_PERMISSION_TEXT,
+} from '../marker_fields';
+import {
+  MAX_ANSWERS,
+  MAX_ANSWER_LIST,
+  MAX_ANSWER_OPTION,
+  MAX_ANSWER_TEXT,
+} from '../../questions/answers_shape';
 import { planMarkerQuery } from './query';
 
 const read = (name: string) => readFileSync(new URL(`../../../firebase/${name}`, import.meta.url), 'utf8');
@@ -56,6 +72,23 @@ describe('Firebase deployment files', () => {
     ]);
   });
 
+  it('bound the fields of a marker as the local server does, new and edited', () => {
+    for (const [field, max] of [
+      ['title', MAX_MARKER_TITLE],
+      ['description', MAX_MARKER_DESCRIPTION],
+      ['displayName', MAX_MARKER_NAME],
+      ['selectedItem', MAX_MARKER_TYPE],
+      ['imageUrl', MAX_IMAGE_URL],
+      ['change_pending', MAX_CHANGE_ID],
+    ] as const) {
+      expect(firestoreRules).toContain(`d.${field}.size() <= ${max}`);
+      expect(firestoreRules).toContain(`d.get('${field}', '').size() <= ${max}`);
+    }
+    expect(firestoreRules).toContain(`d.description_keywords.join(' ').size() <= ${MAX_KEYWORDS_TEXT}`);
+    expect(firestoreRules).toContain(`d.permission.join(' ').size() <= ${MAX_PERMISSION_TEXT}`);
+    for (const field of MARKER_FIELDS) expect(firestoreRules).toContain(`'${field}'`);
+  });
+
   it("bound a marker's answers as the local server does, on create and on update", () => {
     expect(firestoreRules).toContain(`campos is map && campos.size() <= ${MAX_ANSWERS}`);
     // One check per place the map may hold, none missing, each bounding texts and lists.
@@ -63,15 +96,19 @@ describe('Firebase deployment files', () => {
       const v = `vs[${i}]`;
       expect(firestoreRules).toContain(`(n <= ${i} || ${v} is number || ${v} is bool || ${v} is timestamp`);
       expect(firestoreRules).toContain(
-        `(${v} is string ? ${v}.size() <= ${MAX_ANSWER_TEXT} : ${v} is list && ${v}.size() <= ${MAX_ANSWER_LIST})`,
+        `(${v} is string ? ${v}.size() <= ${MAX_ANSWER_TEXT} : ${v} is list && ${v}.size() <= ${MAX_ANSWER_LIST} && ${v}.join('').size() <= ${MAX_ANSWER_LIST * MAX_ANSWER_OPTION})`,
       );
     }
     expect(firestoreRules).not.toContain(`(n <= ${MAX_ANSWERS} ||`);
     const markers = /match \/markers\/\{markerId\} \{([\s\S]*?)\n {4}\}/.exec(firestoreRules)![1]!;
-    expect(markers.match(/&& answersOk\(\)/g)).toHaveLength(1);
-    // An edit's answers are checked in the update's edit branch.
+    expect(markers.match(/&& newMarkerFieldsOk\(request\.resource\.data\)/g)).toHaveLength(1);
+    const created = /function newMarkerFieldsOk\(d\) \{([\s\S]*?)\n {4}\}/.exec(firestoreRules)![1]!;
+    expect(created).toContain('&& answersOk(d);');
+    // An edit's answers are checked whenever it writes them.
     const update = /function markerUpdate\(markerId\) \{([\s\S]*?)\n {4}\}/.exec(firestoreRules)![1]!;
-    expect(update).toContain('(markerEdit(markerId, changed) && answersOk())');
+    expect(update).toContain('&& markerFieldsOk(request.resource.data, writtenFields())');
+    const written = /function markerFieldsOk\(d, ch\) \{([\s\S]*?)\n {4}\}/.exec(firestoreRules)![1]!;
+    expect(written).toContain("(!('campos' in ch) || answersOk(d))");
   });
 
   it('let only confirmed addresses write photos, of the raster types the app writes', () => {

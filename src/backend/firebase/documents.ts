@@ -11,6 +11,7 @@ import {
   getDoc,
   getDocFromCache,
   getDocs,
+  startAfter,
   writeBatch,
   onSnapshot,
   query,
@@ -27,17 +28,19 @@ import { BackendError, isBackendError } from '../errors';
 import { DOCUMENT_ID_PATTERN } from '../ids';
 import type {
   DeletedMarker,
+  DeletedMarkersPage,
   DocumentSnapshot,
   DocumentStore,
   EqualityQueryResult,
   QueryDocument,
-  TimelineEntry,
+  TimelinePage,
   Unsubscribe,
   WriteOptions,
 } from '../ports';
 import { deepMerge, serverTimestamp, type DocMap } from '../values';
 import {
   DELETED_DAYS,
+  DELETED_PAGE,
   HISTORY,
   changeEntry,
   commentCount,
@@ -536,21 +539,25 @@ export class FirestoreDocuments implements DocumentStore {
     });
   }
 
-  markerTimeline(markerId: string, page: { before?: number; limit: number }): Promise<TimelineEntry[]> {
+  markerTimeline(markerId: string, page: { before?: number; limit: number }): Promise<TimelinePage> {
     return mapped(async () => {
       checkId('documento', markerId);
       const entries = collection(this.db, 'markers', markerId, HISTORY);
+      // One more than asked tells whether older entries are left.
       const q = query(
         entries,
         ...(page.before === undefined ? [] : [where('version', '<', page.before)]),
         orderBy('version', 'desc'),
-        limitTo(page.limit),
+        limitTo(page.limit + 1),
       );
       const snap = await getDocs(q);
-      return snap.docs.map((d) => {
-        const data = fromFirestoreData(d.data(READ_OPTIONS));
-        return { version: data.version as number, data };
-      });
+      return {
+        entries: snap.docs.slice(0, page.limit).map((d) => {
+          const data = fromFirestoreData(d.data(READ_OPTIONS));
+          return { version: data.version as number, data };
+        }),
+        more: snap.size > page.limit,
+      };
     });
   }
 
@@ -594,21 +601,26 @@ export class FirestoreDocuments implements DocumentStore {
     });
   }
 
-  deletedMarkers(): Promise<DeletedMarker[]> {
+  deletedMarkers(after?: string): Promise<DeletedMarkersPage> {
     return mapped(async () => {
       const since = FirestoreTimestamp.fromMillis(Date.now() - DELETED_DAYS * 24 * 3600 * 1000);
+      // A page goes on after the entry that ended the one before (its path is the cursor).
+      const from = after === undefined ? [] : [startAfter(await getDoc(this.entryPathRef(after)))];
       const snap = await getDocs(
         query(
           collectionGroup(this.db, HISTORY),
           where('kind', '==', 'excluida'),
           where('at', '>=', since),
           orderBy('at', 'desc'),
-          limitTo(200),
+          ...from,
+          limitTo(DELETED_PAGE + 1),
         ),
       );
+      const more = snap.size > DELETED_PAGE;
+      const docs = snap.docs.slice(0, DELETED_PAGE);
       // The newest deletion of each marker, newest first.
       const latest = new Map<string, DeletedMarker>();
-      for (const d of snap.docs) {
+      for (const d of docs) {
         const markerId = d.ref.parent.parent?.id;
         if (markerId === undefined || latest.has(markerId)) continue;
         const data = fromFirestoreData(d.data(READ_OPTIONS));
@@ -618,8 +630,27 @@ export class FirestoreDocuments implements DocumentStore {
       const gone = await Promise.all(
         [...latest.keys()].map(async (id) => !(await getDoc(doc(this.db, 'markers', id))).exists()),
       );
-      return [...latest.values()].filter((_, i) => gone[i]);
+      return {
+        markers: [...latest.values()].filter((_, i) => gone[i]),
+        more,
+        next: more ? docs.at(-1)!.ref.path : undefined,
+      };
     });
+  }
+
+  /** The entry named by a cursor of "Marcações excluídas": `markers/{id}/history/{n}`, nothing else. */
+  private entryPathRef(path: string): DocumentReference {
+    const parts = path.split('/');
+    if (
+      parts.length !== 4 ||
+      parts[0] !== 'markers' ||
+      parts[2] !== HISTORY ||
+      !/^\d{1,10}$/.test(parts[3]!)
+    ) {
+      throw new BackendError('invalid-argument', 'Início inválido.');
+    }
+    checkId('documento', parts[1]!);
+    return this.entryRef(parts[1]!, Number(parts[3]));
   }
 
   /**

@@ -37,6 +37,9 @@ export async function imageContentType(image: Blob): Promise<string> {
 }
 
 export class StorageFiles implements FileStore {
+  /** The document store's delete of a marker calls `deleteMarkerPhoto` (see index.ts). */
+  readonly photoGoesWithMarker = true;
+
   constructor(private readonly storage: FirebaseStorage) {}
 
   uploadMarkerImage(markerId: string, image: Blob, onProgress?: UploadProgress): Promise<string> {

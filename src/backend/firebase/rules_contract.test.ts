@@ -3,10 +3,7 @@
 // given (uid, address, verified), so no Auth emulator is needed, and a device without a token has no
 // session. Uses FIRESTORE_EMULATOR_HOST when set; otherwise starts the Google Cloud SDK's emulator
 // when it is installed (it needs Java).
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectFirestoreEmulator,
@@ -21,6 +18,7 @@ import {
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerDocumentsContract } from '../../../test/contract/documents.contract';
+import { registerMarkerFieldsContract } from '../../../test/contract/marker_fields.contract';
 import { registerReviewContract } from '../../../test/contract/review.contract';
 import { registerRightsContract } from '../../../test/contract/rights.contract';
 import { registerTimelineContract } from '../../../test/contract/timeline.contract';
@@ -31,61 +29,20 @@ import {
   type ContractHarness,
   type ContractUser,
 } from '../../../test/contract/harness';
+import {
+  FIRESTORE_RULES,
+  emulatorsMissing,
+  startFirebaseEmulators,
+  type FirebaseEmulators as StartedEmulators,
+} from '../../../test/support/firebase_emulators';
 import type { AuthService, Backend, FileStore } from '../ports';
 import { Timestamp, type DocMap } from '../values';
 import { FirestoreDocuments } from './documents';
 
-const SDK_EMULATOR =
-  '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
-const jar = process.env.FIRESTORE_EMULATOR_JAR ?? SDK_EMULATOR;
 let host = process.env.FIRESTORE_EMULATOR_HOST;
-const canStart = host === undefined && existsSync(jar);
-let started: ChildProcess | undefined;
+const cannotStart = host === undefined ? emulatorsMissing() : undefined;
+let started: StartedEmulators | undefined;
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-/** Starts the emulator (its own Java process, stopped after the suite) and waits until it serves. */
-async function startEmulator(): Promise<string> {
-  const port = await freePort();
-  const child = spawn(
-    'java',
-    [
-      '-Duser.language=en',
-      '-cp',
-      jar,
-      'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
-      'start',
-      '--host=127.0.0.1',
-      `--port=${port}`,
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  started = child;
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`Firestore emulator did not start:\n${output}`)), 60_000);
-    const look = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Dev App Server is now running')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout!.on('data', look);
-    child.stderr!.on('data', look);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`Firestore emulator exited (${code}):\n${output}`));
-    });
-  });
-  return `127.0.0.1:${port}`;
-}
 const PROJECT = 'demo-vandelo-rules';
 const apps: FirebaseApp[] = [];
 /** The Firestore client of each device, for writes that go past the adapter. */
@@ -170,23 +127,28 @@ const harness = (): ContractHarness => ({
   setReviewNewMarkers: (on) => setField('config/appSettings', 'reviewNewMarkers', on ? true : null),
 });
 
-if (host !== undefined || canStart) {
+if (cannotStart === undefined) {
   describe('Firestore rules on the emulator', () => {
     beforeAll(async () => {
-      host ??= await startEmulator();
-      const content = readFileSync(join(import.meta.dirname, '../../../firebase/firestore.rules'), 'utf8');
+      if (host === undefined) {
+        started = await startFirebaseEmulators({ projectId: PROJECT });
+        host = started.firestore;
+        return;
+      }
+      const content = readFileSync(FIRESTORE_RULES, 'utf8');
       await emulator(`/emulator/v1/projects/${PROJECT}:securityRules`, 'PUT', {
         rules: { files: [{ name: 'firestore.rules', content }] },
       });
     });
     afterAll(async () => {
       await Promise.all(apps.map((app) => deleteApp(app)));
-      started?.kill();
+      await started?.stop();
     });
     registerReviewContract(harness);
     registerDocumentsContract(harness);
     registerTimelineContract(harness);
     registerRightsContract(harness);
+    registerMarkerFieldsContract(harness);
 
     // Writes made past the adapter: the rules alone keep a marker and its timeline together.
     describe('a marker write and its entry', () => {
@@ -256,8 +218,24 @@ if (host !== undefined || canStart) {
         batch.update(marker(), { title: 'Outro', history_version: 2 });
         batch.set(entryRef(2), entry(2, { title: 'Outro' }));
         await batch.commit();
-        const [latest] = await user.backend.documents.markerTimeline(id, { limit: 1 });
+        const [latest] = (await user.backend.documents.markerTimeline(id, { limit: 1 })).entries;
         expect(latest).toMatchObject({ version: 2, data: { before: { title: 'Buraco na calçada' } } });
+      });
+    });
+
+    // A marker stored with a field no writer of the app sets (written here past the rules).
+    it('keeps a marker with a field the app never writes editable, and never lets an edit change it', async () => {
+      const user = await harness().newUser({ verified: true });
+      const id = user.backend.documents.newDocId('markers');
+      await user.backend.documents.setDoc('markers', id, markerData(id, user.email));
+      await setField(`markers/${id}`, 'curtidas', true);
+      await user.backend.documents.updateDoc('markers', id, { title: 'Poste trocado' });
+      const stored = await user.backend.documents.getDoc('markers', id);
+      expect([stored.get('title'), stored.get('curtidas')]).toEqual(['Poste trocado', true]);
+      await expect(
+        user.backend.documents.updateDoc('markers', id, { curtidas: false }),
+      ).rejects.toMatchObject({
+        code: 'permission-denied',
       });
     });
 
@@ -281,6 +259,6 @@ if (host !== undefined || canStart) {
   });
 } else {
   describe('Firestore rules on the emulator', () => {
-    it.skip('skipped: no Firestore emulator (set FIRESTORE_EMULATOR_HOST, or install Java and the emulator)', () => {});
+    it.skip(`skipped: no Firestore emulator (${cannotStart}): set FIRESTORE_EMULATOR_HOST, or install Java and the Cloud SDK's emulator`, () => {});
   });
 }

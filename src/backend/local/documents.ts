@@ -3,7 +3,7 @@
 import { BackendError } from '../errors';
 import { newDocumentId } from '../ids';
 import type {
-  DeletedMarker,
+  DeletedMarkersPage,
   DocumentSnapshot,
   DocumentStore,
   EqualityQueryResult,
@@ -11,6 +11,7 @@ import type {
   MarkerWatchOptions,
   QueryDocument,
   TimelineEntry,
+  TimelinePage,
   Unsubscribe,
   WriteOptions,
 } from '../ports';
@@ -271,6 +272,8 @@ export class LocalDocumentStore implements DocumentStore {
         {
           ...(near && { near }),
           ...(resume && { resume }),
+          // Restored as each slice comes: the whole result then needs no restoring of its own.
+          prepare: (docs) => this.restorer.docs(docs),
           ...(onProgress && {
             onProgress: (docs, received, total) => {
               heard = true;
@@ -371,12 +374,12 @@ export class LocalDocumentStore implements DocumentStore {
     await this.http.request('PUT', docPath(collection, id), { json: body });
   }
 
-  async markerTimeline(markerId: string, page: { before?: number; limit: number }): Promise<TimelineEntry[]> {
+  async markerTimeline(markerId: string, page: { before?: number; limit: number }): Promise<TimelinePage> {
     const query = new URLSearchParams({ limit: String(page.limit) });
     if (page.before !== undefined) query.set('before', String(page.before));
     const path = `${API.timeline}/${encodeURIComponent(markerId)}?${query.toString()}`;
     const answer = await this.http.request<TimelineAnswer>('GET', path);
-    return answer.entries.map(decodeEntry);
+    return { entries: answer.entries.map(decodeEntry), more: answer.more };
   }
 
   async addMarkerComment(markerId: string, text: string): Promise<void> {
@@ -390,8 +393,14 @@ export class LocalDocumentStore implements DocumentStore {
     await this.http.request('DELETE', `${API.timeline}/${encodeURIComponent(markerId)}/comments/${version}`);
   }
 
-  async deletedMarkers(): Promise<DeletedMarker[]> {
-    const answer = await this.http.request<DeletedMarkersAnswer>('GET', API.deletedMarkers);
-    return answer.markers.map((m) => ({ markerId: m.markerId, entry: decodeEntry(m.entry) }));
+  async deletedMarkers(after?: string): Promise<DeletedMarkersPage> {
+    const path =
+      after === undefined ? API.deletedMarkers : `${API.deletedMarkers}?after=${encodeURIComponent(after)}`;
+    const answer = await this.http.request<DeletedMarkersAnswer>('GET', path);
+    return {
+      markers: answer.markers.map((m) => ({ markerId: m.markerId, entry: decodeEntry(m.entry) })),
+      more: answer.more,
+      next: answer.next,
+    };
   }
 }

@@ -40,9 +40,11 @@ export function createLocalBackend(options: LocalBackendOptions = {}): Backend {
         () => undefined, // unreachable: the reconnect goes on
       ),
   });
-  // With a session the map's live queries are near: their client's code is fetched at once.
+  // With a session the map's live queries are near: their client's code is fetched at once, and
+  // its socket opened, so the first query (a kept result to resume, most often) is sent as soon as
+  // it is asked instead of after the handshake over what may be a slow link.
   auth.onSessionChange((user) => {
-    if (user !== null) live.preload();
+    if (user !== null) live.warm();
   });
   http.mayBeOffline = () => globalThis.navigator?.onLine === false || live.mayBeOffline();
   return {

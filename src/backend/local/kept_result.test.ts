@@ -28,6 +28,7 @@ function liveLink(): LiveLink & { deliver(docs: QueryDocument[], point: WireResu
     mayBeOffline: () => false,
     endAll() {},
     restart() {},
+    warm() {},
     deliver: (docs, point) => onNext?.(docs, point),
   };
 }

@@ -56,7 +56,7 @@ interface Subscription {
   /** The current result in query order; null until the first snapshot. */
   docs: QueryDocument[] | null;
   /** Slices of a snapshot still arriving, decoded as each comes (a later copy of an id wins). */
-  incoming: Map<string, QueryDocument> | null;
+  incoming: Arriving | null;
   /** The point `docs` is true at, to resume from. */
   point: WireResumePoint | undefined;
   /** A resume was asked on the current socket and not answered yet. */
@@ -72,6 +72,70 @@ interface Subscription {
   told: number;
   readonly onNext: (docs: QueryDocument[], point?: WireResumePoint) => void;
   readonly onError: (error: Error) => void;
+}
+
+/**
+ * A first result as its slices come, kept in query order slice by slice: each slice is sorted on
+ * its own and put in place (a binary search per document), so the last one finds the result ready
+ * instead of sorting it all in one long task.
+ */
+class Arriving {
+  private readonly byId = new Map<string, QueryDocument>();
+  private sorted: QueryDocument[] = [];
+
+  constructor(private readonly compare: (a: QueryDocument, b: QueryDocument) => number) {}
+
+  get size(): number {
+    return this.byId.size;
+  }
+
+  /** Adds a slice; a document already there is replaced by the copy that came later. */
+  add(docs: QueryDocument[]): void {
+    const fresh = new Map<string, QueryDocument>();
+    let replaced: Set<string> | undefined;
+    for (const d of docs) {
+      if (this.byId.has(d.id) && !fresh.has(d.id)) (replaced ??= new Set()).add(d.id);
+      fresh.set(d.id, d);
+      this.byId.set(d.id, d);
+    }
+    if (replaced) this.drop(replaced);
+    this.sorted = mergeSorted(this.sorted, [...fresh.values()].sort(this.compare), this.compare);
+  }
+
+  remove(ids: readonly string[]): void {
+    const gone = new Set(ids.filter((id) => this.byId.delete(id)));
+    if (gone.size > 0) this.drop(gone);
+  }
+
+  private drop(ids: Set<string>): void {
+    this.sorted = this.sorted.filter((d) => !ids.has(d.id));
+  }
+
+  /** What has come, in query order (the caller's own copy). */
+  docs(): QueryDocument[] {
+    return this.sorted.slice();
+  }
+}
+
+/** `add` (sorted) put into `sorted`: each found its place by a binary search past the one before. */
+function mergeSorted<T>(sorted: readonly T[], add: readonly T[], compare: (a: T, b: T) => number): T[] {
+  if (add.length === 0) return sorted.slice();
+  const out: T[] = new Array<T>(sorted.length + add.length);
+  let from = 0;
+  let o = 0;
+  for (const d of add) {
+    let lo = from;
+    let hi = sorted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compare(sorted[mid]!, d) <= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    while (from < lo) out[o++] = sorted[from++]!;
+    out[o++] = d;
+  }
+  while (from < sorted.length) out[o++] = sorted[from++]!;
+  return out;
 }
 
 /** Packed messages are asked for only where the browser can inflate them. */
@@ -286,6 +350,14 @@ export class LiveClient implements LiveLink {
     if (this.subs.size > 0) this.connect();
   }
 
+  /** Opens the socket ahead of the first subscription; it closes when idle as after the last one. */
+  warm(): void {
+    if (this.subs.size > 0 || this.socket !== null || this.reconnectTimer !== undefined) return;
+    if (!this.session.signedIn()) return;
+    this.connect();
+    if (this.socket !== null) this.scheduleIdleClose();
+  }
+
   private unsubscribe(sid: number): void {
     if (!this.subs.delete(sid)) return;
     if (this.open) this.send({ t: 'unsub', sid });
@@ -425,14 +497,15 @@ export class LiveClient implements LiveLink {
       case 'snapshot': {
         // Each slice is its own message, so a large result is decoded in small tasks; the listener
         // hears the complete result once the last slice is in.
-        let incoming: Map<string, QueryDocument>;
+        let incoming: Arriving;
         if (msg.again) {
           sub.incoming = null;
           sub.told = 0;
         }
         try {
-          incoming = sub.incoming ?? new Map();
-          for (const d of decodeQueryDocs(msg.docs)) incoming.set(d.id, d);
+          incoming = sub.incoming ?? new Arriving(sub.compare);
+          const docs = decodeQueryDocs(msg.docs);
+          incoming.add(sub.options.prepare ? sub.options.prepare(docs) : docs);
         } catch (e) {
           sub.incoming = null;
           this.apply(sub, () => {
@@ -446,9 +519,9 @@ export class LiveClient implements LiveLink {
           break;
         }
         sub.incoming = null;
-        for (const id of msg.removes ?? []) incoming.delete(id);
+        incoming.remove(msg.removes ?? []);
         sub.point = msg.at !== undefined && msg.e !== undefined ? { e: msg.e, at: msg.at } : undefined;
-        this.apply(sub, () => [...incoming.values()].sort(sub.compare));
+        this.apply(sub, () => incoming.docs());
         break;
       }
       case 'resumed':
@@ -514,11 +587,7 @@ export class LiveClient implements LiveLink {
    * Tells what has come of a first result: the count at every slice, the documents at the first one
    * and then each time they have grown PROGRESS_GROWTH times over.
    */
-  private tellProgress(
-    sub: Subscription,
-    incoming: Map<string, QueryDocument>,
-    total: number | undefined,
-  ): void {
+  private tellProgress(sub: Subscription, incoming: Arriving, total: number | undefined): void {
     const tell = sub.options.onProgress;
     // Everything the query names is in: the end comes next, and tells it whole.
     const of = total ?? 0;
@@ -532,7 +601,7 @@ export class LiveClient implements LiveLink {
       sub.told = incoming.size;
     }
     try {
-      tell(withDocs ? [...incoming.values()].sort(sub.compare) : undefined, incoming.size, of);
+      tell(withDocs ? incoming.docs() : undefined, incoming.size, of);
     } catch (e) {
       logger.error('live query progress listener failed', e);
     }

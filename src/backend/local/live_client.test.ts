@@ -92,6 +92,64 @@ describe('live client', () => {
     sub.stop();
   });
 
+  it('folds many slices in any order into the query’s order, ties by id, later copies and removes applied', async () => {
+    // A fixed pseudo-random mix: equal times (ordered by id), ids sent again in later slices with
+    // new times, and ids removed at the end.
+    let seed = 7;
+    const next = () => (seed = (seed * 48271) % 2147483647);
+    const slices: WireQueryDoc[][] = [];
+    const latest = new Map<string, number>();
+    for (let s = 0; s < 12; s++) {
+      const slice: WireQueryDoc[] = [];
+      for (let k = 0; k < 25; k++) {
+        const id = `m${next() % 120}`;
+        const seconds = next() % 40;
+        slice.push(doc(id, seconds, `${id}@${seconds}`));
+        latest.set(id, seconds);
+      }
+      slices.push(slice);
+    }
+    const removes = [...latest.keys()].filter((_, i) => i % 9 === 0);
+    for (const id of removes) latest.delete(id);
+    onSub = (send, sid) => {
+      for (const docs of slices) send({ t: 'snapshot', sid, more: true, docs });
+      send({ t: 'snapshot', sid, docs: [], removes });
+    };
+    const expected = [...latest]
+      .sort(([a, ta], [b, tb]) => tb - ta || (a < b ? 1 : a > b ? -1 : 0))
+      .map(([id, t]) => `${id}:${id}@${t}`);
+    const sub = listen();
+    expect(await sub.next()).toEqual(expected);
+    sub.stop();
+  });
+
+  it('prepares each slice of a first result once, as it comes, and delivers the prepared documents', async () => {
+    onSub = (send, sid) => {
+      send({ t: 'snapshot', sid, more: true, docs: [doc('a', 3), doc('b', 2)] });
+      send({ t: 'snapshot', sid, docs: [doc('c', 1)] });
+    };
+    const client = new LiveClient(url, WS as unknown as typeof WebSocket, {
+      signedIn: () => true,
+      refused() {},
+    });
+    const prepared: string[][] = [];
+    const ids = await new Promise<string[]>((resolve, reject) => {
+      client.subscribe(
+        { orderByLastUpdated: 'desc' },
+        (docs) => resolve(docs.map((d) => `${d.id}:${String(d.data.title)}`)),
+        reject,
+        {
+          prepare: (docs) => {
+            prepared.push(docs.map((d) => d.id));
+            return docs.map((d) => ({ id: d.id, data: { ...d.data, title: `pronto ${d.id}` } }));
+          },
+        },
+      );
+    });
+    expect(ids).toEqual(['a:pronto a', 'b:pronto b', 'c:pronto c']);
+    expect(prepared).toEqual([['a', 'b'], ['c']]);
+  });
+
   it('drops the slices of a snapshot cut by a lost connection and folds the one sent after reconnecting', async () => {
     let connections = 0;
     onSub = (send, sid, socket) => {
@@ -357,5 +415,57 @@ describe('stand-in before the client has been fetched', () => {
     await settle();
     expect(seen).toEqual([]);
     expect(subs).toBe(0);
+  });
+});
+
+describe('socket opened ahead of the first live query', () => {
+  beforeEach(() => {
+    onSub = (send, sid) => send({ t: 'snapshot', sid, docs: [doc('a', 1)] });
+  });
+
+  const untilConnections = async (n: number) => {
+    while (server.clients.size < n) await new Promise((r) => setTimeout(r, 10));
+  };
+
+  it.each([
+    [
+      'the client',
+      (signedIn: () => boolean) =>
+        new LiveClient(url, WS as unknown as typeof WebSocket, { signedIn, refused() {} }),
+    ],
+    [
+      'the stand-in',
+      (signedIn: () => boolean) =>
+        new DeferredLiveClient(url, WS as unknown as typeof WebSocket, { signedIn, refused() {} }),
+    ],
+  ])(
+    '%s: the query goes out on the socket already open, which warming again does not double',
+    async (_name, make) => {
+      const live = make(() => true);
+      const ups: boolean[] = [];
+      live.onConnectionChange((up) => ups.push(up));
+      live.warm();
+      await untilConnections(1);
+      await expect.poll(() => ups).toEqual([true]);
+      live.warm();
+      const ids = await new Promise<string[]>((resolve, reject) => {
+        live.subscribe({}, (docs) => resolve(docs.map((d) => d.id)), reject);
+      });
+      expect(ids).toEqual(['a']);
+      live.warm();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(server.clients.size).toBe(1);
+      expect(ups).toEqual([true]);
+    },
+  );
+
+  it('opens nothing without a session', async () => {
+    const live = new LiveClient(url, WS as unknown as typeof WebSocket, {
+      signedIn: () => false,
+      refused() {},
+    });
+    live.warm();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(server.clients.size).toBe(0);
   });
 });

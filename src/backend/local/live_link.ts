@@ -115,4 +115,12 @@ export class DeferredLiveClient implements LiveLink {
   restart(): void {
     this.client?.restart();
   }
+
+  /** Fetches the client's code now and opens its socket once it has come. */
+  warm(): void {
+    this.load().then(
+      (client) => client.warm(),
+      () => {}, // said in the log; the next live query tries again
+    );
+  }
 }

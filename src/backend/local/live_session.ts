@@ -34,6 +34,11 @@ export interface LiveOptions {
    * (sorted) now and then, undefined in between.
    */
   onProgress?: (docs: QueryDocument[] | undefined, received: number, total: number) => void;
+  /**
+   * Applied to the documents of each slice of a first result as it comes, so work on every document
+   * is spread over the slices instead of done all at once with the last.
+   */
+  prepare?: (docs: QueryDocument[]) => QueryDocument[];
 }
 
 /** The live queries as the document store and the adapter use them. */
@@ -60,6 +65,11 @@ export interface LiveLink {
   endAll(error: BackendError): void;
   /** Reopens the socket so the server sees the current session; open subscriptions carry on. */
   restart(): void;
+  /**
+   * Opens the socket ahead of the first subscription (a session exists, the map's queries are
+   * near), so they need not wait for its handshake; closed again when none comes.
+   */
+  warm(): void;
 }
 
 export function toWireQuery(q: MarkerQuery): WireMarkerQuery {

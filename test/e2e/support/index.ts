@@ -53,9 +53,23 @@ export interface E2E {
   readonly externalRequests: readonly string[];
 }
 
+/** A site that serves a build of the app instead of the local server (the Firebase build). */
+export interface AppSite {
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface SiteOptions {
+  /** Serves the app instead of the local server; started after the file's earlier beforeAll hooks. */
+  site?: () => Promise<AppSite>;
+  /** Requests to other hosts that go out as they are (a back end's own hosts, such as emulators). */
+  passThrough?: (url: URL) => boolean;
+}
+
 /** Starts one server and one browser for the test file; registers the hooks that clean up. */
-export function setupE2E(serverOptions: TestServerOptions = {}): E2E {
+export function setupE2E(serverOptions: TestServerOptions = {}, siteOptions: SiteOptions = {}): E2E {
   let server: TestServer | undefined;
+  let site: AppSite | undefined;
   let browser: Browser | undefined;
   let contexts: BrowserContext[] = [];
   let external: string[] = [];
@@ -63,11 +77,13 @@ export function setupE2E(serverOptions: TestServerOptions = {}): E2E {
   beforeAll(async () => {
     const executablePath = findChromium();
     if (!executablePath) throw new Error('Chromium não encontrado: instale-o ou defina CHROMIUM_PATH.');
-    [server, browser] = await Promise.all([
+    const start = async (): Promise<AppSite> => {
+      if (siteOptions.site !== undefined) return siteOptions.site();
       // the built app, as `npm start` serves it
-      startTestServer({ ...serverOptions, staticDir: DIST_DIR }),
-      chromium.launch({ executablePath, headless: true }),
-    ]);
+      server = await startTestServer({ ...serverOptions, staticDir: DIST_DIR });
+      return server;
+    };
+    [site, browser] = await Promise.all([start(), chromium.launch({ executablePath, headless: true })]);
   });
 
   afterEach(async (ctx) => {
@@ -91,7 +107,7 @@ export function setupE2E(serverOptions: TestServerOptions = {}): E2E {
 
   afterAll(async () => {
     await browser?.close();
-    await server?.close();
+    await site?.close();
   });
 
   const need = <T>(v: T | undefined, what: string): T => {
@@ -104,7 +120,7 @@ export function setupE2E(serverOptions: TestServerOptions = {}): E2E {
       return need(server, 'servidor');
     },
     get url() {
-      return need(server, 'servidor').url;
+      return need(site, 'servidor').url;
     },
     get browser() {
       return need(browser, 'navegador');
@@ -113,7 +129,7 @@ export function setupE2E(serverOptions: TestServerOptions = {}): E2E {
       return external;
     },
     async newPage(options: PageOptions = {}) {
-      const origin = need(server, 'servidor').url;
+      const origin = need(site, 'servidor').url;
       const context = await need(browser, 'navegador').newContext({
         baseURL: origin,
         viewport: VIEWPORT,
@@ -131,7 +147,7 @@ export function setupE2E(serverOptions: TestServerOptions = {}): E2E {
       // Below the test's own time-out, so a wait that fails says what it waited for.
       context.setDefaultTimeout(15_000);
       await context.route(
-        (url) => url.origin !== origin,
+        (url) => url.origin !== origin && siteOptions.passThrough?.(url) !== true,
         async (route) => {
           const request = route.request();
           external.push(request.url());
