@@ -13,17 +13,21 @@
 // abuse in the same run, and the server's peak memory.
 // What the abuser gets refused (429, closed sockets, errors) is counted, never fatal: the figures
 // stay comparable while the server's bounds change.
-import { Agent, request as httpRequest } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// The byte-heavy phases (large markers, resume bomb, timeline pages, write flood) are in
+// bench/abuse_bytes.ts, reported under `largeWrites`; ABUSE_BENCH_PARTS (default accounts,bytes)
+// picks which of the two parts run.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { GeoPoint, serverTimestamp, Timestamp, type DocMap } from '../src/backend/values';
+import { serverTimestamp } from '../src/backend/values';
 import { API, encodeMap } from '../src/backend/wire';
 import { SESSION_COOKIE, type AccountService } from '../server/auth/accounts';
 import { setupAuth } from '../server/auth/index';
 import { openSqlDatabase } from '../server/store/database';
 import { DocumentStore } from '../server/store/documents';
+import { benchAbuseBytes } from './abuse_bytes';
+import { client, marker, rssSampler, Tally } from './abuse_common';
 import { startServer, type Server } from './live_query';
 import { progress, random, summarize } from './stats';
 import { answersOfSize } from '../server/test_app';
@@ -44,23 +48,6 @@ const markerId = (i: number) => `abus${String(i).padStart(16, '0')}`;
 const ownId = (i: number) => `meu${String(i).padStart(17, '0')}`;
 const bigId = (i: number) => `big${String(i).padStart(17, '0')}`;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function marker(id: string, owner: string, i: number, words: string[], extra: DocMap = {}): DocMap {
-  const rnd = random(i + 1);
-  return {
-    documentID: id,
-    ownerEmail: owner,
-    displayName: owner.split('@')[0]!,
-    title: `Marcação ${i}`,
-    description: 'Descrição de teste do benchmark',
-    selectedItem: 'Lixo',
-    permission: ['all', 'public', owner],
-    location: new GeoPoint(-22.9 + rnd() * 0.01, -43.1 + rnd() * 0.01),
-    description_keywords: words,
-    last_updated: new Timestamp(1_700_000_000 + i, 0),
-    ...extra,
-  };
-}
 
 /** Accounts, their first sessions and the markers, written straight into the data folder. */
 async function prepare(dataDir: string): Promise<{ user: string; abuser: string }> {
@@ -90,46 +77,6 @@ async function prepare(dataDir: string): Promise<{ user: string; abuser: string 
   return { user, abuser };
 }
 
-interface Answer {
-  status: number;
-  body: string;
-  /** `name=value` of the session cookie the answer sets, if any. */
-  cookie?: string;
-}
-
-/** HTTP over keep-alive connections from one local address, so the server sees one client. */
-function client(localAddress: string, maxSockets: number) {
-  const agent = new Agent({ keepAlive: true, maxSockets });
-  const send = (url: string, method: string, path: string, cookie?: string, json?: unknown) =>
-    new Promise<Answer>((resolve) => {
-      const body = json === undefined ? undefined : JSON.stringify(json);
-      const headers: Record<string, string> = {};
-      if (cookie) headers.cookie = cookie;
-      if (body !== undefined) headers['content-type'] = 'application/json';
-      const req = httpRequest(`${url}${path}`, { method, headers, agent, localAddress }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        const cookie = res.headers['set-cookie']?.[0]?.split(';')[0];
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString(), cookie }),
-        );
-        res.on('error', () => resolve({ status: -1, body: '' }));
-      });
-      // A refused or cut connection is an answer too (counted as -1).
-      req.on('error', () => resolve({ status: -1, body: '' }));
-      req.end(body);
-    });
-  return { send, close: () => agent.destroy() };
-}
-
-/** Counts of outcomes by name (status codes, error codes, ...). */
-class Tally {
-  readonly counts: Record<string, number> = {};
-  add(name: string | number, n = 1): void {
-    this.counts[String(name)] = (this.counts[String(name)] ?? 0) + n;
-  }
-}
-
 /** A live socket; `onFrame` sees every text frame. Never rejects: a refused upgrade is an outcome. */
 function socket(
   url: string,
@@ -149,28 +96,6 @@ function socket(
     ws.once('unexpected-response', (_req, res) => resolve(`upgrade ${res.statusCode}`));
     ws.once('error', () => resolve('socket error'));
   });
-}
-
-/** The server's resident memory, MB, sampled until stopped; gives the highest. */
-function rssSampler(pid: number) {
-  const read = () => {
-    const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : NaN;
-  };
-  let peak = read();
-  const timer = setInterval(() => {
-    try {
-      peak = Math.max(peak, read());
-    } catch {
-      // the process is gone; the peak so far stands
-    }
-  }, 20);
-  return {
-    stop: () => {
-      clearInterval(timer);
-      return Math.round(peak);
-    },
-  };
 }
 
 /** The ordinary user: back-to-back reads, and every 250 ms a write of its own whose delivery is timed. */
@@ -475,6 +400,14 @@ async function phase(dataDir: string, user: string, abuser: string, abuse: Abuse
 }
 
 export async function benchAbuse() {
+  // ABUSE_BENCH_PARTS=bytes runs only the phases of bench/abuse_bytes.ts, =accounts only these.
+  const parts = (process.env.ABUSE_BENCH_PARTS ?? 'accounts,bytes').split(',');
+  const accounts = parts.includes('accounts') ? await benchAbuseAccounts() : undefined;
+  const bytes = parts.includes('bytes') ? await benchAbuseBytes() : undefined;
+  return { ...accounts, ...(bytes && { largeWrites: bytes }) };
+}
+
+async function benchAbuseAccounts() {
   const dataDir = mkdtempSync(join(tmpdir(), 'vandelo-bench-abuse-'));
   try {
     progress(`abuse: preparing ${MARKERS} markers`);
