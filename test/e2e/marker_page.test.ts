@@ -31,6 +31,24 @@ async function backToMap(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Gerar PDF dos Marcadores Atuais' }).waitFor();
 }
 
+/**
+ * Reloads the page and waits until the new document is there. Chromium now and then reports a
+ * reload as aborted (net::ERR_ABORTED): it is asked once more, and it counts only once the mark put
+ * on the old document is gone.
+ */
+async function reload(page: Page): Promise<void> {
+  await page.evaluate(() => ((globalThis as { __oldDocument?: boolean }).__oldDocument = true));
+  await page.reload().catch(async (e: unknown) => {
+    if (!String(e).includes('ERR_ABORTED')) throw e;
+    await page.reload();
+  });
+  await expect
+    .poll(() =>
+      page.evaluate(() => (globalThis as { __oldDocument?: boolean }).__oldDocument).catch(() => true),
+    )
+    .toBeUndefined();
+}
+
 describe('marker page', () => {
   it('opens from the sheet with the photo, texts, state and answers, keeps its address over a reload, and back returns to the map', async () => {
     const owner = await createAccount(e2e.server, { verified: true, nickname: 'ana' });
@@ -60,7 +78,7 @@ describe('marker page', () => {
     };
     await shown();
 
-    await page.reload();
+    await reload(page);
     await waitForPath(page, '/marcacao/mPraca');
     await shown();
     await backToMap(page);
@@ -75,7 +93,7 @@ describe('marker page', () => {
     await page.getByRole('button', { name: 'Histórico e comentários' }).click();
     await waitForPath(page, '/marcacao/mRua/historico');
 
-    await page.reload();
+    await reload(page);
     await waitForPath(page, '/marcacao/mRua/historico');
     await page.getByRole('heading', { name: 'Histórico e comentários' }).waitFor();
     await page.getByRole('heading', { name: 'Rua escura' }).waitFor();
