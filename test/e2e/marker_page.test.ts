@@ -227,7 +227,19 @@ describe('action sheet', () => {
     const { page } = await openHome(e2e, { beforeOpen: (p) => p.clock.install() });
     await card(page, 'mLongo').getByTestId('card-description').click();
     await sheet(page).waitFor();
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+    // The page's time stops a moment ahead; on a busy machine that moment may already be past when
+    // the browser is told, and then a later one is asked for.
+    for (;;) {
+      const at = await page.evaluate(() => Date.now() + 250);
+      const paused = await page.clock.pauseAt(at).then(
+        () => true,
+        (e: unknown) => {
+          if (!String(e).includes('fast-forward to the past')) throw e;
+          return false;
+        },
+      );
+      if (paused) break;
+    }
     const release = await hold(page);
     await page.clock.runFor(10_000);
     expect(await sheet(page).isVisible()).toBe(true);
