@@ -27,14 +27,14 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { serverTimestamp, type DocMap } from '../src/backend/values';
 import { API, encodeMap, PACKED_HEAD_BYTES } from '../src/backend/wire';
-import { SESSION_COOKIE, type AccountService } from '../server/auth/accounts';
-import { setupAuth } from '../server/auth/index';
+import { SESSION_COOKIE } from '../server/auth/accounts';
 import { serveProcess } from '../server/serve_process';
 import { openSqlDatabase } from '../server/store/database';
 import { DocumentStore } from '../server/store/documents';
 import { startTestPostgres, type TestPostgres } from '../server/store/test_postgres';
 import { client, marker, rssSampler, Tally } from './abuse_common';
-import { memory } from './live_query';
+import { benchAccounts, memory } from './live_query';
+import { stopAll } from './scale_out';
 import { progress, random, summarize } from './stats';
 
 function setting(name: string, fallback: number): number {
@@ -100,15 +100,7 @@ interface Data {
 /** Fresh data for one phase: the accounts and their sessions, the small markers. */
 async function prepare(dataDir: string, databaseUrl: string | undefined): Promise<Data> {
   const db = await openSqlDatabase({ dataDir, databaseUrl });
-  const config = {
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    databaseUrl,
-    mailFrom: 'b <b@example.com>',
-    seed: false,
-  };
-  const accounts = setupAuth(db, config, () => '').accounts as AccountService;
+  const accounts = benchAccounts(db, dataDir, databaseUrl);
   const store = new DocumentStore(db);
   const session = async (email: string) => {
     const { uid } = await accounts.createAccount(email, PASSWORD, { emailVerified: true });
@@ -154,17 +146,7 @@ async function startProcesses(data: Data, count: number, env: Record<string, str
     p.child.stderr!.on('data', () => {});
     return p;
   });
-  const stop = () =>
-    Promise.all(
-      started.map(async ({ child }) => {
-        if (child.exitCode !== null) return;
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-        await exited;
-        clearTimeout(killer);
-      }),
-    ).then(() => undefined);
+  const stop = () => stopAll(started);
   try {
     const urls = await Promise.all(started.map((p) => p.url));
     return { urls, pids: started.map((p) => p.child.pid!), stop };

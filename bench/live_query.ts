@@ -24,6 +24,7 @@ import { SESSION_COOKIE, type AccountService } from '../server/auth/accounts';
 import { setupAuth } from '../server/auth/index';
 import { openSqlDatabase } from '../server/store/database';
 import { DocumentStore } from '../server/store/documents';
+import type { SqlDatabase } from '../server/store/sql';
 import { epochMs, type Group, type HolderAnswer, type HolderRequest } from './live_socket_holder';
 import { progress, random, ratio, summarize } from './stats';
 
@@ -55,6 +56,23 @@ export const emailOf = (i: number) => (i === 0 ? EMAIL : `bench${i}@example.com`
 /** Sessions enough for `sockets` live sockets, SOCKETS_PER_SESSION each, and the markers' owner. */
 export const sessionsFor = (sockets: number) => 1 + Math.ceil(sockets / SOCKETS_PER_SESSION);
 
+/** The account service over a benchmark's database, as the server would set it up (no mail). */
+export function benchAccounts(
+  db: SqlDatabase,
+  dataDir: string,
+  databaseUrl: string | undefined,
+): AccountService {
+  const config = {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    databaseUrl,
+    mailFrom: 'b <b@example.com>',
+    seed: false,
+  };
+  return setupAuth(db, config, () => '').accounts as AccountService;
+}
+
 /**
  * The data of a benchmark: `markers` markers, a profile, and `sessions` signed-in sessions (one
  * account each), in the SQLite database of `dataDir` or, with `databaseUrl`, in that PostgreSQL one.
@@ -65,15 +83,7 @@ export async function prepare(
   { databaseUrl, sessions = SESSIONS }: { databaseUrl?: string; sessions?: number } = {},
 ): Promise<string[]> {
   const db = await openSqlDatabase({ dataDir, databaseUrl });
-  const config = {
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    databaseUrl,
-    mailFrom: 'b <b@example.com>',
-    seed: false,
-  };
-  const accounts = setupAuth(db, config, () => '').accounts as AccountService;
+  const accounts = benchAccounts(db, dataDir, databaseUrl);
   const created = await Promise.all(
     Array.from({ length: sessions }, (_, i) =>
       accounts.createAccount(emailOf(i), PASSWORD, { emailVerified: true }),

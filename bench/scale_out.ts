@@ -27,7 +27,8 @@ const AIM_DELIVERY_P99_MS = 150;
 
 const load = () => loadavg().map((l) => Math.round(l * 10) / 10);
 
-async function stopAll(processes: ServeProcess[]): Promise<void> {
+/** Stops the server processes: SIGTERM, then SIGKILL for one still there after 10 s. */
+export async function stopAll(processes: readonly Pick<ServeProcess, 'child'>[]): Promise<void> {
   await Promise.all(
     processes.map(async ({ child }) => {
       if (child.exitCode !== null) return;
