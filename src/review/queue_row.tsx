@@ -1,8 +1,7 @@
 // One row of the review queue: compact (selection box, small photo, title, date · type · area ·
 // author, the answers on one line) and, opened, its details: the whole description and answers, a
-// small map, an earlier refusal and "Recusar" / "Publicar" for this marker alone. The details take
-// an extra part (`detail`), for what a row may need to show beside them.
-import { memo, useEffect, useRef, type ReactNode, type Ref } from 'react';
+// small map, an earlier refusal and "Recusar" / "Publicar" for this marker alone.
+import { memo, useEffect, useRef, type Ref } from 'react';
 import 'leaflet/dist/leaflet.css';
 import L from 'leaflet';
 import Box from '@mui/material/Box';
@@ -97,8 +96,6 @@ export interface QueueRowProps {
   onFocusRow: (index: number) => void;
   onDecide: (ids: readonly string[], decision: QueueDecision) => void;
   rowRef: Ref<HTMLLIElement>;
-  /** Shown at the top of the opened details. */
-  detail?: ReactNode;
 }
 
 export const QueueRowView = memo(function QueueRowView(props: QueueRowProps) {
@@ -182,7 +179,6 @@ export const QueueRowView = memo(function QueueRowView(props: QueueRowProps) {
       </Box>
       <Collapse in={expanded} unmountOnExit>
         <Box id={detailId} sx={{ px: 2, pb: 2 }}>
-          {props.detail}
           <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', mb: 1 }}>
             {row.description}
           </Typography>

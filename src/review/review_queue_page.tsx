@@ -31,7 +31,6 @@ import { KeyHints } from './queue_key_hints';
 import { QueuePager } from './queue_pager';
 import { QueueSelectionBar } from './queue_selection_bar';
 import { QueueRowView } from './queue_row';
-import { queueRowDetail } from './queue_row_detail';
 import { counts, filterRows, NO_FILTER, pageOf, PAGE_SIZE, queueRow, type QueueFilter } from './queue_rows';
 import { useReviewQueue } from './review_queue';
 import { askRefusalReason } from './refusal_dialog';
@@ -265,7 +264,6 @@ export function ReviewQueuePage() {
               if (el) rowEls.current.set(i, el);
               else rowEls.current.delete(i);
             }}
-            detail={queueRowDetail(r)}
           />
         ))}
       </Box>
